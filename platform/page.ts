@@ -1,0 +1,33 @@
+import type { Bridge, WindowParams } from "./bridge.js";
+
+/**
+ * The window's clock. Timers belong to the window: they stop when it closes, so a closed window's callbacks never
+ * run. In the simulated runtime the test moves this clock; in the browser it is the real one.
+ */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  setInterval(callback: () => void, ms: number): number;
+  clearInterval(handle: number): void;
+}
+
+/** What a page is given when its window loads. Pages touch nothing global: everything comes from here. */
+export interface PageContext {
+  /** The bridge, scoped to this window. */
+  api: Bridge;
+  window: Window;
+  document: Document;
+  params: Readonly<WindowParams>;
+  clock: Clock;
+  /** Runs the callback when the window unloads (close), before its timers and requests are dropped. */
+  onUnload(callback: () => void): void;
+}
+
+export interface PageModule {
+  name: string;
+  mount(ctx: PageContext): void | Promise<void>;
+}
+
+/** Page name → lazy loader; each runtime resolves page names through it. */
+export type PageRegistry = Record<string, () => Promise<PageModule>>;

@@ -1,0 +1,31 @@
+/**
+ * Deployment settings. The runtime reads them from the settings file the deployment provides and hands them to
+ * every window through its bridge; nothing here has a value of its own, so no host, key or password lives in code.
+ */
+export interface Settings {
+  /** The marketplace service endpoint (host, port as text, application path; "/" for none). */
+  service: { host: string; port: string; context: string };
+  /** The web shop's pages. */
+  wap: { host: string; port: string; context: string };
+  /** Host that banner links are resolved against. */
+  bannerHost: string;
+  /** 16-character text; its UTF-8 bytes are both the AES key and the IV of the envelope. */
+  cipherKey: string;
+  im: {
+    /** XMPP over WebSocket endpoint (wss:// in a deployment, ws:// on loopback). */
+    wsUrl: string;
+    /** Base URL of the IM service's REST side (registration and the pre-login step). */
+    restUrl: string;
+    /** "org#app" as the IM service assigned it. */
+    appKey: string;
+    /** XMPP domain of the accounts. */
+    domain: string;
+    /** The one IM password of every account the app registers. */
+    password: string;
+  };
+  analytics: { appId: string; url: string };
+  share: { weixin: { appId: string; appSecret: string }; qq: { appId: string } };
+  hotline: string;
+  /** Base64 of the raw 32-byte ed25519 public key that update packages must verify against. */
+  updatePublicKey: string;
+}
