@@ -1,0 +1,193 @@
+import type { Bridge, HttpResponse } from "../../platform/bridge.js";
+import { type Cipher, createCipher } from "./cipher.js";
+import { KEY } from "./store.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: service results are whatever the server sends; callers check fields
+export type ServiceResult = any;
+export type ServiceCallback = (result: ServiceResult, message: string, code: string) => void;
+export type ServiceRequest = Record<string, unknown>;
+
+export const NO_CONNECTION = "无法连接服务器，请确认您的网络情况。";
+export const SERVER_ERROR = "访问服务器异常。";
+/** The code this client gives when the exchange itself failed. */
+export const EXCHANGE_FAILED = "-1";
+
+const TIMEOUT_MS = 30000;
+
+export interface AppSettings {
+  host: string;
+  port: string;
+  context: string;
+  wapHost: string;
+  wapPort: string;
+  wapContext: string;
+}
+
+/** The service client of one window. Its settings live with the window; only the stored server address is shared. */
+export interface App extends Cipher {
+  readonly settings: AppSettings;
+  url(): string;
+  /** Base address of the web-shop pages. */
+  wapBase(): string;
+  ajax(serviceCode: string, request: ServiceRequest, callback: ServiceCallback, waiting?: string): void;
+  sync(serviceCode: string, request: ServiceRequest, callback: ServiceCallback, waiting?: string): void;
+  getWapToken(memberId: string): string;
+  checkonline(token: string): boolean;
+  /** Takes a stored server address into this window's settings. */
+  useStoredServer(): void;
+}
+
+type Outcome = { ok: true; result: ServiceResult; message: string; code: string } | { ok: false; toast: string };
+
+function base(host: string, port: string, context: string): string {
+  let url = `http://${host}`;
+  if (port !== "80") url += `:${port}`;
+  if (context !== "/") url += `/${context}`;
+  return url;
+}
+
+export function createApp(api: Bridge): App {
+  const cipher = createCipher(api.settings.cipherKey);
+  const settings: AppSettings = {
+    host: api.settings.service.host,
+    port: api.settings.service.port,
+    context: api.settings.service.context,
+    wapHost: api.settings.wap.host,
+    wapPort: api.settings.wap.port,
+    wapContext: api.settings.wap.context,
+  };
+  const local = api.stores.local;
+
+  function useStoredServer() {
+    const host = local.getItem(KEY.serverHost);
+    if (host === null) return;
+    settings.host = host;
+    settings.port = local.getItem(KEY.serverPort) ?? "";
+    settings.context = local.getItem(KEY.serverContext) ?? "";
+  }
+
+  function url() {
+    useStoredServer();
+    return `${base(settings.host, settings.port, settings.context)}/services/appInterface`;
+  }
+
+  function prepare(serviceCode: string, request: ServiceRequest) {
+    request.info = { platform: api.runtime.osName(), hasVersion: api.runtime.version() };
+    request.serviceCode = serviceCode;
+    return {
+      method: "POST" as const,
+      url: url(),
+      form: { data: cipher.Encrypt(JSON.stringify(request)), serviceCode },
+      timeoutMs: TIMEOUT_MS,
+    };
+  }
+
+  function read(response: HttpResponse): Outcome {
+    if (response.status === 0) return { ok: false, toast: NO_CONNECTION };
+    if (response.status < 200 || response.status >= 300) return { ok: false, toast: SERVER_ERROR };
+    try {
+      const reply: unknown = JSON.parse(response.text);
+      if (reply === null || typeof reply !== "object" || Array.isArray(reply))
+        return { ok: false, toast: SERVER_ERROR };
+      const { error_code, error_msg, result } = reply as Record<string, unknown>;
+      const value = result === undefined || result === null ? {} : JSON.parse(cipher.Decrypt(String(result)));
+      return {
+        ok: true,
+        result: value,
+        message: error_msg === undefined || error_msg === null ? "" : String(error_msg),
+        code: error_code === undefined || error_code === null ? "" : String(error_code),
+      };
+    } catch {
+      // Not JSON, or a result that does not decrypt to JSON: the exchange failed.
+      return { ok: false, toast: SERVER_ERROR };
+    }
+  }
+
+  // Only the exchange that raised the indicator closes it, so a call without waiting text never takes down the
+  // indicator of a window that is still loading.
+  function showWaiting(waiting: string | undefined): boolean {
+    if (waiting === undefined || waiting === "") return false;
+    api.ui.showWaiting(`${waiting}...`);
+    return true;
+  }
+
+  function ajax(serviceCode: string, request: ServiceRequest, callback: ServiceCallback, waiting?: string) {
+    const httpRequest = prepare(serviceCode, request);
+    const shown = showWaiting(waiting);
+    void api.http
+      .request(httpRequest)
+      .catch((): HttpResponse => ({ status: 0, text: "" }))
+      .then((response) => {
+        const outcome = read(response);
+        if (shown) api.ui.closeWaiting();
+        if (outcome.ok) {
+          callback(outcome.result, outcome.message, outcome.code);
+        } else {
+          api.ui.toast(outcome.toast);
+          callback({}, NO_CONNECTION, EXCHANGE_FAILED);
+        }
+      });
+  }
+
+  function sync(serviceCode: string, request: ServiceRequest, callback: ServiceCallback, waiting?: string) {
+    const httpRequest = prepare(serviceCode, request);
+    const shown = showWaiting(waiting);
+    let outcome: Outcome;
+    try {
+      outcome = read(api.http.requestSync(httpRequest));
+    } catch {
+      outcome = { ok: false, toast: NO_CONNECTION };
+    }
+    if (shown) api.ui.closeWaiting();
+    if (outcome.ok) callback(outcome.result, outcome.message, outcome.code);
+    else api.ui.toast(outcome.toast);
+  }
+
+  function wapBase() {
+    return base(settings.wapHost, settings.wapPort, settings.wapContext);
+  }
+
+  function checkonline(token: string): boolean {
+    let response: HttpResponse;
+    try {
+      response = api.http.requestSync({
+        method: "GET",
+        url: `${wapBase()}/checkonline.jspx?token=${encodeURIComponent(token)}`,
+        timeoutMs: TIMEOUT_MS,
+      });
+    } catch {
+      response = { status: 0, text: "" };
+    }
+    if (response.status === 0) api.ui.toast(NO_CONNECTION);
+    else if (response.status < 200 || response.status >= 300) api.ui.toast(SERVER_ERROR);
+    else {
+      try {
+        JSON.parse(response.text);
+      } catch {
+        api.ui.toast(SERVER_ERROR);
+      }
+    }
+    // What the web shop does with the token is its own business; no caller uses the outcome.
+    return false;
+  }
+
+  function getWapToken(memberId: string): string {
+    ajax("systemServer!getWapToken", { memberId }, (result, _message, code) => {
+      if (code === "0" && (typeof result === "string" || typeof result === "number")) checkonline(String(result));
+    });
+    return "";
+  }
+
+  return {
+    settings,
+    url,
+    wapBase,
+    ajax,
+    sync,
+    getWapToken,
+    checkonline,
+    useStoredServer,
+    Encrypt: cipher.Encrypt,
+    Decrypt: cipher.Decrypt,
+  };
+}
