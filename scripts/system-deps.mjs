@@ -1,0 +1,41 @@
+// Debian packages that the browser tests and the XMPP interop tests need beyond npm. Installed when missing and
+// running as root; otherwise named in a clear message.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+const PACKAGES = [
+  { pkg: "chromium", present: () => onPath("chromium") || Boolean(process.env.CHROMIUM_PATH) },
+  { pkg: "fonts-noto-cjk", present: () => existsSync("/usr/share/fonts/opentype/noto") },
+  { pkg: "prosody", present: () => onPath("prosody") },
+];
+
+function onPath(cmd) {
+  return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+}
+
+export function ensureSystemDeps() {
+  const missing = PACKAGES.filter((p) => !p.present()).map((p) => p.pkg);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath("apt-get")) {
+    console.error(
+      `Missing system packages: ${missing.join(", ")}.\n` +
+        `Install them (Debian/Ubuntu: sudo apt-get install -y ${missing.join(" ")}) and run the command again.\n` +
+        "Chromium may also be given by its full path in CHROMIUM_PATH.",
+    );
+    process.exit(1);
+  }
+  console.log(`Installing system packages: ${missing.join(", ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const install = () =>
+    spawnSync("apt-get", ["install", "-y", "--no-install-recommends", ...missing], { stdio: "inherit", env });
+  if (install().status !== 0) {
+    execFileSync("apt-get", ["update"], { stdio: "inherit", env });
+    if (install().status !== 0) {
+      console.error(`apt-get could not install: ${missing.join(", ")}`);
+      process.exit(1);
+    }
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureSystemDeps();
