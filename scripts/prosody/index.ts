@@ -1,0 +1,149 @@
+/**
+ * Starts a private Prosody on loopback for tests: its own config, data and log in a temporary folder, a free
+ * port, WebSocket without TLS (loopback only), in-band registration, offline storage and ping.
+ * Leaves any system-wide Prosody alone and stops only the process it started.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export const PROSODY_BINARY = "/usr/bin/prosody";
+
+export interface ProsodyOptions {
+  /** XMPP domain of the virtual host; "localhost" by default. */
+  domain?: string;
+  binary?: string;
+  /** How long to wait for the WebSocket endpoint (ms). */
+  startTimeout?: number;
+}
+
+export interface ProsodyInstance {
+  /** ws://127.0.0.1:PORT/xmpp-websocket */
+  wsUrl: string;
+  domain: string;
+  port: number;
+  dir: string;
+  /** The log so far, for failure messages. */
+  log(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function prosodyAvailable(binary = PROSODY_BINARY): boolean {
+  return existsSync(binary);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function luaString(text: string): string {
+  return JSON.stringify(text);
+}
+
+export function prosodyConfig(o: { dir: string; domain: string; httpPort: number; c2sPort: number; asRoot: boolean }) {
+  const lines = [
+    `pidfile = ${luaString(join(o.dir, "prosody.pid"))}`,
+    `data_path = ${luaString(join(o.dir, "data"))}`,
+    `log = { debug = ${luaString(join(o.dir, "prosody.log"))} }`,
+    o.asRoot ? "run_as_root = true" : "",
+    `interfaces = { "127.0.0.1" }`,
+    `c2s_ports = { ${o.c2sPort} }`,
+    `c2s_interfaces = { "127.0.0.1" }`,
+    "s2s_ports = { }",
+    "component_ports = { }",
+    `http_ports = { ${o.httpPort} }`,
+    `http_interfaces = { "127.0.0.1" }`,
+    "https_ports = { }",
+    "https_interfaces = { }",
+    // No TLS on loopback: the WebSocket counts as secure, so logins and registration are allowed on it.
+    "consider_websocket_secure = true",
+    "c2s_require_encryption = false",
+    "allow_unencrypted_plain_auth = false",
+    "allow_registration = true",
+    "min_seconds_between_registrations = 0",
+    `authentication = "internal_hashed"`,
+    `storage = "internal"`,
+    "modules_enabled = {",
+    `  "roster"; "saslauth"; "disco"; "ping"; "register"; "offline"; "http"; "websocket"; "posix";`,
+    "}",
+    `modules_disabled = { "s2s"; "carbons"; "tls"; "mam"; "smacks"; "csi_simple" }`,
+    `VirtualHost ${luaString(o.domain)}`,
+  ];
+  return `${lines.filter(Boolean).join("\n")}\n`;
+}
+
+function waitForPort(port: number, child: ChildProcess, timeout: number): Promise<void> {
+  const deadline = Date.now() + timeout;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) {
+        reject(new Error(`prosody exited with code ${child.exitCode}`));
+        return;
+      }
+      fetch(`http://127.0.0.1:${port}/xmpp-websocket`)
+        .then(() => resolve())
+        .catch(() => {
+          if (Date.now() > deadline) reject(new Error("prosody did not open its WebSocket port in time"));
+          else setTimeout(attempt, 50);
+        });
+    };
+    attempt();
+  });
+}
+
+export async function startProsody(options: ProsodyOptions = {}): Promise<ProsodyInstance> {
+  const binary = options.binary ?? PROSODY_BINARY;
+  if (!prosodyAvailable(binary)) {
+    throw new Error(`Prosody is not installed (${binary} missing): apt-get install -y prosody`);
+  }
+  const domain = options.domain ?? "localhost";
+  const dir = await mkdtemp(join(tmpdir(), "zorvana-prosody-"));
+  const [httpPort, c2sPort] = [await freePort(), await freePort()];
+  const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const configFile = join(dir, "prosody.cfg.lua");
+  await writeFile(configFile, prosodyConfig({ dir, domain, httpPort, c2sPort, asRoot }));
+
+  const child = spawn(binary, ["-F", "--config", configFile], { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout?.on("data", (d: Buffer) => {
+    output += d.toString();
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    output += d.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const log = async () => {
+    const file = await readFile(join(dir, "prosody.log"), "utf8").catch(() => "");
+    return `${output}${file}`;
+  };
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitForPort(httpPort, child, options.startTimeout ?? 15_000);
+  } catch (err) {
+    const text = await log();
+    await stop();
+    throw new Error(`${(err as Error).message}\n${text.slice(-4000)}`);
+  }
+  return { wsUrl: `ws://127.0.0.1:${httpPort}/xmpp-websocket`, domain, port: httpPort, dir, log, stop };
+}
