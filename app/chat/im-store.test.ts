@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { KeyValueStore } from "../../platform/bridge.js";
+import { createImStore, messageKind } from "./im-store.js";
+
+/** A plain in-memory LocalStore that counts what the history costs. */
+function memoryStore() {
+  const data = new Map<string, string>();
+  const counts = { reads: [] as string[], writes: [] as string[], removes: [] as string[] };
+  const store: KeyValueStore = {
+    getItem: (key) => {
+      counts.reads.push(key);
+      return data.has(key) ? (data.get(key) as string) : null;
+    },
+    setItem: (key, value) => {
+      counts.writes.push(key);
+      data.set(key, value);
+    },
+    removeItem: (key) => {
+      counts.removes.push(key);
+      data.delete(key);
+    },
+    keys: () => [...data.keys()],
+  };
+  const reset = () => {
+    counts.reads.length = 0;
+    counts.writes.length = 0;
+    counts.removes.length = 0;
+  };
+  return { store, data, counts, reset };
+}
+
+const M = "123";
+const T = "lumo456";
+
+describe("chat history store", () => {
+  let mem: ReturnType<typeof memoryStore>;
+  let im: ReturnType<typeof createImStore>;
+
+  beforeEach(() => {
+    mem = memoryStore();
+    im = createImStore(mem.store);
+  });
+
+  const fill = (n: number, target = T, member = M) => {
+    for (let i = 1; i <= n; i++) im.saveMessage(member, `10:0:${i % 60}`, target, `m${i}`, i % 2, "String");
+  };
+
+  it("stores the first message with a partner as index entry, session [1] and record 1, in the stored form", () => {
+    expect(im.saveMessage(M, "9:5:3", T, "你好", 1, "String")).toBe(1);
+    expect(mem.data.get("lumobuyerim.sessions.123")).toBe('["lumo456"]');
+    const record = '{"messageId":1,"time":"9:5:3","content":"你好","spearker":1,"type":"String"}';
+    expect(mem.data.get("lumobuyerim.session.123-lumo456:1")).toBe(record);
+    expect(mem.data.get("lumobuyerim.session.123-lumo456")).toBe(`{"messageIndex":[1],"lastMessage":${record}}`);
+  });
+
+  it("keeps the newest 100 after the 101st message, and ids keep growing past 100", () => {
+    fill(101);
+    const session = JSON.parse(mem.data.get("lumobuyerim.session.123-lumo456") as string);
+    expect(session.messageIndex).toHaveLength(100);
+    expect(session.messageIndex[0]).toBe(101);
+    expect(session.messageIndex[99]).toBe(2);
+    expect(session.lastMessage.messageId).toBe(101);
+    expect(mem.data.has("lumobuyerim.session.123-lumo456:1")).toBe(false);
+    expect(mem.data.has("lumobuyerim.session.123-lumo456:2")).toBe(true);
+    expect(im.saveMessage(M, "1:2:3", T, "next", 0, "")).toBe(102);
+  });
+
+  it("pages a session of 25 as 25-16, 15-6, 5-1, then nothing", () => {
+    fill(25);
+    const ids = (last: number | string) => im.getSessionHistory(M, T, last).map((r) => r.messageId);
+    expect(ids("")).toEqual([25, 24, 23, 22, 21, 20, 19, 18, 17, 16]);
+    expect(ids(16)).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6]);
+    expect(ids(6)).toEqual([5, 4, 3, 2, 1]);
+    expect(ids(1)).toEqual([]);
+  });
+
+  it("gives empty answers for a partner without session and a member without index", () => {
+    expect(im.getSessionHistory(M, T, "")).toEqual([]);
+    expect(im.getSessions(M)).toEqual([]);
+  });
+
+  it("keeps two members' histories apart on one phone, and lists each member's own partners", () => {
+    im.saveMessage("1", "8:0:0", "lumo9", "to one", 0, "");
+    im.saveMessage("2", "8:0:1", "lumo9", "to two", 0, "");
+    im.saveMessage("2", "8:0:2", "lumo8", "two again", 0, "");
+    expect(im.getSessionHistory("1", "lumo9", "").map((r) => r.content)).toEqual(["to one"]);
+    expect(im.getSessions("1").map((s) => s.targetId)).toEqual(["lumo9"]);
+    expect(im.getSessions("2")).toEqual([
+      { meberId: "2", targetId: "lumo8", lastTalkTime: "8:0:2", lastMessage: "two again" },
+      { meberId: "2", targetId: "lumo9", lastTalkTime: "8:0:1", lastMessage: "to two" },
+    ]);
+  });
+
+  it("sorts sessions by time of day as numbers, not as texts and regardless of the day", () => {
+    im.saveMessage(M, "14:5:9", "lumoA", "a", 1, "String");
+    im.saveMessage(M, "9:59:59", "lumoB", "b", 1, "String"); // stored later, yet earlier in the day
+    im.saveMessage(M, "14:10:0", "lumoC", "c", 1, "String");
+    expect(im.getSessions(M).map((s) => s.targetId)).toEqual(["lumoC", "lumoA", "lumoB"]);
+    // The index keeps the order of first contact.
+    expect(JSON.parse(mem.data.get("lumobuyerim.sessions.123") as string)).toEqual(["lumoA", "lumoB", "lumoC"]);
+  });
+
+  it.each([
+    ["an index entry without its session record", () => mem.data.delete("lumobuyerim.session.123-lumoA")],
+    ["an unreadable session record", () => mem.data.set("lumobuyerim.session.123-lumoA", "{broken")],
+    ["a session record of the wrong shape", () => mem.data.set("lumobuyerim.session.123-lumoA", '"text"')],
+  ])("skips %s when listing", (_case, damage) => {
+    im.saveMessage(M, "1:0:0", "lumoA", "a", 1, "String");
+    im.saveMessage(M, "2:0:0", "lumoB", "b", 1, "String");
+    damage();
+    expect(im.getSessions(M).map((s) => s.targetId)).toEqual(["lumoB"]);
+  });
+
+  it("skips a missing message record within a page", () => {
+    fill(12);
+    mem.data.delete("lumobuyerim.session.123-lumo456:11");
+    mem.data.set("lumobuyerim.session.123-lumo456:10", "not json");
+    expect(im.getSessionHistory(M, T, "").map((r) => r.messageId)).toEqual([12, 9, 8, 7, 6, 5, 4, 3]);
+  });
+
+  it("treats an unreadable index as absent and starts a fresh one", () => {
+    mem.data.set("lumobuyerim.sessions.123", "[oops");
+    im.saveMessage(M, "1:0:0", T, "x", 0, "");
+    expect(mem.data.get("lumobuyerim.sessions.123")).toBe('["lumo456"]');
+  });
+
+  it("never reuses an id when the stored last message lost its id", () => {
+    fill(3);
+    const session = JSON.parse(mem.data.get("lumobuyerim.session.123-lumo456") as string);
+    session.lastMessage = {};
+    mem.data.set("lumobuyerim.session.123-lumo456", JSON.stringify(session));
+    expect(im.saveMessage(M, "1:0:0", T, "x", 0, "")).toBe(4);
+  });
+
+  it("stays within its budget: one session write and one message write per message", () => {
+    im.saveMessage(M, "1:0:0", T, "first", 0, "");
+    expect(mem.counts.writes).toEqual([
+      "lumobuyerim.sessions.123",
+      "lumobuyerim.session.123-lumo456:1",
+      "lumobuyerim.session.123-lumo456",
+    ]);
+    fill(99); // 100 stored now
+    mem.reset();
+    im.saveMessage(M, "1:0:0", T, "second", 0, "");
+    expect(mem.counts.writes).toEqual(["lumobuyerim.session.123-lumo456:101", "lumobuyerim.session.123-lumo456"]);
+    expect(mem.counts.removes).toEqual(["lumobuyerim.session.123-lumo456:1"]);
+    mem.reset();
+    im.getSessionHistory(M, T, "");
+    expect(mem.counts.reads).toHaveLength(11);
+    mem.reset();
+    im.getSessions(M);
+    expect(mem.counts.reads).toEqual(["lumobuyerim.sessions.123", "lumobuyerim.session.123-lumo456"]);
+  });
+
+  it("gives what was stored after a given id, oldest first", () => {
+    fill(5);
+    expect(im.getNewerThan(M, T, 3).map((r) => r.messageId)).toEqual([4, 5]);
+    expect(im.getNewerThan(M, T, 5)).toEqual([]);
+  });
+});
+
+describe("message kinds", () => {
+  it.each([
+    ['{"userid":"1","img":"http://x/a.jpg"}', "img_test"],
+    ["http://host/upload/a.jpg", "img"],
+    ["see http://host in the text", "img"],
+    ["https://host/a.jpg", "text"],
+    ["你好", "text"],
+  ])("%s → %s", (text, kind) => {
+    expect(messageKind(text)).toBe(kind);
+  });
+});
