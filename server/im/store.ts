@@ -1,0 +1,192 @@
+/** The IM service's own database: accounts, stored offline messages and rosters. */
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  username TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL,
+  nickname TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offline (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL,
+  stanza TEXT NOT NULL,
+  stamp INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS offline_by_user ON offline (username, id);
+CREATE TABLE IF NOT EXISTS roster (
+  username TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  subscription TEXT NOT NULL DEFAULT 'none',
+  ask TEXT NOT NULL DEFAULT '',
+  groups TEXT NOT NULL DEFAULT '[]',
+  PRIMARY KEY (username, contact)
+);
+`;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+function scryptAsync(password: string, salt: Buffer, keyLength: number, o: { N: number; r: number; p: number }) {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, keyLength, o, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.keyLength, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const key = await scryptAsync(password, Buffer.from(salt, "base64"), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export interface RosterItem {
+  contact: string;
+  name: string;
+  subscription: "none" | "to" | "from" | "both";
+  ask: string;
+  groups: string[];
+}
+
+export interface OfflineMessage {
+  id: number;
+  stanza: string;
+  stamp: number;
+}
+
+interface RosterRow {
+  contact: string;
+  name: string;
+  subscription: string;
+  ask: string;
+  groups: string;
+}
+
+function toItem(row: RosterRow): RosterItem {
+  let groups: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(row.groups);
+    if (Array.isArray(parsed)) groups = parsed.filter((g): g is string => typeof g === "string");
+  } catch {
+    groups = [];
+  }
+  const subscription = ["none", "to", "from", "both"].includes(row.subscription) ? row.subscription : "none";
+  return {
+    contact: row.contact,
+    name: row.name,
+    subscription: subscription as RosterItem["subscription"],
+    ask: row.ask,
+    groups,
+  };
+}
+
+export class ImStore {
+  readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    if (dataDir === ":memory:") {
+      this.db = new Database(":memory:");
+    } else {
+      mkdirSync(dataDir, { recursive: true });
+      this.db = new Database(join(dataDir, "im.db"));
+      this.db.pragma("journal_mode = WAL");
+    }
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  hasAccount(username: string): boolean {
+    return this.db.prepare("SELECT 1 FROM accounts WHERE username = ?").get(username) !== undefined;
+  }
+
+  /** Creates the account; false when the name is taken. */
+  async createAccount(username: string, password: string, nickname: string): Promise<boolean> {
+    const hash = await hashPassword(password);
+    const result = this.db
+      .prepare("INSERT OR IGNORE INTO accounts (username, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)")
+      .run(username, hash, nickname, Date.now());
+    return result.changes === 1;
+  }
+
+  async setPassword(username: string, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    this.db.prepare("UPDATE accounts SET password_hash = ? WHERE username = ?").run(hash, username);
+  }
+
+  async checkPassword(username: string, password: string): Promise<boolean> {
+    const row = this.db.prepare("SELECT password_hash FROM accounts WHERE username = ?").get(username) as
+      | { password_hash: string }
+      | undefined;
+    if (!row) {
+      // Spend the same time as for a real account, so a wrong name cannot be told from a wrong password.
+      await hashPassword(password);
+      return false;
+    }
+    return verifyPassword(password, row.password_hash);
+  }
+
+  countOffline(username: string): number {
+    const row = this.db.prepare("SELECT COUNT(*) AS n FROM offline WHERE username = ?").get(username) as { n: number };
+    return row.n;
+  }
+
+  storeOffline(username: string, stanza: string, stamp: number): void {
+    this.db.prepare("INSERT INTO offline (username, stanza, stamp) VALUES (?, ?, ?)").run(username, stanza, stamp);
+  }
+
+  listOffline(username: string): OfflineMessage[] {
+    return this.db
+      .prepare("SELECT id, stanza, stamp FROM offline WHERE username = ? ORDER BY id")
+      .all(username) as OfflineMessage[];
+  }
+
+  deleteOffline(id: number): void {
+    this.db.prepare("DELETE FROM offline WHERE id = ?").run(id);
+  }
+
+  roster(username: string): RosterItem[] {
+    const rows = this.db
+      .prepare("SELECT contact, name, subscription, ask, groups FROM roster WHERE username = ? ORDER BY contact")
+      .all(username) as RosterRow[];
+    return rows.map(toItem);
+  }
+
+  rosterItem(username: string, contact: string): RosterItem | undefined {
+    const row = this.db
+      .prepare("SELECT contact, name, subscription, ask, groups FROM roster WHERE username = ? AND contact = ?")
+      .get(username, contact) as RosterRow | undefined;
+    return row ? toItem(row) : undefined;
+  }
+
+  putRosterItem(username: string, item: RosterItem): void {
+    this.db
+      .prepare(
+        `INSERT INTO roster (username, contact, name, subscription, ask, groups) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (username, contact) DO UPDATE SET name = excluded.name, subscription = excluded.subscription,
+         ask = excluded.ask, groups = excluded.groups`,
+      )
+      .run(username, item.contact, item.name, item.subscription, item.ask, JSON.stringify(item.groups));
+  }
+
+  removeRosterItem(username: string, contact: string): boolean {
+    return this.db.prepare("DELETE FROM roster WHERE username = ? AND contact = ?").run(username, contact).changes > 0;
+  }
+}
