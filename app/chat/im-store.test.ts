@@ -156,6 +156,7 @@ describe("chat history store", () => {
     fill(5);
     expect(im.getNewerThan(M, T, 3).map((r) => r.messageId)).toEqual([4, 5]);
     expect(im.getNewerThan(M, T, 5)).toEqual([]);
+    expect(im.getNewerThan(M, T, 1, new Set([3, 4])).map((r) => r.messageId)).toEqual([2, 5]);
   });
 });
 

@@ -35,8 +35,11 @@ export interface ImStore {
   /** Up to 10 records older than `lastMsgId` (the empty text: from the newest), newest first. */
   getSessionHistory(memberId: string, targetId: string, lastMsgId: number | string): MessageRecord[];
   getSessions(memberId: string): SessionListEntry[];
-  /** Records newer than `afterId`, oldest first (at most one page): what was stored while a screen was not looking. */
-  getNewerThan(memberId: string, targetId: string, afterId: number): MessageRecord[];
+  /**
+   * Records newer than `afterId` that are not in `shown`, oldest first (at most one page): what another window stored
+   * while a screen was not looking.
+   */
+  getNewerThan(memberId: string, targetId: string, afterId: number, shown?: ReadonlySet<number>): MessageRecord[];
 }
 
 export const MAX_MESSAGES = 100;
@@ -128,10 +131,15 @@ export function createImStore(local: KeyValueStore): ImStore {
     return page;
   }
 
-  function getNewerThan(memberId: string, targetId: string, afterId: number): MessageRecord[] {
+  function getNewerThan(
+    memberId: string,
+    targetId: string,
+    afterId: number,
+    shown: ReadonlySet<number> = new Set(),
+  ): MessageRecord[] {
     const session = readSession(local, dynamicKey.chatSession(memberId, targetId));
     if (!session) return [];
-    const ids = session.messageIndex.filter((id) => id > afterId).slice(0, PAGE_SIZE);
+    const ids = session.messageIndex.filter((id) => id > afterId && !shown.has(id)).slice(0, PAGE_SIZE);
     const records: MessageRecord[] = [];
     for (const id of ids) {
       const record = readMessage(local, dynamicKey.chatMessage(memberId, targetId, id));

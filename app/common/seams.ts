@@ -1,3 +1,5 @@
+import { createChatScript } from "../chat/chat-script.js";
+import { installReceiver } from "../chat/receiver.js";
 import type { Common } from "./shared.js";
 
 /**
@@ -22,14 +24,20 @@ export interface StartupServices {
   heartbeat(): void;
 }
 
-export function createImAccount(_common: Common): ImAccount {
-  return { regist() {} };
+export function createImAccount(common: Common): ImAccount {
+  const chat = createChatScript(common);
+  return { regist: (user, tag) => chat.regist(user, tag) };
 }
 
 /**
  * Called once when the start-up window is ready: installs the receiver's own timers and the notification-tap
  * handler, and returns the operations start-up calls.
  */
-export function createStartupServices(_common: Common): StartupServices {
-  return { chatstutas() {}, heartbeat() {} };
+export function createStartupServices(common: Common): StartupServices {
+  const receiver = installReceiver(common);
+  return {
+    chatstutas: () => receiver.chatstutas(),
+    // The notice poll belongs to the message subsystem.
+    heartbeat() {},
+  };
 }

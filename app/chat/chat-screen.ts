@@ -1,0 +1,423 @@
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import type { ImError, ImTextMessage } from "../../platform/im.js";
+import { IM_ERROR } from "../../platform/im.js";
+import type { PageContext } from "../../platform/page.js";
+import { PICTURE_UNREADABLE, timeOfDay } from "../common/helpers.js";
+import { type Common, createCommon } from "../common/shared.js";
+import { KEY } from "../common/store.js";
+import { addBaseStyles, addStyles } from "../common/ui.js";
+import { WINDOW_ID } from "../common/window-stack.js";
+import css from "./chat.css?inline";
+import { createChatScript, DUPLICATE_LOGIN, imUser, memberIdOf } from "./chat-script.js";
+import { createImStore, type MessageRecord, messageKind } from "./im-store.js";
+import { CHAT_TITLE_SUFFIX, handBackToReceiver, partnerName, setNotifition } from "./notify.js";
+
+/** Our own default avatar, shown until (or instead of) the server's picture. */
+export const DEFAULT_AVATAR =
+  "data:image/svg+xml;utf8," +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" fill="#ddd"/>' +
+      '<circle cx="20" cy="15" r="7" fill="#fff"/><path d="M6 36c2-8 8-11 14-11s12 3 14 11z" fill="#fff"/></svg>',
+  );
+
+export interface Card {
+  userid: string;
+  phone: string;
+  name: string;
+  img: string;
+}
+
+/** A card's fields from its JSON text (or an already parsed object); undefined when it holds no object. */
+export function readCard(content: unknown): Card | undefined {
+  let value: unknown = content;
+  if (typeof content === "string") {
+    try {
+      value = JSON.parse(content);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (x === undefined || x === null ? "" : String(x));
+  return { userid: text(v.userid), phone: text(v.phone), name: text(v.name), img: text(v.img) };
+}
+
+type Kind = "img" | "img_test" | "text";
+
+interface Row {
+  id: number;
+  time: string;
+  content: string;
+  /** 0 the member, 1 the partner. */
+  speaker: number;
+  kind: Kind;
+}
+
+const kindOf = (type: string): Kind => (type === "img" || type === "img_test" ? type : "text");
+
+export interface ChatScreen {
+  sendText(): void;
+  galleryImg(): void;
+  getImage(): void;
+  sendImg(url: string): void;
+  appendMsg(from: string, chatOf: string, text: string, suggested: string): void;
+  getHistoryChat(): void;
+  getHistory(time: string, content: string, speaker: number, kind: string, id?: number): void;
+  handleTextMessage(message: ImTextMessage): void;
+  showPic(url: string | null): void;
+  showBt(open?: boolean): void;
+  showUser(userid: string): void;
+  backPrePageChat(): void;
+}
+
+/** The one-to-one chat screen. Everything it holds lives in this window; the history lives in LocalStore. */
+export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)): ChatScreen {
+  const { api, document: doc, clock } = ctx;
+  const local = api.stores.local;
+  const im = createImStore(local);
+  const chat = createChatScript(common);
+
+  let name = "某某";
+  let partner = "";
+  let cursor: number | "" = "";
+  const rows: Row[] = [];
+  const shown = new Set<number>();
+  // Ids below this were there when the screen opened; catch-up looks only above it.
+  let openedAt = 0;
+  let showSend = false;
+  let menuOpen = false;
+  let preview: string | null = null;
+  let listHidden = false;
+  let seq = -1;
+
+  const memberId = () => common.login.memberId() ?? "";
+
+  function avatar(user: string) {
+    common.App.useStoredServer();
+    const { host, port } = common.App.settings;
+    const second = Math.floor(clock.now() / 1000) * 1000;
+    return `http://${host}${port === "80" ? "" : `:${port}`}/upload/${user}.jpg?r=${second}`;
+  }
+
+  const fallback = (e: Event) => {
+    const img = e.target as HTMLImageElement;
+    if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
+  };
+
+  function body(row: Row): TemplateResult {
+    if (row.kind === "img") {
+      return html`<img class="chat-pic" src=${row.content} alt="" @click=${() => showPic(row.content)} />`;
+    }
+    if (row.kind === "img_test") {
+      const card = readCard(row.content);
+      if (card) {
+        return html`<button class="chat-card" type="button" @click=${() => showUser(card.userid)}>
+          <div class="card-head">个人名片</div>
+          <div class="card-body">
+            <img src=${card.img} alt="" />
+            <div>
+              <div class="card-name">【<i>${card.name}服务</i>】</div>
+              <div class="card-phone">${card.phone}</div>
+            </div>
+          </div>
+        </button>`;
+      }
+    }
+    return html`<div class="chat-bubble">${row.content}</div>`;
+  }
+
+  function rowView(row: Row, mine: string, theirs: string) {
+    const own = row.speaker === 0;
+    return html`<div class="chat-time">${row.time}</div>
+      <div class="chat-row ${own ? "right" : "left"}" data-speaker=${row.speaker} data-kind=${row.kind}>
+        <img class="chat-avatar" src=${own ? mine : theirs} alt="" @error=${fallback} />${body(row)}
+      </div>`;
+  }
+
+  function view() {
+    const mine = avatar(imUser(memberId()));
+    const theirs = avatar(partner || imUser(String(ctx.params.customerId ?? "")));
+    return html`
+      <header class="bar">
+        <button class="back" type="button" aria-label="返回" @click=${backPrePageChat}>‹</button>
+        <h1 class="title">与${name}聊天中</h1>
+      </header>
+      <div class="chat-list ${listHidden ? "hidden" : ""}">${rows.map((row) => rowView(row, mine, theirs))}</div>
+      <div class="chat-input">
+        <input class="chat-text" type="text" @focus=${onFocus} />
+        <button class="chat-plus ${showSend ? "hidden" : ""}" type="button" @click=${() => showBt()}>+</button>
+        <button class="chat-send ${showSend ? "" : "hidden"}" type="button" @click=${sendText}>发送</button>
+      </div>
+      ${
+        menuOpen
+          ? html`<div class="chat-menu" @click=${(e: Event) => e.target === e.currentTarget && showBt(false)}>
+              <div class="group">
+                <button type="button" class="menu-gallery" @click=${galleryImg}>本地图片</button>
+                <button type="button" class="menu-camera" @click=${getImage}>拍照</button>
+              </div>
+              <div class="group"><button type="button" class="menu-cancel" @click=${() => showBt(false)}>取消</button></div>
+            </div>`
+          : nothing
+      }
+      ${preview === null ? nothing : html`<div class="chat-preview" @click=${() => showPic(null)}><img src=${preview} alt="" /></div>`}
+    `;
+  }
+
+  const draw = () => render(view(), doc.body);
+  const list = () => doc.querySelector<HTMLElement>(".chat-list");
+  const field = () => doc.querySelector<HTMLInputElement>(".chat-text");
+
+  function scrollToEnd() {
+    const el = list();
+    if (el) el.scrollTop = el.scrollHeight;
+  }
+
+  function onFocus() {
+    showSend = true;
+    draw();
+    // The keyboard takes the lower part of the screen: keep the newest message above it.
+    scrollToEnd();
+  }
+
+  function showBt(open?: boolean) {
+    menuOpen = open ?? !menuOpen;
+    draw();
+  }
+
+  function showPic(url: string | null) {
+    preview = url;
+    draw();
+  }
+
+  function showUser(userid: string) {
+    api.windows.open({
+      page: "customer-details",
+      id: WINDOW_ID.customerDetail,
+      params: { customerId: userid },
+      show: true,
+      waiting: false,
+    });
+  }
+
+  function getHistory(time: string, content: string, speaker: number, type: string, id = seq--) {
+    rows.unshift({ id, time, content, speaker, kind: kindOf(type) });
+    shown.add(id);
+    draw();
+  }
+
+  function getHistoryChat() {
+    const page = im.getSessionHistory(memberId(), partner, cursor);
+    for (const record of page)
+      getHistory(record.time, record.content, Number(record.spearker), record.type, record.messageId);
+    const oldest = page[page.length - 1];
+    if (oldest) cursor = oldest.messageId;
+    openedAt = page[0]?.messageId ?? 0;
+  }
+
+  function appendRecord(record: MessageRecord) {
+    rows.push({
+      id: record.messageId,
+      time: record.time,
+      content: record.content,
+      speaker: Number(record.spearker),
+      kind: kindOf(record.type),
+    });
+    shown.add(record.messageId);
+  }
+
+  // Messages of this chat that the background receiver stored before this screen held the session.
+  function catchUp() {
+    if (!partner || memberId() === "") return;
+    for (const record of im.getNewerThan(memberId(), partner, openedAt, shown)) appendRecord(record);
+  }
+
+  function addUserContent(card: Card | undefined, sender: string) {
+    const request: Record<string, unknown> = { memberId: memberId() };
+    const advisorId = card?.userid || memberIdOf(sender);
+    if (advisorId) request.advisorId = advisorId;
+    common.App.ajax(
+      "customerServer!addCustomerByMemberId",
+      request,
+      (_result, message, code) => {
+        if (code !== "0") api.ui.toast("message" + message);
+      },
+      "正在获取...",
+    );
+  }
+
+  function getDetailInfo1(partnerId: string, text: string) {
+    common.App.ajax("memberServer!getDetailInfo", { memberId: partnerId }, (result) => {
+      const who = partnerName(result, partnerId);
+      setNotifition(api, who + CHAT_TITLE_SUFFIX, text, "chat", partnerId, who);
+    });
+  }
+
+  function appendMsg(from: string, chatOf: string, text: string, suggested: string) {
+    const detected = messageKind(text);
+    if (partner !== "" && chatOf === partner) {
+      const kind: Kind = detected !== "text" ? detected : suggested === "img" ? "img" : "text";
+      const own = from !== "" && from === chat.currentUser();
+      catchUp();
+      const time = timeOfDay(clock.now());
+      const id = im.saveMessage(memberId(), time, partner, text, own ? 0 : 1, kind === "text" ? "" : kind);
+      appendRecord({ messageId: id, time, content: text, spearker: own ? 0 : 1, type: kind });
+      draw();
+      if (!own && kind === "img_test") addUserContent(readCard(text), from);
+      return;
+    }
+    const partnerId = memberIdOf(from);
+    im.saveMessage(memberId(), timeOfDay(clock.now()), from, text, 1, detected === "text" ? "String" : detected);
+    getDetailInfo1(partnerId, text);
+  }
+
+  function canSend() {
+    const connection = chat.connection();
+    return partner !== "" && connection !== undefined && connection.isOpened();
+  }
+
+  function sendText() {
+    showSend = false;
+    draw();
+    const input = field();
+    const text = input?.value ?? "";
+    if (text === "" || partner === "") return;
+    // Before the connection is up nothing would leave the phone: keep the text rather than show it as sent.
+    if (!canSend()) {
+      api.ui.toast("正在创建连接，请稍后发送");
+      return;
+    }
+    chat.connection()?.sendText({ to: partner, msg: text, type: "chat" });
+    appendMsg(chat.currentUser(), partner, text, "");
+    if (input) input.value = "";
+    scrollToEnd();
+  }
+
+  function sendImg(url: string) {
+    if (partner === "") return;
+    if (!canSend()) {
+      api.ui.toast("正在创建连接，请稍后发送");
+      return;
+    }
+    chat.connection()?.sendText({ to: partner, msg: url, type: "chat" });
+    appendMsg(chat.currentUser(), partner, url, "img");
+    scrollToEnd();
+  }
+
+  function upload(path: string | null) {
+    if (!path) return;
+    common.helpers.uploadImg(path, "", (result, message, code) => {
+      if (code === PICTURE_UNREADABLE) return;
+      if (code !== "0") {
+        api.ui.toast(message);
+        return;
+      }
+      if (typeof result === "string" && result !== "") sendImg(result);
+    });
+  }
+
+  function galleryImg() {
+    showBt(false);
+    api.gallery.pickImage().then(upload, () => {});
+  }
+
+  function getImage() {
+    showBt(false);
+    api.camera.capture({ folder: "_doc/" }).then(upload, () => {});
+  }
+
+  function handleTextMessage(message: ImTextMessage) {
+    appendMsg(message.from, message.from, message.data, "");
+  }
+
+  function backPrePageChat() {
+    handBackToReceiver(api);
+    api.windows.close(api.windows.self().id);
+  }
+
+  function duplicateLogin() {
+    void api.ui.alert({ ...DUPLICATE_LOGIN }).then(async () => {
+      await common.login.signedInElsewhere();
+      api.windows.open({
+        page: "login",
+        id: WINDOW_ID.login,
+        animation: "slide-in-right",
+        waiting: "正在加载...",
+        params: { jichu: "closeall" },
+      });
+    });
+  }
+
+  function onError(error: ImError) {
+    if (error.type === IM_ERROR.CONFLICT) {
+      local.setItem(KEY.chatStatus, "out_splash_im_age");
+      duplicateLogin();
+    }
+    return true;
+  }
+
+  function onClosed() {
+    partner = "";
+    listHidden = true;
+    draw();
+  }
+
+  // Opening, in order.
+  addBaseStyles(doc);
+  addStyles(doc, css, "zorvana-chat");
+  local.setItem(KEY.chatStatus, "in_chat_im");
+  local.setItem(KEY.chatPage, "chat");
+  api.ui.showWaiting("正在创建连接");
+  if (memberId() === "") {
+    const selfId = api.windows.self().id;
+    void api.ui
+      .confirm({ message: "没有登录无法使用Zorva聊天工具", title: "聊天", buttons: ["确定", "取消"] })
+      .then((button) => {
+        if (button === 0) api.windows.close(selfId);
+      });
+  }
+  draw();
+  if (ctx.params.name !== undefined && ctx.params.name !== null) name = String(ctx.params.name);
+  const customerId = ctx.params.customerId;
+  partner = customerId === undefined || customerId === null || customerId === "" ? "" : imUser(String(customerId));
+  draw();
+  if (partner) chat.regist(partner);
+  else common.stack.finishLoading();
+  getHistoryChat();
+  scrollToEnd();
+  chat.initchat({
+    textMessage: handleTextMessage,
+    error: onError,
+    closed: onClosed,
+    beforePresence: catchUp,
+    opened: () => {
+      draw();
+      api.ui.closeWaiting();
+    },
+  });
+  if (memberId() !== "") chat.loginIm(imUser(memberId()), "");
+
+  api.windows.onBack(backPrePageChat);
+  ctx.onUnload(() => {
+    // Closed by something other than its own back (a close-all): the background must still take the session back.
+    if (local.getItem(KEY.chatStatus) === "in_chat_im" && local.getItem(KEY.chatPage) === "chat") {
+      handBackToReceiver(api);
+    }
+    chat.closeAll();
+  });
+
+  return {
+    sendText,
+    galleryImg,
+    getImage,
+    sendImg,
+    appendMsg,
+    getHistoryChat,
+    getHistory,
+    handleTextMessage,
+    showPic,
+    showBt,
+    showUser,
+    backPrePageChat,
+  };
+}

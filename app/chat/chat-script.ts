@@ -1,0 +1,187 @@
+import type { ImConnection, ImError, ImPresence, ImTextMessage } from "../../platform/im.js";
+import type { Common } from "../common/shared.js";
+import { KEY } from "../common/store.js";
+
+/** Every member's and partner's IM user name is this prefix and the member id. */
+export const IM_PREFIX = "lumo";
+
+export const imUser = (memberId: string) => IM_PREFIX + memberId;
+
+/** The partner's member id from an IM user name. */
+export const memberIdOf = (user: string) => (user.startsWith(IM_PREFIX) ? user.slice(IM_PREFIX.length) : user);
+
+/** The service's answer when the account exists already, which counts as registered. */
+export const NAME_TAKEN = "duplicate_unique_property_exists";
+
+export const DUPLICATE_LOGIN = { message: "用户重复登录聊天", title: "Zorvana", button: "确定" } as const;
+
+/** What a window adds to the common connection handling. */
+export interface ConnectionHandlers {
+  /** Once the connection is open, before presence lets messages in. */
+  beforePresence?(): void;
+  /** After the common steps (current user, keep-alive, presence). */
+  opened?(): void;
+  closed?(): void;
+  textMessage(message: ImTextMessage): void;
+  /** The window's own error handling; return false to skip the common handling (the keep-alive stop). */
+  error?(error: ImError): boolean | undefined;
+}
+
+export interface ChatScript {
+  regist(user: string, tag?: string): void;
+  /** Sets up a fresh connection for this window; an older one keeps delivering until the service ends it. */
+  initchat(handlers: ConnectionHandlers): ImConnection;
+  loginIm(user: string, _unused?: unknown): void;
+  handleOpen(connection: ImConnection, beforePresence?: () => void): void;
+  handleClosed(): void;
+  handleError(error: ImError): void;
+  handlePresence(presence: ImPresence): void;
+  /** The IM user name the current connection is logged in under, or the empty text. */
+  currentUser(): string;
+  connection(): ImConnection | undefined;
+  /** Closes every connection of this window. */
+  closeAll(): void;
+}
+
+/** The chat script one window carries: its own connection and current user, nothing shared but the stores. */
+export function createChatScript(common: Common): ChatScript {
+  const { api } = common.ctx;
+  const im = api.settings.im;
+  let current: ImConnection | undefined;
+  let user = "";
+  // Connections set up earlier in this window that the service has not ended yet: their messages still count.
+  const live = new Set<ImConnection>();
+
+  function regist(name: string, tag?: string) {
+    const done = () => {
+      finishStep();
+      if (tag === "regist") api.stores.local.setItem(KEY.chatStatus, "in_splash_im");
+    };
+    api.im
+      .register({
+        apiUrl: im.restUrl,
+        appKey: im.appKey,
+        username: name,
+        password: im.password,
+        nickname: IM_PREFIX + name,
+      })
+      .then(done, (reason: unknown) => {
+        if ((reason as { error?: unknown } | null)?.error === NAME_TAKEN) done();
+        // Any other refusal is left alone: the login that follows goes ahead regardless.
+      });
+  }
+
+  // The page-loading finish step; the start-up window, once hidden under the home page, must stay hidden.
+  function finishStep() {
+    const self = api.windows.self();
+    if (self.id === api.runtime.appId && !self.visible) {
+      api.ui.closeWaiting();
+      return;
+    }
+    common.stack.finishLoading();
+  }
+
+  function handleOpen(connection: ImConnection, beforePresence?: () => void) {
+    user = connection.user;
+    if (connection.isOpened()) connection.heartBeat();
+    beforePresence?.();
+    connection.setPresence();
+  }
+
+  function handleClosed() {
+    user = "";
+  }
+
+  function handleError(_error: ImError) {
+    current?.stopHeartBeat();
+  }
+
+  function handlePresence(presence: ImPresence) {
+    const connection = current;
+    if (!connection) return;
+    switch (presence.type) {
+      case "subscribe":
+        if ((presence.status ?? "").includes("resp:true")) {
+          connection.subscribed({ to: presence.from, message: "[resp:true]" });
+        }
+        break;
+      case "unsubscribe":
+      case "unsubscribed":
+        connection.removeRoster({
+          to: presence.from,
+          groups: ["default"],
+          success: () => connection.unsubscribed({ to: presence.from }),
+        });
+        break;
+      default:
+        break;
+    }
+  }
+
+  function initchat(handlers: ConnectionHandlers): ImConnection {
+    const connection = api.im.createConnection({ url: im.wsUrl, secure: true });
+    const isCurrent = () => connection === current;
+    const forget = () => {
+      live.delete(connection);
+    };
+    connection.listen({
+      onOpened() {
+        if (!isCurrent()) return;
+        handleOpen(connection, handlers.beforePresence);
+        handlers.opened?.();
+      },
+      onClosed() {
+        forget();
+        if (!isCurrent()) return;
+        handleClosed();
+        handlers.closed?.();
+      },
+      onTextMessage(message) {
+        handlers.textMessage(message);
+      },
+      onPresence(presence) {
+        if (isCurrent()) handlePresence(presence);
+      },
+      onRoster() {},
+      onError(error) {
+        // A replaced connection ends when the newer login takes its session: that is expected, not news.
+        if (!isCurrent()) return;
+        if (handlers.error?.(error) === false) return;
+        handleError(error);
+      },
+    });
+    if (current) {
+      // A replaced connection that never logged in has nothing to deliver; one that did is ended by the service
+      // when the new login takes its session, so that nothing sent meanwhile is lost.
+      if (!current.isOpened()) current.close();
+    }
+    current = connection;
+    live.add(connection);
+    user = "";
+    return connection;
+  }
+
+  function loginIm(name: string) {
+    current?.open({ apiUrl: im.restUrl, user: name, pwd: im.password, appKey: im.appKey });
+  }
+
+  function closeAll() {
+    const all = [...live];
+    live.clear();
+    for (const connection of all) connection.close();
+    if (current && !all.includes(current)) current.close();
+  }
+
+  return {
+    regist,
+    initchat,
+    loginIm,
+    handleOpen,
+    handleClosed,
+    handleError,
+    handlePresence,
+    currentUser: () => user,
+    connection: () => current,
+    closeAll,
+  };
+}

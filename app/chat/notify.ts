@@ -1,0 +1,132 @@
+import type { AppNotification, Bridge } from "../../platform/bridge.js";
+import type { App } from "../common/service-client.js";
+import { dynamicKey, KEY } from "../common/store.js";
+import { WINDOW_ID } from "../common/window-stack.js";
+
+export type NotificationType = "chat" | "chat_temp";
+
+export interface NotificationPayload {
+  type: string;
+  memberid: string;
+  name: string;
+}
+
+/** The text after a partner's name in a chat notification's title. */
+export const CHAT_TITLE_SUFFIX = "的聊天";
+
+/** Shown as the body of a background notification for a text with a picture address. */
+export const PICTURE_BODY = "【图片】";
+
+export function parsePayload(text: string): NotificationPayload | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<NotificationPayload> | null;
+    if (!value || typeof value !== "object") return undefined;
+    return {
+      type: typeof value.type === "string" ? value.type : "",
+      memberid: value.memberid === undefined || value.memberid === null ? "" : String(value.memberid),
+      name: typeof value.name === "string" ? value.name : "",
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Raises a chat notification. Android keeps one per partner name (the newest); iOS announces a partner once until a
+ * notification of that partner is tapped. The switch key off means nothing is raised.
+ */
+export function setNotifition(api: Bridge, title: string, body: string, type: string, memberid: string, name: string) {
+  const local = api.stores.local;
+  const android = api.runtime.osName() === "Android";
+  if (android && (type === "chat" || type === "chat_temp")) {
+    for (const shown of api.notifications.list()) {
+      if (parsePayload(shown.payload)?.name === name) api.notifications.remove(shown.id);
+    }
+  }
+  const enabled = local.getItem(KEY.notificationSwitch);
+  if (enabled !== null && enabled !== "true") return;
+  const payload = JSON.stringify({ type, memberid, name });
+  if (android) {
+    api.notifications.raise({ title, body, payload });
+    return;
+  }
+  const announcedKey = dynamicKey.notificationName(memberid);
+  if (local.getItem(announcedKey) !== name) {
+    api.notifications.raise({ title, body, payload });
+    local.setItem(announcedKey, name);
+  }
+}
+
+/** The name a notification carries: the adviser's name, the account, or failing both the member id. */
+export function partnerName(result: unknown, memberId: string): string {
+  const r = (result && typeof result === "object" ? result : {}) as { advisorName?: unknown; accountNo?: unknown };
+  const pick = (value: unknown) => (value === undefined || value === null || value === "" ? undefined : String(value));
+  return pick(r.advisorName) ?? pick(r.accountNo) ?? memberId;
+}
+
+/**
+ * Looks the partner up and announces the message. A failed lookup still announces it, titled with the member id.
+ */
+export function announce(api: Bridge, app: App, memberId: string, body: string) {
+  app.ajax("memberServer!getDetailInfo", { memberId }, (result) => {
+    const name = partnerName(result, memberId);
+    setNotifition(api, name + CHAT_TITLE_SUFFIX, body, "chat", memberId, name);
+  });
+}
+
+/** The chat screen hands the session back this way when it is left; a tap that closes it does the same. */
+export function handBackToReceiver(api: Bridge) {
+  api.stores.local.setItem(KEY.chatStatus, "in_splash_im");
+  api.stores.local.setItem(KEY.chatPage, "splash");
+}
+
+/** Closes the chat that a tap replaces. Only a chat page hands the session back; another page under that id does not. */
+function closeChatWindow(api: Bridge) {
+  const open = api.windows.find(WINDOW_ID.chatIndex);
+  if (!open) return;
+  api.windows.close(WINDOW_ID.chatIndex);
+  if (open.page === "chat") handBackToReceiver(api);
+}
+
+/** What a tap on one of the app's notifications does (the start-up window handles every tap). */
+export function handleTap(api: Bridge, notification: AppNotification) {
+  const payload = parsePayload(notification.payload);
+  const memberid = payload?.memberid ?? "";
+  const local = api.stores.local;
+  if (payload) local.setItem(dynamicKey.notificationName(memberid), "");
+  switch (payload?.type) {
+    case "chat":
+      if (local.getItem(KEY.chatPage) === "splash") {
+        api.windows.open({
+          page: "chat",
+          id: WINDOW_ID.chatIndex,
+          params: { flag: 0, customerId: memberid, name: payload.name, jump: "notification" },
+          animation: "slide-in-right",
+          waiting: "正在跳转聊天界面。。。。",
+        });
+      } else {
+        closeChatWindow(api);
+        api.windows.open({
+          page: "message-list-main",
+          id: WINDOW_ID.notRead1,
+          params: { flag: "Notread" },
+          animation: "slide-in-right",
+          waiting: "正在跳转到系统通知。。。",
+        });
+      }
+      break;
+    case "chat_temp":
+      closeChatWindow(api);
+      api.windows.open({
+        page: "messagecenter",
+        id: WINDOW_ID.signMessagecenter,
+        animation: "slide-in-right",
+        waiting: "正在加载...",
+      });
+      break;
+    default:
+      void api.ui.alert({ message: "点击了" });
+      break;
+  }
+  api.notifications.remove(notification.id);
+}

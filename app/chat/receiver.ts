@@ -1,0 +1,109 @@
+import type { ImError, ImTextMessage } from "../../platform/im.js";
+import { IM_ERROR } from "../../platform/im.js";
+import { timeOfDay } from "../common/helpers.js";
+import type { Common } from "../common/shared.js";
+import { KEY } from "../common/store.js";
+import { WINDOW_ID } from "../common/window-stack.js";
+import { type ChatScript, createChatScript, DUPLICATE_LOGIN, imUser, memberIdOf } from "./chat-script.js";
+import { createImStore, messageKind } from "./im-store.js";
+import { announce, handleTap, PICTURE_BODY } from "./notify.js";
+
+export interface Receiver {
+  /** The one-second tick: sets up and logs in the background connection when asked, keeps it closed when told. */
+  chatstutas(): void;
+  /** The half-second check: after logout the connection stays closed. */
+  checkLogout(): void;
+  handleTextMessage(message: ImTextMessage): void;
+  readonly chat: ChatScript;
+}
+
+/**
+ * The start-up window's background receiver: it holds the member's IM session while no chat is open, stores every
+ * message that arrives and announces it.
+ */
+export function createReceiver(common: Common): Receiver {
+  const { api } = common.ctx;
+  const local = api.stores.local;
+  const im = createImStore(local);
+  const chat = createChatScript(common);
+
+  function getDetailInfo(partnerId: string, text: string) {
+    announce(api, common.App, partnerId, text.includes("http://") ? PICTURE_BODY : text);
+  }
+
+  function handleTextMessage(message: ImTextMessage) {
+    const partner = message.from;
+    const partnerId = memberIdOf(partner);
+    const kind = messageKind(message.data);
+    const stored = common.login.memberId() ?? "";
+    // Signed out a moment ago: the message still belongs to the member this session was logged in as.
+    const owner = stored || memberIdOf(chat.currentUser());
+    if (owner === "") return;
+    im.saveMessage(
+      owner,
+      timeOfDay(common.ctx.clock.now()),
+      partner,
+      message.data,
+      1,
+      kind === "text" ? "String" : kind,
+    );
+    if (stored !== "") getDetailInfo(partnerId, message.data);
+  }
+
+  function duplicateLogin() {
+    void api.ui.alert({ ...DUPLICATE_LOGIN }).then(async () => {
+      await common.login.signedInElsewhere();
+      api.windows.open({
+        page: "login",
+        id: WINDOW_ID.login,
+        animation: "slide-in-right",
+        waiting: "正在加载...",
+        params: { tag: "loginout", viewid: api.runtime.appId, jichu: "closeall" },
+      });
+    });
+  }
+
+  function error(err: ImError): boolean {
+    if (err.type !== IM_ERROR.CONFLICT) return true;
+    const state = local.getItem(KEY.chatStatus);
+    // The chat window's own login took the session: expected, so not even the keep-alive stop.
+    if (state === "in_chat_im") return false;
+    if (state === "in_splash_im_ag" || state === "out_splash_im") {
+      duplicateLogin();
+      local.setItem(KEY.chatStatus, "out_splash_im_age");
+    }
+    return true;
+  }
+
+  function initchat() {
+    chat.initchat({ textMessage: handleTextMessage, error });
+  }
+
+  function chatstutas() {
+    if (local.getItem(KEY.chatStatus) === "in_splash_im") {
+      const memberId = common.login.memberId() ?? "";
+      // Without a member nothing may keep receiving for the one before.
+      if (memberId === "") chat.closeAll();
+      initchat();
+      if (memberId !== "") chat.loginIm(imUser(memberId), "");
+      local.setItem(KEY.chatStatus, "in_splash_im_ag");
+    }
+    if (local.getItem(KEY.chatStatus) === "out_splash_im_age") chat.closeAll();
+  }
+
+  function checkLogout() {
+    if (local.getItem(KEY.chatPage) === "login") chat.closeAll();
+  }
+
+  return { chatstutas, checkLogout, handleTextMessage, chat };
+}
+
+/** What the start-up window installs when it is ready: the half-second check, the unload rule and the tap handler. */
+export function installReceiver(common: Common): Receiver {
+  const { api, clock } = common.ctx;
+  const receiver = createReceiver(common);
+  clock.setInterval(() => receiver.checkLogout(), 500);
+  common.ctx.onUnload(() => receiver.chat.closeAll());
+  api.notifications.onTap((notification) => handleTap(api, notification));
+  return receiver;
+}
