@@ -271,12 +271,23 @@ class KitConnection implements ImConnection {
   }
 
   /** Reports the first failure of an attempt, then ends its stream and socket. */
-  #fail(type: number, message: string): void {
+  /**
+   * Reports the first failure of an attempt, then ends its stream and socket. A dead link would not answer the
+   * closing handshake either, so `abandon` reports the end at once and lets the socket go in the background.
+   */
+  #fail(type: number, message: string, abandon = false): void {
     if (this.#failed) return;
     this.#failed = true;
     this.stopHeartBeat();
     this.#emitError({ type, message });
-    this.#shutdown();
+    if (!abandon) {
+      this.#shutdown();
+      return;
+    }
+    const entity = this.#entity;
+    this.#entity = null;
+    this.#ended();
+    entity?.client.stop().catch(() => {});
   }
 
   #shutdown(): void {
@@ -427,7 +438,7 @@ class KitConnection implements ImConnection {
       this.#pingWait = null;
       if (this.#pingId !== id) return;
       this.#pingId = "";
-      this.#fail(IM_ERROR.PING_TIMEOUT, "the service did not answer the keep-alive ping");
+      this.#fail(IM_ERROR.PING_TIMEOUT, "the service did not answer the keep-alive ping", true);
     }, pingTimeout);
     this.#send(xml("iq", { type: "get", id, to: this.#domain }, xml("ping", { xmlns: NS_PING }))).catch(
       (err: unknown) => {

@@ -1,0 +1,326 @@
+import { randomBytes } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { IM_ERROR, type ImConnection, type ImError, type ImTextMessage } from "../../platform/im.js";
+import { prosodyAvailable, startProsody } from "../../scripts/prosody/index.js";
+import { startImServer } from "../../server/im/index.js";
+import { createImKit, type ImClock } from "./index.js";
+
+const PASSWORD = "246810";
+
+interface Peer {
+  url: string;
+  domain: string;
+  stop(): Promise<void>;
+}
+
+const skipProsody = !prosodyAvailable() && process.env.ZORVANA_SKIP_PROSODY === "1";
+
+const peers: Array<{ name: string; skip: boolean; start(): Promise<Peer> }> = [
+  {
+    name: "the embedded IM service",
+    skip: false,
+    async start() {
+      const server = await startImServer({ port: 0, dataDir: ":memory:", domain: "zorvana.test" });
+      return { url: server.url, domain: "zorvana.test", stop: () => server.close() };
+    },
+  },
+  {
+    name: "Prosody",
+    skip: skipProsody,
+    async start() {
+      if (!prosodyAvailable()) {
+        throw new Error(
+          "Prosody is not installed (/usr/bin/prosody): apt-get install -y prosody, or set ZORVANA_SKIP_PROSODY=1 to skip it locally",
+        );
+      }
+      const prosody = await startProsody();
+      return { url: prosody.wsUrl, domain: prosody.domain, stop: prosody.stop };
+    },
+  },
+];
+
+/** Timers the test runs by hand, so keep-alive cases never depend on the wall clock. */
+function manualClock() {
+  let n = 0;
+  const timeouts = new Map<number, () => void>();
+  const intervals = new Map<number, () => void>();
+  const clock: ImClock = {
+    setTimeout: (fn) => {
+      timeouts.set(++n, fn);
+      return n;
+    },
+    clearTimeout: (h) => timeouts.delete(h as number),
+    setInterval: (fn) => {
+      intervals.set(++n, fn);
+      return n;
+    },
+    clearInterval: (h) => intervals.delete(h as number),
+  };
+  return {
+    clock,
+    intervals,
+    timeouts,
+    runIntervals: () => {
+      for (const fn of [...intervals.values()]) fn();
+    },
+    runTimeouts: () => {
+      const due = [...timeouts.values()];
+      timeouts.clear();
+      for (const fn of due) fn();
+    },
+  };
+}
+
+/** The `ws` WebSocket, keeping what it received and itself, so tests can see pings answered and sockets closed. */
+function recordingWebSocket() {
+  const sockets: RecordingSocket[] = [];
+  class RecordingSocket extends WebSocket {
+    received: string[] = [];
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols);
+      sockets.push(this);
+      this.on("message", (data) => this.received.push(String(data)));
+    }
+  }
+  return { RecordingSocket, sockets };
+}
+
+type Event =
+  | { kind: "opened" }
+  | { kind: "closed" }
+  | { kind: "error"; error: ImError }
+  | { kind: "message"; message: ImTextMessage };
+
+/** Records a connection's events; `next` waits for the first one of a kind not yet taken. */
+function watch(conn: ImConnection) {
+  const events: Event[] = [];
+  const taken = new Set<Event>();
+  const waiters: Array<() => void> = [];
+  const push = (e: Event) => {
+    events.push(e);
+    for (const w of waiters.splice(0)) w();
+  };
+  conn.listen({
+    onOpened: () => push({ kind: "opened" }),
+    onClosed: () => push({ kind: "closed" }),
+    onError: (error) => push({ kind: "error", error }),
+    onTextMessage: (message) => push({ kind: "message", message }),
+  });
+  function next<K extends Event["kind"]>(
+    kind: K,
+    matches: (e: Extract<Event, { kind: K }>) => boolean = () => true,
+  ): Promise<Extract<Event, { kind: K }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${kind} event; saw ${JSON.stringify(events)}`)), 10_000);
+      const look = () => {
+        const found = events.find((e) => e.kind === kind && !taken.has(e) && matches(e as Extract<Event, { kind: K }>));
+        if (!found) {
+          waiters.push(look);
+          return;
+        }
+        taken.add(found);
+        clearTimeout(timer);
+        resolve(found as Extract<Event, { kind: K }>);
+      };
+      look();
+    });
+  }
+  const kinds = () => events.map((e) => e.kind);
+  return { next, kinds, events };
+}
+
+interface Ctx {
+  peer: Peer;
+  kit: ReturnType<typeof createImKit>;
+  clock: ReturnType<typeof manualClock>;
+  sockets: ReturnType<typeof recordingWebSocket>["sockets"];
+  name(): string;
+  register(user: string): Promise<void>;
+  connect(user: string, password?: string): ImConnection & { ev: ReturnType<typeof watch> };
+  online(user: string): Promise<ImConnection & { ev: ReturnType<typeof watch> }>;
+}
+
+const cases: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
+  {
+    name: "registers a new account once; registering the name again reports it as taken",
+    async run(ctx) {
+      const user = ctx.name();
+      await ctx.register(user);
+      await expect(ctx.register(user)).rejects.toMatchObject({ error: "duplicate_unique_property_exists" });
+      const conn = await ctx.online(user);
+      expect(conn.user).toBe(user);
+    },
+  },
+  {
+    name: "delivers a text to a partner who is online, exactly as written and without a delay stamp",
+    async run(ctx) {
+      const [a, b] = [ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b)]);
+      const [ca, cb] = [await ctx.online(a), await ctx.online(b)];
+      const text = `<b>你好</b> & {"userid":"7","name":"x"} http://host/upload/p.jpg`;
+      ca.sendText({ to: b, msg: text, type: "chat" });
+      const { message } = await cb.ev.next("message");
+      expect(message).toEqual({ from: a, to: b, type: "chat", data: text });
+    },
+  },
+  {
+    name: "keeps a text for a partner who is away and delivers it at the next login with its delay stamp",
+    async run(ctx) {
+      const [a, b] = [ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b)]);
+      const ca = await ctx.online(a);
+      const before = Date.now();
+      ca.sendText({ to: b, msg: "while you were away", type: "chat" });
+      // A note to self comes back only after the service has taken the message before it.
+      ca.sendText({ to: a, msg: "marker", type: "chat" });
+      expect((await ca.ev.next("message")).message.data).toBe("marker");
+      const cb = await ctx.online(b);
+      const { message } = await cb.ev.next("message");
+      expect(message).toMatchObject({ from: a, to: b, data: "while you were away" });
+      expect(message.delayedAt).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 1000);
+      expect(message.delayedAt).toBeLessThanOrEqual(Date.now() + 1000);
+    },
+  },
+  {
+    name: "a newer login ends the older session with error kind 8; the newer one keeps receiving",
+    async run(ctx) {
+      const [a, b] = [ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b)]);
+      const older = await ctx.online(a);
+      const cb = await ctx.online(b);
+      const newer = await ctx.online(a);
+      expect((await older.ev.next("error")).error.type).toBe(IM_ERROR.CONFLICT);
+      await older.ev.next("closed");
+      expect(older.isOpened()).toBe(false);
+      expect(older.user).toBe("");
+      cb.sendText({ to: a, msg: "to the newer one", type: "chat" });
+      expect((await newer.ev.next("message")).message).toMatchObject({ from: b, data: "to the newer one" });
+      expect(newer.isOpened()).toBe(true);
+      expect(newer.ev.kinds()).not.toContain("error");
+    },
+  },
+  {
+    name: "keep-alive: an answered ping keeps the connection; an unanswered one is error kind 3, then closed",
+    async run(ctx) {
+      const a = ctx.name();
+      await ctx.register(a);
+      const conn = await ctx.online(a);
+      const socket = ctx.sockets.at(-1)!;
+      conn.heartBeat();
+      expect(ctx.clock.intervals.size).toBe(1);
+      const seen = socket.received.length;
+      ctx.clock.runIntervals();
+      await expect
+        .poll(() => socket.received.slice(seen).some((f) => /<iq[^>]*type=["']result["']/.test(f)), { timeout: 5000 })
+        .toBe(true);
+      ctx.clock.runTimeouts();
+      expect(conn.isOpened()).toBe(true);
+      conn.sendText({ to: a, msg: "still here", type: "chat" });
+      expect((await conn.ev.next("message")).message.data).toBe("still here");
+
+      // The next ping's time runs out before any answer can arrive.
+      ctx.clock.runIntervals();
+      ctx.clock.runTimeouts();
+      expect((await conn.ev.next("error")).error.type).toBe(IM_ERROR.PING_TIMEOUT);
+      await conn.ev.next("closed");
+      expect(conn.isOpened()).toBe(false);
+      expect(ctx.clock.intervals.size + ctx.clock.timeouts.size).toBe(0);
+    },
+  },
+  {
+    name: "a wrong password is an error event, then the closed event, and the socket is closed",
+    async run(ctx) {
+      const a = ctx.name();
+      await ctx.register(a);
+      const conn = ctx.connect(a, "999999");
+      expect((await conn.ev.next("error")).error.type).toBe(IM_ERROR.LOGIN_FAILED);
+      await conn.ev.next("closed");
+      expect(conn.ev.kinds()).not.toContain("opened");
+      expect(conn.isOpened()).toBe(false);
+      const socket = ctx.sockets.at(-1)!;
+      await expect.poll(() => socket.readyState, { timeout: 5000 }).toBe(WebSocket.CLOSED);
+    },
+  },
+  {
+    name: "close() ends the session with the closed event; closing a connection never opened is harmless",
+    async run(ctx) {
+      const idle = ctx.kit.createConnection({ url: ctx.peer.url, secure: true });
+      const idleEvents = watch(idle);
+      idle.close();
+      const a = ctx.name();
+      await ctx.register(a);
+      const conn = await ctx.online(a);
+      conn.heartBeat();
+      conn.close();
+      await conn.ev.next("closed");
+      expect(conn.isOpened()).toBe(false);
+      expect(conn.user).toBe("");
+      expect(conn.ev.kinds().filter((k) => k !== "message")).toEqual(["opened", "closed"]);
+      expect(ctx.clock.intervals.size).toBe(0);
+      expect(idleEvents.kinds()).toEqual([]);
+    },
+  },
+];
+
+describe.each(peers)("IM kit against $name", (peerDef) => {
+  let peer: Peer | undefined;
+  const open: ImConnection[] = [];
+
+  beforeAll(async () => {
+    if (!peerDef.skip) peer = await peerDef.start();
+  }, 30_000);
+  afterAll(async () => {
+    await peer?.stop();
+  });
+  afterEach(() => {
+    for (const conn of open.splice(0)) conn.close();
+  });
+
+  it.skipIf(peerDef.skip).each(cases)("$name", async ({ run }) => {
+    if (!peer) throw new Error("the peer did not start");
+    const current = peer;
+    const clock = manualClock();
+    const { RecordingSocket, sockets } = recordingWebSocket();
+    const kit = createImKit({
+      domain: current.domain,
+      url: current.url,
+      WebSocket: RecordingSocket,
+      clock: clock.clock,
+    });
+    const register = (username: string) =>
+      kit.register({
+        apiUrl: current.url,
+        appKey: "org#app",
+        username,
+        password: PASSWORD,
+        nickname: `lumo${username}`,
+      });
+    const connect = (user: string, password = PASSWORD) => {
+      const conn = kit.createConnection({ url: current.url, secure: true });
+      const ev = watch(conn);
+      open.push(conn);
+      conn.open({ apiUrl: current.url, user, pwd: password, appKey: "org#app" });
+      return Object.assign(conn, { ev });
+    };
+    const online = async (user: string) => {
+      const conn = connect(user);
+      await conn.ev.next("opened");
+      conn.setPresence();
+      // A note to self comes back once the service routes messages to this resource.
+      conn.sendText({ to: user, msg: "ready?", type: "chat" });
+      await conn.ev.next("message", (e) => e.message.data === "ready?");
+      return conn;
+    };
+    await run({
+      peer: current,
+      kit,
+      clock,
+      sockets,
+      name: () => `lumo${randomBytes(4).readUInt32BE(0)}`,
+      register,
+      connect,
+      online,
+    });
+  });
+});
