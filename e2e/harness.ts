@@ -1,0 +1,359 @@
+/**
+ * The shared harness of the browser tests: builds the app once (with the test pages), starts the real local
+ * marketplace stack on free ports with a fresh data folder, opens Debian's Chromium through playwright-core, and
+ * drives the phone the shell draws (window frames by id, taps by text, toasts, dialogs, the notification shade).
+ */
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
+import type { Settings } from "../platform/settings.js";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+const DIST = join(ROOT, "dist");
+const STAMP = join(DIST, ".zorvana-build.json");
+const SOURCES = ["app", "platform", "runtime", "e2e/pages", "index.html", "vite.config.ts", "package.json"];
+
+export interface Stack {
+  appUrl: string;
+  marketUrl: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  port: number;
+  marketPort: number;
+  dataDir: string;
+  host?: string;
+  quiet?: boolean;
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry.startsWith(".")) continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/**
+ * `vite build` with the test pages into dist/, unless dist/ already holds a test build newer than every source.
+ * Runs under a file lock: other developers' test runs share the checkout and must not build over each other.
+ */
+export function buildApp(options: { force?: boolean } = {}): void {
+  const sourcesAt = Math.max(...SOURCES.map((s) => newestMtime(join(ROOT, s))));
+  const fresh = () => {
+    try {
+      const stamp = JSON.parse(readFileSync(STAMP, "utf8")) as { testPages: boolean; at: number };
+      return stamp.testPages && stamp.at >= sourcesAt && existsSync(join(DIST, "index.html"));
+    } catch {
+      return false;
+    }
+  };
+  if (!options.force && fresh()) return;
+  mkdirSync(join(ROOT, ".tmp"), { recursive: true });
+  execFileSync(
+    "flock",
+    [join(ROOT, ".tmp", "e2e-build.lock"), process.execPath, join(ROOT, "e2e", "build.mjs"), String(sourcesAt)],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ZORVANA_TEST_PAGES: "1", ZORVANA_FORCE_BUILD: options.force ? "1" : "" },
+      stdio: ["ignore", "inherit", "inherit"],
+    },
+  );
+}
+
+/** The real stack of `npm start`, from server/main.ts, on free ports with a fresh data folder. */
+export async function startStack(options: Partial<StackOptions> = {}): Promise<Stack & { dataDir: string }> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "zorvana-e2e-"));
+  const mainPath = join(ROOT, "server", "main.ts");
+  if (!existsSync(mainPath)) throw new Error("server/main.ts is missing: the browser tests need the local marketplace");
+  const server = (await import(mainPath)) as { startStack(o: StackOptions): Promise<Stack> };
+  const stack = await server.startStack({ port: 0, marketPort: 0, dataDir, quiet: true, ...options });
+  return {
+    ...stack,
+    dataDir,
+    close: async () => {
+      await stack.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium: `CHROMIUM_PATH`, or `chromium` on PATH. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given && existsSync(given)) return given;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export interface DialogInfo {
+  kind: string;
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+export interface NotificationInfo {
+  id: string;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+/** One phone: a browser context with the shell open. */
+export class Phone {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly appUrl: string,
+  ) {}
+
+  /**
+   * Opens the shell in a fresh browser context (its own storage). `start` names the start-up window's page (test
+   * builds only); the default is the app's own start-up page.
+   */
+  static async open(browser: Browser, appUrl: string, options: { start?: string; narrow?: boolean } = {}) {
+    const context = await browser.newContext({
+      viewport: options.narrow ? { width: 390, height: 844 } : { width: 1000, height: 900 },
+      locale: "zh-CN",
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error("[shell]", e.message));
+    const phone = new Phone(context, page, appUrl);
+    await page.goto(options.start ? `${appUrl}/?start=${encodeURIComponent(options.start)}` : `${appUrl}/`);
+    await page.waitForFunction(() => "__zorvanaShell" in window);
+    return phone;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  /** Open windows in opening order, as the shell keeps them. */
+  windows(): Promise<Array<{ id: string; page: string; visible: boolean }>> {
+    return this.page.evaluate(() =>
+      (window as unknown as ShellGlobal).__zorvanaShell.debug
+        .windows()
+        .map(({ id, page, visible }) => ({ id, page, visible })),
+    );
+  }
+
+  /** Waits until the window with that id is open (and, by default, visible); gives its frame. */
+  async frame(wid: string, options: { visible?: boolean; timeout?: number } = {}): Promise<Frame> {
+    const wantVisible = options.visible ?? true;
+    await this.page.waitForFunction(
+      ([id, visible]) => {
+        const w = (window as unknown as ShellGlobal).__zorvanaShell.debug.windows().find((x) => x.id === id);
+        return !!w && (!visible || w.visible);
+      },
+      [wid, wantVisible] as const,
+      { timeout: options.timeout ?? 10_000 },
+    );
+    const handle = await this.page.waitForSelector(`.z-window[data-wid="${cssEscape(wid)}"] > iframe.z-frame`, {
+      state: "attached",
+    });
+    const frame = await handle.contentFrame();
+    if (!frame) throw new Error(`window ${wid} has no frame`);
+    await frame.waitForLoadState("domcontentloaded");
+    return frame;
+  }
+
+  /** Waits until no window of that id is open. */
+  async closed(wid: string, timeout = 10_000): Promise<void> {
+    await this.page.waitForFunction(
+      (id) => !(window as unknown as ShellGlobal).__zorvanaShell.debug.windows().some((x) => x.id === id),
+      wid,
+      { timeout },
+    );
+  }
+
+  /** Taps the element of the window whose text is exactly `text` (a button, link or list entry). */
+  async tap(wid: string, text: string): Promise<void> {
+    const frame = await this.frame(wid);
+    await frame.getByText(text, { exact: true }).first().click();
+  }
+
+  /** Texts of every toast shown since the shell started, oldest first. */
+  toasts(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as unknown as ShellGlobal).__zorvanaShell.debug.toasts]);
+  }
+
+  async waitForToast(text: string, timeout = 10_000): Promise<void> {
+    await this.page.waitForFunction(
+      (t) => (window as unknown as ShellGlobal).__zorvanaShell.debug.toasts.includes(t),
+      text,
+      { timeout },
+    );
+  }
+
+  waiting(): Promise<{ visible: boolean; text: string }> {
+    return this.page.evaluate(() => (window as unknown as ShellGlobal).__zorvanaShell.debug.waiting());
+  }
+
+  async waitForWaiting(visible: boolean, timeout = 10_000): Promise<{ visible: boolean; text: string }> {
+    await this.page.waitForFunction(
+      (v) => (window as unknown as ShellGlobal).__zorvanaShell.debug.waiting().visible === v,
+      visible,
+      { timeout },
+    );
+    return this.waiting();
+  }
+
+  /** The newest open native dialog (alert, confirm, action sheet, pickers, share stand-in), waiting for one. */
+  async dialog(timeout = 10_000): Promise<DialogInfo> {
+    const modal = this.page.locator(".z-dialogs > .z-modal").last();
+    await modal.waitFor({ state: "visible", timeout });
+    return modal.evaluate((node) => ({
+      kind: (node as HTMLElement).dataset.kind ?? "",
+      title: node.querySelector(".z-title, .z-sheet-title")?.textContent ?? "",
+      message: node.querySelector(".z-message")?.textContent ?? "",
+      buttons: [...node.querySelectorAll("button")].map((b) => b.textContent ?? ""),
+    }));
+  }
+
+  /** Answers the newest dialog by tapping its button with that text. */
+  async answer(button: string): Promise<void> {
+    const modal = this.page.locator(".z-dialogs > .z-modal").last();
+    await modal.getByRole("button", { name: button, exact: true }).click();
+  }
+
+  /** Picks a date in an open date picker and confirms it. */
+  async pickDate(value: string): Promise<void> {
+    const modal = this.page.locator(".z-dialogs > .z-modal[data-kind=datepicker]").last();
+    await modal.locator("input[type=date]").fill(value);
+    await modal.getByRole("button", { name: "确定", exact: true }).click();
+  }
+
+  /** Picks province, city and district by name in an open area picker and confirms. */
+  async pickArea(names: string[]): Promise<void> {
+    const modal = this.page.locator(".z-dialogs > .z-modal[data-kind=areapicker]").last();
+    for (const [level, name] of names.entries()) {
+      await modal.locator(`select[data-level="${level}"]`).selectOption({ label: name });
+    }
+    await modal.getByRole("button", { name: "确定", exact: true }).click();
+  }
+
+  /** Pulls the notification shade down and lists what it shows, newest first. */
+  async pullShade(): Promise<NotificationInfo[]> {
+    const bar = this.page.locator(".z-statusbar");
+    const box = await bar.boundingBox();
+    if (!box) throw new Error("no status bar");
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 4 });
+    await this.page.mouse.up();
+    await this.page.locator(".z-shade").waitFor({ state: "visible" });
+    return this.page.locator(".z-shade .z-notification").evaluateAll((nodes) =>
+      nodes.map((n) => ({
+        id: (n as HTMLElement).dataset.nid ?? "",
+        title: n.querySelector(".z-n-title")?.textContent ?? "",
+        body: n.querySelector(".z-n-body")?.textContent ?? "",
+        payload: "",
+      })),
+    );
+  }
+
+  /** Taps the notification whose title (or body) is `text` in the open shade. */
+  async tapNotification(text: string): Promise<void> {
+    await this.page.locator(".z-shade .z-notification").filter({ hasText: text }).first().click();
+  }
+
+  /** The app's notifications the phone still shows, oldest first, with their payloads. */
+  notifications(): Promise<NotificationInfo[]> {
+    return this.page.evaluate(() => (window as unknown as ShellGlobal).__zorvanaShell.debug.notifications());
+  }
+
+  /** The Android back key beside the phone. */
+  async back(): Promise<void> {
+    await this.page.locator(".z-ctl-back").click();
+  }
+
+  async setOnline(online: boolean): Promise<void> {
+    await this.page.locator(".z-ctl-online").setChecked(online);
+  }
+
+  async setOs(os: "Android" | "iOS"): Promise<void> {
+    await this.page.locator(".z-ctl-os").selectOption(os);
+  }
+
+  async relaunch(): Promise<void> {
+    await this.page.locator(".z-ctl-relaunch").click();
+  }
+
+  ended(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as ShellGlobal).__zorvanaShell.debug.ended());
+  }
+
+  /** Lines the probe page wrote into its `#out`. */
+  async lines(wid: string): Promise<string[]> {
+    const frame = await this.frame(wid, { visible: false });
+    return frame.locator("#out .line").allTextContents();
+  }
+
+  /** Waits until a line of the probe window matches. */
+  async waitForLine(wid: string, match: string | RegExp, timeout = 10_000): Promise<string> {
+    const frame = await this.frame(wid, { visible: false });
+    const handle = await frame.waitForFunction(
+      ([source, flags, plain]) => {
+        const lines = [...document.querySelectorAll("#out .line")].map((n) => n.textContent ?? "");
+        return lines.find((l) => (plain !== null ? l === plain : new RegExp(source, flags).test(l))) ?? false;
+      },
+      typeof match === "string" ? (["", "", match] as const) : ([match.source, match.flags, null] as const),
+      { timeout },
+    );
+    return (await handle.jsonValue()) as string;
+  }
+}
+
+function cssEscape(value: string): string {
+  return value.replace(/["\\]/g, "\\$&");
+}
+
+interface ShellGlobal {
+  __zorvanaShell: {
+    debug: {
+      toasts: string[];
+      waiting(): { visible: boolean; text: string };
+      windows(): Array<{ id: string; page: string; visible: boolean; openedAt: number; shownAt?: number }>;
+      notifications(): NotificationInfo[];
+      ended(): boolean;
+      shownLog: Array<{ id: string; at: number }>;
+    };
+  };
+}
+
+/** Writes a file for a test (e.g. a package to install) into a temp folder; returns its path. */
+export function tempFile(name: string, content: string | Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), "zorvana-e2e-file-"));
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+}

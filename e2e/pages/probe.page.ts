@@ -1,0 +1,197 @@
+import { cbc } from "@noble/ciphers/aes.js";
+import { bytesToUtf8, utf8ToBytes } from "@noble/ciphers/utils.js";
+import type { AppNotification } from "../../platform/bridge.js";
+import type { PageContext, PageModule } from "../../platform/page.js";
+
+/**
+ * A test-only page that exercises the runtime itself: each button does one thing through the bridge and writes what
+ * came back as a line of `#out`, so a browser test taps by text and reads lines.
+ */
+
+function b64(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function unb64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export const SECRET_FOR_TESTS = "probe-口令-7f3a";
+
+function mount(ctx: PageContext): void {
+  const { api, document: doc, params } = ctx;
+  const self = api.windows.self();
+  const out = doc.createElement("pre");
+  out.id = "out";
+  const line = (text: string) => {
+    const row = doc.createElement("div");
+    row.className = "line";
+    row.textContent = text;
+    out.append(row);
+  };
+  const title = doc.createElement("h1");
+  title.textContent = `probe:${self.id}`;
+  title.style.cssText = "font-size:16px;margin:8px";
+  const paramsLine = doc.createElement("div");
+  paramsLine.id = "params";
+  paramsLine.textContent = JSON.stringify(params);
+  const buttons = doc.createElement("div");
+  buttons.style.cssText = "display:flex;flex-wrap:wrap;gap:6px;padding:8px";
+  const button = (text: string, action: () => unknown) => {
+    const b = doc.createElement("button");
+    b.textContent = text;
+    b.addEventListener("click", async () => {
+      try {
+        await action();
+      } catch (e) {
+        line(`error:${JSON.stringify(e) === "{}" ? String(e) : JSON.stringify(e)}`);
+      }
+    });
+    buttons.append(b);
+  };
+
+  api.windows.on("ping", (detail) => {
+    const d = detail as { n: number; from: string };
+    line(`ping:${d.n}`);
+    api.windows.fire(d.from, "pong", { n: d.n, by: self.id });
+  });
+  api.windows.on("pong", (detail) => line(`pong:${JSON.stringify(detail)}`));
+  ctx.onUnload(() => {
+    api.stores.local.setItem("probe.unloaded", self.id);
+  });
+
+  button("打开窗口B", () =>
+    api.windows.open({
+      page: "probe",
+      id: "probe-b",
+      show: false,
+      waiting: "正在打开B",
+      animation: "slide-in-right",
+      params: { role: "b", opener: self.id, nested: { n: 1 } },
+    }),
+  );
+  button("打开窗口C", () =>
+    api.windows.open({ page: "probe", id: "probe-c", show: true, waiting: true, params: { role: "c" } }),
+  );
+  button("显示自己", () => {
+    api.ui.closeWaiting();
+    api.windows.show(self.id, { animation: "slide-in-right" });
+  });
+  button("隐藏窗口B", () => api.windows.hide("probe-b"));
+  button("关闭窗口B", () => api.windows.close("probe-b"));
+  button("关闭自己", () => api.windows.close(self.id));
+  button("列出窗口", () =>
+    line(
+      `all:${api.windows
+        .all()
+        .map((w) => `${w.id}${w.visible ? "+" : "-"}`)
+        .join(",")}`,
+    ),
+  );
+  button("发事件给B", () => api.windows.fire("probe-b", "ping", { n: 7, from: self.id }));
+  button("发事件给不存在", () => api.windows.fire("nobody", "ping", { n: 1, from: self.id }));
+  button("提示", () => api.ui.toast("你好，探针"));
+  button("确认", async () => {
+    const i = await api.ui.confirm({ title: "确认标题", message: "继续吗？", buttons: ["否", "是"] });
+    line(`confirm:${i}`);
+  });
+  button("警告", async () => {
+    await api.ui.alert({ title: "提示", message: "警告内容" });
+    line("alert:closed");
+  });
+  button("等待", () => api.ui.showWaiting("请稍候..."));
+  button("结束等待", () => api.ui.closeWaiting());
+  button("通知", () => {
+    const n = api.notifications.raise({
+      title: "探针的聊天",
+      body: "一条新消息",
+      payload: JSON.stringify({ type: "chat", memberid: "501", name: "探针" }),
+    });
+    line(`raised:${n.id}`);
+  });
+  button("监听通知", () => {
+    api.notifications.onTap((n: AppNotification) => {
+      line(`tap:${n.payload}`);
+      api.notifications.remove(n.id);
+    });
+    line("listening");
+  });
+  button("存密码", async () => {
+    await api.stores.credentials.set("lumobuyerlogin.password", SECRET_FOR_TESTS);
+    line("cred:stored");
+  });
+  button("读密码", async () => {
+    const value = await api.stores.credentials.get("lumobuyerlogin.password");
+    line(`cred:${value === SECRET_FOR_TESTS ? "same" : String(value)}`);
+  });
+  button("删密码", async () => {
+    await api.stores.credentials.remove("lumobuyerlogin.password");
+    line(`cred:${String(await api.stores.credentials.get("lumobuyerlogin.password"))}`);
+  });
+  button("拦截返回", () => {
+    api.windows.onBack(() => line("back:handled"));
+    line("back:installed");
+  });
+  button("取地区", async () => {
+    const { host, port, context } = api.settings.service;
+    const url = `http://${host}${port === "80" ? "" : `:${port}`}${context === "/" ? "" : `/${context}`}/services/appInterface`;
+    const key = utf8ToBytes(api.settings.cipherKey);
+    const request = {
+      info: { platform: api.runtime.osName(), hasVersion: api.runtime.version() },
+      serviceCode: "commonServer!getAreaData",
+    };
+    // cbc() encrypts or decrypts once per instance: one per message.
+    const data = b64(cbc(key, key).encrypt(utf8ToBytes(JSON.stringify(request))));
+    const reply = await api.http.request({
+      method: "POST",
+      url,
+      form: { data, serviceCode: "commonServer!getAreaData" },
+      timeoutMs: 30000,
+    });
+    if (reply.status !== 200) {
+      line(`area:status ${reply.status}`);
+      return;
+    }
+    const body = JSON.parse(reply.text) as { error_code: string; result?: string };
+    const tree = JSON.parse(bytesToUtf8(cbc(key, key).decrypt(unb64(body.result ?? "")))) as Array<{
+      value: string | number;
+      text: string;
+      children?: Array<{
+        value: string | number;
+        text: string;
+        children?: Array<{ value: string | number; text: string }>;
+      }>;
+    }>;
+    const hubei = tree.find((p) => p.text === "湖北省");
+    const wuhan = hubei?.children?.find((c) => c.text === "武汉市");
+    const hongshan = wuhan?.children?.find((d) => String(d.value) === "420111");
+    line(`area:${body.error_code}:${tree.length}:${hongshan?.text ?? "none"}`);
+  });
+  button("同步请求", () => {
+    const reply = api.http.requestSync({ method: "GET", url: "/settings.json", timeoutMs: 5000 });
+    line(`sync:${reply.status}:${reply.text.includes("cipherKey")}`);
+  });
+  button("离线请求", async () => {
+    const reply = await api.http.request({ method: "GET", url: "/settings.json", timeoutMs: 5000 });
+    line(`http:${reply.status}`);
+  });
+  button("版本", () => line(`version:${api.runtime.version()}:${api.runtime.osName()}:${api.runtime.appId}`));
+  button("选日期", async () => line(`date:${await api.ui.pickDate({ value: "2026-05-20" })}`));
+  button("选菜单", async () =>
+    line(`sheet:${await api.ui.actionSheet({ title: "分享", cancel: "取消", buttons: ["微信好友", "QQ"] })}`),
+  );
+
+  doc.body.append(title, paramsLine, buttons, out);
+  if (params.selfShow) {
+    api.ui.closeWaiting();
+    api.windows.show(self.id);
+  }
+}
+
+const page: PageModule = { name: "probe", mount };
+export default page;

@@ -1,0 +1,144 @@
+import type { Downloader, DownloadOptions, DownloadResult, FilesApi } from "../../platform/bridge.js";
+import type { KvDb } from "./idb.js";
+
+const ROOTS = ["_doc", "_downloads"];
+
+/** A file name taken from outside (a URL's last part): no folders, no dot names, no control or reserved marks. */
+export function safeBaseName(raw: string, fallback = "download"): string {
+  let name = raw;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    // keep the raw text when it is not valid percent-encoding
+  }
+  name = name.split(/[/\\]/).pop() ?? "";
+  name = name
+    .replace(/[<>:"|?*]/g, "_")
+    .replace(/\p{Cc}/gu, "_")
+    .replace(/^\.+/, "")
+    .trim();
+  if (name.length > 120) {
+    const dot = name.lastIndexOf(".");
+    const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : "";
+    name = name.slice(0, 120 - ext.length) + ext;
+  }
+  return name === "" ? fallback : name;
+}
+
+/** The canonical form of an app path, or null when it leaves the app's folders. */
+export function normalizeAppPath(path: string): string | null {
+  const parts = path.split("/");
+  const root = parts.shift();
+  if (root === undefined || !ROOTS.includes(root)) return null;
+  const rest = parts.filter((p) => p !== "");
+  if (rest.length === 0 || rest.some((p) => p === "." || p === ".." || p.includes("\\"))) return null;
+  return [root, ...rest].join("/");
+}
+
+/** Where a download lands: a folder gets the URL's safe base name, a whole path is used as it is. */
+export function downloadTarget(url: string, filename: string): string | null {
+  if (filename.endsWith("/")) {
+    let last = "";
+    try {
+      last = new URL(url).pathname.split("/").pop() ?? "";
+    } catch {
+      last = url.split(/[?#]/)[0]?.split("/").pop() ?? "";
+    }
+    return normalizeAppPath(filename + safeBaseName(last));
+  }
+  return normalizeAppPath(filename);
+}
+
+function isAbsolute(path: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(path);
+}
+
+export interface WebFiles extends FilesApi {
+  /** The file as a Blob, for the share sheet and the installer. */
+  blob(path: string): Blob | undefined;
+}
+
+/**
+ * The app's files in IndexedDB, mirrored in memory so that `toLocalUrl` can answer synchronously with a blob: URL.
+ * Blob URLs are made by the shell and so are readable by every window of the same origin.
+ */
+export async function webFiles(db: KvDb): Promise<WebFiles> {
+  const files = new Map<string, Blob>();
+  const urls = new Map<string, string>();
+  for (const [path, blob] of await db.entries<Blob>("files")) files.set(path, blob);
+
+  const forget = (path: string) => {
+    const url = urls.get(path);
+    if (url) URL.revokeObjectURL(url);
+    urls.delete(path);
+  };
+
+  return {
+    toLocalUrl(path) {
+      if (isAbsolute(path)) return path;
+      const key = normalizeAppPath(path);
+      const blob = key === null ? undefined : files.get(key);
+      // A blob: address nobody registered: loading it fails like a missing file, never with the app's own page.
+      if (key === null || !blob) return `blob:${location.origin}/missing-${encodeURIComponent(path)}`;
+      let url = urls.get(key);
+      if (!url) {
+        url = URL.createObjectURL(blob);
+        urls.set(key, url);
+      }
+      return url;
+    },
+    async exists(path) {
+      const key = normalizeAppPath(path);
+      return key !== null && files.has(key);
+    },
+    async remove(path) {
+      const key = normalizeAppPath(path);
+      if (key === null) return;
+      files.delete(key);
+      forget(key);
+      await db.delete("files", key);
+    },
+    async write(path, data) {
+      const key = normalizeAppPath(path);
+      if (key === null) throw new Error(`not an app path: ${path}`);
+      const blob = new Blob([data as BufferSource]);
+      files.set(key, blob);
+      forget(key);
+      await db.put("files", key, blob);
+    },
+    async read(path) {
+      const key = normalizeAppPath(path);
+      const blob = key === null ? undefined : files.get(key);
+      return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+    },
+    blob(path) {
+      const key = normalizeAppPath(path);
+      return key === null ? undefined : files.get(key);
+    },
+  };
+}
+
+export function webDownloader(files: FilesApi, fetchFn: typeof fetch, isOnline: () => boolean): Downloader {
+  return {
+    async download(options: DownloadOptions): Promise<DownloadResult> {
+      const target = downloadTarget(options.url, options.filename);
+      if (target === null) return { status: 0, filename: "" };
+      if (!isOnline()) return { status: 0, filename: target };
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), Math.max(0, options.timeoutMs));
+      try {
+        const url = files.toLocalUrl(options.url);
+        const response = await fetchFn(url, { signal: controller.signal });
+        // Only a complete answer becomes a file, so a failed download never leaves a half-written one behind.
+        if (response.status !== 200) return { status: response.status, filename: target };
+        const data = new Uint8Array(await response.arrayBuffer());
+        await files.write(target, data);
+        return { status: 200, filename: target };
+      } catch {
+        return { status: 0, filename: target };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

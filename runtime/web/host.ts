@@ -1,0 +1,18 @@
+import type { Bridge, WindowParams } from "../../platform/bridge.js";
+import type { PageRegistry } from "../../platform/page.js";
+
+/** What the shell offers the boot script of each window frame, as `window.parent[SHELL_KEY]`. */
+export interface ShellHost {
+  attach(
+    wid: string,
+    token: string,
+    win: Window,
+    unload: () => void,
+  ): { api: Bridge; params: Readonly<WindowParams>; page: string } | undefined;
+  /** The page has mounted (or failed to): a window opened shown appears now. */
+  loaded(wid: string, token: string): void;
+}
+
+export const SHELL_KEY = "__zorvanaShell";
+
+export type { PageRegistry };

@@ -1,0 +1,80 @@
+import type { AppNotification } from "../../platform/bridge.js";
+
+type TapListener = (notification: AppNotification) => void;
+
+interface Registered {
+  owner: string;
+  listener: TapListener;
+  /** Runs the listener on its window's thread; false when that window is gone. */
+  deliver: (run: () => void) => boolean;
+}
+
+/**
+ * The phone's notification list for this app. It outlives the app's windows (a notification tapped after the app
+ * ended starts it again), and keeps taps that come before any window listens until one does.
+ */
+export class NotificationCentre {
+  private items: AppNotification[] = [];
+  private listeners: Registered[] = [];
+  private pendingTaps: AppNotification[] = [];
+  private seq = 0;
+  private readonly changed = new Set<() => void>();
+  readonly raised = new Set<(n: AppNotification) => void>();
+
+  onChange(cb: () => void): void {
+    this.changed.add(cb);
+  }
+
+  private notify() {
+    for (const cb of this.changed) cb();
+  }
+
+  raise(options: { title: string; body: string; payload: string }): AppNotification {
+    this.seq += 1;
+    const notification: AppNotification = Object.freeze({
+      id: `n${Date.now().toString(36)}${this.seq}`,
+      title: String(options.title),
+      body: String(options.body),
+      payload: String(options.payload),
+    });
+    this.items.push(notification);
+    this.notify();
+    for (const cb of this.raised) cb(notification);
+    return notification;
+  }
+
+  list(): AppNotification[] {
+    return [...this.items];
+  }
+
+  remove(id: string): void {
+    const before = this.items.length;
+    this.items = this.items.filter((n) => n.id !== id);
+    if (this.items.length !== before) this.notify();
+  }
+
+  /** The person tapped a notification in the shade or its banner. */
+  tap(id: string): void {
+    const notification = this.items.find((n) => n.id === id);
+    if (!notification) return;
+    const live = this.listeners.filter((l) => l.deliver(() => l.listener(notification)));
+    if (live.length === 0) this.pendingTaps.push(notification);
+  }
+
+  listen(owner: string, listener: TapListener, deliver: Registered["deliver"]): () => void {
+    const entry: Registered = { owner, listener, deliver };
+    this.listeners.push(entry);
+    const pending = this.pendingTaps;
+    this.pendingTaps = [];
+    const undelivered = pending.filter((n) => !deliver(() => listener(n)));
+    this.pendingTaps.push(...undelivered);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== entry);
+    };
+  }
+
+  /** A window closed: its listeners go with it. */
+  dropOwner(owner: string): void {
+    this.listeners = this.listeners.filter((l) => l.owner !== owner);
+  }
+}

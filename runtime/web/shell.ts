@@ -1,0 +1,421 @@
+import type { Bridge, NativeUi, OsName, ShareApi } from "../../platform/bridge.js";
+import type { Settings } from "../../platform/settings.js";
+import { type WebFiles, webDownloader, webFiles } from "./files.js";
+import { SHELL_KEY, type ShellHost } from "./host.js";
+import { webHttp } from "./http.js";
+import { type KvDb, openKvDb } from "./idb.js";
+import { type KitFactory, onlineAwareWebSocket, windowIm } from "./im.js";
+import { ed25519Verifier, webInstaller } from "./installer.js";
+import { type LocationStandIn, webCamera, webGallery, webLocation } from "./media.js";
+import { NotificationCentre } from "./notifications.js";
+import { webPictures } from "./pictures.js";
+import { shareServices } from "./share.js";
+import "./shell.css";
+import { testBuild } from "virtual:zorvana-test-pages";
+import { drawShell, type ShellView } from "./shell-view.js";
+import { clearAppKeys, runtimeValue, webCredentialStore, webDeviceStore, webKeyValueStore } from "./stores.js";
+import { el, NativeUiLayer } from "./ui.js";
+import { WindowManager, type WinRecord } from "./windows.js";
+
+/** The app's id, which is also the id of its start-up window. */
+export const APP_ID = "H5ZORVANA";
+const STARTUP_PAGE = "splash";
+
+interface ShellPrefs {
+  os: OsName;
+  online: boolean;
+  weixin: boolean;
+  qq: boolean;
+  location: "browser" | "wuhan-hongshan" | "none";
+}
+
+const DEFAULT_PREFS: ShellPrefs = { os: "Android", online: true, weixin: true, qq: true, location: "wuhan-hongshan" };
+
+const LOCATION_STAND_INS: Record<string, LocationStandIn> = {
+  "wuhan-hongshan": {
+    latitude: 30.5058,
+    longitude: 114.3434,
+    address: { province: "湖北省", city: "武汉市", district: "洪山区" },
+  },
+};
+
+/** What the browser tests and the benchmark read from the shell (`window.__zorvanaShell.debug`). */
+export interface ShellDebug {
+  toasts: string[];
+  waiting(): { visible: boolean; text: string };
+  windows(): Array<{ id: string; page: string; visible: boolean; openedAt: number; shownAt?: number }>;
+  notifications(): ReturnType<NotificationCentre["list"]>;
+  tapNotification(id: string): void;
+  back(): void;
+  ended(): boolean;
+  version(): string;
+  /** performance.now() of each window's first showing, by window id, since the shell started. */
+  shownLog: Array<{ id: string; at: number }>;
+}
+
+async function loadSettings(): Promise<Settings> {
+  const response = await fetch("/settings.json", { cache: "no-store" });
+  if (!response.ok) throw new Error(`settings: HTTP ${response.status}`);
+  return (await response.json()) as Settings;
+}
+
+function loadPrefs(): ShellPrefs {
+  try {
+    const raw = runtimeValue(localStorage, "shell").get();
+    return { ...DEFAULT_PREFS, ...(raw ? (JSON.parse(raw) as Partial<ShellPrefs>) : {}) };
+  } catch {
+    return { ...DEFAULT_PREFS };
+  }
+}
+
+class Shell {
+  readonly view: ShellView;
+  readonly ui: NativeUiLayer;
+  readonly windows: WindowManager;
+  readonly notifications = new NotificationCentre();
+  readonly prefs: ShellPrefs = loadPrefs();
+  private readonly offlineListeners = new Set<() => void>();
+  private ended = false;
+  readonly shownLog: Array<{ id: string; at: number }> = [];
+  private readonly sharedAuthorised = new Set<string>();
+  private readonly local = webKeyValueStore(localStorage);
+  private readonly session = webKeyValueStore(sessionStorage);
+  private readonly device = webDeviceStore(localStorage);
+  private readonly installed = runtimeValue(localStorage, "installed");
+  /** One for the whole app, so that two windows never race to make two keys. */
+  private readonly credentials: ReturnType<typeof webCredentialStore>;
+  private readonly WS: ReturnType<typeof onlineAwareWebSocket>;
+
+  constructor(
+    readonly settings: Readonly<Settings>,
+    db: KvDb,
+    private readonly files: WebFiles,
+    private readonly kit: Promise<KitFactory>,
+  ) {
+    this.credentials = webCredentialStore(db);
+    this.view = drawShell(document, {
+      prefs: this.prefs,
+      onBack: () => this.back(),
+      onRelaunch: () => this.relaunch(),
+      onPrefs: (change) => this.changePrefs(change),
+      onTapNotification: (id) => this.tapNotification(id),
+    });
+    this.ui = new NativeUiLayer(document, this.view.overlay);
+    this.windows = new WindowManager(document, this.view.screen, {
+      showWaiting: (text) => this.ui.showWaiting(text),
+      closeWaiting: () => this.ui.closeWaiting(),
+      windowClosed: (r) => {
+        this.notifications.dropOwner(r.id);
+        this.ui.dismissOwnedBy(r.id);
+      },
+      allClosed: () => this.showEnded(),
+      shown: (r) => this.shownLog.push({ id: r.id, at: performance.now() }),
+    });
+    this.notifications.onChange(() => this.view.renderNotifications(this.notifications.list()));
+    this.notifications.raised.add((n) => this.view.headsUp(n));
+    this.WS = onlineAwareWebSocket(
+      () => this.isOnline(),
+      (cb) => this.offlineListeners.add(cb),
+    );
+    addEventListener("offline", () => this.wentOffline());
+    addEventListener("online", () => this.view.setOnline(this.isOnline()));
+    this.view.setOnline(this.isOnline());
+  }
+
+  isOnline(): boolean {
+    return this.prefs.online && navigator.onLine;
+  }
+
+  private wentOffline(): void {
+    this.view.setOnline(this.isOnline());
+    for (const cb of this.offlineListeners) cb();
+  }
+
+  private changePrefs(change: Partial<ShellPrefs>): void {
+    Object.assign(this.prefs, change);
+    runtimeValue(localStorage, "shell").set(JSON.stringify(this.prefs));
+    this.view.setOs(this.prefs.os);
+    if (change.online !== undefined) {
+      if (!this.isOnline()) this.wentOffline();
+      else this.view.setOnline(true);
+    }
+  }
+
+  version(): string {
+    // An installed update counts only for the package it updated; a newer package shipped since wins.
+    try {
+      const raw = this.installed.get();
+      const rec = raw ? (JSON.parse(raw) as { base: string; version: string }) : undefined;
+      if (rec && rec.base === __APP_VERSION__ && rec.version) return rec.version;
+    } catch {
+      // unreadable record: report the package's own version
+    }
+    return __APP_VERSION__;
+  }
+
+  launch(): void {
+    this.ended = false;
+    this.view.setEnded(false);
+    const asked = testBuild ? new URLSearchParams(location.search).get("start") : null;
+    this.windows.open({ page: asked || STARTUP_PAGE, id: APP_ID, show: true });
+  }
+
+  relaunch(): void {
+    this.windows.restarting = true;
+    this.ui.dismissAll();
+    this.ui.closeWaiting();
+    this.windows.closeAll();
+    this.windows.restarting = false;
+    clearAppKeys(sessionStorage);
+    this.launch();
+  }
+
+  private showEnded(): void {
+    this.ended = true;
+    this.ui.dismissAll();
+    this.ui.closeWaiting();
+    this.view.setEnded(true);
+  }
+
+  back(): void {
+    if (this.ended) return;
+    if (this.view.closeShade()) return;
+    if (this.ui.dismissTop()) return;
+    this.windows.back();
+  }
+
+  tapNotification(id: string): void {
+    if (this.ended) this.relaunch();
+    this.notifications.tap(id);
+    this.view.closeShade();
+  }
+
+  /** Settles a window's promise only while the window is open: a closed window's callbacks never run. */
+  private guard<T>(r: WinRecord, p: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      p.then(
+        (v) => {
+          if (!r.closed) resolve(v);
+        },
+        (e) => {
+          if (!r.closed) reject(e);
+        },
+      );
+    });
+  }
+
+  bridgeFor(r: WinRecord): Bridge {
+    const guard = <T>(p: Promise<T>) => this.guard(r, p);
+    const frameDoc = () => r.frame.contentDocument ?? document;
+    const ui: NativeUi = {
+      toast: (message) => this.ui.toast(message),
+      alert: (o) => guard(this.ui.alert(r.id, o)),
+      confirm: (o) => guard(this.ui.confirm(r.id, o)),
+      showWaiting: (text) => this.ui.showWaiting(text),
+      closeWaiting: () => this.ui.closeWaiting(),
+      actionSheet: (o) => guard(this.ui.actionSheet(r.id, o)),
+      pickDate: (o) => guard(this.ui.pickDate(r.id, o)),
+      pickArea: (data) => guard(this.ui.pickArea(r.id, data)),
+    };
+    const credentials = this.credentials;
+    const http = webHttp(
+      {
+        isOnline: () => this.isOnline(),
+        fetch: (input, init) => fetch(input, init),
+        XMLHttpRequest,
+        setTimeout: (cb, ms) => setTimeout(cb, ms),
+        clearTimeout: (h) => clearTimeout(h),
+      },
+      location.href,
+    );
+    const downloader = webDownloader(
+      this.files,
+      (input, init) => fetch(input, init),
+      () => this.isOnline(),
+    );
+    const pictures = webPictures(document);
+    const camera = webCamera(this.files, frameDoc);
+    const gallery = webGallery(this.files, frameDoc);
+    const location_ = webLocation(() =>
+      this.prefs.location === "browser" ? null : (LOCATION_STAND_INS[this.prefs.location] ?? null),
+    );
+    const share: ShareApi = {
+      services: () =>
+        guard(
+          Promise.resolve(
+            shareServices(
+              {
+                settings: this.settings,
+                switches: { installed: (id) => this.prefs[id] },
+                files: this.files,
+                ui: this.ui,
+                doc: document,
+                authorised: this.sharedAuthorised,
+                nativeShare: navigator.share ? (data) => navigator.share(data) : undefined,
+                canShare: navigator.canShare ? (data) => navigator.canShare(data) : undefined,
+              },
+              r.id,
+            ).map((s) => ({
+              id: s.id,
+              description: s.description,
+              get nativeClient() {
+                return s.nativeClient;
+              },
+              authenticated: () => s.authenticated(),
+              authorize: () => guard(s.authorize()),
+              send: (m) => guard(s.send(m)),
+            })),
+          ),
+        ),
+    };
+    const installer = webInstaller({
+      readPackage: async (path) => {
+        if (/^https?:\/\//i.test(path)) {
+          const response = await fetch(path);
+          return response.ok ? response.text() : null;
+        }
+        const blob = this.files.blob(path);
+        return blob ? blob.text() : null;
+      },
+      publicKey: () => this.settings.updatePublicKey ?? "",
+      verify: ed25519Verifier(),
+      setVersion: (version) => this.installed.set(JSON.stringify({ base: __APP_VERSION__, version })),
+    });
+    const frameTimers = () => {
+      const w = r.frameWindow ?? window;
+      return {
+        setTimeout: (fn: () => void, ms: number) => w.setTimeout(fn, ms),
+        clearTimeout: (h: unknown) => w.clearTimeout(h as number),
+        setInterval: (fn: () => void, ms: number) => w.setInterval(fn, ms),
+        clearInterval: (h: unknown) => w.clearInterval(h as number),
+      };
+    };
+    const im = windowIm({
+      kit: this.kit,
+      options: {
+        domain: this.settings.im?.domain,
+        url: this.settings.im?.wsUrl,
+        WebSocket: this.WS,
+        clock: frameTimers(),
+      },
+      runIn: (fn) => this.windows.runIn(r, fn),
+      onClose: (fn) => r.cleanups.push(fn),
+      guard,
+    });
+    const files = this.files;
+    return {
+      windows: this.windows.scoped(r),
+      runtime: {
+        appId: APP_ID,
+        version: () => this.version(),
+        osName: () => this.prefs.os,
+        isOnline: () => this.isOnline(),
+        quit: () => {
+          this.windows.closeAll();
+        },
+        restart: () => {
+          // Not inside the caller's own task: the caller's window closes as part of it.
+          setTimeout(() => this.relaunch(), 0);
+        },
+      },
+      ui,
+      stores: { local: this.local, session: this.session, device: this.device, credentials },
+      http: { request: (req) => guard(http.request(req)), requestSync: (req) => http.requestSync(req) },
+      files: {
+        toLocalUrl: (path) => files.toLocalUrl(path),
+        exists: (path) => guard(files.exists(path)),
+        remove: (path) => guard(files.remove(path)),
+        write: (path, data) => guard(files.write(path, data)),
+        read: (path) => guard(files.read(path)),
+      },
+      downloader: { download: (o) => guard(downloader.download(o)) },
+      pictures: {
+        decode: (url) => guard(pictures.decode(url)),
+        encodeJpeg: (p, o) => guard(pictures.encodeJpeg(p, o)),
+      },
+      camera: { capture: (o) => guard(camera.capture(o)) },
+      gallery: { pickImage: () => guard(gallery.pickImage()) },
+      location: { current: () => guard(location_.current()) },
+      notifications: {
+        raise: (o) => this.notifications.raise(o),
+        list: () => this.notifications.list(),
+        remove: (id) => this.notifications.remove(id),
+        onTap: (listener) => {
+          if (r.closed) return () => {};
+          return this.notifications.listen(r.id, listener, (run) => this.windows.runIn(r, run));
+        },
+      },
+      share,
+      installer: { install: (path) => guard(installer.install(path)) },
+      im,
+      settings: this.settings,
+    };
+  }
+
+  host(): ShellHost {
+    return {
+      attach: (wid, token, win, unload) => {
+        const r = this.windows.attach(wid, token, win, unload);
+        if (!r) return undefined;
+        return { api: this.bridgeFor(r), params: r.params, page: r.page };
+      },
+      loaded: (wid, token) => {
+        const r = this.windows.get(wid);
+        if (r && r.token === token) this.windows.loaded(r);
+      },
+    };
+  }
+
+  debug(): ShellDebug {
+    return {
+      toasts: this.ui.toastLog,
+      waiting: () => this.ui.waiting,
+      windows: () =>
+        this.windows.records.map((r) => ({
+          id: r.id,
+          page: r.page,
+          visible: r.visible,
+          openedAt: r.openedAt,
+          shownAt: r.shownAt,
+        })),
+      notifications: () => this.notifications.list(),
+      tapNotification: (id) => this.tapNotification(id),
+      back: () => this.back(),
+      ended: () => this.ended,
+      version: () => this.version(),
+      shownLog: this.shownLog,
+    };
+  }
+}
+
+async function start(): Promise<void> {
+  // The IM kit is large and no window needs it before its first login: load it alongside everything else.
+  const kit = import("../im-kit/index.js").then((m) => m.createImKit as KitFactory);
+  kit.catch(() => {});
+  let settings: Settings;
+  try {
+    settings = await loadSettings();
+  } catch (e) {
+    document.body.replaceChildren(
+      el(
+        document,
+        "div",
+        { class: "z-fatal" },
+        el(document, "p", {}, "无法读取应用设置"),
+        el(document, "p", { class: "z-fatal-detail" }, String(e)),
+      ),
+    );
+    const retry = el(document, "button", { type: "button" }, "重试");
+    retry.addEventListener("click", () => location.reload());
+    document.body.firstElementChild?.append(retry);
+    return;
+  }
+  const db = await openKvDb("zorvana-runtime");
+  const files = await webFiles(db);
+  clearAppKeys(sessionStorage);
+  const shell = new Shell(Object.freeze(settings), db, files, kit);
+  Object.assign(window, { [SHELL_KEY]: { ...shell.host(), debug: shell.debug() } });
+  shell.launch();
+}
+
+void start();

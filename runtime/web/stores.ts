@@ -1,0 +1,105 @@
+import type { CredentialStore, DeviceStore, KeyValueStore } from "../../platform/bridge.js";
+import type { KvDb } from "./idb.js";
+
+/** Keys the runtime keeps for itself in localStorage; the app's LocalStore never lists or reaches them. */
+export const RUNTIME_PREFIX = "~zorvana.runtime.";
+const DEVICE_PREFIX = `${RUNTIME_PREFIX}device.`;
+
+/** LocalStore and SessionStore over a Web Storage area, hiding the runtime's own keys. */
+export function webKeyValueStore(storage: Storage): KeyValueStore {
+  // An app key that happens to start with the runtime prefix is escaped so it can never overwrite runtime state.
+  const outer = (key: string) => (key.startsWith("~") ? `~${key}` : key);
+  const inner = (key: string) => (key.startsWith("~~") ? key.slice(1) : key);
+  return {
+    getItem: (key) => storage.getItem(outer(key)),
+    setItem: (key, value) => storage.setItem(outer(key), String(value)),
+    removeItem: (key) => storage.removeItem(outer(key)),
+    keys: () => {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null && !key.startsWith(RUNTIME_PREFIX)) keys.push(inner(key));
+      }
+      return keys;
+    },
+  };
+}
+
+/** Empties the app's keys of a storage area (the volatile store at a new start), keeping the runtime's. */
+export function clearAppKeys(storage: Storage): void {
+  for (const key of webKeyValueStore(storage).keys()) storage.removeItem(key.startsWith("~") ? `~${key}` : key);
+}
+
+export function webDeviceStore(storage: Storage): DeviceStore {
+  return {
+    saveLocalItem: (key, value) => storage.setItem(DEVICE_PREFIX + key, String(value)),
+    getLocalItem: (key) => storage.getItem(DEVICE_PREFIX + key),
+  };
+}
+
+/** Runtime's own small persistent facts (installed version, shell switches). */
+export function runtimeValue(storage: Storage, name: string) {
+  const key = RUNTIME_PREFIX + name;
+  return {
+    get: () => storage.getItem(key),
+    set: (value: string) => storage.setItem(key, value),
+    remove: () => storage.removeItem(key),
+  };
+}
+
+interface SealedSecret {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/**
+ * Secrets sealed with AES-GCM under a key that WebCrypto generated as non-extractable and that IndexedDB keeps as a
+ * CryptoKey object: script can use it but never read it, and no storage holds a secret in the clear. The entry's key
+ * name is bound in as additional data, so a sealed value moved to another name does not open.
+ */
+export function webCredentialStore(db: KvDb, subtle: SubtleCrypto = crypto.subtle): CredentialStore {
+  let keyPromise: Promise<CryptoKey> | undefined;
+  const encoder = new TextEncoder();
+  const masterKey = () => {
+    keyPromise ??= (async () => {
+      const stored = await db.get<CryptoKey>("keys", "credentials");
+      if (stored) return stored;
+      const key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+      await db.put("keys", "credentials", key);
+      return key;
+    })();
+    keyPromise.catch(() => {
+      keyPromise = undefined;
+    });
+    return keyPromise;
+  };
+  return {
+    async get(name) {
+      const sealed = await db.get<SealedSecret>("credentials", name);
+      if (!sealed) return null;
+      try {
+        const plain = await subtle.decrypt(
+          { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
+          await masterKey(),
+          sealed.data,
+        );
+        return new TextDecoder().decode(plain);
+      } catch {
+        // A value that no longer opens (key lost with the site data) reads as absent rather than as garbage.
+        return null;
+      }
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+        await masterKey(),
+        encoder.encode(String(value)),
+      );
+      await db.put("credentials", name, { iv, data } satisfies SealedSecret);
+    },
+    async remove(name) {
+      await db.delete("credentials", name);
+    },
+  };
+}

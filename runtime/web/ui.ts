@@ -1,0 +1,318 @@
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  AreaNode,
+  ConfirmOptions,
+  DatePickerOptions,
+} from "../../platform/bridge.js";
+
+type Child = Node | string;
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attrs: Record<string, string> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
+  node.append(...children);
+  return node;
+}
+
+interface OpenDialog {
+  owner: string;
+  node: HTMLElement;
+  /** Closes it as the back key or the owner's closing would: the "dismissed" answer. */
+  dismiss(): void;
+}
+
+/**
+ * The native UI the shell draws over the phone's screen: toasts, modal dialogs stacked newest on top, pickers and the
+ * one waiting indicator of the whole app. Every text is set as text, never parsed as markup.
+ */
+export class NativeUiLayer {
+  readonly toastLog: string[] = [];
+  private dialogs: OpenDialog[] = [];
+  private readonly toastBox: HTMLElement;
+  private readonly waitingBox: HTMLElement;
+  private readonly waitingText: HTMLElement;
+  private readonly dialogBox: HTMLElement;
+
+  constructor(
+    private readonly doc: Document,
+    root: HTMLElement,
+  ) {
+    this.dialogBox = el(doc, "div", { class: "z-dialogs" });
+    this.waitingText = el(doc, "div", { class: "z-waiting-text" });
+    this.waitingBox = el(
+      doc,
+      "div",
+      { class: "z-waiting", hidden: "", role: "alert", "aria-busy": "true" },
+      el(doc, "div", { class: "z-waiting-card" }, el(doc, "div", { class: "z-spinner" }), this.waitingText),
+    );
+    this.toastBox = el(doc, "div", { class: "z-toasts", "aria-live": "polite" });
+    root.append(this.dialogBox, this.waitingBox, this.toastBox);
+  }
+
+  toast(message: string): void {
+    const text = String(message);
+    this.toastLog.push(text);
+    const node = el(this.doc, "div", { class: "z-toast" }, text);
+    this.toastBox.append(node);
+    setTimeout(() => node.classList.add("z-leaving"), 1800);
+    setTimeout(() => node.remove(), 2100);
+  }
+
+  showWaiting(text: string): void {
+    this.waitingText.textContent = text ?? "";
+    this.waitingText.hidden = !text;
+    this.waitingBox.hidden = false;
+  }
+
+  closeWaiting(): void {
+    this.waitingBox.hidden = true;
+  }
+
+  get waiting(): { visible: boolean; text: string } {
+    return { visible: !this.waitingBox.hidden, text: this.waitingText.textContent ?? "" };
+  }
+
+  get hasDialog(): boolean {
+    return this.dialogs.length > 0;
+  }
+
+  /** The back key closes the newest dialog first. */
+  dismissTop(): boolean {
+    const top = this.dialogs.at(-1);
+    if (!top) return false;
+    top.dismiss();
+    return true;
+  }
+
+  /** A window closed: its dialogs go with it. */
+  dismissOwnedBy(owner: string): void {
+    for (const d of [...this.dialogs]) if (d.owner === owner) d.dismiss();
+  }
+
+  dismissAll(): void {
+    for (const d of [...this.dialogs]) d.dismiss();
+  }
+
+  private modal<T>(
+    owner: string,
+    kind: string,
+    build: (answer: (value: T) => void) => HTMLElement,
+    dismissed: T,
+  ): Promise<T> {
+    return new Promise<T>((resolve) => {
+      let entry: OpenDialog | undefined;
+      const answer = (value: T) => {
+        if (!entry) return;
+        this.dialogs = this.dialogs.filter((d) => d !== entry);
+        entry.node.remove();
+        entry = undefined;
+        resolve(value);
+      };
+      const card = build(answer);
+      const node = el(this.doc, "div", { class: `z-modal z-${kind}`, "data-kind": kind });
+      node.append(card);
+      if (kind === "actionsheet") node.addEventListener("click", (e) => e.target === node && answer(dismissed));
+      entry = { owner, node, dismiss: () => answer(dismissed) };
+      this.dialogs.push(entry);
+      this.dialogBox.append(node);
+      card.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+    });
+  }
+
+  private button(text: string, onClick: () => void, cls = "z-btn"): HTMLButtonElement {
+    const b = el(this.doc, "button", { type: "button", class: cls }, text);
+    b.addEventListener("click", onClick);
+    return b;
+  }
+
+  alert(owner: string, options: AlertOptions): Promise<void> {
+    return this.modal<void>(
+      owner,
+      "alert",
+      (answer) =>
+        el(
+          this.doc,
+          "div",
+          { class: "z-card", role: "alertdialog" },
+          ...(options.title ? [el(this.doc, "div", { class: "z-title" }, String(options.title))] : []),
+          el(this.doc, "div", { class: "z-message" }, String(options.message ?? "")),
+          el(
+            this.doc,
+            "div",
+            { class: "z-buttons" },
+            this.button(options.button ?? "确定", () => answer()),
+          ),
+        ),
+      undefined,
+    );
+  }
+
+  confirm(owner: string, options: ConfirmOptions): Promise<number> {
+    const buttons = options.buttons?.length ? options.buttons : ["取消", "确定"];
+    return this.modal<number>(
+      owner,
+      "confirm",
+      (answer) =>
+        el(
+          this.doc,
+          "div",
+          { class: "z-card", role: "alertdialog" },
+          ...(options.title ? [el(this.doc, "div", { class: "z-title" }, String(options.title))] : []),
+          el(this.doc, "div", { class: "z-message" }, String(options.message ?? "")),
+          el(
+            this.doc,
+            "div",
+            { class: "z-buttons" },
+            ...buttons.map((t, i) => this.button(String(t), () => answer(i))),
+          ),
+        ),
+      -1,
+    );
+  }
+
+  actionSheet(owner: string, options: ActionSheetOptions): Promise<number> {
+    return this.modal<number>(
+      owner,
+      "actionsheet",
+      (answer) =>
+        el(
+          this.doc,
+          "div",
+          { class: "z-sheet", role: "menu" },
+          ...(options.title ? [el(this.doc, "div", { class: "z-sheet-title" }, String(options.title))] : []),
+          ...options.buttons.map((t, i) => this.button(String(t), () => answer(i), "z-sheet-item")),
+          this.button(options.cancel || "取消", () => answer(-1), "z-sheet-item z-sheet-cancel"),
+        ),
+      -1,
+    );
+  }
+
+  pickDate(owner: string, options: DatePickerOptions): Promise<string | null> {
+    return this.modal<string | null>(
+      owner,
+      "datepicker",
+      (answer) => {
+        const input = el(this.doc, "input", { type: "date", class: "z-date" });
+        if (options.min) input.min = options.min;
+        if (options.max) input.max = options.max;
+        input.value = options.value ?? todayText();
+        const ok = this.button("确定", () => {
+          if (!input.value) return;
+          answer(clampDate(input.value, options.min, options.max));
+        });
+        return el(
+          this.doc,
+          "div",
+          { class: "z-card z-picker" },
+          el(this.doc, "div", { class: "z-title" }, "选择日期"),
+          input,
+          el(
+            this.doc,
+            "div",
+            { class: "z-buttons" },
+            this.button("取消", () => answer(null)),
+            ok,
+          ),
+        );
+      },
+      null,
+    );
+  }
+
+  pickArea(owner: string, data: AreaNode[]): Promise<AreaNode[] | null> {
+    return this.modal<AreaNode[] | null>(
+      owner,
+      "areapicker",
+      (answer) => {
+        const levels = [0, 1, 2].map((i) =>
+          el(this.doc, "select", {
+            class: "z-area",
+            "data-level": String(i),
+            "aria-label": ["省", "市", "区"][i] ?? "",
+          }),
+        );
+        const nodesAt = (level: number): AreaNode[] => {
+          let nodes = data ?? [];
+          for (let i = 0; i < level; i++) nodes = nodes[Number(levels[i]?.value)]?.children ?? [];
+          return nodes;
+        };
+        const fill = (from: number) => {
+          for (let level = from; level < 3; level++) {
+            const select = levels[level]!;
+            const nodes = nodesAt(level);
+            select.replaceChildren(
+              ...nodes.map((n, i) => el(this.doc, "option", { value: String(i) }, String(n.text))),
+            );
+            select.hidden = nodes.length === 0;
+            if (nodes.length) select.value = "0";
+          }
+        };
+        for (const [level, select] of levels.entries()) select.addEventListener("change", () => fill(level + 1));
+        fill(0);
+        const ok = this.button("确定", () => {
+          const path: AreaNode[] = [];
+          for (let level = 0; level < 3; level++) {
+            const node = nodesAt(level)[Number(levels[level]?.value)];
+            if (!node) break;
+            path.push(node);
+          }
+          if (path.length) answer(path);
+        });
+        return el(
+          this.doc,
+          "div",
+          { class: "z-card z-picker" },
+          el(this.doc, "div", { class: "z-title" }, "选择地区"),
+          el(this.doc, "div", { class: "z-area-row" }, ...levels),
+          el(
+            this.doc,
+            "div",
+            { class: "z-buttons" },
+            this.button("取消", () => answer(null)),
+            ok,
+          ),
+        );
+      },
+      null,
+    );
+  }
+
+  /** A modal of the shell's own (share stand-ins), answered by one of its buttons. */
+  custom(owner: string, kind: string, body: HTMLElement, buttons: string[]): Promise<number> {
+    return this.modal<number>(
+      owner,
+      kind,
+      (answer) =>
+        el(
+          this.doc,
+          "div",
+          { class: "z-card" },
+          body,
+          el(this.doc, "div", { class: "z-buttons" }, ...buttons.map((t, i) => this.button(t, () => answer(i)))),
+        ),
+      -1,
+    );
+  }
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function todayText(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The picker never answers a date outside the range it was given. */
+export function clampDate(value: string, min?: string, max?: string): string {
+  if (min && value < min) return min;
+  if (max && value > max) return max;
+  return value;
+}

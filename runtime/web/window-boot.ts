@@ -1,0 +1,57 @@
+import type { Clock, PageContext } from "../../platform/page.js";
+import { SHELL_KEY, type ShellHost } from "./host.js";
+import { registry } from "./registry.js";
+
+/** Boots one window frame: takes its bridge from the shell, loads its page's chunk and mounts it. */
+async function boot(): Promise<void> {
+  const query = new URLSearchParams(location.search);
+  const wid = query.get("wid") ?? "";
+  const token = query.get("wi") ?? "";
+  const host = (window.parent as unknown as Record<string, ShellHost | undefined>)[SHELL_KEY];
+  if (!host) return;
+  const unloads: Array<() => void> = [];
+  const attached = host.attach(wid, token, window, () => {
+    for (const cb of unloads.splice(0)) {
+      try {
+        cb();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  });
+  if (!attached) return;
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+    clearTimeout: (h) => window.clearTimeout(h),
+    setInterval: (cb, ms) => window.setInterval(cb, ms),
+    clearInterval: (h) => window.clearInterval(h),
+  };
+  const ctx: PageContext = {
+    api: attached.api,
+    window,
+    document,
+    params: attached.params,
+    clock,
+    onUnload: (cb) => void unloads.push(cb),
+  };
+  try {
+    const load = registry[attached.page];
+    if (!load) throw new Error(`no page named "${attached.page}" in this package`);
+    const page = await load();
+    await page.mount(ctx);
+  } catch (e) {
+    console.error(`window ${wid}:`, e);
+    if (!document.body.childElementCount) {
+      const p = document.createElement("p");
+      p.style.cssText = "padding:24px;color:#888;font:14px system-ui;text-align:center";
+      p.textContent = "页面加载失败";
+      document.body.append(p);
+    }
+  } finally {
+    // A page that failed still reports, so no waiting indicator stays up and no shown window stays hidden.
+    host.loaded(wid, token);
+  }
+}
+
+void boot();

@@ -1,0 +1,460 @@
+import type {
+  Animation,
+  ChildWindow,
+  ChildWindowOptions,
+  OpenWindowOptions,
+  WindowEventListener,
+  WindowInfo,
+  WindowParams,
+  WindowsApi,
+} from "../../platform/bridge.js";
+
+const SLIDE_MS = 220;
+
+interface ChildRecord {
+  id: string;
+  parent: WinRecord;
+  url: string;
+  visible: boolean;
+  frame: HTMLIFrameElement;
+  loading: Set<() => void>;
+  loaded: Set<() => void>;
+  closed: boolean;
+}
+
+export interface WinRecord {
+  readonly id: string;
+  readonly page: string;
+  readonly params: WindowParams;
+  /** Unique per opening, so a stale frame of a closed window never attaches to a newer one of the same id. */
+  readonly token: string;
+  readonly web: boolean;
+  readonly openAnimation: Animation;
+  readonly wrapper: HTMLElement;
+  readonly frame: HTMLIFrameElement;
+  visible: boolean;
+  loaded: boolean;
+  /** Opened shown: appears once loaded, unless its page showed or hid itself first. */
+  showOnLoad: boolean;
+  /** This opening put the waiting indicator up and closes it once loaded. */
+  ownsWaiting: boolean;
+  closed: boolean;
+  portrait: boolean;
+  frameWindow?: Window;
+  unload?: () => void;
+  readonly listeners: Map<string, Set<WindowEventListener>>;
+  readonly backHandlers: Array<() => void>;
+  readonly children: ChildRecord[];
+  /** Resources that end with the window (IM connections, tap listeners, dialogs). */
+  readonly cleanups: Array<() => void>;
+  openedAt: number;
+  shownAt?: number;
+}
+
+export interface WindowHost {
+  showWaiting(text: string): void;
+  closeWaiting(): void;
+  /** A window closed: the shell ends what it holds for it. */
+  windowClosed(record: WinRecord): void;
+  /** The last window closed (the app ended) and no start-up is under way. */
+  allClosed(): void;
+  /** A window became visible (for the benchmark and tests). */
+  shown?(record: WinRecord): void;
+}
+
+function cloneParams(params: WindowParams | undefined): WindowParams {
+  if (!params) return {};
+  try {
+    return structuredClone(params);
+  } catch {
+    return { ...params };
+  }
+}
+
+function cloneDetail(detail: unknown): unknown {
+  try {
+    return structuredClone(detail);
+  } catch {
+    return detail;
+  }
+}
+
+function isWebAddress(page: string): boolean {
+  return /^https?:\/\//i.test(page);
+}
+
+/**
+ * Every window of the app is an iframe of the shell's document inside the phone's screen. The manager keeps them in
+ * opening order (what `all()` lists) and in stacking order (what the person sees and the back key reaches).
+ */
+export class WindowManager {
+  private opened: WinRecord[] = [];
+  private stack: WinRecord[] = [];
+  private seq = 0;
+  /** Set while the app restarts, so the empty moment in between is not taken for the app's end. */
+  restarting = false;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly screen: HTMLElement,
+    private readonly host: WindowHost,
+  ) {}
+
+  get records(): readonly WinRecord[] {
+    return this.opened;
+  }
+
+  info(r: WinRecord): WindowInfo {
+    return Object.freeze({ id: r.id, page: r.page, params: r.params, visible: r.visible });
+  }
+
+  get(id: string): WinRecord | undefined {
+    return this.opened.find((r) => r.id === id);
+  }
+
+  /** Runs `fn` as a task of the window's own thread; nothing runs once the window closed. */
+  runIn(r: WinRecord, fn: () => void): boolean {
+    if (r.closed) return false;
+    const schedule = r.frameWindow && !r.web ? r.frameWindow.setTimeout.bind(r.frameWindow) : setTimeout;
+    schedule(() => {
+      if (r.closed) return;
+      try {
+        fn();
+      } catch (e) {
+        console.error(`window ${r.id}:`, e);
+      }
+    }, 0);
+    return true;
+  }
+
+  open(options: OpenWindowOptions): WindowInfo {
+    const id = String(options.id);
+    const existing = this.get(id);
+    if (existing) {
+      this.bringToFront(existing);
+      if (options.show !== false && !existing.visible && existing.loaded) this.show(id, "none");
+      return this.info(existing);
+    }
+    const page = String(options.page);
+    const web = isWebAddress(page);
+    const token = `${Date.now().toString(36)}${(++this.seq).toString(36)}`;
+    const wrapper = this.doc.createElement("div");
+    wrapper.className = "z-window z-hidden";
+    wrapper.dataset.wid = id;
+    wrapper.dataset.page = page;
+    const frame = this.doc.createElement("iframe");
+    frame.className = "z-frame";
+    frame.title = id;
+    frame.name = `zw-${token}`;
+    frame.dataset.wid = id;
+    wrapper.append(frame);
+    const record: WinRecord = {
+      id,
+      page,
+      params: cloneParams(options.params),
+      token,
+      web,
+      openAnimation: options.animation ?? "none",
+      wrapper,
+      frame,
+      visible: false,
+      loaded: false,
+      showOnLoad: options.show !== false,
+      ownsWaiting: false,
+      closed: false,
+      portrait: false,
+      listeners: new Map(),
+      backHandlers: [],
+      children: [],
+      cleanups: [],
+      openedAt: performance.now(),
+    };
+    this.opened.push(record);
+    this.stack.push(record);
+    this.restack();
+    if (options.waiting !== undefined && options.waiting !== false) {
+      this.host.showWaiting(typeof options.waiting === "string" ? options.waiting : "");
+      record.ownsWaiting = options.show !== false;
+    }
+    if (web) {
+      frame.addEventListener("load", () => this.loaded(record), { once: true });
+      frame.src = page;
+    } else {
+      const q = new URLSearchParams({ page, wid: id, wi: token });
+      frame.src = `/?${q}`;
+    }
+    this.screen.append(wrapper);
+    return this.info(record);
+  }
+
+  /** The window's page has mounted (or a web window's first load finished). */
+  loaded(r: WinRecord): void {
+    if (r.closed || r.loaded) return;
+    r.loaded = true;
+    if (r.ownsWaiting) {
+      r.ownsWaiting = false;
+      this.host.closeWaiting();
+    }
+    if (r.showOnLoad) {
+      r.showOnLoad = false;
+      this.doShow(r, r.openAnimation);
+    }
+  }
+
+  private restack(): void {
+    this.stack.forEach((r, i) => {
+      r.wrapper.style.zIndex = String(i + 1);
+    });
+  }
+
+  private bringToFront(r: WinRecord): void {
+    this.stack = this.stack.filter((x) => x !== r);
+    this.stack.push(r);
+    this.restack();
+  }
+
+  private doShow(r: WinRecord, animation: Animation): void {
+    r.showOnLoad = false;
+    this.bringToFront(r);
+    if (r.visible) return;
+    r.visible = true;
+    r.wrapper.classList.remove("z-hidden");
+    for (const a of r.wrapper.getAnimations()) a.cancel();
+    if (animation === "slide-in-right" && r.wrapper.animate) {
+      r.wrapper.animate([{ transform: "translateX(100%)" }, { transform: "translateX(0)" }], {
+        duration: SLIDE_MS,
+        easing: "cubic-bezier(.2,.7,.3,1)",
+      });
+    }
+    r.shownAt ??= performance.now();
+    this.host.shown?.(r);
+  }
+
+  private slideOut(wrapper: HTMLElement, animation: Animation, then: () => void): void {
+    if (animation === "slide-in-right" && wrapper.animate) {
+      const a = wrapper.animate([{ transform: "translateX(0)" }, { transform: "translateX(100%)" }], {
+        duration: SLIDE_MS,
+        easing: "ease-in",
+        fill: "forwards",
+      });
+      a.onfinish = then;
+      a.oncancel = then;
+    } else {
+      then();
+    }
+  }
+
+  show(id: string, animation?: Animation): void {
+    const r = this.get(id);
+    if (!r) return;
+    this.doShow(r, animation ?? r.openAnimation);
+  }
+
+  hide(id: string, animation?: Animation): void {
+    const r = this.get(id);
+    if (!r) return;
+    r.showOnLoad = false;
+    if (!r.visible) return;
+    r.visible = false;
+    this.slideOut(r.wrapper, animation ?? r.openAnimation, () => {
+      for (const a of r.wrapper.getAnimations()) a.cancel();
+      if (!r.visible) r.wrapper.classList.add("z-hidden");
+    });
+  }
+
+  close(id: string, animation?: Animation): void {
+    const r = this.get(id);
+    if (!r) return;
+    r.closed = true;
+    this.opened = this.opened.filter((x) => x !== r);
+    this.stack = this.stack.filter((x) => x !== r);
+    try {
+      r.unload?.();
+    } catch (e) {
+      console.error(`window ${id} unload:`, e);
+    }
+    for (const child of [...r.children]) this.closeChild(child);
+    for (const end of r.cleanups.splice(0)) {
+      try {
+        end();
+      } catch (e) {
+        console.error(`window ${id} clean-up:`, e);
+      }
+    }
+    if (r.ownsWaiting) this.host.closeWaiting();
+    r.listeners.clear();
+    r.backHandlers.length = 0;
+    this.host.windowClosed(r);
+    const remove = () => r.wrapper.remove();
+    if (r.visible) {
+      r.wrapper.style.pointerEvents = "none";
+      this.slideOut(r.wrapper, animation ?? r.openAnimation, remove);
+    } else {
+      remove();
+    }
+    r.visible = false;
+    if (this.opened.length === 0 && !this.restarting) this.host.allClosed();
+  }
+
+  closeAll(): void {
+    for (const r of [...this.opened].reverse()) this.close(r.id, "none");
+  }
+
+  fire(targetId: string, event: string, detail: unknown): void {
+    const r = this.get(targetId);
+    if (!r) return;
+    const copy = cloneDetail(detail);
+    this.runIn(r, () => {
+      for (const listener of [...(r.listeners.get(event) ?? [])]) {
+        try {
+          listener(copy);
+        } catch (e) {
+          console.error(`window ${r.id} event ${event}:`, e);
+        }
+      }
+    });
+  }
+
+  /** The Android back key: the newest visible window's handler, or closing that window. */
+  back(): WinRecord | undefined {
+    const top = [...this.stack].reverse().find((r) => r.visible);
+    if (!top) return undefined;
+    const handler = top.backHandlers.at(-1);
+    if (handler) this.runIn(top, handler);
+    else this.close(top.id);
+    return top;
+  }
+
+  private closeChild(c: ChildRecord): void {
+    if (c.closed) return;
+    c.closed = true;
+    c.parent.children.splice(c.parent.children.indexOf(c), 1);
+    c.frame.remove();
+  }
+
+  createChild(parent: WinRecord, options: ChildWindowOptions): ChildWindow {
+    const frame = this.doc.createElement("iframe");
+    frame.className = "z-child";
+    frame.dataset.wid = options.id;
+    frame.title = options.id;
+    frame.style.top = `${Number(options.top) || 0}px`;
+    frame.style.bottom = `${Number(options.bottom) || 0}px`;
+    const child: ChildRecord = {
+      id: String(options.id),
+      parent,
+      url: String(options.url),
+      visible: options.show === true,
+      frame,
+      loading: new Set(),
+      loaded: new Set(),
+      closed: false,
+    };
+    frame.classList.toggle("z-hidden", !child.visible);
+    const deliver = (set: Set<() => void>) => {
+      this.runIn(parent, () => {
+        if (child.closed) return;
+        for (const fn of [...set]) fn();
+      });
+    };
+    frame.addEventListener("load", () => deliver(child.loaded));
+    parent.children.push(child);
+    parent.wrapper.append(frame);
+    if (parent.closed) this.closeChild(child);
+    // The address is set a task later, so listeners installed right after creation see the first load start.
+    queueMicrotask(() => {
+      if (child.closed) return;
+      if (isWebAddress(child.url)) frame.src = child.url;
+      else frame.src = "about:blank";
+      deliver(child.loading);
+    });
+    return {
+      id: child.id,
+      onLoading: (fn) => void child.loading.add(fn),
+      onLoaded: (fn) => void child.loaded.add(fn),
+      show: () => {
+        child.visible = true;
+        frame.classList.remove("z-hidden");
+      },
+      hide: () => {
+        child.visible = false;
+        frame.classList.add("z-hidden");
+      },
+      close: () => this.closeChild(child),
+    };
+  }
+
+  findChild(id: string): { child: ChildRecord; parent: WinRecord } | undefined {
+    for (const parent of this.opened) {
+      const child = parent.children.find((c) => c.id === id);
+      if (child) return { child, parent };
+    }
+    return undefined;
+  }
+
+  /** The windows API as one window sees it. */
+  scoped(r: WinRecord): WindowsApi {
+    return {
+      self: () => this.info(r),
+      open: (options) => this.open(options),
+      find: (id) => {
+        const found = this.get(id);
+        if (found) return this.info(found);
+        const child = this.findChild(id);
+        if (!child) return undefined;
+        return Object.freeze({
+          id: child.child.id,
+          page: child.child.url,
+          params: {},
+          visible: child.child.visible,
+          parentId: child.parent.id,
+        });
+      },
+      all: () => this.opened.map((x) => this.info(x)),
+      show: (id, options) => this.show(id, options?.animation),
+      hide: (id, options) => this.hide(id, options?.animation),
+      close: (id, options) => this.close(id, options?.animation),
+      createChild: (options) => this.createChild(r, options),
+      fire: (targetId, event, detail) => this.fire(targetId, event, detail),
+      on: (event, listener) => {
+        if (r.closed) return () => {};
+        let set = r.listeners.get(event);
+        if (!set) {
+          set = new Set();
+          r.listeners.set(event, set);
+        }
+        // The same function may be added twice (two initLoading calls); each addition counts.
+        const entry: WindowEventListener = (detail) => listener(detail);
+        set.add(entry);
+        return () => void r.listeners.get(event)?.delete(entry);
+      },
+      onBack: (handler) => {
+        const entry = () => handler();
+        r.backHandlers.push(entry);
+        return () => {
+          const i = r.backHandlers.indexOf(entry);
+          if (i >= 0) r.backHandlers.splice(i, 1);
+        };
+      },
+      lockPortrait: () => {
+        r.portrait = true;
+        r.wrapper.dataset.portrait = "locked";
+        try {
+          (screen.orientation as { lock?: (o: string) => Promise<void> } | undefined)
+            ?.lock?.("portrait")
+            ?.catch(() => {});
+        } catch {
+          // only a full-screen document may lock; the shell's phone frame is portrait anyway
+        }
+      },
+    };
+  }
+
+  /** The iframe's boot script asks for its window; a frame of a closed or replaced window gets nothing. */
+  attach(wid: string, token: string, win: Window, unload: () => void): WinRecord | undefined {
+    const r = this.get(wid);
+    if (!r || r.token !== token || r.closed) return undefined;
+    r.frameWindow = win;
+    r.unload = unload;
+    return r;
+  }
+}
