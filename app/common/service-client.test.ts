@@ -164,10 +164,7 @@ describe("asynchronous exchange", () => {
     expect(probe.market.requests).toEqual([]);
   });
 
-  it.each([
-    [undefined, false],
-    ["", false],
-  ])("shows no waiting indicator for waiting text %j", async (waiting) => {
+  it.each([[undefined], [""]])("shows no waiting indicator for waiting text %j", async (waiting) => {
     const probe = await bootProbe();
     probe.market.on("x!y", { code: "0" });
     probe.common(probe.phone.appId).App.ajax("x!y", {}, () => {}, waiting);
