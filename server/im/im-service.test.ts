@@ -1,0 +1,311 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type StandaloneImServer, startImServer } from "./index.js";
+
+const DOMAIN = "zorvana.test";
+const FRAMING = "urn:ietf:params:xml:ns:xmpp-framing";
+const PASSWORD = "135790";
+
+async function waitFor<T>(fn: () => T | undefined, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = fn();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const clients: WebSocket[] = [];
+
+/** A bare XMPP-over-WebSocket client that keeps every frame it receives. */
+async function rawClient(url: string) {
+  const ws = new WebSocket(url, ["xmpp"]);
+  clients.push(ws);
+  const frames: string[] = [];
+  let isClosed = false;
+  ws.on("message", (d) => frames.push(String(d)));
+  const closed = new Promise<void>((resolve) =>
+    ws.on("close", () => {
+      isClosed = true;
+      resolve();
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  let cursor = 0;
+  return {
+    ws,
+    frames,
+    closed,
+    isClosed: () => isClosed,
+    send: (text: string) => ws.send(text),
+    /** The next frame (after those already taken) that matches. */
+    async expect(pattern: RegExp, what = String(pattern)): Promise<string> {
+      const index = await waitFor(
+        () => {
+          const i = frames.findIndex((f, n) => n >= cursor && pattern.test(f));
+          return i < 0 ? undefined : i;
+        },
+        `${what}; got ${JSON.stringify(frames.slice(cursor))}`,
+      );
+      cursor = index + 1;
+      return frames[index]!;
+    },
+    openStream(to = DOMAIN) {
+      ws.send(`<open xmlns="${FRAMING}" to="${to}" version="1.0"/>`);
+    },
+  };
+}
+
+type Raw = Awaited<ReturnType<typeof rawClient>>;
+
+function plain(user: string, password: string): string {
+  return Buffer.from(`\u0000${user}\u0000${password}`).toString("base64");
+}
+
+async function register(url: string, user: string, password = PASSWORD): Promise<void> {
+  const c = await rawClient(url);
+  c.openStream();
+  await c.expect(/<register/);
+  c.send(
+    `<iq xmlns="jabber:client" type="set" id="r1"><query xmlns="jabber:iq:register"><username>${user}</username><password>${password}</password></query></iq>`,
+  );
+  await c.expect(/id="r1"/);
+  c.ws.close();
+}
+
+/** Logs in, binds, and announces presence; resolves once the session is available. */
+async function login(url: string, user: string, password = PASSWORD, resource = "zorvana-app"): Promise<Raw> {
+  const c = await rawClient(url);
+  c.openStream();
+  await c.expect(/<mechanism>PLAIN/);
+  c.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain(user, password)}</auth>`);
+  await c.expect(/<success/);
+  c.openStream();
+  await c.expect(/<bind/);
+  c.send(
+    `<iq xmlns="jabber:client" type="set" id="b1"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"><resource>${resource}</resource></bind></iq>`,
+  );
+  await c.expect(/id="b1"/);
+  c.send(`<presence xmlns="jabber:client"/>`);
+  await c.expect(/<presence/);
+  return c;
+}
+
+function chat(to: string, body: string, extra = ""): string {
+  return `<message xmlns="jabber:client" type="chat" to="${to}@${DOMAIN}" ${extra}><body>${body}</body></message>`;
+}
+
+let server: StandaloneImServer;
+const logLines: string[] = [];
+let n = 0;
+const name = () => `lumo${++n}`;
+
+beforeAll(async () => {
+  server = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN, log: (l) => logLines.push(l) });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  for (const ws of clients.splice(0)) ws.terminate();
+});
+
+describe("IM service: hostile and broken input", () => {
+  it.each([
+    ["an unfinished tag", "<message", "not-well-formed"],
+    ["unbalanced tags", "<message><body>x</message>", "not-well-formed"],
+    ["two elements in one frame", "<presence/><presence/>", "not-well-formed"],
+    ["an unknown entity", "<message><body>&bogus;</body></message>", "not-well-formed"],
+    ["plain text", "hello", "not-well-formed"],
+    ["a DTD with an entity", '<!DOCTYPE m [<!ENTITY e "x">]><message>&e;</message>', "not-well-formed"],
+    ["an unknown top-level element", "<frobnicate/>", "unsupported-stanza-type"],
+    ["a stanza before logging in", chat("lumo1", "hi"), "not-authorized"],
+  ])("answers %s with a stream error and closes, and keeps serving others", async (_what, frame, condition) => {
+    const c = await rawClient(server.url);
+    c.openStream();
+    await c.expect(/<stream:features/);
+    c.send(frame);
+    await c.expect(new RegExp(`<stream:error[^>]*>.*<${condition} `), condition);
+    await c.closed;
+    const user = name();
+    await register(server.url, user);
+    await login(server.url, user);
+  });
+
+  it("refuses a stream to another domain", async () => {
+    const c = await rawClient(server.url);
+    c.openStream("elsewhere.example");
+    await c.expect(/<host-unknown/);
+    await c.closed;
+  });
+
+  it("cuts a stanza over the size limit with policy-violation, while one just under it goes through", async () => {
+    const [a, b] = [name(), name()];
+    await register(server.url, a);
+    await register(server.url, b);
+    const ca = await login(server.url, a);
+    const cb = await login(server.url, b);
+    const big = "x".repeat(60 * 1024);
+    ca.send(chat(b, big));
+    expect(await cb.expect(/<body>x+<\/body>/)).toContain(big);
+    ca.send(chat(b, "y".repeat(70 * 1024)));
+    await ca.expect(/<policy-violation/);
+    await ca.closed;
+    expect(cb.isClosed()).toBe(false);
+  });
+
+  it("ends the stream after three wrong passwords", async () => {
+    const user = name();
+    await register(server.url, user);
+    const c = await rawClient(server.url);
+    c.openStream();
+    await c.expect(/<mechanism>PLAIN/);
+    for (let i = 0; i < 3; i++) {
+      c.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain(user, "000000")}</auth>`);
+      await c.expect(/<failure[^>]*><not-authorized/);
+    }
+    await c.expect(/<policy-violation/);
+    await c.closed;
+  });
+});
+
+describe("IM service: routing", () => {
+  it("stamps the sender's real full address on a message, whatever it claims", async () => {
+    const [a, b] = [name(), name()];
+    await register(server.url, a);
+    await register(server.url, b);
+    const ca = await login(server.url, a);
+    const cb = await login(server.url, b);
+    ca.send(chat(b, "who am i", `from="lumo999@${DOMAIN}/x"`));
+    const frame = await cb.expect(/who am i/);
+    expect(frame).toContain(`from="${a}@${DOMAIN}/zorvana-app"`);
+  });
+
+  it("bounces a message to an account that does not exist", async () => {
+    const a = name();
+    await register(server.url, a);
+    const ca = await login(server.url, a);
+    ca.send(chat("lumonobody", "anyone?"));
+    await ca.expect(/<message[^>]*type="error"[^>]*>.*<service-unavailable/);
+  });
+
+  it("keeps messages for an absent user up to the limit, bounces the rest, and delivers the kept ones once", async () => {
+    const limited = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN, maxOfflinePerUser: 3 });
+    try {
+      const [a, b] = [name(), name()];
+      await register(limited.url, a);
+      await register(limited.url, b);
+      const ca = await login(limited.url, a);
+      for (const text of ["m1", "m2", "m3", "m4"]) ca.send(chat(b, text));
+      await ca.expect(/<message[^>]*type="error"[^>]*>.*<resource-constraint/);
+      const cb = await login(limited.url, b);
+      for (const text of ["m1", "m2", "m3"]) {
+        const frame = await cb.expect(new RegExp(`<body>${text}</body>`));
+        expect(frame).toMatch(
+          /<delay xmlns="urn:xmpp:delay" from="zorvana.test" stamp="\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ"/,
+        );
+        expect(frame).toMatch(/<x xmlns="jabber:x:delay" from="zorvana.test" stamp="\d{8}T\d\d:\d\d:\d\d"/);
+      }
+      expect(cb.frames.join("")).not.toContain("m4");
+      cb.ws.close();
+      await cb.closed;
+      const again = await login(limited.url, b);
+      again.send(chat(b, "self"));
+      await again.expect(/<body>self</);
+      expect(again.frames.join("")).not.toMatch(/<body>m\d</);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("keeps accounts and stored messages across a restart of the service", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "zorvana-im-"));
+    try {
+      let s = await startImServer({ port: 0, dataDir: dir, domain: DOMAIN });
+      const [a, b] = [name(), name()];
+      await register(s.url, a);
+      await register(s.url, b);
+      const ca = await login(s.url, a);
+      ca.send(chat(b, "after the restart"));
+      ca.send(chat(a, "flush"));
+      await ca.expect(/flush/);
+      await s.close();
+      s = await startImServer({ port: 0, dataDir: dir, domain: DOMAIN });
+      const cb = await login(s.url, b);
+      expect(await cb.expect(/after the restart/)).toContain("urn:xmpp:delay");
+      await s.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("ends the older session bound to the same resource with a conflict stream error", async () => {
+    const a = name();
+    await register(server.url, a);
+    const older = await login(server.url, a);
+    const newer = await login(server.url, a);
+    await older.expect(/<stream:error[^>]*><conflict /);
+    await older.closed;
+    newer.send(chat(a, "still mine"));
+    await newer.expect(/still mine/);
+  });
+});
+
+describe("IM service: roster and accounts", () => {
+  it("keeps roster items, removes them, and answers item-not-found for one that is gone", async () => {
+    const [a, b] = [name(), name()];
+    await register(server.url, a);
+    await register(server.url, b);
+    const c = await login(server.url, a);
+    const item = `<item jid="${b}@${DOMAIN}" name="Shop"><group>default</group></item>`;
+    c.send(`<iq xmlns="jabber:client" type="set" id="s1"><query xmlns="jabber:iq:roster">${item}</query></iq>`);
+    await c.expect(/id="s1"[^>]*type="result"|type="result"[^>]*id="s1"/);
+    c.send(`<iq xmlns="jabber:client" type="get" id="g1"><query xmlns="jabber:iq:roster"/></iq>`);
+    expect(await c.expect(/id="g1"/)).toMatch(
+      new RegExp(`<item jid="${b}@${DOMAIN}" name="Shop" subscription="none"><group>default</group>`),
+    );
+    const remove = `<query xmlns="jabber:iq:roster"><item jid="${b}@${DOMAIN}" subscription="remove"/></query>`;
+    c.send(`<iq xmlns="jabber:client" type="set" id="d1">${remove}</iq>`);
+    await c.expect(/type="result"[^>]*id="d1"|id="d1"[^>]*type="result"/);
+    c.send(`<iq xmlns="jabber:client" type="set" id="d2">${remove}</iq>`);
+    expect(await c.expect(/id="d2"/)).toContain("<item-not-found");
+  });
+
+  it("ensure() creates an account and later makes it accept a new password", async () => {
+    const user = name();
+    await server.accounts.ensure(user, "111111");
+    (await login(server.url, user, "111111")).ws.close();
+    await server.accounts.ensure(user, "222222");
+    const c = await rawClient(server.url);
+    c.openStream();
+    await c.expect(/PLAIN/);
+    c.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain(user, "111111")}</auth>`);
+    await c.expect(/<failure/);
+    await login(server.url, user, "222222");
+  });
+
+  it("writes neither message bodies nor passwords to its log", async () => {
+    const [a, b] = [name(), name()];
+    await register(server.url, a, "987654");
+    await register(server.url, b, "987654");
+    const ca = await login(server.url, a, "987654");
+    const cb = await login(server.url, b, "987654");
+    ca.send(chat(b, "very-private-words"));
+    await cb.expect(/very-private-words/);
+    const bad = await rawClient(server.url);
+    bad.openStream();
+    await bad.expect(/PLAIN/);
+    bad.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain(a, "wrong-secret")}</auth>`);
+    await bad.expect(/<failure/);
+    expect(logLines.some((l) => l.includes(a))).toBe(true);
+    const all = logLines.join("\n");
+    for (const secret of ["very-private-words", "987654", "wrong-secret"]) expect(all).not.toContain(secret);
+  });
+});
