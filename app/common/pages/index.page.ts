@@ -1,0 +1,234 @@
+import { html } from "lit-html";
+import { paint } from "../../../platform/controls/render.js";
+import { createSlider } from "../../../platform/controls/slider.js";
+import type { PageModule } from "../../../platform/page.js";
+import butler from "../assets/butler.svg?no-inline";
+import defaultBanner from "../assets/default-banner.svg?no-inline";
+import locationIcon from "../assets/location.svg?no-inline";
+import messageIcon from "../assets/message.svg?no-inline";
+import searchIcon from "../assets/search.svg?no-inline";
+import tileButler from "../assets/tile-butler.svg?no-inline";
+import tileBuy from "../assets/tile-buy.svg?no-inline";
+import tileCalendar from "../assets/tile-calendar.svg?no-inline";
+import tileHotel from "../assets/tile-hotel.svg?no-inline";
+import tilePhoto from "../assets/tile-photo.svg?no-inline";
+import tileRegistration from "../assets/tile-registration.svg?no-inline";
+import tileShow from "../assets/tile-show.svg?no-inline";
+import tileWedding from "../assets/tile-wedding.svg?no-inline";
+import { createCommon } from "../shared.js";
+import shellCss from "../shell.css?inline";
+import { initTabBar } from "../tabbar.js";
+import { addBaseStyles, addStyles } from "../ui.js";
+import { WINDOW_ID } from "../window-stack.js";
+import { onSubmit } from "./fields.js";
+
+const JUMPING = "正在跳转到..。。。。";
+const ADVANCE_MS = 1000;
+
+interface Banner {
+  banner?: unknown;
+  url?: unknown;
+}
+
+const page: PageModule = {
+  name: "index",
+  mount(ctx) {
+    const common = createCommon(ctx);
+    const { App, stack, helpers } = common;
+    const { api, params, clock } = ctx;
+    const { windows, ui, runtime } = api;
+    const doc = ctx.document;
+    addBaseStyles(doc);
+    addStyles(doc, shellCss, "zorvana-shell");
+
+    let city = "武汉";
+    let noBanner = false;
+    const slider = createSlider(doc, clock, { loop: true, dots: true, className: "home-slider" });
+
+    /** Banners and channel tiles need the network: without it, say so instead of opening an empty window. */
+    function online(): boolean {
+      if (runtime.isOnline()) return true;
+      void ui.alert({ message: "请检查你的网络状态！", title: "提示" });
+      return false;
+    }
+
+    function openBanner(url: string) {
+      if (!online()) return;
+      stack.initLoading();
+      windows.open({
+        page: "commonwebview",
+        id: WINDOW_ID.commonwebview,
+        show: false,
+        animation: "none",
+        waiting: true,
+        params: { bannerurl: url },
+      });
+    }
+
+    function openChannel(elementid: string) {
+      if (!online()) return;
+      stack.initLoading();
+      windows.open({
+        page: "commonwebview",
+        id: WINDOW_ID.commonwebviews,
+        show: false,
+        animation: "none",
+        waiting: true,
+        params: { elementid },
+      });
+    }
+
+    function openTool(id: string) {
+      windows.open({ page: id, id, show: true, animation: "none", waiting: JUMPING });
+    }
+
+    function openWeddingShow() {
+      stack.initLoading();
+      windows.open({
+        page: "weddingshow-main",
+        id: WINDOW_ID.weddingshowMain,
+        show: true,
+        animation: "none",
+        params: { sendId: WINDOW_ID.index },
+        waiting: JUMPING,
+      });
+    }
+
+    function search() {
+      const input = doc.getElementById("searchInput") as HTMLInputElement | null;
+      const text = input?.value ?? "";
+      if (text !== "") {
+        stack.initLoading();
+        windows.open({
+          page: "commonwebview",
+          id: WINDOW_ID.commonwebview,
+          show: true,
+          animation: "none",
+          params: { search: text },
+          waiting: "正在跳转到。。。。",
+        });
+      }
+      if (input) input.value = "";
+    }
+
+    function messages() {
+      doc.getElementById("msgnum")?.setAttribute("hidden", "");
+      stack.initLoading();
+      windows.open({
+        page: "messagecenter",
+        id: WINDOW_ID.messagecenter,
+        show: true,
+        animation: "none",
+        waiting: JUMPING,
+      });
+    }
+
+    async function pickCity() {
+      const chosen = await ui.pickArea(helpers.areaList());
+      const district = chosen?.[2];
+      if (district && typeof district.text === "string") {
+        city = district.text;
+        view();
+      }
+    }
+
+    function showBanners(result: unknown) {
+      const banners = (Array.isArray(result) ? result : []).filter(
+        (b): b is Banner => b !== null && typeof b === "object",
+      );
+      if (banners.length > 0) {
+        slider.setItems(
+          banners.map((b) => {
+            const link = b.url === undefined || b.url === null ? "" : String(b.url);
+            return {
+              src: b.banner === undefined || b.banner === null ? "" : String(b.banner),
+              onTap: () => openBanner(link),
+            };
+          }),
+        );
+        slider.start(ADVANCE_MS);
+      } else {
+        noBanner = true;
+        view();
+      }
+      stack.finishLoading();
+      stack.close(WINDOW_ID.login);
+    }
+
+    const tiles: { label: string; icon: string; id: string; tap: () => void }[] = [
+      { label: "限时抢购", icon: tileBuy, id: "index-buy", tap: () => openChannel("index-buy") },
+      { label: "拍摄婚纱", icon: tilePhoto, id: "index-takephoto", tap: () => openChannel("index-takephoto") },
+      { label: "预定酒店", icon: tileHotel, id: "index-hotel", tap: () => openChannel("index-hotel") },
+      { label: "婚礼庆典", icon: tileWedding, id: "index-wedding", tap: () => openChannel("index-wedding") },
+      { label: "婚礼秀", icon: tileShow, id: "weddingShow", tap: openWeddingShow },
+      { label: "结婚吉日", icon: tileCalendar, id: "calendar", tap: () => openTool(WINDOW_ID.calendar) },
+      {
+        label: "婚姻登记",
+        icon: tileRegistration,
+        id: "marrigeregistration",
+        tap: () => openTool(WINDOW_ID.marriageRegistration),
+      },
+      { label: "婚礼管家", icon: tileButler, id: "wedbutler", tap: () => openTool(WINDOW_ID.wedbutler) },
+    ];
+
+    const tabBar = initTabBar(common, WINDOW_ID.index);
+
+    function view() {
+      paint(
+        html`<div class="home">
+            <header class="home-head">
+              <button id="location" class="home-city" type="button" @click=${pickCity}>
+                <img src=${locationIcon} alt="" /><span>${city}</span>
+              </button>
+              <form class="home-search" @submit=${onSubmit(search)}>
+                <input id="searchInput" type="search" placeholder="  请输入商品名称" autocomplete="off" />
+                <button id="searchTop" type="button" aria-label="搜索" @click=${search}>
+                  <img class="search-icon" src=${searchIcon} alt="" />
+                </button>
+              </form>
+              <button id="messages" class="home-messages" type="button" aria-label="消息" @click=${messages}>
+                <img src=${messageIcon} alt="" /><span id="msgnum" class="badge" hidden></span>
+              </button>
+            </header>
+            <main class="home-body">
+              <div id="slider" class="home-banner" ?hidden=${noBanner}></div>
+              <img
+                id="defaultSlider"
+                class="home-banner"
+                ?hidden=${!noBanner}
+                src=${defaultBanner}
+                alt="Zorvana"
+              />
+              <div class="tiles">
+                ${tiles.map(
+                  (t) => html`<button id=${t.id} class="tile" type="button" @click=${t.tap}>
+                    <img src=${t.icon} alt="" /><span>${t.label}</span>
+                  </button>`,
+                )}
+              </div>
+              <button id="banner_03" class="butler-banner" type="button" @click=${() => openTool(WINDOW_ID.wedbutler)}>
+                <span class="butler-text"
+                  ><strong>专业一对一服务</strong><span>金牌Zorva管家量身定做</span></span
+                >
+                <img src=${butler} alt="" />
+              </button>
+            </main>
+          </div>
+          ${tabBar.template()}`,
+        doc.body,
+      );
+      const box = doc.getElementById("slider");
+      if (box && slider.element.parentElement !== box) box.appendChild(slider.element);
+    }
+
+    view();
+    slider.start(ADVANCE_MS);
+    if (typeof params.splashid === "string") windows.hide(params.splashid, { animation: "none" });
+    if (typeof params.flag === "string") windows.hide(params.flag, { animation: "none" });
+    stack.close(WINDOW_ID.welcom);
+    // The result code is not looked at: a failed request shows the packaged picture.
+    App.ajax("cmsServer!getBanner", {}, (result) => showBanners(result));
+  },
+};
+
+export default page;

@@ -1,0 +1,230 @@
+import { html, nothing } from "lit-html";
+import { paint } from "../../../platform/controls/render.js";
+import type { PageModule } from "../../../platform/page.js";
+import background from "../assets/login-bg.svg?no-inline";
+import logo from "../assets/logo.svg?no-inline";
+import { createImAccount } from "../seams.js";
+import { createCommon } from "../shared.js";
+import shellCss from "../shell.css?inline";
+import { KEY } from "../store.js";
+import { addBaseStyles, addStyles } from "../ui.js";
+import { WINDOW_ID } from "../window-stack.js";
+import { field, onSubmit } from "./fields.js";
+
+const LOADING = "正在加载...";
+/** How long the logo must be held to open the server address pop-over. */
+export const LONG_PRESS_MS = 800;
+
+const page: PageModule = {
+  name: "login",
+  mount(ctx) {
+    const common = createCommon(ctx);
+    const { App, login, stack } = common;
+    const { api, params, clock } = ctx;
+    const { windows, ui } = api;
+    const local = api.stores.local;
+    const selfId = windows.self().id;
+    addBaseStyles(ctx.document);
+    addStyles(ctx.document, shellCss, "zorvana-shell");
+
+    const form = { account: "", password: "" };
+    const server = { open: false, host: "", port: "", context: "" };
+    let pressTimer: number | undefined;
+
+    function closeAll() {
+      if (params.jichu === "closeall") stack.closeAllExcept(selfId);
+    }
+
+    function loginIn() {
+      const account = form.account;
+      const password = form.password;
+      if (account === "") {
+        ui.toast("请输入登录帐号");
+        return;
+      }
+      if (password === "") {
+        ui.toast("请输入密码");
+        return;
+      }
+      stack.close(WINDOW_ID.personalCenter, WINDOW_ID.signSetup);
+      App.ajax(
+        "systemServer!login",
+        { username: account, password },
+        (result, message, code) => {
+          if (code !== "0") {
+            ui.toast(message);
+            return;
+          }
+          void loggedIn(account, password, result);
+        },
+        "正在登录",
+      );
+      closeAll();
+    }
+
+    async function loggedIn(account: string, password: string, result: unknown) {
+      const reply = (result ?? {}) as { memberid?: unknown; user?: { phone?: unknown } };
+      const memberId = reply.memberid === undefined || reply.memberid === null ? "" : String(reply.memberid);
+      const phone = reply.user?.phone === undefined || reply.user?.phone === null ? "" : String(reply.user.phone);
+      await login.loginSucceeded({ account, password, memberId, phone });
+      if (memberId !== "") {
+        createImAccount(common).regist(`lumo${memberId}`, "regist");
+        closeAll();
+      } else {
+        void ui.confirm({ message: "聊天注册异常", title: "聊天", buttons: ["确定", "取消"] });
+      }
+      windows.open({ page: "index", id: WINDOW_ID.index, show: true, waiting: LOADING, params: { flag: selfId } });
+    }
+
+    function register() {
+      windows.open({
+        page: "register",
+        id: WINDOW_ID.register,
+        animation: "slide-in-right",
+        params: { tag: "loginout" },
+        waiting: LOADING,
+      });
+      closeAll();
+    }
+
+    function forgotten(event: Event) {
+      event.preventDefault();
+      windows.open({
+        page: "pwd",
+        id: WINDOW_ID.pwd,
+        animation: "slide-in-right",
+        params: { tag: "loginout" },
+        waiting: LOADING,
+      });
+      closeAll();
+    }
+
+    // The server address pop-over, for pointing the app at another marketplace.
+    function openServer() {
+      server.host = local.getItem(KEY.serverHost) ?? App.settings.host;
+      server.port = local.getItem(KEY.serverPort) ?? App.settings.port;
+      server.context = local.getItem(KEY.serverContext) ?? App.settings.context;
+      server.open = true;
+      view();
+    }
+
+    function saveServer() {
+      const host = server.host.trim();
+      const port = server.port.trim();
+      const context = server.context.trim();
+      if (host === "") return ui.toast("请输入主机名或IP地址");
+      if (port === "") return ui.toast("请输入端口号");
+      if (context === "") return ui.toast("请输入服务端应用名");
+      local.setItem(KEY.serverHost, host);
+      local.setItem(KEY.serverPort, port);
+      local.setItem(KEY.serverContext, context);
+      App.useStoredServer();
+      server.open = false;
+      view();
+    }
+
+    function closeServer() {
+      server.open = false;
+      view();
+    }
+
+    function pressStart() {
+      pressEnd();
+      pressTimer = clock.setTimeout(() => {
+        pressTimer = undefined;
+        openServer();
+      }, LONG_PRESS_MS);
+    }
+
+    function pressEnd() {
+      if (pressTimer !== undefined) clock.clearTimeout(pressTimer);
+      pressTimer = undefined;
+    }
+
+    const serverField = (id: "host" | "port" | "context", label: string, placeholder: string) =>
+      field({
+        id: `server-${id}`,
+        label,
+        placeholder,
+        value: server[id],
+        onInput: (v) => {
+          server[id] = v;
+        },
+        changed: view,
+      });
+
+    function view() {
+      paint(
+        html`<div class="sign" style="background-image:url(${background})">
+          <img
+            class="sign-logo"
+            src=${logo}
+            alt="Zorvana"
+            draggable="false"
+            @pointerdown=${pressStart}
+            @pointerup=${pressEnd}
+            @pointerleave=${pressEnd}
+            @pointercancel=${pressEnd}
+            @contextmenu=${(e: Event) => e.preventDefault()}
+          />
+          <form class="sign-form" @submit=${onSubmit(loginIn)}>
+            ${field({
+              id: "account",
+              placeholder: "邮箱/手机号",
+              maxlength: 11,
+              value: form.account,
+              onInput: (v) => {
+                form.account = v;
+              },
+              changed: view,
+            })}
+            ${field({
+              id: "password",
+              type: "password",
+              placeholder: "密码",
+              value: form.password,
+              onInput: (v) => {
+                form.password = v;
+              },
+              changed: view,
+            })}
+            <button id="login_bt" class="btn-block sign-main" type="button" @click=${loginIn}>登录</button>
+            <div class="sign-links">
+              <button id="register" class="sign-secondary" type="button" @click=${register}>注册</button>
+              <a id="forget" class="sign-link" href="#" @click=${forgotten}>忘记密码？</a>
+            </div>
+          </form>
+          ${
+            server.open
+              ? html`<div class="popover-mask" @click=${(e: Event) => {
+                  if (e.target === e.currentTarget) closeServer();
+                }}>
+                  <div class="popover" role="dialog">
+                    ${serverField("host", "主机", "主机名或IP地址")} ${serverField("port", "端口", "端口号")}
+                    ${serverField("context", "应用", "服务端应用名")}
+                    <div class="popover-buttons">
+                      <button id="server-cancel" type="button" @click=${closeServer}>
+                        取消
+                      </button>
+                      <button id="server-save" type="button" class="primary" @click=${saveServer}>确定</button>
+                    </div>
+                  </div>
+                </div>`
+              : nothing
+          }
+        </div>`,
+        ctx.document.body,
+      );
+    }
+
+    view();
+    if (typeof params.splashid === "string") windows.hide(params.splashid, { animation: "none" });
+    windows.lockPortrait();
+    if (params.guanbi === "guan") stack.closeAllExcept(selfId, WINDOW_ID.logins, WINDOW_ID.signSetup);
+    if (local.getItem(KEY.serverHost) !== null) App.useStoredServer();
+    stack.close(WINDOW_ID.pwd);
+    windows.onBack(() => api.runtime.quit());
+  },
+};
+
+export default page;

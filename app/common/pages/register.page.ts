@@ -1,0 +1,141 @@
+import { html } from "lit-html";
+import { paint } from "../../../platform/controls/render.js";
+import type { PageModule } from "../../../platform/page.js";
+import background from "../assets/login-bg.svg?no-inline";
+import logo from "../assets/logo.svg?no-inline";
+import { createImAccount } from "../seams.js";
+import { createCommon } from "../shared.js";
+import shellCss from "../shell.css?inline";
+import { addBaseStyles, addStyles } from "../ui.js";
+import { WINDOW_ID } from "../window-stack.js";
+import { CODE_SENT, field, onSubmit } from "./fields.js";
+
+const LOADING = "正在加载...";
+
+const page: PageModule = {
+  name: "register",
+  mount(ctx) {
+    const common = createCommon(ctx);
+    const { App, login, helpers } = common;
+    const { api } = ctx;
+    const { windows, ui } = api;
+    const doc = ctx.document;
+    const selfId = windows.self().id;
+    addBaseStyles(doc);
+    addStyles(doc, shellCss, "zorvana-shell");
+
+    const form = { account: "", verifycode: "", password: "", number: "" };
+    let plain = false;
+
+    function getVerifycode(event: Event) {
+      const button = event.currentTarget as HTMLButtonElement;
+      const phone = form.account;
+      if (phone === "") {
+        ui.toast("请输入手机号");
+        return;
+      }
+      if (!helpers.checkMobile(phone)) return;
+      helpers.settime(button);
+      App.ajax(
+        "systemServer!sendVerifycode",
+        { phone },
+        (_result, message, code) => ui.toast(code === "0" ? CODE_SENT : message),
+        "正在获取验证码",
+      );
+    }
+
+    function regist() {
+      const { account: phone, password, verifycode, number } = form;
+      if (phone === "") return ui.toast("请输入手机号");
+      if (password === "") return ui.toast("请输入密码");
+      if (verifycode === "") return ui.toast("请输入验证码");
+      App.ajax(
+        "systemServer!regist",
+        { phone, password, verifycode, employeecode: number, registType: "2", location: "" },
+        (result, message, code) => {
+          if (code !== "0") {
+            ui.toast(message);
+            return;
+          }
+          void registered(phone, password, result);
+        },
+        "正在注册",
+      );
+    }
+
+    async function registered(phone: string, password: string, result: unknown) {
+      form.account = "";
+      form.verifycode = "";
+      form.password = "";
+      form.number = "";
+      view();
+      const reply = (result ?? {}) as { memberid?: unknown };
+      const memberId = reply.memberid === undefined || reply.memberid === null ? "" : String(reply.memberid);
+      await login.registered({ phone, password, memberId });
+      if (memberId !== "") createImAccount(common).regist(`lumo${memberId}`, "regist");
+      else void ui.confirm({ message: "聊天注册异常", title: "聊天", buttons: ["确定", "取消"] });
+      windows.open({ page: "index", id: WINDOW_ID.index, show: false, waiting: LOADING, params: { closeReg: selfId } });
+    }
+
+    function togglePlain() {
+      plain = !plain;
+      view();
+    }
+
+    function haveAccount() {
+      windows.open({ page: "login", id: WINDOW_ID.signIndexs, animation: "slide-in-right", waiting: LOADING });
+    }
+
+    const input = (key: keyof typeof form) => (v: string) => {
+      form[key] = v;
+    };
+
+    function view() {
+      paint(
+        html`<div class="sign" style="background-image:url(${background})">
+          <img class="sign-logo" src=${logo} alt="Zorvana" />
+          <form class="sign-form" @submit=${onSubmit(regist)}>
+            ${field({ id: "account", label: "手机号", type: "tel", maxlength: 11, value: form.account, onInput: input("account"), changed: view })}
+            ${field({
+              id: "verifycode",
+              label: "验证码",
+              type: "tel",
+              maxlength: 6,
+              value: form.verifycode,
+              onInput: input("verifycode"),
+              changed: view,
+              after: html`<button id="get_verifycode" class="sms-button" type="button" @click=${getVerifycode}>
+                获取验证码
+              </button>`,
+            })}
+            ${field({
+              id: "password",
+              label: "密码",
+              type: plain ? "text" : "password",
+              value: form.password,
+              onInput: input("password"),
+              changed: view,
+              after: html`<button
+                id="view-pwd"
+                class=${plain ? "eye open" : "eye"}
+                type="button"
+                aria-label=${plain ? "隐藏密码" : "显示密码"}
+                @click=${togglePlain}
+              ></button>`,
+            })}
+            ${field({ id: "number", label: "管家工号", value: form.number, onInput: input("number"), changed: view })}
+            <button id="reg_bt" class="btn-block sign-main" type="button" @click=${regist}>注册</button>
+            <div class="sign-links">
+              <button class="sign-secondary" type="button" @click=${haveAccount}>已有账号</button>
+            </div>
+          </form>
+        </div>`,
+        doc.body,
+      );
+    }
+
+    view();
+  },
+};
+
+export default page;

@@ -1,0 +1,146 @@
+import { html, nothing } from "lit-html";
+import { paint } from "../../../platform/controls/render.js";
+import type { PageModule } from "../../../platform/page.js";
+import { loadAnalytics } from "../analytics.js";
+import background from "../assets/login-bg.svg?no-inline";
+import { createImAccount, createStartupServices } from "../seams.js";
+import { EXCHANGE_FAILED } from "../service-client.js";
+import { createCommon } from "../shared.js";
+import shellCss from "../shell.css?inline";
+import { KEY } from "../store.js";
+import { addBaseStyles, addStyles } from "../ui.js";
+import { WINDOW_ID } from "../window-stack.js";
+
+const LOADING = "正在加载...";
+/** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
+export const RETRY_TEXT = "网络连接失败，点击屏幕重试";
+
+const page: PageModule = {
+  name: "splash",
+  mount(ctx) {
+    const common = createCommon(ctx);
+    const { App, login } = common;
+    const { api } = ctx;
+    const { windows, ui } = api;
+    const local = api.stores.local;
+    const selfId = windows.self().id;
+    addBaseStyles(ctx.document);
+    addStyles(ctx.document, shellCss, "zorvana-shell");
+
+    let offline = false;
+    let loggingIn = false;
+    let areaListMissing = false;
+    let dictMissing = false;
+
+    function view() {
+      paint(
+        html`<div class="splash" style="background-image:url(${background})" @click=${retry}>
+          ${offline ? html`<p class="splash-retry">${RETRY_TEXT}</p>` : nothing}
+        </div>`,
+        ctx.document.body,
+      );
+    }
+
+    function openLogin() {
+      windows.open({ page: "login", id: WINDOW_ID.login, show: true, waiting: LOADING, params: { splashid: selfId } });
+    }
+
+    function getAreaData() {
+      App.ajax("commonServer!getAreaData", {}, (result, message, code) => {
+        areaListMissing = code !== "0";
+        if (code === "0") local.setItem(KEY.cityList, JSON.stringify(result));
+        else ui.toast(message);
+      });
+    }
+
+    function getDictDataForList() {
+      App.ajax("commonServer!getDictDataForList", { typeKey: "Zorva管家类型" }, (result, message, code) => {
+        dictMissing = code !== "0";
+        if (code === "0") local.setItem(KEY.dictData, JSON.stringify(result));
+        else ui.toast(message);
+      });
+    }
+
+    async function autoLogin() {
+      const account = login.account() ?? "";
+      const password = (await login.password()) ?? "";
+      if (password === "") {
+        openLogin();
+        return;
+      }
+      loggingIn = true;
+      App.ajax(
+        "systemServer!login",
+        { username: account, password },
+        (result, message, code) => {
+          loggingIn = false;
+          void onLogin(account, password, result, message, code);
+        },
+        "正在登录",
+      );
+    }
+
+    async function onLogin(account: string, password: string, result: unknown, _message: string, code: string) {
+      const reply = (result ?? {}) as { memberid?: unknown; user?: { registerIp?: unknown; phone?: unknown } };
+      if (code === "0") {
+        const memberId = text(reply.memberid);
+        await login.autoLoginSucceeded({
+          account,
+          password,
+          memberId,
+          registerIp: text(reply.user?.registerIp),
+          phone: text(reply.user?.phone),
+        });
+        windows.open({
+          page: "index",
+          id: WINDOW_ID.index,
+          show: false,
+          waiting: LOADING,
+          params: { splashid: selfId },
+        });
+        if (memberId !== "") createImAccount(common).regist(`lumo${memberId}`, "regist");
+        services.heartbeat();
+        local.setItem(KEY.chatStatus, "in_splash_im");
+      } else if (code === "-104") {
+        ui.toast("未找到此号码");
+        openLogin();
+      } else if (code === "-103") {
+        ui.toast("用户名或密码错误");
+        login.wrongPassword();
+        openLogin();
+      } else if (code === EXCHANGE_FAILED) {
+        offline = true;
+        view();
+      }
+    }
+
+    function retry() {
+      if (!offline || loggingIn) return;
+      offline = false;
+      view();
+      if (areaListMissing) getAreaData();
+      if (dictMissing) getDictDataForList();
+      void autoLogin();
+    }
+
+    view();
+    loadAnalytics(ctx);
+    local.setItem(KEY.splashId, selfId);
+    local.setItem(KEY.chatPage, "splash");
+    local.setItem(KEY.chatStatus, "out_splash_im");
+    // Installs the background receiver's own timers and the notification-tap handler.
+    const services = createStartupServices(common);
+    getAreaData();
+    getDictDataForList();
+    void autoLogin();
+    ctx.clock.setInterval(() => services.chatstutas(), 1000);
+    // Under every other window the back key never reaches this one; in front of nothing, it ends the app.
+    windows.onBack(() => api.runtime.quit());
+  },
+};
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export default page;

@@ -1,0 +1,76 @@
+import type { ChildWindow } from "../../../platform/bridge.js";
+import type { PageContext } from "../../../platform/page.js";
+
+export interface WebContentOptions {
+  url: string;
+  /** Id of the Android child window. */
+  childId: string;
+  /** Pixels left free at the bottom (the "返回" button or the tab bar). */
+  bottom: number;
+  /** Waiting text while the content loads for the first time; none when absent. */
+  waiting?: string;
+  /** The inline frame (iOS) goes here. */
+  frameHost: HTMLElement;
+  /** The page-loading finish step of this window. */
+  finish: () => void;
+}
+
+/**
+ * Shows a web address in the window: on Android in a child window over all but the bottom strip, on iOS in an
+ * inline frame of the window height less that strip. The waiting indicator closes when the first load ends,
+ * whether it loaded or failed.
+ */
+export function showWebContent(ctx: PageContext, o: WebContentOptions): ChildWindow | HTMLIFrameElement {
+  const { ui, windows, runtime } = ctx.api;
+  if (runtime.osName() === "Android") {
+    const child = windows.createChild({
+      url: o.url,
+      id: o.childId,
+      top: 0,
+      bottom: o.bottom,
+      show: o.waiting === undefined,
+    });
+    if (o.waiting !== undefined) {
+      const text = o.waiting;
+      let started = false;
+      let loaded = false;
+      child.onLoading(() => {
+        if (started || loaded) return;
+        started = true;
+        ui.showWaiting(text);
+      });
+      child.onLoaded(() => {
+        if (loaded) return;
+        loaded = true;
+        ui.closeWaiting();
+        child.show();
+      });
+    }
+    o.finish();
+    return child;
+  }
+
+  o.finish();
+  const frame = ctx.document.createElement("iframe");
+  frame.className = "webframe";
+  frame.title = "web";
+  const size = () => {
+    frame.style.height = `${Math.max(0, ctx.window.innerHeight - o.bottom)}px`;
+  };
+  size();
+  ctx.window.addEventListener("resize", size);
+  if (o.waiting !== undefined) {
+    ui.showWaiting(o.waiting);
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      ui.closeWaiting();
+    };
+    frame.addEventListener("load", end);
+    frame.addEventListener("error", end);
+  }
+  frame.src = o.url;
+  o.frameHost.appendChild(frame);
+  return frame;
+}
