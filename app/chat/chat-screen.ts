@@ -1,4 +1,5 @@
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
+import { paint } from "../../platform/controls/render.js";
 import type { ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
 import type { PageContext } from "../../platform/page.js";
@@ -143,11 +144,11 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
         <button class="back" type="button" aria-label="返回" @click=${backPrePageChat}>‹</button>
         <h1 class="title">与${name}聊天中</h1>
       </header>
-      <div class="chat-list ${listHidden ? "hidden" : ""}">${rows.map((row) => rowView(row, mine, theirs))}</div>
+      <div class="chat-list" ?hidden=${listHidden}>${rows.map((row) => rowView(row, mine, theirs))}</div>
       <div class="chat-input">
         <input class="chat-text" type="text" @focus=${onFocus} />
-        <button class="chat-plus ${showSend ? "hidden" : ""}" type="button" @click=${() => showBt()}>+</button>
-        <button class="chat-send ${showSend ? "" : "hidden"}" type="button" @click=${sendText}>发送</button>
+        <button class="chat-plus" type="button" ?hidden=${showSend} @click=${() => showBt()}>+</button>
+        <button class="chat-send" type="button" ?hidden=${!showSend} @click=${sendText}>发送</button>
       </div>
       ${
         menuOpen
@@ -164,7 +165,7 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
     `;
   }
 
-  const draw = () => render(view(), doc.body);
+  const draw = () => paint(view(), doc.body);
   const list = () => doc.querySelector<HTMLElement>(".chat-list");
   const field = () => doc.querySelector<HTMLInputElement>(".chat-text");
 

@@ -1,4 +1,5 @@
-import { html, render } from "lit-html";
+import { html } from "lit-html";
+import { paint } from "../../../platform/controls/render.js";
 import type { PageContext, PageModule } from "../../../platform/page.js";
 import { createCommon } from "../../common/shared.js";
 import { addBaseStyles, addStyles } from "../../common/ui.js";
@@ -28,7 +29,7 @@ export function mountCustomerDetails(ctx: PageContext) {
   };
 
   function draw() {
-    render(
+    paint(
       html`<header class="bar">
           <button class="back" type="button" aria-label="返回" @click=${back}>‹</button>
           <h1 class="title">个人名片</h1>

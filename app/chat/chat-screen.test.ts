@@ -1,0 +1,266 @@
+import { describe, expect, it } from "vitest";
+import type { Phone } from "../../runtime/sim/index.js";
+import { BUTLER, chatPhone, ME, SHOP, storedContents } from "./chat-test-phone.js";
+import { createImStore } from "./im-store.js";
+
+const CARD = '{"userid":"789","phone":"13900000000","name":"李管家","img":"http://market.test/upload/c.jpg"}';
+
+/** The start-up window holding the background session, then the chat with the shop opened over it. */
+async function openChat(options: Parameters<typeof chatPhone>[0] & { id?: string; before?: (p: Phone) => void } = {}) {
+  const t = chatPhone(options);
+  await t.phone.launch();
+  await t.phone.advance(1000);
+  options.before?.(t.phone);
+  const chat = await t.phone.open({
+    page: "chat",
+    id: options.id ?? "chat",
+    params: { flag: 0, customerId: "456", name: "花店小王" },
+    animation: "slide-in-right",
+  });
+  return { ...t, chat };
+}
+
+const rows = (chat: Awaited<ReturnType<typeof openChat>>["chat"]) =>
+  chat.queryAll(".chat-row").map((row) => ({
+    side: row.classList.contains("right") ? "right" : "left",
+    kind: row.getAttribute("data-kind"),
+    text: row.textContent?.replace(/\s+/g, " ").trim(),
+    src: row.querySelector(".chat-pic")?.getAttribute("src"),
+  }));
+
+describe("chat screen", () => {
+  it("opens on the newest 10 stored messages, oldest at the top, under their stored times", async () => {
+    const { phone, chat } = await openChat({
+      before: (p) => {
+        const im = createImStore(p.localStore);
+        for (let i = 1; i <= 25; i++) im.saveMessage("123", `9:0:${i}`, SHOP, `m${i}`, i % 2, i % 2 ? "String" : "");
+      },
+    });
+    expect(chat.query("h1")?.textContent).toBe("与花店小王聊天中");
+    expect(chat.queryAll(".chat-bubble").map((b) => b.textContent)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `m${16 + i}`),
+    );
+    expect(chat.queryAll(".chat-time").map((t) => t.textContent)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `9:0:${16 + i}`),
+    );
+    expect(rows(chat)[0]?.side).toBe("right"); // m16: speaker 0
+    expect(rows(chat)[1]?.side).toBe("left");
+    expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_chat_im");
+    expect(phone.localStore.getItem("lumobuyerchatpage")).toBe("chat");
+  });
+
+  it("takes the session over quietly and closes its waiting indicator once connected", async () => {
+    const { phone } = await openChat();
+    expect(phone.waitingHistory.filter((w) => w.action === "show").map((w) => w.text)).toContain("正在创建连接");
+    expect(phone.waiting.visible).toBe(false);
+    expect(phone.dialog()).toBeUndefined();
+    expect(phone.imService.sessions.map((s) => s.connection.url)).toEqual(["ws://im.test/xmpp-websocket"]);
+    expect(phone.imService.sessions).toMatchObject([{ user: ME, available: true, heartbeat: true }]);
+    // Opening a chat registers the partner, so messages to them can be delivered.
+    expect(phone.imService.registrations.map((r) => r.username)).toEqual([ME, SHOP]);
+  });
+
+  it("sends nothing on an empty field, and toggles + and 发送", async () => {
+    const { phone, chat } = await openChat();
+    expect(chat.text()).toContain("+");
+    expect(chat.text()).not.toContain("发送");
+    await chat.focus(".chat-text");
+    expect(chat.text()).toContain("发送");
+    await chat.tap("发送");
+    expect(phone.imService.sent).toHaveLength(0);
+    expect(chat.text()).not.toContain("发送");
+    expect(chat.text()).toContain("+");
+  });
+
+  it("sends a text to the partner, shows it on the right and stores it as the member's", async () => {
+    const { phone, chat } = await openChat();
+    await chat.type(".chat-text", "<b>明天</b>见");
+    await chat.tap("发送");
+    expect(phone.imService.sent).toMatchObject([{ from: ME, to: SHOP, text: "<b>明天</b>见", type: "chat" }]);
+    expect(rows(chat)).toEqual([{ side: "right", kind: "text", text: "<b>明天</b>见", src: undefined }]);
+    expect(chat.query(".chat-bubble b")).toBeNull();
+    expect(chat.query<HTMLInputElement>(".chat-text")?.value).toBe("");
+    const last = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.123-${SHOP}`) as string).lastMessage;
+    expect(last).toMatchObject({ content: "<b>明天</b>见", spearker: 0, type: "" });
+  });
+
+  it.each([
+    [
+      "a sentence with http:// in it",
+      "看这个 http://market.test/x.jpg 好看吗",
+      "img",
+      "看这个 http://market.test/x.jpg 好看吗",
+    ],
+    ["a plain text", "你好", "text", undefined],
+  ])("shows %s from the partner on the left, live, without a notification", async (_case, text, kind, src) => {
+    const { phone, chat } = await openChat();
+    phone.imService.send({ from: SHOP, to: ME, text });
+    await phone.settle();
+    expect(rows(chat)).toMatchObject([{ side: "left", kind, src }]);
+    const last = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.123-${SHOP}`) as string).lastMessage;
+    expect(last).toMatchObject({ content: text, spearker: 1, type: kind === "text" ? "" : kind });
+    expect(phone.notifications).toHaveLength(0);
+  });
+
+  it("shows a received card as a card, links the member to its adviser, and shows it again when reopened", async () => {
+    const { phone, market, chat } = await openChat();
+    phone.imService.send({ from: SHOP, to: ME, text: CARD });
+    await phone.settle();
+    expect(rows(chat)).toMatchObject([{ side: "left", kind: "img_test" }]);
+    expect(chat.query(".chat-card")?.textContent).toContain("个人名片");
+    expect(chat.query(".chat-card")?.textContent).toContain("【李管家服务】");
+    expect(chat.query(".chat-card")?.textContent).toContain("13900000000");
+    expect(market.requestsFor("customerServer!addCustomerByMemberId")).toMatchObject([
+      { memberId: "123", advisorId: "789" },
+    ]);
+    await chat.tap(".chat-card");
+    expect(phone.window("customer-customerdetail-window").params).toEqual({ customerId: "789" });
+    await phone.window("customer-customerdetail-window").close();
+
+    await chat.tap("‹");
+    const again = await phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
+    expect(rows(again)).toMatchObject([{ side: "left", kind: "img_test" }]);
+  });
+
+  it("toasts a failed adviser link after the text message", async () => {
+    const { phone, market, chat } = await openChat();
+    market.on("customerServer!addCustomerByMemberId", { code: "-9", msg: "对方不是婚礼管家或商家" });
+    phone.imService.send({ from: SHOP, to: ME, text: CARD });
+    await phone.settle();
+    expect(phone.toasts).toEqual(["message对方不是婚礼管家或商家"]);
+    expect(chat.query(".chat-card")).not.toBeNull();
+  });
+
+  it("stores another partner's message without showing it and announces it with the text itself", async () => {
+    const { phone, chat } = await openChat();
+    phone.imService.send({ from: BUTLER, to: ME, text: "http://market.test/p.jpg" });
+    await phone.settle();
+    expect(rows(chat)).toEqual([]);
+    const last = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.123-${BUTLER}`) as string).lastMessage;
+    expect(last).toMatchObject({ content: "http://market.test/p.jpg", spearker: 1, type: "img" });
+    expect(phone.notifications).toMatchObject([{ title: "butler789的聊天", body: "http://market.test/p.jpg" }]);
+  });
+
+  it("hands the session back on leaving with the back key; the next message is announced again", async () => {
+    const { phone } = await openChat();
+    await phone.back();
+    expect(phone.hasWindow("chat")).toBe(false);
+    expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_splash_im");
+    expect(phone.localStore.getItem("lumobuyerchatpage")).toBe("splash");
+    await phone.advance(2000);
+    phone.imService.send({ from: SHOP, to: ME, text: "还在吗" });
+    await phone.settle();
+    expect(phone.notifications.map((n) => n.body)).toEqual(["还在吗"]);
+    expect(storedContents(phone, SHOP)).toEqual(["还在吗"]);
+    expect(phone.dialog()).toBeUndefined();
+  });
+
+  it("loses and doubles nothing across opening and leaving while the partner keeps writing", async () => {
+    const t = chatPhone();
+    await t.phone.launch();
+    await t.phone.advance(1000);
+    const say = async (text: string) => {
+      t.phone.imService.send({ from: SHOP, to: ME, text });
+      await t.phone.settle();
+    };
+    await say("1");
+    const chat = await t.phone.open({ page: "chat", id: "chat-index-window", params: { customerId: "456" } });
+    await say("2");
+    await chat.tap("‹");
+    await say("3"); // between leaving and the next tick: kept by the service
+    await t.phone.advance(1000);
+    await say("4");
+    expect(storedContents(t.phone, SHOP)).toEqual(["1", "2", "3", "4"]);
+  });
+
+  it("shows what the background stored while the screen was still connecting", async () => {
+    const t = chatPhone();
+    await t.phone.launch();
+    await t.phone.advance(1000);
+    // Hold the chat window's login until the test lets it through.
+    const service = t.phone.imService as unknown as { logIn: (...a: unknown[]) => void };
+    const logIn = service.logIn.bind(service);
+    const held: unknown[][] = [];
+    service.logIn = (...args: unknown[]) => void held.push(args);
+    const chat = await t.phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
+    t.phone.imService.send({ from: SHOP, to: ME, text: "早到的" });
+    await t.phone.settle();
+    expect(rows(chat)).toEqual([]);
+    service.logIn = logIn;
+    for (const args of held) logIn(...args);
+    await t.phone.settle();
+    t.phone.imService.send({ from: SHOP, to: ME, text: "后到的" });
+    await t.phone.settle();
+    expect(chat.queryAll(".chat-bubble").map((b) => b.textContent)).toEqual(["早到的", "后到的"]);
+    expect(storedContents(t.phone, SHOP)).toEqual(["早到的", "后到的"]);
+  });
+
+  it("asks to sign in when no member is stored, makes no IM login, and 确定 closes it under any id", async () => {
+    const { phone } = await openChat({ memberId: "", id: "chat-index-window" });
+    expect(phone.dialog()).toMatchObject({
+      kind: "confirm",
+      message: "没有登录无法使用Zorva聊天工具",
+      title: "聊天",
+      buttons: ["确定", "取消"],
+    });
+    expect(phone.imService.connections.every((c) => c.login === undefined)).toBe(true);
+    await phone.answer("确定");
+    expect(phone.hasWindow("chat-index-window")).toBe(false);
+  });
+
+  it("on a duplicate login shows the dialog, then clears the login and opens the login screen", async () => {
+    const { phone } = await openChat();
+    phone.imService.kick(ME);
+    await phone.settle();
+    expect(phone.dialogs.filter((d) => d.message === "用户重复登录聊天")).toHaveLength(1);
+    expect(phone.dialog()?.windowId).toBe("chat");
+    expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("out_splash_im_age");
+    await phone.answer("确定");
+    expect(phone.localStore.getItem("lumobuyerlogin.memberId")).toBe("");
+    expect(phone.window("login").params).toEqual({ jichu: "closeall" });
+    await phone.advance(2000);
+    expect(phone.imService.sessions).toHaveLength(0);
+  });
+
+  it("forgets the partner and hides the list when its connection closes; nothing more is sent", async () => {
+    const { phone, chat } = await openChat();
+    phone.imService.drop(ME);
+    await phone.settle();
+    expect(chat.query(".chat-list")?.hasAttribute("hidden")).toBe(true);
+    await chat.type(".chat-text", "还能发吗");
+    await chat.tap("发送");
+    expect(phone.imService.sent).toHaveLength(0);
+  });
+
+  it("sends a gallery picture through the upload as a picture message", async () => {
+    const { phone, market, chat } = await openChat();
+    await chat.tap("+");
+    await chat.tap("本地图片");
+    expect(chat.text()).not.toContain("拍照");
+    phone.gallery.next({ width: 1000, height: 500 });
+    await phone.settle();
+    expect(market.requestsFor("imageUploadServer!uploadSingleImageBase64")).toMatchObject([{ memberid: "" }]);
+    expect(phone.imService.sent).toMatchObject([{ to: SHOP, text: "http://market.test/upload/chat/p1.jpg" }]);
+    expect(rows(chat)).toMatchObject([{ side: "right", kind: "img", src: "http://market.test/upload/chat/p1.jpg" }]);
+    await chat.tap(".chat-pic");
+    expect(chat.query(".chat-preview img")?.getAttribute("src")).toBe("http://market.test/upload/chat/p1.jpg");
+    await chat.tap(".chat-preview");
+    expect(chat.query(".chat-preview")).toBeNull();
+  });
+
+  it.each([
+    ["a cancelled camera", "拍照", null, undefined, []],
+    ["a failed upload", "本地图片", { width: 10, height: 10 }, { code: "-3", msg: "上传失败" }, ["上传失败"]],
+  ])("sends nothing after %s", async (_case, choice, answer, reply, toasts) => {
+    const { phone, market, chat } = await openChat();
+    if (reply) market.on("imageUploadServer!uploadSingleImageBase64", reply);
+    await chat.tap("+");
+    await chat.tap(choice);
+    if (choice === "拍照") phone.camera.next(answer);
+    else phone.gallery.next(answer);
+    await phone.settle();
+    expect(phone.imService.sent).toHaveLength(0);
+    expect(phone.toasts).toEqual(toasts);
+    expect(phone.waiting.visible).toBe(false);
+  });
+});

@@ -1,0 +1,175 @@
+import { describe, expect, it } from "vitest";
+import { BUTLER, chatPhone, ME, SHOP, storedContents } from "./chat-test-phone.js";
+
+const status = (p: ReturnType<typeof chatPhone>["phone"]) => p.localStore.getItem("lumobuyerchatStatus");
+
+async function started(options: Parameters<typeof chatPhone>[0] = {}) {
+  const t = chatPhone(options);
+  await t.phone.launch();
+  await t.phone.advance(1000);
+  return t;
+}
+
+describe("background receiver", () => {
+  it("stays out without a signed-in member: no registration, no connection", async () => {
+    const { phone } = chatPhone({ memberId: "" });
+    await phone.launch();
+    await phone.advance(3000);
+    expect(status(phone)).toBe("out_splash_im");
+    expect(phone.imService.connections).toHaveLength(0);
+  });
+
+  it("logs in at the tick after registration asks for it, with presence and keep-alive", async () => {
+    const { phone } = chatPhone();
+    await phone.launch();
+    // The account exists already: that counts as registered.
+    expect(phone.imService.registrations.map((r) => r.username)).toEqual([ME]);
+    expect(phone.imService.registrations[0]?.nickname).toBe("lumolumo123");
+    expect(status(phone)).toBe("in_splash_im");
+    expect(phone.imService.sessions).toHaveLength(0);
+    await phone.advance(1000);
+    expect(status(phone)).toBe("in_splash_im_ag");
+    expect(phone.imService.sessions).toMatchObject([{ user: ME, available: true, heartbeat: true }]);
+    expect(phone.imService.connections[0]?.login).toMatchObject({
+      user: ME,
+      pwd: "246810",
+      appKey: "zorvana#customer",
+    });
+  });
+
+  it.each([
+    ["plain text", "你好，在吗", "String", "你好，在吗"],
+    ["a picture address", "http://market.test/upload/a.jpg", "img", "【图片】"],
+    [
+      "a card with a picture address",
+      '{"userid":"789","img":"http://market.test/a.jpg","name":"王","phone":"1"}',
+      "img_test",
+      "【图片】",
+    ],
+  ])("stores and announces %s", async (_case, text, kind, body) => {
+    const { phone } = await started();
+    expect(phone.imService.send({ from: SHOP, to: ME, text })).toBe("live");
+    await phone.settle();
+    const session = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.123-${SHOP}`) as string);
+    expect(session.lastMessage).toMatchObject({ messageId: 1, content: text, spearker: 1, type: kind });
+    expect(JSON.parse(phone.localStore.getItem("lumobuyerim.sessions.123") as string)).toEqual([SHOP]);
+    expect(phone.notifications).toMatchObject([{ title: "花店小王的聊天", body }]);
+    expect(JSON.parse(phone.notifications[0]?.payload as string)).toEqual({
+      type: "chat",
+      memberid: "456",
+      name: "花店小王",
+    });
+  });
+
+  it.each([
+    ["advisorName is null", BUTLER, "butler789"],
+    ["the lookup fails", "lumo999", "999"],
+  ])("names the notification when %s", async (_case, from, name) => {
+    const { phone } = await started();
+    phone.imService.ensure("lumo999");
+    phone.imService.send({ from, to: ME, text: "hi" });
+    await phone.settle();
+    expect(phone.notifications.map((n) => n.title)).toEqual([`${name}的聊天`]);
+    expect(storedContents(phone, from)).toEqual(["hi"]);
+  });
+
+  it("receives what was sent while no session was up, at the login", async () => {
+    const { phone } = chatPhone();
+    await phone.launch();
+    expect(phone.imService.send({ from: SHOP, to: ME, text: "离线消息" })).toBe("stored");
+    await phone.advance(1000);
+    expect(storedContents(phone, SHOP)).toEqual(["离线消息"]);
+  });
+
+  it("closes the connection within half a second of logout and comes back after the next login", async () => {
+    const { phone } = await started();
+    const splash = phone.window(phone.appId);
+    await splash.run(() => {
+      phone.localStore.setItem("lumobuyerchatpage", "login");
+      phone.localStore.setItem("lumobuyerlogin.memberId", "");
+    });
+    await phone.advance(500);
+    expect(phone.imService.sessions).toHaveLength(0);
+    expect(phone.imService.send({ from: SHOP, to: ME, text: "after logout" })).toBe("stored");
+    await phone.advance(3000);
+    expect(phone.notifications).toHaveLength(0);
+
+    // The login screen sets the marker back, registration asks for the connection.
+    phone.localStore.setItem("lumobuyerlogin.memberId", "123");
+    phone.localStore.setItem("lumobuyerchatpage", "splash");
+    phone.localStore.setItem("lumobuyerchatStatus", "in_splash_im");
+    await phone.advance(1000);
+    expect(phone.imService.sessions.map((s) => s.user)).toEqual([ME]);
+    expect(storedContents(phone, SHOP)).toEqual(["after logout"]);
+    expect(phone.notifications).toHaveLength(1);
+  });
+
+  it("on a duplicate login shows the dialog, clears the login and keeps the connection closed", async () => {
+    const { phone } = await started();
+    phone.localStore.setItem("lumobuyerlogin.phone", "13800000000");
+    phone.credentials.set("lumobuyerlogin.password", "secret");
+    phone.imService.kick(ME);
+    await phone.settle();
+    expect(phone.dialog()).toMatchObject({
+      kind: "alert",
+      message: "用户重复登录聊天",
+      title: "Zorvana",
+      buttons: ["确定"],
+    });
+    expect(status(phone)).toBe("out_splash_im_age");
+    // Nothing waits for the dialog: the ticks keep the connection closed meanwhile.
+    await phone.advance(2000);
+    expect(phone.imService.sessions).toHaveLength(0);
+    await phone.answer("确定");
+    for (const key of ["memberId", "registerIp", "phone", "account", "user_type"]) {
+      expect(phone.localStore.getItem(`lumobuyerlogin.${key}`)).toBe("");
+    }
+    expect(phone.credentials.get("lumobuyerlogin.password")).toBe("");
+    const login = phone.window("login");
+    expect(login.params).toEqual({ tag: "loginout", viewid: phone.appId, jichu: "closeall" });
+    expect(phone.waitingHistory.some((w) => w.action === "show" && w.text === "正在加载...")).toBe(true);
+  });
+
+  it("ignores the session ending when a chat window took it", async () => {
+    const { phone } = await started();
+    phone.localStore.setItem("lumobuyerchatStatus", "in_chat_im");
+    phone.imService.kick(ME);
+    await phone.settle();
+    expect(phone.dialog()).toBeUndefined();
+    expect(status(phone)).toBe("in_chat_im");
+  });
+
+  it("does not report its own replaced connection as a duplicate login", async () => {
+    const { phone } = await started();
+    // A second request for a connection while one is up (a notification tap closing a viewer does this).
+    phone.localStore.setItem("lumobuyerchatStatus", "in_splash_im");
+    await phone.advance(1000);
+    expect(phone.dialog()).toBeUndefined();
+    expect(phone.imService.sessions).toHaveLength(1);
+    phone.imService.send({ from: SHOP, to: ME, text: "once" });
+    await phone.settle();
+    expect(storedContents(phone, SHOP)).toEqual(["once"]);
+  });
+
+  it("answers subscription requests as agreed", async () => {
+    const { phone } = await started();
+    phone.imService.sendPresence({ type: "subscribe", from: SHOP, to: ME, status: "[resp:true]" });
+    phone.imService.sendPresence({ type: "subscribe", from: BUTLER, to: ME, status: "hello" });
+    phone.imService.sendPresence({ type: "unsubscribe", from: BUTLER, to: ME });
+    await phone.settle();
+    expect(phone.imService.presenceReplies).toEqual([
+      { from: ME, to: SHOP, type: "subscribed", message: "[resp:true]" },
+      { from: ME, to: BUTLER, type: "unsubscribed" },
+    ]);
+    expect(phone.imService.rosterRemovals).toEqual([{ from: ME, to: BUTLER, groups: ["default"] }]);
+  });
+
+  it("stops the keep-alive when the connection fails and does not reconnect by itself", async () => {
+    const { phone } = await started();
+    phone.imService.drop(ME);
+    await phone.advance(5000);
+    expect(phone.imService.sessions).toHaveLength(0);
+    expect(phone.imService.connections).toHaveLength(1);
+    expect(phone.dialog()).toBeUndefined();
+  });
+});
