@@ -1,0 +1,232 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
+import { verifyPassword } from "./passwords.js";
+import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
+import { createSession, dropSession, sessionMember } from "./webshop.js";
+
+/** The partner console: shops and butlers sign in, publish platform notices and see the SMS codes. */
+
+export const CONSOLE_COOKIE = "zv_console";
+
+export interface ConsolePartner {
+  memberId: number;
+  name: string;
+  kind: "shop" | "butler";
+  /** The partner's IM user name ("lumo" + member id). */
+  imUser: string;
+}
+
+/** The chat part of the console plugs in here (rendered into `<section id="console-chat">`). */
+export interface ConsoleChatHook {
+  /** Trusted markup for the chat section. */
+  render(partner: ConsolePartner): string;
+  /** Requests under /console/chat/...; answer true when handled. */
+  handle?(req: IncomingMessage, res: ServerResponse, url: URL, partner: ConsolePartner): boolean;
+}
+
+const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f4f2f3;color:#333}
+header{background:#5a2a3a;color:#fff;padding:12px 20px;display:flex;justify-content:space-between;align-items:center}
+main{max-width:1000px;margin:0 auto;padding:16px;display:grid;gap:16px}section{background:#fff;border-radius:8px;padding:14px 18px}
+h2{font-size:16px;margin:0 0 10px}table{border-collapse:collapse;width:100%;font-size:13px}td,th{border-bottom:1px solid #eee;padding:6px;text-align:left}
+input,textarea{width:100%;box-sizing:border-box;border:1px solid #ccc;border-radius:6px;padding:8px;font:inherit;margin:4px 0 10px}
+button{background:#c4506e;color:#fff;border:0;border-radius:6px;padding:8px 18px;font:inherit;cursor:pointer}
+.muted{color:#888;font-size:12px}.ok{color:#2a7a3a}.err{color:#b3261e}.login{max-width:360px;margin:60px auto}`;
+
+function page(title: string, body: Raw, head = ""): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style>${head}</head><body>${body.html}</body></html>`;
+}
+
+function sendPage(res: ServerResponse, status: number, body: string, host: string): void {
+  send(res, status, body, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Security-Policy": `default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self' ws://${host}`,
+    "X-Frame-Options": "DENY",
+  });
+}
+
+function loginPage(message = ""): string {
+  return page(
+    "Zorvana 商家与管家后台",
+    html`<section class="login"><h2>Zorvana 商家与管家后台</h2>
+      ${message ? html`<p class="err">${message}</p>` : ""}
+      <form method="post" action="/console/login"><label>手机号<input name="phone" autocomplete="username" maxlength="20"></label>
+      <label>密码<input name="password" type="password" autocomplete="current-password" maxlength="40"></label>
+      <button type="submit">登录</button></form></section>`,
+  );
+}
+
+function partnerOf(ctx: Ctx, id: number): ConsolePartner | undefined {
+  const m = ctx.db
+    .prepare("SELECT id, kind, real_name FROM members WHERE id = ? AND kind IN ('shop', 'butler')")
+    .get(id) as { id: number; kind: "shop" | "butler"; real_name: string } | undefined;
+  return m ? { memberId: m.id, name: m.real_name, kind: m.kind, imUser: `lumo${m.id}` } : undefined;
+}
+
+function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefined, flash: string): string {
+  const now = ctx.now();
+  const codes = ctx.db
+    .prepare(
+      "SELECT phone, code, created_at, expires_at, used_at FROM sms_codes WHERE created_at > ? ORDER BY created_at DESC LIMIT 20",
+    )
+    .all(now - 3_600_000) as {
+    phone: string;
+    code: string;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  }[];
+  const notices = ctx.db
+    .prepare("SELECT title, content_text, time FROM notices ORDER BY time DESC, id DESC LIMIT 5")
+    .all() as {
+    title: string;
+    content_text: string;
+    time: number;
+  }[];
+  const bookings = ctx.db
+    .prepare(
+      `SELECT b.id, b.wedding_date, b.advisor_type, b.created_at, m.real_name, m.phone, a.name AS area FROM advisor_bookings b
+       JOIN members m ON m.id = b.member_id LEFT JOIN areas a ON a.code = b.area_code ORDER BY b.created_at DESC LIMIT 10`,
+    )
+    .all() as {
+    id: number;
+    wedding_date: string;
+    advisor_type: number;
+    created_at: number;
+    real_name: string;
+    phone: string;
+    area: string | null;
+  }[];
+  const types: Record<number, string> = { 36: "省钱高手型", 37: "时尚达人类", 38: "玩转个性类", 39: "智慧全能类" };
+  const feedback = ctx.db
+    .prepare(
+      "SELECT content, author, created_at FROM articles WHERE channel = '意见反馈' ORDER BY created_at DESC LIMIT 10",
+    )
+    .all() as { content: string; author: string; created_at: number }[];
+  const state = (c: (typeof codes)[number]) => (c.used_at ? "已使用" : c.expires_at <= now ? "已过期" : "有效");
+  return page(
+    "Zorvana 后台",
+    html`<header><span>Zorvana 后台 · ${p.name}（${p.kind === "shop" ? "商家" : "婚礼管家"}，${p.imUser}）</span>
+      <form method="post" action="/console/logout" style="margin:0"><button type="submit">退出</button></form></header>
+      <main>
+      ${flash ? html`<p class="ok">${flash}</p>` : ""}
+      <section id="console-chat"><h2>在线聊天</h2>${chat ? raw(chat.render(p)) : html`<p class="muted">聊天功能尚未启用。</p>`}</section>
+      <section><h2>发布平台公告</h2><form method="post" action="/console/notice">
+        <label>标题<input name="title" maxlength="50" required></label>
+        <label>内容（每行一段）<textarea name="content" rows="4" maxlength="2000" required></textarea></label>
+        <button type="submit">发布</button></form>
+        <table><tr><th>时间</th><th>标题</th><th>内容</th></tr>
+        ${notices.map((n) => html`<tr><td>${chinaTime(n.time)}</td><td>${n.title}</td><td>${n.content_text.slice(0, 60)}</td></tr>`)}</table></section>
+      <section><h2>短信验证码（最近一小时）</h2>
+        ${
+          codes.length
+            ? html`<table><tr><th>时间</th><th>手机号</th><th>验证码</th><th>状态</th></tr>
+        ${codes.map((c) => html`<tr><td>${chinaTime(c.created_at)}</td><td>${c.phone}</td><td><strong>${c.code}</strong></td><td>${state(c)}</td></tr>`)}</table>`
+            : html`<p class="muted">暂无验证码。</p>`
+        }</section>
+      <section><h2>婚礼管家预约</h2>
+        ${
+          bookings.length
+            ? html`<table><tr><th>提交时间</th><th>新人</th><th>婚期</th><th>类型</th><th>举办地</th></tr>
+        ${bookings.map((b) => html`<tr><td>${chinaTime(b.created_at)}</td><td>${b.real_name || b.phone}</td><td>${b.wedding_date}</td><td>${types[b.advisor_type] ?? b.advisor_type}</td><td>${b.area ?? ""}</td></tr>`)}</table>`
+            : html`<p class="muted">暂无预约。</p>`
+        }</section>
+      <section><h2>用户反馈</h2>
+        ${
+          feedback.length
+            ? html`<table><tr><th>时间</th><th>会员</th><th>内容</th></tr>
+        ${feedback.map((f) => html`<tr><td>${chinaTime(f.created_at)}</td><td>${f.author}</td><td>${f.content}</td></tr>`)}</table>`
+            : html`<p class="muted">暂无反馈。</p>`
+        }</section>
+      </main>`,
+  );
+}
+
+/** Posts must come from the console's own pages. */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export function publishNotice(ctx: Ctx, title: string, content: string, authorId: number | null): number {
+  const paragraphs = content
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const htmlBody = paragraphs.map((l) => `<p>${escapeHtml(l)}</p>`).join("");
+  const r = ctx.db
+    .prepare("INSERT INTO notices (title, content_html, content_text, author_member_id, time) VALUES (?, ?, ?, ?, ?)")
+    .run(title, htmlBody, paragraphs.join(" "), authorId, ctx.now());
+  return Number(r.lastInsertRowid);
+}
+
+export function handleConsole(
+  ctx: Ctx,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+  form: URLSearchParams | undefined,
+  chat: ConsoleChatHook | undefined,
+): boolean {
+  const p = url.pathname;
+  if (p !== "/console" && !p.startsWith("/console/")) return false;
+  const host = req.headers.host ?? "127.0.0.1";
+  const who = sessionMember(ctx, req, "console", CONSOLE_COOKIE);
+  const partner = who ? partnerOf(ctx, who) : undefined;
+  const cookieBase = `${CONSOLE_COOKIE}=`;
+  if (req.method === "POST" && !sameOrigin(req)) {
+    sendPage(res, 403, page("禁止访问", html`<p class="err">请求来源不正确</p>`), host);
+    return true;
+  }
+  if (p === "/console/login" && req.method === "POST") {
+    const phone = (form?.get("phone") ?? "").trim();
+    const password = form?.get("password") ?? "";
+    const m = phone
+      ? (ctx.db
+          .prepare("SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')")
+          .get(phone, phone) as MemberRow | undefined)
+      : undefined;
+    if (!m || !password || !verifyPassword(password, m.password_hash)) {
+      sendPage(res, 401, loginPage("手机号或密码错误"), host);
+      return true;
+    }
+    const sid = createSession(ctx, "console", m.id);
+    redirect(res, "/console", {
+      "Set-Cookie": `${cookieBase}${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=43200`,
+    });
+    return true;
+  }
+  if (p === "/console/logout" && req.method === "POST") {
+    dropSession(ctx, req, CONSOLE_COOKIE);
+    redirect(res, "/console", { "Set-Cookie": `${cookieBase}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0` });
+    return true;
+  }
+  if (!partner) {
+    sendPage(res, p === "/console" ? 200 : 401, loginPage(), host);
+    return true;
+  }
+  if (p === "/console/notice" && req.method === "POST") {
+    const title = (form?.get("title") ?? "").trim().slice(0, 50);
+    const content = (form?.get("content") ?? "").slice(0, 2000);
+    if (!title || !content.trim()) {
+      sendPage(res, 400, dashboard(ctx, partner, chat, "请填写公告标题和内容"), host);
+      return true;
+    }
+    publishNotice(ctx, title, content, partner.memberId);
+    ctx.log(`[console] notice "${title}" published by ${partner.imUser}`);
+    redirect(res, "/console?published=1");
+    return true;
+  }
+  if (p.startsWith("/console/chat/") && chat?.handle?.(req, res, url, partner)) return true;
+  if (p === "/console" && (req.method === "GET" || req.method === "HEAD")) {
+    sendPage(res, 200, dashboard(ctx, partner, chat, url.searchParams.has("published") ? "公告已发布" : ""), host);
+    return true;
+  }
+  send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
+  return true;
+}

@@ -1,0 +1,300 @@
+/**
+ * The local marketplace stack of `npm start`: the app's static files (with /settings.json) on PORT, and the
+ * marketplace (service endpoint, web shop, pictures, update packages, analytics, partner console, IM service)
+ * on MARKET_PORT. Both on loopback unless HOST says otherwise; data in DATA_DIR.
+ */
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, extname, join, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Settings } from "../platform/settings.js";
+import type { ConsoleChatHook } from "./console.js";
+import { openDatabase } from "./db.js";
+import { send } from "./http.js";
+import { createMarketplace, type Marketplace } from "./marketplace.js";
+import { loadOrCreateSecrets } from "./secrets.js";
+import { seedDatabase } from "./seed.js";
+import { butlers, customers, DEMO_CUSTOMER_PASSWORD, DEMO_PARTNER_PASSWORD, shops } from "./seed-data.js";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const IM_DOMAIN = "zorvana.local";
+export const IM_APP_KEY = "zorvana#customer";
+
+export interface StackOptions {
+  /** Port of the app's files; 0 picks a free port. */
+  port?: number;
+  /** Port of the marketplace; by default port + 1 (or a free port when port is 0). */
+  marketPort?: number;
+  dataDir?: string;
+  host?: string;
+  /** No banner and no request log. */
+  quiet?: boolean;
+  /** Folder of the built app; dist/ of the checkout by default. */
+  distDir?: string;
+}
+
+export interface Stack {
+  appUrl: string;
+  marketUrl: string;
+  settings: Settings;
+  market: Marketplace;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".webmanifest": "application/manifest+json",
+};
+
+const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Zorvana</title></head>
+<body style="font-family:sans-serif;text-align:center;padding:60px 20px;color:#555"><h1 style="color:#c4506e">Zorvana</h1>
+<p>应用尚未构建。运行 <code>npx vite build</code> 后刷新本页。</p><p>The app is not built yet: run <code>npx vite build</code>, then reload.</p></body></html>`;
+
+/** Static files of the built app; any path without a file gets index.html (the app routes by address). */
+function serveApp(distDir: string, settingsJson: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    send(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
+    return;
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(req.url ?? "/", "http://app.invalid").pathname);
+  } catch {
+    send(res, 400, "Bad request");
+    return;
+  }
+  if (path === "/settings.json") {
+    send(res, 200, settingsJson, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    return;
+  }
+  const root = resolve(distDir);
+  const file = resolve(root, `.${path}`);
+  if (!path.includes("\0") && (file === root || file.startsWith(root + sep))) {
+    try {
+      const st = statSync(file);
+      if (st.isFile()) {
+        const immutable = path.startsWith("/assets/");
+        send(res, 200, readFileSync(file), {
+          "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
+          "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+        });
+        return;
+      }
+    } catch {
+      // not a file: the app's own route
+    }
+  }
+  const index = join(root, "index.html");
+  if (existsSync(index)) {
+    send(res, 200, readFileSync(index), { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
+    return;
+  }
+  send(res, 200, PLACEHOLDER, { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+interface ImModule {
+  attachImService(
+    httpServer: Server,
+    opts: { dataDir: string; domain: string; password: string; log?: (line: string) => void },
+  ): {
+    close(): Promise<void>;
+    accounts?: { ensure(user: string, password?: string): Promise<void> };
+    consoleChat?: ConsoleChatHook;
+  };
+}
+
+/** The IM service lives in server/im (its own developer); it is picked up whenever that module is present. */
+async function loadImModule(log: (s: string) => void): Promise<ImModule | undefined> {
+  const path = join(dirname(fileURLToPath(import.meta.url)), "im", "index.ts");
+  if (!existsSync(path)) {
+    log("[im] server/im/index.ts not present: chat is off");
+    return undefined;
+  }
+  const mod = (await import(pathToFileURL(path).href)) as Partial<ImModule>;
+  if (typeof mod.attachImService !== "function") {
+    log("[im] server/im/index.ts has no attachImService: chat is off");
+    return undefined;
+  }
+  return mod as ImModule;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const host = opts.host ?? "127.0.0.1";
+  const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const urlHost = publicHost.includes(":") ? `[${publicHost}]` : publicHost;
+  const dataDir = resolve(opts.dataDir ?? "./data");
+  const distDir = opts.distDir ?? join(ROOT, "dist");
+  const quiet = opts.quiet ?? false;
+  const log = quiet ? () => {} : (s: string) => console.log(s);
+
+  const secrets = loadOrCreateSecrets(dataDir);
+  const db = openDatabase(join(dataDir, "marketplace.db"));
+  if (seedDatabase(db)) log(`[seed] demo marketplace created in ${dataDir}`);
+  const market = createMarketplace({
+    db,
+    secrets,
+    uploadDir: join(dataDir, "uploads"),
+    log,
+  });
+
+  const marketServer = createServer((req, res) => market.handleHttp(req, res));
+  let settingsJson = "{}";
+  const appServer = createServer((req, res) => serveApp(distDir, settingsJson, req, res));
+
+  const im = await loadImModule(log);
+  const imService = im?.attachImService(marketServer, {
+    dataDir: join(dataDir, "im"),
+    domain: IM_DOMAIN,
+    password: secrets.imPassword,
+    log,
+  });
+  if (imService?.consoleChat) market.setConsoleChat(imService.consoleChat);
+
+  const port = opts.port ?? 8080;
+  const appPort = await listen(appServer, port, host);
+  const wantedMarket = opts.marketPort ?? (port === 0 ? 0 : port + 1);
+  let marketPort: number;
+  try {
+    marketPort = await listen(marketServer, wantedMarket, host);
+  } catch (e) {
+    appServer.close();
+    throw e;
+  }
+
+  const appUrl = `http://${urlHost}:${appPort}`;
+  const marketUrl = `http://${urlHost}:${marketPort}`;
+  market.setPublicUrl(marketUrl);
+  market.setAppOrigins([`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, appUrl]);
+  const settings: Settings = {
+    service: { host: publicHost, port: String(marketPort), context: "/" },
+    wap: { host: publicHost, port: String(marketPort), context: "/" },
+    bannerHost: `${publicHost}:${marketPort}`,
+    cipherKey: secrets.cipherKey,
+    im: {
+      wsUrl: `ws://${urlHost}:${marketPort}/xmpp-websocket`,
+      restUrl: `http://${urlHost}:${marketPort}/im`,
+      appKey: IM_APP_KEY,
+      domain: IM_DOMAIN,
+      password: secrets.imPassword,
+    },
+    analytics: { appId: process.env.ZORVANA_ANALYTICS_APPID ?? "zorvana-customer", url: `${marketUrl}/analytics/pv` },
+    share: {
+      weixin: { appId: process.env.ZORVANA_WEIXIN_APPID ?? "", appSecret: process.env.ZORVANA_WEIXIN_SECRET ?? "" },
+      qq: { appId: process.env.ZORVANA_QQ_APPID ?? "" },
+    },
+    hotline: process.env.ZORVANA_HOTLINE ?? "400-820-2026",
+    updatePublicKey: secrets.signingPublicKey,
+  };
+  settingsJson = JSON.stringify(settings);
+
+  // Partners can chat from the console at once: their IM accounts exist before any member writes to them.
+  if (imService?.accounts) {
+    for (const id of [...shops.map((s) => s.memberId), ...butlers.map((b) => b.id)]) {
+      imService.accounts.ensure(`lumo${id}`).catch((e: unknown) => log(`[im] account lumo${id}: ${String(e)}`));
+    }
+  }
+
+  let closed: Promise<void> | undefined;
+  const closeServer = (s: Server) =>
+    new Promise<void>((r) => {
+      s.close(() => r());
+      s.closeAllConnections?.();
+    });
+  return {
+    appUrl,
+    marketUrl,
+    settings,
+    market,
+    close() {
+      closed ??= (async () => {
+        await imService?.close().catch(() => {});
+        await Promise.all([closeServer(appServer), closeServer(marketServer)]);
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+function banner(stack: Stack): string {
+  const lines = [
+    "",
+    "  Zorvana 本地运行 / running locally",
+    `  App:         ${stack.appUrl}/`,
+    `  Marketplace: ${stack.marketUrl}/   (web shop, pictures, updates)`,
+    `  Console:     ${stack.marketUrl}/console`,
+    "",
+    `  Demo customers (password "${DEMO_CUSTOMER_PASSWORD}"):`,
+    ...customers.map((c) => `    ${c.phone}  ${c.realName}  member ${c.id}`),
+    `  Shops and butlers for the console (password "${DEMO_PARTNER_PASSWORD}"):`,
+    ...shops.map((s) => `    ${s.phone}  ${s.name}  member ${s.memberId}`),
+    ...butlers.map((b) => `    ${b.phone}  ${b.realName}（管家 ${b.workNo}）  member ${b.id}`),
+    "",
+    "  SMS codes appear in this log and in the console. Ctrl-C stops.",
+    "",
+  ];
+  return lines.join("\n");
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080);
+  const marketPort = process.env.MARKET_PORT ? Number(process.env.MARKET_PORT) : undefined;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const stack = await startStack({
+    port,
+    ...(marketPort !== undefined ? { marketPort } : {}),
+    dataDir: process.env.DATA_DIR ?? "./data",
+    host: process.env.HOST ?? "127.0.0.1",
+  });
+  console.log(banner(stack));
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n  ${signal}: stopping…`);
+    stack.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+    setTimeout(() => process.exit(1), 5000).unref();
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,369 @@
+import { insertMonth } from "../seed.js";
+import {
+  avatarPath,
+  type Ctx,
+  chinaDay,
+  chinaTime,
+  escapeLike,
+  fail,
+  type Handler,
+  int,
+  type MemberRow,
+  member,
+  pageOf,
+  parseChinaTime,
+  type Req,
+  text,
+} from "./common.js";
+
+function getAreaData(_req: Req, ctx: Ctx) {
+  return ctx.areaTree();
+}
+
+function getDictDataForList(req: Req, ctx: Ctx) {
+  const typeKey = text(req, "typeKey", 50);
+  if (typeKey === "") fail("缺少字典类型");
+  const rows = ctx.db
+    .prepare("SELECT id, name, value, sort FROM dict WHERE type_key = ? ORDER BY sort")
+    .all(typeKey) as {
+    id: number;
+    name: string;
+    value: string;
+    sort: number;
+  }[];
+  return rows.map((r) => ({ dictId: r.id, typeKey, dictName: r.name, dictValue: r.value, sort: r.sort }));
+}
+
+const FEEDBACK_CHANNEL = "意见反馈";
+
+function getArticle(req: Req, ctx: Ctx) {
+  const title = text(req, "title", 100);
+  const channel = text(req, "channel", 50);
+  if (title === "") fail("缺少文章标题");
+  // Member feedback is stored as articles too, but it is never published.
+  const row = ctx.db
+    .prepare(
+      `SELECT id, title, channel, content, author, created_at FROM articles WHERE title = ? AND channel <> ?
+       AND (? = '' OR channel = ?) ORDER BY created_at DESC, id DESC LIMIT 1`,
+    )
+    .get(title, FEEDBACK_CHANNEL, channel, channel) as
+    | { id: number; title: string; channel: string; content: string; author: string; created_at: number }
+    | undefined;
+  if (!row) fail("文章不存在");
+  return {
+    article: {
+      id: row!.id,
+      title: row!.title,
+      channel: row!.channel,
+      content: row!.content,
+      author: row!.author,
+      createTime: row!.created_at,
+    },
+  };
+}
+
+/** Feedback from the app: stored for the marketplace's staff, never shown as an article. */
+function postArticle(req: Req, ctx: Ctx) {
+  const a = req.article;
+  if (!a || typeof a !== "object" || Array.isArray(a)) fail("缺少文章内容");
+  const art = a as Req;
+  const channel = text(art, "channel", 50) || FEEDBACK_CHANNEL;
+  if (channel !== FEEDBACK_CHANNEL) fail("该栏目不接受投稿");
+  const content = typeof art.content === "string" ? art.content : "";
+  if (content.trim() === "") fail("请输入反馈内容");
+  if (content.length > 2000) fail("反馈内容不能超过2000字");
+  const title = text(art, "title", 50) || "用户反馈";
+  const author = text(art, "author", 20);
+  const r = ctx.db
+    .prepare("INSERT INTO articles (title, channel, content, author, created_at) VALUES (?, ?, ?, ?, ?)")
+    .run(title, channel, content, author, ctx.now());
+  ctx.log(`[feedback] #${r.lastInsertRowid} from member ${author || "(signed out)"}`);
+  return { articleId: Number(r.lastInsertRowid) };
+}
+
+function getBanner(_req: Req, ctx: Ctx) {
+  const rows = ctx.db.prepare("SELECT id, image, link FROM banners ORDER BY sort, id").all() as {
+    id: number;
+    image: string;
+    link: string;
+  }[];
+  return rows.map((r) => ({ id: r.id, banner: ctx.abs(r.image), url: r.link }));
+}
+
+function getGoodDays(req: Req, ctx: Ctx) {
+  const year = int(req, "year", { min: 1901, max: 2099 });
+  const month = int(req, "month", { min: 1, max: 12 });
+  const q = ctx.db.prepare(
+    "SELECT dom, is_good, day_desc, lunar_date FROM good_days WHERE year = ? AND month = ? ORDER BY dom",
+  );
+  let rows = q.all(year, month) as { dom: number; is_good: number; day_desc: string; lunar_date: string }[];
+  if (rows.length === 0) {
+    // Months outside the seeded years are computed on first request and kept.
+    insertMonth(ctx.db, year, month);
+    rows = q.all(year, month) as typeof rows;
+  }
+  return rows.map((r) => ({
+    year,
+    month,
+    day: r.dom,
+    isGood: r.is_good === 1,
+    dayDesc: r.day_desc,
+    lunarDate: r.lunar_date,
+  }));
+}
+
+/** Offices of a district, or of every district of a city or province code. */
+function getOfficeList(req: Req, ctx: Ctx) {
+  const qc = (req.queryConditions && typeof req.queryConditions === "object" ? req.queryConditions : {}) as Req;
+  const areaId = text(qc, "areaId", 12);
+  const key = text(qc, "key", 50);
+  if (!/^\d{6}$/.test(areaId)) fail("请选择区域");
+  const prefix = areaId.endsWith("0000") ? areaId.slice(0, 2) : areaId.endsWith("00") ? areaId.slice(0, 4) : areaId;
+  const { limit, offset } = pageOf(req, 20);
+  const rows = ctx.db
+    .prepare(
+      `SELECT id, area_code, name, address, work_day, work_time, tel FROM offices
+       WHERE area_code LIKE ? ESCAPE '\\' AND (? = '' OR name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\')
+       ORDER BY area_code, id LIMIT ? OFFSET ?`,
+    )
+    .all(`${prefix}%`, key, `%${escapeLike(key)}%`, `%${escapeLike(key)}%`, limit, offset) as {
+    id: number;
+    area_code: string;
+    name: string;
+    address: string;
+    work_day: string;
+    work_time: string;
+    tel: string;
+  }[];
+  return rows.map((r) => ({
+    officeId: r.id,
+    areaId: r.area_code,
+    officeName: r.name,
+    officeAddress: r.address,
+    officeWorkDay: r.work_day,
+    officeWorkTime: r.work_time,
+    officeTel: r.tel,
+  }));
+}
+
+const NEWS_PAGE = 10;
+
+function noticePage(req: Req, ctx: Ctx) {
+  const raw = text(req, "memberId", 20);
+  const m = raw ? member(ctx, req) : undefined;
+  const { limit, offset } = pageOf(req, NEWS_PAGE, 0);
+  const rows = ctx.db
+    .prepare("SELECT id, title, content_html, time FROM notices ORDER BY time DESC, id DESC LIMIT ? OFFSET ?")
+    .all(limit, offset) as { id: number; title: string; content_html: string; time: number }[];
+  if (m) {
+    const read = ctx.db.prepare("INSERT OR IGNORE INTO notice_reads (member_id, notice_id) VALUES (?, ?)");
+    for (const r of rows) read.run(m.id, r.id);
+  }
+  return rows.map((r) => ({ id: r.id, title: r.title, content: r.content_html, time: chinaTime(r.time) }));
+}
+
+/** The four notice records. Order changes and schedules newer than the markers the app sends back count as new. */
+function messageNoti(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  const orderSince = parseChinaTime(text(req, "msgOrderTime", 30));
+  const now = ctx.now();
+  const latest = ctx.db
+    .prepare(
+      `SELECT n.id, n.title, n.content_text, n.time, r.notice_id IS NOT NULL AS marked FROM notices n
+       LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.member_id = ? ORDER BY n.time DESC, n.id DESC LIMIT 1`,
+    )
+    .get(m.id) as { id: number; title: string; content_text: string; time: number; marked: number } | undefined;
+  const unreadNotices = (
+    ctx.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM notices WHERE id NOT IN (SELECT notice_id FROM notice_reads WHERE member_id = ?)",
+      )
+      .get(m.id) as { n: number }
+  ).n;
+  const msgNews = latest
+    ? {
+        content: `${latest.title}：${latest.content_text}`,
+        time: latest.time,
+        marked: latest.marked === 1,
+        number: unreadNotices,
+      }
+    : null;
+
+  // Markers come back rendered to the second; a change in that same second was already reported.
+  const changes = ctx.db
+    .prepare("SELECT content, time FROM order_changes WHERE member_id = ? AND time >= ? ORDER BY time DESC, id DESC")
+    .all(m.id, orderSince === 0 ? 0 : orderSince + 1000) as { content: string; time: number }[];
+  const msgOrderChg = changes[0]
+    ? { content: changes[0].content, time: changes[0].time, marked: false, number: changes.length }
+    : null;
+
+  const today = chinaDay(now);
+  const schedules = [
+    ...(ctx.db
+      .prepare("SELECT content, time FROM schedules WHERE member_id = ? AND day = ? ORDER BY time")
+      .all(m.id, today) as {
+      content: string;
+      time: number;
+    }[]),
+    ...(
+      ctx.db
+        .prepare("SELECT created_at FROM advisor_bookings WHERE member_id = ? AND wedding_date = ?")
+        .all(m.id, today) as { created_at: number }[]
+    ).map((b) => ({ content: "今天是您预约的婚期，祝新婚快乐！", time: b.created_at })),
+  ];
+  const todaySince = parseChinaTime(text(req, "todaySchTime", 30));
+  const msgTodaySchedule =
+    schedules.length > 0
+      ? {
+          content: schedules.map((s) => s.content).join("；"),
+          time: Math.max(...schedules.map((s) => s.time)),
+          marked: Math.max(...schedules.map((s) => s.time)) < todaySince + 1000,
+          number: schedules.length,
+        }
+      : null;
+
+  const unread = unreadNotices + changes.length;
+  const msgUnread =
+    unread > 0
+      ? {
+          content: `您有${unread}条未读消息`,
+          time: Math.max(latest?.time ?? 0, changes[0]?.time ?? 0),
+          marked: false,
+          number: unread,
+        }
+      : null;
+  return { msgNews, msgOrderChg, msgTodaySchedule, msgUnread };
+}
+
+/** Contacts grouped by the first letter of their romanised initials; numeric groups first. */
+function getAddressbooks(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  const rows = ctx.db
+    .prepare(
+      `SELECT mb.* FROM contacts c JOIN members mb ON mb.id = c.contact_id WHERE c.member_id = ?
+       ORDER BY mb.pyname, mb.id`,
+    )
+    .all(m.id) as MemberRow[];
+  const groups = new Map<string, unknown[]>();
+  for (const r of rows) {
+    const first = (r.pyname || r.account_no || "#").charAt(0).toUpperCase();
+    const label = /[A-Z0-9]/.test(first) ? first : "#";
+    let scope: unknown = [];
+    try {
+      scope = JSON.parse(r.business_scope);
+    } catch {
+      scope = [];
+    }
+    const entry = {
+      memberUserid: r.id,
+      name: r.real_name || r.account_no,
+      pyname: r.pyname,
+      iconImg: ctx.abs(avatarPath(r.id)),
+      areaId: r.location,
+      businessScope: Array.isArray(scope) ? scope : [],
+      tel: r.tel,
+    };
+    groups.set(label, [...(groups.get(label) ?? []), entry]);
+  }
+  const labels = [...groups.keys()].sort((a, b) => {
+    const da = /^\d$/.test(a);
+    const dbb = /^\d$/.test(b);
+    if (da !== dbb) return da ? -1 : 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+  return Object.fromEntries(labels.map((l) => [l, groups.get(l)]));
+}
+
+function areaLabel(ctx: Ctx, code: string): string {
+  const row = ctx.db
+    .prepare(
+      "SELECT d.name AS d, c.name AS c FROM areas d LEFT JOIN areas c ON c.code = d.parent_code WHERE d.code = ?",
+    )
+    .get(code) as { d: string; c: string | null } | undefined;
+  if (!row) return "";
+  return row.c && row.c !== row.d ? `${row.c}${row.d}` : row.d;
+}
+
+function getAdvisorList(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  const { limit, offset } = pageOf(req, 20);
+  const rows = ctx.db
+    .prepare(
+      `SELECT b.* FROM member_advisors a JOIN members b ON b.id = a.advisor_id WHERE a.member_id = ? AND b.kind = 'butler'
+       ORDER BY a.created_at, b.id LIMIT ? OFFSET ?`,
+    )
+    .all(m.id, limit, offset) as MemberRow[];
+  return rows.map((b) => ({
+    memberId: b.id,
+    advisorId: b.id,
+    iconImg: ctx.abs(avatarPath(b.id)),
+    realName: b.real_name,
+    workNo: b.work_no ?? "",
+    tradVolume: b.trad_volume,
+    strScope: b.str_scope,
+    location: areaLabel(ctx, b.location),
+    tel: b.tel,
+    star: b.star,
+  }));
+}
+
+const ADVISOR_TYPES = new Set([36, 37, 38, 39]);
+
+function orderAdvisor(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  const type = int(req, "advisorType");
+  if (!ADVISOR_TYPES.has(type)) fail("请选择婚礼管家类型");
+  const t = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text(req, "time", 20));
+  if (!t) fail("请选择婚期");
+  const [y, mo, d] = [Number(t![1]), Number(t![2]), Number(t![3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) fail("婚期不正确");
+  const area = text(req, "area", 12);
+  if (!ctx.db.prepare("SELECT 1 FROM areas WHERE code = ?").get(area)) fail("请选择婚礼举办地");
+  const day = `${y}-${String(mo).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+  const r = ctx.db
+    .prepare(
+      "INSERT INTO advisor_bookings (member_id, advisor_type, wedding_date, area_code, created_at) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(m.id, type, day, area, ctx.now());
+  ctx.log(`[butler] booking #${r.lastInsertRowid}: member ${m.id}, type ${type}, ${day}, area ${area}`);
+  return { bookingId: Number(r.lastInsertRowid), weddingDate: day };
+}
+
+/** Links the member with a butler or shop (from a received contact card): both see each other as contacts. */
+function addCustomerByMemberId(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  const raw = text(req, "advisorId", 20);
+  if (raw === "") fail("未指定婚礼管家");
+  const a = member(ctx, req, "advisorId");
+  if (a.id === m.id) fail("不能添加自己");
+  if (a.kind === "customer") fail("对方不是婚礼管家或商家");
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    const link = ctx.db.prepare("INSERT OR IGNORE INTO contacts (member_id, contact_id, created_at) VALUES (?, ?, ?)");
+    link.run(m.id, a.id, now);
+    link.run(a.id, m.id, now);
+    if (a.kind === "butler") {
+      ctx.db
+        .prepare("INSERT OR IGNORE INTO member_advisors (member_id, advisor_id, created_at) VALUES (?, ?, ?)")
+        .run(m.id, a.id, now);
+    }
+  })();
+  return { memberId: m.id, advisorId: a.id };
+}
+
+export const contentServices: Record<string, Handler> = {
+  "commonServer!getAreaData": getAreaData,
+  "commonServer!getDictDataForList": getDictDataForList,
+  "cmsServer!getArticle": getArticle,
+  "cmsServer!postArticle": postArticle,
+  "cmsServer!getBanner": getBanner,
+  "cmsServer!getGoodDays": getGoodDays,
+  "cmsServer!getOfficeList": getOfficeList,
+  "messageServer!getNewsList": noticePage,
+  "messageServer!messageNoti": messageNoti,
+  "addressbookServer!getAddressbooks": getAddressbooks,
+  "advisorServer!getAdvisorList": getAdvisorList,
+  "advisorServer!orderAdvisor": orderAdvisor,
+  "customerServer!addCustomerByMemberId": addCustomerByMemberId,
+};

@@ -1,0 +1,102 @@
+import {
+  advisorNameOf,
+  avatarPath,
+  type Ctx,
+  fail,
+  type Handler,
+  type MemberRow,
+  member,
+  type Req,
+  text,
+} from "./common.js";
+
+const icon = (ctx: Ctx, m: MemberRow) => (m.icon_img ? ctx.abs(m.icon_img) : "");
+
+function getBaseInfo(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  return {
+    memberId: m.id,
+    iconImg: icon(ctx, m),
+    happyPancake: m.happy_pancake,
+    realName: m.real_name,
+    accountNo: m.account_no,
+    phone: m.phone ?? "",
+  };
+}
+
+function getDetailInfo(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  return {
+    memberId: m.id,
+    advisorName: advisorNameOf(m),
+    accountNo: m.account_no,
+    realName: m.real_name,
+    iconImg: icon(ctx, m),
+    location: m.location,
+    wechatNo: m.wechat_no,
+    qq: m.qq,
+    email: m.email ?? "",
+    phone: m.phone ?? "",
+    workNo: m.work_no ?? "",
+    memberType: m.kind === "customer" ? "2" : m.kind === "butler" ? "1" : "3",
+  };
+}
+
+const WECHAT = /^[A-Za-z0-9_]+$/;
+const QQ = /^\d{5,10}$/;
+const EMAIL = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
+
+/** Saves the fields present in `memberInfo`; the app reads the message "ok" as success. */
+function saveMemberInfo(req: Req, ctx: Ctx) {
+  const info = req.memberInfo;
+  if (!info || typeof info !== "object" || Array.isArray(info)) fail("缺少会员资料");
+  const mi = info as Req;
+  const m = member(ctx, mi);
+  const set: Record<string, string | null> = {};
+  if ("realName" in mi) set.real_name = text(mi, "realName", 30);
+  if ("location" in mi) {
+    const loc = text(mi, "location", 12);
+    if (loc && !ctx.db.prepare("SELECT 1 FROM areas WHERE code = ?").get(loc)) fail("所选区域不存在");
+    set.location = loc;
+  }
+  if ("wechatNo" in mi) {
+    const v = text(mi, "wechatNo", 40);
+    if (v && !WECHAT.test(v)) fail("只能输入数字和字母！");
+    set.wechat_no = v;
+  }
+  if ("qq" in mi) {
+    const v = text(mi, "qq", 10);
+    if (v && !QQ.test(v)) fail("请输入正确的QQ号！");
+    set.qq = v;
+  }
+  if ("email" in mi) {
+    const v = text(mi, "email", 100).toLowerCase();
+    if (v && !EMAIL.test(v)) fail("您输入的邮箱不正确！");
+    if (v && ctx.db.prepare("SELECT 1 FROM members WHERE email = ? AND id <> ?").get(v, m.id)) fail("该邮箱已被使用");
+    set.email = v || null;
+  }
+  if ("iconImg" in mi) {
+    const v = text(mi, "iconImg", 500);
+    const ours = /\/upload\/([0-9a-f]{32}\.(?:jpg|png))$/.exec(v);
+    if (v && !ours && !/^https?:\/\/[^\s"'<>]+$/.test(v)) fail("头像地址不正确");
+    if (ours && ctx.db.prepare("SELECT 1 FROM uploads WHERE name = ?").get(ours[1])) {
+      // The uploaded picture also becomes the avatar under the member's IM user name.
+      set.avatar_upload = ours[1]!;
+      set.icon_img = avatarPath(m.id);
+    } else {
+      set.icon_img = v;
+    }
+  }
+  const cols = Object.keys(set);
+  if (cols.length === 0) fail("没有需要保存的资料");
+  ctx.db
+    .prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`)
+    .run({ ...set, id: m.id });
+  return { memberId: m.id };
+}
+
+export const memberServices: Record<string, Handler> = {
+  "memberServer!getBaseInfo": getBaseInfo,
+  "memberServer!getDetailInfo": getDetailInfo,
+  "memberServer!saveMemberInfo": saveMemberInfo,
+};

@@ -1,0 +1,183 @@
+import { randomBytes, randomInt } from "node:crypto";
+import { hashPassword, verifyPassword } from "../passwords.js";
+import { type Ctx, fail, type Handler, type MemberRow, member, type Req, text } from "./common.js";
+
+export const SMS_TTL_MS = 5 * 60_000;
+export const SMS_MIN_INTERVAL_MS = 60_000;
+export const SMS_PER_HOUR = 5;
+export const SMS_MAX_ATTEMPTS = 5;
+export const WAP_TOKEN_TTL_MS = 5 * 60_000;
+
+const MOBILE = /^1[34578]\d{9}$/;
+
+const userTypeOf = (m: MemberRow) => (m.kind === "customer" ? "2" : m.kind === "butler" ? "1" : "3");
+
+function userInfo(ctx: Ctx, m: MemberRow) {
+  return {
+    memberId: m.id,
+    phone: m.phone ?? "",
+    registerIp: m.register_ip,
+    userType: userTypeOf(m),
+    realName: m.real_name,
+    accountNo: m.account_no,
+    iconImg: m.icon_img ? ctx.abs(m.icon_img) : "",
+  };
+}
+
+function checkPassword(pw: string): void {
+  if (pw.length < 6 || pw.length > 20) fail("密码长度应为6-20位");
+}
+
+/** Issues a code for the number; rate limited per number. The code goes to the server log in place of an SMS. */
+function sendVerifycode(req: Req, ctx: Ctx) {
+  const phone = text(req, "phone", 20);
+  if (!MOBILE.test(phone)) fail("请输入有效的手机号码！");
+  const now = ctx.now();
+  const recent = ctx.db
+    .prepare("SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC")
+    .all(phone, now - 3_600_000) as { created_at: number }[];
+  const last = recent[0];
+  if (last && now - last.created_at < SMS_MIN_INTERVAL_MS) {
+    fail(`验证码发送过于频繁，请${Math.ceil((SMS_MIN_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`);
+  }
+  if (recent.length >= SMS_PER_HOUR) fail("该号码今日获取验证码次数过多，请一小时后再试");
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  ctx.db
+    .prepare("INSERT INTO sms_codes (phone, code, created_at, expires_at) VALUES (?, ?, ?, ?)")
+    .run(phone, code, now, now + SMS_TTL_MS);
+  ctx.log(`[sms] ${phone}: 您的验证码是 ${code}，5分钟内有效`);
+  return { phone, expiresIn: SMS_TTL_MS / 1000 };
+}
+
+/** Checks and uses up the newest code of the number. Wrong guesses count; too many void the code. */
+export function consumeVerifycode(ctx: Ctx, phone: string, code: string): void {
+  if (code === "") fail("请输入验证码");
+  const now = ctx.now();
+  const row = ctx.db
+    .prepare(
+      "SELECT id, code, expires_at, attempts, used_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1",
+    )
+    .get(phone) as
+    | { id: number; code: string; expires_at: number; attempts: number; used_at: number | null }
+    | undefined;
+  if (!row || row.used_at !== null || row.attempts >= SMS_MAX_ATTEMPTS) fail("验证码无效，请重新获取");
+  if (row!.expires_at <= now) fail("验证码已过期，请重新获取");
+  if (row!.code !== code) {
+    ctx.db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(row!.id);
+    fail("验证码不正确");
+  }
+  ctx.db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now, row!.id);
+}
+
+function login(req: Req, ctx: Ctx) {
+  const username = text(req, "username", 100);
+  const password = typeof req.password === "string" ? req.password : "";
+  const m = username
+    ? (ctx.db
+        .prepare("SELECT * FROM members WHERE phone = ? OR email = ? OR account_no = ? ORDER BY id LIMIT 1")
+        .get(username, username.toLowerCase(), username) as MemberRow | undefined)
+    : undefined;
+  if (!m) fail("未找到此号码", "-104");
+  if (!password || !verifyPassword(password, m!.password_hash)) fail("用户名或密码错误", "-103");
+  return { memberid: m!.id, user: userInfo(ctx, m!) };
+}
+
+function regist(req: Req, ctx: Ctx) {
+  const phone = text(req, "phone", 20);
+  const password = typeof req.password === "string" ? req.password : "";
+  const code = text(req, "verifycode", 10);
+  const employeecode = text(req, "employeecode", 20);
+  const location = text(req, "location", 12);
+  if (!MOBILE.test(phone)) fail("请输入有效的手机号码！");
+  checkPassword(password);
+  if (code === "") fail("请输入验证码");
+  if (ctx.db.prepare("SELECT 1 FROM members WHERE phone = ?").get(phone)) fail("该手机号已注册，请直接登录");
+  let butler: MemberRow | undefined;
+  if (employeecode) {
+    butler = ctx.db.prepare("SELECT * FROM members WHERE kind = 'butler' AND work_no = ?").get(employeecode) as
+      | MemberRow
+      | undefined;
+    if (!butler) fail("管家工号不存在");
+  }
+  if (location && !ctx.db.prepare("SELECT 1 FROM areas WHERE code = ?").get(location)) fail("所在区域不存在");
+  consumeVerifycode(ctx, phone, code);
+  const now = ctx.now();
+  const id = ctx.db.transaction(() => {
+    const max = ctx.db.prepare("SELECT MAX(id) AS m FROM members WHERE kind = 'customer'").get() as {
+      m: number | null;
+    };
+    const newId = Math.max(10001, (max.m ?? 10000) + 1);
+    ctx.db
+      .prepare(
+        `INSERT INTO members (id, kind, phone, account_no, password_hash, location, register_ip, tel, created_at)
+         VALUES (?, 'customer', ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(newId, phone, phone, hashPassword(password), location, ctx.ip, phone, now);
+    if (butler) {
+      ctx.db
+        .prepare("INSERT INTO member_advisors (member_id, advisor_id, created_at) VALUES (?, ?, ?)")
+        .run(newId, butler.id, now);
+      ctx.db
+        .prepare("INSERT OR IGNORE INTO contacts (member_id, contact_id, created_at) VALUES (?, ?, ?)")
+        .run(newId, butler.id, now);
+      ctx.db
+        .prepare("INSERT OR IGNORE INTO contacts (member_id, contact_id, created_at) VALUES (?, ?, ?)")
+        .run(butler.id, newId, now);
+    }
+    return newId;
+  })();
+  ctx.log(`[member] registered ${id} (${phone})`);
+  const m = ctx.db.prepare("SELECT * FROM members WHERE id = ?").get(id) as MemberRow;
+  return { memberid: id, user: userInfo(ctx, m) };
+}
+
+function changePassword(req: Req, ctx: Ctx) {
+  const phone = text(req, "username", 100);
+  const code = text(req, "verifycode", 10);
+  const pw = typeof req.newPassword === "string" ? req.newPassword : "";
+  if (phone === "") fail("请输入手机号");
+  checkPassword(pw);
+  const m = ctx.db.prepare("SELECT * FROM members WHERE phone = ?").get(phone) as MemberRow | undefined;
+  if (!m) fail("该手机号未注册");
+  consumeVerifycode(ctx, phone, code);
+  ctx.db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hashPassword(pw), m!.id);
+  // A new password ends the member's web sessions.
+  ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
+  return { memberid: m!.id };
+}
+
+function getAppVersion(_req: Req, ctx: Ctx) {
+  const v = ctx.db
+    .prepare(
+      "SELECT version_name, package_name, notes, published_at FROM app_versions ORDER BY published_at DESC, id DESC LIMIT 1",
+    )
+    .get() as { version_name: string; package_name: string | null; notes: string; published_at: number } | undefined;
+  if (!v) return { versionName: "1.0.0", updateUrl: "", description: "", publishTime: 0 };
+  return {
+    versionName: v.version_name,
+    updateUrl: v.package_name ? ctx.abs(`/update/${v.package_name}`) : "",
+    description: v.notes,
+    publishTime: v.published_at,
+  };
+}
+
+/** A one-time token that the web shop's checkonline.jspx turns into a session for the member. */
+function getWapToken(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  const token = randomBytes(24).toString("base64url");
+  const now = ctx.now();
+  ctx.db.prepare("DELETE FROM wap_tokens WHERE expires_at < ?").run(now);
+  ctx.db
+    .prepare("INSERT INTO wap_tokens (token, member_id, expires_at) VALUES (?, ?, ?)")
+    .run(token, m.id, now + WAP_TOKEN_TTL_MS);
+  return token;
+}
+
+export const systemServices: Record<string, Handler> = {
+  "systemServer!login": login,
+  "systemServer!regist": regist,
+  "systemServer!sendVerifycode": sendVerifycode,
+  "systemServer!changePassword": changePassword,
+  "systemServer!getAppVersion": getAppVersion,
+  "systemServer!getWapToken": getWapToken,
+};

@@ -1,0 +1,494 @@
+import { createHmac, randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { cookies, html, type Raw, raw, redirect, sendHtml, sendJson } from "./http.js";
+import { type Ctx, chinaTime, escapeLike } from "./services/common.js";
+
+/** The web shop: server-rendered mobile pages on the marketplace origin, signed on through checkonline.jspx. */
+
+export const SHOP_COOKIE = "zv_shop";
+const SESSION_TTL_MS = 7 * 86_400_000;
+
+export function sessionDigest(ctx: Ctx, id: string): string {
+  return createHmac("sha256", ctx.secrets.sessionSecret).update(id).digest("base64url");
+}
+
+export function createSession(ctx: Ctx, kind: "shop" | "console", memberId: number): string {
+  const id = randomBytes(32).toString("base64url");
+  const now = ctx.now();
+  ctx.db.prepare("DELETE FROM web_sessions WHERE expires_at < ?").run(now);
+  ctx.db
+    .prepare("INSERT INTO web_sessions (id, kind, member_id, expires_at) VALUES (?, ?, ?, ?)")
+    .run(sessionDigest(ctx, id), kind, memberId, now + SESSION_TTL_MS);
+  return id;
+}
+
+export function sessionMember(
+  ctx: Ctx,
+  req: IncomingMessage,
+  kind: "shop" | "console",
+  cookie: string,
+): number | undefined {
+  const id = cookies(req).get(cookie);
+  if (!id) return undefined;
+  const row = ctx.db
+    .prepare("SELECT member_id FROM web_sessions WHERE id = ? AND kind = ? AND expires_at > ?")
+    .get(sessionDigest(ctx, id), kind, ctx.now()) as { member_id: number } | undefined;
+  return row?.member_id;
+}
+
+export function dropSession(ctx: Ctx, req: IncomingMessage, cookie: string): void {
+  const id = cookies(req).get(cookie);
+  if (id) ctx.db.prepare("DELETE FROM web_sessions WHERE id = ?").run(sessionDigest(ctx, id));
+}
+
+const STYLE = `*{box-sizing:border-box}body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f3f4;color:#333;font-size:14px}
+header{background:#c4506e;color:#fff;padding:12px 14px;font-size:17px;font-weight:600}header small{display:block;font-weight:400;font-size:12px;opacity:.85}
+main{padding:10px}a{color:inherit;text-decoration:none}.card{background:#fff;border-radius:8px;margin:0 0 10px;padding:10px;display:flex;gap:10px}
+.card img{width:88px;height:88px;border-radius:6px;object-fit:cover;flex:none;background:#eee}.card .body{flex:1;min-width:0}
+.name{font-weight:600;margin:0 0 4px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}.muted{color:#888;font-size:12px}
+.price{color:#c4506e;font-weight:700;font-size:16px}.old{color:#aaa;text-decoration:line-through;font-size:12px;margin-left:6px}
+.hero{width:100%;max-height:320px;object-fit:cover;display:block;background:#eee}.panel{background:#fff;border-radius:8px;padding:12px;margin:0 0 10px}
+.btn{display:block;width:100%;border:0;border-radius:22px;background:#c4506e;color:#fff;font-size:16px;padding:11px;margin:8px 0;text-align:center}
+.btn.light{background:#fff;color:#c4506e;border:1px solid #c4506e}.tag{display:inline-block;background:#fde8ee;color:#c4506e;border-radius:10px;padding:1px 8px;font-size:12px;margin-right:4px}
+.status{color:#c4506e;font-weight:600}.row{display:flex;justify-content:space-between;padding:4px 0}.empty{text-align:center;color:#999;padding:40px 0}
+form.search{display:flex;gap:6px;margin:0 0 10px}form.search input{flex:1;border:1px solid #ddd;border-radius:18px;padding:8px 12px;font-size:14px}
+form.search button{border:0;border-radius:18px;background:#c4506e;color:#fff;padding:0 14px}.grid{display:grid;grid-template-columns:1fr 1fr;gap:8px}
+.grid img{width:100%;height:110px;object-fit:cover;border-radius:6px}.article p{line-height:1.7}`;
+
+function page(title: string, sub: string, body: Raw, extraHead = ""): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${extraHead}<title>${html`${title}`.html}</title><style>${STYLE}</style></head><body><header>${html`${title}`.html}${sub ? html`<small>${sub}</small>`.html : ""}</header><main>${body.html}</main></body></html>`;
+}
+
+const money = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
+
+interface ProductRow {
+  id: number;
+  store_id: number;
+  name: string;
+  category: string;
+  price: number;
+  original_price: number;
+  happy_pancake: number;
+  sales_volume: number;
+  icon_img: string;
+  description: string;
+  flash_sale: number;
+  flash_price: number | null;
+  store_name: string;
+  store_path: string;
+}
+
+const PRODUCT_SELECT = `SELECT p.*, s.name AS store_name, s.path AS store_path FROM products p JOIN stores s ON s.id = p.store_id`;
+
+/** Keeps the app's "force=m&memberid=" on the shop's own links. */
+function linkQuery(url: URL): string {
+  const q = new URLSearchParams();
+  q.set("force", "m");
+  q.set("memberid", url.searchParams.get("memberid") ?? "");
+  return q.toString();
+}
+
+function productCard(ctx: Ctx, p: ProductRow, q: string, flash = false): Raw {
+  const price = flash && p.flash_price !== null ? p.flash_price : p.price;
+  return html`<a class="card" href="/productDetails.jspx?pid=${p.id}&${q}"><img src="${ctx.abs(p.icon_img)}" alt="">
+    <div class="body"><p class="name">${p.name}</p><p class="muted">${p.store_name} · ${p.category}</p>
+    <p><span class="price">￥${money(price)}</span><span class="old">￥${money(p.original_price)}</span></p>
+    <p class="muted">${flash ? "限时特价 · " : ""}已售${p.sales_volume}单 · 送喜饼${p.happy_pancake}个</p></div></a>`;
+}
+
+function notFound(res: ServerResponse, what: string): void {
+  sendHtml(res, 404, page("Zorvana商城", "", html`<p class="empty">${what}</p>`));
+}
+
+function portal(ctx: Ctx, url: URL, res: ServerResponse): void {
+  const path = url.searchParams.get("shop") ?? "";
+  const s = ctx.db.prepare("SELECT * FROM stores WHERE path = ? OR CAST(id AS TEXT) = ?").get(path, path) as
+    | {
+        id: number;
+        name: string;
+        category: string;
+        logo: string;
+        address: string;
+        tel: string;
+        intro: string;
+        deal_count: number;
+      }
+    | undefined;
+  if (!s) {
+    notFound(res, "店铺不存在");
+    return;
+  }
+  const q = linkQuery(url);
+  const products = ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.store_id = ? ORDER BY p.id`).all(s.id) as ProductRow[];
+  const albums = ctx.db
+    .prepare(
+      "SELECT id, name, cover_photo FROM albums WHERE store_id = ? AND EXISTS (SELECT 1 FROM album_photos WHERE album_id = albums.id) ORDER BY created_at DESC",
+    )
+    .all(s.id) as { id: number; name: string; cover_photo: string }[];
+  sendHtml(
+    res,
+    200,
+    page(
+      s.name,
+      s.category,
+      html`<div class="panel card" style="padding:0;margin-bottom:10px"><img src="${ctx.abs(s.logo)}" alt="">
+        <div class="body" style="padding:10px 10px 10px 0"><p class="name">${s.name}</p><p class="muted">${s.intro}</p>
+        <p class="muted">成交${s.deal_count}单</p></div></div>
+        <div class="panel"><div class="row"><span>地址</span><span class="muted">${s.address}</span></div>
+        <div class="row"><span>电话</span><span class="muted">${s.tel}</span></div></div>
+        <h3>全部商品</h3>${products.map((p) => productCard(ctx, p, q))}
+        ${albums.length ? html`<h3>婚礼秀</h3><div class="grid">${albums.map((a) => html`<div><img src="${ctx.abs(a.cover_photo)}" alt=""><p class="muted">${a.name}</p></div>`)}</div>` : ""}`,
+    ),
+  );
+}
+
+function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
+  const pid = Number(url.searchParams.get("pid"));
+  const p = Number.isInteger(pid)
+    ? (ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.id = ?`).get(pid) as ProductRow | undefined)
+    : undefined;
+  if (!p) {
+    notFound(res, "商品不存在");
+    return;
+  }
+  const q = linkQuery(url);
+  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  const price = p.flash_sale && p.flash_price !== null ? p.flash_price : p.price;
+  sendHtml(
+    res,
+    200,
+    page(
+      p.name,
+      p.store_name,
+      html`<img class="hero" src="${ctx.abs(p.icon_img)}" alt="">
+      <div class="panel"><p class="name" style="white-space:normal">${p.name}</p>
+      <p><span class="price">￥${money(price)}</span><span class="old">￥${money(p.original_price)}</span>
+      ${p.flash_sale ? html`<span class="tag">限时抢购</span>` : ""}</p>
+      <p class="muted">已售${p.sales_volume}单 · 购买送喜饼${p.happy_pancake}个</p></div>
+      <div class="panel"><p>${p.description}</p></div>
+      <a class="panel row" href="/portal.jhtml?shop=${encodeURIComponent(p.store_path)}&${q}"><span>${p.store_name}</span><span class="muted">进店看看 ›</span></a>
+      ${
+        who
+          ? html`<form method="post" action="/order/create.jspx?${q}"><input type="hidden" name="pid" value="${p.id}">
+            <input type="hidden" name="count" value="1"><button class="btn" type="submit">立即预订</button></form>`
+          : html`<p class="muted" style="text-align:center">请在App中登录后预订</p>`
+      }`,
+    ),
+  );
+}
+
+function searchTerms(query: string): string[] {
+  const q = query.trim();
+  if (q === "" || q === "限时抢购") return [];
+  return [q];
+}
+
+function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
+  const query = (url.searchParams.get("queryString") ?? "").slice(0, 50);
+  const q = linkQuery(url);
+  const terms = searchTerms(query);
+  const like = terms[0] ? `%${escapeLike(terms[0])}%` : "%";
+  const rows = ctx.db
+    .prepare(
+      `${PRODUCT_SELECT} WHERE (? = 0 OR p.flash_sale = 1) AND (p.name LIKE ? ESCAPE '\\' OR p.category LIKE ? ESCAPE '\\'
+       OR s.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\') ORDER BY p.sales_volume DESC, p.id`,
+    )
+    .all(flash ? 1 : 0, like, like, like, like) as ProductRow[];
+  const action = flash ? "/benefits/list.jspx" : "/searchAllProducts.jspx";
+  sendHtml(
+    res,
+    200,
+    page(
+      flash ? "限时抢购" : query ? `搜索：${query}` : "全部商品",
+      flash ? "精选婚品 限时特价" : `共${rows.length}件商品`,
+      html`<form class="search" method="get" action="${action}"><input name="queryString" value="${flash && query === "限时抢购" ? "" : query}" placeholder="搜索商品">
+        <input type="hidden" name="force" value="m"><input type="hidden" name="memberid" value="${url.searchParams.get("memberid") ?? ""}">
+        <button type="submit">搜索</button></form>
+        ${rows.length ? rows.map((p) => productCard(ctx, p, q, flash)) : html`<p class="empty">没有找到相关商品</p>`}`,
+    ),
+  );
+}
+
+/** Pages of a member's own orders need the web-shop session; the memberid in the address proves nothing. */
+function requireSession(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): number | undefined {
+  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  if (who) return who;
+  const tries = Number(url.searchParams.get("_r") ?? "0");
+  if ((url.searchParams.get("memberid") ?? "") !== "" && tries < 3) {
+    // The app's sign-on races the page load: wait for it a moment.
+    const again = new URL(url.href);
+    again.searchParams.set("_r", String(tries + 1));
+    sendHtml(
+      res,
+      200,
+      page(
+        "我的订单",
+        "",
+        html`<p class="empty">正在登录商城…</p>`,
+        `<meta http-equiv="refresh" content="1;url=${html`${again.pathname + again.search}`.html}">`,
+      ),
+    );
+    return undefined;
+  }
+  sendHtml(res, 401, page("我的订单", "", html`<p class="empty">请在App中登录后查看订单</p>`));
+  return undefined;
+}
+
+interface OrderRow {
+  id: number;
+  order_no: string;
+  status: string;
+  created_at: number;
+  pay_time: number | null;
+  freight: number;
+  customer_name: string;
+  customer_tel: string;
+  receive_place: string;
+  store_name: string;
+  store_path: string;
+}
+
+function orderLines(ctx: Ctx, id: number) {
+  return ctx.db.prepare("SELECT * FROM order_lines WHERE order_id = ? ORDER BY id").all(id) as {
+    product_id: number;
+    product_name: string;
+    icon_img: string;
+    sale_price: number;
+    count: number;
+    pay_status: number;
+  }[];
+}
+
+const payText = (s: number) => (s === 2 ? "已支付" : s === 10 ? "已付定金" : "未支付");
+
+function myOrders(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
+  const who = requireSession(ctx, url, req, res);
+  if (!who) return;
+  const q = linkQuery(url);
+  const orders = ctx.db
+    .prepare(
+      "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? ORDER BY o.created_at DESC, o.id DESC",
+    )
+    .all(who) as OrderRow[];
+  sendHtml(
+    res,
+    200,
+    page(
+      "我的订单",
+      `共${orders.length}个订单`,
+      orders.length
+        ? html`${orders.map((o) => {
+            const lines = orderLines(ctx, o.id);
+            const total = lines.reduce((n, l) => n + l.sale_price * l.count, 0) + o.freight;
+            const unpaid = lines.some((l) => l.pay_status === 1 || l.pay_status === 10);
+            return html`<a class="panel" style="display:block" href="/order/myOrderView.jspx?orderId=${o.id}&${q}">
+              <div class="row"><span>${o.store_name}</span><span class="status">${o.status}</span></div>
+              <p class="muted">订单编号：${o.order_no} · ${chinaTime(o.created_at)}</p>
+              <p>${lines.map((l) => l.product_name).join("、")}</p>
+              <div class="row"><span class="muted">${unpaid && o.status !== "已取消" ? "待支付" : ""}</span><span>实付：<span class="price">￥${money(total)}</span></span></div></a>`;
+          })}`
+        : html`<p class="empty">还没有订单</p>`,
+    ),
+  );
+}
+
+function orderView(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
+  const who = requireSession(ctx, url, req, res);
+  if (!who) return;
+  const idText = url.searchParams.get("orderId") ?? "";
+  const o = ctx.db
+    .prepare(
+      "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE (CAST(o.id AS TEXT) = ? OR o.order_no = ?) AND o.member_id = ?",
+    )
+    .get(idText, idText, who) as OrderRow | undefined;
+  if (!o) {
+    notFound(res, "订单不存在");
+    return;
+  }
+  const q = linkQuery(url);
+  const lines = orderLines(ctx, o.id);
+  const total = lines.reduce((n, l) => n + l.sale_price * l.count, 0) + o.freight;
+  const payable =
+    (o.status === "服务中" || o.status === "待付款") && lines.some((l) => l.pay_status === 1 || l.pay_status === 10);
+  sendHtml(
+    res,
+    200,
+    page(
+      "订单详情",
+      o.order_no,
+      html`<div class="panel"><div class="row"><a href="/portal.jhtml?shop=${encodeURIComponent(o.store_path)}&${q}">${o.store_name} ›</a><span class="status">${o.status}</span></div></div>
+      ${lines.map(
+        (
+          l,
+        ) => html`<a class="card" href="/productDetails.jspx?pid=${l.product_id}&${q}"><img src="${ctx.abs(l.icon_img)}" alt="">
+          <div class="body"><p class="name">${l.product_name}</p><p>￥${money(l.sale_price)} × ${l.count}</p><p class="muted">${payText(l.pay_status)}</p></div></a>`,
+      )}
+      <div class="panel"><div class="row"><span>运费</span><span>￥${money(o.freight)}</span></div>
+      <div class="row"><span>合计</span><span class="price">￥${money(total)}</span></div>
+      <div class="row"><span>收货人</span><span>${o.customer_name} ${o.customer_tel}</span></div>
+      <div class="row"><span>地址</span><span class="muted">${o.receive_place}</span></div>
+      <div class="row"><span>下单时间</span><span class="muted">${chinaTime(o.created_at)}</span></div>
+      ${o.pay_time ? html`<div class="row"><span>付款时间</span><span class="muted">${chinaTime(o.pay_time)}</span></div>` : ""}</div>
+      ${payable ? html`<form method="post" action="/order/pay.jspx?${q}"><input type="hidden" name="orderId" value="${o.id}"><button class="btn" type="submit">立即支付 ￥${money(total)}</button></form>` : ""}`,
+    ),
+  );
+}
+
+function guide(ctx: Ctx, url: URL, res: ServerResponse): void {
+  const id = Number(url.searchParams.get("id"));
+  const a = Number.isInteger(id)
+    ? (ctx.db
+        .prepare("SELECT title, content, created_at FROM articles WHERE id = ? AND channel = '婚礼攻略'")
+        .get(id) as { title: string; content: string; created_at: number } | undefined)
+    : undefined;
+  if (!a) {
+    notFound(res, "文章不存在");
+    return;
+  }
+  // Guide bodies are the marketplace's own seeded markup.
+  sendHtml(res, 200, page(a.title, "婚礼攻略", html`<div class="panel article">${raw(a.content)}</div>`));
+}
+
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (!origin || origin === "null") return origin === undefined;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
+  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  if (!who || !sameOrigin(req)) {
+    sendHtml(res, 403, page("预订", "", html`<p class="empty">请在App中登录后预订</p>`));
+    return;
+  }
+  const pid = Number(form.get("pid"));
+  const count = Number(form.get("count") ?? "1");
+  const p = Number.isInteger(pid)
+    ? (ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.id = ?`).get(pid) as
+        | (ProductRow & { return_frontal: number })
+        | undefined)
+    : undefined;
+  if (!p || !Number.isInteger(count) || count < 1 || count > 99) {
+    notFound(res, "商品不存在");
+    return;
+  }
+  const m = ctx.db.prepare("SELECT real_name, phone, account_no FROM members WHERE id = ?").get(who) as
+    | { real_name: string; phone: string | null; account_no: string }
+    | undefined;
+  if (!m) {
+    notFound(res, "会员不存在");
+    return;
+  }
+  const now = ctx.now();
+  const id = ctx.db.transaction(() => {
+    const next = (ctx.db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders").get() as { n: number }).n;
+    const no = `ZV${chinaTime(now).slice(0, 4)}${String(next).padStart(6, "0")}`;
+    ctx.db
+      .prepare(
+        `INSERT INTO orders (id, order_no, member_id, store_id, status, customer_name, customer_tel, receive_place,
+         translate_type, pay_code, freight, created_at) VALUES (?, ?, ?, ?, '待付款', ?, ?, '', '在线支付', ?, 0, ?)`,
+      )
+      .run(
+        next,
+        no,
+        who,
+        p.store_id,
+        m.real_name || m.account_no,
+        m.phone ?? "",
+        String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, "0"),
+        now,
+      );
+    const price = p.flash_sale && p.flash_price !== null ? p.flash_price : p.price;
+    ctx.db
+      .prepare(
+        `INSERT INTO order_lines (order_id, product_id, product_name, icon_img, sale_price, count, happy_pancake, return_frontal, pay_status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      )
+      .run(next, p.id, p.name, p.icon_img, price, count, p.happy_pancake * count, p.return_frontal);
+    ctx.db
+      .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
+      .run(next, who, `订单${no}已提交`, now);
+    return next;
+  })();
+  redirect(res, `/order/myOrderView.jspx?orderId=${id}&${linkQuery(url)}`);
+}
+
+function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
+  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  if (!who || !sameOrigin(req)) {
+    sendHtml(res, 403, page("支付", "", html`<p class="empty">请在App中登录后支付</p>`));
+    return;
+  }
+  const id = Number(form.get("orderId"));
+  const o = Number.isInteger(id)
+    ? (ctx.db.prepare("SELECT id, order_no, status FROM orders WHERE id = ? AND member_id = ?").get(id, who) as
+        | { id: number; order_no: string; status: string }
+        | undefined)
+    : undefined;
+  if (!o) {
+    notFound(res, "订单不存在");
+    return;
+  }
+  if (o.status === "服务中" || o.status === "待付款") {
+    const now = ctx.now();
+    ctx.db.transaction(() => {
+      ctx.db.prepare("UPDATE order_lines SET pay_status = 2 WHERE order_id = ?").run(o.id);
+      ctx.db
+        .prepare("UPDATE orders SET status = '服务中', pay_time = COALESCE(pay_time, ?) WHERE id = ?")
+        .run(now, o.id);
+      ctx.db
+        .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
+        .run(o.id, who, `订单${o.order_no}已付款，商家开始服务`, now);
+    })();
+  }
+  redirect(res, `/order/myOrderView.jspx?orderId=${o.id}&${linkQuery(url)}`);
+}
+
+/** Turns a one-time token into the web shop's session cookie. */
+export function checkonline(ctx: Ctx, url: URL, res: ServerResponse, cors: Record<string, string>): void {
+  const token = url.searchParams.get("token") ?? "";
+  const now = ctx.now();
+  const row = token
+    ? (ctx.db.prepare("SELECT member_id, expires_at, used_at FROM wap_tokens WHERE token = ?").get(token) as
+        | { member_id: number; expires_at: number; used_at: number | null }
+        | undefined)
+    : undefined;
+  if (!row || row.used_at !== null || row.expires_at <= now) {
+    sendJson(res, 200, { status: "invalid", message: "登录凭证无效或已过期" }, cors);
+    return;
+  }
+  ctx.db.prepare("UPDATE wap_tokens SET used_at = ? WHERE token = ?").run(now, token);
+  const sid = createSession(ctx, "shop", row.member_id);
+  sendJson(res, 200, { status: "online", memberId: row.member_id }, {
+    ...cors,
+    "Set-Cookie": `${SHOP_COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_TTL_MS / 1000}`,
+    "Cache-Control": "no-store",
+  } as Record<string, string>);
+}
+
+/** Answers the web shop's addresses; false when the path is not one of them. */
+export function handleWebShop(
+  ctx: Ctx,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+  form: URLSearchParams | undefined,
+): boolean {
+  const p = url.pathname;
+  const get = req.method === "GET" || req.method === "HEAD";
+  if (get && p === "/portal.jhtml") portal(ctx, url, res);
+  else if (get && p === "/productDetails.jspx") productDetails(ctx, url, req, res);
+  else if (get && p === "/searchAllProducts.jspx") search(ctx, url, res, false);
+  else if (get && p === "/benefits/list.jspx") search(ctx, url, res, true);
+  else if (get && p === "/order/myorder.jspx") myOrders(ctx, url, req, res);
+  else if (get && p === "/order/myOrderView.jspx") orderView(ctx, url, req, res);
+  else if (get && p === "/guide.jspx") guide(ctx, url, res);
+  else if (req.method === "POST" && p === "/order/create.jspx" && form) createOrder(ctx, url, form, req, res);
+  else if (req.method === "POST" && p === "/order/pay.jspx" && form) payOrder(ctx, url, form, req, res);
+  else return false;
+  return true;
+}
