@@ -324,3 +324,29 @@ describe.each(peers)("IM kit against $name", (peerDef) => {
     });
   });
 });
+
+describe("IM kit without a service", () => {
+  it("reports a refused connection as error kind 2, then closed, and rejects registration", async () => {
+    const server = await startImServer({ port: 0, dataDir: ":memory:", domain: "zorvana.test" });
+    const url = server.url;
+    await server.close();
+    const kit = createImKit({ domain: "zorvana.test", url, WebSocket });
+    const conn = kit.createConnection({ url, secure: true });
+    const ev = watch(conn);
+    conn.open({ apiUrl: url, user: "lumo1", pwd: PASSWORD, appKey: "org#app" });
+    expect((await ev.next("error")).error.type).toBe(IM_ERROR.CONNECTION_FAILED);
+    await ev.next("closed");
+    expect(ev.kinds()).toEqual(["error", "closed"]);
+    await expect(
+      kit.register({ apiUrl: url, appKey: "org#app", username: "lumo1", password: PASSWORD, nickname: "lumolumo1" }),
+    ).rejects.toMatchObject({ error: "connection_failed" });
+  });
+
+  it("reports sending on a connection that is not open as error kind 4", async () => {
+    const kit = createImKit({ domain: "zorvana.test", WebSocket });
+    const conn = kit.createConnection({ url: "ws://127.0.0.1:9/xmpp-websocket", secure: true });
+    const ev = watch(conn);
+    conn.sendText({ to: "lumo2", msg: "hi", type: "chat" });
+    expect((await ev.next("error")).error.type).toBe(IM_ERROR.SEND_FAILED);
+  });
+});

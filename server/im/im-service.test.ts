@@ -125,6 +125,7 @@ describe("IM service: hostile and broken input", () => {
     ["an unknown entity", "<message><body>&bogus;</body></message>", "not-well-formed"],
     ["plain text", "hello", "not-well-formed"],
     ["a DTD with an entity", '<!DOCTYPE m [<!ENTITY e "x">]><message>&e;</message>', "not-well-formed"],
+    ["deeply nested elements", `<message>${"<a>".repeat(5000)}${"</a>".repeat(5000)}</message>`, "not-well-formed"],
     ["an unknown top-level element", "<frobnicate/>", "unsupported-stanza-type"],
     ["a stanza before logging in", chat("lumo1", "hi"), "not-authorized"],
   ])("answers %s with a stream error and closes, and keeps serving others", async (_what, frame, condition) => {
@@ -223,6 +224,31 @@ describe("IM service: routing", () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it("holds stored messages back from a resource of negative priority until it takes messages", async () => {
+    const [a, b] = [name(), name()];
+    await register(server.url, a);
+    await register(server.url, b);
+    const ca = await login(server.url, a);
+    ca.send(chat(b, "held"));
+    ca.send(chat(a, "flush"));
+    await ca.expect(/flush/);
+    const cb = await rawClient(server.url);
+    cb.openStream();
+    await cb.expect(/PLAIN/);
+    cb.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain(b, PASSWORD)}</auth>`);
+    await cb.expect(/<success/);
+    cb.openStream();
+    await cb.expect(/<bind/);
+    cb.send(`<iq xmlns="jabber:client" type="set" id="b1"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"/></iq>`);
+    await cb.expect(/id="b1"/);
+    cb.send(`<presence xmlns="jabber:client"><priority>-1</priority></presence>`);
+    cb.send(`<iq xmlns="jabber:client" type="get" id="p1"><ping xmlns="urn:xmpp:ping"/></iq>`);
+    await cb.expect(/id="p1"/);
+    expect(cb.frames.join("")).not.toContain("held");
+    cb.send(`<presence xmlns="jabber:client"><priority>1</priority></presence>`);
+    expect(await cb.expect(/<body>held</)).toContain("urn:xmpp:delay");
   });
 
   it("keeps accounts and stored messages across a restart of the service", async () => {

@@ -88,6 +88,9 @@ class Session {
   resource = "";
   available = false;
   hadInitialPresence = false;
+  offlineDelivered = false;
+  /** Messages to the bare address go only to resources of non-negative priority. */
+  priority = 0;
   closed = false;
   cleaned = false;
   authFailures = 0;
@@ -550,7 +553,11 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
     const bounce = (errType: string, condition: string, text?: string) => {
       if (type !== "error") session.deliver(stanzaError(el, errType, condition, text));
     };
-    const to = parseJid(el.attrs.to) ?? { local: session.user, domain, resource: "" };
+    const to = el.attrs.to === undefined ? { local: session.user, domain, resource: "" } : parseJid(el.attrs.to);
+    if (!to) {
+      bounce("modify", "jid-malformed");
+      return;
+    }
     if (to.domain !== domain) {
       bounce("cancel", "remote-server-not-found");
       return;
@@ -571,7 +578,7 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
       return;
     }
     if (type === "error") return;
-    const targets = availableOf(to.local);
+    const targets = availableOf(to.local).filter((t) => t.priority >= 0);
     if (targets.length > 0) {
       for (const target of targets) target.deliver(el);
       return;
@@ -635,12 +642,16 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
         session.deliver(presenceFrom(session, el, session.full));
         return;
       }
-      const first = !session.available;
+      const first = !session.hadInitialPresence;
+      const priority = Number.parseInt(el.getChildText("priority") ?? "0", 10);
+      session.priority = Number.isFinite(priority) ? Math.max(-128, Math.min(127, priority)) : 0;
       session.available = true;
+      session.hadInitialPresence = true;
       broadcastPresence(session, el);
-      if (first && !session.hadInitialPresence) {
-        session.hadInitialPresence = true;
-        sendContactsPresence(session);
+      if (first) sendContactsPresence(session);
+      // Stored messages wait for a resource that is willing to take messages to the bare address.
+      if (!session.offlineDelivered && session.priority >= 0) {
+        session.offlineDelivered = true;
         deliverOffline(session);
       }
       return;

@@ -30,15 +30,21 @@ export class XmlError extends Error {
  * Throws XmlError for anything else: unbalanced tags, text beside the element, a second element, bad entities.
  * The tokenizer ignores DTDs and never expands entities beyond the five predefined ones.
  */
-export function parseFrame(text: string): Element {
+export function parseFrame(text: string, maxDepth = 64): Element {
   const trimmed = text.trim();
   if (!trimmed.startsWith("<") || !trimmed.endsWith(">")) throw new XmlError("a frame must be one element");
   const sax = new SaxLtx();
   let root: Element | null = null;
   let cursor: Element | null = null;
   let error: string | null = null;
+  let depth = 0;
   sax.on("startElement", (name, attrs) => {
     if (error) return;
+    // Deep trees would overflow the stack when written out again.
+    if (++depth > maxDepth) {
+      error = "elements nested too deeply";
+      return;
+    }
     if (!name || /[\s<>&"']/.test(name)) {
       error = "bad element name";
       return;
@@ -55,6 +61,7 @@ export function parseFrame(text: string): Element {
       error = `unexpected end tag ${name}`;
       return;
     }
+    depth -= 1;
     cursor = cursor.parent;
   });
   sax.on("text", (t) => {
