@@ -6,7 +6,7 @@
  */
 (() => {
   const script = document.currentScript;
-  if (!script || !script.src) return;
+  if (!script?.src) return;
   let params;
   try {
     params = new URL(script.src, document.baseURI).searchParams;

@@ -1,0 +1,151 @@
+import "./sim-dom.js";
+import { describe, expect, it } from "vitest";
+import { NO_CONNECTION } from "../service-client.js";
+import { KEY } from "../store.js";
+import { AREAS, MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
+import { RETRY_TEXT } from "./splash.page.js";
+
+const APP_ID = "H5ZORVANA";
+
+describe("start-up", () => {
+  it.each([
+    ["a first launch", {}, undefined],
+    ["a launch after logout", { ...SIGNED_IN, [KEY.memberId]: "", [KEY.account]: "" }, ""],
+  ])("opens the login window at once on %s, without a login request", async (_case, local, password) => {
+    const { phone, market } = shellPhone({ local, ...(password !== undefined ? { password } : {}) });
+    await phone.launch();
+    await phone.advance(10);
+
+    expect(market.requestsFor("systemServer!login")).toEqual([]);
+    expect(phone.windowIds()).toEqual([APP_ID, "login"]);
+    const login = phone.window("login");
+    expect(login.params).toEqual({ splashid: APP_ID });
+    expect(login.visible).toBe(true);
+    expect(phone.window(APP_ID).visible).toBe(false);
+    expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在加载..." }));
+    expect(phone.waiting.visible).toBe(false);
+    // The reference data is fetched and stored at every start all the same.
+    expect(JSON.parse(phone.localStore.getItem(KEY.cityList) ?? "null")).toEqual(AREAS);
+    expect(market.requestsFor("commonServer!getDictDataForList")[0]).toMatchObject({ typeKey: "Zorva管家类型" });
+    expect(phone.localStore.getItem(KEY.dictData)).not.toBeNull();
+    expect(phone.localStore.getItem(KEY.splashId)).toBe(APP_ID);
+    expect(phone.localStore.getItem(KEY.chatPage)).toBe("splash");
+    expect(phone.localStore.getItem(KEY.chatStatus)).toBe("out_splash_im");
+  });
+
+  it("signs in automatically and shows the home window only when its banners are in", async () => {
+    const market = shellMarket();
+    market.on("cmsServer!getBanner", { result: [], delay: 500 });
+    const { phone } = shellPhone({ market, local: { [KEY.account]: MEMBER.phone }, password: MEMBER.password });
+    await phone.launch();
+    await phone.advance(10);
+
+    expect(market.requestsFor("systemServer!login")).toEqual([
+      expect.objectContaining({ username: MEMBER.phone, password: MEMBER.password, serviceCode: "systemServer!login" }),
+    ]);
+    expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在登录..." }));
+    const local = phone.localStore;
+    expect(local.getItem(KEY.memberId)).toBe(String(MEMBER.memberid));
+    expect(local.getItem(KEY.registerIp)).toBe(MEMBER.registerIp);
+    expect(local.getItem(KEY.phone)).toBe(MEMBER.phone);
+    expect(local.getItem(KEY.userType)).toBe("2");
+    expect(local.getItem(KEY.autoLogin)).toBe("true");
+    expect(local.getItem(KEY.account)).toBe(MEMBER.phone);
+    expect(phone.credentials.get(KEY.password)).toBe(MEMBER.password);
+    expect(local.getItem(KEY.chatStatus)).toBe("in_splash_im");
+
+    const home = phone.window("index");
+    expect(home.params).toEqual({ splashid: APP_ID });
+    expect(home.visible).toBe(false);
+    expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在加载..." }));
+
+    await phone.advance(500);
+    expect(home.visible).toBe(true);
+    expect(phone.waiting.visible).toBe(false);
+    expect(phone.window(APP_ID).visible).toBe(false);
+    expect(phone.windowIds()).toEqual([APP_ID, "index"]);
+  });
+
+  it.each([
+    ["-103", "wrong password", { [KEY.account]: MEMBER.phone }, "bad-password", "用户名或密码错误"],
+    ["-104", "unknown number", { [KEY.account]: "13000000000" }, MEMBER.password, "未找到此号码"],
+  ])("answered %s (%s): toast and the login window", async (code, _case, account, password, toast) => {
+    const local = { ...SIGNED_IN, ...account };
+    const { phone, market } = shellPhone({ local, password });
+    await phone.launch();
+    await phone.advance(10);
+
+    expect(phone.toasts).toEqual([toast]);
+    expect(phone.windowIds()).toEqual([APP_ID, "login"]);
+    const store = phone.localStore;
+    if (code === "-103") {
+      expect([store.getItem(KEY.memberId), store.getItem(KEY.registerIp), store.getItem(KEY.phone)]).toEqual([
+        "",
+        "",
+        "",
+      ]);
+    } else {
+      expect(store.getItem(KEY.memberId)).toBe(SIGNED_IN[KEY.memberId]);
+    }
+    // Account and password stay, so the next start tries again and fails the same way.
+    expect(store.getItem(KEY.account)).toBe(account[KEY.account]);
+    expect(phone.credentials.get(KEY.password)).toBe(password);
+    await phone.relaunch();
+    await phone.advance(10);
+    expect(market.requestsFor("systemServer!login")).toHaveLength(2);
+    expect(phone.toasts).toEqual([toast, toast]);
+  });
+
+  it("without a connection stays on the start-up screen and signs in on a tap once the phone is on-line", async () => {
+    const { phone, market } = shellPhone({ local: SIGNED_IN, password: MEMBER.password, online: false });
+    await phone.launch();
+    await phone.advance(10);
+
+    // The client's toast for each of the three requests, and the reference requests' own toast after theirs.
+    expect(phone.toasts.filter((t) => t === NO_CONNECTION)).toHaveLength(5);
+    expect(phone.windowIds()).toEqual([APP_ID]);
+    const splash = phone.window(APP_ID);
+    expect(splash.visible).toBe(true);
+    expect(phone.waiting.visible).toBe(false);
+    expect(splash.text()).toContain(RETRY_TEXT);
+    expect(phone.localStore.getItem(KEY.cityList)).toBeNull();
+
+    phone.setOnline(true);
+    await splash.tap(RETRY_TEXT);
+    await phone.advance(10);
+    expect(market.requestsFor("systemServer!login")).toHaveLength(1);
+    expect(phone.windowIds()).toEqual([APP_ID, "index"]);
+    expect(phone.window("index").visible).toBe(true);
+    // What failed at the start is fetched again with the retry.
+    expect(JSON.parse(phone.localStore.getItem(KEY.cityList) ?? "null")).toEqual(AREAS);
+  });
+
+  it.each([
+    ["a server failure", { code: "-500", msg: "服务器维护中" }, "服务器维护中"],
+    ["an HTTP error", { status: 500 }, "访问服务器异常。"],
+  ])("keeps an earlier area list when the request fails (%s)", async (_case, reply, toast) => {
+    const market = shellMarket();
+    market.on("commonServer!getAreaData", reply);
+    const earlier = JSON.stringify([{ value: "110000", text: "北京市" }]);
+    const { phone } = shellPhone({ market, local: { [KEY.cityList]: earlier } });
+    await phone.launch();
+    await phone.advance(10);
+    expect(phone.localStore.getItem(KEY.cityList)).toBe(earlier);
+    expect(phone.toasts).toContain(toast);
+  });
+
+  it("loads the page tracker with the analytics id, name and version", async () => {
+    const { phone } = shellPhone();
+    await phone.launch();
+    const script = phone.window(APP_ID).query<HTMLScriptElement>("script[data-report]");
+    // happy-dom runs no scripts: the tracker fails to load there, which must leave the app alone.
+    const src = script?.getAttribute("src") ?? phone.window(APP_ID).document.head.innerHTML;
+    expect(phone.errors).toEqual([]);
+    if (script) {
+      const url = new URL(src, "http://app.test/");
+      expect(url.pathname).toBe("/analytics/tracker.js");
+      expect(Object.fromEntries(url.searchParams)).toEqual({ appid: "test-analytics", vn: "Zorvana", vc: "1.0.0" });
+      expect(script.getAttribute("data-report")).toBe("http://market.test/analytics");
+    }
+  });
+});
