@@ -148,7 +148,9 @@ describe("login screen", () => {
     async function openPopover() {
       const made = await atLogin();
       const logo = made.login.query("img.sign-logo");
-      await made.login.run(() => logo?.dispatchEvent(new made.login.window.Event("pointerdown")));
+      await made.login.run(() =>
+        logo?.dispatchEvent(new (made.login.window as unknown as typeof globalThis).Event("pointerdown")),
+      );
       await made.phone.advance(LONG_PRESS_MS);
       return made;
     }
@@ -156,9 +158,11 @@ describe("login screen", () => {
     it("opens on a long press of the logo only", async () => {
       const { phone, login } = await atLogin();
       const logo = login.query("img.sign-logo");
-      await login.run(() => logo?.dispatchEvent(new login.window.Event("pointerdown")));
+      await login.run(() =>
+        logo?.dispatchEvent(new (login.window as unknown as typeof globalThis).Event("pointerdown")),
+      );
       await phone.advance(LONG_PRESS_MS - 100);
-      await login.run(() => logo?.dispatchEvent(new login.window.Event("pointerup")));
+      await login.run(() => logo?.dispatchEvent(new (login.window as unknown as typeof globalThis).Event("pointerup")));
       await phone.advance(500);
       expect(login.query("#server-host")).toBeNull();
     });
