@@ -261,6 +261,19 @@ const cases: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
       expect(idleEvents.kinds()).toEqual([]);
     },
   },
+  {
+    name: "close() while the login is under way ends with the closed event alone",
+    async run(ctx) {
+      const a = ctx.name();
+      await ctx.register(a);
+      const conn = ctx.connect(a);
+      conn.close();
+      await conn.ev.next("closed");
+      // A later login on the same account is unaffected.
+      await ctx.online(a);
+      expect(conn.ev.kinds()).toEqual(["closed"]);
+    },
+  },
 ];
 
 describe.each(peers)("IM kit against $name", (peerDef) => {

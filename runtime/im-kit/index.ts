@@ -213,7 +213,7 @@ class KitConnection implements ImConnection {
 
     // Unhandled 'error' events would crash Node; every one ends up here.
     client.on("error", (err: unknown) => {
-      if (current()) this.#fail(this.#kindOf(err), errorText(err));
+      if (current() && !this.#closing) this.#fail(this.#kindOf(err), errorText(err));
     });
     client.on("disconnect", () => {
       if (current()) this.#ended();
@@ -248,13 +248,14 @@ class KitConnection implements ImConnection {
       .then(async () => {
         if (sessionRequired)
           await iqCaller.set(xml("session", { xmlns: NS_SESSION }), undefined, this.#settings.timeout);
-        if (!current() || this.#failed) return;
+        if (!current() || this.#failed || this.#closing) return;
         this.#opened = true;
         this.#user = client.jid?.local ?? options.user;
         this.#listeners.onOpened?.();
       })
       .catch((err: unknown) => {
-        if (current()) this.#fail(this.#kindOf(err), errorText(err));
+        // A login cut short by close() is no failure.
+        if (current() && !this.#closing) this.#fail(this.#kindOf(err), errorText(err));
       });
   }
 
@@ -270,7 +271,6 @@ class KitConnection implements ImConnection {
     this.#listeners.onError?.(error);
   }
 
-  /** Reports the first failure of an attempt, then ends its stream and socket. */
   /**
    * Reports the first failure of an attempt, then ends its stream and socket. A dead link would not answer the
    * closing handshake either, so `abandon` reports the end at once and lets the socket go in the background.
