@@ -1,0 +1,324 @@
+import type { WindowInfo, WindowParams } from "../../platform/bridge.js";
+import type { Phone, SimWindow } from "./phone.js";
+
+const BLOCKS = new Set([
+  "ADDRESS",
+  "ARTICLE",
+  "ASIDE",
+  "BLOCKQUOTE",
+  "BR",
+  "DD",
+  "DIV",
+  "DL",
+  "DT",
+  "FIELDSET",
+  "FIGCAPTION",
+  "FIGURE",
+  "FOOTER",
+  "FORM",
+  "H1",
+  "H2",
+  "H3",
+  "H4",
+  "H5",
+  "H6",
+  "HEADER",
+  "HR",
+  "LI",
+  "MAIN",
+  "NAV",
+  "OL",
+  "P",
+  "PRE",
+  "SECTION",
+  "TABLE",
+  "TR",
+  "UL",
+]);
+const SKIPPED = new Set(["SCRIPT", "STYLE", "TEMPLATE", "NOSCRIPT", "HEAD"]);
+const CLICKABLE =
+  'button, a, [role="button"], [role="tab"], [role="link"], input[type="button"], input[type="submit"], input[type="reset"], label, [tabindex], [data-action]';
+
+const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
+
+/** Drives one window the way a person would: find a control by what it says, tap it, type into fields, read. */
+export class WindowDriver {
+  constructor(
+    readonly phone: Phone,
+    private readonly win: SimWindow,
+  ) {}
+
+  get id(): string {
+    return this.win.id;
+  }
+
+  get page(): string {
+    return this.win.page;
+  }
+
+  get params(): Readonly<WindowParams> {
+    return this.win.params;
+  }
+
+  get visible(): boolean {
+    return this.win.visible;
+  }
+
+  get closed(): boolean {
+    return this.win.closed;
+  }
+
+  /** Whether the page has mounted (for a window opened shown: it is then visible). */
+  get loaded(): boolean {
+    return this.win.loaded;
+  }
+
+  get info(): WindowInfo {
+    return this.win.info();
+  }
+
+  get document(): Document {
+    return this.win.dom.document as unknown as Document;
+  }
+
+  get window(): Window {
+    return this.win.dom as unknown as Window;
+  }
+
+  /** Animations asked for when the window was opened, shown, hidden or closed. */
+  get animations(): { action: string; animation: string }[] {
+    return [...this.win.animations];
+  }
+
+  /** Child windows (id, address, offsets, visibility, loads). */
+  get children(): {
+    id: string;
+    url: string;
+    top: number;
+    bottom: number;
+    visible: boolean;
+    loads: SimWindow["loads"];
+  }[] {
+    return [...this.win.children].map((c) => ({
+      id: c.id,
+      url: c.child?.url ?? c.page,
+      top: c.child?.top ?? 0,
+      bottom: c.child?.bottom ?? 0,
+      visible: c.visible,
+      loads: [...c.loads],
+    }));
+  }
+
+  /** For a child window: where it sits and what it loaded. */
+  get child(): { url: string; top: number; bottom: number; loads: SimWindow["loads"] } | undefined {
+    return this.win.child ? { ...this.win.child, loads: [...this.win.loads] } : undefined;
+  }
+
+  /** Timers of this window that are still to run. */
+  get pendingTimers(): number {
+    return this.phone.scheduler.pendingTimers(this.win);
+  }
+
+  /** Event names this window listens for, each with its number of listeners. */
+  get listening(): Record<string, number> {
+    return Object.fromEntries([...this.win.listeners].map(([name, set]) => [name, set.size]));
+  }
+
+  query<E extends Element = HTMLElement>(selector: string): E | null {
+    return this.document.querySelector<E>(selector);
+  }
+
+  queryAll<E extends Element = HTMLElement>(selector: string): E[] {
+    return [...this.document.querySelectorAll<E>(selector)];
+  }
+
+  /** The text a person sees on the window, whitespace collapsed. */
+  text(): string {
+    const body = this.document.body;
+    return body ? collapse(this.visibleText(body)) : "";
+  }
+
+  /** The visible texts of the window, one per block, for error messages and quick assertions. */
+  texts(): string[] {
+    const body = this.document.body;
+    if (!body) return [];
+    return this.visibleText(body)
+      .split("\n")
+      .map(collapse)
+      .filter((t) => t !== "");
+  }
+
+  /** Taps the control that shows this text (or matches this CSS selector), then lets the phone settle. */
+  async tap(textOrSelector: string): Promise<void> {
+    this.assertOpen();
+    const element = this.find(textOrSelector);
+    if (!element) {
+      throw new Error(
+        `No control ${JSON.stringify(textOrSelector)} in window "${this.id}"; it shows: ${JSON.stringify(this.texts())}`,
+      );
+    }
+    this.phone.scheduler.enqueue(this.win, () => this.click(element));
+    await this.phone.settle();
+  }
+
+  /** Puts text into a field (selector, or the field's placeholder or label), with input and change events. */
+  async type(selectorOrLabel: string, text: string): Promise<void> {
+    this.assertOpen();
+    const field = this.field(selectorOrLabel);
+    const dom = this.win.dom;
+    this.phone.scheduler.enqueue(this.win, () => {
+      field.focus();
+      field.value = text;
+      field.dispatchEvent(new dom.Event("input", { bubbles: true }) as unknown as Event);
+      field.dispatchEvent(new dom.Event("change", { bubbles: true }) as unknown as Event);
+    });
+    await this.phone.settle();
+  }
+
+  async focus(selectorOrLabel: string): Promise<void> {
+    this.assertOpen();
+    const field = this.field(selectorOrLabel);
+    this.phone.scheduler.enqueue(this.win, () => field.focus());
+    await this.phone.settle();
+  }
+
+  /** Fires a window event at this window, as another window would. */
+  async fire(event: string, detail?: unknown): Promise<void> {
+    this.win.bridge.windows.fire(this.id, event, detail);
+    await this.phone.settle();
+  }
+
+  /** Runs code on this window's thread (a test's stand-in for "the page does X"). */
+  async run(code: () => void): Promise<void> {
+    this.phone.scheduler.enqueue(this.win, code);
+    await this.phone.settle();
+  }
+
+  async close(): Promise<void> {
+    this.phone.closeWindow(this.win);
+    await this.phone.settle();
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+
+  private assertOpen(): void {
+    if (this.win.closed) throw new Error(`Window "${this.id}" is closed`);
+  }
+
+  private hidden(element: Element): boolean {
+    if (element.hasAttribute("hidden")) return true;
+    if (SKIPPED.has(element.tagName)) return true;
+    const style = (this.win.dom as unknown as Window).getComputedStyle(element);
+    return style.display === "none" || style.visibility === "hidden";
+  }
+
+  private isShown(element: Element): boolean {
+    for (let e: Element | null = element; e; e = e.parentElement) {
+      if (e.tagName === "HTML") return true;
+      if (this.hidden(e)) return false;
+    }
+    return true;
+  }
+
+  private visibleText(root: Element): string {
+    let out = "";
+    const walk = (node: Node) => {
+      for (const child of node.childNodes) {
+        if (child.nodeType === 3) {
+          out += child.textContent ?? "";
+        } else if (child.nodeType === 1) {
+          const el = child as Element;
+          if (this.hidden(el)) continue;
+          const block = BLOCKS.has(el.tagName);
+          if (block) out += "\n";
+          if (el.tagName === "INPUT") {
+            const type = (el.getAttribute("type") ?? "").toLowerCase();
+            if (type === "button" || type === "submit" || type === "reset")
+              out += ` ${el.getAttribute("value") ?? ""} `;
+          } else if (el.tagName === "IMG") {
+            const alt = el.getAttribute("alt");
+            if (alt) out += ` ${alt} `;
+          } else {
+            walk(el);
+          }
+          if (block) out += "\n";
+          else if (el.tagName === "TD" || el.tagName === "TH") out += " ";
+        }
+      }
+    };
+    walk(root);
+    return out;
+  }
+
+  private label(element: Element): string {
+    if (element.tagName === "INPUT") {
+      const type = (element.getAttribute("type") ?? "").toLowerCase();
+      if (type === "button" || type === "submit" || type === "reset")
+        return collapse(element.getAttribute("value") ?? "");
+    }
+    const text = collapse(this.visibleText(element));
+    if (text !== "") return text;
+    return collapse(
+      element.getAttribute("aria-label") ?? element.getAttribute("title") ?? element.getAttribute("alt") ?? "",
+    );
+  }
+
+  private find(textOrSelector: string): Element | undefined {
+    const wanted = collapse(textOrSelector);
+    const doc = this.document;
+    const clickables = [...doc.querySelectorAll(CLICKABLE)].filter((e) => this.isShown(e));
+    const exactClickable = clickables.find((e) => this.label(e) === wanted);
+    if (exactClickable) return exactClickable;
+    const all = [...doc.querySelectorAll("body *")].filter((e) => this.isShown(e) && this.label(e) === wanted);
+    const innermost = all.find((e) => !all.some((other) => other !== e && e.contains(other)));
+    if (innermost) return innermost;
+    let bySelector: Element[] = [];
+    try {
+      bySelector = [...doc.querySelectorAll(textOrSelector)];
+    } catch {
+      // not a selector
+    }
+    const shown = bySelector.find((e) => this.isShown(e));
+    if (shown) return shown;
+    if (bySelector.length > 0) {
+      throw new Error(`${JSON.stringify(textOrSelector)} matches only hidden elements in window "${this.id}"`);
+    }
+    const partial = clickables.filter((e) => this.label(e).includes(wanted));
+    const partialInner = partial.filter((e) => !partial.some((o) => o !== e && e.contains(o)));
+    return partialInner.length === 1 ? partialInner[0] : undefined;
+  }
+
+  private field(selectorOrLabel: string): HTMLInputElement {
+    const doc = this.document;
+    let element: Element | null = null;
+    try {
+      element = doc.querySelector(selectorOrLabel);
+    } catch {
+      element = null;
+    }
+    if (!element) {
+      const fields = [...doc.querySelectorAll("input, textarea, select")];
+      element =
+        fields.find((f) => f.getAttribute("placeholder") === selectorOrLabel) ??
+        fields.find((f) => f.getAttribute("name") === selectorOrLabel) ??
+        null;
+    }
+    if (!element) {
+      const label = [...doc.querySelectorAll("label")].find((l) => collapse(l.textContent ?? "") === selectorOrLabel);
+      const target = label?.getAttribute("for");
+      element = target ? doc.getElementById(target) : (label?.querySelector("input, textarea, select") ?? null);
+    }
+    if (!element) throw new Error(`No field ${JSON.stringify(selectorOrLabel)} in window "${this.id}"`);
+    return element as HTMLInputElement;
+  }
+
+  private click(element: Element): void {
+    const control = element.closest("button, input, select, textarea") as HTMLButtonElement | null;
+    if (control?.disabled) return;
+    const dom = this.win.dom;
+    const init = { bubbles: true, cancelable: true };
+    element.dispatchEvent(new dom.MouseEvent("mousedown", init) as unknown as Event);
+    element.dispatchEvent(new dom.MouseEvent("mouseup", init) as unknown as Event);
+    (element as HTMLElement).click();
+  }
+}

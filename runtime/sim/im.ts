@@ -1,0 +1,327 @@
+import {
+  IM_ERROR,
+  type ImConnection,
+  type ImError,
+  type ImKit,
+  type ImListeners,
+  type ImLoginOptions,
+  type ImPresence,
+  type ImRegisterOptions,
+  type ImTextMessage,
+} from "../../platform/im.js";
+
+export interface ImAccount {
+  password: string;
+  nickname: string;
+}
+
+export interface ImSentMessage {
+  from: string;
+  to: string;
+  text: string;
+  type: "chat" | "groupchat";
+  at: number;
+}
+
+interface StoredMessage extends ImTextMessage {
+  delayedAt: number;
+}
+
+function localPart(name: string): string {
+  const at = name.indexOf("@");
+  return at >= 0 ? name.slice(0, at) : name;
+}
+
+/** One connection of the simulated service; its events go to the listeners the owner gave. */
+export class SimImConnection implements ImConnection {
+  private listeners: ImListeners = {};
+  state: "created" | "logging-in" | "open" | "closed" = "created";
+  available = false;
+  heartbeat = false;
+  private loggedInAs = "";
+  readonly url: string;
+  login?: ImLoginOptions;
+
+  constructor(
+    private readonly service: SimImService,
+    options: { url: string; secure: boolean },
+  ) {
+    this.url = options.url;
+  }
+
+  get user(): string {
+    return this.state === "open" ? this.loggedInAs : "";
+  }
+
+  listen(listeners: ImListeners): void {
+    this.listeners = { ...this.listeners, ...listeners };
+  }
+
+  open(options: ImLoginOptions): void {
+    if (this.state !== "created") return;
+    this.login = options;
+    this.state = "logging-in";
+    this.service.logIn(this, options);
+  }
+
+  isOpened(): boolean {
+    return this.state === "open";
+  }
+
+  setPresence(): void {
+    if (this.state !== "open") return;
+    this.available = true;
+    this.service.flushOffline(this);
+  }
+
+  sendText(options: { to: string; msg: string; type: "chat" }): void {
+    if (this.state !== "open") {
+      this.emitError({ type: IM_ERROR.SEND_FAILED, message: "not connected" });
+      return;
+    }
+    this.service.route({ from: this.loggedInAs, to: localPart(options.to), text: options.msg, type: options.type });
+  }
+
+  heartBeat(): void {
+    if (this.state === "open") this.heartbeat = true;
+  }
+
+  stopHeartBeat(): void {
+    this.heartbeat = false;
+  }
+
+  subscribed(options: { to: string; message: string }): void {
+    this.service.presenceReplies.push({
+      from: this.loggedInAs,
+      to: options.to,
+      type: "subscribed",
+      message: options.message,
+    });
+  }
+
+  unsubscribed(options: { to: string }): void {
+    this.service.presenceReplies.push({ from: this.loggedInAs, to: options.to, type: "unsubscribed" });
+  }
+
+  removeRoster(options: { to: string; groups: string[]; success?: () => void }): void {
+    this.service.rosterRemovals.push({ from: this.loggedInAs, to: options.to, groups: [...options.groups] });
+    if (this.state === "open") options.success?.();
+  }
+
+  close(): void {
+    if (this.state === "closed") return;
+    const wasStarted = this.state !== "created";
+    this.end();
+    if (wasStarted) this.listeners.onClosed?.();
+  }
+
+  // Service side ------------------------------------------------------------------------------------------------
+
+  /** @internal */
+  opened(user: string): void {
+    this.state = "open";
+    this.loggedInAs = user;
+    this.listeners.onOpened?.();
+  }
+
+  /** @internal Ends the session with an error, then the closed event. */
+  fail(error: ImError): void {
+    if (this.state === "closed") return;
+    this.end();
+    this.listeners.onError?.(error);
+    this.listeners.onClosed?.();
+  }
+
+  /** @internal */
+  deliver(message: ImTextMessage): void {
+    this.listeners.onTextMessage?.(message);
+  }
+
+  /** @internal */
+  presence(presence: ImPresence): void {
+    this.listeners.onPresence?.(presence);
+  }
+
+  private emitError(error: ImError): void {
+    this.listeners.onError?.(error);
+  }
+
+  private end(): void {
+    this.service.endSession(this);
+    this.state = "closed";
+    this.available = false;
+    this.heartbeat = false;
+  }
+}
+
+/**
+ * An in-memory XMPP-like chat service: accounts, one session per user (the newest wins), presence, one-to-one
+ * messages delivered live or kept offline until the user is next available. It is also an `ImKit`, so a phone
+ * (or several) can use it directly; the test plays the other side.
+ */
+export class SimImService implements ImKit {
+  readonly accounts = new Map<string, ImAccount>();
+  /** Everything the app sent, oldest first. */
+  readonly sent: ImSentMessage[] = [];
+  /** Messages to a user with no account; a real service bounces them. */
+  readonly undeliverable: ImSentMessage[] = [];
+  readonly registrations: Omit<ImRegisterOptions, "password">[] = [];
+  readonly presenceReplies: { from: string; to: string; type: "subscribed" | "unsubscribed"; message?: string }[] = [];
+  readonly rosterRemovals: { from: string; to: string; groups: string[] }[] = [];
+  readonly connections: SimImConnection[] = [];
+  /** Set to refuse every new connection, as an unreachable service does. */
+  unreachable = false;
+  private readonly live = new Map<string, SimImConnection>();
+  private readonly offline = new Map<string, StoredMessage[]>();
+  private nextRegisterError: { error: string; message?: string } | undefined;
+
+  constructor(private readonly options: { now?: () => number; password?: string } = {}) {}
+
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  // ImKit --------------------------------------------------------------------------------------------------------
+
+  createConnection(options: { url: string; secure: boolean }): SimImConnection {
+    const connection = new SimImConnection(this, options);
+    this.connections.push(connection);
+    return connection;
+  }
+
+  register(options: ImRegisterOptions): Promise<void> {
+    const { password: _password, ...rest } = options;
+    this.registrations.push(rest);
+    const refusal = this.nextRegisterError;
+    if (refusal) {
+      this.nextRegisterError = undefined;
+      return Promise.reject({ ...refusal });
+    }
+    if (this.accounts.has(options.username)) {
+      return Promise.reject({ error: "duplicate_unique_property_exists", message: "the user name is taken" });
+    }
+    this.accounts.set(options.username, { password: options.password, nickname: options.nickname });
+    return Promise.resolve();
+  }
+
+  // Test side -----------------------------------------------------------------------------------------------------
+
+  /** Creates the account if it is missing (with the service's IM password unless one is given). */
+  ensure(user: string, password = this.options.password ?? ""): void {
+    if (!this.accounts.has(user)) this.accounts.set(user, { password, nickname: `lumo${user}` });
+  }
+
+  /** The next registration fails with this error (other than the taken name). */
+  failNextRegistration(error: { error: string; message?: string }): void {
+    this.nextRegisterError = error;
+  }
+
+  /** A message from the other side; "live" when a session received it, "stored" when kept for later. */
+  send(message: { from: string; to: string; text: string; type?: "chat" | "groupchat" }): "live" | "stored" {
+    return this.deliverTo(localPart(message.to), {
+      from: localPart(message.from),
+      to: localPart(message.to),
+      type: message.type ?? "chat",
+      data: message.text,
+    });
+  }
+
+  /** A presence stanza from the other side (subscription requests and their like). */
+  sendPresence(presence: ImPresence & { to: string }): boolean {
+    const session = this.live.get(localPart(presence.to));
+    if (!session) return false;
+    const { to: _to, ...rest } = presence;
+    session.presence(rest);
+    return true;
+  }
+
+  /** The same user logs in elsewhere: the live session gets the conflict error, then closes. */
+  kick(user: string): boolean {
+    const session = this.live.get(user);
+    if (!session) return false;
+    session.fail({ type: IM_ERROR.CONFLICT, message: "conflict: the same user logged in on another connection" });
+    return true;
+  }
+
+  /** The network drops a session: a missed keep-alive when it runs, a plain connection failure otherwise. */
+  drop(user: string): boolean {
+    const session = this.live.get(user);
+    if (!session) return false;
+    session.fail(
+      session.heartbeat
+        ? { type: IM_ERROR.PING_TIMEOUT, message: "ping timed out" }
+        : { type: IM_ERROR.CONNECTION_FAILED, message: "connection lost" },
+    );
+    return true;
+  }
+
+  /** Live sessions, one per user. */
+  get sessions(): { user: string; available: boolean; heartbeat: boolean; connection: SimImConnection }[] {
+    return [...this.live].map(([user, c]) => ({ user, available: c.available, heartbeat: c.heartbeat, connection: c }));
+  }
+
+  session(user: string): SimImConnection | undefined {
+    return this.live.get(user);
+  }
+
+  /** Messages kept for a user until the next login. */
+  offlineFor(user: string): ImTextMessage[] {
+    return [...(this.offline.get(user) ?? [])];
+  }
+
+  // Service internals -----------------------------------------------------------------------------------------------
+
+  /** @internal */
+  logIn(connection: SimImConnection, options: ImLoginOptions): void {
+    if (this.unreachable) {
+      connection.fail({ type: IM_ERROR.CONNECTION_FAILED, message: "the IM service cannot be reached" });
+      return;
+    }
+    const user = localPart(options.user);
+    const account = this.accounts.get(user);
+    if (!account || account.password !== options.pwd) {
+      connection.fail({ type: IM_ERROR.LOGIN_FAILED, message: "not-authorized" });
+      return;
+    }
+    this.live.get(user)?.fail({ type: IM_ERROR.CONFLICT, message: "conflict: replaced by a newer session" });
+    this.live.set(user, connection);
+    connection.opened(user);
+  }
+
+  /** @internal */
+  endSession(connection: SimImConnection): void {
+    for (const [user, c] of this.live) if (c === connection) this.live.delete(user);
+  }
+
+  /** @internal */
+  route(message: { from: string; to: string; text: string; type: "chat" }): void {
+    const record: ImSentMessage = { ...message, at: this.now() };
+    this.sent.push(record);
+    if (!this.accounts.has(message.to)) {
+      this.undeliverable.push(record);
+      return;
+    }
+    this.deliverTo(message.to, { from: message.from, to: message.to, type: message.type, data: message.text });
+  }
+
+  /** @internal */
+  flushOffline(connection: SimImConnection): void {
+    const user = connection.user;
+    const stored = this.offline.get(user);
+    if (!stored) return;
+    this.offline.delete(user);
+    for (const message of stored) connection.deliver(message);
+  }
+
+  private deliverTo(user: string, message: ImTextMessage): "live" | "stored" {
+    const session = this.live.get(user);
+    if (session?.available) {
+      session.deliver(message);
+      return "live";
+    }
+    const list = this.offline.get(user) ?? [];
+    list.push({ ...message, delayedAt: this.now() });
+    this.offline.set(user, list);
+    return "stored";
+  }
+}

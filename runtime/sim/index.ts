@@ -1,0 +1,63 @@
+import type { Settings } from "../../platform/settings.js";
+import { type BootOptions, Phone } from "./phone.js";
+import { signingKeyFromSeed } from "./signing.js";
+
+export type { Owner } from "./clock.js";
+export { WindowDriver } from "./driver.js";
+export { decryptText, encryptText } from "./envelope.js";
+export { encodedJpeg, readEncodedJpeg, safeBaseName, testJpeg, testPng } from "./files.js";
+export { SimImConnection, SimImService } from "./im.js";
+export type {
+  GetHandler,
+  GetReply,
+  Market,
+  MarketRequest,
+  RawMarket,
+  RawRequest,
+  RawResponse,
+  ScriptedMarket,
+  ServiceContext,
+  ServiceHandler,
+  ServiceReply,
+} from "./market.js";
+export { scriptedMarket } from "./market.js";
+export type { DialogKind, DialogRecord, NotificationRecord, PictureAnswer, WaitingState } from "./phone.js";
+export { Phone } from "./phone.js";
+export { canonicalJson, verifyPackage } from "./signing.js";
+
+/** The key pair behind `testSettings().updatePublicKey`; sign test packages with it. */
+export const testSigningKey = signingKeyFromSeed("zorvana simulated phone update key");
+
+/** Settings of a test deployment; every value is a test value. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    service: { host: "market.test", port: "80", context: "/" },
+    wap: { host: "shop.test", port: "80", context: "/" },
+    bannerHost: "http://market.test",
+    cipherKey: "zorvana-test-key",
+    im: {
+      wsUrl: "ws://im.test/xmpp-websocket",
+      restUrl: "http://im.test/im",
+      appKey: "zorvana#customer",
+      domain: "zorvana.local",
+      password: "246810",
+    },
+    analytics: { appId: "test-analytics", url: "http://market.test/analytics" },
+    share: { weixin: { appId: "wx-test", appSecret: "wx-test-secret" }, qq: { appId: "qq-test" } },
+    hotline: "400-000-0000",
+    updatePublicKey: testSigningKey.publicKey,
+    ...overrides,
+  };
+}
+
+/** An update package file signed with the test key (or left unsigned / tampered by the caller). */
+export function signedPackage(pkg: Record<string, unknown>): string {
+  return JSON.stringify({ ...pkg, signature: testSigningKey.sign(pkg) });
+}
+
+export type PhoneOptions = Omit<BootOptions, "settings"> & { settings?: Settings };
+
+/** Boots a simulated phone; `await phone.launch()` then opens the start-up window. */
+export function bootPhone(options: PhoneOptions): Phone {
+  return new Phone({ ...options, settings: options.settings ?? testSettings() });
+}

@@ -1,0 +1,272 @@
+import { describe, expect, it } from "vitest";
+import type { PageContext, PageModule, PageRegistry } from "../../platform/page.js";
+import { bootPhone } from "./index.js";
+
+/** Pages for the tests: each records what happened to it in a shared log. */
+function testPages(log: string[]): PageRegistry {
+  const page = (name: string, mount: (ctx: PageContext) => void | Promise<void>): (() => Promise<PageModule>) => {
+    return async () => ({ name, mount });
+  };
+  return {
+    splash: page("splash", (ctx) => {
+      log.push(`mount splash ${ctx.api.windows.self().id}`);
+      ctx.document.body.innerHTML = `<h1>启动</h1><button id="open">打开</button>`;
+      ctx.document.getElementById("open")?.addEventListener("click", () => {
+        ctx.api.windows.open({ page: "plain", id: "plain", params: { from: "splash" }, waiting: "正在加载" });
+      });
+    }),
+    plain: page("plain", (ctx) => {
+      log.push(`mount plain ${ctx.api.windows.self().id} ${JSON.stringify(ctx.params)}`);
+      ctx.document.body.innerHTML = `<p>普通页面</p><button>关闭</button><span hidden>隐藏的</span>`;
+      ctx.document
+        .querySelector("button")
+        ?.addEventListener("click", () => ctx.api.windows.close(ctx.api.windows.self().id));
+      ctx.onUnload(() => log.push(`unload ${ctx.api.windows.self().id}`));
+      ctx.api.windows.on("ping", (detail) =>
+        log.push(`ping at ${ctx.api.windows.self().id}: ${JSON.stringify(detail)}`),
+      );
+    }),
+    hidden: page("hidden", (ctx) => {
+      // Shows itself once its "data" is in, as a page opened hidden must.
+      ctx.clock.setTimeout(() => {
+        ctx.api.ui.closeWaiting();
+        ctx.api.windows.show(ctx.api.windows.self().id);
+      }, 500);
+    }),
+    slow: page("slow", async (ctx) => {
+      await new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, 1000));
+      ctx.document.body.textContent = "loaded";
+    }),
+    guarded: page("guarded", (ctx) => {
+      ctx.api.windows.onBack(() => log.push("back handled"));
+    }),
+    parent: page("parent", (ctx) => {
+      const child = ctx.api.windows.createChild({
+        url: "http://shop.test/portal.jhtml?shop=1",
+        id: "kid",
+        top: 44,
+        bottom: 0,
+      });
+      child.onLoading(() => log.push("child loading"));
+      child.onLoaded(() => log.push("child loaded"));
+      ctx.onUnload(() => log.push("unload parent"));
+    }),
+    broken: page("broken", () => {
+      throw new Error("mount failed");
+    }),
+  };
+}
+
+describe("windows", () => {
+  it("launches the start-up window under the app's id and opens windows by a tap", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ pages: testPages(log), appId: "HTEST" });
+    const splash = await phone.launch();
+    expect(splash.id).toBe("HTEST");
+    expect(splash.visible).toBe(true);
+    expect(splash.text()).toBe("启动 打开");
+
+    await splash.tap("打开");
+    const plain = phone.window("plain");
+    expect(plain.params).toEqual({ from: "splash" });
+    expect(plain.visible).toBe(true);
+    expect(phone.windowIds()).toEqual(["HTEST", "plain"]);
+    expect(phone.front()?.id).toBe("plain");
+    // The opener's waiting text shows while the page loads and closes once it has mounted.
+    expect(phone.waitingHistory).toEqual([
+      { action: "show", text: "正在加载", windowId: "HTEST" },
+      { action: "close", windowId: "plain" },
+    ]);
+    expect(phone.waiting.visible).toBe(false);
+    expect(plain.text()).toBe("普通页面 关闭");
+  });
+
+  it("brings an open id to the front instead of opening a second window", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ pages: testPages(log) });
+    const splash = await phone.launch();
+    await splash.tap("打开");
+    await phone.open({ page: "hidden", id: "other", show: false });
+    expect(phone.front()?.id).toBe("plain");
+    await phone.open({ page: "splash", id: "H5ZORVANA" });
+    expect(phone.front()?.id).toBe("H5ZORVANA");
+    expect(log.filter((l) => l.startsWith("mount splash"))).toHaveLength(1);
+    const again = await phone.open({ page: "plain", id: "plain", params: { from: "again" } });
+    expect(again.params).toEqual({ from: "splash" });
+    expect(log.filter((l) => l.startsWith("mount plain"))).toHaveLength(1);
+    expect(phone.windowIds()).toEqual(["H5ZORVANA", "plain", "other"]);
+  });
+
+  it("keeps a window opened hidden hidden until its page shows it", async () => {
+    const phone = bootPhone({ pages: testPages([]) });
+    await phone.launch();
+    await phone.open({ page: "hidden", id: "home", show: false, waiting: true });
+    expect(phone.window("home").visible).toBe(false);
+    expect(phone.waiting).toEqual({ visible: true, text: "" });
+    await phone.advance(499);
+    expect(phone.window("home").visible).toBe(false);
+    await phone.advance(1);
+    expect(phone.window("home").visible).toBe(true);
+    expect(phone.waiting.visible).toBe(false);
+  });
+
+  it("shows a window opened shown only once its asynchronous mount has finished", async () => {
+    const phone = bootPhone({ pages: testPages([]) });
+    await phone.launch();
+    const slow = await phone.open({ page: "slow", id: "slow", waiting: "请稍候" });
+    expect(slow.visible).toBe(false);
+    expect(phone.waiting).toEqual({ visible: true, text: "请稍候" });
+    await phone.advance(1000);
+    expect(slow.visible).toBe(true);
+    expect(slow.text()).toBe("loaded");
+    expect(phone.waiting.visible).toBe(false);
+  });
+
+  it("closes a window with its unload callbacks, and ignores closing an id that is not open", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ pages: testPages(log) });
+    const splash = await phone.launch();
+    await splash.tap("打开");
+    await phone.window("plain").tap("关闭");
+    expect(log).toContain("unload plain");
+    expect(phone.hasWindow("plain")).toBe(false);
+    expect(() => phone.window("plain")).toThrow(/No window "plain"/);
+    await splash.run(() => phone.simWindow("HTEST")?.bridge.windows.close("nothing"));
+  });
+
+  it("delivers a window event to the target window only, as a task of that window", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ pages: testPages(log) });
+    await phone.launch();
+    await phone.open({ page: "plain", id: "a" });
+    await phone.open({ page: "plain", id: "b" });
+    const bridge = phone.simWindow("a")!.bridge;
+    bridge.windows.fire("b", "ping", { n: 1 });
+    bridge.windows.fire("missing", "ping", { n: 2 });
+    // Not synchronously: the event is the target's next task.
+    expect(log.some((l) => l.startsWith("ping"))).toBe(false);
+    await phone.settle();
+    expect(log.filter((l) => l.startsWith("ping"))).toEqual(['ping at b: {"n":1}']);
+    // A closed target receives nothing, even an event queued before it closed.
+    bridge.windows.fire("b", "ping", { n: 3 });
+    bridge.windows.close("b");
+    await phone.settle();
+    expect(log.filter((l) => l.startsWith("ping"))).toHaveLength(1);
+  });
+
+  it("lists windows in opening order and hides, shows and records animations", async () => {
+    const phone = bootPhone({ pages: testPages([]) });
+    await phone.launch();
+    await phone.open({ page: "plain", id: "a", animation: "slide-in-right" });
+    await phone.open({ page: "plain", id: "b" });
+    const bridge = phone.simWindow("b")!.bridge;
+    bridge.windows.hide("b", { animation: "none" });
+    expect(phone.front()?.id).toBe("a");
+    expect(bridge.windows.all().map((w) => [w.id, w.visible])).toEqual([
+      ["H5ZORVANA", true],
+      ["a", true],
+      ["b", false],
+    ]);
+    bridge.windows.show("H5ZORVANA");
+    expect(phone.front()?.id).toBe("H5ZORVANA");
+    expect(phone.window("a").animations).toEqual([{ action: "open", animation: "slide-in-right" }]);
+    expect(phone.windowLog.filter((e) => e.id === "b").map((e) => e.action)).toEqual(["open", "hide"]);
+  });
+
+  it("runs the back key's handler of the front window, else closes it", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ pages: testPages(log) });
+    await phone.launch();
+    await phone.open({ page: "guarded", id: "g" });
+    await phone.back();
+    expect(log).toEqual(["mount splash H5ZORVANA", "back handled"]);
+    expect(phone.hasWindow("g")).toBe(true);
+    await phone.open({ page: "plain", id: "p" });
+    await phone.back();
+    expect(phone.windowIds()).toEqual(["H5ZORVANA", "g"]);
+  });
+
+  it("creates child windows with load events, closes them with their parent, and can fail a load", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ pages: testPages(log) });
+    await phone.launch();
+    phone.failLoads("shop=1");
+    const parent = await phone.open({ page: "parent", id: "viewer" });
+    expect(log).toEqual(["mount splash H5ZORVANA", "child loading", "child loaded"]);
+    expect(parent.children).toEqual([
+      {
+        id: "kid",
+        url: "http://shop.test/portal.jhtml?shop=1",
+        top: 44,
+        bottom: 0,
+        visible: false,
+        loads: [{ url: "http://shop.test/portal.jhtml?shop=1", ok: false, status: 0 }],
+      },
+    ]);
+    expect(phone.windowIds()).not.toContain("kid");
+    expect(phone.simWindow("viewer")!.bridge.windows.find("kid")?.parentId).toBe("viewer");
+    await phone.reload("kid", "http://shop.test/other");
+    expect(log.at(-1)).toBe("child loaded");
+    await parent.close();
+    expect(phone.hasWindow("kid")).toBe(false);
+    expect(log.at(-1)).toBe("unload parent");
+  });
+
+  it("quits and restarts: every window closes, a restart opens the start-up window again", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ pages: testPages(log) });
+    await phone.launch();
+    await phone.open({ page: "plain", id: "p" });
+    phone.sessionStore.setItem("k", "v");
+    phone.localStore.setItem("k", "v");
+    await phone.window("p").run(() => phone.simWindow("p")!.bridge.runtime.restart());
+    expect(phone.windowIds()).toEqual(["H5ZORVANA"]);
+    expect(phone.restarts).toBe(1);
+    expect(phone.sessionStore.getItem("k")).toBeNull();
+    expect(phone.localStore.getItem("k")).toBe("v");
+    await phone.window("H5ZORVANA").run(() => phone.simWindow("H5ZORVANA")!.bridge.runtime.quit());
+    expect(phone.windowIds()).toEqual([]);
+    expect(phone.quitted).toBe(true);
+  });
+
+  it("throws a page's uncaught error out of settle, naming a missing page too", async () => {
+    const phone = bootPhone({ pages: testPages([]) });
+    await phone.launch();
+    await expect(phone.open({ page: "broken", id: "x" })).rejects.toThrow("mount failed");
+    await expect(phone.open({ page: "nowhere", id: "y" })).rejects.toThrow(/No page "nowhere"/);
+  });
+});
+
+describe("driver", () => {
+  it("taps by text, by selector, and explains what it sees when nothing matches", async () => {
+    const log: string[] = [];
+    const pages: PageRegistry = {
+      splash: async () => ({
+        name: "splash",
+        mount(ctx) {
+          ctx.document.body.innerHTML = `<div class="row"><span>账号</span><input id="acc" placeholder="手机号"></div>
+            <button class="go"><i></i><span>登 录</span></button><a href="#" id="forgot">忘记密码？</a>
+            <button disabled>不能点</button><div style="display:none"><button>看不见</button></div>`;
+          ctx.document.querySelector(".go")?.addEventListener("click", () => {
+            log.push(`login ${(ctx.document.getElementById("acc") as HTMLInputElement).value}`);
+          });
+          ctx.document.getElementById("forgot")?.addEventListener("click", (e) => {
+            e.preventDefault();
+            log.push("forgot");
+          });
+          ctx.document.querySelector("button[disabled]")?.addEventListener("click", () => log.push("disabled!"));
+          ctx.document.getElementById("acc")?.addEventListener("input", () => log.push("input"));
+        },
+      }),
+    };
+    const phone = bootPhone({ pages });
+    const w = await phone.launch();
+    await w.type("手机号", "13800138000");
+    await w.tap("登 录");
+    await w.tap("#forgot");
+    await w.tap("不能点");
+    expect(log).toEqual(["input", "login 13800138000", "forgot"]);
+    await expect(w.tap("看不见")).rejects.toThrow(/No control "看不见".*"账号"/);
+    expect(w.text()).not.toContain("看不见");
+  });
+});
