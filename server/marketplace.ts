@@ -235,9 +235,12 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     let fields: Record<string, unknown> = {};
     const type = req.headers["content-type"] ?? "";
     try {
-      fields = type.includes("json")
-        ? (JSON.parse(body || "{}") as Record<string, unknown>)
-        : Object.fromEntries(new URLSearchParams(body));
+      // The tracker sends JSON as text/plain (sendBeacon); forms are accepted too.
+      fields =
+        type.includes("json") || body.trimStart().startsWith("{")
+          ? (JSON.parse(body || "{}") as Record<string, unknown>)
+          : Object.fromEntries(new URLSearchParams(body));
+      if (!fields || typeof fields !== "object" || Array.isArray(fields)) throw new Error("not an object");
     } catch {
       sendJson(res, 400, { status: "error", message: "bad page view" }, headers);
       return;

@@ -425,8 +425,15 @@ function seedOffices(db: Db): void {
        JOIN areas p ON c.parent_code = p.code WHERE d.level = 3 AND d.code NOT LIKE '4201%'`,
     )
     .all() as { code: string; name: string; city: string; prov: string }[];
-  for (const d of districts) {
-    const place = d.city === d.prov ? d.prov : `${d.prov}${d.city}`;
+  // Cities without districts stand for themselves in the area tree, so they get an office of their own.
+  const lone = db
+    .prepare(
+      `SELECT c.code, c.name, c.name AS city, p.name AS prov FROM areas c JOIN areas p ON c.parent_code = p.code
+       WHERE c.level = 2 AND NOT EXISTS (SELECT 1 FROM areas d WHERE d.parent_code = c.code)`,
+    )
+    .all() as typeof districts;
+  for (const d of [...districts, ...lone]) {
+    const place = d.city === d.prov || d.city === d.name ? d.prov : `${d.prov}${d.city}`;
     ins.run(d.code, `${d.name}婚姻登记处`, `${place}${d.name}民政局婚姻登记大厅`, workDay, workTime, "");
   }
 }

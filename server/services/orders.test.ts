@@ -1,0 +1,122 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { makeMarket, type TestMarket } from "../testing.js";
+import { ORDER_PAGE } from "./orders.js";
+
+let t: TestMarket;
+beforeAll(() => {
+  t = makeMarket();
+});
+
+interface Order {
+  id: number;
+  orderStatue: string;
+  date: number;
+  orderProducts: { salePrice: number; count: number }[];
+  productCount: number;
+  totalPirce: number;
+  freight: number;
+}
+
+const list = (status: string | number, curPage: string | number, memberId = "10001"): Order[] =>
+  t.call("orderServer!getMemberOrderList", { type: "2", memberId, curPage, status, key: "" }).result;
+
+function allPages(status: number): Order[] {
+  const out: Order[] = [];
+  for (let p = 1; p < 20; p++) {
+    const page = list(status, p);
+    if (page.length === 0) return out;
+    expect(page.length).toBeLessThanOrEqual(ORDER_PAGE);
+    out.push(...page);
+  }
+  throw new Error("no end of list");
+}
+
+describe("orderServer!getMemberOrderList", () => {
+  it("pages all orders newest first without repeats, ending in an empty page", () => {
+    const all = allPages(0);
+    expect(all.length).toBe(12);
+    expect(new Set(all.map((o) => o.id)).size).toBe(all.length);
+    expect(all.map((o) => o.date)).toEqual([...all.map((o) => o.date)].sort((a, b) => b - a));
+    expect(new Set(all.map((o) => o.orderStatue))).toEqual(new Set(["服务中", "已完成", "待付款", "已取消"]));
+  });
+
+  it.each([
+    [1, "服务中"],
+    [2, "已完成"],
+  ])("status %s gives only %s orders", (status, text) => {
+    const filtered = allPages(status);
+    expect(filtered.length).toBeGreaterThan(0);
+    expect(filtered.every((o) => o.orderStatue === text)).toBe(true);
+    expect(filtered.length).toBe(allPages(0).filter((o) => o.orderStatue === text).length);
+  });
+
+  it("accepts the page and status as text or number alike", () => {
+    expect(list("1", "1")).toEqual(list(1, 1));
+  });
+
+  it("adds up lines, freight and counts", () => {
+    for (const o of allPages(0)) {
+      const goods = o.orderProducts.reduce((n, l) => n + l.salePrice * l.count, 0);
+      expect(o.totalPirce).toBeCloseTo(goods + o.freight);
+      expect(o.productCount).toBe(o.orderProducts.reduce((n, l) => n + l.count, 0));
+    }
+    expect(allPages(0).some((o) => o.orderProducts.length > 1)).toBe(true);
+  });
+
+  it("shows each member only their own orders and refuses a signed-out caller", () => {
+    const mine = new Set(allPages(0).map((o) => o.id));
+    const theirs = list(0, 1, "10002");
+    expect(theirs.length).toBe(3);
+    expect(theirs.some((o) => mine.has(o.id))).toBe(false);
+    const out = t.call("orderServer!getMemberOrderList", {
+      type: "2",
+      memberId: "",
+      curPage: "1",
+      status: "0",
+      key: "",
+    });
+    expect(out.code).not.toBe("0");
+    expect(out.msg).toBe("请先登录");
+  });
+
+  it.each([{ status: 3 }, { status: "x" }, { curPage: 0 }, { curPage: -1 }, { curPage: "1; DROP TABLE orders" }])(
+    "refuses %j",
+    (bad) => {
+      const r = t.call("orderServer!getMemberOrderList", {
+        type: "2",
+        memberId: "10001",
+        curPage: 1,
+        status: 0,
+        key: "",
+        ...bad,
+      });
+      expect(r.code).toBe("1");
+    },
+  );
+});
+
+describe("orderServer!getOrderDetail", () => {
+  it("gives the order with its lines and times", () => {
+    const r = t.call("orderServer!getOrderDetail", { id: 1, memberId: "10001", type: "2" });
+    expect(r.code).toBe("0");
+    expect(r.result).toMatchObject({ id: 1, storePath: "aimei", orderStatue: "服务中", customerName: "张晓雨" });
+    expect(r.result.orderProducts.map((l: { payStatus: number }) => l.payStatus)).toEqual([10, 1]);
+    expect(typeof r.result.createTime).toBe("number");
+    expect(r.result.turnoverTime).toBeNull();
+  });
+
+  it("does not show another member's order", () => {
+    expect(t.call("orderServer!getOrderDetail", { id: 1, memberId: "10002", type: "2" }).msg).toBe("订单不存在");
+  });
+
+  it("lets a butler see the orders of the couples they serve", () => {
+    const r = t.call("orderServer!getMemberOrderList", {
+      type: "1",
+      memberId: "30001",
+      curPage: 1,
+      status: 0,
+      key: "",
+    });
+    expect(r.result.length).toBeGreaterThan(0);
+  });
+});

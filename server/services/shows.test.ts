@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { DAY } from "../seed-data.js";
+import { makeMarket, type TestMarket } from "../testing.js";
+
+let t: TestMarket;
+beforeEach(() => {
+  t = makeMarket();
+});
+
+const ids = (r: { result: Record<string, number>[] }, key: string) => r.result.map((x) => x[key]);
+
+describe("wedding shows", () => {
+  it("pages the albums; the first page needs no curPage", () => {
+    const first = t.call("marryshowServer!getMarryshowList", { memberId: "10001" });
+    const again = t.call("marryshowServer!getMarryshowList", { memberId: "10001", curPage: 1 });
+    expect(first.result).toEqual(again.result);
+    const seen = new Set<number>();
+    for (let p = 1; ; p++) {
+      const page = t.call("marryshowServer!getMarryshowList", { memberId: "", curPage: p }).result;
+      if (page.length === 0) break;
+      for (const a of page) seen.add(a.albumShowId);
+    }
+    expect(seen.size).toBe(9);
+  });
+
+  it("gives an album's photos as absolute URLs in order, and refuses an unknown album", () => {
+    const r = t.call("marryshowServer!getMarryPhotos", { albumShowId: "1" });
+    expect(r.result).toHaveLength(6);
+    expect(r.result[0].marryPhotoUrl).toBe("http://127.0.0.1:8081/media/photo-1-1.png");
+    expect(t.call("marryshowServer!getMarryPhotos", { albumShowId: 999 }).code).toBe("1");
+  });
+
+  it("counts one like per member and album a day", () => {
+    const like = () => t.call("marryshowServer!addMarryShowLike", { memberId: "10001", albumShowId: 3 }).result;
+    expect(like()).toEqual({ addLikeStatus: true, likeCounts: 211 });
+    expect(like()).toEqual({ addLikeStatus: false, likeCounts: 211 });
+    t.clock.now += DAY;
+    expect(like().addLikeStatus).toBe(true);
+    expect(t.call("marryshowServer!addMarryShowLike", { memberId: "", albumShowId: 3 }).code).toBe("-10");
+  });
+});
+
+describe.each([
+  {
+    kind: "shows",
+    list: "marryshowServer!getMarryshowFavorites",
+    add: "marryshowServer!addShowFavorite",
+    cancel: "marryshowServer!cancelMarryshowFavorite",
+    key: "albumShowId",
+    seeded: [4, 3, 1],
+    other: 5,
+  },
+  {
+    kind: "products",
+    list: "productServer!getProductFavorites",
+    add: "productServer!addProductFavorite",
+    cancel: "productServer!cancelProductFavorite",
+    key: "productId",
+    seeded: [15, 10, 6, 1],
+    other: 2,
+  },
+  {
+    kind: "shops",
+    list: "storeServer!getStoreFavorites",
+    add: "storeServer!addStoreFavorite",
+    cancel: "storeServer!cancelStoreFavorite",
+    key: "storeId",
+    seeded: [4, 3, 1],
+    other: 2,
+  },
+])("favourite $kind", ({ list, add, cancel, key, seeded, other }) => {
+  const get = (memberId = "10001") => ids(t.call(list, { memberId, curPage: 1 }), key);
+
+  it("lists the seeded favourites newest first", () => {
+    expect(get()).toEqual(seeded);
+  });
+
+  it("adds once, refuses a second add, and cancels", () => {
+    expect(t.call(add, { memberId: "10001", [key]: other }).code).toBe("0");
+    expect(get()[0]).toBe(other);
+    expect(t.call(add, { memberId: "10001", [key]: other }).code).toBe("1");
+    expect(t.call(cancel, { memberId: "10001", [key]: other }).code).toBe("0");
+    expect(get()).toEqual(seeded);
+    // cancelling what is not a favourite is harmless
+    expect(t.call(cancel, { memberId: "10001", [key]: other }).code).toBe("0");
+  });
+
+  it("keeps members apart and refuses unknown items and signed-out callers", () => {
+    t.call(add, { memberId: "10002", [key]: other });
+    expect(get()).not.toContain(other);
+    expect(t.call(add, { memberId: "10001", [key]: 9999 }).code).toBe("1");
+    expect(t.call(add, { memberId: "", [key]: other }).code).toBe("-10");
+    expect(t.call(list, { memberId: "10001", curPage: 2 }).result).toEqual([]);
+  });
+});
+
+it("gives a shop favourite the owner's member id for the chat and the path for the web shop", () => {
+  const shop = t.call("storeServer!getStoreFavorites", { memberId: "10001", curPage: 1 }).result.at(-1);
+  expect(shop).toMatchObject({ storeId: 1, storePath: "aimei", memberId: 20001, storeName: "爱美婚纱摄影" });
+});
