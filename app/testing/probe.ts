@@ -10,6 +10,8 @@ export interface Probe {
   /** The shared script of the window with that id (the window must have been opened on the probe page). */
   common(id: string): Common;
   ctx(id: string): PageContext;
+  /** Awaits a promise of a window's bridge, moving the phone's tasks along meanwhile. */
+  settled<T>(promise: Promise<T> | T): Promise<T>;
   /** Opens a probe window and returns its shared script. */
   open(id: string, params?: Record<string, unknown>): Promise<Common>;
 }
@@ -41,6 +43,14 @@ export async function bootProbe(options: Partial<PhoneOptions> = {}, pages: Page
     market,
     common: (id) => get(commons, id),
     ctx: (id) => get(contexts, id),
+    async settled(promise) {
+      let done = false;
+      const result = Promise.resolve(promise).finally(() => {
+        done = true;
+      });
+      for (let i = 0; i < 100 && !done; i++) await phone.settle();
+      return result;
+    },
     async open(id, params) {
       await phone.open({ page: "probe", id, ...(params ? { params } : {}) });
       await phone.settle();
