@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { IM_ERROR, type ImConnection, type ImError, type ImTextMessage } from "../../platform/im.js";
+import { IM_ERROR, type ImConnection, type ImError, type ImPresence, type ImTextMessage } from "../../platform/im.js";
 import { prosodyAvailable, startProsody } from "../../scripts/prosody/index.js";
 import { startImServer } from "../../server/im/index.js";
 import { createImKit, type ImClock } from "./index.js";
@@ -128,6 +128,43 @@ function watch(conn: ImConnection) {
   }
   const kinds = () => events.map((e) => e.kind);
   return { next, kinds, events };
+}
+
+/** A hand-driven client for the other side of presence exchanges the kit only answers. */
+async function rawSession(url: string, domain: string, user: string) {
+  const ws = new WebSocket(url, ["xmpp"]);
+  const frames: string[] = [];
+  ws.on("message", (d) => frames.push(String(d)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  let cursor = 0;
+  const expectFrame = async (pattern: RegExp) => {
+    await expect
+      .poll(() => frames.slice(cursor).some((f) => pattern.test(f)), { timeout: 5000, message: String(pattern) })
+      .toBe(true);
+    const index = frames.findIndex((f, i) => i >= cursor && pattern.test(f));
+    cursor = index + 1;
+    return frames[index]!;
+  };
+  const open = `<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${domain}" version="1.0"/>`;
+  ws.send(open);
+  await expectFrame(/PLAIN/);
+  const auth = Buffer.from(`\u0000${user}\u0000${PASSWORD}`).toString("base64");
+  ws.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${auth}</auth>`);
+  await expectFrame(/<success/);
+  ws.send(open);
+  await expectFrame(/urn:ietf:params:xml:ns:xmpp-bind/);
+  ws.send(
+    `<iq xmlns="jabber:client" type="set" id="b1"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"><resource>raw</resource></bind></iq>`,
+  );
+  await expectFrame(/id=["']b1["']/);
+  // Subscription answers go to resources that have asked for their roster.
+  ws.send(`<iq xmlns="jabber:client" type="get" id="r1"><query xmlns="jabber:iq:roster"/></iq>`);
+  await expectFrame(/id=["']r1["']/);
+  ws.send(`<presence xmlns="jabber:client"/>`);
+  return { send: (frame: string) => ws.send(frame), expectFrame, close: () => ws.terminate() };
 }
 
 interface Ctx {
@@ -272,6 +309,39 @@ const cases: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
       // A later login on the same account is unaffected.
       await ctx.online(a);
       expect(conn.ev.kinds()).toEqual(["closed"]);
+    },
+  },
+  {
+    name: "answers subscription requests: subscribed with a text, roster removal, then unsubscribed",
+    async run(ctx) {
+      const [a, b] = [ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b)]);
+      const presences: ImPresence[] = [];
+      const ca = await ctx.online(a);
+      ca.listen({ onPresence: (p) => presences.push(p) });
+      const rb = await rawSession(ctx.peer.url, ctx.peer.domain, b);
+      try {
+        rb.send(
+          `<presence xmlns="jabber:client" to="${a}@${ctx.peer.domain}" type="subscribe"><status>resp:true</status></presence>`,
+        );
+        await expect
+          .poll(() => presences.find((p) => p.type === "subscribe"))
+          .toEqual({
+            type: "subscribe",
+            from: b,
+            status: "resp:true",
+          });
+        ca.subscribed({ to: b, message: "[resp:true]" });
+        expect(await rb.expectFrame(/type=["']subscribed["']/)).toContain("[resp:true]");
+        let removed = false;
+        ca.removeRoster({ to: b, groups: ["default"], success: () => (removed = true) });
+        await expect.poll(() => removed).toBe(true);
+        ca.unsubscribed({ to: b });
+        await rb.expectFrame(/type=["']unsubscribed["']/);
+        expect(ca.ev.kinds()).not.toContain("error");
+      } finally {
+        rb.close();
+      }
     },
   },
 ];
