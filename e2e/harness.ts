@@ -80,6 +80,13 @@ export function buildApp(options: { force?: boolean } = {}): void {
 
 /** The real stack of `npm start`, from server/main.ts, on free ports with a fresh data folder. */
 export async function startStack(options: Partial<StackOptions> = {}): Promise<Stack & { dataDir: string }> {
+  const given = process.env.ZORVANA_E2E_APP_URL;
+  if (given) {
+    // A stack someone started by hand (`npm start`): the tests then drive it as it is.
+    const settings = (await (await fetch(`${given}/settings.json`)).json()) as Settings;
+    const { host, port } = settings.service;
+    return { appUrl: given, marketUrl: `http://${host}:${port}`, settings, dataDir: "", close: async () => {} };
+  }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "zorvana-e2e-"));
   const mainPath = join(ROOT, "server", "main.ts");
   if (!existsSync(mainPath)) throw new Error("server/main.ts is missing: the browser tests need the local marketplace");
@@ -199,6 +206,15 @@ export class Phone {
   async tap(wid: string, text: string): Promise<void> {
     const frame = await this.frame(wid);
     await frame.getByText(text, { exact: true }).first().click();
+  }
+
+  /**
+   * Clicks the element by script, without the person's hit test: reaches a window that is still hidden or lies
+   * under the waiting indicator, as the page's own code could.
+   */
+  async scriptTap(wid: string, text: string): Promise<void> {
+    const frame = await this.frame(wid, { visible: false });
+    await frame.getByText(text, { exact: true }).first().dispatchEvent("click");
   }
 
   /** Texts of every toast shown since the shell started, oldest first. */

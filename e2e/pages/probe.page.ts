@@ -180,6 +180,19 @@ function mount(ctx: PageContext): void {
     const reply = await api.http.request({ method: "GET", url: "/settings.json", timeoutMs: 5000 });
     line(`http:${reply.status}`);
   });
+  let child: ReturnType<typeof api.windows.createChild> | undefined;
+  button("子窗口", () => {
+    child = api.windows.createChild({
+      url: `${ctx.window.location.origin}/settings.json`,
+      id: "probe-child",
+      top: 120,
+      bottom: 0,
+      show: true,
+    });
+    child.onLoading(() => line("child:loading"));
+    child.onLoaded(() => line("child:loaded"));
+  });
+  button("关闭子窗口", () => child?.close());
   button("版本", () => line(`version:${api.runtime.version()}:${api.runtime.osName()}:${api.runtime.appId}`));
   button("选日期", async () => line(`date:${await api.ui.pickDate({ value: "2026-05-20" })}`));
   button("选菜单", async () =>

@@ -160,12 +160,17 @@ export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
   let pullFrom: number | undefined;
   statusBar.addEventListener("pointerdown", (e) => {
     pullFrom = e.clientY;
+    // Captured, so the pull is seen to its end even when it crosses a window's frame.
+    statusBar.setPointerCapture(e.pointerId);
   });
-  doc.addEventListener("pointerup", (e) => {
+  statusBar.addEventListener("pointerup", (e) => {
     if (pullFrom === undefined) return;
     const moved = e.clientY - pullFrom;
     pullFrom = undefined;
     if (moved > 20 || Math.abs(moved) < 5) openShade();
+  });
+  statusBar.addEventListener("pointercancel", () => {
+    pullFrom = undefined;
   });
   shade.querySelector(".z-shade-handle")?.addEventListener("click", () => closeShade());
   shade.addEventListener("click", (e) => {
