@@ -13,6 +13,12 @@ const plain = (name: string): PageModule => ({
   name,
   mount(ctx: PageContext) {
     ctx.document.body.textContent = name;
+    // Counts the reload requests other windows fire at this one.
+    let reloads = 0;
+    ctx.api.windows.on("editOk", () => {
+      reloads += 1;
+      ctx.document.body.dataset.editOk = String(reloads);
+    });
   },
 });
 

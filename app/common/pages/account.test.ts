@@ -1,0 +1,217 @@
+import "./sim-dom.js";
+import { describe, expect, it } from "vitest";
+import { KEY } from "../store.js";
+import { CODE_SENT } from "./fields.js";
+import { MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
+
+const APP_ID = "H5ZORVANA";
+const NEW = { phone: "13912345678", password: "spring2027", code: "246810", memberid: "2002" };
+
+function accountMarket() {
+  return shellMarket()
+    .on("systemServer!sendVerifycode", {})
+    .on("systemServer!regist", (r: { verifycode?: string }) =>
+      r.verifycode === NEW.code ? { result: { memberid: NEW.memberid } } : { code: "-3", msg: "验证码错误" },
+    )
+    .on("systemServer!changePassword", (r: { verifycode?: string }) =>
+      r.verifycode === NEW.code ? {} : { code: "-3", msg: "验证码错误" },
+    );
+}
+
+/** The login screen after a first launch, then the registration window from its 注册. */
+async function atRegister() {
+  const market = accountMarket();
+  const { phone } = shellPhone({ market });
+  await phone.launch();
+  await phone.advance(10);
+  await phone.window("login").tap("注册");
+  await phone.advance(10);
+  return { phone, market, register: phone.window("sign-indexs-window-register") };
+}
+
+describe("registration", () => {
+  it.each([
+    ["", "", "", "请输入手机号"],
+    [NEW.phone, "", NEW.code, "请输入密码"],
+    [NEW.phone, NEW.password, "", "请输入验证码"],
+  ])("phone %j, password %j, code %j: toast %s and nothing sent", async (phoneNo, password, code, toast) => {
+    const { phone, market, register } = await atRegister();
+    await register.type("#account", phoneNo);
+    await register.type("#password", password);
+    await register.type("#verifycode", code);
+    await register.tap("#reg_bt");
+    expect(phone.toasts).toEqual([toast]);
+    expect(market.requestsFor("systemServer!regist")).toEqual([]);
+  });
+
+  it.each([
+    ["", "toast", "请输入手机号"],
+    ["1380013800", "alert", "手机号码长度不正确！"],
+    ["12800138000", "alert", "请输入有效的手机号码！"],
+  ])("checks the number %j before the SMS countdown starts", async (number, kind, text) => {
+    const { phone, market, register } = await atRegister();
+    await register.type("#account", number);
+    await register.tap("#get_verifycode");
+    if (kind === "toast") expect(phone.toasts).toEqual([text]);
+    else expect(phone.dialog()).toMatchObject({ kind: "alert", message: text });
+    expect(register.query("#get_verifycode")?.textContent?.trim()).toBe("获取验证码");
+    expect(market.requestsFor("systemServer!sendVerifycode")).toEqual([]);
+  });
+
+  it("sends the SMS code and counts down sixty seconds", async () => {
+    const { phone, market, register } = await atRegister();
+    await register.type("#account", NEW.phone);
+    await register.tap("#get_verifycode");
+    const button = register.query<HTMLButtonElement>("#get_verifycode");
+    expect(market.requestsFor("systemServer!sendVerifycode")).toEqual([expect.objectContaining({ phone: NEW.phone })]);
+    expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在获取验证码..." }));
+    expect(phone.toasts).toEqual([CODE_SENT]);
+    expect([button?.textContent, button?.disabled]).toEqual(["重新发送(60)", true]);
+    await phone.advance(1000);
+    expect(button?.textContent).toBe("重新发送(59)");
+    await phone.advance(58000);
+    expect([button?.textContent, button?.disabled]).toEqual(["重新发送(1)", true]);
+    await phone.advance(1000);
+    expect([button?.textContent, button?.disabled]).toEqual(["免费获取验证码", false]);
+  });
+
+  it("registers, signs the member in and opens the home window, which closes the registration window", async () => {
+    const { phone, market, register } = await atRegister();
+    await register.type("#account", NEW.phone);
+    await register.type("#verifycode", NEW.code);
+    await register.type("#password", NEW.password);
+    await register.tap("#reg_bt");
+    expect(market.requestsFor("systemServer!regist")).toEqual([
+      expect.objectContaining({
+        phone: NEW.phone,
+        password: NEW.password,
+        verifycode: NEW.code,
+        employeecode: "",
+        registType: "2",
+        location: "",
+      }),
+    ]);
+    expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在注册..." }));
+    const local = phone.localStore;
+    expect(local.getItem(KEY.account)).toBe(NEW.phone);
+    expect(local.getItem(KEY.memberId)).toBe(NEW.memberid);
+    expect(local.getItem(KEY.autoLogin)).toBe("true");
+    expect(phone.credentials.get(KEY.password)).toBe(NEW.password);
+    for (const key of [KEY.phone, KEY.registerIp, KEY.userType]) expect(local.getItem(key)).toBeNull();
+
+    await phone.advance(10);
+    expect(phone.windowIds()).toEqual([APP_ID, "index"]);
+    expect(phone.window("index").params).toEqual({ closeReg: "sign-indexs-window-register" });
+    expect(phone.window("index").visible).toBe(true);
+  });
+
+  it("keeps the fields on a refused registration and sends the butler's work number", async () => {
+    const { phone, market, register } = await atRegister();
+    await register.type("#account", NEW.phone);
+    await register.type("#verifycode", "000000");
+    await register.type("#password", NEW.password);
+    await register.type("#number", "GJ-007");
+    await register.tap("#reg_bt");
+    expect(phone.toasts).toEqual(["验证码错误"]);
+    expect(market.requestsFor("systemServer!regist")[0]).toMatchObject({ employeecode: "GJ-007" });
+    expect(register.query<HTMLInputElement>("#account")?.value).toBe(NEW.phone);
+    expect(phone.windowIds()).toContain("sign-indexs-window-register");
+  });
+
+  it("shows and hides the password with the eye button", async () => {
+    const { register } = await atRegister();
+    const type = () => register.query<HTMLInputElement>("#password")?.type;
+    expect(type()).toBe("password");
+    await register.tap("#view-pwd");
+    expect(type()).toBe("text");
+    await register.tap("#view-pwd");
+    expect(type()).toBe("password");
+  });
+
+  it("已有账号 opens a login window over the registration window; the back key closes registration", async () => {
+    const { phone, register } = await atRegister();
+    await register.tap("已有账号");
+    await phone.advance(10);
+    expect(phone.window("sign-indexs-window").page).toBe("login");
+    expect(phone.hasWindow("sign-indexs-window-register")).toBe(true);
+    await phone.window("sign-indexs-window").close();
+    await phone.back();
+    expect(phone.hasWindow("sign-indexs-window-register")).toBe(false);
+  });
+});
+
+describe("password reset", () => {
+  async function atPwd(local: Record<string, string> = {}) {
+    const market = accountMarket();
+    const { phone } = shellPhone({ market, local });
+    await phone.launch();
+    await phone.open({ page: "pwd", id: "pwd", params: { tag: "loginout" } });
+    return { phone, market, pwd: phone.window("pwd") };
+  }
+
+  it.each([
+    [{ [KEY.phone]: MEMBER.phone }, MEMBER.phone],
+    [{ [KEY.phone]: "" }, ""],
+    [{}, ""],
+  ])("fills the phone field from the stored phone (%j)", async (local, shown) => {
+    const { pwd } = await atPwd(local);
+    expect(pwd.query<HTMLInputElement>("#phone")?.value).toBe(shown);
+    expect(pwd.text()).toContain("修改密码");
+  });
+
+  it("starts the countdown and sends the SMS request even with an empty phone field", async () => {
+    const market = accountMarket().on("systemServer!sendVerifycode", { code: "-2", msg: "手机号不能为空" });
+    const { phone } = shellPhone({ market });
+    await phone.launch();
+    const pwd = await phone.open({ page: "pwd", id: "pwd" });
+    await pwd.tap("#get_verifycode");
+    expect(market.requestsFor("systemServer!sendVerifycode")).toEqual([expect.objectContaining({ phone: "" })]);
+    expect(pwd.query("#get_verifycode")?.textContent).toBe("重新发送(60)");
+    expect(phone.toasts).toEqual(["手机号不能为空"]);
+  });
+
+  it.each([
+    ["", NEW.code, "a", "a", "请输入手机号"],
+    [NEW.phone, "", "a", "a", "请输入验证码"],
+    [NEW.phone, NEW.code, "", "a", "请输入新密码"],
+    [NEW.phone, NEW.code, "a", "", "请输入确认密码"],
+    [NEW.phone, NEW.code, "a", "b", "两次输入密码不一致"],
+  ])("phone %j, code %j, new %j, again %j: toast %s", async (phoneNo, code, pw, again, toast) => {
+    const { phone, market, pwd } = await atPwd();
+    await pwd.type("#phone", phoneNo);
+    await pwd.type("#verifycode", code);
+    await pwd.type("#newpasword", pw);
+    await pwd.type("#anewpasword", again);
+    await pwd.tap("保存");
+    expect(phone.toasts).toEqual([toast]);
+    expect(market.requestsFor("systemServer!changePassword")).toEqual([]);
+  });
+
+  it("saves the new password, opens the login window xglogin, which closes the password window", async () => {
+    const { phone, market, pwd } = await atPwd({ ...SIGNED_IN });
+    phone.credentials.set(KEY.password, MEMBER.password);
+    await pwd.type("#verifycode", NEW.code);
+    await pwd.type("#newpasword", "new-secret");
+    await pwd.type("#anewpasword", "new-secret");
+    await pwd.tap("保存");
+    expect(market.requestsFor("systemServer!changePassword")).toEqual([
+      expect.objectContaining({ username: MEMBER.phone, verifycode: NEW.code, newPassword: "new-secret" }),
+    ]);
+    expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在保存..." }));
+    await phone.advance(10);
+    expect(phone.window("xglogin").params).toEqual({});
+    expect(phone.hasWindow("pwd")).toBe(false);
+    // The stored password is not changed: the next automatic login will be refused.
+    expect(phone.credentials.get(KEY.password)).toBe(MEMBER.password);
+  });
+
+  it("shows the server's message when the change is refused", async () => {
+    const { phone, pwd } = await atPwd({ [KEY.phone]: MEMBER.phone });
+    await pwd.type("#verifycode", "111111");
+    await pwd.type("#newpasword", "x");
+    await pwd.type("#anewpasword", "x");
+    await pwd.tap("保存");
+    expect(phone.toasts).toEqual(["验证码错误"]);
+    expect(phone.hasWindow("xglogin")).toBe(false);
+  });
+});
