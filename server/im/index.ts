@@ -767,6 +767,15 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
         if (theirs && theirs.subscription !== "none") {
           saveAndPush(jid.local, { ...theirs, subscription: "none", ask: "" });
         }
+        // Removing a contact also cancels both directions of the subscription, as the contact is told.
+        const told: string[] = [];
+        if (subscriptionHas(existing.subscription, "from")) told.push("unsubscribed");
+        if (subscriptionHas(existing.subscription, "to") || existing.ask) told.push("unsubscribe");
+        for (const type of told) {
+          for (const target of availableOf(jid.local)) {
+            target.deliver(x("presence", { xmlns: NS.client, type, from: session.bare, to: contact }));
+          }
+        }
       }
       pushRoster(session.user, { contact, removed: true });
       session.deliver(iqResult(el));
@@ -804,15 +813,20 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
       if (shuttingDown) return;
       shuttingDown = true;
       httpServer.off("upgrade", onUpgrade);
-      const closing = [...all].map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            if (s.ws.readyState === s.ws.CLOSED) return resolve();
-            s.ws.once("close", () => resolve());
-            streamError(s, "system-shutdown");
-          }),
+      for (const session of [...all]) streamError(session, "system-shutdown");
+      await Promise.all(
+        [...wss.clients].map(
+          (ws) =>
+            new Promise<void>((resolve) => {
+              if (ws.readyState === ws.CLOSED) return resolve();
+              const timer = setTimeout(() => ws.terminate(), 2000);
+              ws.once("close", () => {
+                clearTimeout(timer);
+                resolve();
+              });
+            }),
+        ),
       );
-      await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       store.close();
     },
