@@ -1,3 +1,4 @@
+import { Window } from "happy-dom";
 import type { Settings } from "../../platform/settings.js";
 import { type BootOptions, Phone } from "./phone.js";
 import { signingKeyFromSeed } from "./signing.js";
@@ -24,6 +25,11 @@ export { scriptedMarket } from "./market.js";
 export type { DialogKind, DialogRecord, NotificationRecord, PictureAnswer, WaitingState } from "./phone.js";
 export { Phone } from "./phone.js";
 export { canonicalJson, verifyPackage } from "./signing.js";
+
+// lit-html reads the global document once, when it is first imported, to build its templates; Node has none. Pages
+// still render into their own window's document. Imported before any page, this gives templates one to use.
+const scope = globalThis as { document?: unknown };
+if (scope.document === undefined) scope.document = new Window({ url: "http://templates.sim/" }).document;
 
 /** The key pair behind `testSettings().updatePublicKey`; sign test packages with it. */
 export const testSigningKey = signingKeyFromSeed("zorvana simulated phone update key");
