@@ -123,6 +123,10 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
     output += d.toString();
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A test run that ends without stopping it must not leave a server behind.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  child.once("exit", () => process.off("exit", killOnExit));
   const log = async () => {
     const file = await readFile(join(dir, "prosody.log"), "utf8").catch(() => "");
     return `${output}${file}`;
