@@ -24,7 +24,6 @@ export function loadAnalytics(
     const script = ctx.document.createElement("script");
     script.async = true;
     script.setAttribute("data-report", url);
-    script.addEventListener("error", () => script.remove());
     script.src = trackerUrl(base, appId);
     ctx.document.head.appendChild(script);
     return script;

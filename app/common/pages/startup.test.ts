@@ -138,14 +138,11 @@ describe("start-up", () => {
     const { phone } = shellPhone();
     await phone.launch();
     const script = phone.window(APP_ID).query<HTMLScriptElement>("script[data-report]");
-    // happy-dom runs no scripts: the tracker fails to load there, which must leave the app alone.
-    const src = script?.getAttribute("src") ?? phone.window(APP_ID).document.head.innerHTML;
+    // happy-dom runs no scripts: the tracker does not load there, which must leave the app alone.
     expect(phone.errors).toEqual([]);
-    if (script) {
-      const url = new URL(src, "http://app.test/");
-      expect(url.pathname).toBe("/analytics/tracker.js");
-      expect(Object.fromEntries(url.searchParams)).toEqual({ appid: "test-analytics", vn: "Zorvana", vc: "1.0.0" });
-      expect(script.getAttribute("data-report")).toBe("http://market.test/analytics");
-    }
+    const url = new URL(script?.getAttribute("src") ?? "", "http://app.test/");
+    expect(url.pathname).toBe("/analytics/tracker.js");
+    expect(Object.fromEntries(url.searchParams)).toEqual({ appid: "test-analytics", vn: "Zorvana", vc: "1.0.0" });
+    expect(script?.getAttribute("data-report")).toBe("http://market.test/analytics");
   });
 });
