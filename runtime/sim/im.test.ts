@@ -172,6 +172,25 @@ describe("simulated IM service", () => {
     expect(service.rosterRemovals).toEqual([{ from: "lumo1", to: "lumo9", groups: ["default"] }]);
   });
 
+  it("hands each window its own kit from a maker, with the window's clock, and scopes its events", async () => {
+    const service = new SimImService({ password: PASSWORD });
+    service.ensure("lumo1");
+    const made: string[] = [];
+    const phone = bootPhone({
+      pages,
+      im: ({ windowId, clock }) => {
+        made.push(`${windowId} ${typeof clock.setTimeout}`);
+        return service;
+      },
+    });
+    await phone.launch();
+    const log: string[] = [];
+    connect(phone.simWindow(phone.appId)!.bridge, log, "bg").open(login("lumo1"));
+    await phone.settle();
+    expect(made).toEqual(["H5ZORVANA function"]);
+    expect(log).toEqual(["bg opened as lumo1"]);
+  });
+
   it("serves two phones from one service, so one member can chat with another", async () => {
     const service = new SimImService({ password: PASSWORD });
     service.ensure("lumo1");

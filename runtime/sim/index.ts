@@ -21,7 +21,7 @@ export type {
   ServiceHandler,
   ServiceReply,
 } from "./market.js";
-export { scriptedMarket } from "./market.js";
+export { scriptedMarket, serviceEndpoint } from "./market.js";
 export type { DialogKind, DialogRecord, NotificationRecord, PictureAnswer, WaitingState } from "./phone.js";
 export { Phone } from "./phone.js";
 export { canonicalJson, verifyPackage } from "./signing.js";

@@ -155,3 +155,20 @@ function answerGet(market: ScriptedMarket, raw: RawRequest, phone: Phone): RawRe
   const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? "");
   return withDelay({ status: reply.status ?? 200, body }, reply.delay);
 }
+
+/**
+ * A raw market around a synchronous envelope endpoint (the marketplace's `handleAppInterface`): POSTs to
+ * ".../services/appInterface" go to it, GETs to `get` (404 without one).
+ */
+export function serviceEndpoint(
+  handleAppInterface: (body: string) => { status: number; body: string },
+  get?: RawMarket,
+): RawMarket {
+  return (request) => {
+    if (request.method === "POST") {
+      if (!new URL(request.url).pathname.endsWith("/services/appInterface")) return { status: 404, body: "Not found" };
+      return handleAppInterface(request.body);
+    }
+    return get ? get(request) : { status: 404, body: "Not found" };
+  };
+}

@@ -269,4 +269,23 @@ describe("driver", () => {
     await expect(w.tap("看不见")).rejects.toThrow(/No control "看不见".*"账号"/);
     expect(w.text()).not.toContain("看不见");
   });
+
+  it("fails the test step when a listener throws, or collects the error when asked to", async () => {
+    const pages: PageRegistry = {
+      splash: async () => ({
+        name: "splash",
+        mount(ctx) {
+          ctx.document.body.innerHTML = "<button>坏</button>";
+          ctx.document.querySelector("button")?.addEventListener("click", () => {
+            throw new Error("listener broke");
+          });
+        },
+      }),
+    };
+    const strict = await bootPhone({ pages }).launch();
+    await expect(strict.tap("坏")).rejects.toThrow("listener broke");
+    const lenient = bootPhone({ pages, throwErrors: false });
+    await (await lenient.launch()).tap("坏");
+    expect(lenient.errors).toHaveLength(1);
+  });
 });
