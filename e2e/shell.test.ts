@@ -1,0 +1,153 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Frame, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+
+// Start-up, sign-in, tabs, home, mall and registration on the real stack (`npm start`), in Chromium.
+const START = "H5ZORVANA";
+const DEMO = { phone: "13800138000", password: "wedding2026" };
+const TABS = ["index", "weddingshow-main", "mall", "PersonalCenter"];
+
+let stack: Stack & { dataDir: string };
+let browser: Browser;
+let phone: Phone;
+let serviceCodes: string[];
+
+beforeAll(async () => {
+  buildApp();
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  serviceCodes = [];
+  phone = await Phone.open(browser, stack.appUrl);
+  phone.context.on("request", (request: Request) => {
+    if (!request.url().endsWith("/services/appInterface") || request.method() !== "POST") return;
+    const code = new URLSearchParams(request.postData() ?? "").get("serviceCode");
+    if (code) serviceCodes.push(code);
+  });
+});
+
+afterEach(async () => {
+  await phone.close();
+});
+
+async function signIn(): Promise<Frame> {
+  const login = await phone.frame("login");
+  await login.locator("#account").fill(DEMO.phone);
+  await login.locator("#password").fill(DEMO.password);
+  await login.getByText("登录", { exact: true }).click();
+  return phone.frame("index");
+}
+
+async function tabWindows(): Promise<string[]> {
+  return (await phone.windows()).map((w) => w.id).filter((id) => TABS.includes(id));
+}
+
+describe("shell on the real stack", () => {
+  it("opens the login screen at a first launch without a login request", async () => {
+    const login = await phone.frame("login");
+    await login.locator("#account").waitFor();
+    expect(await login.getByPlaceholder("邮箱/手机号").count()).toBe(1);
+    // The reference data is fetched all the same.
+    await expect.poll(() => serviceCodes).toContain("commonServer!getDictDataForList");
+    expect(serviceCodes).toContain("commonServer!getAreaData");
+    expect(serviceCodes).not.toContain("systemServer!login");
+    expect((await phone.windows()).find((w) => w.id === START)?.visible).toBe(false);
+  });
+
+  it("signs in with a demo account and shows the home page with the server's banners", async () => {
+    const home = await signIn();
+    const pictures = home.locator("#slider .zv-slider-item img");
+    await expect.poll(() => pictures.count()).toBeGreaterThan(2);
+    const srcs = await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    for (const src of srcs) expect(src.startsWith(`${stack.marketUrl}/media/`)).toBe(true);
+    const dots = await home.locator(".zv-slider-dot").count();
+    expect(srcs).toHaveLength(dots + 2);
+    expect(await home.locator("#defaultSlider").isVisible()).toBe(false);
+    expect((await phone.windows()).map((w) => w.id)).toEqual([START, "index"]);
+    expect(await phone.toasts()).toEqual([]);
+  });
+
+  it("signs in automatically at a relaunch", async () => {
+    await signIn();
+    serviceCodes.length = 0;
+    await phone.relaunch();
+    await phone.frame("index");
+    expect(serviceCodes).toContain("systemServer!login");
+    expect((await phone.windows()).map((w) => w.id)).toEqual([START, "index"]);
+  });
+
+  it("leaves exactly one tab window after each tab switch", async () => {
+    await signIn();
+    for (const [from, label, to] of [
+      ["index", "婚礼秀", "weddingshow-main"],
+      ["weddingshow-main", "我的", "PersonalCenter"],
+      ["PersonalCenter", "首页", "index"],
+    ] as const) {
+      await phone.tap(from, label);
+      await phone.frame(to);
+      await phone.closed(from);
+      expect(await tabWindows()).toEqual([to]);
+    }
+  });
+
+  it("shows the web shop's product search in the mall", async () => {
+    await signIn();
+    await phone.tap("index", "商城");
+    await phone.frame("mall");
+    const child = phone.page.locator('.z-window[data-wid="mall"] iframe.z-child[data-wid="mall-wap"]');
+    await child.waitFor({ state: "visible" });
+    const src = await child.getAttribute("src");
+    expect(src).toMatch(/\/searchAllProducts\.jspx\?queryString=&force=m&memberid=\d+$/);
+    const shop = child.contentFrame();
+    await shop.locator("form.search").waitFor();
+    expect(await shop.locator("a.card").count()).toBeGreaterThan(0);
+    await phone.waitForWaiting(false);
+    expect(await tabWindows()).toEqual(["mall"]);
+  });
+
+  it("searches from the home page and goes back with 返回", async () => {
+    const home = await signIn();
+    await home.locator("#searchInput").fill("婚纱");
+    await home.locator("#searchTop").click();
+    await phone.frame("commonwebview");
+    const child = phone.page.locator('iframe.z-child[data-wid="index-search"]');
+    await child.waitFor({ state: "visible" });
+    expect(await child.getAttribute("src")).toContain(`queryString=${encodeURIComponent("婚纱")}`);
+    expect(await home.locator("#searchInput").inputValue()).toBe("");
+    await phone.tap("commonwebview", "返回");
+    await phone.closed("commonwebview");
+  });
+
+  it("registers a new member with the SMS code from the marketplace and signs them in", async () => {
+    const number = "13700137000";
+    await phone.tap("login", "注册");
+    const register = await phone.frame("sign-indexs-window-register");
+    await register.locator("#account").fill(number);
+    await register.locator("#get_verifycode").click();
+    await phone.waitForToast("验证码已发送您的手机,请注意查收！");
+    expect(await register.locator("#get_verifycode").innerText()).toMatch(/^重新发送\(\d+\)$/);
+
+    const db = new Database(join(stack.dataDir, "marketplace.db"), { readonly: true, fileMustExist: true });
+    const row = db
+      .prepare("SELECT code FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC")
+      .get(number) as { code: string } | undefined;
+    db.close();
+    expect(row?.code).toMatch(/^\d{6}$/);
+
+    await register.locator("#verifycode").fill(row?.code ?? "");
+    await register.locator("#password").fill("spring2027");
+    await register.locator("#reg_bt").click();
+    await phone.frame("index");
+    await phone.closed("sign-indexs-window-register");
+    const memberId = await (await phone.frame("index")).evaluate(() => localStorage.getItem("lumobuyerlogin.memberId"));
+    expect(memberId).toMatch(/^\d+$/);
+  });
+});
