@@ -119,7 +119,7 @@ function localPart(address: string | undefined): string {
   if (!address) return "";
   const bare = address.split("/")[0] ?? "";
   const at = bare.indexOf("@");
-  return at < 0 ? bare : bare.slice(0, at);
+  return at < 0 ? "" : bare.slice(0, at);
 }
 
 /** XEP-0091 stamps read CCYYMMDDThh:mm:ss in UTC. */
@@ -364,8 +364,11 @@ class KitConnection implements ImConnection {
     if (type === "error" || type === "headline") return;
     const body = stanza.getChildText("body");
     if (body === null) return;
+    const from = localPart(stanza.attrs.from);
+    // Notices of the service itself come from no user; the app's partners always have a user name.
+    if (!from) return;
     const message: ImTextMessage = {
-      from: localPart(stanza.attrs.from),
+      from,
       to: localPart(stanza.attrs.to) || this.#user,
       type: type === "groupchat" ? "groupchat" : "chat",
       data: body,
@@ -385,8 +388,9 @@ class KitConnection implements ImConnection {
       "unsubscribe",
       "unsubscribed",
     ];
-    if (!known.includes(type as ImPresence["type"])) return;
-    const presence: ImPresence = { type: type as ImPresence["type"], from: localPart(stanza.attrs.from) };
+    const from = localPart(stanza.attrs.from);
+    if (!from || !known.includes(type as ImPresence["type"])) return;
+    const presence: ImPresence = { type: type as ImPresence["type"], from };
     const status = stanza.getChildText("status");
     if (status !== null) presence.status = status;
     this.#listeners.onPresence?.(presence);
