@@ -177,23 +177,27 @@ function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerRes
   );
 }
 
-function searchTerms(query: string): string[] {
-  const q = query.trim();
-  if (q === "" || q === "限时抢购") return [];
-  return [q];
-}
+/** The home page's channel tiles search by keyword; a channel also takes in the categories it stands for. */
+const CHANNELS: Record<string, string[]> = {
+  婚纱: ["婚纱摄影"],
+  酒店: ["婚宴酒店"],
+  婚庆: ["婚礼庆典", "婚庆用品"],
+};
 
 function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
-  const query = (url.searchParams.get("queryString") ?? "").slice(0, 50);
+  const query = (url.searchParams.get("queryString") ?? "").trim().slice(0, 50);
   const q = linkQuery(url);
-  const terms = searchTerms(query);
-  const like = terms[0] ? `%${escapeLike(terms[0])}%` : "%";
+  // The flash-sale tile passes its own name as the keyword: that means every flash sale.
+  const term = query === "限时抢购" ? "" : query;
+  const like = `%${escapeLike(term)}%`;
+  const cats = CHANNELS[term] ?? [];
   const rows = ctx.db
     .prepare(
       `${PRODUCT_SELECT} WHERE (? = 0 OR p.flash_sale = 1) AND (p.name LIKE ? ESCAPE '\\' OR p.category LIKE ? ESCAPE '\\'
-       OR s.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\') ORDER BY p.sales_volume DESC, p.id`,
+       OR s.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR p.category IN (SELECT value FROM json_each(?)))
+       ORDER BY p.sales_volume DESC, p.id`,
     )
-    .all(flash ? 1 : 0, like, like, like, like) as ProductRow[];
+    .all(flash ? 1 : 0, like, like, like, like, JSON.stringify(cats)) as ProductRow[];
   const action = flash ? "/benefits/list.jspx" : "/searchAllProducts.jspx";
   sendHtml(
     res,

@@ -70,7 +70,8 @@ function postArticle(req: Req, ctx: Ctx) {
   const channel = text(art, "channel", 50) || FEEDBACK_CHANNEL;
   if (channel !== FEEDBACK_CHANNEL) fail("该栏目不接受投稿");
   const content = typeof art.content === "string" ? art.content : "";
-  if (content.trim() === "") fail("请输入反馈内容");
+  // Blanks are feedback too: the app sends whatever is not empty.
+  if (content === "") fail("请输入反馈内容");
   if (content.length > 2000) fail("反馈内容不能超过2000字");
   const title = text(art, "title", 50) || "用户反馈";
   const author = text(art, "author", 20);

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, startStack } from "./main.js";
+import { decodeReply, envelopeBody } from "./testing.js";
+
+let stack: Stack;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "zorvana-stack-"));
+  stack = await startStack({ port: 0, marketPort: 0, dataDir, quiet: true, distDir: join(dataDir, "no-dist") });
+}, 60_000);
+afterAll(async () => {
+  await stack?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("startStack", () => {
+  it("answers a request encrypted by hand with the generated key for commonServer!getAreaData", async () => {
+    const market = new URL(stack.marketUrl);
+    expect(market.hostname).toBe("127.0.0.1");
+    expect(Number(market.port)).toBeGreaterThan(0);
+    const key = stack.settings.cipherKey;
+    const r = await fetch(`${stack.marketUrl}/services/appInterface`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      body: envelopeBody("commonServer!getAreaData", {}, key),
+    });
+    const reply = decodeReply(await r.text(), key);
+    expect(reply.code).toBe("0");
+    const wuhan = reply.result
+      .find((p: { value: string }) => p.value === "420000")
+      .children.find((c: { value: string }) => c.value === "420100");
+    expect(wuhan.children).toContainEqual({ value: "420111", text: "洪山区" });
+  });
+
+  it("serves the matching settings and, without a build, a placeholder for every app path", async () => {
+    const s = (await (await fetch(`${stack.appUrl}/settings.json`)).json()) as typeof stack.settings;
+    expect(s).toEqual(stack.settings);
+    expect(s.service).toEqual({ host: "127.0.0.1", port: new URL(stack.marketUrl).port, context: "/" });
+    expect(s.im.wsUrl).toBe(`ws://127.0.0.1:${new URL(stack.marketUrl).port}/xmpp-websocket`);
+    expect(s.im.password).toMatch(/^\d{6}$/);
+    expect(Buffer.from(s.updatePublicKey, "base64")).toHaveLength(32);
+    expect(Buffer.byteLength(s.cipherKey)).toBe(16);
+    const page = await fetch(`${stack.appUrl}/some/window?x=1`);
+    expect(page.headers.get("content-type")).toContain("text/html");
+    expect((await fetch(`${stack.appUrl}/..%2f..%2fsecrets.json`)).headers.get("content-type")).toContain("text/html");
+  });
+
+  it("keeps its secrets private in the data folder and reuses them", async () => {
+    expect(statSync(join(dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
+    const again = await startStack({ port: 0, dataDir, quiet: true, distDir: join(dataDir, "no-dist") });
+    try {
+      expect(again.settings.cipherKey).toBe(stack.settings.cipherKey);
+      expect(again.settings.updatePublicKey).toBe(stack.settings.updatePublicKey);
+    } finally {
+      await again.close();
+    }
+  });
+});

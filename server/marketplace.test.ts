@@ -1,0 +1,224 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENVELOPE_ERROR, services, UNKNOWN_SERVICE } from "./marketplace.js";
+import { decodeReply, envelopeBody, makeMarket, sealText, type TestMarket } from "./testing.js";
+
+let t: TestMarket;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  t = makeMarket();
+  server = createServer((req, res) => t.market.handleHttp(req, res));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+const raw = (body: string) => JSON.parse(t.market.handleAppInterface(body).body) as Record<string, unknown>;
+
+describe("the envelope endpoint", () => {
+  it("knows the 37 service codes", () => {
+    expect(Object.keys(services)).toHaveLength(37);
+  });
+
+  it.each([
+    ["an empty body", ""],
+    ["no data field", "serviceCode=systemServer!login"],
+    ["no service code", `data=${encodeURIComponent(sealText("{}", "x".repeat(16)))}`],
+    ["data that is not Base64", "serviceCode=systemServer!login&data=%%%"],
+    [
+      "data under another key",
+      `serviceCode=systemServer!login&data=${encodeURIComponent(sealText('{"a":1}', "another-key-16b!"))}`,
+    ],
+    ["a request that is not JSON", "BAD"],
+    ["a request that is an array", "ARRAY"],
+    ["service codes that differ", "MISMATCH"],
+  ])("refuses %s with a failure code and a message, no result", (_what, body) => {
+    const key = t.secrets.cipherKey;
+    const real =
+      body === "BAD"
+        ? `serviceCode=systemServer!login&data=${encodeURIComponent(sealText("not json", key))}`
+        : body === "ARRAY"
+          ? `serviceCode=systemServer!login&data=${encodeURIComponent(sealText("[1,2]", key))}`
+          : body === "MISMATCH"
+            ? `serviceCode=systemServer!login&data=${encodeURIComponent(sealText('{"serviceCode":"orderServer!getOrderDetail"}', key))}`
+            : body;
+    const r = raw(real);
+    expect(r.error_code).toBe(ENVELOPE_ERROR);
+    expect(typeof r.error_msg).toBe("string");
+    expect(r.result).toBeUndefined();
+  });
+
+  it.each(["nope!nothing", "toString", "__proto__", "constructor"])("refuses the unknown code %j", (code) => {
+    const r = decodeReply(
+      t.market.handleAppInterface(envelopeBody(code, {}, t.secrets.cipherKey)).body,
+      t.secrets.cipherKey,
+    );
+    expect(r.code).toBe(UNKNOWN_SERVICE);
+    expect(r.msg).toBe("未知的服务");
+  });
+
+  it.each([
+    ["a number where an object belongs", "memberServer!saveMemberInfo", { memberInfo: 5 }],
+    ["an object where a text belongs", "systemServer!login", { username: { $ne: 1 }, password: [] }],
+    ["a huge page number", "orderServer!getMemberOrderList", { memberId: "10001", curPage: 1e300 }],
+    ["SQL in an id", "memberServer!getDetailInfo", { memberId: "1 OR 1=1" }],
+  ])("answers %s with a refusal, never a crash", (_what, code, req) => {
+    const r = t.call(code, req);
+    expect(r.code).not.toBe("0");
+    expect(r.msg).not.toMatch(/Error|at |\.ts/);
+  });
+
+  it("hides an internal failure behind a message and logs it", () => {
+    const db = t.market.db;
+    db.exec("ALTER TABLE banners RENAME TO banners_moved");
+    try {
+      const r = t.call("cmsServer!getBanner");
+      expect(r).toMatchObject({ code: "-5", msg: "服务器繁忙，请稍后再试" });
+      expect(t.logs.some((l) => l.includes("cmsServer!getBanner") && l.includes("banners"))).toBe(true);
+    } finally {
+      db.exec("ALTER TABLE banners_moved RENAME TO banners");
+    }
+  });
+
+  it("answers over HTTP with CORS for the app's origins only", async () => {
+    const body = envelopeBody("commonServer!getDictDataForList", { typeKey: "Zorva管家类型" }, t.secrets.cipherKey);
+    const post = (origin: string) =>
+      fetch(`${base}/services/appInterface`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", origin },
+        body,
+      });
+    const ok = await post("http://127.0.0.1:8080");
+    expect(ok.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:8080");
+    expect(decodeReply(await ok.text(), t.secrets.cipherKey).result).toHaveLength(4);
+    expect((await post("http://localhost:8080")).headers.get("access-control-allow-origin")).toBe(
+      "http://localhost:8080",
+    );
+    expect((await post("http://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+    const pre = await fetch(`${base}/services/appInterface`, {
+      method: "OPTIONS",
+      headers: { origin: "http://127.0.0.1:8080", "access-control-request-method": "POST" },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-methods")).toContain("POST");
+    expect((await fetch(`${base}/services/appInterface`)).status).toBe(405);
+  });
+});
+
+describe("web-shop sign-on", () => {
+  const token = () => t.call("systemServer!getWapToken", { memberId: "10002" }).result as string;
+  const signOn = async (tok: string) => {
+    const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(tok)}`, {
+      headers: { origin: "http://127.0.0.1:8080" },
+    });
+    return {
+      json: (await r.json()) as { status: string },
+      cookie: r.headers.get("set-cookie"),
+      cors: r.headers.get("access-control-allow-origin"),
+    };
+  };
+
+  it("turns a token into a session cookie once; order pages need that session", async () => {
+    const orders = (cookie?: string) =>
+      fetch(`${base}/order/myorder.jspx?force=m&memberid=10001&_r=3`, { headers: cookie ? { cookie } : {} });
+    expect((await orders()).status).toBe(401);
+
+    const tok = token();
+    const first = await signOn(tok);
+    expect(first.json.status).toBe("online");
+    expect(first.cors).toBe("http://127.0.0.1:8080");
+    expect(first.cookie).toMatch(/^zv_shop=[\w-]+; Path=\/; HttpOnly; SameSite=Lax/);
+    expect((await signOn(tok)).json.status).toBe("invalid");
+
+    const cookie = first.cookie!.split(";")[0]!;
+    const page = await orders(cookie);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    // the session's member (10002) and not the memberid of the address (10001)
+    expect(html).toContain("ZV2026000013");
+    expect(html).not.toContain("ZV2026000001");
+    const other = await fetch(`${base}/order/myOrderView.jspx?orderId=1&force=m&memberid=10001`, {
+      headers: { cookie },
+    });
+    expect(other.status).toBe(404);
+    const own = await fetch(`${base}/order/myOrderView.jspx?orderId=13&force=m&memberid=10002`, {
+      headers: { cookie },
+    });
+    expect(await own.text()).toContain("立即支付");
+  });
+
+  it("refuses expired and made-up tokens", async () => {
+    const tok = token();
+    t.clock.now += 5 * 60_000 + 1;
+    expect((await signOn(tok)).json.status).toBe("invalid");
+    expect((await signOn("made-up")).json.status).toBe("invalid");
+    expect((await signOn("")).cookie).toBeNull();
+  });
+
+  it("waits briefly for a sign-on that is still under way", async () => {
+    const r = await fetch(`${base}/order/myorder.jspx?force=m&memberid=10001`);
+    expect(await r.text()).toContain('http-equiv="refresh"');
+  });
+});
+
+describe("web-shop pages", () => {
+  it.each([
+    ["/searchAllProducts.jspx?queryString=&force=m&memberid=", ["经典婚纱照套系", "金玉良缘婚宴套餐", "喜糖礼盒"]],
+    ["/searchAllProducts.jspx?queryString=%E5%A9%9A%E7%BA%B1&force=m&memberid=", ["东湖外景婚纱照"]],
+    ["/searchAllProducts.jspx?queryString=%E9%85%92%E5%BA%97&force=m&memberid=", ["龙凤呈祥婚宴套餐"]],
+    ["/searchAllProducts.jspx?queryString=%E5%A9%9A%E5%BA%86&force=m&memberid=", ["中式婚礼庆典套餐", "婚房布置套装"]],
+    ["/benefits/list.jspx?queryString=%E9%99%90%E6%97%B6%E6%8A%A2%E8%B4%AD&force=m&memberid=", ["￥2999", "限时特价"]],
+    ["/portal.jhtml?shop=aimei&force=m&memberid=10001", ["爱美婚纱摄影", "三亚海岛旅拍", "婚礼秀"]],
+    ["/productDetails.jspx?pid=3&force=m&memberid=10001", ["三亚海岛旅拍", "请在App中登录后预订"]],
+  ])("%s shows its content", async (path, texts) => {
+    const r = await fetch(base + path);
+    expect(r.status).toBe(200);
+    const html = await r.text();
+    for (const text of texts) expect(html).toContain(text);
+  });
+
+  it("escapes what it echoes", async () => {
+    const html = await (
+      await fetch(
+        `${base}/searchAllProducts.jspx?queryString=${encodeURIComponent('"><script>x</script>')}&force=m&memberid=<b>`,
+      )
+    ).text();
+    expect(html).not.toContain("<script>x");
+    expect(html).not.toContain("<b>");
+    expect(html).toContain("&lt;script&gt;");
+  });
+
+  it("answers 404 for an unknown shop or product", async () => {
+    expect((await fetch(`${base}/portal.jhtml?shop=nope`)).status).toBe(404);
+    expect((await fetch(`${base}/productDetails.jspx?pid=abc`)).status).toBe(404);
+  });
+});
+
+describe("pictures and page views", () => {
+  it("serves a generated avatar for any member and refuses odd names", async () => {
+    const a = await fetch(`${base}/upload/lumo10001.jpg`);
+    expect(a.status).toBe(200);
+    expect(a.headers.get("content-type")).toBe("image/svg+xml");
+    expect(await a.text()).toContain("张");
+    expect((await fetch(`${base}/upload/..%2Fsecrets.json`)).status).toBe(404);
+    expect((await fetch(`${base}/media/photo-1-1.png`)).headers.get("content-type")).toBe("image/png");
+  });
+
+  it("records a page view sent by the tracker", async () => {
+    const r = await fetch(`${base}/analytics/pv`, {
+      method: "POST",
+      headers: { "content-type": "text/plain;charset=UTF-8", origin: "http://127.0.0.1:8080" },
+      body: JSON.stringify({ appid: "zorvana-customer", vn: "Zorvana", vc: "1.0.0", page: "/splash", referrer: "" }),
+    });
+    expect(r.status).toBe(204);
+    const row = t.market.db.prepare("SELECT app_id, page FROM page_views ORDER BY id DESC").get();
+    expect(row).toEqual({ app_id: "zorvana-customer", page: "/splash" });
+    expect((await fetch(`${base}/analytics/pv`, { method: "POST", body: "{" })).status).toBe(400);
+  });
+});
