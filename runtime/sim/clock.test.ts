@@ -61,6 +61,8 @@ describe("virtual clock", () => {
           const id = ctx.api.windows.self().id;
           ctx.clock.setInterval(() => seen.push(`${id} tick ${ctx.clock.now()}`), 1000);
           ctx.clock.setTimeout(() => seen.push(`${id} late`), 5000);
+          // The document's own timers follow the same clock and end with the window as well.
+          ctx.window.setTimeout(() => seen.push(`${id} dom ${ctx.clock.now()}`), 2500);
         },
       }),
     };
@@ -77,6 +79,7 @@ describe("virtual clock", () => {
     expect(seen.filter((s) => s.startsWith("b"))).toEqual([
       "b tick 1000",
       "b tick 2000",
+      "b dom 2500",
       "b tick 3000",
       "b tick 4000",
       "b late",

@@ -135,14 +135,14 @@ export class WindowDriver {
   /** The text a person sees on the window, whitespace collapsed. */
   text(): string {
     const body = this.document.body;
-    return body ? collapse(this.visibleText(body)) : "";
+    return body ? this.look(() => collapse(this.visibleText(body))) : "";
   }
 
   /** The visible texts of the window, one per block, for error messages and quick assertions. */
   texts(): string[] {
     const body = this.document.body;
     if (!body) return [];
-    return this.visibleText(body)
+    return this.look(() => this.visibleText(body))
       .split("\n")
       .map(collapse)
       .filter((t) => t !== "");
@@ -151,7 +151,7 @@ export class WindowDriver {
   /** Taps the control that shows this text (or matches this CSS selector), then lets the phone settle. */
   async tap(textOrSelector: string): Promise<void> {
     this.assertOpen();
-    const element = this.find(textOrSelector);
+    const element = this.look(() => this.find(textOrSelector));
     if (!element) {
       throw new Error(
         `No control ${JSON.stringify(textOrSelector)} in window "${this.id}"; it shows: ${JSON.stringify(this.texts())}`,
@@ -205,11 +205,29 @@ export class WindowDriver {
     if (this.win.closed) throw new Error(`Window "${this.id}" is closed`);
   }
 
+  /** Styles do not change while one look at the window lasts; computed styles are the slow part. */
+  private memo: WeakMap<Element, boolean> | undefined;
+
+  private look<T>(run: () => T): T {
+    const outer = this.memo === undefined;
+    if (outer) this.memo = new WeakMap();
+    try {
+      return run();
+    } finally {
+      if (outer) this.memo = undefined;
+    }
+  }
+
   private hidden(element: Element): boolean {
-    if (element.hasAttribute("hidden")) return true;
-    if (SKIPPED.has(element.tagName)) return true;
-    const style = (this.win.dom as unknown as Window).getComputedStyle(element);
-    return style.display === "none" || style.visibility === "hidden";
+    const known = this.memo?.get(element);
+    if (known !== undefined) return known;
+    let hidden = element.hasAttribute("hidden") || SKIPPED.has(element.tagName);
+    if (!hidden) {
+      const style = (this.win.dom as unknown as Window).getComputedStyle(element);
+      hidden = style.display === "none" || style.visibility === "hidden";
+    }
+    this.memo?.set(element, hidden);
+    return hidden;
   }
 
   private isShown(element: Element): boolean {
@@ -267,9 +285,14 @@ export class WindowDriver {
     const wanted = collapse(textOrSelector);
     const doc = this.document;
     const clickables = [...doc.querySelectorAll(CLICKABLE)].filter((e) => this.isShown(e));
-    const exactClickable = clickables.find((e) => this.label(e) === wanted);
+    const mayShow = (e: Element) =>
+      collapse(e.textContent ?? "").includes(wanted) ||
+      ["value", "aria-label", "title", "alt"].some((a) => (e.getAttribute(a) ?? "").includes(wanted));
+    const exactClickable = clickables.find((e) => mayShow(e) && this.label(e) === wanted);
     if (exactClickable) return exactClickable;
-    const all = [...doc.querySelectorAll("body *")].filter((e) => this.isShown(e) && this.label(e) === wanted);
+    const all = [...doc.querySelectorAll("body *")].filter(
+      (e) => collapse(e.textContent ?? "").includes(wanted) && this.isShown(e) && this.label(e) === wanted,
+    );
     const innermost = all.find((e) => !all.some((other) => other !== e && e.contains(other)));
     if (innermost) return innermost;
     let bySelector: Element[] = [];
@@ -283,7 +306,7 @@ export class WindowDriver {
     if (bySelector.length > 0) {
       throw new Error(`${JSON.stringify(textOrSelector)} matches only hidden elements in window "${this.id}"`);
     }
-    const partial = clickables.filter((e) => this.label(e).includes(wanted));
+    const partial = clickables.filter((e) => mayShow(e) && this.label(e).includes(wanted));
     const partialInner = partial.filter((e) => !partial.some((o) => o !== e && e.contains(o)));
     return partialInner.length === 1 ? partialInner[0] : undefined;
   }

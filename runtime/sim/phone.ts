@@ -162,6 +162,19 @@ export class SimWindow implements Owner {
       phone.scheduler.recordError((event as unknown as { error?: unknown }).error ?? event);
     });
     this.clock = phone.scheduler.clockFor(this);
+    // The document's own timers run on the virtual clock too, so code that reaches for them stays deterministic and
+    // dies with the window.
+    const clock = this.clock;
+    const timers = this.dom as unknown as Record<string, unknown>;
+    timers.setTimeout = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+      clock.setTimeout(() => callback(...args), ms ?? 0);
+    timers.setInterval = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+      clock.setInterval(() => callback(...args), ms ?? 0);
+    timers.clearTimeout = (handle: number) => clock.clearTimeout(handle);
+    timers.clearInterval = (handle: number) => clock.clearInterval(handle);
+    timers.requestAnimationFrame = (callback: (time: number) => void) =>
+      clock.setTimeout(() => callback(clock.now()), 16);
+    timers.cancelAnimationFrame = (handle: number) => clock.clearTimeout(handle);
   }
 
   parentId?: string;
