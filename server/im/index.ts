@@ -313,8 +313,9 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
       streamError(session, "not-authorized", "bind a resource first");
       return;
     }
-    // Never trust the sender's own idea of who it is.
+    // Never trust the sender's own idea of who it is; every frame a client gets names its namespace.
     el.attrs.from = session.full;
+    el.attrs.xmlns = NS.client;
     if (el.name === "iq") {
       handleIq(session, el);
       return;
