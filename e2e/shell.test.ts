@@ -46,6 +46,16 @@ async function signIn(): Promise<Frame> {
   return phone.frame("index");
 }
 
+/** Rows of the marketplace's database, read beside the running stack. */
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(stack.dataDir, "marketplace.db"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
 async function tabWindows(): Promise<string[]> {
   return (await phone.windows()).map((w) => w.id).filter((id) => TABS.includes(id));
 }
@@ -135,11 +145,10 @@ describe("shell on the real stack", () => {
     await phone.waitForToast("验证码已发送您的手机,请注意查收！");
     expect(await register.locator("#get_verifycode").innerText()).toMatch(/^重新发送\(\d+\)$/);
 
-    const db = new Database(join(stack.dataDir, "marketplace.db"), { readonly: true, fileMustExist: true });
-    const row = db
-      .prepare("SELECT code FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC")
-      .get(number) as { code: string } | undefined;
-    db.close();
+    const [row] = query<{ code: string }>(
+      "SELECT code FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC",
+      number,
+    );
     expect(row?.code).toMatch(/^\d{6}$/);
 
     await register.locator("#verifycode").fill(row?.code ?? "");
@@ -149,5 +158,31 @@ describe("shell on the real stack", () => {
     await phone.closed("sign-indexs-window-register");
     const memberId = await (await phone.frame("index")).evaluate(() => localStorage.getItem("lumobuyerlogin.memberId"));
     expect(memberId).toMatch(/^\d+$/);
+  });
+
+  it("reports the start-up page view through the tracker shipped with the app", async () => {
+    await phone.frame("login");
+    const appId = stack.settings.analytics.appId;
+    await expect
+      .poll(() => query<{ n: number }>("SELECT COUNT(*) AS n FROM page_views WHERE app_id = ?", appId)[0]?.n ?? 0)
+      .toBeGreaterThan(0);
+  });
+
+  it("on iOS shows the mall in an inline frame of the window", async () => {
+    await phone.setOs("iOS");
+    await phone.relaunch();
+    await signIn();
+    await phone.tap("index", "商城");
+    const mall = await phone.frame("mall");
+    const frame = mall.locator("iframe.webframe");
+    await frame.waitFor();
+    expect(await frame.getAttribute("src")).toMatch(/\/searchAllProducts\.jspx\?queryString=&force=m&memberid=\d+$/);
+    await frame.contentFrame().locator("a.card").first().waitFor();
+    await phone.waitForWaiting(false);
+    const [frameHeight, windowHeight] = await mall.evaluate(() => [
+      document.querySelector("iframe.webframe")?.getBoundingClientRect().height ?? 0,
+      window.innerHeight,
+    ]);
+    expect(frameHeight).toBe(windowHeight - 51);
   });
 });
