@@ -20,8 +20,8 @@ export interface ConsolePartner {
 export interface ConsoleChatHook {
   /** Trusted markup for the chat section. */
   render(partner: ConsolePartner): string;
-  /** Requests under /console/chat/...; answer true when handled. */
-  handle?(req: IncomingMessage, res: ServerResponse, url: URL, partner: ConsolePartner): boolean;
+  /** Requests under /console/chat/... of a signed-in partner, with the request body already read (POST); true when handled. */
+  handle?(req: IncomingMessage, res: ServerResponse, url: URL, partner: ConsolePartner, body?: string): boolean;
 }
 
 const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f4f2f3;color:#333}
@@ -172,6 +172,7 @@ export function handleConsole(
   res: ServerResponse,
   form: URLSearchParams | undefined,
   chat: ConsoleChatHook | undefined,
+  body = "",
 ): boolean {
   const p = url.pathname;
   if (p !== "/console" && !p.startsWith("/console/")) return false;
@@ -222,7 +223,7 @@ export function handleConsole(
     redirect(res, "/console?published=1");
     return true;
   }
-  if (p.startsWith("/console/chat/") && chat?.handle?.(req, res, url, partner)) return true;
+  if (p.startsWith("/console/chat/") && chat?.handle?.(req, res, url, partner, body)) return true;
   if (p === "/console" && (req.method === "GET" || req.method === "HEAD")) {
     sendPage(res, 200, dashboard(ctx, partner, chat, url.searchParams.has("published") ? "公告已发布" : ""), host);
     return true;

@@ -147,6 +147,30 @@ async function loadImModule(log: (s: string) => void): Promise<ImModule | undefi
   return mod as ImModule;
 }
 
+interface ConsoleChatModule {
+  createConsoleChat(o: {
+    ctx: Marketplace["ctx"];
+    im: { url: string; domain: string; password: string };
+    log?: (line: string) => void;
+  }): ConsoleChatHook & { close(): Promise<void> };
+}
+
+async function loadConsoleChat(
+  market: Marketplace,
+  settings: Settings,
+  log: (s: string) => void,
+): Promise<(ConsoleChatHook & { close(): Promise<void> }) | undefined> {
+  const path = join(dirname(fileURLToPath(import.meta.url)), "console-chat", "index.ts");
+  if (!existsSync(path)) return undefined;
+  const mod = (await import(pathToFileURL(path).href)) as Partial<ConsoleChatModule>;
+  if (typeof mod.createConsoleChat !== "function") return undefined;
+  return mod.createConsoleChat({
+    ctx: market.ctx,
+    im: { url: settings.im.wsUrl, domain: settings.im.domain, password: settings.im.password },
+    log,
+  });
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? "127.0.0.1";
   const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -216,6 +240,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   settingsJson = JSON.stringify(settings);
 
+  // The console's chat (server/console-chat, built by the chat developer) is picked up when present.
+  const consoleChat = imService ? await loadConsoleChat(market, settings, log) : undefined;
+  if (consoleChat) market.setConsoleChat(consoleChat);
+
   // Partners can chat from the console at once: their IM accounts exist before any member writes to them.
   if (imService?.accounts) {
     for (const id of [...shops.map((s) => s.memberId), ...butlers.map((b) => b.id)]) {
@@ -236,6 +264,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     market,
     close() {
       closed ??= (async () => {
+        await consoleChat?.close().catch(() => {});
         await imService?.close().catch(() => {});
         await Promise.all([closeServer(appServer), closeServer(marketServer)]);
         db.close();

@@ -320,7 +320,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       media(res, m[2]!, m[1] as "media" | "update");
       return;
     }
-    if (handleConsole(ctx, url, req, res, form, consoleChat)) return;
+    if (handleConsole(ctx, url, req, res, form, consoleChat, body)) return;
     if (handleWebShop(ctx, url, req, res, form)) return;
     if (p === "/" && req.method === "GET") {
       send(res, 302, "", { Location: "/searchAllProducts.jspx?queryString=&force=m" });
