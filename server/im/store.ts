@@ -119,6 +119,8 @@ export class ImStore {
 
   /** Creates the account; false when the name is taken. */
   async createAccount(username: string, password: string, nickname: string): Promise<boolean> {
+    // The app registers on every start; a taken name is answered without the cost of a hash.
+    if (this.hasAccount(username)) return false;
     const hash = await hashPassword(password);
     const result = this.db
       .prepare("INSERT OR IGNORE INTO accounts (username, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)")
