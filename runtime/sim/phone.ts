@@ -104,6 +104,14 @@ export interface NotificationRecord extends AppNotification {
 
 const ANDROID_DEFAULT_START = Date.UTC(2026, 4, 20, 2, 0, 0); // 2026-05-20 10:00 in China
 
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object") {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 function isWebAddress(page: string): boolean {
   return /^https?:\/\//i.test(page);
 }
@@ -310,7 +318,8 @@ export class Phone {
   constructor(options: BootOptions) {
     this.scheduler = new Scheduler(options.startAt ?? ANDROID_DEFAULT_START);
     this.scheduler.throwErrors = options.throwErrors ?? true;
-    this.settings = Object.freeze(structuredClone(options.settings));
+    // Every window reads the same settings object; frozen, so one window cannot change another's.
+    this.settings = deepFreeze(structuredClone(options.settings));
     this.appId = options.appId ?? "H5ZORVANA";
     this.os = options.os ?? "Android";
     this.pages = options.pages;
@@ -646,7 +655,8 @@ export class Phone {
 
   private createChild(parent: SimWindow, options: ChildWindowOptions): ChildWindow {
     const existing = this.windowsById.get(options.id);
-    if (existing) this.closeWindow(existing);
+    if (existing?.kind === "child") this.closeWindow(existing);
+    else if (existing) throw new Error(`A window "${options.id}" is open already; a child needs an id of its own`);
     const win = new SimWindow(this, options.id, options.url, {}, "child", {
       show: false,
       parentId: parent.id,
@@ -751,6 +761,16 @@ export class Phone {
 
   private log(entry: WindowLogEntry): void {
     this.windowLog.push(entry);
+  }
+
+  /** What outlives the app on the phone, in the form `bootPhone` takes, to boot the same phone afresh. */
+  persisted(): Pick<BootOptions, "localStore" | "deviceStore" | "credentials" | "files"> {
+    return {
+      localStore: this.localStore.snapshot(),
+      deviceStore: this.deviceStore.snapshot(),
+      credentials: Object.fromEntries(this.credentials),
+      files: this.files.snapshot(),
+    };
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -111,8 +111,15 @@ describe("stores", () => {
     expect(api.stores.local.getItem("lumobuyerlogin.memberId")).toBe("");
     expect(api.stores.device.getLocalItem("apk_url")).toBe("http://x/a.wgt");
     expect(await phone.until(api.stores.credentials.get("lumobuyerlogin.password"))).toBe("secret");
+    // A phone booted from what this one kept starts where it left off.
+    const next = bootPhone({ pages, ...phone.persisted() });
+    expect(next.localStore.getItem("lumobuyerlogin.memberId")).toBe("");
+    expect(next.credentials.get("lumobuyerlogin.password")).toBe("secret");
     await phone.until(api.stores.credentials.remove("lumobuyerlogin.password"));
     expect(phone.credentials.has("lumobuyerlogin.password")).toBe(false);
+    expect(() => {
+      (api.settings.service as { host: string }).host = "evil.test";
+    }).toThrow();
   });
 });
 
