@@ -1,0 +1,168 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ConsolePartner } from "../console.js";
+import { readBody } from "../http.js";
+import { type StandaloneImServer, startImServer } from "../im/index.js";
+import { makeMarket, type TestMarket } from "../testing.js";
+import { type ChatRow, type ConsoleChat, createConsoleChat } from "./index.js";
+import { connect, registerAccount, type XmppMessage, type XmppSession } from "./xmpp.js";
+
+const DOMAIN = "zorvana.test";
+const PASSWORD = "864209";
+const SHOP: ConsolePartner = { memberId: 20001, name: "爱美婚纱摄影", kind: "shop", imUser: "lumo20001" };
+const MEMBER = "lumo10002";
+// The smallest PNG there is.
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+let t: TestMarket;
+let im: StandaloneImServer;
+let chat: ConsoleChat;
+let http: Server;
+let base: string;
+const sessions: XmppSession[] = [];
+
+async function waitFor<T>(
+  fn: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  ms = 5000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await fn();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The member's phone, logged in as the app logs in. */
+async function member(): Promise<{ session: XmppSession; inbox: XmppMessage[] }> {
+  const options = { url: im.url, domain: DOMAIN, user: MEMBER, password: PASSWORD, resource: "zorvana-app" };
+  await registerAccount(options);
+  const session = await connect(options);
+  sessions.push(session);
+  const inbox: XmppMessage[] = [];
+  session.onMessage((m) => inbox.push(m));
+  return { session, inbox };
+}
+
+async function events(after = 0): Promise<{ online: boolean; messages: ChatRow[] }> {
+  const r = await fetch(`${base}/console/chat/events?after=${after}`);
+  return (await r.json()) as { online: boolean; messages: ChatRow[] };
+}
+
+async function post(path: string, fields: Record<string, string>, where: "body" | "query" = "body") {
+  const form = new URLSearchParams(fields).toString();
+  const r = await fetch(where === "query" ? `${base}${path}?${form}` : `${base}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: where === "body" ? form : "",
+  });
+  return { status: r.status, body: (await r.json()) as { ok: boolean; message?: string } };
+}
+
+beforeEach(async () => {
+  t = makeMarket();
+  im = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN, password: PASSWORD });
+  chat = createConsoleChat({ ctx: t.market.ctx, im: { url: im.url, domain: DOMAIN, password: PASSWORD }, pollMs: 300 });
+  // Plays the console's routing: the signed-in partner and the request body reach the hook.
+  http = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://console.test");
+    const body = req.method === "POST" ? (await readBody(req, 1 << 24)).toString("utf8") : undefined;
+    if (!chat.handle(req, res, url, SHOP, body)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const s of sessions.splice(0)) s.close();
+  await chat.close();
+  http.closeAllConnections();
+  await new Promise((r) => http.close(r));
+  await im.close();
+});
+
+describe("console chat", () => {
+  it("puts the partner online on the first poll and shows a member's message with the member's name", async () => {
+    await waitFor(async () => (await events()).online, "online");
+    const { session } = await member();
+    session.send(SHOP.imUser, "<b>你好</b>，想问下套餐");
+    const got = await waitFor(async () => {
+      const e = await events();
+      return e.messages.length > 0 ? e.messages : undefined;
+    }, "the message");
+    expect(got).toMatchObject([{ peer: MEMBER, peerName: "李明轩", direction: "in", text: "<b>你好</b>，想问下套餐" }]);
+  });
+
+  it("sends texts, a card and a picture that the member's phone receives as the app's message kinds", async () => {
+    const { inbox } = await member();
+    expect((await post("/console/chat/send", { to: MEMBER, text: "您好，在的" })).body).toEqual({ ok: true });
+    // Without a request body the fields may stand in the address.
+    expect((await post("/console/chat/card", { to: "10002" }, "query")).body).toEqual({ ok: true });
+    expect((await post("/console/chat/picture", { to: "13900139000", fileData: PNG })).body).toEqual({ ok: true });
+    await waitFor(() => inbox.length === 3, "three messages");
+    expect(inbox[0]).toMatchObject({ from: SHOP.imUser, text: "您好，在的" });
+    const card = JSON.parse(inbox[1]?.text as string);
+    expect(card).toEqual({
+      userid: "20001",
+      phone: "18700000001",
+      name: "爱美婚纱摄影",
+      img: "http://127.0.0.1:8081/upload/lumo20001.jpg",
+    });
+    expect(inbox[2]?.text).toMatch(/^http:\/\/127\.0\.0\.1:8081\/upload\/[0-9a-f]{32}\.png$/);
+    const name = inbox[2]?.text.split("/").pop() as string;
+    expect(t.market.ctx.uploads.get(name)?.length).toBeGreaterThan(0);
+    expect((await events()).messages.map((m) => m.direction)).toEqual(["out", "out", "out"]);
+  });
+
+  it.each([
+    ["an unknown member", { to: "99999", text: "hi" }, "/console/chat/send", "没有这个会员"],
+    ["an empty text", { to: MEMBER, text: "  " }, "/console/chat/send", "请输入内容"],
+    [
+      "a picture that is no picture",
+      { to: MEMBER, fileData: Buffer.from("<svg/>").toString("base64") },
+      "/console/chat/picture",
+      "只支持JPEG和PNG图片",
+    ],
+  ])("refuses %s", async (_case, fields, path, message) => {
+    const r = await post(path, fields);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ ok: false, message });
+  });
+
+  it("receives what members wrote while no console was open, once, and keeps the conversation", async () => {
+    // The app registers the partner's account when the member opens the chat.
+    await registerAccount({ url: im.url, domain: DOMAIN, user: SHOP.imUser, password: PASSWORD });
+    const { session } = await member();
+    session.send(SHOP.imUser, "早上好");
+    await new Promise((r) => setTimeout(r, 100));
+    const first = await waitFor(async () => {
+      const e = await events();
+      return e.messages.length > 0 ? e.messages : undefined;
+    }, "the offline message");
+    expect(first.map((m) => m.text)).toEqual(["早上好"]);
+    // A reloaded console page starts from the beginning and sees the same conversation, nothing twice.
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await events(0)).messages.map((m) => m.text)).toEqual(["早上好"]);
+    expect((await events(first[0]?.id)).messages).toEqual([]);
+  });
+
+  it("answers a waiting poll as soon as a message arrives", async () => {
+    await chat.close();
+    chat = createConsoleChat({
+      ctx: t.market.ctx,
+      im: { url: im.url, domain: DOMAIN, password: PASSWORD },
+      pollMs: 30_000,
+    });
+    void events().catch(() => {});
+    await waitFor(() => chat.isOnline(SHOP), "online");
+    const { session } = await member();
+    const waiting = events(0);
+    session.send(SHOP.imUser, "快");
+    // Far below the poll's own 30 s: the answer comes with the message, not at the end of the wait.
+    const answer = await Promise.race([waiting, new Promise<"late">((r) => setTimeout(() => r("late"), 5000))]);
+    expect(answer === "late" ? answer : answer.messages.map((m) => m.text)).toEqual(["快"]);
+  });
+});
