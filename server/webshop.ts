@@ -12,13 +12,13 @@ export function sessionDigest(ctx: Ctx, id: string): string {
   return createHmac("sha256", ctx.secrets.sessionSecret).update(id).digest("base64url");
 }
 
-export function createSession(ctx: Ctx, kind: "shop" | "console", memberId: number): string {
+export function createSession(ctx: Ctx, kind: "shop" | "console", memberId: number, ttlMs = SESSION_TTL_MS): string {
   const id = randomBytes(32).toString("base64url");
   const now = ctx.now();
   ctx.db.prepare("DELETE FROM web_sessions WHERE expires_at < ?").run(now);
   ctx.db
     .prepare("INSERT INTO web_sessions (id, kind, member_id, expires_at) VALUES (?, ?, ?, ?)")
-    .run(sessionDigest(ctx, id), kind, memberId, now + SESSION_TTL_MS);
+    .run(sessionDigest(ctx, id), kind, memberId, now + ttlMs);
   return id;
 }
 

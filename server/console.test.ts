@@ -1,0 +1,91 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeMarket, type TestMarket } from "./testing.js";
+
+let t: TestMarket;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  t = makeMarket();
+  server = createServer((req, res) => t.market.handleHttp(req, res));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+const form = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  fetch(base + path, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+async function signIn(phone: string, password: string): Promise<string | undefined> {
+  const r = await form("/console/login", { phone, password });
+  return r.status === 303 ? r.headers.get("set-cookie")!.split(";")[0] : undefined;
+}
+
+describe("partner console", () => {
+  it.each([
+    ["a shop with its password", "18700000001", "partner2026", true],
+    ["a butler by work number", "ZV1002", "partner2026", true],
+    ["a wrong password", "18700000001", "wedding2026", false],
+    ["a customer", "13800138000", "wedding2026", false],
+  ])("signs in %s: %s", async (_what, phone, password, ok) => {
+    expect(Boolean(await signIn(phone, password))).toBe(ok);
+  });
+
+  it("shows the login form without a session and the chat slot with one", async () => {
+    expect(await (await fetch(`${base}/console`)).text()).toContain('action="/console/login"');
+    const cookie = (await signIn("18600000001", "partner2026"))!;
+    const page = await (await fetch(`${base}/console`, { headers: { cookie } })).text();
+    expect(page).toContain('<section id="console-chat">');
+    expect(page).toContain("王婷婷");
+  });
+
+  it("shows the SMS codes the marketplace issued, escaped", async () => {
+    t.call("systemServer!sendVerifycode", { phone: "13712340000" });
+    const code = /验证码是 (\d{6})/.exec(t.logs.join("\n"))![1]!;
+    const cookie = (await signIn("18700000002", "partner2026"))!;
+    const page = await (await fetch(`${base}/console`, { headers: { cookie } })).text();
+    expect(page).toContain("13712340000");
+    expect(page).toContain(code);
+  });
+
+  it("publishes a notice that members receive as their latest notice", async () => {
+    const cookie = (await signIn("18700000003", "partner2026"))!;
+    t.clock.now += 200 * 86_400_000;
+    const r = await form(
+      "/console/notice",
+      { title: "花嫁开放日", content: "本周六开放参观\n<b>欢迎</b>" },
+      { cookie },
+    );
+    expect(r.status).toBe(303);
+    const news = t.call("messageServer!messageNoti", { memberId: "10002", msgOrderTime: "0", todaySchTime: "0" }).result
+      .msgNews;
+    expect(news).toMatchObject({ marked: false, time: t.clock.now });
+    expect(news.content).toContain("花嫁开放日");
+    const listed = t.call("messageServer!getNewsList", { memberId: "10002", curPage: 0 }).result[0];
+    expect(listed.content).toBe("<p>本周六开放参观</p><p>&lt;b&gt;欢迎&lt;/b&gt;</p>");
+  });
+
+  it("refuses posts from another origin and without a session", async () => {
+    const cookie = (await signIn("18700000003", "partner2026"))!;
+    expect(
+      (await form("/console/notice", { title: "x", content: "y" }, { cookie, origin: "http://evil.example" })).status,
+    ).toBe(403);
+    expect((await form("/console/notice", { title: "x", content: "y" })).status).toBe(401);
+  });
+
+  it("ends the session at logout", async () => {
+    const cookie = (await signIn("18700000004", "partner2026"))!;
+    await form("/console/logout", {}, { cookie });
+    expect(await (await fetch(`${base}/console`, { headers: { cookie } })).text()).toContain('action="/console/login"');
+  });
+});
