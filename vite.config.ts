@@ -36,6 +36,8 @@ export default defineConfig({
   },
   build: {
     outDir: "dist",
+    // The chunk graph, for the benchmark's per-page sizes.
+    manifest: true,
     emptyOutDir: true,
     target: "es2022",
     modulePreload: { polyfill: false },

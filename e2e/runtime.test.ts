@@ -77,10 +77,12 @@ describe("windows", () => {
     await phone.frame("probe-b");
     // The start-up window lies under B now: its buttons are reached by script, as another window's code would.
     await phone.scriptTap(START, "隐藏窗口B");
-    await expect.poll(() => phone.windows()).toEqual([
-      { id: START, page: "probe", visible: true },
-      { id: "probe-b", page: "probe", visible: false },
-    ]);
+    await expect
+      .poll(() => phone.windows())
+      .toEqual([
+        { id: START, page: "probe", visible: true },
+        { id: "probe-b", page: "probe", visible: false },
+      ]);
     await phone.tap(START, "关闭窗口B");
     await phone.closed("probe-b");
     expect(await phone.page.evaluate(() => localStorage.getItem("probe.unloaded"))).toBe("probe-b");

@@ -9,6 +9,8 @@ export interface ShellHost {
     win: Window,
     unload: () => void,
   ): { api: Bridge; params: Readonly<WindowParams>; page: string } | undefined;
+  /** A spare frame is ready to become a window; `start` does it. */
+  spareReady(win: Window, start: (wid: string, token: string, page: string) => void): void;
   /** The page has mounted (or failed to): a window opened shown appears now. */
   loaded(wid: string, token: string): void;
 }

@@ -1,5 +1,9 @@
-// One HTML entry for the shell and every window: a frame that the shell opened for a window carries its id.
-const inWindowFrame = window.parent !== window && new URLSearchParams(location.search).has("wid");
+import { startFrame } from "./window-boot.js";
 
-if (inWindowFrame) void import("./window-boot.js");
+// One HTML entry for the shell and every window. A window frame's boot code comes with the entry (one request
+// less per window); the shell's own code loads only in the top document.
+const query = new URLSearchParams(location.search);
+const inWindowFrame = window.parent !== window && (query.has("wid") || query.has("spare"));
+
+if (inWindowFrame) startFrame();
 else void import("./shell.js");

@@ -1,4 +1,4 @@
-import type { Bridge, NativeUi, OsName, ShareApi } from "../../platform/bridge.js";
+import type { Bridge, CredentialStore, NativeUi, OsName, ShareApi } from "../../platform/bridge.js";
 import type { Settings } from "../../platform/settings.js";
 import { type WebFiles, webDownloader, webFiles } from "./files.js";
 import { SHELL_KEY, type ShellHost } from "./host.js";
@@ -43,7 +43,16 @@ const LOCATION_STAND_INS: Record<string, LocationStandIn> = {
 export interface ShellDebug {
   toasts: string[];
   waiting(): { visible: boolean; text: string };
-  windows(): Array<{ id: string; page: string; visible: boolean; openedAt: number; shownAt?: number }>;
+  windows(): Array<{
+    id: string;
+    page: string;
+    visible: boolean;
+    openedAt: number;
+    shownAt?: number;
+    paintedAt?: number;
+  }>;
+  /** The app's credential store, for tests that set up a stored login. */
+  credentials: CredentialStore;
   notifications(): ReturnType<NotificationCentre["list"]>;
   tapNotification(id: string): void;
   back(): void;
@@ -359,6 +368,9 @@ class Shell {
         if (!r) return undefined;
         return { api: this.bridgeFor(r), params: r.params, page: r.page };
       },
+      spareReady: (win, start) => {
+        this.windows.spareReady(win, start);
+      },
       loaded: (wid, token) => {
         const r = this.windows.get(wid);
         if (r && r.token === token) this.windows.loaded(r);
@@ -377,7 +389,9 @@ class Shell {
           visible: r.visible,
           openedAt: r.openedAt,
           shownAt: r.shownAt,
+          paintedAt: r.paintedAt,
         })),
+      credentials: this.credentials,
       notifications: () => this.notifications.list(),
       tapNotification: (id) => this.tapNotification(id),
       back: () => this.back(),

@@ -3,12 +3,7 @@ import { SHELL_KEY, type ShellHost } from "./host.js";
 import { registry } from "./registry.js";
 
 /** Boots one window frame: takes its bridge from the shell, loads its page's chunk and mounts it. */
-async function boot(): Promise<void> {
-  const query = new URLSearchParams(location.search);
-  const wid = query.get("wid") ?? "";
-  const token = query.get("wi") ?? "";
-  const host = (window.parent as unknown as Record<string, ShellHost | undefined>)[SHELL_KEY];
-  if (!host) return;
+async function boot(host: ShellHost, wid: string, token: string): Promise<void> {
   const unloads: Array<() => void> = [];
   const attached = host.attach(wid, token, window, () => {
     for (const cb of unloads.splice(0)) {
@@ -54,4 +49,20 @@ async function boot(): Promise<void> {
   }
 }
 
-void boot();
+/**
+ * A window frame names its page and window id in its address. A spare frame is loaded before it is needed and
+ * waits; when the shell makes it a window, it takes that window's address and boots as if it had been loaded so.
+ */
+export function startFrame(): void {
+  const host = (window.parent as unknown as Record<string, ShellHost | undefined>)[SHELL_KEY];
+  if (!host) return;
+  const query = new URLSearchParams(location.search);
+  if (query.has("spare")) {
+    host.spareReady(window, (wid, token, page) => {
+      history.replaceState(null, "", `/?${new URLSearchParams({ page, wid, wi: token })}`);
+      void boot(host, wid, token);
+    });
+    return;
+  }
+  void boot(host, query.get("wid") ?? "", query.get("wi") ?? "");
+}

@@ -49,6 +49,15 @@ export interface WinRecord {
   readonly cleanups: Array<() => void>;
   openedAt: number;
   shownAt?: number;
+  /** First frame painted after the first showing (approximately: the task after the next animation frame). */
+  paintedAt?: number;
+}
+
+/** A frame loaded ahead of need with the boot script, waiting to become the next window. */
+interface SpareFrame {
+  wrapper: HTMLElement;
+  frame: HTMLIFrameElement;
+  start?: (wid: string, token: string, page: string) => void;
 }
 
 export interface WindowHost {
@@ -93,6 +102,7 @@ export class WindowManager {
   private seq = 0;
   /** Set while the app restarts, so the empty moment in between is not taken for the app's end. */
   restarting = false;
+  private spare: SpareFrame | undefined;
 
   constructor(
     private readonly doc: Document,
@@ -138,16 +148,18 @@ export class WindowManager {
     const page = String(options.page);
     const web = isWebAddress(page);
     const token = `${Date.now().toString(36)}${(++this.seq).toString(36)}`;
-    const wrapper = this.doc.createElement("div");
+    // An app page takes the spare frame when one is ready: its document and boot script are loaded already.
+    const spare = !web && this.spare?.start ? this.spare : undefined;
+    if (spare) this.spare = undefined;
+    const wrapper = spare?.wrapper ?? this.doc.createElement("div");
     wrapper.className = "z-window z-hidden";
     wrapper.dataset.wid = id;
     wrapper.dataset.page = page;
-    const frame = this.doc.createElement("iframe");
+    const frame = spare?.frame ?? this.doc.createElement("iframe");
     frame.className = "z-frame";
     frame.title = id;
-    frame.name = `zw-${token}`;
     frame.dataset.wid = id;
-    wrapper.append(frame);
+    if (!spare) wrapper.append(frame);
     const record: WinRecord = {
       id,
       page,
@@ -179,18 +191,45 @@ export class WindowManager {
     if (web) {
       frame.addEventListener("load", () => this.loaded(record), { once: true });
       frame.src = page;
+    } else if (spare?.start) {
+      spare.start(id, token, page);
     } else {
       const q = new URLSearchParams({ page, wid: id, wi: token });
       frame.src = `/?${q}`;
     }
-    this.screen.append(wrapper);
+    if (!spare) this.screen.append(wrapper);
     return this.info(record);
+  }
+
+  /** Loads a spare frame for the next window to open, unless one is there already. */
+  prepareSpare(): void {
+    if (this.spare) return;
+    const wrapper = this.doc.createElement("div");
+    wrapper.className = "z-window z-hidden z-spare";
+    wrapper.style.zIndex = "0";
+    const frame = this.doc.createElement("iframe");
+    frame.className = "z-frame";
+    frame.tabIndex = -1;
+    frame.setAttribute("aria-hidden", "true");
+    wrapper.append(frame);
+    this.spare = { wrapper, frame };
+    frame.src = "/?spare=1";
+    this.screen.append(wrapper);
+  }
+
+  /** The spare frame's boot script is ready; `start` turns it into a window. */
+  spareReady(win: Window, start: SpareFrame["start"]): boolean {
+    if (!this.spare || this.spare.frame.contentWindow !== win) return false;
+    this.spare.start = start;
+    return true;
   }
 
   /** The window's page has mounted (or a web window's first load finished). */
   loaded(r: WinRecord): void {
     if (r.closed || r.loaded) return;
     r.loaded = true;
+    // The next window's frame loads while nothing else does.
+    setTimeout(() => this.prepareSpare(), 0);
     if (r.ownsWaiting) {
       r.ownsWaiting = false;
       this.host.closeWaiting();
@@ -226,7 +265,14 @@ export class WindowManager {
         easing: "cubic-bezier(.2,.7,.3,1)",
       });
     }
-    r.shownAt ??= performance.now();
+    if (r.shownAt === undefined) {
+      r.shownAt = performance.now();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          r.paintedAt = performance.now();
+        }, 0),
+      );
+    }
     this.host.shown?.(r);
   }
 
