@@ -59,8 +59,8 @@ describe("partner console", () => {
   });
 
   it("publishes a notice that members receive as their latest notice", async () => {
-    const cookie = (await signIn("18700000003", "partner2026"))!;
     t.clock.now += 200 * 86_400_000;
+    const cookie = (await signIn("18700000003", "partner2026"))!;
     const r = await form(
       "/console/notice",
       { title: "花嫁开放日", content: "本周六开放参观\n<b>欢迎</b>" },

@@ -7,6 +7,7 @@ import { createSession, dropSession, sessionMember } from "./webshop.js";
 /** The partner console: shops and butlers sign in, publish platform notices and see the SMS codes. */
 
 export const CONSOLE_COOKIE = "zv_console";
+const CONSOLE_TTL_S = 12 * 3600;
 
 export interface ConsolePartner {
   memberId: number;
@@ -196,9 +197,9 @@ export function handleConsole(
       sendPage(res, 401, loginPage("手机号或密码错误"), host);
       return true;
     }
-    const sid = createSession(ctx, "console", m.id);
+    const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
     redirect(res, "/console", {
-      "Set-Cookie": `${cookieBase}${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=43200`,
+      "Set-Cookie": `${cookieBase}${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
     });
     return true;
   }
