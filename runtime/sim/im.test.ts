@@ -84,10 +84,16 @@ describe("simulated IM service", () => {
     await phone.settle();
     expect(log.at(-1)).toBe("good closed");
     expect(good.user).toBe("");
-    // Closing one that never opened is harmless and silent.
-    connect(splash, log, "idle").close();
+    // Closing one that never opened is harmless and silent; sending without a session is a send failure.
+    const idle = connect(splash, log, "idle");
+    idle.close();
+    idle.sendText({ to: "lumo2", msg: "x", type: "chat" });
     await phone.settle();
-    expect(log.at(-1)).toBe("good closed");
+    expect(log.slice(-2)).toEqual(["good closed", `idle error ${IM_ERROR.SEND_FAILED}`]);
+    // A closed connection may log in again.
+    good.open(login("lumo1"));
+    await phone.settle();
+    expect(log.at(-1)).toBe("good opened as lumo1");
   });
 
   it("keeps messages for a user who is away and delivers them with their time at the next presence", async () => {

@@ -58,7 +58,8 @@ export class SimImConnection implements ImConnection {
   }
 
   open(options: ImLoginOptions): void {
-    if (this.state !== "created") return;
+    // Logging in again starts afresh: the earlier session ends without events, as a fresh stream replaces it.
+    if (this.state === "open" || this.state === "logging-in") this.end();
     this.login = options;
     this.state = "logging-in";
     this.service.logIn(this, options);
@@ -69,16 +70,13 @@ export class SimImConnection implements ImConnection {
   }
 
   setPresence(): void {
-    if (this.state !== "open") return;
+    if (!this.connected()) return;
     this.available = true;
     this.service.flushOffline(this);
   }
 
   sendText(options: { to: string; msg: string; type: "chat" }): void {
-    if (this.state !== "open") {
-      this.emitError({ type: IM_ERROR.SEND_FAILED, message: "not connected" });
-      return;
-    }
+    if (!this.connected()) return;
     this.service.route({ from: this.loggedInAs, to: localPart(options.to), text: options.msg, type: options.type });
   }
 
@@ -91,6 +89,7 @@ export class SimImConnection implements ImConnection {
   }
 
   subscribed(options: { to: string; message: string }): void {
+    if (!this.connected()) return;
     this.service.presenceReplies.push({
       from: this.loggedInAs,
       to: options.to,
@@ -100,12 +99,21 @@ export class SimImConnection implements ImConnection {
   }
 
   unsubscribed(options: { to: string }): void {
+    if (!this.connected()) return;
     this.service.presenceReplies.push({ from: this.loggedInAs, to: options.to, type: "unsubscribed" });
   }
 
   removeRoster(options: { to: string; groups: string[]; success?: () => void }): void {
+    if (!this.connected()) return;
     this.service.rosterRemovals.push({ from: this.loggedInAs, to: options.to, groups: [...options.groups] });
-    if (this.state === "open") options.success?.();
+    options.success?.();
+  }
+
+  /** Whatever needs the stream reports a send failure without one, as the kit does. */
+  private connected(): boolean {
+    if (this.state === "open") return true;
+    this.emitError({ type: IM_ERROR.SEND_FAILED, message: "not connected" });
+    return false;
   }
 
   close(): void {
