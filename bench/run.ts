@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { buildApp, launchBrowser, ROOT, type Stack, startStack } from "../e2e/harness.js";
+import { buildApp, E2E_DIST, launchBrowser, type Stack, startStack } from "../e2e/harness.js";
 
 const KB = 1024;
 const BUDGET = { page: 12 * KB, shared: 40 * KB, coldStart: 300, windowOpen: 50 };
@@ -36,7 +36,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 function gz(file: string): number {
-  return gzipSync(readFileSync(join(ROOT, "dist", file)), { level: 9 }).length;
+  return gzipSync(readFileSync(join(E2E_DIST, file)), { level: 9 }).length;
 }
 
 function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
@@ -47,7 +47,7 @@ function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set
 }
 
 function measureSizes(): { hasHome: boolean } {
-  const manifest = JSON.parse(readFileSync(join(ROOT, "dist", ".vite", "manifest.json"), "utf8")) as Manifest;
+  const manifest = JSON.parse(readFileSync(join(E2E_DIST, ".vite", "manifest.json"), "utf8")) as Manifest;
   const pages = Object.keys(manifest).filter((k) => /^app\/.+\/pages\/[^/]+\.page\.ts$/.test(k));
   const boot = Object.keys(manifest).find((k) => k.endsWith("runtime/web/window-boot.ts"));
   const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry);

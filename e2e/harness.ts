@@ -20,7 +20,9 @@ import { type Browser, type BrowserContext, chromium, type Frame, type Page } fr
 import type { Settings } from "../platform/settings.js";
 
 export const ROOT = resolve(import.meta.dirname, "..");
-const DIST = join(ROOT, "dist");
+/** The test build lives apart from dist/, so a test run never replaces what `npm start` serves. */
+export const E2E_DIST = join(ROOT, ".tmp", "e2e-dist");
+const DIST = E2E_DIST;
 const STAMP = join(DIST, ".zorvana-build.json");
 const SOURCES = ["app", "platform", "runtime", "e2e/pages", "index.html", "vite.config.ts", "package.json"];
 
@@ -37,6 +39,7 @@ export interface StackOptions {
   dataDir: string;
   host?: string;
   quiet?: boolean;
+  distDir?: string;
 }
 
 function newestMtime(path: string): number {
@@ -52,7 +55,7 @@ function newestMtime(path: string): number {
 }
 
 /**
- * `vite build` with the test pages into dist/, unless dist/ already holds a test build newer than every source.
+ * `vite build` with the test pages into .tmp/e2e-dist/, unless it holds a build newer than every source already.
  * Runs under a file lock: other developers' test runs share the checkout and must not build over each other.
  */
 export function buildApp(options: { force?: boolean } = {}): void {
@@ -69,7 +72,7 @@ export function buildApp(options: { force?: boolean } = {}): void {
   mkdirSync(join(ROOT, ".tmp"), { recursive: true });
   execFileSync(
     "flock",
-    [join(ROOT, ".tmp", "e2e-build.lock"), process.execPath, join(ROOT, "e2e", "build.mjs"), String(sourcesAt)],
+    [join(ROOT, ".tmp", "e2e-build.lock"), process.execPath, join(ROOT, "e2e", "build.mjs"), String(sourcesAt), DIST],
     {
       cwd: ROOT,
       env: { ...process.env, ZORVANA_TEST_PAGES: "1", ZORVANA_FORCE_BUILD: options.force ? "1" : "" },
@@ -91,7 +94,7 @@ export async function startStack(options: Partial<StackOptions> = {}): Promise<S
   const mainPath = join(ROOT, "server", "main.ts");
   if (!existsSync(mainPath)) throw new Error("server/main.ts is missing: the browser tests need the local marketplace");
   const server = (await import(mainPath)) as { startStack(o: StackOptions): Promise<Stack> };
-  const stack = await server.startStack({ port: 0, marketPort: 0, dataDir, quiet: true, ...options });
+  const stack = await server.startStack({ port: 0, marketPort: 0, dataDir, quiet: true, distDir: DIST, ...options });
   return {
     ...stack,
     dataDir,

@@ -185,4 +185,25 @@ describe("shell on the real stack", () => {
     ]);
     expect(frameHeight).toBe(windowHeight - 51);
   });
+
+  it("resets a password with the SMS code; the new password signs in", async () => {
+    const number = "13900139000";
+    await phone.tap("login", "忘记密码？");
+    const pwd = await phone.frame("pwd");
+    await pwd.locator("#phone").fill(number);
+    await pwd.locator("#get_verifycode").click();
+    await phone.waitForToast("验证码已发送您的手机,请注意查收！");
+    const [row] = query<{ code: string }>("SELECT code FROM sms_codes WHERE phone = ? ORDER BY id DESC", number);
+    await pwd.locator("#verifycode").fill(row?.code ?? "");
+    await pwd.locator("#newpasword").fill("autumn2027");
+    await pwd.locator("#anewpasword").fill("autumn2027");
+    await pwd.getByText("保存", { exact: true }).click();
+    const login = await phone.frame("xglogin");
+    await phone.closed("pwd");
+    await login.locator("#account").fill(number);
+    await login.locator("#password").fill("autumn2027");
+    await login.getByText("登录", { exact: true }).click();
+    await phone.frame("index");
+    expect(await phone.toasts()).not.toContain("用户名或密码错误");
+  });
 });

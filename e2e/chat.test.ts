@@ -1,0 +1,128 @@
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+
+// Chat between the app and the partner console on the real stack (`npm start`), in Chromium.
+const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001" };
+const SHOP = { phone: "18700000001", password: "partner2026", name: "爱美婚纱摄影" };
+const TITLE = `${SHOP.name}的聊天`;
+
+let stack: Stack & { dataDir: string };
+let browser: Browser;
+const phones: Phone[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  buildApp();
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.close();
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+async function signedInPhone(): Promise<Phone> {
+  const phone = await Phone.open(browser, stack.appUrl);
+  phones.push(phone);
+  const login = await phone.frame("login");
+  await login.locator("#account").fill(MEMBER.phone);
+  await login.locator("#password").fill(MEMBER.password);
+  await login.getByText("登录", { exact: true }).click();
+  await phone.frame("index");
+  return phone;
+}
+
+/** The partner console, signed in as the shop, with its chat connected. */
+async function partnerConsole(): Promise<Page> {
+  const context = await browser.newContext({ locale: "zh-CN" });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${stack.marketUrl}/console`);
+  await page.locator("input[name=phone]").fill(SHOP.phone);
+  await page.locator("input[name=password]").fill(SHOP.password);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.locator("#chat-status", { hasText: "聊天已连接" }).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+async function consoleSay(page: Page, text: string): Promise<void> {
+  await page.locator("#chat-new").fill(MEMBER.id);
+  await page.locator("#chat-start").click();
+  await page.locator("#chat-text").fill(text);
+  await page.locator("#chat-send").click();
+  await page.locator("#chat-messages .chat-line.out", { hasText: text }).waitFor();
+}
+
+async function waitForNotification(phone: Phone, body: string, timeout = 15_000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const found = (await phone.notifications()).find((n) => n.body === body);
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`no notification "${body}": ${JSON.stringify(await phone.notifications())}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function bubbles(chat: Frame): Promise<string[]> {
+  return chat.locator(".chat-bubble").allTextContents();
+}
+
+describe("chat on the real stack", () => {
+  it("announces a console message on the home page, opens the chat from the notification, and carries the reply back", async () => {
+    const phone = await signedInPhone();
+    const shop = await partnerConsole();
+
+    await consoleSay(shop, "您好，婚纱照套餐有优惠");
+    const n = await waitForNotification(phone, "您好，婚纱照套餐有优惠");
+    expect(n.title).toBe(TITLE);
+    expect(JSON.parse(n.payload)).toEqual({ type: "chat", memberid: "20001", name: SHOP.name });
+
+    await phone.pullShade();
+    await phone.tapNotification(TITLE);
+    const chat = await phone.frame("chat-index-window");
+    await chat.locator(".chat-bubble", { hasText: "您好，婚纱照套餐有优惠" }).waitFor();
+    expect(await chat.locator("h1").textContent()).toBe(`与${SHOP.name}聊天中`);
+
+    // The chat window holds the session now: a message shows live, without a notification.
+    await consoleSay(shop, "请问几位？");
+    await chat.locator(".chat-bubble", { hasText: "请问几位？" }).waitFor();
+
+    await chat.locator(".chat-text").focus();
+    await chat.locator(".chat-text").fill("两位，周六可以吗");
+    await chat.getByText("发送", { exact: true }).click();
+    await shop.locator("#chat-messages .chat-line.in", { hasText: "两位，周六可以吗" }).waitFor();
+    expect(await bubbles(chat)).toEqual(["您好，婚纱照套餐有优惠", "请问几位？", "两位，周六可以吗"]);
+    expect((await phone.notifications()).filter((x) => x.body === "请问几位？")).toEqual([]);
+
+    // Leaving hands the session back: the next message is announced again.
+    await chat.getByRole("button", { name: "返回" }).click();
+    await phone.closed("chat-index-window");
+    await new Promise((r) => setTimeout(r, 1500));
+    await consoleSay(shop, "周六可以");
+    expect((await waitForNotification(phone, "周六可以")).title).toBe(TITLE);
+
+    // Nothing lost or doubled: the reopened chat shows the whole conversation once.
+    await phone.pullShade();
+    await phone.tapNotification("周六可以");
+    const again = await phone.frame("chat-index-window");
+    await again.locator(".chat-bubble", { hasText: "周六可以" }).waitFor();
+    expect(await bubbles(again)).toEqual(["您好，婚纱照套餐有优惠", "请问几位？", "两位，周六可以吗", "周六可以"]);
+  });
+
+  it("signing the same member in on a second phone shows the duplicate login on the first and leads it to login", async () => {
+    const first = await signedInPhone();
+    // The first phone's background connection is up once its tick has run.
+    await new Promise((r) => setTimeout(r, 2000));
+    await signedInPhone();
+    const dialog = await first.dialog(15_000);
+    expect(dialog).toMatchObject({ message: "用户重复登录聊天", title: "Zorvana", buttons: ["确定"] });
+    await first.answer("确定");
+    await first.frame("login");
+  });
+});
