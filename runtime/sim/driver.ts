@@ -175,6 +175,49 @@ export class WindowDriver {
     await this.phone.settle();
   }
 
+  /**
+   * Drags a finger across an element (found like `tap`): pointer and touch events from its middle, moved by dx/dy
+   * in steps, then released. For sliders and pull-to-refresh lists.
+   */
+  async swipe(textOrSelector: string, move: { dx?: number; dy?: number; steps?: number } = {}): Promise<void> {
+    this.assertOpen();
+    const element = this.look(() => this.find(textOrSelector));
+    if (!element) throw new Error(`No element ${JSON.stringify(textOrSelector)} in window "${this.id}" to swipe`);
+    const dom = this.win.dom as unknown as Record<string, unknown>;
+    const { dx = 0, dy = 0, steps = 5 } = move;
+    const x0 = 187;
+    const y0 = 300;
+    const send = (type: string, x: number, y: number) => {
+      const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 1, isPrimary: true };
+      const PointerEventClass = dom.PointerEvent as typeof PointerEvent;
+      element.dispatchEvent(new PointerEventClass(`pointer${type}`, { ...init, pointerType: "touch" }));
+      const touchType = type === "down" ? "touchstart" : type === "up" ? "touchend" : "touchmove";
+      const EventClass = dom.Event as typeof Event;
+      const touch = {
+        identifier: 1,
+        target: element,
+        clientX: x,
+        clientY: y,
+        pageX: x,
+        pageY: y,
+        screenX: x,
+        screenY: y,
+      };
+      const event = new EventClass(touchType, { bubbles: true, cancelable: true });
+      const list = type === "up" ? [] : [touch];
+      Object.assign(event, { touches: list, targetTouches: list, changedTouches: [touch] });
+      element.dispatchEvent(event);
+    };
+    this.phone.scheduler.enqueue(this.win, () => send("down", x0, y0));
+    for (let i = 1; i <= steps; i++) {
+      const x = x0 + (dx * i) / steps;
+      const y = y0 + (dy * i) / steps;
+      this.phone.scheduler.enqueue(this.win, () => send("move", x, y));
+    }
+    this.phone.scheduler.enqueue(this.win, () => send("up", x0 + dx, y0 + dy));
+    await this.phone.settle();
+  }
+
   async focus(selectorOrLabel: string): Promise<void> {
     this.assertOpen();
     const field = this.field(selectorOrLabel);

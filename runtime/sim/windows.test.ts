@@ -270,6 +270,33 @@ describe("driver", () => {
     expect(w.text()).not.toContain("看不见");
   });
 
+  it("swipes with pointer and touch events along the way", async () => {
+    const seen: string[] = [];
+    const pages: PageRegistry = {
+      splash: async () => ({
+        name: "splash",
+        mount(ctx) {
+          ctx.document.body.innerHTML = '<ul class="list"><li>第一行</li></ul>';
+          const list = ctx.document.querySelector(".list")!;
+          for (const type of ["pointerdown", "pointerup", "touchstart", "touchend"]) {
+            list.addEventListener(type, (e) => seen.push(`${type} ${(e as PointerEvent).clientY ?? ""}`));
+          }
+          list.addEventListener("touchmove", (e) => seen.push(`touchmove ${(e as TouchEvent).touches[0]?.clientY}`));
+        },
+      }),
+    };
+    const w = await bootPhone({ pages }).launch();
+    await w.swipe(".list", { dy: 120, steps: 2 });
+    expect(seen).toEqual([
+      "pointerdown 300",
+      "touchstart ",
+      "touchmove 360",
+      "touchmove 420",
+      "pointerup 420",
+      "touchend ",
+    ]);
+  });
+
   it("fails the test step when a listener throws, or collects the error when asked to", async () => {
     const pages: PageRegistry = {
       splash: async () => ({
