@@ -249,6 +249,9 @@ class KitConnection implements ImConnection {
         if (sessionRequired)
           await iqCaller.set(xml("session", { xmlns: NS_SESSION }), undefined, this.#settings.timeout);
         if (!current() || this.#failed || this.#closing) return;
+        // Asking for the roster makes this resource one the service tells of subscription changes.
+        await iqCaller.get(xml("query", { xmlns: NS_ROSTER }), undefined, this.#settings.timeout).catch(() => {});
+        if (!current() || this.#failed || this.#closing) return;
         this.#opened = true;
         this.#user = client.jid?.local ?? options.user;
         this.#listeners.onOpened?.();
