@@ -214,6 +214,7 @@ describe("simulated IM service", () => {
     cb.setPresence();
     ca.sendText({ to: "lumo2", msg: "你好", type: "chat" });
     await b.settle();
+    expect(a.imService).toBe(service);
     expect(log).toEqual(["a opened as lumo1", "b opened as lumo2", "b text lumo1->lumo2 你好"]);
   });
 });

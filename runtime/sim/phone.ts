@@ -102,7 +102,7 @@ export interface NotificationRecord extends AppNotification {
   readonly windowId: string;
 }
 
-const ANDROID_DEFAULT_START = Date.UTC(2026, 4, 20, 2, 0, 0); // 2026-05-20 10:00 in China
+const DEFAULT_START = Date.UTC(2026, 4, 20, 2, 0, 0); // 2026-05-20 10:00 in China
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object") {
@@ -316,7 +316,7 @@ export class Phone {
   private readonly shareStates = new Map<string, ShareState>();
 
   constructor(options: BootOptions) {
-    this.scheduler = new Scheduler(options.startAt ?? ANDROID_DEFAULT_START);
+    this.scheduler = new Scheduler(options.startAt ?? DEFAULT_START);
     this.scheduler.throwErrors = options.throwErrors ?? true;
     // Every window reads the same settings object; frozen, so one window cannot change another's.
     this.settings = deepFreeze(structuredClone(options.settings));
@@ -331,7 +331,10 @@ export class Phone {
     this.credentials = new Map(Object.entries(options.credentials ?? {}));
     this.files = new FileStore(options.files);
     this.imOption = options.im;
-    this.imService = new SimImService({ now: () => this.scheduler.now(), password: this.settings.im.password });
+    this.imService =
+      options.im instanceof SimImService
+        ? options.im
+        : new SimImService({ now: () => this.scheduler.now(), password: this.settings.im.password });
 
     const cameraQueue = new AnswerQueue<PictureAnswer>(this);
     const galleryQueue = new AnswerQueue<PictureAnswer>(this);
@@ -453,6 +456,12 @@ export class Phone {
     this.openWindow(options, undefined);
     await this.settle();
     return this.window(options.id);
+  }
+
+  /** Closes every window (their unload callbacks run) and frees their documents; for the end of a test. */
+  async dispose(): Promise<void> {
+    this.closeAll();
+    await this.settle();
   }
 
   /** Open top-level window ids, in opening order. */
