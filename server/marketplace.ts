@@ -158,9 +158,13 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     if (!handler) return reply(UNKNOWN_SERVICE, "未知的服务");
     try {
       const result = handler(request as Record<string, unknown>, { ...ctx, ip: meta?.ip ?? ctx.ip });
+      log(`[api] ${serviceCode} 0`);
       return reply("0", "ok", result ?? {});
     } catch (e) {
-      if (e instanceof ServiceError) return reply(e.code, e.message);
+      if (e instanceof ServiceError) {
+        log(`[api] ${serviceCode} ${e.code} ${e.message}`);
+        return reply(e.code, e.message);
+      }
       log(`[error] ${serviceCode}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return reply(SERVER_ERROR, "服务器繁忙，请稍后再试");
     }
