@@ -1,5 +1,6 @@
 import "./sim-dom.js";
 import { describe, expect, it } from "vitest";
+import { NO_CONNECTION } from "../service-client.js";
 import { KEY } from "../store.js";
 import { LONG_PRESS_MS } from "./login.page.js";
 import { MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
@@ -65,6 +66,17 @@ describe("login screen", () => {
     await login.type("#password", "wrong");
     await login.tap("登录");
     expect(phone.toasts).toEqual(["用户名或密码错误"]);
+    expect(phone.windowIds()).toEqual([APP_ID, "login"]);
+  });
+
+  it("without a connection shows the client's toast and the same text again, and stays", async () => {
+    const { phone, login } = await atLogin();
+    phone.setOnline(false);
+    await login.type("#account", MEMBER.phone);
+    await login.type("#password", MEMBER.password);
+    await login.tap("登录");
+    expect(phone.toasts).toEqual([NO_CONNECTION, NO_CONNECTION]);
+    expect(phone.waiting.visible).toBe(false);
     expect(phone.windowIds()).toEqual([APP_ID, "login"]);
   });
 
