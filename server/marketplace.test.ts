@@ -153,6 +153,28 @@ describe("web-shop sign-on", () => {
     expect(await own.text()).toContain("立即支付");
   });
 
+  it("books a product for the session's member and takes the payment", async () => {
+    const first = await signOn(token());
+    const cookie = first.cookie!.split(";")[0]!;
+    const post = (path: string, fields: Record<string, string>, origin = base) =>
+      fetch(`${base}${path}?force=m&memberid=10002`, {
+        method: "POST",
+        redirect: "manual",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie, origin },
+        body: new URLSearchParams(fields).toString(),
+      });
+    expect((await post("/order/create.jspx", { pid: "3", count: "1" }, "http://evil.example")).status).toBe(403);
+    const created = await post("/order/create.jspx", { pid: "3", count: "2" });
+    expect(created.status).toBe(303);
+    const id = /orderId=(\d+)/.exec(created.headers.get("location")!)![1]!;
+    const detail = () => t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
+    expect(detail()).toMatchObject({ orderStatue: "待付款", productCount: 2, totalPirce: 17998 });
+    expect((await post("/order/pay.jspx", { orderId: id })).status).toBe(303);
+    expect(detail().orderStatue).toBe("服务中");
+    expect(detail().orderProducts[0].payStatus).toBe(2);
+    expect(typeof detail().payTime).toBe("number");
+  });
+
   it("refuses expired and made-up tokens", async () => {
     const tok = token();
     t.clock.now += 5 * 60_000 + 1;
