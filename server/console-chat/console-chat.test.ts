@@ -47,8 +47,8 @@ async function member(): Promise<{ session: XmppSession; inbox: XmppMessage[] }>
   return { session, inbox };
 }
 
-async function events(after = 0): Promise<{ online: boolean; messages: ChatRow[] }> {
-  const r = await fetch(`${base}/console/chat/events?after=${after}`);
+async function events(after = 0, state = "online"): Promise<{ online: boolean; messages: ChatRow[] }> {
+  const r = await fetch(`${base}/console/chat/events?after=${after}&state=${state}`);
   return (await r.json()) as { online: boolean; messages: ChatRow[] };
 }
 

@@ -149,11 +149,14 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
           });
           if (closed) s.close();
           log(`[console-chat] ${partner.imUser} online`);
+          // Waiting consoles learn at once that the chat is connected.
+          for (const wake of [...l.waiters]) wake();
           return s;
         },
         (err: unknown) => {
           l.connecting = undefined;
           l.error = "聊天服务连接失败";
+          for (const wake of [...l.waiters]) wake();
           log(`[console-chat] ${partner.imUser} could not connect: ${(err as Error).message}`);
           throw err;
         },
@@ -270,12 +273,14 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     sendJson(res, 200, { ok: true });
   }
 
-  async function poll(res: ServerResponse, partner: ConsolePartner, after: number): Promise<void> {
+  async function poll(res: ServerResponse, partner: ConsolePartner, after: number, seen: string): Promise<void> {
     const l = liveOf(partner);
     l.lastSeen = Date.now();
     session(partner).catch(() => {});
     let found = rows(partner, after);
-    if (found.length === 0) {
+    const state = () => (l.session ? "online" : (l.error ?? "offline"));
+    // Wait only when the console knows everything already: no new rows and the connection as it last saw it.
+    if (found.length === 0 && seen === state()) {
       await new Promise<void>((resolve) => {
         const wake = () => {
           clearTimeout(timer);
@@ -292,7 +297,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     sendJson(
       res,
       200,
-      { online: l.session !== undefined, error: l.error ?? "", messages: found },
+      { online: l.session !== undefined, state: state(), error: l.error ?? "", messages: found },
       { "Cache-Control": "no-store" },
     );
   }
@@ -320,7 +325,9 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
       }
       if (path === "/console/chat/events" && req.method === "GET") {
         const after = Number(url.searchParams.get("after") ?? 0);
-        poll(res, partner, Number.isFinite(after) && after >= 0 ? after : 0).catch(fail);
+        poll(res, partner, Number.isFinite(after) && after >= 0 ? after : 0, url.searchParams.get("state") ?? "").catch(
+          fail,
+        );
         return true;
       }
       if (path === "/console/chat/peer" && req.method === "GET") {

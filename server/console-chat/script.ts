@@ -8,6 +8,7 @@ export const CONSOLE_SCRIPT = `(() => {
   if (!root) return;
   const me = root.dataset.user || "";
   let after = 0;
+  let state = "";
   let current = "";
   const rows = [];
   const names = {};
@@ -119,9 +120,10 @@ export const CONSOLE_SCRIPT = `(() => {
   }
 
   function poll() {
-    fetch("/console/chat/events?after=" + after, { credentials: "same-origin" })
+    fetch("/console/chat/events?after=" + after + "&state=" + encodeURIComponent(state), { credentials: "same-origin" })
       .then((r) => (r.ok ? r.json() : Promise.reject(new Error(String(r.status)))))
       .then((data) => {
+        state = data.state || "";
         status.textContent = data.online ? "聊天已连接（" + me + "）" : data.error || "正在连接聊天服务...";
         for (const m of data.messages || []) {
           if (m.id <= after) continue;
