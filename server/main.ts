@@ -232,8 +232,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     analytics: { appId: process.env.ZORVANA_ANALYTICS_APPID ?? "zorvana-customer", url: `${marketUrl}/analytics/pv` },
     share: {
-      weixin: { appId: process.env.ZORVANA_WEIXIN_APPID ?? "", appSecret: process.env.ZORVANA_WEIXIN_SECRET ?? "" },
-      qq: { appId: process.env.ZORVANA_QQ_APPID ?? "" },
+      // Ids of the local stand-in share services; a deployment passes its own (the secret only through the environment).
+      weixin: {
+        appId: process.env.ZORVANA_WEIXIN_APPID ?? "wx-zorvana-local",
+        appSecret: process.env.ZORVANA_WEIXIN_SECRET ?? "",
+      },
+      qq: { appId: process.env.ZORVANA_QQ_APPID ?? "qq-zorvana-local" },
     },
     hotline: process.env.ZORVANA_HOTLINE ?? "400-820-2026",
     updatePublicKey: secrets.signingPublicKey,
