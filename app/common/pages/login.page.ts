@@ -136,6 +136,13 @@ const page: PageModule = {
       }, LONG_PRESS_MS);
     }
 
+    // Touch screens report a long press as a context menu request too.
+    function pressMenu(event: Event) {
+      event.preventDefault();
+      pressEnd();
+      if (!server.open) openServer();
+    }
+
     function pressEnd() {
       if (pressTimer !== undefined) clock.clearTimeout(pressTimer);
       pressTimer = undefined;
@@ -165,7 +172,7 @@ const page: PageModule = {
             @pointerup=${pressEnd}
             @pointerleave=${pressEnd}
             @pointercancel=${pressEnd}
-            @contextmenu=${(e: Event) => e.preventDefault()}
+            @contextmenu=${pressMenu}
           />
           <form class="sign-form" @submit=${onSubmit(loginIn)}>
             ${field({

@@ -179,6 +179,17 @@ describe("login screen", () => {
       expect(login.query("#server-host")).toBeNull();
     });
 
+    it("opens on the context menu request a touch screen makes for a long press", async () => {
+      const { login } = await atLogin();
+      const logo = login.query("img.sign-logo");
+      await login.run(() =>
+        logo?.dispatchEvent(
+          new (login.window as unknown as typeof globalThis).Event("contextmenu", { cancelable: true }),
+        ),
+      );
+      expect(login.query("#server-host")).not.toBeNull();
+    });
+
     it.each([
       ["", "8080", "app", "请输入主机名或IP地址"],
       ["10.0.0.2", "", "app", "请输入端口号"],
