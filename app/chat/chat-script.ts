@@ -15,6 +15,13 @@ export const NAME_TAKEN = "duplicate_unique_property_exists";
 
 export const DUPLICATE_LOGIN = { message: "用户重复登录聊天", title: "Zorvana", button: "确定" } as const;
 
+/**
+ * Fired at the start-up window by a screen that registers the member's account with the tag "regist": the login
+ * and registration windows close as soon as the home page is up, often before the service answers, and the receiver
+ * must still be asked to log in.
+ */
+export const IM_REGIST_EVENT = "imRegist";
+
 /** What a window adds to the common connection handling. */
 export interface ConnectionHandlers {
   /** Once the connection is open, before presence lets messages in. */
@@ -28,7 +35,7 @@ export interface ConnectionHandlers {
 }
 
 export interface ChatScript {
-  regist(user: string, tag?: string): void;
+  regist(user: string, tag?: string, options?: { finish?: boolean }): void;
   /** Sets up a fresh connection for this window; an older one keeps delivering until the service ends it. */
   initchat(handlers: ConnectionHandlers): ImConnection;
   loginIm(user: string, _unused?: unknown): void;
@@ -52,10 +59,13 @@ export function createChatScript(common: Common): ChatScript {
   // Connections set up earlier in this window that the service has not ended yet: their messages still count.
   const live = new Set<ImConnection>();
 
-  function regist(name: string, tag?: string) {
+  function regist(name: string, tag?: string, options: { finish?: boolean } = {}) {
+    const startup = api.runtime.appId;
+    const handOver = tag === "regist" && api.windows.self().id !== startup && api.windows.find(startup) !== undefined;
+    if (handOver) api.windows.fire(startup, IM_REGIST_EVENT, { user: name });
     const done = () => {
-      finishStep();
-      if (tag === "regist") api.stores.local.setItem(KEY.chatStatus, "in_splash_im");
+      if (options.finish !== false) finishStep();
+      if (tag === "regist" && !handOver) api.stores.local.setItem(KEY.chatStatus, "in_splash_im");
     };
     api.im
       .register({

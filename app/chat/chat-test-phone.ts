@@ -38,7 +38,18 @@ const splash: PageModule = {
   },
 };
 
+/** Does what the login screen does after its success: registers the member's account, then goes at once. */
+const signedIn: PageModule = {
+  name: "signed-in",
+  mount(ctx) {
+    const common = createCommon(ctx);
+    createImAccount(common).regist(`lumo${common.login.memberId()}`, "regist");
+    ctx.api.windows.close(ctx.api.windows.self().id);
+  },
+};
+
 export const chatPages: PageRegistry = {
+  "signed-in": async () => signedIn,
   splash: async () => splash,
   chat: async () => (await import("./pages/chat.page.js")).default,
   "customer-details": async () => (await import("./pages/customer-details.page.js")).default,

@@ -104,6 +104,18 @@ describe("background receiver", () => {
     expect(phone.notifications).toHaveLength(1);
   });
 
+  it("logs in after a sign-in whose window closed before the registration answered", async () => {
+    const { phone } = chatPhone({ memberId: "" });
+    await phone.launch();
+    phone.localStore.setItem("lumobuyerlogin.memberId", "123");
+    const splash = phone.simWindow(phone.appId);
+    await phone.window(phone.appId).run(() => void splash?.bridge.windows.open({ page: "signed-in", id: "login" }));
+    expect(phone.hasWindow("login")).toBe(false);
+    expect(status(phone)).toBe("in_splash_im");
+    await phone.advance(1000);
+    expect(phone.imService.sessions.map((s) => s.user)).toEqual([ME]);
+  });
+
   it("on a duplicate login shows the dialog, clears the login and keeps the connection closed", async () => {
     const { phone } = await started();
     phone.localStore.setItem("lumobuyerlogin.phone", "13800000000");

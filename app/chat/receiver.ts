@@ -4,7 +4,14 @@ import { timeOfDay } from "../common/helpers.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
-import { type ChatScript, createChatScript, DUPLICATE_LOGIN, imUser, memberIdOf } from "./chat-script.js";
+import {
+  type ChatScript,
+  createChatScript,
+  DUPLICATE_LOGIN,
+  IM_REGIST_EVENT,
+  imUser,
+  memberIdOf,
+} from "./chat-script.js";
 import { createImStore, messageKind } from "./im-store.js";
 import { announce, handleTap, PICTURE_BODY } from "./notify.js";
 
@@ -104,6 +111,12 @@ export function installReceiver(common: Common): Receiver {
   const receiver = createReceiver(common);
   clock.setInterval(() => receiver.checkLogout(), 500);
   common.ctx.onUnload(() => receiver.chat.closeAll());
+  // A login or registration window hands the member's registration over; it may be gone before the answer comes.
+  api.windows.on(IM_REGIST_EVENT, (detail) => {
+    const user = (detail as { user?: unknown } | null)?.user;
+    const memberId = common.login.memberId() ?? "";
+    if (memberId !== "" && user === imUser(memberId)) receiver.chat.regist(user, "regist", { finish: false });
+  });
   api.notifications.onTap((notification) => handleTap(api, notification));
   return receiver;
 }
