@@ -88,9 +88,9 @@ function linkQuery(url: URL): string {
   return q.toString();
 }
 
-function productCard(ctx: Ctx, p: ProductRow, q: string, flash = false): Raw {
+function productCard(p: ProductRow, q: string, flash = false): Raw {
   const price = flash && p.flash_price !== null ? p.flash_price : p.price;
-  return html`<a class="card" href="/productDetails.jspx?pid=${p.id}&${q}"><img src="${ctx.abs(p.icon_img)}" alt="">
+  return html`<a class="card" href="/productDetails.jspx?pid=${p.id}&${q}"><img src="${p.icon_img}" alt="">
     <div class="body"><p class="name">${p.name}</p><p class="muted">${p.store_name} · ${p.category}</p>
     <p><span class="price">￥${money(price)}</span><span class="old">￥${money(p.original_price)}</span></p>
     <p class="muted">${flash ? "限时特价 · " : ""}已售${p.sales_volume}单 · 送喜饼${p.happy_pancake}个</p></div></a>`;
@@ -131,13 +131,13 @@ function portal(ctx: Ctx, url: URL, res: ServerResponse): void {
     page(
       s.name,
       s.category,
-      html`<div class="panel card" style="padding:0;margin-bottom:10px"><img src="${ctx.abs(s.logo)}" alt="">
+      html`<div class="panel card" style="padding:0;margin-bottom:10px"><img src="${s.logo}" alt="">
         <div class="body" style="padding:10px 10px 10px 0"><p class="name">${s.name}</p><p class="muted">${s.intro}</p>
         <p class="muted">成交${s.deal_count}单</p></div></div>
         <div class="panel"><div class="row"><span>地址</span><span class="muted">${s.address}</span></div>
         <div class="row"><span>电话</span><span class="muted">${s.tel}</span></div></div>
-        <h3>全部商品</h3>${products.map((p) => productCard(ctx, p, q))}
-        ${albums.length ? html`<h3>婚礼秀</h3><div class="grid">${albums.map((a) => html`<div><img src="${ctx.abs(a.cover_photo)}" alt=""><p class="muted">${a.name}</p></div>`)}</div>` : ""}`,
+        <h3>全部商品</h3>${products.map((p) => productCard(p, q))}
+        ${albums.length ? html`<h3>婚礼秀</h3><div class="grid">${albums.map((a) => html`<div><img src="${a.cover_photo}" alt=""><p class="muted">${a.name}</p></div>`)}</div>` : ""}`,
     ),
   );
 }
@@ -160,7 +160,7 @@ function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerRes
     page(
       p.name,
       p.store_name,
-      html`<img class="hero" src="${ctx.abs(p.icon_img)}" alt="">
+      html`<img class="hero" src="${p.icon_img}" alt="">
       <div class="panel"><p class="name" style="white-space:normal">${p.name}</p>
       <p><span class="price">￥${money(price)}</span><span class="old">￥${money(p.original_price)}</span>
       ${p.flash_sale ? html`<span class="tag">限时抢购</span>` : ""}</p>
@@ -208,7 +208,7 @@ function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
       html`<form class="search" method="get" action="${action}"><input name="queryString" value="${flash && query === "限时抢购" ? "" : query}" placeholder="搜索商品">
         <input type="hidden" name="force" value="m"><input type="hidden" name="memberid" value="${url.searchParams.get("memberid") ?? ""}">
         <button type="submit">搜索</button></form>
-        ${rows.length ? rows.map((p) => productCard(ctx, p, q, flash)) : html`<p class="empty">没有找到相关商品</p>`}`,
+        ${rows.length ? rows.map((p) => productCard(p, q, flash)) : html`<p class="empty">没有找到相关商品</p>`}`,
     ),
   );
 }
@@ -324,7 +324,7 @@ function orderView(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse
       ${lines.map(
         (
           l,
-        ) => html`<a class="card" href="/productDetails.jspx?pid=${l.product_id}&${q}"><img src="${ctx.abs(l.icon_img)}" alt="">
+        ) => html`<a class="card" href="/productDetails.jspx?pid=${l.product_id}&${q}"><img src="${l.icon_img}" alt="">
           <div class="body"><p class="name">${l.product_name}</p><p>￥${money(l.sale_price)} × ${l.count}</p><p class="muted">${payText(l.pay_status)}</p></div></a>`,
       )}
       <div class="panel"><div class="row"><span>运费</span><span>￥${money(o.freight)}</span></div>
