@@ -162,6 +162,7 @@ async function measureWindowOpen(browser: Browser, stack: Stack): Promise<void> 
     });
     // The first opening also loads the page's chunk; the others find it in the cache, as an app's files are.
     if (i > 0) times.push((await handle.jsonValue()) as number);
+    if (process.env.BENCH_DEBUG) console.log("open", i, await handle.jsonValue());
     await page.locator(".z-ctl-back").click();
     await page.waitForFunction(() => {
       const shell = (window as unknown as { __zorvanaShell: { debug: { windows(): DebugWindow[] } } }).__zorvanaShell;

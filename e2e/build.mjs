@@ -11,5 +11,8 @@ try {
 } catch {
   // no stamp: build
 }
-execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], { stdio: "inherit", env: process.env });
+execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
+  stdio: "inherit",
+  env: process.env,
+});
 writeFileSync(stampPath, JSON.stringify({ testPages: true, at: Date.now() }));

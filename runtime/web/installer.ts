@@ -1,4 +1,3 @@
-import { ed25519 } from "@noble/curves/ed25519.js";
 import type { InstallError, InstallerApi } from "../../platform/bridge.js";
 
 /** JSON text with the keys of every object sorted, the form an update package's signature covers. */
@@ -40,6 +39,8 @@ export function ed25519Verifier(subtle: SubtleCrypto | undefined = globalThis.cr
       }
     }
     try {
+      // Loaded only where WebCrypto lacks Ed25519, so the shell's start does not pay for it.
+      const { ed25519 } = await import("@noble/curves/ed25519.js");
       return ed25519.verify(signature, message, publicKey);
     } catch {
       return false;

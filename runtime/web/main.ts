@@ -1,3 +1,4 @@
+import { type KvDb, openKvDb } from "./idb.js";
 import { startFrame } from "./window-boot.js";
 
 // One HTML entry for the shell and every window. A window frame's boot code comes with the entry (one request
@@ -6,4 +7,14 @@ const query = new URLSearchParams(location.search);
 const inWindowFrame = window.parent !== window && (query.has("wid") || query.has("spare"));
 
 if (inWindowFrame) startFrame();
-else void import("./shell.js");
+else {
+  // The shell's first needs start before its code has arrived.
+  const early = window as { __zorvanaEarly?: { settings: Promise<Response>; db: Promise<KvDb> } };
+  early.__zorvanaEarly = {
+    settings: fetch("/settings.json", { cache: "no-store" }),
+    db: openKvDb("zorvana-runtime"),
+  };
+  early.__zorvanaEarly.settings.catch(() => {});
+  early.__zorvanaEarly.db.catch(() => {});
+  void import("./shell.js");
+}

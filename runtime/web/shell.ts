@@ -62,8 +62,14 @@ export interface ShellDebug {
   shownLog: Array<{ id: string; at: number }>;
 }
 
+/** Requests the entry script started before the shell's code arrived. */
+function early(): { settings: Promise<Response>; db: Promise<KvDb> } | undefined {
+  return (window as { __zorvanaEarly?: { settings: Promise<Response>; db: Promise<KvDb> } }).__zorvanaEarly;
+}
+
 async function loadSettings(): Promise<Settings> {
-  const response = await fetch("/settings.json", { cache: "no-store" });
+  // The entry script starts this request before the shell's code has arrived.
+  const response = await (early()?.settings ?? fetch("/settings.json", { cache: "no-store" }));
   if (!response.ok) throw new Error(`settings: HTTP ${response.status}`);
   return (await response.json()) as Settings;
 }
@@ -92,16 +98,14 @@ class Shell {
   private readonly device = webDeviceStore(localStorage);
   private readonly installed = runtimeValue(localStorage, "installed");
   /** One for the whole app, so that two windows never race to make two keys. */
-  private readonly credentials: ReturnType<typeof webCredentialStore>;
+  private credentials!: ReturnType<typeof webCredentialStore>;
   private readonly WS: ReturnType<typeof onlineAwareWebSocket>;
 
-  constructor(
-    readonly settings: Readonly<Settings>,
-    db: KvDb,
-    private readonly files: WebFiles,
-    private readonly kit: Promise<KitFactory>,
-  ) {
-    this.credentials = webCredentialStore(db);
+  // Known once the settings and the file store are in (`ready`); no window boots before that.
+  settings!: Readonly<Settings>;
+  private files!: WebFiles;
+
+  constructor(private readonly kit: Promise<KitFactory>) {
     this.view = drawShell(document, {
       prefs: this.prefs,
       onBack: () => this.back(),
@@ -162,11 +166,21 @@ class Shell {
     return __APP_VERSION__;
   }
 
+  ready(settings: Readonly<Settings>, db: KvDb, files: WebFiles): void {
+    this.settings = settings;
+    this.files = files;
+    this.credentials = webCredentialStore(db);
+  }
+
+  /** The start-up window's page: the app's, or in a test build the one the address names. */
+  startupPage(): string {
+    return (testBuild ? new URLSearchParams(location.search).get("start") : null) || STARTUP_PAGE;
+  }
+
   launch(): void {
     this.ended = false;
     this.view.setEnded(false);
-    const asked = testBuild ? new URLSearchParams(location.search).get("start") : null;
-    this.windows.open({ page: asked || STARTUP_PAGE, id: APP_ID, show: true });
+    this.windows.open({ page: this.startupPage(), id: APP_ID, show: true });
   }
 
   relaunch(): void {
@@ -391,7 +405,11 @@ class Shell {
           shownAt: r.shownAt,
           paintedAt: r.paintedAt,
         })),
-      credentials: this.credentials,
+      credentials: {
+        get: (key) => this.credentials.get(key),
+        set: (key, value) => this.credentials.set(key, value),
+        remove: (key) => this.credentials.remove(key),
+      },
       notifications: () => this.notifications.list(),
       tapNotification: (id) => this.tapNotification(id),
       back: () => this.back(),
@@ -402,33 +420,52 @@ class Shell {
   }
 }
 
+function fatal(error: unknown): void {
+  const retry = el(document, "button", { type: "button" }, "重试");
+  retry.addEventListener("click", () => location.reload());
+  document.body.replaceChildren(
+    el(
+      document,
+      "div",
+      { class: "z-fatal" },
+      el(document, "p", {}, "无法读取应用设置"),
+      el(document, "p", { class: "z-fatal-detail" }, String(error)),
+      retry,
+    ),
+  );
+}
+
 async function start(): Promise<void> {
   // The IM kit is large and no window needs it before its first login: load it alongside everything else.
   const kit = import("../im-kit/index.js").then((m) => m.createImKit as KitFactory);
   kit.catch(() => {});
-  let settings: Settings;
+  const marks: Record<string, number> = {};
+  const storage = (early()?.db ?? openKvDb("zorvana-runtime")).then(async (db) => {
+    marks.dbOpen = performance.now();
+    const files = await webFiles(db);
+    marks.storage = performance.now();
+    return { db, files };
+  });
+  storage.catch(() => {});
+  const shell = new Shell(kit);
+  Object.assign(window, { [SHELL_KEY]: { ...shell.host(), debug: { ...shell.debug(), marks } } });
+  marks.shell = performance.now();
+  // The start-up window's frame loads while the settings and the stores do.
+  shell.windows.prepareSpare(shell.startupPage());
   try {
-    settings = await loadSettings();
+    const [settings, { db, files }] = await Promise.all([
+      loadSettings().then((x) => {
+        marks.settings = performance.now();
+        return x;
+      }),
+      storage,
+    ]);
+    clearAppKeys(sessionStorage);
+    shell.ready(Object.freeze(settings), db, files);
   } catch (e) {
-    document.body.replaceChildren(
-      el(
-        document,
-        "div",
-        { class: "z-fatal" },
-        el(document, "p", {}, "无法读取应用设置"),
-        el(document, "p", { class: "z-fatal-detail" }, String(e)),
-      ),
-    );
-    const retry = el(document, "button", { type: "button" }, "重试");
-    retry.addEventListener("click", () => location.reload());
-    document.body.firstElementChild?.append(retry);
+    fatal(e);
     return;
   }
-  const db = await openKvDb("zorvana-runtime");
-  const files = await webFiles(db);
-  clearAppKeys(sessionStorage);
-  const shell = new Shell(Object.freeze(settings), db, files, kit);
-  Object.assign(window, { [SHELL_KEY]: { ...shell.host(), debug: shell.debug() } });
   shell.launch();
 }
 

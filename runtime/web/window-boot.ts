@@ -58,6 +58,8 @@ export function startFrame(): void {
   if (!host) return;
   const query = new URLSearchParams(location.search);
   if (query.has("spare")) {
+    const next = query.get("next");
+    if (next) registry[next]?.().catch(() => {});
     host.spareReady(window, (wid, token, page) => {
       history.replaceState(null, "", `/?${new URLSearchParams({ page, wid, wi: token })}`);
       void boot(host, wid, token);

@@ -58,6 +58,8 @@ interface SpareFrame {
   wrapper: HTMLElement;
   frame: HTMLIFrameElement;
   start?: (wid: string, token: string, page: string) => void;
+  /** A window took this frame before its boot script was ready: it starts as soon as it is. */
+  taken?: (start: (wid: string, token: string, page: string) => void) => void;
 }
 
 export interface WindowHost {
@@ -103,6 +105,8 @@ export class WindowManager {
   /** Set while the app restarts, so the empty moment in between is not taken for the app's end. */
   restarting = false;
   private spare: SpareFrame | undefined;
+  /** Spares that windows took while they were still loading. */
+  private taken: SpareFrame[] = [];
 
   constructor(
     private readonly doc: Document,
@@ -149,8 +153,11 @@ export class WindowManager {
     const web = isWebAddress(page);
     const token = `${Date.now().toString(36)}${(++this.seq).toString(36)}`;
     // An app page takes the spare frame when one is ready: its document and boot script are loaded already.
-    const spare = !web && this.spare?.start ? this.spare : undefined;
-    if (spare) this.spare = undefined;
+    const spare = !web ? this.spare : undefined;
+    if (spare) {
+      this.spare = undefined;
+      if (!spare.start) this.taken.push(spare);
+    }
     const wrapper = spare?.wrapper ?? this.doc.createElement("div");
     wrapper.className = "z-window z-hidden";
     wrapper.dataset.wid = id;
@@ -193,6 +200,16 @@ export class WindowManager {
       frame.src = page;
     } else if (spare?.start) {
       spare.start(id, token, page);
+    } else if (spare) {
+      // Still loading, but further on than a new frame would be; should it never report, load the page directly.
+      const fallback = setTimeout(() => {
+        spare.taken = undefined;
+        if (!record.closed) frame.src = `/?${new URLSearchParams({ page, wid: id, wi: token })}`;
+      }, 3000);
+      spare.taken = (start) => {
+        clearTimeout(fallback);
+        start(id, token, page);
+      };
     } else {
       const q = new URLSearchParams({ page, wid: id, wi: token });
       frame.src = `/?${q}`;
@@ -201,8 +218,11 @@ export class WindowManager {
     return this.info(record);
   }
 
-  /** Loads a spare frame for the next window to open, unless one is there already. */
-  prepareSpare(): void {
+  /**
+   * Loads a spare frame for the next window to open, unless one is there already. With the next page's name known
+   * (the start-up window's), the frame fetches that page's code ahead too.
+   */
+  prepareSpare(nextPage?: string): void {
     if (this.spare) return;
     const wrapper = this.doc.createElement("div");
     wrapper.className = "z-window z-hidden z-spare";
@@ -213,15 +233,19 @@ export class WindowManager {
     frame.setAttribute("aria-hidden", "true");
     wrapper.append(frame);
     this.spare = { wrapper, frame };
-    frame.src = "/?spare=1";
+    frame.src = nextPage ? `/?${new URLSearchParams({ spare: "1", next: nextPage })}` : "/?spare=1";
     this.screen.append(wrapper);
   }
 
   /** The spare frame's boot script is ready; `start` turns it into a window. */
-  spareReady(win: Window, start: SpareFrame["start"]): boolean {
-    if (!this.spare || this.spare.frame.contentWindow !== win) return false;
-    this.spare.start = start;
-    return true;
+  spareReady(win: Window, start: NonNullable<SpareFrame["start"]>): void {
+    const taken = this.taken.find((s) => s.frame.contentWindow === win);
+    if (taken?.taken) {
+      this.taken = this.taken.filter((s) => s !== taken);
+      taken.taken(start);
+      return;
+    }
+    if (this.spare && this.spare.frame.contentWindow === win) this.spare.start = start;
   }
 
   /** The window's page has mounted (or a web window's first load finished). */
