@@ -30,7 +30,7 @@ header{background:#5a2a3a;color:#fff;padding:12px 20px;display:flex;justify-cont
 main{max-width:1000px;margin:0 auto;padding:16px;display:grid;gap:16px}section{background:#fff;border-radius:8px;padding:14px 18px}
 h2{font-size:16px;margin:0 0 10px}table{border-collapse:collapse;width:100%;font-size:13px}td,th{border-bottom:1px solid #eee;padding:6px;text-align:left}
 input,textarea{width:100%;box-sizing:border-box;border:1px solid #ccc;border-radius:6px;padding:8px;font:inherit;margin:4px 0 10px}
-button{background:#c4506e;color:#fff;border:0;border-radius:6px;padding:8px 18px;font:inherit;cursor:pointer}
+button{background:#c4506e;color:#fff;border:0;border-radius:6px;padding:8px 18px;font:inherit;cursor:pointer;white-space:nowrap}
 .muted{color:#888;font-size:12px}.ok{color:#2a7a3a}.err{color:#b3261e}.login{max-width:360px;margin:60px auto}`;
 
 function page(title: string, body: Raw, head = ""): string {

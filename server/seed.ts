@@ -207,7 +207,12 @@ function seedShops(db: Db): void {
     );
     for (const p of s.products) {
       const icon = `/media/product-${pid}.svg`;
-      media(db, icon.slice(7), "image/svg+xml", tileSvg(p.name.slice(0, 5), `￥${p.price}`, `${s.path}-${pid}`));
+      media(
+        db,
+        icon.slice(7),
+        "image/svg+xml",
+        tileSvg(p.name.replace(/[（(].*$/, "").slice(0, 5), `￥${p.price}`, `${s.path}-${pid}`),
+      );
       product.run(
         pid,
         s.storeId,
