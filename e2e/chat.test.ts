@@ -103,22 +103,23 @@ describe("chat on the real stack", () => {
     // Leaving hands the session back: the next message is announced again.
     await chat.getByRole("button", { name: "返回" }).click();
     await phone.closed("chat-index-window");
-    await new Promise((r) => setTimeout(r, 1500));
-    await consoleSay(shop, "周六可以");
-    expect((await waitForNotification(phone, "周六可以")).title).toBe(TITLE);
+    // Sent at once: whether it reaches the receiver live or is kept until its login, it is announced.
+    await consoleSay(shop, "好的，周六见");
+    expect((await waitForNotification(phone, "好的，周六见")).title).toBe(TITLE);
 
     // Nothing lost or doubled: the reopened chat shows the whole conversation once.
     await phone.pullShade();
-    await phone.tapNotification("周六可以");
+    await phone.tapNotification("好的，周六见");
     const again = await phone.frame("chat-index-window");
-    await again.locator(".chat-bubble", { hasText: "周六可以" }).waitFor();
-    expect(await bubbles(again)).toEqual(["您好，婚纱照套餐有优惠", "请问几位？", "两位，周六可以吗", "周六可以"]);
+    await again.locator(".chat-bubble", { hasText: "好的，周六见" }).waitFor();
+    expect(await bubbles(again)).toEqual(["您好，婚纱照套餐有优惠", "请问几位？", "两位，周六可以吗", "好的，周六见"]);
   });
 
   it("signing the same member in on a second phone shows the duplicate login on the first and leads it to login", async () => {
     const first = await signedInPhone();
-    // The first phone's background connection is up once its tick has run.
-    await new Promise((r) => setTimeout(r, 2000));
+    // The first phone's background connection is up once a message reaches it.
+    await consoleSay(await partnerConsole(), "在吗");
+    await waitForNotification(first, "在吗");
     await signedInPhone();
     const dialog = await first.dialog(15_000);
     expect(dialog).toMatchObject({ message: "用户重复登录聊天", title: "Zorvana", buttons: ["确定"] });
