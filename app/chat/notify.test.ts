@@ -136,4 +136,16 @@ describe("notification taps", () => {
     }
     expect(phone.notifications).toHaveLength(0);
   });
+
+  it("leave the notification switch alone for a payload without a member id", async () => {
+    const { phone } = await receiving({ os: "iOS" });
+    const bridge = phone.simWindow(phone.appId)?.bridge;
+    bridge?.notifications.raise({
+      title: "t",
+      body: "b",
+      payload: JSON.stringify({ type: "chat", memberid: "", name: "n" }),
+    });
+    await phone.tapNotification(0);
+    expect(phone.localStore.getItem("lumobuyersetNotifitionTag")).toBeNull();
+  });
 });

@@ -50,6 +50,11 @@ export function setNotifition(api: Bridge, title: string, body: string, type: st
     api.notifications.raise({ title, body, payload });
     return;
   }
+  // Without a member id the per-partner key would be the switch key itself.
+  if (memberid === "") {
+    api.notifications.raise({ title, body, payload });
+    return;
+  }
   const announcedKey = dynamicKey.notificationName(memberid);
   if (local.getItem(announcedKey) !== name) {
     api.notifications.raise({ title, body, payload });
@@ -93,7 +98,8 @@ export function handleTap(api: Bridge, notification: AppNotification) {
   const payload = parsePayload(notification.payload);
   const memberid = payload?.memberid ?? "";
   const local = api.stores.local;
-  if (payload) local.setItem(dynamicKey.notificationName(memberid), "");
+  // An empty member id would name the switch key itself and turn notifications off.
+  if (memberid !== "") local.setItem(dynamicKey.notificationName(memberid), "");
   switch (payload?.type) {
     case "chat":
       if (local.getItem(KEY.chatPage) === "splash") {

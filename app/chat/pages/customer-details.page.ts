@@ -23,6 +23,12 @@ export function mountCustomerDetails(ctx: PageContext) {
   let failed = "";
 
   const back = () => common.stack.backPrePage();
+  // Everyone has an avatar address by IM user name; the server draws one for those who never uploaded.
+  const avatarOf = (memberId: string) => {
+    common.App.useStoredServer();
+    const { host, port } = common.App.settings;
+    return `http://${host}${port === "80" ? "" : `:${port}`}/upload/lumo${memberId}.jpg`;
+  };
   const fallback = (e: Event) => {
     const img = e.target as HTMLImageElement;
     if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
@@ -68,7 +74,7 @@ export function mountCustomerDetails(ctx: PageContext) {
     person = {
       name: text(r.advisorName) || text(r.realName) || text(r.accountNo),
       phone: text(r.phone),
-      avatar: text(r.iconImg),
+      avatar: text(r.iconImg) || avatarOf(customerId),
     };
     draw();
   });
