@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chatPhone } from "./chat-test-phone.js";
 
 describe("customer details", () => {
-  it.each([
+  it.each<[string, Record<string, string | null>, string, string]>([
     [
       "a butler by name",
       { advisorName: "李管家", phone: "13900000000", iconImg: "http://market.test/a.jpg" },
