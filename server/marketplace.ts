@@ -115,9 +115,6 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     log,
     uploads,
     ip: "127.0.0.1",
-    invalidate: () => {
-      areaCache = undefined;
-    },
     areaTree: () => {
       areaCache ??= buildAreaTree(db);
       return areaCache;

@@ -18,8 +18,6 @@ export interface Ctx {
   uploads: UploadStore;
   /** The caller's address, when the transport knows it. */
   ip: string;
-  /** Drops cached replies that depend on rows a handler changed. */
-  invalidate(what: "areas"): void;
   areaTree(): unknown;
 }
 
