@@ -50,6 +50,16 @@ describe("orderServer!getMemberOrderList", () => {
     expect(filtered.length).toBe(allPages(0).filter((o) => o.orderStatue === text).length);
   });
 
+  it.each([
+    ["an order number", "ZV2026000004", [4]],
+    ["a shop name", "璀璨", [9, 5]],
+    ["a product name", "喜糖", [4]],
+    ["a LIKE wildcard taken literally", "%", []],
+  ])("filters by %s", (_what, key, ids) => {
+    const r = t.call("orderServer!getMemberOrderList", { type: "2", memberId: "10001", curPage: 1, status: 0, key });
+    expect(r.result.map((o: Order) => o.id)).toEqual(ids);
+  });
+
   it("accepts the page and status as text or number alike", () => {
     expect(list("1", "1")).toEqual(list(1, 1));
   });

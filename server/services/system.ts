@@ -40,7 +40,7 @@ function sendVerifycode(req: Req, ctx: Ctx) {
   if (last && now - last.created_at < SMS_MIN_INTERVAL_MS) {
     fail(`验证码发送过于频繁，请${Math.ceil((SMS_MIN_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`);
   }
-  if (recent.length >= SMS_PER_HOUR) fail("该号码今日获取验证码次数过多，请一小时后再试");
+  if (recent.length >= SMS_PER_HOUR) fail("该号码获取验证码次数过多，请一小时后再试");
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   ctx.db
     .prepare("INSERT INTO sms_codes (phone, code, created_at, expires_at) VALUES (?, ?, ?, ?)")
