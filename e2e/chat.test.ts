@@ -6,6 +6,11 @@ import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harnes
 const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001" };
 const SHOP = { phone: "18700000001", password: "partner2026", name: "爱美婚纱摄影" };
 const TITLE = `${SHOP.name}的聊天`;
+/** A small picture the browser can draw. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGN44pAPRwzEcQCWghkx0Jk0WAAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 let stack: Stack & { dataDir: string };
 let browser: Browser;
@@ -113,6 +118,46 @@ describe("chat on the real stack", () => {
     const again = await phone.frame("chat-index-window");
     await again.locator(".chat-bubble", { hasText: "好的，周六见" }).waitFor();
     expect(await bubbles(again)).toEqual(["您好，婚纱照套餐有优惠", "请问几位？", "两位，周六可以吗", "好的，周六见"]);
+  });
+
+  it("carries pictures both ways and keeps the history across a relaunch", async () => {
+    const phone = await signedInPhone();
+    const shop = await partnerConsole();
+    await consoleSay(shop, "看看样片");
+    await waitForNotification(phone, "看看样片");
+    await phone.pullShade();
+    await phone.tapNotification("看看样片");
+    const chat = await phone.frame("chat-index-window");
+    await chat.locator(".chat-bubble", { hasText: "看看样片" }).waitFor();
+    // Connected once the waiting indicator is gone.
+    await phone.waitForWaiting(false);
+
+    // The console's picture arrives as a picture message.
+    await shop.locator("#chat-file").setInputFiles({ name: "sample.png", mimeType: "image/png", buffer: PNG });
+    const shown = chat.locator(".chat-row.left .chat-pic");
+    await shown.waitFor();
+    expect(await shown.getAttribute("src")).toMatch(new RegExp(`^${stack.marketUrl}/upload/[0-9a-f]{32}\\.jpg$`));
+
+    // A gallery picture from the app reaches the console as a picture.
+    await chat.getByText("+", { exact: true }).click();
+    const chooser = phone.page.waitForEvent("filechooser");
+    await chat.getByText("本地图片", { exact: true }).click();
+    await (await chooser).setFiles({ name: "mine.png", mimeType: "image/png", buffer: PNG });
+    await chat.locator(".chat-row.right .chat-pic").waitFor();
+    await shop.locator("#chat-messages .chat-line.in img").waitFor();
+
+    // Relaunch: the automatic login brings the receiver back, and the history is still there.
+    await phone.relaunch();
+    await phone.frame("index");
+    await consoleSay(shop, "收到了吗");
+    await waitForNotification(phone, "收到了吗");
+    await phone.pullShade();
+    await phone.tapNotification("收到了吗");
+    const again = await phone.frame("chat-index-window");
+    await again.locator(".chat-bubble", { hasText: "收到了吗" }).waitFor();
+    expect(
+      await again.locator(".chat-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind"))),
+    ).toEqual(["text", "img", "img", "text"]);
   });
 
   it("signing the same member in on a second phone shows the duplicate login on the first and leads it to login", async () => {
