@@ -175,6 +175,31 @@ describe("web-shop sign-on", () => {
     expect(typeof detail().payTime).toBe("number");
   });
 
+  it("keeps the shop and product favourites of the session's member", async () => {
+    const cookie = (await signOn(token())).cookie!.split(";")[0]!;
+    const favs = () =>
+      t
+        .call("productServer!getProductFavorites", { memberId: "10002", curPage: 1 })
+        .result.map((p: { productId: number }) => p.productId);
+    const toggle = (on: string) =>
+      fetch(`${base}/favorite.jspx?force=m&memberid=10002`, {
+        method: "POST",
+        redirect: "manual",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        body: new URLSearchParams({ kind: "product", id: "7", on }).toString(),
+      });
+    expect(
+      await (await fetch(`${base}/productDetails.jspx?pid=7&force=m&memberid=10002`, { headers: { cookie } })).text(),
+    ).toContain("收藏商品");
+    expect((await toggle("1")).headers.get("location")).toBe("/productDetails.jspx?pid=7&force=m&memberid=10002");
+    expect(favs()).toContain(7);
+    expect(
+      await (await fetch(`${base}/productDetails.jspx?pid=7&force=m&memberid=10002`, { headers: { cookie } })).text(),
+    ).toContain("取消收藏");
+    await toggle("0");
+    expect(favs()).not.toContain(7);
+  });
+
   it("refuses expired and made-up tokens", async () => {
     const tok = token();
     t.clock.now += 5 * 60_000 + 1;

@@ -100,7 +100,24 @@ function notFound(res: ServerResponse, what: string): void {
   sendHtml(res, 404, page("Zorvana商城", "", html`<p class="empty">${what}</p>`));
 }
 
-function portal(ctx: Ctx, url: URL, res: ServerResponse): void {
+/** A favourite toggle for signed-in members; the app's favourites list shows the same rows. */
+function favouriteForm(
+  ctx: Ctx,
+  who: number | undefined,
+  kind: "store" | "product",
+  id: number,
+  q: string,
+): Raw | string {
+  if (!who) return "";
+  const table = kind === "store" ? "fav_stores" : "fav_products";
+  const col = kind === "store" ? "store_id" : "product_id";
+  const has = ctx.db.prepare(`SELECT 1 FROM ${table} WHERE member_id = ? AND ${col} = ?`).get(who, id) !== undefined;
+  return html`<form method="post" action="/favorite.jspx?${q}"><input type="hidden" name="kind" value="${kind}">
+    <input type="hidden" name="id" value="${id}"><input type="hidden" name="on" value="${has ? "0" : "1"}">
+    <button class="btn light" type="submit">${has ? "已收藏 · 取消收藏" : kind === "store" ? "收藏店铺" : "收藏商品"}</button></form>`;
+}
+
+function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
   const path = url.searchParams.get("shop") ?? "";
   const s = ctx.db.prepare("SELECT * FROM stores WHERE path = ? OR CAST(id AS TEXT) = ?").get(path, path) as
     | {
@@ -136,6 +153,7 @@ function portal(ctx: Ctx, url: URL, res: ServerResponse): void {
         <p class="muted">成交${s.deal_count}单</p></div></div>
         <div class="panel"><div class="row"><span>地址</span><span class="muted">${s.address}</span></div>
         <div class="row"><span>电话</span><span class="muted">${s.tel}</span></div></div>
+        ${favouriteForm(ctx, sessionMember(ctx, req, "shop", SHOP_COOKIE), "store", s.id, q)}
         <h3>全部商品</h3>${products.map((p) => productCard(p, q))}
         ${albums.length ? html`<h3>婚礼秀</h3><div class="grid">${albums.map((a) => html`<div><img src="${a.cover_photo}" alt=""><p class="muted">${a.name}</p></div>`)}</div>` : ""}`,
     ),
@@ -172,7 +190,8 @@ function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerRes
           ? html`<form method="post" action="/order/create.jspx?${q}"><input type="hidden" name="pid" value="${p.id}">
             <input type="hidden" name="count" value="1"><button class="btn" type="submit">立即预订</button></form>`
           : html`<p class="muted" style="text-align:center">请在App中登录后预订</p>`
-      }`,
+      }
+      ${favouriteForm(ctx, who, "product", p.id, q)}`,
     ),
   );
 }
@@ -452,6 +471,42 @@ function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessag
   redirect(res, `/order/myOrderView.jspx?orderId=${o.id}&${linkQuery(url)}`);
 }
 
+function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
+  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  if (!who || !sameOrigin(req)) {
+    sendHtml(res, 403, page("收藏", "", html`<p class="empty">请在App中登录后收藏</p>`));
+    return;
+  }
+  const kind = form.get("kind");
+  const id = Number(form.get("id"));
+  const row =
+    Number.isInteger(id) && kind === "store"
+      ? (ctx.db.prepare("SELECT path FROM stores WHERE id = ?").get(id) as { path: string } | undefined)
+      : Number.isInteger(id) && kind === "product"
+        ? (ctx.db.prepare("SELECT id FROM products WHERE id = ?").get(id) as { id: number } | undefined)
+        : undefined;
+  if (!row) {
+    notFound(res, "收藏的内容不存在");
+    return;
+  }
+  const table = kind === "store" ? "fav_stores" : "fav_products";
+  const col = kind === "store" ? "store_id" : "product_id";
+  if (form.get("on") === "1") {
+    ctx.db
+      .prepare(`INSERT OR IGNORE INTO ${table} (member_id, ${col}, created_at) VALUES (?, ?, ?)`)
+      .run(who, id, ctx.now());
+  } else {
+    ctx.db.prepare(`DELETE FROM ${table} WHERE member_id = ? AND ${col} = ?`).run(who, id);
+  }
+  const q = linkQuery(url);
+  redirect(
+    res,
+    kind === "store"
+      ? `/portal.jhtml?shop=${encodeURIComponent((row as { path: string }).path)}&${q}`
+      : `/productDetails.jspx?pid=${id}&${q}`,
+  );
+}
+
 /** Turns a one-time token into the web shop's session cookie. */
 export function checkonline(ctx: Ctx, url: URL, res: ServerResponse, cors: Record<string, string>): void {
   const token = url.searchParams.get("token") ?? "";
@@ -484,7 +539,7 @@ export function handleWebShop(
 ): boolean {
   const p = url.pathname;
   const get = req.method === "GET" || req.method === "HEAD";
-  if (get && p === "/portal.jhtml") portal(ctx, url, res);
+  if (get && p === "/portal.jhtml") portal(ctx, url, req, res);
   else if (get && p === "/productDetails.jspx") productDetails(ctx, url, req, res);
   else if (get && p === "/searchAllProducts.jspx") search(ctx, url, res, false);
   else if (get && p === "/benefits/list.jspx") search(ctx, url, res, true);
@@ -493,6 +548,7 @@ export function handleWebShop(
   else if (get && p === "/guide.jspx") guide(ctx, url, res);
   else if (req.method === "POST" && p === "/order/create.jspx" && form) createOrder(ctx, url, form, req, res);
   else if (req.method === "POST" && p === "/order/pay.jspx" && form) payOrder(ctx, url, form, req, res);
+  else if (req.method === "POST" && p === "/favorite.jspx" && form) favourite(ctx, url, form, req, res);
   else return false;
   return true;
 }
