@@ -3,8 +3,8 @@ import { paint } from "../../../platform/controls/render.js";
 import type { PageContext, PageModule } from "../../../platform/page.js";
 import { createCommon } from "../../common/shared.js";
 import { addBaseStyles, addStyles } from "../../common/ui.js";
+import { DEFAULT_AVATAR } from "../avatar.js";
 import css from "../chat.css?inline";
-import { DEFAULT_AVATAR } from "../chat-screen.js";
 
 interface Person {
   name: string;
