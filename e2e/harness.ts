@@ -187,13 +187,25 @@ export class Phone {
       [wid, wantVisible] as const,
       { timeout: options.timeout ?? 10_000 },
     );
-    const handle = await this.page.waitForSelector(`.z-window[data-wid="${cssEscape(wid)}"] > iframe.z-frame`, {
-      state: "attached",
-    });
-    const frame = await handle.contentFrame();
-    if (!frame) throw new Error(`window ${wid} has no frame`);
-    await frame.waitForLoadState("domcontentloaded");
-    return frame;
+    // The frame element may be replaced in between (a restart, a closed and reopened id): look again until settled.
+    const deadline = Date.now() + (options.timeout ?? 10_000);
+    for (;;) {
+      const handle = await this.page.waitForSelector(`.z-window[data-wid="${cssEscape(wid)}"] > iframe.z-frame`, {
+        state: "attached",
+      });
+      const frame = await handle.contentFrame();
+      if (frame) {
+        try {
+          await frame.waitForLoadState("domcontentloaded");
+          return frame;
+        } catch (e) {
+          if (Date.now() > deadline) throw e;
+        }
+      } else if (Date.now() > deadline) {
+        throw new Error(`window ${wid} has no frame`);
+      }
+      await this.page.waitForTimeout(50);
+    }
   }
 
   /** Waits until no window of that id is open. */

@@ -23,6 +23,20 @@ function unb64(text: string): Uint8Array {
 
 export const SECRET_FOR_TESTS = "probe-口令-7f3a";
 
+/** A small PNG drawn by the window's own canvas. */
+async function pngBytes(ctx: PageContext): Promise<Uint8Array> {
+  const canvas = ctx.document.createElement("canvas");
+  canvas.width = 40;
+  canvas.height = 20;
+  const g = canvas.getContext("2d");
+  if (g) {
+    g.fillStyle = "#d33a6a";
+    g.fillRect(0, 0, 40, 20);
+  }
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  return new Uint8Array(await (blob ?? new Blob()).arrayBuffer());
+}
+
 function mount(ctx: PageContext): void {
   const { api, document: doc, params } = ctx;
   const self = api.windows.self();
@@ -198,6 +212,92 @@ function mount(ctx: PageContext): void {
   button("选菜单", async () =>
     line(`sheet:${await api.ui.actionSheet({ title: "分享", cancel: "取消", buttons: ["微信好友", "QQ"] })}`),
   );
+
+  // Address of a file for the download, picture and installer buttons, set by the test in LocalStore.
+  const target = () => api.stores.local.getItem("probe.url") ?? "";
+  button("下载", async () => {
+    const result = await api.downloader.download({ url: target(), filename: "_downloads/", timeoutMs: 30000 });
+    line(`download:${result.status}:${result.filename}:${await api.files.exists(result.filename)}`);
+  });
+  button("缩图", async () => {
+    const local = await api.downloader.download({ url: target(), filename: "_downloads/", timeoutMs: 30000 });
+    const picture = await api.pictures.decode(api.files.toLocalUrl(local.filename));
+    const height = Math.round((240 * picture.height) / picture.width);
+    const jpeg = await api.pictures.encodeJpeg(picture, { width: 240, height, quality: 0.75 });
+    const scaled = await api.pictures.decode(jpeg);
+    line(`picture:${picture.width}x${picture.height}->${scaled.width}x${scaled.height}:${jpeg.slice(0, 23)}`);
+  });
+  button("坏图", async () => {
+    await api.files.write("_doc/not-a-picture.jpg", new TextEncoder().encode("hello"));
+    await api.pictures.decode(api.files.toLocalUrl("_doc/not-a-picture.jpg"));
+    line("picture:decoded");
+  });
+  // The package's text, put in LocalStore by the test, as the settings screen's download would have stored it.
+  const packageFile = async (mutate?: (pkg: Record<string, unknown>) => void) => {
+    const pkg = JSON.parse(api.stores.local.getItem("probe.package") ?? "{}") as Record<string, unknown>;
+    mutate?.(pkg);
+    await api.files.write("_doc/update/zorvana.json", new TextEncoder().encode(JSON.stringify(pkg)));
+    return "_doc/update/zorvana.json";
+  };
+  button("安装", async () => {
+    await api.installer.install(await packageFile());
+    line(`install:ok:${api.runtime.version()}`);
+  });
+  button("安装篡改包", async () => {
+    await api.installer.install(
+      await packageFile((pkg) => {
+        pkg.version = "9.9.9";
+      }),
+    );
+    line(`install:ok:${api.runtime.version()}`);
+  });
+  button("重启", () => api.runtime.restart());
+  button("退出", () => api.runtime.quit());
+  button("拍照", async () => line(`camera:${await api.camera.capture({ folder: "_doc/camera/" })}`));
+  button("相册", async () => {
+    const path = await api.gallery.pickImage();
+    line(`gallery:${path}:${path ? (await api.files.read(path))?.length : 0}`);
+  });
+  button("分享", async () => {
+    const services = await api.share.services();
+    line(`share:services:${services.map((s) => `${s.id}${s.nativeClient ? "+" : "-"}`).join(",")}`);
+    const weixin = services.find((s) => s.id === "weixin");
+    if (!weixin) return;
+    await api.files.write("_downloads/share.png", await pngBytes(ctx));
+    if (!weixin.authenticated()) await weixin.authorize();
+    await weixin.send({ content: "婚礼相册", pictures: ["_downloads/share.png"], extra: { scene: "WXSceneSession" } });
+    line("share:sent");
+  });
+  button("打开网页", () => api.windows.open({ page: target(), id: "probe-web", show: true, waiting: "正在加载网页" }));
+  button("选地区", async () => {
+    const tree = [
+      {
+        value: "420000",
+        text: "湖北省",
+        children: [
+          {
+            value: "420100",
+            text: "武汉市",
+            children: [
+              { value: "420111", text: "洪山区" },
+              { value: "420106", text: "武昌区" },
+            ],
+          },
+        ],
+      },
+      {
+        value: "110000",
+        text: "北京市",
+        children: [{ value: "110100", text: "北京市", children: [{ value: "110101", text: "东城区" }] }],
+      },
+    ];
+    const path = await api.ui.pickArea(tree);
+    line(`area-pick:${path ? path.map((n) => n.value).join("/") : "null"}`);
+  });
+  button("定位", async () => {
+    const position = await api.location.current();
+    line(`location:${position.address?.district ?? "none"}`);
+  });
 
   doc.body.append(title, paramsLine, buttons, out);
   if (params.selfShow) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { downloadTarget, normalizeAppPath, safeBaseName } from "./files.js";
+import { downloadTarget, normalizeAppPath, safeBaseName, typeOf } from "./files.js";
 
 describe("safeBaseName", () => {
   it.each([
@@ -46,5 +46,16 @@ describe("downloadTarget", () => {
     ["http://m.example/p/a.jpg", "_downloads/../b.jpg", null],
   ])("%s into %j lands at %j", (url, filename, expected) => {
     expect(downloadTarget(url, filename)).toBe(expected);
+  });
+});
+
+describe("typeOf", () => {
+  it.each([
+    ["_downloads/a.JPG", "image/jpeg"],
+    ["_doc/logo.svg", "image/svg+xml"],
+    ["_doc/update/zorvana-1.0.1.json", "application/json"],
+    ["_doc/update/download", "application/octet-stream"],
+  ])("%s is served as %s", (path, type) => {
+    expect(typeOf(path)).toBe(type);
   });
 });

@@ -49,6 +49,23 @@ export function downloadTarget(url: string, filename: string): string | null {
   return normalizeAppPath(filename);
 }
 
+const TYPES: Record<string, string> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  svg: "image/svg+xml",
+  json: "application/json",
+  txt: "text/plain",
+};
+
+/** The type a file's blob: URL is served with, from its name, so pictures load and share as pictures. */
+export function typeOf(path: string): string {
+  return TYPES[/\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? ""] ?? "application/octet-stream";
+}
+
 function isAbsolute(path: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(path);
 }
@@ -101,7 +118,7 @@ export async function webFiles(db: KvDb): Promise<WebFiles> {
     async write(path, data) {
       const key = normalizeAppPath(path);
       if (key === null) throw new Error(`not an app path: ${path}`);
-      const blob = new Blob([data as BufferSource]);
+      const blob = new Blob([data as BufferSource], { type: typeOf(key) });
       files.set(key, blob);
       forget(key);
       await db.put("files", key, blob);
