@@ -83,6 +83,30 @@ describe("partner console", () => {
     expect((await form("/console/notice", { title: "x", content: "y" })).status).toBe(401);
   });
 
+  it("lets a shop dispatch and complete its order; the member sees the change and earns the pancakes", async () => {
+    t.clock.now += 300 * 86_400_000;
+    const cookie = (await signIn("18700000002", "partner2026"))!;
+    expect(await (await fetch(`${base}/console`, { headers: { cookie } })).text()).toContain("ZV2026000002");
+    const before = t.call("memberServer!getBaseInfo", { memberId: "10001", type: "2" }).result.happyPancake;
+    expect((await form("/console/order", { orderId: "2", step: "send" }, { cookie })).status).toBe(303);
+    expect((await form("/console/order", { orderId: "2", step: "complete" }, { cookie })).status).toBe(303);
+    const detail = t.call("orderServer!getOrderDetail", { id: 2, memberId: "10001", type: "2" }).result;
+    expect(detail).toMatchObject({ orderStatue: "已完成", turnoverTime: t.clock.now });
+    const noti = t.call("messageServer!messageNoti", {
+      memberId: "10001",
+      msgOrderTime: "0",
+      todaySchTime: "0",
+    }).result;
+    expect(noti.msgOrderChg.content).toMatch(/^订单ZV2026000002已完成/);
+    const after = t.call("memberServer!getBaseInfo", { memberId: "10001", type: "2" }).result.happyPancake;
+    expect(after - before).toBe(
+      detail.orderProducts.reduce((n: number, l: { happyPancake: number }) => n + l.happyPancake, 0),
+    );
+    // done is done, and another shop's order is not this shop's business
+    expect((await form("/console/order", { orderId: "2", step: "complete" }, { cookie })).status).toBe(400);
+    expect((await form("/console/order", { orderId: "1", step: "send" }, { cookie })).status).toBe(400);
+  });
+
   it("ends the session at logout", async () => {
     const cookie = (await signIn("18700000004", "partner2026"))!;
     await form("/console/logout", {}, { cookie });

@@ -64,8 +64,73 @@ function partnerOf(ctx: Ctx, id: number): ConsolePartner | undefined {
   return m ? { memberId: m.id, name: m.real_name, kind: m.kind, imUser: `lumo${m.id}` } : undefined;
 }
 
+interface PartnerOrder {
+  id: number;
+  order_no: string;
+  status: string;
+  created_at: number;
+  send_time: number | null;
+  customer_name: string;
+  store_name: string;
+  total: number;
+}
+
+/** A shop's orders, or for a butler the orders of the couples they serve. */
+function partnerOrders(ctx: Ctx, p: ConsolePartner): PartnerOrder[] {
+  const where = p.kind === "shop" ? "s.owner_member_id = ?" : "o.advisor_id = ?";
+  return ctx.db
+    .prepare(
+      `SELECT o.id, o.order_no, o.status, o.created_at, o.send_time, o.customer_name, s.name AS store_name,
+       o.freight + (SELECT COALESCE(SUM(l.sale_price * l.count), 0) FROM order_lines l WHERE l.order_id = o.id) AS total
+       FROM orders o JOIN stores s ON s.id = o.store_id WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT 30`,
+    )
+    .all(p.memberId) as PartnerOrder[];
+}
+
+/** A shop moves its order on: dispatched, then completed (which credits the line's happy pancakes). */
+export function advanceOrder(
+  ctx: Ctx,
+  p: ConsolePartner,
+  orderId: number,
+  step: "send" | "complete",
+): string | undefined {
+  if (p.kind !== "shop") return "只有商家可以处理订单";
+  const o = ctx.db
+    .prepare(
+      "SELECT o.id, o.order_no, o.status, o.member_id, o.send_time FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.id = ? AND s.owner_member_id = ?",
+    )
+    .get(orderId, p.memberId) as
+    | { id: number; order_no: string; status: string; member_id: number; send_time: number | null }
+    | undefined;
+  if (!o) return "订单不存在";
+  if (o.status !== "服务中") return "只有服务中的订单可以处理";
+  const now = ctx.now();
+  const change = ctx.db.prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)");
+  ctx.db.transaction(() => {
+    if (step === "send") {
+      ctx.db.prepare("UPDATE orders SET send_time = ? WHERE id = ?").run(now, o.id);
+      change.run(o.id, o.member_id, `订单${o.order_no}已发货`, now);
+    } else {
+      const pancakes = (
+        ctx.db.prepare("SELECT COALESCE(SUM(happy_pancake), 0) AS n FROM order_lines WHERE order_id = ?").get(o.id) as {
+          n: number;
+        }
+      ).n;
+      ctx.db
+        .prepare(
+          "UPDATE orders SET status = '已完成', send_time = COALESCE(send_time, ?), turnover_time = ? WHERE id = ?",
+        )
+        .run(now, now, o.id);
+      ctx.db.prepare("UPDATE members SET happy_pancake = happy_pancake + ? WHERE id = ?").run(pancakes, o.member_id);
+      change.run(o.id, o.member_id, `订单${o.order_no}已完成，获得喜饼${pancakes}个`, now);
+    }
+  })();
+  return undefined;
+}
+
 function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefined, flash: string): string {
   const now = ctx.now();
+  const orders = partnerOrders(ctx, p);
   const codes = ctx.db
     .prepare(
       "SELECT phone, code, created_at, expires_at, used_at FROM sms_codes WHERE created_at > ? ORDER BY created_at DESC LIMIT 20",
@@ -124,6 +189,25 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
             ? html`<table><tr><th>时间</th><th>手机号</th><th>验证码</th><th>状态</th></tr>
         ${codes.map((c) => html`<tr><td>${chinaTime(c.created_at)}</td><td>${c.phone}</td><td><strong>${c.code}</strong></td><td>${state(c)}</td></tr>`)}</table>`
             : html`<p class="muted">暂无验证码。</p>`
+        }</section>
+      <section><h2>${p.kind === "shop" ? "店铺订单" : "服务新人的订单"}</h2>
+        ${
+          orders.length
+            ? html`<table><tr><th>下单时间</th><th>订单编号</th><th>新人</th><th>金额</th><th>状态</th><th></th></tr>
+        ${orders.map(
+          (
+            o,
+          ) => html`<tr><td>${chinaTime(o.created_at)}</td><td>${o.order_no}</td><td>${o.customer_name}</td><td>￥${o.total}</td>
+          <td>${o.status}${o.status === "服务中" && o.send_time ? "（已发货）" : ""}</td><td>${
+            p.kind === "shop" && o.status === "服务中"
+              ? html`<form method="post" action="/console/order" style="margin:0;display:flex;gap:4px">
+                <input type="hidden" name="orderId" value="${o.id}">
+                ${o.send_time ? "" : html`<button name="step" value="send" type="submit">发货</button>`}
+                <button name="step" value="complete" type="submit">完成</button></form>`
+              : ""
+          }</td></tr>`,
+        )}</table>`
+            : html`<p class="muted">暂无订单。</p>`
         }</section>
       <section><h2>婚礼管家预约</h2>
         ${
@@ -212,6 +296,19 @@ export function handleConsole(
     sendPage(res, p === "/console" ? 200 : 401, loginPage(), host);
     return true;
   }
+  if (p === "/console/order" && req.method === "POST") {
+    const step = form?.get("step");
+    const error =
+      step === "send" || step === "complete"
+        ? advanceOrder(ctx, partner, Number(form?.get("orderId")), step)
+        : "未知的操作";
+    if (error) {
+      sendPage(res, 400, dashboard(ctx, partner, chat, error), host);
+      return true;
+    }
+    redirect(res, "/console?order=1");
+    return true;
+  }
   if (p === "/console/notice" && req.method === "POST") {
     const title = (form?.get("title") ?? "").trim().slice(0, 50);
     const content = (form?.get("content") ?? "").slice(0, 2000);
@@ -226,7 +323,17 @@ export function handleConsole(
   }
   if (p.startsWith("/console/chat/") && chat?.handle?.(req, res, url, partner, body)) return true;
   if (p === "/console" && (req.method === "GET" || req.method === "HEAD")) {
-    sendPage(res, 200, dashboard(ctx, partner, chat, url.searchParams.has("published") ? "公告已发布" : ""), host);
+    sendPage(
+      res,
+      200,
+      dashboard(
+        ctx,
+        partner,
+        chat,
+        url.searchParams.has("published") ? "公告已发布" : url.searchParams.has("order") ? "订单已更新" : "",
+      ),
+      host,
+    );
     return true;
   }
   send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
