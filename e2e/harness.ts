@@ -30,6 +30,8 @@ export interface Stack {
   appUrl: string;
   marketUrl: string;
   settings: Settings;
+  /** The marketplace core (`createMarketplace`), for tests that publish or inspect data directly. */
+  market?: { db: unknown };
   close(): Promise<void>;
 }
 

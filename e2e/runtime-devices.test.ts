@@ -9,7 +9,7 @@ import { buildApp, E2E_DIST, launchBrowser, Phone, type Stack, startStack, tempF
 // Files, downloads, pictures, camera and gallery, share, installer and the app's lifecycle in the browser phone.
 const START = "H5ZORVANA";
 
-let stack: Stack & { dataDir: string; market?: { db: unknown } };
+let stack: Stack & { dataDir: string };
 let browser: Browser;
 let phone: Phone;
 
