@@ -221,13 +221,14 @@ const page: PageModule = {
       if (box && slider.element.parentElement !== box) box.appendChild(slider.element);
     }
 
+    // Asked before the first paint: the reply is what shows the window. The result code is not looked at: a
+    // failed request shows the packaged picture.
+    App.ajax("cmsServer!getBanner", {}, (result) => showBanners(result));
     view();
     slider.start(ADVANCE_MS);
     if (typeof params.splashid === "string") windows.hide(params.splashid, { animation: "none" });
     if (typeof params.flag === "string") windows.hide(params.flag, { animation: "none" });
     stack.close(WINDOW_ID.welcom);
-    // The result code is not looked at: a failed request shows the packaged picture.
-    App.ajax("cmsServer!getBanner", {}, (result) => showBanners(result));
   },
 };
 

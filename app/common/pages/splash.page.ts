@@ -12,6 +12,8 @@ import { addBaseStyles, addStyles } from "../ui.js";
 import { WINDOW_ID } from "../window-stack.js";
 
 const LOADING = "正在加载...";
+/** The longest the reference data waits for the home window. */
+const HOME_WAIT_MS = 3000;
 /** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
 export const RETRY_TEXT = "网络连接失败，点击屏幕重试";
 
@@ -29,8 +31,9 @@ const page: PageModule = {
 
     let offline = false;
     let loggingIn = false;
-    let areaListMissing = false;
-    let dictMissing = false;
+    // Asked and not failed: a retry asks again only for what failed.
+    let areaAsked = false;
+    let dictAsked = false;
 
     function view() {
       paint(
@@ -47,7 +50,7 @@ const page: PageModule = {
 
     function getAreaData() {
       App.ajax("commonServer!getAreaData", {}, (result, message, code) => {
-        areaListMissing = code !== "0";
+        areaAsked = code === "0";
         if (code === "0") local.setItem(KEY.cityList, JSON.stringify(result));
         else ui.toast(message);
       });
@@ -55,17 +58,20 @@ const page: PageModule = {
 
     function getDictDataForList() {
       App.ajax("commonServer!getDictDataForList", { typeKey: "Zorva管家类型" }, (result, message, code) => {
-        dictMissing = code !== "0";
+        dictAsked = code === "0";
         if (code === "0") local.setItem(KEY.dictData, JSON.stringify(result));
         else ui.toast(message);
       });
     }
 
-    async function autoLogin() {
+    /** Reads the stored password, then logs in or opens the login window. Resolves once the request is out. */
+    async function autoLogin(stored: Promise<string | null> = login.password()) {
       const account = login.account() ?? "";
-      const password = (await login.password()) ?? "";
+      // An unreadable protected store counts as no stored password: the member signs in by hand.
+      const password = (await stored.catch(() => null)) ?? "";
       if (password === "") {
         openLogin();
+        referenceData();
         return;
       }
       loggingIn = true;
@@ -74,17 +80,19 @@ const page: PageModule = {
         { username: account, password },
         (result, message, code) => {
           loggingIn = false;
-          void onLogin(account, password, result, message, code);
+          onLogin(account, password, result, message, code);
         },
         "正在登录",
       );
     }
 
-    async function onLogin(account: string, password: string, result: unknown, _message: string, code: string) {
+    function onLogin(account: string, password: string, result: unknown, _message: string, code: string) {
       const reply = (result ?? {}) as { memberid?: unknown; user?: { registerIp?: unknown; phone?: unknown } };
       if (code === "0") {
         const memberId = text(reply.memberid);
-        await login.autoLoginSucceeded({
+        // The keys the home page reads are written at once; the password it was read from is only written again,
+        // so the home window need not wait for the protected store.
+        void login.autoLoginSucceeded({
           account,
           password,
           memberId,
@@ -101,7 +109,11 @@ const page: PageModule = {
         if (memberId !== "") createImAccount(common).regist(`lumo${memberId}`, "regist");
         services.heartbeat();
         local.setItem(KEY.chatStatus, "in_splash_im");
-      } else if (code === "-104") {
+        whenHomeShown(referenceData);
+        return;
+      }
+      referenceData();
+      if (code === "-104") {
         ui.toast("未找到此号码");
         openLogin();
       } else if (code === "-103") {
@@ -114,25 +126,51 @@ const page: PageModule = {
       }
     }
 
+    // The area list is large: fetched while the home window loads, it would hold up the banners on the same
+    // thread and server. The home page does not need it, so it waits until that window is up (or a while), and
+    // so does the page tracker.
+    let tracking = false;
+    function referenceData() {
+      if (!tracking) {
+        tracking = true;
+        loadAnalytics(ctx);
+      }
+      if (!areaAsked) {
+        areaAsked = true;
+        getAreaData();
+      }
+      if (!dictAsked) {
+        dictAsked = true;
+        getDictDataForList();
+      }
+    }
+
+    function whenHomeShown(then: () => void) {
+      const started = ctx.clock.now();
+      const poll = ctx.clock.setInterval(() => {
+        const home = windows.find(WINDOW_ID.index);
+        if (home && !home.visible && ctx.clock.now() - started < HOME_WAIT_MS) return;
+        ctx.clock.clearInterval(poll);
+        then();
+      }, 50);
+    }
+
     function retry() {
       if (!offline || loggingIn) return;
       offline = false;
       view();
-      if (areaListMissing) getAreaData();
-      if (dictMissing) getDictDataForList();
       void autoLogin();
     }
 
+    // The protected store answers asynchronously: ask it first, the rest of the start-up does not depend on it.
+    const storedPassword = login.password();
     view();
-    loadAnalytics(ctx);
     local.setItem(KEY.splashId, selfId);
     local.setItem(KEY.chatPage, "splash");
     local.setItem(KEY.chatStatus, "out_splash_im");
     // Installs the background receiver's own timers and the notification-tap handler.
     const services = createStartupServices(common);
-    getAreaData();
-    getDictDataForList();
-    void autoLogin();
+    void autoLogin(storedPassword);
     ctx.clock.setInterval(() => services.chatstutas(), 1000);
     // Under every other window the back key never reaches this one; in front of nothing, it ends the app.
     windows.onBack(() => api.runtime.quit());

@@ -59,8 +59,13 @@ describe("start-up", () => {
     expect(home.visible).toBe(false);
     expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在加载..." }));
 
+    // The large reference data waits until the home window is up.
+    expect(market.requestsFor("commonServer!getAreaData")).toEqual([]);
     await phone.advance(500);
     expect(home.visible).toBe(true);
+    await phone.advance(50);
+    expect(market.requestsFor("commonServer!getAreaData")).toHaveLength(1);
+    expect(market.requestsFor("commonServer!getDictDataForList")).toHaveLength(1);
     expect(phone.waiting.visible).toBe(false);
     expect(phone.window(APP_ID).visible).toBe(false);
     expect(phone.windowIds()).toEqual([APP_ID, "index"]);
@@ -112,7 +117,7 @@ describe("start-up", () => {
 
     phone.setOnline(true);
     await splash.tap(RETRY_TEXT);
-    await phone.advance(10);
+    await phone.advance(100);
     expect(market.requestsFor("systemServer!login")).toHaveLength(1);
     expect(phone.windowIds()).toEqual([APP_ID, "index"]);
     expect(phone.window("index").visible).toBe(true);
