@@ -167,10 +167,18 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
     if (el) el.scrollTop = el.scrollHeight;
   }
 
+  // The keyboard takes the lower part of the window: the list ends where the window now ends, above the input bar.
+  function fitList() {
+    const el = list();
+    if (!el) return;
+    const bottom = ctx.window.innerHeight - el.offsetHeight - 44;
+    if (bottom >= 0) el.style.bottom = `${bottom}px`;
+  }
+
   function onFocus() {
     showSend = true;
     draw();
-    // The keyboard takes the lower part of the screen: keep the newest message above it.
+    fitList();
     scrollToEnd();
   }
 
@@ -273,6 +281,7 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
   function sendText() {
     showSend = false;
     draw();
+    fitList();
     const input = field();
     const text = input?.value ?? "";
     if (text === "" || partner === "") return;
