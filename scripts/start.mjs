@@ -49,7 +49,8 @@ if (needsBuild()) {
   else console.warn("vite build failed; serving what dist/ holds (or a placeholder page).");
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+// Resolved from this checkout, so that the stack starts from any working folder.
+const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), join(ROOT, "server", "main.ts")], {
   cwd: process.cwd(),
   stdio: "inherit",
   env: process.env,
