@@ -115,6 +115,7 @@ async function measureColdStart(browser: Browser, stack: Stack, hasHome: boolean
 
   const target = hasHome ? "index" : "H5ZORVANA";
   const times: number[] = [];
+  const steps = { startupShown: [] as number[], homeOpened: [] as number[], homeShown: [] as number[] };
   let reached = true;
   for (let i = 0; i < RUNS; i++) {
     const page = await context.newPage();
@@ -131,6 +132,16 @@ async function measureColdStart(browser: Browser, stack: Stack, hasHome: boolean
         { timeout: 10_000 },
       );
       times.push((await handle.jsonValue()) as number);
+      const all = await page.evaluate(() =>
+        (
+          window as unknown as { __zorvanaShell: { debug: { windows(): DebugWindow[] } } }
+        ).__zorvanaShell.debug.windows(),
+      );
+      const startup = all.find((w) => w.id === "H5ZORVANA");
+      const home = all.find((w) => w.id === target);
+      steps.startupShown.push(startup?.shownAt ?? Number.NaN);
+      steps.homeOpened.push(home?.openedAt ?? Number.NaN);
+      steps.homeShown.push(home?.shownAt ?? Number.NaN);
     } catch {
       reached = false;
     }
@@ -144,6 +155,17 @@ async function measureColdStart(browser: Browser, stack: Stack, hasHome: boolean
     budget: ms(BUDGET.coldStart),
     ok: reached && value <= BUDGET.coldStart,
   });
+  if (hasHome && times.length) {
+    // Where the time goes: the runtime up to the start-up window, then the login, then the home page's own loading.
+    rows.push({ what: "  start-up window shown at", value: ms(median(steps.startupShown)), budget: "", ok: null });
+    rows.push({
+      what: "  home window opened at (after login)",
+      value: ms(median(steps.homeOpened)),
+      budget: "",
+      ok: null,
+    });
+    rows.push({ what: "  home window shown at", value: ms(median(steps.homeShown)), budget: "", ok: null });
+  }
 }
 
 async function measureWindowOpen(browser: Browser, stack: Stack): Promise<void> {
@@ -162,7 +184,6 @@ async function measureWindowOpen(browser: Browser, stack: Stack): Promise<void> 
     });
     // The first opening also loads the page's chunk; the others find it in the cache, as an app's files are.
     if (i > 0) times.push((await handle.jsonValue()) as number);
-    if (process.env.BENCH_DEBUG) console.log("open", i, await handle.jsonValue());
     await page.locator(".z-ctl-back").click();
     await page.waitForFunction(() => {
       const shell = (window as unknown as { __zorvanaShell: { debug: { windows(): DebugWindow[] } } }).__zorvanaShell;
