@@ -12,8 +12,6 @@ import { addBaseStyles, addStyles } from "../ui.js";
 import { WINDOW_ID } from "../window-stack.js";
 
 const LOADING = "正在加载...";
-/** The longest the reference data waits for the home window. */
-const HOME_WAIT_MS = 3000;
 /** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
 export const RETRY_TEXT = "网络连接失败，点击屏幕重试";
 
@@ -31,9 +29,9 @@ const page: PageModule = {
 
     let offline = false;
     let loggingIn = false;
-    // Asked and not failed: a retry asks again only for what failed.
-    let areaAsked = false;
-    let dictAsked = false;
+    // Failed reference data is asked for again when the person retries.
+    let areaMissing = false;
+    let dictMissing = false;
 
     function view() {
       paint(
@@ -50,7 +48,7 @@ const page: PageModule = {
 
     function getAreaData() {
       App.ajax("commonServer!getAreaData", {}, (result, message, code) => {
-        areaAsked = code === "0";
+        areaMissing = code !== "0";
         if (code === "0") local.setItem(KEY.cityList, JSON.stringify(result));
         else ui.toast(message);
       });
@@ -58,7 +56,7 @@ const page: PageModule = {
 
     function getDictDataForList() {
       App.ajax("commonServer!getDictDataForList", { typeKey: "Zorva管家类型" }, (result, message, code) => {
-        dictAsked = code === "0";
+        dictMissing = code !== "0";
         if (code === "0") local.setItem(KEY.dictData, JSON.stringify(result));
         else ui.toast(message);
       });
@@ -71,7 +69,6 @@ const page: PageModule = {
       const password = (await stored.catch(() => null)) ?? "";
       if (password === "") {
         openLogin();
-        referenceData();
         return;
       }
       loggingIn = true;
@@ -109,10 +106,8 @@ const page: PageModule = {
         if (memberId !== "") createImAccount(common).regist(`lumo${memberId}`, "regist");
         services.heartbeat();
         local.setItem(KEY.chatStatus, "in_splash_im");
-        whenHomeShown(referenceData);
         return;
       }
-      referenceData();
       if (code === "-104") {
         ui.toast("未找到此号码");
         openLogin();
@@ -126,39 +121,12 @@ const page: PageModule = {
       }
     }
 
-    // The area list is large: fetched while the home window loads, it would hold up the banners on the same
-    // thread and server. The home page does not need it, so it waits until that window is up (or a while), and
-    // so does the page tracker.
-    let tracking = false;
-    function referenceData() {
-      if (!tracking) {
-        tracking = true;
-        loadAnalytics(ctx);
-      }
-      if (!areaAsked) {
-        areaAsked = true;
-        getAreaData();
-      }
-      if (!dictAsked) {
-        dictAsked = true;
-        getDictDataForList();
-      }
-    }
-
-    function whenHomeShown(then: () => void) {
-      const started = ctx.clock.now();
-      const poll = ctx.clock.setInterval(() => {
-        const home = windows.find(WINDOW_ID.index);
-        if (home && !home.visible && ctx.clock.now() - started < HOME_WAIT_MS) return;
-        ctx.clock.clearInterval(poll);
-        then();
-      }, 50);
-    }
-
     function retry() {
       if (!offline || loggingIn) return;
       offline = false;
       view();
+      if (areaMissing) getAreaData();
+      if (dictMissing) getDictDataForList();
       void autoLogin();
     }
 
@@ -170,6 +138,10 @@ const page: PageModule = {
     local.setItem(KEY.chatStatus, "out_splash_im");
     // Installs the background receiver's own timers and the notification-tap handler.
     const services = createStartupServices(common);
+    loadAnalytics(ctx);
+    // The area list, the dictionary and the automatic login go out together; their replies come in any order.
+    getAreaData();
+    getDictDataForList();
     void autoLogin(storedPassword);
     ctx.clock.setInterval(() => services.chatstutas(), 1000);
     // Under every other window the back key never reaches this one; in front of nothing, it ends the app.

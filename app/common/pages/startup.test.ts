@@ -59,11 +59,10 @@ describe("start-up", () => {
     expect(home.visible).toBe(false);
     expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在加载..." }));
 
-    // The large reference data waits until the home window is up.
-    expect(market.requestsFor("commonServer!getAreaData")).toEqual([]);
+    // The reference data went out with the login, without waiting for it.
+    expect(market.requestsFor("commonServer!getAreaData")).toHaveLength(1);
     await phone.advance(500);
     expect(home.visible).toBe(true);
-    await phone.advance(50);
     expect(market.requestsFor("commonServer!getAreaData")).toHaveLength(1);
     expect(market.requestsFor("commonServer!getDictDataForList")).toHaveLength(1);
     expect(phone.waiting.visible).toBe(false);
