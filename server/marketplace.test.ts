@@ -168,7 +168,12 @@ describe("web-shop sign-on", () => {
     expect(created.status).toBe(303);
     const id = /orderId=(\d+)/.exec(created.headers.get("location")!)![1]!;
     const detail = () => t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
-    expect(detail()).toMatchObject({ orderStatue: "待付款", productCount: 2, totalPirce: 17998 });
+    expect(detail()).toMatchObject({
+      orderStatue: "待付款",
+      productCount: 2,
+      totalPirce: 17998,
+      receivePlace: "湖北省武汉市洪山区",
+    });
     expect((await post("/order/pay.jspx", { orderId: id })).status).toBe(303);
     expect(detail().orderStatue).toBe("服务中");
     expect(detail().orderProducts[0].payStatus).toBe(2);

@@ -399,8 +399,16 @@ function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMes
     notFound(res, "商品不存在");
     return;
   }
-  const m = ctx.db.prepare("SELECT real_name, phone, account_no FROM members WHERE id = ?").get(who) as
-    | { real_name: string; phone: string | null; account_no: string }
+  const m = ctx.db
+    .prepare(
+      `SELECT m.real_name, m.phone, m.account_no,
+       COALESCE(p.name, '') || COALESCE(c.name, '') || COALESCE(d.name, '') AS place,
+       (SELECT advisor_id FROM member_advisors WHERE member_id = m.id ORDER BY created_at LIMIT 1) AS advisor
+       FROM members m LEFT JOIN areas d ON d.code = m.location LEFT JOIN areas c ON c.code = d.parent_code
+       LEFT JOIN areas p ON p.code = c.parent_code WHERE m.id = ?`,
+    )
+    .get(who) as
+    | { real_name: string; phone: string | null; account_no: string; place: string; advisor: number | null }
     | undefined;
   if (!m) {
     notFound(res, "会员不存在");
@@ -412,16 +420,19 @@ function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMes
     const no = `ZV${chinaTime(now).slice(0, 4)}${String(next).padStart(6, "0")}`;
     ctx.db
       .prepare(
-        `INSERT INTO orders (id, order_no, member_id, store_id, status, customer_name, customer_tel, receive_place,
-         translate_type, pay_code, freight, created_at) VALUES (?, ?, ?, ?, '待付款', ?, ?, '', '在线支付', ?, 0, ?)`,
+        `INSERT INTO orders (id, order_no, member_id, store_id, advisor_id, status, customer_name, customer_tel,
+         receive_place, translate_type, pay_code, freight, created_at)
+         VALUES (?, ?, ?, ?, ?, '待付款', ?, ?, ?, '在线支付', ?, 0, ?)`,
       )
       .run(
         next,
         no,
         who,
         p.store_id,
+        m.advisor,
         m.real_name || m.account_no,
         m.phone ?? "",
+        m.place,
         String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, "0"),
         now,
       );
