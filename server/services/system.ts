@@ -106,7 +106,11 @@ function regist(req: Req, ctx: Ctx) {
     const max = ctx.db.prepare("SELECT MAX(id) AS m FROM members WHERE kind = 'customer'").get() as {
       m: number | null;
     };
-    const newId = Math.max(10001, (max.m ?? 10000) + 1);
+    let newId = Math.max(10001, (max.m ?? 10000) + 1);
+    // Customer ids run below the partners'; once they meet, new ids go above everything.
+    if (ctx.db.prepare("SELECT 1 FROM members WHERE id = ?").get(newId)) {
+      newId = (ctx.db.prepare("SELECT MAX(id) AS m FROM members").get() as { m: number }).m + 1;
+    }
     ctx.db
       .prepare(
         `INSERT INTO members (id, kind, phone, account_no, password_hash, location, register_ip, tel, created_at)
