@@ -131,6 +131,12 @@ describe("shell", () => {
     await narrow.frame(START);
     const full = await narrow.page.locator(".z-phone").boundingBox();
     expect([full?.x, full?.y, full?.width, full?.height]).toEqual([0, 0, 390, 844]);
+    // Full screen, the browser's own back is the phone's back key.
+    await narrow.tap(START, "打开窗口C");
+    await narrow.frame("probe-c");
+    await narrow.page.goBack();
+    await narrow.closed("probe-c");
+    expect((await narrow.windows()).map((w) => w.id)).toEqual([START]);
     await narrow.close();
   });
 
