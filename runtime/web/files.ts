@@ -77,12 +77,17 @@ export interface WebFiles extends FilesApi {
 
 /**
  * The app's files in IndexedDB, mirrored in memory so that `toLocalUrl` can answer synchronously with a blob: URL.
- * Blob URLs are made by the shell and so are readable by every window of the same origin.
+ * Blob URLs are made by the shell and so are readable by every window of the same origin. The start does not wait
+ * for the files to be read: the asynchronous operations do, and `toLocalUrl` knows a stored file once they are in.
  */
-export async function webFiles(db: KvDb): Promise<WebFiles> {
+export function webFiles(database: Promise<KvDb>): WebFiles {
   const files = new Map<string, Blob>();
   const urls = new Map<string, string>();
-  for (const [path, blob] of await db.entries<Blob>("files")) files.set(path, blob);
+  const loaded = database.then(async (db) => {
+    for (const [path, blob] of await db.entries<Blob>("files")) if (!files.has(path)) files.set(path, blob);
+    return db;
+  });
+  loaded.catch(() => {});
 
   const forget = (path: string) => {
     const url = urls.get(path);
@@ -105,12 +110,14 @@ export async function webFiles(db: KvDb): Promise<WebFiles> {
       return url;
     },
     async exists(path) {
+      await loaded;
       const key = normalizeAppPath(path);
       return key !== null && files.has(key);
     },
     async remove(path) {
       const key = normalizeAppPath(path);
       if (key === null) return;
+      const db = await loaded;
       files.delete(key);
       forget(key);
       await db.delete("files", key);
@@ -119,11 +126,13 @@ export async function webFiles(db: KvDb): Promise<WebFiles> {
       const key = normalizeAppPath(path);
       if (key === null) throw new Error(`not an app path: ${path}`);
       const blob = new Blob([data as BufferSource], { type: typeOf(key) });
+      const db = await loaded;
       files.set(key, blob);
       forget(key);
       await db.put("files", key, blob);
     },
     async read(path) {
+      await loaded;
       const key = normalizeAppPath(path);
       const blob = key === null ? undefined : files.get(key);
       return blob ? new Uint8Array(await blob.arrayBuffer()) : null;

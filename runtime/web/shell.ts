@@ -166,7 +166,7 @@ class Shell {
     return __APP_VERSION__;
   }
 
-  ready(settings: Readonly<Settings>, db: KvDb, files: WebFiles): void {
+  ready(settings: Readonly<Settings>, db: Promise<KvDb>, files: WebFiles): void {
     this.settings = settings;
     this.files = files;
     this.credentials = webCredentialStore(db);
@@ -420,7 +420,7 @@ class Shell {
   }
 }
 
-function fatal(error: unknown): void {
+function fatal(title: string, error: unknown): void {
   const retry = el(document, "button", { type: "button" }, "重试");
   retry.addEventListener("click", () => location.reload());
   document.body.replaceChildren(
@@ -428,7 +428,7 @@ function fatal(error: unknown): void {
       document,
       "div",
       { class: "z-fatal" },
-      el(document, "p", {}, "无法读取应用设置"),
+      el(document, "p", {}, title),
       el(document, "p", { class: "z-fatal-detail" }, String(error)),
       retry,
     ),
@@ -440,30 +440,26 @@ async function start(): Promise<void> {
   const kit = import("../im-kit/index.js").then((m) => m.createImKit as KitFactory);
   kit.catch(() => {});
   const marks: Record<string, number> = {};
-  const storage = (early()?.db ?? openKvDb("zorvana-runtime")).then(async (db) => {
-    marks.dbOpen = performance.now();
-    const files = await webFiles(db);
-    marks.storage = performance.now();
-    return { db, files };
-  });
-  storage.catch(() => {});
+  // The stores open alongside; only the settings hold the start-up window back.
+  const db = early()?.db ?? openKvDb("zorvana-runtime");
+  db.then(
+    () => {
+      marks.storage = performance.now();
+    },
+    (e) => fatal("无法打开应用存储", e),
+  );
   const shell = new Shell(kit);
   Object.assign(window, { [SHELL_KEY]: { ...shell.host(), debug: { ...shell.debug(), marks } } });
   marks.shell = performance.now();
-  // The start-up window's frame loads while the settings and the stores do.
+  // The start-up window's frame loads while the settings do.
   shell.windows.prepareSpare(shell.startupPage());
   try {
-    const [settings, { db, files }] = await Promise.all([
-      loadSettings().then((x) => {
-        marks.settings = performance.now();
-        return x;
-      }),
-      storage,
-    ]);
+    const settings = await loadSettings();
+    marks.settings = performance.now();
     clearAppKeys(sessionStorage);
-    shell.ready(Object.freeze(settings), db, files);
+    shell.ready(Object.freeze(settings), db, webFiles(db));
   } catch (e) {
-    fatal(e);
+    fatal("无法读取应用设置", e);
     return;
   }
   shell.launch();

@@ -57,11 +57,16 @@ interface SealedSecret {
  * CryptoKey object: script can use it but never read it, and no storage holds a secret in the clear. The entry's key
  * name is bound in as additional data, so a sealed value moved to another name does not open.
  */
-export function webCredentialStore(db: KvDb, subtle: SubtleCrypto = crypto.subtle): CredentialStore {
+export function webCredentialStore(
+  database: KvDb | Promise<KvDb>,
+  subtle: SubtleCrypto = crypto.subtle,
+): CredentialStore {
+  const opened = Promise.resolve(database);
   let keyPromise: Promise<CryptoKey> | undefined;
   const encoder = new TextEncoder();
   const masterKey = () => {
     keyPromise ??= (async () => {
+      const db = await opened;
       const stored = await db.get<CryptoKey>("keys", "credentials");
       if (stored) return stored;
       const key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
@@ -75,7 +80,7 @@ export function webCredentialStore(db: KvDb, subtle: SubtleCrypto = crypto.subtl
   };
   return {
     async get(name) {
-      const sealed = await db.get<SealedSecret>("credentials", name);
+      const sealed = await (await opened).get<SealedSecret>("credentials", name);
       if (!sealed) return null;
       try {
         const plain = await subtle.decrypt(
@@ -96,10 +101,10 @@ export function webCredentialStore(db: KvDb, subtle: SubtleCrypto = crypto.subtl
         await masterKey(),
         encoder.encode(String(value)),
       );
-      await db.put("credentials", name, { iv, data } satisfies SealedSecret);
+      await (await opened).put("credentials", name, { iv, data } satisfies SealedSecret);
     },
     async remove(name) {
-      await db.delete("credentials", name);
+      await (await opened).delete("credentials", name);
     },
   };
 }
