@@ -356,6 +356,10 @@ export class WindowManager {
     r.backHandlers.length = 0;
     this.host.windowClosed(r);
     const remove = () => r.wrapper.remove();
+    // A closing window may still slide out; it no longer answers to its id, which may be opened again at once.
+    r.wrapper.dataset.closedId = r.id;
+    delete r.wrapper.dataset.wid;
+    delete r.frame.dataset.wid;
     if (r.visible) {
       r.wrapper.style.pointerEvents = "none";
       this.slideOut(r.wrapper, animation ?? r.openAnimation, remove);
