@@ -6,7 +6,7 @@ interface Prefs {
   online: boolean;
   weixin: boolean;
   qq: boolean;
-  location: "browser" | "wuhan-hongshan" | "none";
+  location: "browser" | "wuhan-hongshan";
 }
 
 export interface ShellViewHooks {

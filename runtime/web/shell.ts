@@ -26,7 +26,7 @@ interface ShellPrefs {
   online: boolean;
   weixin: boolean;
   qq: boolean;
-  location: "browser" | "wuhan-hongshan" | "none";
+  location: "browser" | "wuhan-hongshan";
 }
 
 const DEFAULT_PREFS: ShellPrefs = { os: "Android", online: true, weixin: true, qq: true, location: "wuhan-hongshan" };
