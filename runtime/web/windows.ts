@@ -166,6 +166,8 @@ export class WindowManager {
     frame.className = "z-frame";
     frame.title = id;
     frame.dataset.wid = id;
+    frame.removeAttribute("aria-hidden");
+    frame.removeAttribute("tabindex");
     if (!spare) wrapper.append(frame);
     const record: WinRecord = {
       id,
