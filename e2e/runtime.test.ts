@@ -115,6 +115,10 @@ describe("windows", () => {
     await phone.waitForLine("probe-c", "child:loaded");
     const child = phone.page.locator('.z-window[data-wid="probe-c"] > iframe.z-child[data-wid="probe-child"]');
     expect(await child.evaluate((n) => getComputedStyle(n).top)).toBe("120px");
+    // The child covers the lower part of its parent: its buttons are reached by script.
+    await phone.scriptTap("probe-c", "按id隐藏子窗口");
+    await phone.waitForLine("probe-c", "child:false:probe-c");
+    expect(await child.evaluate((n) => getComputedStyle(n).visibility)).toBe("hidden");
     await phone.tap("probe-c", "关闭自己");
     await phone.closed("probe-c");
     expect(await phone.page.locator('iframe[data-wid="probe-child"]').count()).toBe(0);

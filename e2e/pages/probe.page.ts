@@ -207,6 +207,10 @@ function mount(ctx: PageContext): void {
     child.onLoaded(() => line("child:loaded"));
   });
   button("关闭子窗口", () => child?.close());
+  button("按id隐藏子窗口", () => {
+    api.windows.hide("probe-child");
+    line(`child:${api.windows.find("probe-child")?.visible}:${api.windows.find("probe-child")?.parentId}`);
+  });
   button("版本", () => line(`version:${api.runtime.version()}:${api.runtime.osName()}:${api.runtime.appId}`));
   button("选日期", async () => line(`date:${await api.ui.pickDate({ value: "2026-05-20" })}`));
   button("选菜单", async () =>

@@ -401,6 +401,13 @@ export class WindowManager {
     return top;
   }
 
+  private setChild(id: string, visible: boolean): void {
+    const found = this.findChild(id);
+    if (!found) return;
+    found.child.visible = visible;
+    found.child.frame.classList.toggle("z-hidden", !visible);
+  }
+
   private closeChild(c: ChildRecord): void {
     if (c.closed) return;
     c.closed = true;
@@ -486,9 +493,16 @@ export class WindowManager {
         });
       },
       all: () => this.opened.map((x) => this.info(x)),
-      show: (id, options) => this.show(id, options?.animation),
-      hide: (id, options) => this.hide(id, options?.animation),
-      close: (id, options) => this.close(id, options?.animation),
+      // A child window's id reaches the child too, as `find` does.
+      show: (id, options) => (this.get(id) ? this.show(id, options?.animation) : this.setChild(id, true)),
+      hide: (id, options) => (this.get(id) ? this.hide(id, options?.animation) : this.setChild(id, false)),
+      close: (id, options) => {
+        if (this.get(id)) this.close(id, options?.animation);
+        else {
+          const found = this.findChild(id);
+          if (found) this.closeChild(found.child);
+        }
+      },
       createChild: (options) => this.createChild(r, options),
       fire: (targetId, event, detail) => this.fire(targetId, event, detail),
       on: (event, listener) => {
