@@ -116,6 +116,10 @@ describe("shell on the real stack", () => {
     await child.waitFor({ state: "visible" });
     const src = await child.getAttribute("src");
     expect(src).toMatch(/\/searchAllProducts\.jspx\?queryString=&force=m&memberid=\d+$/);
+    // On Android the child covers the mall window but the tab bar's 51 pixels.
+    const windowBox = await phone.page.locator('.z-window[data-wid="mall"]').boundingBox();
+    const childBox = await child.boundingBox();
+    expect(childBox && windowBox && Math.round(childBox.height)).toBe(windowBox && Math.round(windowBox.height) - 51);
     const shop = child.contentFrame();
     await shop.locator("form.search").waitFor();
     expect(await shop.locator("a.card").count()).toBeGreaterThan(0);

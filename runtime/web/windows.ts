@@ -420,8 +420,12 @@ export class WindowManager {
     frame.className = "z-child";
     frame.dataset.wid = options.id;
     frame.title = options.id;
-    frame.style.top = `${Number(options.top) || 0}px`;
-    frame.style.bottom = `${Number(options.bottom) || 0}px`;
+    const top = Number(options.top) || 0;
+    const bottom = Number(options.bottom) || 0;
+    frame.style.top = `${top}px`;
+    frame.style.bottom = `${bottom}px`;
+    // A frame does not stretch between top and bottom like a block does; without a height it stays 150 px tall.
+    frame.style.height = `calc(100% - ${top + bottom}px)`;
     const child: ChildRecord = {
       id: String(options.id),
       parent,
