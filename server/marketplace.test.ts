@@ -109,6 +109,14 @@ describe("the envelope endpoint", () => {
     expect(pre.headers.get("access-control-allow-methods")).toContain("POST");
     expect((await fetch(`${base}/services/appInterface`)).status).toBe(405);
   });
+
+  it("lets the app download pictures cross-origin, and no one else", async () => {
+    const avatar = (origin: string) => fetch(`${base}/upload/lumo10001.jpg`, { headers: { origin } });
+    const ok = await avatar("http://127.0.0.1:8080");
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:8080");
+    expect((await avatar("http://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+  });
 });
 
 describe("web-shop sign-on", () => {

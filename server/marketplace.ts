@@ -269,8 +269,14 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://marketplace.invalid");
     const p = url.pathname;
+    // Pictures and update packages are downloaded by the app itself (sharing a photo, updating), so they answer
+    // the app's origins too.
+    const download = /^\/(upload|media|update)\/[^/]+$/.test(p);
     const corsHeaders =
-      p === "/services/appInterface" || p === "/checkonline.jspx" || p === "/analytics/pv" ? cors(req) : {};
+      p === "/services/appInterface" || p === "/checkonline.jspx" || p === "/analytics/pv" || download
+        ? cors(req)
+        : {};
+    if (download) for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
     if (req.method === "OPTIONS") {
       send(res, Object.keys(corsHeaders).length ? 204 : 403, "", corsHeaders);
       return;
