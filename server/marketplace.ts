@@ -273,9 +273,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     // the app's origins too.
     const download = /^\/(upload|media|update)\/[^/]+$/.test(p);
     const corsHeaders =
-      p === "/services/appInterface" || p === "/checkonline.jspx" || p === "/analytics/pv" || download
-        ? cors(req)
-        : {};
+      p === "/services/appInterface" || p === "/checkonline.jspx" || p === "/analytics/pv" || download ? cors(req) : {};
     if (download) for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
     if (req.method === "OPTIONS") {
       send(res, Object.keys(corsHeaders).length ? 204 : 403, "", corsHeaders);
