@@ -31,8 +31,11 @@ const page: PageModule = {
     const server = { open: false, host: "", port: "", context: "" };
     let pressTimer: number | undefined;
 
-    function closeAll() {
-      if (params.jichu === "closeall") stack.closeAllExcept(selfId);
+    /** With jichu "closeall": every other window goes, but the start-up window and the one this tap just opened. */
+    function closeAll(opened?: string) {
+      if (params.jichu !== "closeall") return;
+      if (opened === undefined) stack.closeAllExcept(selfId);
+      else stack.closeAllExcept(selfId, opened);
     }
 
     function loginIn() {
@@ -84,7 +87,7 @@ const page: PageModule = {
         params: { tag: "loginout" },
         waiting: LOADING,
       });
-      closeAll();
+      closeAll(WINDOW_ID.register);
     }
 
     function forgotten(event: Event) {
@@ -96,7 +99,7 @@ const page: PageModule = {
         params: { tag: "loginout" },
         waiting: LOADING,
       });
-      closeAll();
+      closeAll(WINDOW_ID.pwd);
     }
 
     // The server address pop-over, for pointing the app at another marketplace.

@@ -104,9 +104,13 @@ describe("login screen", () => {
     expect(phone.windowIds()).toEqual([APP_ID, "login"]);
   });
 
-  it.each(["登录", "注册", "忘记密码？"])(
-    "with jichu closeall closes every other window at a tap on %s",
-    async (control) => {
+  it.each([
+    ["登录", []],
+    ["注册", ["sign-indexs-window-register"]],
+    ["忘记密码？", ["pwd"]],
+  ])(
+    "with jichu closeall closes every other window at a tap on %s, but not the one it opens",
+    async (control, opened) => {
       const { phone } = shellPhone({ local: SIGNED_IN, password: MEMBER.password });
       await phone.launch();
       await phone.advance(10);
@@ -119,8 +123,9 @@ describe("login screen", () => {
         await login.type("#password", "wrong");
       }
       await login.tap(control);
-      const left = phone.windowIds().filter((id) => id !== "sign-indexs-window-register" && id !== "pwd");
-      expect(left).toEqual([APP_ID, "login"]);
+      await phone.advance(10);
+      expect(phone.windowIds()).toEqual([APP_ID, "login", ...opened]);
+      for (const id of opened) expect(phone.window(id).visible).toBe(true);
     },
   );
 
