@@ -65,11 +65,21 @@ describe("shell on the real stack", () => {
     const login = await phone.frame("login");
     await login.locator("#account").waitFor();
     expect(await login.getByPlaceholder("邮箱/手机号").count()).toBe(1);
-    // The reference data is fetched all the same.
+    // The reference data is fetched and stored all the same.
+    const stored = () =>
+      phone.page.evaluate(() => [
+        localStorage.getItem("lumobuyercitylist"),
+        localStorage.getItem("lumobuyergetDictDataForList"),
+      ]);
+    await expect.poll(async () => (await stored()).every((v) => v?.startsWith("[") === true)).toBe(true);
+    expect((await phone.windows()).find((w) => w.id === START)?.visible).toBe(false);
+    // The first start's requests may leave before the listener is on: count those of a second start, still signed out.
+    serviceCodes.length = 0;
+    await phone.relaunch();
+    await (await phone.frame("login")).locator("#account").waitFor();
     await expect.poll(() => serviceCodes).toContain("commonServer!getDictDataForList");
     expect(serviceCodes).toContain("commonServer!getAreaData");
     expect(serviceCodes).not.toContain("systemServer!login");
-    expect((await phone.windows()).find((w) => w.id === START)?.visible).toBe(false);
   });
 
   it("signs in with a demo account and shows the home page with the server's banners", async () => {
