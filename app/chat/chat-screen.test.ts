@@ -110,9 +110,11 @@ describe("chat screen", () => {
     expect(chat.query(".chat-card")?.textContent).toContain("个人名片");
     expect(chat.query(".chat-card")?.textContent).toContain("【李管家服务】");
     expect(chat.query(".chat-card")?.textContent).toContain("13900000000");
+    expect(chat.query(".chat-card .card-name i")?.textContent).toBe("服务");
     expect(market.requestsFor("customerServer!addCustomerByMemberId")).toMatchObject([
       { memberId: "123", advisorId: "789" },
     ]);
+    expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在获取..." }));
     await chat.tap(".chat-card");
     expect(phone.window("customer-customerdetail-window").params).toEqual({ customerId: "789" });
     await phone.window("customer-customerdetail-window").close();
@@ -220,6 +222,32 @@ describe("chat screen", () => {
     expect(phone.window("login").params).toEqual({ jichu: "closeall" });
     await phone.advance(2000);
     expect(phone.imService.sessions).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "the service cannot be reached",
+      (p: Phone) => {
+        p.imService.unreachable = true;
+      },
+    ],
+    [
+      "the IM password is refused",
+      (p: Phone) => {
+        p.imService.accounts.set(ME, { password: "other", nickname: "" });
+      },
+    ],
+  ])("takes its waiting indicator down when the login fails and registration did too: %s", async (_case, fail) => {
+    const t = chatPhone();
+    await t.phone.launch();
+    await t.phone.advance(1000);
+    fail(t.phone);
+    t.phone.imService.failNextRegistration({ error: "service_unavailable" });
+    const chat = await t.phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
+    await t.phone.settle();
+    expect(t.phone.waiting.visible).toBe(false);
+    expect(chat.query(".chat-list")?.hasAttribute("hidden")).toBe(true);
+    expect(t.phone.dialog()).toBeUndefined();
   });
 
   it("forgets the partner and hides the list when its connection closes; nothing more is sent", async () => {

@@ -83,6 +83,8 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
   let menuOpen = false;
   let preview: string | null = null;
   let listHidden = false;
+  // Until the connection opens or ends, "正在创建连接" may still be up.
+  let connecting = true;
   let seq = -1;
 
   const memberId = () => common.login.memberId() ?? "";
@@ -111,7 +113,7 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
           <div class="card-body">
             <img src=${card.img} alt="" />
             <div>
-              <div class="card-name">【<i>${card.name}服务</i>】</div>
+              <div class="card-name">【${card.name}<i>服务</i>】</div>
               <div class="card-phone">${card.phone}</div>
             </div>
           </div>
@@ -244,7 +246,8 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
       (_result, message, code) => {
         if (code !== "0") api.ui.toast("message" + message);
       },
-      "正在获取...",
+      // The service client adds the "..." itself.
+      "正在获取",
     );
   }
 
@@ -363,6 +366,11 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
     partner = "";
     listHidden = true;
     draw();
+    // A login that never got through (with a registration that failed too) must not leave the indicator up.
+    if (connecting) {
+      connecting = false;
+      api.ui.closeWaiting();
+    }
   }
 
   // Opening, in order.
@@ -394,6 +402,7 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
     closed: onClosed,
     beforePresence: catchUp,
     opened: () => {
+      connecting = false;
       draw();
       api.ui.closeWaiting();
     },
