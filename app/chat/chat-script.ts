@@ -60,11 +60,12 @@ export function createChatScript(common: Common): ChatScript {
   const live = new Set<ImConnection>();
 
   function regist(name: string, tag?: string, options: { finish?: boolean } = {}) {
+    const shownAtStart = api.windows.self().visible;
     const startup = api.runtime.appId;
     const handOver = tag === "regist" && api.windows.self().id !== startup && api.windows.find(startup) !== undefined;
     if (handOver) api.windows.fire(startup, IM_REGIST_EVENT, { user: name });
     const done = () => {
-      if (options.finish !== false) finishStep();
+      if (options.finish !== false) finishStep(shownAtStart);
       if (tag === "regist" && !handOver) api.stores.local.setItem(KEY.chatStatus, "in_splash_im");
     };
     api.im
@@ -81,10 +82,11 @@ export function createChatScript(common: Common): ChatScript {
       });
   }
 
-  // The page-loading finish step; the start-up window, once hidden under the home page, must stay hidden.
-  function finishStep() {
+  // The page-loading finish step. A window hidden under the home page meanwhile (the start-up window, a login window
+  // that stays open) must stay hidden: only the waiting indicator goes.
+  function finishStep(shownAtStart: boolean) {
     const self = api.windows.self();
-    if (self.id === api.runtime.appId && !self.visible) {
+    if (!self.visible && (self.id === api.runtime.appId || shownAtStart)) {
       api.ui.closeWaiting();
       return;
     }

@@ -1,0 +1,36 @@
+import "../common/pages/sim-dom.js";
+import { describe, expect, it } from "vitest";
+import { MEMBER, shellPhone } from "../common/pages/shell-test-phone.js";
+
+describe("IM registration's finish step", () => {
+  it.each(["login", "sign-indexs-window", "xglogin"])(
+    "leaves login window %s where the home page put it when the service answers late",
+    async (id) => {
+      const { phone } = shellPhone();
+      await phone.launch();
+      await phone.advance(10);
+      if (id !== "login") {
+        await phone.window("login").close();
+        await phone.open({ page: "login", id });
+      }
+      // Hold every registration until the home page is up.
+      const service = phone.imService as unknown as { register: (o: unknown) => Promise<void> };
+      const register = service.register.bind(service);
+      const held: (() => void)[] = [];
+      service.register = (o) => new Promise<void>((ok, no) => held.push(() => void register(o).then(ok, no)));
+      const login = phone.window(id);
+      await login.type("#account", MEMBER.phone);
+      await login.type("#password", MEMBER.password);
+      await login.tap("登录");
+      await phone.advance(100);
+      expect(phone.front()?.id).toBe("index");
+      expect(held.length).toBeGreaterThan(0);
+      for (const answer of held) answer();
+      await phone.advance(100);
+      expect(phone.front()?.id).toBe("index");
+      expect(phone.windowIds().filter((w) => phone.window(w).visible)).toEqual(["index"]);
+      expect(phone.waiting.visible).toBe(false);
+      expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_splash_im");
+    },
+  );
+});
