@@ -134,7 +134,7 @@ describe("web-shop sign-on", () => {
 
   it("turns a token into a session cookie once; order pages need that session", async () => {
     const orders = (cookie?: string) =>
-      fetch(`${base}/order/myorder.jspx?force=m&memberid=10001&_r=3`, { headers: cookie ? { cookie } : {} });
+      fetch(`${base}/order/myorder.jspx?force=m&memberid=10002&_r=3`, { headers: cookie ? { cookie } : {} });
     expect((await orders()).status).toBe(401);
 
     const tok = token();
@@ -148,10 +148,13 @@ describe("web-shop sign-on", () => {
     const page = await orders(cookie);
     expect(page.status).toBe(200);
     const html = await page.text();
-    // the session's member (10002) and not the memberid of the address (10001)
     expect(html).toContain("ZV2026000013");
     expect(html).not.toContain("ZV2026000001");
-    const other = await fetch(`${base}/order/myOrderView.jspx?orderId=1&force=m&memberid=10001`, {
+    // the memberid of the address never opens another member's orders
+    const named = await fetch(`${base}/order/myorder.jspx?force=m&memberid=10001&_r=3`, { headers: { cookie } });
+    expect(named.status).toBe(401);
+    expect(await named.text()).not.toContain("ZV2026000001");
+    const other = await fetch(`${base}/order/myOrderView.jspx?orderId=1&force=m&memberid=10002`, {
       headers: { cookie },
     });
     expect(other.status).toBe(404);
@@ -219,6 +222,29 @@ describe("web-shop sign-on", () => {
     expect((await signOn(tok)).json.status).toBe("invalid");
     expect((await signOn("made-up")).json.status).toBe("invalid");
     expect((await signOn("")).cookie).toBeNull();
+  });
+
+  it("keeps an earlier account's session out of the pages of the member the app names", async () => {
+    // Member 10002 signed on earlier; now 10001 is signed in (or nobody is) and the new sign-on has not landed yet.
+    const cookie = (await signOn(token())).cookie!.split(";")[0]!;
+    const get = (path: string) => fetch(`${base}${path}`, { headers: { cookie } });
+    const waiting = await (await get("/order/myorder.jspx?force=m&memberid=10001")).text();
+    expect(waiting).toContain('http-equiv="refresh"');
+    expect(waiting).not.toContain("ZV2026000013");
+    expect((await get("/order/myOrderView.jspx?orderId=13&force=m&memberid=10001&_r=3")).status).toBe(401);
+    expect(await (await get("/productDetails.jspx?pid=7&force=m&memberid=")).text()).not.toContain("立即预订");
+    expect(await (await get("/productDetails.jspx?pid=7&force=m&memberid=10002")).text()).toContain("立即预订");
+    // Plain browsing without the app's field keeps the session, and the shop's links keep the field as it came.
+    const plain = await (await get("/searchAllProducts.jspx?queryString=")).text();
+    expect(plain).not.toContain("memberid=");
+    expect(await (await get("/productDetails.jspx?pid=7")).text()).toContain("立即预订");
+    const post = await fetch(`${base}/order/create.jspx?force=m&memberid=10001`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      body: new URLSearchParams({ pid: "3", count: "1" }).toString(),
+    });
+    expect(post.status).toBe(403);
   });
 
   it("waits briefly for a sign-on that is still under way", async () => {

@@ -36,6 +36,18 @@ export function sessionMember(
   return row?.member_id;
 }
 
+/**
+ * The member of the web-shop session, as far as the address allows: the app names its signed-in member in
+ * "memberid", so a session of someone else (an earlier account on this phone) or a signed-out app ("memberid=")
+ * does not count. An address without the field is ordinary browsing and keeps the session.
+ */
+export function shopMember(ctx: Ctx, url: URL, req: IncomingMessage): number | undefined {
+  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  const named = url.searchParams.get("memberid");
+  if (who === undefined || named === null) return who;
+  return named.trim() === String(who) ? who : undefined;
+}
+
 export function dropSession(ctx: Ctx, req: IncomingMessage, cookie: string): void {
   const id = cookies(req).get(cookie);
   if (id) ctx.db.prepare("DELETE FROM web_sessions WHERE id = ?").run(sessionDigest(ctx, id));
@@ -84,7 +96,8 @@ const PRODUCT_SELECT = `SELECT p.*, s.name AS store_name, s.path AS store_path F
 function linkQuery(url: URL): string {
   const q = new URLSearchParams();
   q.set("force", "m");
-  q.set("memberid", url.searchParams.get("memberid") ?? "");
+  const memberid = url.searchParams.get("memberid");
+  if (memberid !== null) q.set("memberid", memberid);
   return q.toString();
 }
 
@@ -153,7 +166,7 @@ function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): 
         <p class="muted">成交${s.deal_count}单</p></div></div>
         <div class="panel"><div class="row"><span>地址</span><span class="muted">${s.address}</span></div>
         <div class="row"><span>电话</span><span class="muted">${s.tel}</span></div></div>
-        ${favouriteForm(ctx, sessionMember(ctx, req, "shop", SHOP_COOKIE), "store", s.id, q)}
+        ${favouriteForm(ctx, shopMember(ctx, url, req), "store", s.id, q)}
         <h3>全部商品</h3>${products.map((p) => productCard(p, q))}
         ${albums.length ? html`<h3>婚礼秀</h3><div class="grid">${albums.map((a) => html`<div><img src="${a.cover_photo}" alt=""><p class="muted">${a.name}</p></div>`)}</div>` : ""}`,
     ),
@@ -170,7 +183,7 @@ function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerRes
     return;
   }
   const q = linkQuery(url);
-  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  const who = shopMember(ctx, url, req);
   const price = p.flash_sale && p.flash_price !== null ? p.flash_price : p.price;
   sendHtml(
     res,
@@ -225,16 +238,20 @@ function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
       flash ? "限时抢购" : query ? `搜索：${query}` : "全部商品",
       flash ? "精选婚品 限时特价" : `共${rows.length}件商品`,
       html`<form class="search" method="get" action="${action}"><input name="queryString" value="${flash && query === "限时抢购" ? "" : query}" placeholder="搜索商品">
-        <input type="hidden" name="force" value="m"><input type="hidden" name="memberid" value="${url.searchParams.get("memberid") ?? ""}">
+        <input type="hidden" name="force" value="m">${
+          url.searchParams.has("memberid")
+            ? html`<input type="hidden" name="memberid" value="${url.searchParams.get("memberid") ?? ""}">`
+            : ""
+        }
         <button type="submit">搜索</button></form>
         ${rows.length ? rows.map((p) => productCard(p, q, flash)) : html`<p class="empty">没有找到相关商品</p>`}`,
     ),
   );
 }
 
-/** Pages of a member's own orders need the web-shop session; the memberid in the address proves nothing. */
+/** Pages of a member's own orders need the web-shop session; the memberid in the address alone proves nothing. */
 function requireSession(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): number | undefined {
-  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  const who = shopMember(ctx, url, req);
   if (who) return who;
   const tries = Number(url.searchParams.get("_r") ?? "0");
   if ((url.searchParams.get("memberid") ?? "") !== "" && tries < 3) {
@@ -383,7 +400,7 @@ function sameOrigin(req: IncomingMessage): boolean {
 }
 
 function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  const who = shopMember(ctx, url, req);
   if (!who || !sameOrigin(req)) {
     sendHtml(res, 403, page("预订", "", html`<p class="empty">请在App中登录后预订</p>`));
     return;
@@ -452,7 +469,7 @@ function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMes
 }
 
 function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  const who = shopMember(ctx, url, req);
   if (!who || !sameOrigin(req)) {
     sendHtml(res, 403, page("支付", "", html`<p class="empty">请在App中登录后支付</p>`));
     return;
@@ -483,7 +500,7 @@ function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessag
 }
 
 function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  const who = shopMember(ctx, url, req);
   if (!who || !sameOrigin(req)) {
     sendHtml(res, 403, page("收藏", "", html`<p class="empty">请在App中登录后收藏</p>`));
     return;
