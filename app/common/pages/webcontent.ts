@@ -39,8 +39,9 @@ export function showWebContent(ctx: PageContext, o: WebContentOptions): ChildWin
         started = true;
         ui.showWaiting(text);
       });
+      // A finished load before the first load start is the blank frame the child begins with, not the address.
       child.onLoaded(() => {
-        if (loaded) return;
+        if (loaded || !started) return;
         loaded = true;
         ui.closeWaiting();
         child.show();
