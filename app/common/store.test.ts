@@ -47,7 +47,7 @@ const transitions: Transition[] = [
   [
     "registration",
     (l) => l.registered({ phone: "139", password: "p", memberId: "8" }),
-    { [KEY.account]: "139", [KEY.autoLogin]: "true", [KEY.memberId]: "8" },
+    { [KEY.account]: "139", [KEY.autoLogin]: "true", [KEY.memberId]: "8", [KEY.chatPage]: "splash" },
     "p",
   ],
   ["wrong password", (l) => l.wrongPassword(), { [KEY.memberId]: "", [KEY.registerIp]: "", [KEY.phone]: "" }, "old-pw"],

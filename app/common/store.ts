@@ -137,6 +137,9 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.account, v.phone);
       set(KEY.autoLogin, "true");
       set(KEY.memberId, v.memberId);
+      // A member who registers right after a logout is signed in again: left at "login", the marker would keep
+      // the background chat connection closed until the next start.
+      set(KEY.chatPage, "splash");
       await credentials.set(KEY.password, v.password);
     },
 
