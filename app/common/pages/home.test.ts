@@ -190,6 +190,20 @@ describe("home page", () => {
     expect(phone.window(APP_ID).visible).toBe(false);
   });
 
+  // On Android: happy-dom never holds an inline frame in loading.
+  it("the back key while the web content still loads closes the window and its waiting indicator", async () => {
+    const { phone } = await signedInPhone();
+    phone.childLoadDelay = 60_000;
+    await phone.window("index").tap("预定酒店");
+    await phone.advance(10);
+    expect(phone.waiting).toMatchObject({ visible: true, text: "正在加载。。。" });
+    await phone.back();
+    expect(phone.hasWindow("commonwebviews")).toBe(false);
+    expect(phone.waiting.visible).toBe(false);
+    await phone.advance(60_000);
+    expect(phone.waiting.visible).toBe(false);
+  });
+
   it("shows the web content in an inline frame on iOS", async () => {
     const { phone } = await signedInPhone({ os: "iOS" });
     await phone.window("index").tap("拍摄婚纱");

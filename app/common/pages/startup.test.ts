@@ -53,6 +53,8 @@ describe("start-up", () => {
     expect(local.getItem(KEY.account)).toBe(MEMBER.phone);
     expect(phone.credentials.get(KEY.password)).toBe(MEMBER.password);
     expect(local.getItem(KEY.chatStatus)).toBe("in_splash_im");
+    // The IM account is the member id of the reply behind "lumo".
+    expect([...phone.imService.accounts.keys()]).toEqual([`lumo${MEMBER.memberid}`]);
 
     const home = phone.window("index");
     expect(home.params).toEqual({ splashid: APP_ID });

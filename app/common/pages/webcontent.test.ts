@@ -8,6 +8,7 @@ function fixture() {
   const events: string[] = [];
   const loading: (() => void)[] = [];
   const loaded: (() => void)[] = [];
+  const unloads: (() => void)[] = [];
   let created: ChildWindowOptions | undefined;
   const child: ChildWindow = {
     id: "index-buy",
@@ -18,6 +19,7 @@ function fixture() {
     close: () => void events.push("child closed"),
   };
   const ctx = {
+    onUnload: (fn: () => void) => void unloads.push(fn),
     api: {
       runtime: { osName: () => "Android" },
       ui: {
@@ -40,6 +42,7 @@ function fixture() {
     created: () => created,
     start: () => run(loading),
     end: () => run(loaded),
+    unload: () => run(unloads),
     show: () =>
       showWebContent(ctx, {
         url: "http://shop.test/a",
@@ -63,6 +66,22 @@ describe("web content in an Android child window", () => {
     f.show();
     expect(f.created()).toMatchObject({ url: "http://shop.test/a", id: "index-buy", top: 0, bottom: 50, show: false });
     for (const step of order) (step === "start" ? f.start : f.end)();
+    f.unload();
     expect(f.events).toEqual(["finish", "waiting 正在加载。。。", "waiting closed", "child shown"]);
+  });
+
+  it.each([
+    [
+      "while its address loads, closes the indicator",
+      ["start"],
+      ["finish", "waiting 正在加载。。。", "waiting closed"],
+    ],
+    ["before any load started, leaves the indicator alone", [], ["finish"]],
+  ])("a window closed %s", (_, order, events) => {
+    const f = fixture();
+    f.show();
+    for (const step of order) (step === "start" ? f.start : f.end)();
+    f.unload();
+    expect(f.events).toEqual(events);
   });
 });

@@ -39,6 +39,10 @@ export function showWebContent(ctx: PageContext, o: WebContentOptions): ChildWin
         started = true;
         ui.showWaiting(text);
       });
+      // Closed while still loading (the back key): the indicator is this window's and must not outlive it.
+      ctx.onUnload(() => {
+        if (started && !loaded) ui.closeWaiting();
+      });
       // A finished load before the first load start is the blank frame the child begins with, not the address.
       child.onLoaded(() => {
         if (loaded || !started) return;
@@ -70,6 +74,7 @@ export function showWebContent(ctx: PageContext, o: WebContentOptions): ChildWin
     };
     frame.addEventListener("load", end);
     frame.addEventListener("error", end);
+    ctx.onUnload(end);
   }
   frame.src = o.url;
   o.frameHost.appendChild(frame);
