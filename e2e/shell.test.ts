@@ -137,6 +137,27 @@ describe("shell on the real stack", () => {
     expect(await tabWindows()).toEqual(["mall"]);
   });
 
+  it("shows a channel tile's loading indicator until the web shop's page is in", async () => {
+    const home = await signIn();
+    await phone.waitForWaiting(false);
+    // Every change of the app-wide indicator, as the shell draws it.
+    await phone.page.evaluate(`(() => {
+      const text = document.querySelector(".z-waiting-text");
+      const box = text.closest(".z-waiting");
+      window.__waitingLog = [];
+      new MutationObserver(() => window.__waitingLog.push(box.hidden ? "closed" : text.textContent)).observe(box, {
+        subtree: true, attributes: true, childList: true, characterData: true,
+      });
+    })()`);
+    await home.getByText("预定酒店", { exact: true }).click();
+    const child = phone.page.locator('iframe.z-child[data-wid="index-hotel"]');
+    await child.waitFor({ state: "visible" });
+    await phone.waitForWaiting(false);
+    const log = (await phone.page.evaluate("window.__waitingLog")) as string[];
+    expect(log.filter((entry, i) => entry !== log[i - 1]).slice(-2)).toEqual(["正在加载。。。", "closed"]);
+    await child.contentFrame().locator("form.search").waitFor();
+  });
+
   it("searches from the home page and goes back with 返回", async () => {
     const home = await signIn();
     await home.locator("#searchInput").fill("婚纱");
