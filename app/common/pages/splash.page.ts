@@ -103,6 +103,7 @@ const page: PageModule = {
           waiting: LOADING,
           params: { splashid: selfId },
         });
+        // A reply without a member id would register the bare "lumo" account for everyone.
         if (memberId !== "") createImAccount(common).regist(`lumo${memberId}`, "regist");
         services.heartbeat();
         local.setItem(KEY.chatStatus, "in_splash_im");

@@ -72,6 +72,17 @@ describe("start-up", () => {
     expect(phone.windowIds()).toEqual([APP_ID, "index"]);
   });
 
+  it("registers no IM account when the login reply has no member id, and still opens the home window", async () => {
+    const market = shellMarket();
+    market.on("systemServer!login", { result: { user: { phone: MEMBER.phone } } });
+    const { phone } = shellPhone({ market, local: { [KEY.account]: MEMBER.phone }, password: MEMBER.password });
+    await phone.launch();
+    await phone.advance(10);
+    expect(phone.imService.accounts.size).toBe(0);
+    expect(phone.localStore.getItem(KEY.memberId)).toBe("");
+    expect(phone.windowIds()).toEqual([APP_ID, "index"]);
+  });
+
   it.each([
     ["-103", "wrong password", { [KEY.account]: MEMBER.phone }, "bad-password", "用户名或密码错误"],
     ["-104", "unknown number", { [KEY.account]: "13000000000" }, MEMBER.password, "未找到此号码"],
