@@ -113,6 +113,11 @@ describe("windows", () => {
     await phone.tap("probe-c", "子窗口");
     await phone.waitForLine("probe-c", "child:loading");
     await phone.waitForLine("probe-c", "child:loaded");
+    // The blank document a frame starts with is no load of the child: one start, then one load.
+    expect((await phone.lines("probe-c")).filter((l) => l.startsWith("child:load"))).toEqual([
+      "child:loading",
+      "child:loaded",
+    ]);
     const child = phone.page.locator('.z-window[data-wid="probe-c"] > iframe.z-child[data-wid="probe-child"]');
     expect(await child.evaluate((n) => getComputedStyle(n).top)).toBe("120px");
     // The child covers the lower part of its parent: its buttons are reached by script.

@@ -443,7 +443,17 @@ export class WindowManager {
         for (const fn of [...set]) fn();
       });
     };
-    frame.addEventListener("load", () => deliver(child.loaded));
+    // The blank document a new frame starts with loads before the address does; that is no load of the child.
+    const blankStart = () => {
+      try {
+        return frame.contentWindow?.location.href === "about:blank" && isWebAddress(child.url);
+      } catch {
+        return false; // another origin: the address itself (or the browser's error page) has loaded
+      }
+    };
+    frame.addEventListener("load", () => {
+      if (!blankStart()) deliver(child.loaded);
+    });
     parent.children.push(child);
     parent.wrapper.append(frame);
     if (parent.closed) this.closeChild(child);
