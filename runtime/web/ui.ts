@@ -131,24 +131,23 @@ export class NativeUiLayer {
     return b;
   }
 
+  /** The card of an alert or a confirm: title, message, buttons. */
+  private card(options: { title?: string; message?: string }, buttons: HTMLElement[]): HTMLElement {
+    return el(
+      this.doc,
+      "div",
+      { class: "z-card", role: "alertdialog" },
+      ...(options.title ? [el(this.doc, "div", { class: "z-title" }, String(options.title))] : []),
+      el(this.doc, "div", { class: "z-message" }, String(options.message ?? "")),
+      el(this.doc, "div", { class: "z-buttons" }, ...buttons),
+    );
+  }
+
   alert(owner: string, options: AlertOptions): Promise<void> {
     return this.modal<void>(
       owner,
       "alert",
-      (answer) =>
-        el(
-          this.doc,
-          "div",
-          { class: "z-card", role: "alertdialog" },
-          ...(options.title ? [el(this.doc, "div", { class: "z-title" }, String(options.title))] : []),
-          el(this.doc, "div", { class: "z-message" }, String(options.message ?? "")),
-          el(
-            this.doc,
-            "div",
-            { class: "z-buttons" },
-            this.button(options.button ?? "确定", () => answer()),
-          ),
-        ),
+      (answer) => this.card(options, [this.button(options.button ?? "确定", () => answer())]),
       undefined,
     );
   }
@@ -159,18 +158,9 @@ export class NativeUiLayer {
       owner,
       "confirm",
       (answer) =>
-        el(
-          this.doc,
-          "div",
-          { class: "z-card", role: "alertdialog" },
-          ...(options.title ? [el(this.doc, "div", { class: "z-title" }, String(options.title))] : []),
-          el(this.doc, "div", { class: "z-message" }, String(options.message ?? "")),
-          el(
-            this.doc,
-            "div",
-            { class: "z-buttons" },
-            ...buttons.map((t, i) => this.button(String(t), () => answer(i))),
-          ),
+        this.card(
+          options,
+          buttons.map((t, i) => this.button(String(t), () => answer(i))),
         ),
       -1,
     );
