@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rollup } from "vite";
+import { PAGE_PICTURES_ID } from "./runtime/web/host.js";
+import { pagePictureList, pagePicturesScript } from "./runtime/web/page-pictures.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -29,8 +31,41 @@ function testPages(): Plugin {
   };
 }
 
+/**
+ * Writes into the HTML, by page name, the pictures each page's chunk references, so a spare window frame can load
+ * the next page's pictures before the page mounts. The HTML is not cached, so the list always matches the hashed
+ * files of the same build.
+ */
+function pagePictures(): Plugin {
+  let base = "/";
+  return {
+    name: "zorvana-page-pictures",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) return undefined;
+        const chunks = Object.values(ctx.bundle)
+          .filter((out): out is Rollup.OutputChunk => out.type === "chunk")
+          .map((c) => ({ ...c, importedAssets: c.viteMetadata?.importedAssets ?? [] }));
+        return [
+          {
+            tag: "script",
+            attrs: { type: "application/json", id: PAGE_PICTURES_ID },
+            children: pagePicturesScript(pagePictureList(chunks, base)),
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [testPages()],
+  plugins: [testPages(), pagePictures()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -18,3 +18,6 @@ export interface ShellHost {
 export const SHELL_KEY = "__zorvanaShell";
 
 export type { PageRegistry };
+
+/** Id of the JSON script in the HTML that lists, by page name, the pictures each page's code imports. */
+export const PAGE_PICTURES_ID = "zorvana-page-pictures";

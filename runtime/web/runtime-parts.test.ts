@@ -2,7 +2,15 @@ import { describe, expect, it, vi } from "vitest";
 import { webHttp } from "./http.js";
 import type { KvDb } from "./idb.js";
 import { NotificationCentre } from "./notifications.js";
-import { clearAppKeys, RUNTIME_PREFIX, webCredentialStore, webDeviceStore, webKeyValueStore } from "./stores.js";
+import {
+  clearAppKeys,
+  nextPageMemory,
+  RUNTIME_PREFIX,
+  runtimeValue,
+  webCredentialStore,
+  webDeviceStore,
+  webKeyValueStore,
+} from "./stores.js";
 
 /** A Web Storage area in memory. */
 function memoryStorage(): Storage {
@@ -99,12 +107,68 @@ describe("credential store", () => {
     expect(await store.get("b")).toBeNull();
   });
 
+  it("reads the key alongside the value, and a read makes no key", async () => {
+    const db = memoryDb();
+    await webCredentialStore(db).set("a", "1");
+    const pending: string[] = [];
+    const release: Array<() => void> = [];
+    const slow: KvDb = {
+      ...db,
+      get: (s, k) => {
+        pending.push(`${s}/${k}`);
+        return new Promise((resolve) => release.push(() => resolve(db.get(s, k))));
+      },
+    };
+    const read = webCredentialStore(slow).get("a");
+    await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
+    await Promise.resolve();
+    // Both reads are out before either answered.
+    expect(pending.sort()).toEqual(["credentials/a", "keys/credentials"]);
+    for (const r of release) r();
+    expect(await read).toBe("1");
+
+    const empty = memoryDb();
+    expect(await webCredentialStore(empty).get("a")).toBeNull();
+    expect(empty.dump()).toEqual([]);
+  });
+
   it("makes one key even when two windows store at once, so both values stay readable", async () => {
     const db = memoryDb();
     const store = webCredentialStore(db);
     await Promise.all([store.set("a", "1"), store.set("b", "2")]);
     const reopened = webCredentialStore(db);
     expect([await reopened.get("a"), await reopened.get("b")]).toEqual(["1", "2"]);
+  });
+});
+
+describe("memory of the page that opens next", () => {
+  it("remembers the latest page per page across starts and ignores unreadable or odd records", () => {
+    const storage = memoryStorage();
+    const first = nextPageMemory(runtimeValue(storage, "next-pages"));
+    expect(first.get("splash")).toBeUndefined();
+    first.set("splash", "login");
+    first.set("splash", "index");
+    first.set("login", "../index");
+    expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("splash")).toBe("index");
+    expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("login")).toBeUndefined();
+    expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("toString")).toBeUndefined();
+
+    for (const raw of ["not json", "[]", '{"splash":1,"login":"a b","x":"index"}']) {
+      runtimeValue(storage, "next-pages").set(raw);
+      const memory = nextPageMemory(runtimeValue(storage, "next-pages"));
+      expect([memory.get("splash"), memory.get("login")]).toEqual([undefined, undefined]);
+    }
+    expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("x")).toBe("index");
+  });
+
+  it("keeps a bounded number of pages, dropping the longest unused", () => {
+    const storage = memoryStorage();
+    const memory = nextPageMemory(runtimeValue(storage, "next-pages"));
+    for (let i = 0; i < 70; i++) memory.set(`p${i}`, "index");
+    const kept = Object.keys(JSON.parse(runtimeValue(storage, "next-pages").get() ?? "{}") as object);
+    expect(kept).toHaveLength(64);
+    expect(kept).not.toContain("p0");
+    expect(kept).toContain("p69");
   });
 });
 

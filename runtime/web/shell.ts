@@ -13,7 +13,14 @@ import { shareServices } from "./share.js";
 import "./shell.css";
 import { testBuild } from "virtual:zorvana-test-pages";
 import { drawShell, type ShellView } from "./shell-view.js";
-import { clearAppKeys, runtimeValue, webCredentialStore, webDeviceStore, webKeyValueStore } from "./stores.js";
+import {
+  clearAppKeys,
+  nextPageMemory,
+  runtimeValue,
+  webCredentialStore,
+  webDeviceStore,
+  webKeyValueStore,
+} from "./stores.js";
 import { el, NativeUiLayer } from "./ui.js";
 import { WindowManager, type WinRecord } from "./windows.js";
 
@@ -97,6 +104,7 @@ class Shell {
   private readonly session = webKeyValueStore(sessionStorage);
   private readonly device = webDeviceStore(localStorage);
   private readonly installed = runtimeValue(localStorage, "installed");
+  private readonly nextPages = nextPageMemory(runtimeValue(localStorage, "next-pages"));
   /** One for the whole app, so that two windows never race to make two keys. */
   private credentials!: ReturnType<typeof webCredentialStore>;
   private readonly WS: ReturnType<typeof onlineAwareWebSocket>;
@@ -123,6 +131,8 @@ class Shell {
       },
       allClosed: () => this.showEnded(),
       shown: (r) => this.shownLog.push({ id: r.id, at: performance.now() }),
+      nextPage: (after) => this.nextPages.get(after),
+      spareTaken: (after, page) => this.nextPages.set(after, page),
     });
     this.notifications.onChange(() => this.view.renderNotifications(this.notifications.list()));
     this.notifications.raised.add((n) => this.view.headsUp(n));

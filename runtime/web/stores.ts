@@ -47,6 +47,48 @@ export function runtimeValue(storage: Storage, name: string) {
   };
 }
 
+/** Pages kept in the memory of what opens next; more are not needed by any app. */
+const MAX_REMEMBERED_PAGES = 64;
+const PAGE_NAME = /^[\w.-]{1,64}$/;
+
+/**
+ * Which page opened after a window of a page loaded, last time: the spare frame for the next window fetches that
+ * page's code and pictures ahead (as a phone keeps a recently used app warm). Only a guess: a wrong one costs a
+ * little loading, never a wrong window.
+ */
+export function nextPageMemory(value: ReturnType<typeof runtimeValue>) {
+  let cache: Record<string, string> | undefined;
+  const read = (): Record<string, string> => {
+    if (cache) return cache;
+    cache = {};
+    try {
+      const raw = JSON.parse(value.get() ?? "{}") as unknown;
+      if (raw && typeof raw === "object" && !Array.isArray(raw)) {
+        for (const [k, v] of Object.entries(raw)) if (typeof v === "string" && PAGE_NAME.test(v)) cache[k] = v;
+      }
+    } catch {
+      // unreadable: nothing remembered
+    }
+    return cache;
+  };
+  return {
+    get: (after: string): string | undefined => (Object.hasOwn(read(), after) ? read()[after] : undefined),
+    set(after: string, page: string): void {
+      const known = read();
+      if (known[after] === page || !PAGE_NAME.test(after) || !PAGE_NAME.test(page)) return;
+      delete known[after];
+      known[after] = page;
+      const keys = Object.keys(known);
+      for (const old of keys.slice(0, Math.max(0, keys.length - MAX_REMEMBERED_PAGES))) delete known[old];
+      try {
+        value.set(JSON.stringify(known));
+      } catch {
+        // storage full: the guess stays in memory for this run
+      }
+    },
+  };
+}
+
 interface SealedSecret {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -80,12 +122,16 @@ export function webCredentialStore(
   };
   return {
     async get(name) {
-      const sealed = await (await opened).get<SealedSecret>("credentials", name);
-      if (!sealed) return null;
+      // The key is read alongside the value, not after it: a stored login is on the start-up's path. Reading
+      // makes no key; without one, nothing sealed opens.
+      const db = await opened;
+      const key = keyPromise ?? db.get<CryptoKey>("keys", "credentials");
+      const [sealed, cryptoKey] = await Promise.all([db.get<SealedSecret>("credentials", name), key]);
+      if (!sealed || !cryptoKey) return null;
       try {
         const plain = await subtle.decrypt(
           { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
-          await masterKey(),
+          cryptoKey,
           sealed.data,
         );
         return new TextDecoder().decode(plain);

@@ -1,5 +1,5 @@
 import type { Clock, PageContext } from "../../platform/page.js";
-import { SHELL_KEY, type ShellHost } from "./host.js";
+import { PAGE_PICTURES_ID, SHELL_KEY, type ShellHost } from "./host.js";
 import { registry } from "./registry.js";
 
 /** Boots one window frame: takes its bridge from the shell, loads its page's chunk and mounts it. */
@@ -49,6 +49,30 @@ async function boot(host: ShellHost, wid: string, token: string): Promise<void> 
   }
 }
 
+/** Held until they load: a picture no longer referenced may be dropped before it is in. */
+const ahead: HTMLImageElement[] = [];
+
+/**
+ * Loads the pictures a page's code imports (their list is written into the HTML at build time) into this frame's
+ * document, so the page finds them decoded once it mounts instead of loading them all while it first paints.
+ */
+function fetchPictures(doc: Document, page: string): void {
+  let urls: unknown;
+  try {
+    urls = (JSON.parse(doc.getElementById(PAGE_PICTURES_ID)?.textContent ?? "{}") as Record<string, unknown>)[page];
+  } catch {
+    return;
+  }
+  if (!Array.isArray(urls)) return;
+  for (const url of urls) {
+    if (typeof url !== "string" || !url.startsWith("/")) continue;
+    const img = doc.createElement("img");
+    img.decoding = "async";
+    img.src = url;
+    ahead.push(img);
+  }
+}
+
 /**
  * A window frame names its page and window id in its address. A spare frame is loaded before it is needed and
  * waits; when the shell makes it a window, it takes that window's address and boots as if it had been loaded so.
@@ -59,7 +83,10 @@ export function startFrame(): void {
   const query = new URLSearchParams(location.search);
   if (query.has("spare")) {
     const next = query.get("next");
-    if (next) registry[next]?.().catch(() => {});
+    if (next && Object.hasOwn(registry, next)) {
+      registry[next]?.().catch(() => {});
+      fetchPictures(document, next);
+    }
     host.spareReady(window, (wid, token, page) => {
       history.replaceState(null, "", `/?${new URLSearchParams({ page, wid, wi: token })}`);
       void boot(host, wid, token);

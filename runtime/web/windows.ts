@@ -10,6 +10,8 @@ import type {
 } from "../../platform/bridge.js";
 
 const SLIDE_MS = 220;
+/** Longest the next spare frame waits for a window loaded hidden to show and paint. */
+const SPARE_WAIT_MS = 300;
 
 interface ChildRecord {
   id: string;
@@ -57,6 +59,8 @@ export interface WinRecord {
 interface SpareFrame {
   wrapper: HTMLElement;
   frame: HTMLIFrameElement;
+  /** Page of the window whose loading prepared this frame. */
+  after?: string;
   start?: (wid: string, token: string, page: string) => void;
   /** A window took this frame before its boot script was ready: it starts as soon as it is. */
   taken?: (start: (wid: string, token: string, page: string) => void) => void;
@@ -71,6 +75,10 @@ export interface WindowHost {
   allClosed(): void;
   /** A window became visible (for the benchmark and tests). */
   shown?(record: WinRecord): void;
+  /** The page expected to open after a window of this page loaded, so its spare frame fetches it ahead. */
+  nextPage?(after: string): string | undefined;
+  /** A window of `page` took the spare frame prepared after a window of `after` loaded. */
+  spareTaken?(after: string, page: string): void;
 }
 
 function cloneParams(params: WindowParams | undefined): WindowParams {
@@ -107,6 +115,8 @@ export class WindowManager {
   private spare: SpareFrame | undefined;
   /** Spares that windows took while they were still loading. */
   private taken: SpareFrame[] = [];
+  /** What waits for a window's first paint (the next spare frame). */
+  private readonly afterPaint = new Map<WinRecord, () => void>();
 
   constructor(
     private readonly doc: Document,
@@ -157,6 +167,7 @@ export class WindowManager {
     if (spare) {
       this.spare = undefined;
       if (!spare.start) this.taken.push(spare);
+      if (spare.after !== undefined) this.host.spareTaken?.(spare.after, page);
     }
     const wrapper = spare?.wrapper ?? this.doc.createElement("div");
     wrapper.className = "z-window z-hidden";
@@ -224,7 +235,7 @@ export class WindowManager {
    * Loads a spare frame for the next window to open, unless one is there already. With the next page's name known
    * (the start-up window's), the frame fetches that page's code ahead too.
    */
-  prepareSpare(nextPage?: string): void {
+  prepareSpare(nextPage?: string, after?: string): void {
     if (this.spare) return;
     const wrapper = this.doc.createElement("div");
     wrapper.className = "z-window z-hidden z-spare";
@@ -234,7 +245,7 @@ export class WindowManager {
     frame.tabIndex = -1;
     frame.setAttribute("aria-hidden", "true");
     wrapper.append(frame);
-    this.spare = { wrapper, frame };
+    this.spare = { wrapper, frame, ...(after !== undefined ? { after } : {}) };
     frame.src = nextPage ? `/?${new URLSearchParams({ spare: "1", next: nextPage })}` : "/?spare=1";
     this.screen.append(wrapper);
   }
@@ -254,8 +265,6 @@ export class WindowManager {
   loaded(r: WinRecord): void {
     if (r.closed || r.loaded) return;
     r.loaded = true;
-    // The next window's frame loads while nothing else does.
-    setTimeout(() => this.prepareSpare(), 0);
     if (r.ownsWaiting) {
       r.ownsWaiting = false;
       this.host.closeWaiting();
@@ -263,6 +272,20 @@ export class WindowManager {
     if (r.showOnLoad) {
       r.showOnLoad = false;
       this.doShow(r, r.openAnimation);
+    }
+    // The next window's frame loads while nothing else does. A window loaded hidden is about to be shown (its page
+    // waits for a reply): its first paint goes before the spare's document, which would take the same thread.
+    const next = r.web ? undefined : this.host.nextPage?.(r.page);
+    const prepareSpare = () => this.prepareSpare(next, r.web ? undefined : r.page);
+    if (r.visible || r.paintedAt !== undefined || r.closed) setTimeout(prepareSpare, 0);
+    else {
+      const prepare = () => {
+        clearTimeout(fallback);
+        this.afterPaint.delete(r);
+        prepareSpare();
+      };
+      const fallback = setTimeout(prepare, SPARE_WAIT_MS);
+      this.afterPaint.set(r, prepare);
     }
   }
 
@@ -296,6 +319,7 @@ export class WindowManager {
       requestAnimationFrame(() =>
         setTimeout(() => {
           r.paintedAt = performance.now();
+          this.afterPaint.get(r)?.();
         }, 0),
       );
     }
