@@ -10,7 +10,8 @@ import { buildApp, E2E_DIST, launchBrowser, type Stack, startStack } from "../e2
 
 const KB = 1024;
 const BUDGET = { page: 12 * KB, shared: 40 * KB, coldStart: 300, windowOpen: 50 };
-const RUNS = 5;
+// Cold starts vary by tens of milliseconds on a shared machine: enough runs for a steady median.
+const RUNS = 9;
 const DEMO = { account: "13800138000", password: "wedding2026" };
 
 interface ManifestChunk {

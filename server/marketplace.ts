@@ -121,12 +121,25 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     },
   };
 
+  // The area list is large and the same for everyone while the process runs (the tree is built once): its sealed
+  // text is made once too. The envelope cipher has a fixed IV, so a fresh sealing would give the same text anyway.
+  let areaSealed: { tree: AreaNode[]; text: string } | undefined;
+  const seal = (result: unknown): string => {
+    if (result === undefined || result !== areaCache || !areaCache) {
+      return encryptText(JSON.stringify(result), secrets.cipherKey);
+    }
+    if (areaSealed?.tree !== areaCache) {
+      areaSealed = { tree: areaCache, text: encryptText(JSON.stringify(areaCache), secrets.cipherKey) };
+    }
+    return areaSealed.text;
+  };
+
   const reply = (code: string, msg: string, result?: unknown) => ({
     status: 200,
     body: JSON.stringify(
       result === undefined
         ? { error_code: code, error_msg: msg }
-        : { error_code: code, error_msg: msg, result: encryptText(JSON.stringify(result), secrets.cipherKey) },
+        : { error_code: code, error_msg: msg, result: seal(result) },
     ),
   });
 
