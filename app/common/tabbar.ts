@@ -1,8 +1,9 @@
 import { html, type TemplateResult } from "lit-html";
-import homeIcon from "./assets/tab-home.svg?no-inline";
-import mallIcon from "./assets/tab-mall.svg?no-inline";
-import meIcon from "./assets/tab-me.svg?no-inline";
-import showIcon from "./assets/tab-show.svg?no-inline";
+import homeIcon from "./assets/tab-home.svg?raw";
+import mallIcon from "./assets/tab-mall.svg?raw";
+import meIcon from "./assets/tab-me.svg?raw";
+import showIcon from "./assets/tab-show.svg?raw";
+import { icon } from "./icons.js";
 import type { Common } from "./shared.js";
 import { WINDOW_ID } from "./window-stack.js";
 
@@ -105,7 +106,7 @@ export function initTabBar(common: Common, current: TabId): TabBar {
               type="button"
               @click=${() => switchTo(tab.id)}
             >
-              <img class="tab-icon" src=${tab.icon} alt="" />
+              ${icon(tab.icon, "tab-icon")}
               <span class="tab-label">${tab.label}</span>
             </button>
           `,

@@ -2,19 +2,20 @@ import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import { createSlider } from "../../../platform/controls/slider.js";
 import type { PageModule } from "../../../platform/page.js";
-import butler from "../assets/butler.svg?no-inline";
+import butler from "../assets/butler.svg?raw";
 import defaultBanner from "../assets/default-banner.svg?no-inline";
-import locationIcon from "../assets/location.svg?no-inline";
-import messageIcon from "../assets/message.svg?no-inline";
-import searchIcon from "../assets/search.svg?no-inline";
-import tileButler from "../assets/tile-butler.svg?no-inline";
-import tileBuy from "../assets/tile-buy.svg?no-inline";
-import tileCalendar from "../assets/tile-calendar.svg?no-inline";
-import tileHotel from "../assets/tile-hotel.svg?no-inline";
-import tilePhoto from "../assets/tile-photo.svg?no-inline";
-import tileRegistration from "../assets/tile-registration.svg?no-inline";
-import tileShow from "../assets/tile-show.svg?no-inline";
-import tileWedding from "../assets/tile-wedding.svg?no-inline";
+import locationIcon from "../assets/location.svg?raw";
+import messageIcon from "../assets/message.svg?raw";
+import searchIcon from "../assets/search.svg?raw";
+import tileButler from "../assets/tile-butler.svg?raw";
+import tileBuy from "../assets/tile-buy.svg?raw";
+import tileCalendar from "../assets/tile-calendar.svg?raw";
+import tileHotel from "../assets/tile-hotel.svg?raw";
+import tilePhoto from "../assets/tile-photo.svg?raw";
+import tileRegistration from "../assets/tile-registration.svg?raw";
+import tileShow from "../assets/tile-show.svg?raw";
+import tileWedding from "../assets/tile-wedding.svg?raw";
+import { icon } from "../icons.js";
 import { createCommon } from "../shared.js";
 import shellCss from "../shell.css?inline";
 import { initTabBar } from "../tabbar.js";
@@ -178,16 +179,16 @@ const page: PageModule = {
         html`<div class="home">
             <header class="home-head">
               <button id="location" class="home-city" type="button" @click=${pickCity}>
-                <img src=${locationIcon} alt="" /><span>${city}</span>
+                ${icon(locationIcon)}<span>${city}</span>
               </button>
               <form class="home-search" @submit=${onSubmit(search)}>
                 <input id="searchInput" type="search" placeholder="  请输入商品名称" autocomplete="off" />
                 <button id="searchTop" type="button" aria-label="搜索" @click=${search}>
-                  <img class="search-icon" src=${searchIcon} alt="" />
+                  ${icon(searchIcon, "search-icon")}
                 </button>
               </form>
               <button id="messages" class="home-messages" type="button" aria-label="消息" @click=${messages}>
-                <img src=${messageIcon} alt="" /><span id="msgnum" class="badge" hidden></span>
+                ${icon(messageIcon)}<span id="msgnum" class="badge" hidden></span>
               </button>
             </header>
             <main class="home-body">
@@ -202,7 +203,7 @@ const page: PageModule = {
               <div class="tiles">
                 ${tiles.map(
                   (t) => html`<button id=${t.id} class="tile" type="button" @click=${t.tap}>
-                    <img src=${t.icon} alt="" /><span>${t.label}</span>
+                    ${icon(t.icon)}<span>${t.label}</span>
                   </button>`,
                 )}
               </div>
@@ -210,7 +211,7 @@ const page: PageModule = {
                 <span class="butler-text"
                   ><strong>专业一对一服务</strong><span>金牌Zorva管家量身定做</span></span
                 >
-                <img src=${butler} alt="" />
+                ${icon(butler)}
               </button>
             </main>
           </div>
