@@ -7,12 +7,14 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { buildApp, E2E_DIST, launchBrowser, type Stack, startStack } from "../e2e/harness.js";
+import { customers, DEMO_CUSTOMER_PASSWORD } from "../server/seed-data.js";
 
 const KB = 1024;
 const BUDGET = { page: 12 * KB, shared: 40 * KB, coldStart: 300, windowOpen: 50 };
 // Cold starts vary by tens of milliseconds on a shared machine: enough runs for a steady median.
 const RUNS = 9;
-const DEMO = { account: "13800138000", password: "wedding2026" };
+// The seed's first demo customer.
+const DEMO = { account: customers[0]?.phone ?? "", password: DEMO_CUSTOMER_PASSWORD };
 
 interface ManifestChunk {
   file: string;

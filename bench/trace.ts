@@ -4,8 +4,10 @@
  * the shell document's navigation start. For finding where the start-up time goes.
  */
 import { buildApp, launchBrowser, startStack } from "../e2e/harness.js";
+import { customers, DEMO_CUSTOMER_PASSWORD } from "../server/seed-data.js";
 
-const DEMO = { account: "13800138000", password: "wedding2026" };
+// The seed's first demo customer.
+const DEMO = { account: customers[0]?.phone ?? "", password: DEMO_CUSTOMER_PASSWORD };
 type Entry = { frame: string; name: string; start: number; end: number; ttfb: number; size: number; cache: string };
 
 async function main(): Promise<void> {
