@@ -27,8 +27,7 @@ export function ensureSystemDeps() {
   }
   console.log(`Installing system packages: ${missing.join(", ")}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  const install = () =>
-    spawnSync("apt-get", ["install", "-y", ...missing], { stdio: "inherit", env });
+  const install = () => spawnSync("apt-get", ["install", "-y", ...missing], { stdio: "inherit", env });
   if (install().status !== 0) {
     execFileSync("apt-get", ["update"], { stdio: "inherit", env });
     if (install().status !== 0) {
