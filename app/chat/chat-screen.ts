@@ -10,7 +10,7 @@ import { addBaseStyles, addStyles } from "../common/ui.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { DEFAULT_AVATAR } from "./avatar.js";
 import css from "./chat.css?inline";
-import { createChatScript, DUPLICATE_LOGIN, imUser, memberIdOf } from "./chat-script.js";
+import { createChatScript, imUser, memberIdOf, signedInElsewhere } from "./chat-script.js";
 import { createImStore, type MessageRecord, messageKind } from "./im-store.js";
 import { CHAT_TITLE_SUFFIX, handBackToReceiver, partnerName, setNotifition } from "./notify.js";
 
@@ -341,23 +341,10 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
     api.windows.close(api.windows.self().id);
   }
 
-  function duplicateLogin() {
-    void api.ui.alert({ ...DUPLICATE_LOGIN }).then(async () => {
-      await common.login.signedInElsewhere();
-      api.windows.open({
-        page: "login",
-        id: WINDOW_ID.login,
-        animation: "slide-in-right",
-        waiting: "正在加载...",
-        params: { jichu: "closeall" },
-      });
-    });
-  }
-
   function onError(error: ImError) {
     if (error.type === IM_ERROR.CONFLICT) {
       local.setItem(KEY.chatStatus, "out_splash_im_age");
-      duplicateLogin();
+      signedInElsewhere(common, {});
     }
     return true;
   }

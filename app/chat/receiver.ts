@@ -3,14 +3,13 @@ import { IM_ERROR } from "../../platform/im.js";
 import { timeOfDay } from "../common/helpers.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
-import { WINDOW_ID } from "../common/window-stack.js";
 import {
   type ChatScript,
   createChatScript,
-  DUPLICATE_LOGIN,
   IM_REGIST_EVENT,
   imUser,
   memberIdOf,
+  signedInElsewhere,
 } from "./chat-script.js";
 import { createImStore, messageKind } from "./im-store.js";
 import { announce, handleTap, PICTURE_BODY } from "./notify.js";
@@ -57,26 +56,13 @@ export function createReceiver(common: Common): Receiver {
     if (stored !== "") getDetailInfo(partnerId, message.data);
   }
 
-  function duplicateLogin() {
-    void api.ui.alert({ ...DUPLICATE_LOGIN }).then(async () => {
-      await common.login.signedInElsewhere();
-      api.windows.open({
-        page: "login",
-        id: WINDOW_ID.login,
-        animation: "slide-in-right",
-        waiting: "正在加载...",
-        params: { tag: "loginout", viewid: api.runtime.appId, jichu: "closeall" },
-      });
-    });
-  }
-
   function error(err: ImError): boolean {
     if (err.type !== IM_ERROR.CONFLICT) return true;
     const state = local.getItem(KEY.chatStatus);
     // The chat window's own login took the session: expected, so not even the keep-alive stop.
     if (state === "in_chat_im") return false;
     if (state === "in_splash_im_ag" || state === "out_splash_im") {
-      duplicateLogin();
+      signedInElsewhere(common, { tag: "loginout", viewid: api.runtime.appId });
       local.setItem(KEY.chatStatus, "out_splash_im_age");
     }
     return true;
