@@ -7,14 +7,12 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { buildApp, E2E_DIST, launchBrowser, type Stack, startStack } from "../e2e/harness.js";
-import { customers, DEMO_CUSTOMER_PASSWORD } from "../server/seed-data.js";
+import { installStoredLogin } from "./stored-login.js";
 
 const KB = 1024;
 const BUDGET = { page: 12 * KB, shared: 40 * KB, coldStart: 300, windowOpen: 50 };
 // Cold starts vary by tens of milliseconds on a shared machine: enough runs for a steady median.
 const RUNS = 9;
-// The seed's first demo customer.
-const DEMO = { account: customers[0]?.phone ?? "", password: DEMO_CUSTOMER_PASSWORD };
 
 interface ManifestChunk {
   file: string;
@@ -100,21 +98,7 @@ type DebugWindow = { id: string; visible: boolean; openedAt: number; shownAt?: n
 
 async function measureColdStart(browser: Browser, stack: Stack, hasHome: boolean): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
-  // First launch: installs the app's files in the browser's cache and stores the demo login, as a phone that was
-  // used before would have them.
-  const setup = await context.newPage();
-  await setup.goto(`${stack.appUrl}/`);
-  await setup.waitForFunction(() => "__zorvanaShell" in window);
-  await setup.evaluate(async ({ account, password }) => {
-    localStorage.setItem("lumobuyerlogin.account", account);
-    localStorage.setItem("lumobuyerlogin.autoLogin", "true");
-    const shell = (
-      window as unknown as { __zorvanaShell: { debug: { credentials: { set(k: string, v: string): Promise<void> } } } }
-    ).__zorvanaShell;
-    await shell.debug.credentials.set("lumobuyerlogin.password", password);
-  }, DEMO);
-  await setup.waitForTimeout(1500);
-  await setup.close();
+  await installStoredLogin(context, stack.appUrl);
 
   const target = hasHome ? "index" : "H5ZORVANA";
   const times: number[] = [];

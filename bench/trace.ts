@@ -4,10 +4,8 @@
  * the shell document's navigation start. For finding where the start-up time goes.
  */
 import { buildApp, launchBrowser, startStack } from "../e2e/harness.js";
-import { customers, DEMO_CUSTOMER_PASSWORD } from "../server/seed-data.js";
+import { installStoredLogin } from "./stored-login.js";
 
-// The seed's first demo customer.
-const DEMO = { account: customers[0]?.phone ?? "", password: DEMO_CUSTOMER_PASSWORD };
 type Entry = { frame: string; name: string; start: number; end: number; ttfb: number; size: number; cache: string };
 
 async function main(): Promise<void> {
@@ -15,21 +13,7 @@ async function main(): Promise<void> {
   const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
   try {
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
-    const setup = await context.newPage();
-    await setup.goto(`${stack.appUrl}/`);
-    await setup.waitForFunction(() => "__zorvanaShell" in window);
-    await setup.evaluate(async ({ account, password }) => {
-      localStorage.setItem("lumobuyerlogin.account", account);
-      localStorage.setItem("lumobuyerlogin.autoLogin", "true");
-      const shell = (
-        window as unknown as {
-          __zorvanaShell: { debug: { credentials: { set(k: string, v: string): Promise<void> } } };
-        }
-      ).__zorvanaShell;
-      await shell.debug.credentials.set("lumobuyerlogin.password", password);
-    }, DEMO);
-    await setup.waitForTimeout(1500);
-    await setup.close();
+    await installStoredLogin(context, stack.appUrl);
     const runs = Number(process.argv[2] ?? 2);
     for (let i = 0; i < runs; i++) {
       const page = await context.newPage();
