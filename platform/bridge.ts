@@ -42,8 +42,15 @@ export interface WindowInfo {
 }
 
 export interface ChildWindowOptions {
-  /** Web address shown in the child. */
-  url: string;
+  /** Web address shown in the child; give either this or `page`. */
+  url?: string;
+  /**
+   * Page name of the app's package: the child is then a window of its own (its id, its parameters, found by id,
+   * reached by window events, its timers and requests end with it), closed with its parent.
+   */
+  page?: string;
+  /** Window parameters of an app page child. */
+  params?: WindowParams;
   id: string;
   /** Offsets from the parent's edges in CSS pixels. */
   top: number;
@@ -72,6 +79,7 @@ export interface WindowsApi {
    * Returns the window as it now is.
    */
   open(options: OpenWindowOptions): WindowInfo;
+  /** A top-level window or an app-page child window by its id. */
   find(id: string): WindowInfo | undefined;
   /** Every open top-level window, in the order they were opened. */
   all(): WindowInfo[];
@@ -81,7 +89,7 @@ export interface WindowsApi {
   close(id: string, options?: { animation?: Animation }): void;
   /** A child window over part of this window; it is closed with this window. */
   createChild(options: ChildWindowOptions): ChildWindow;
-  /** Delivers an event to the window with that id only; nothing happens when it is not open. */
+  /** Delivers an event to the window (top-level or app-page child) with that id only; nothing happens when it is not open. */
   fire(targetId: string, event: string, detail?: unknown): void;
   /** Listens for events fired at this window. Returns the remover. */
   on(event: string, listener: WindowEventListener): () => void;
