@@ -4,13 +4,12 @@ import type { ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
 import type { PageContext } from "../../platform/page.js";
 import { PICTURE_UNREADABLE, timeOfDay } from "../common/helpers.js";
-import { type Common, createCommon } from "../common/shared.js";
+import { createPage } from "../common/shared.js";
 import { KEY } from "../common/store.js";
-import { addBaseStyles, addStyles } from "../common/ui.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { DEFAULT_AVATAR } from "./avatar.js";
-import css from "./chat.css?inline";
 import { createChatScript, imUser, memberIdOf, signedInElsewhere } from "./chat-script.js";
+import { CHAT_STYLE } from "./chat-style.js";
 import { createImStore, type MessageRecord, messageKind } from "./im-store.js";
 import { CHAT_TITLE_SUFFIX, handBackToReceiver, partnerName, setNotifition } from "./notify.js";
 
@@ -66,7 +65,8 @@ export interface ChatScreen {
 }
 
 /** The one-to-one chat screen. Everything it holds lives in this window; the history lives in LocalStore. */
-export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)): ChatScreen {
+export function mountChat(ctx: PageContext): ChatScreen {
+  const common = createPage(ctx, CHAT_STYLE);
   const { api, document: doc, clock } = ctx;
   const local = api.stores.local;
   const im = createImStore(local);
@@ -361,8 +361,6 @@ export function mountChat(ctx: PageContext, common: Common = createCommon(ctx)):
   }
 
   // Opening, in order.
-  addBaseStyles(doc);
-  addStyles(doc, css, "zorvana-chat");
   local.setItem(KEY.chatStatus, "in_chat_im");
   local.setItem(KEY.chatPage, "chat");
   api.ui.showWaiting("正在创建连接");

@@ -1,6 +1,6 @@
-import "../common/pages/sim-dom.js";
+import "../common/sim-dom.js";
 import { describe, expect, it } from "vitest";
-import { MEMBER, shellPhone } from "../common/pages/shell-test-phone.js";
+import { MEMBER, shellPhone } from "../common/shell-test-phone.js";
 
 describe("IM registration's finish step", () => {
   it.each(["login", "sign-indexs-window", "xglogin"])(

@@ -1,10 +1,9 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageContext, PageModule } from "../../../platform/page.js";
-import { createCommon } from "../../common/shared.js";
-import { addBaseStyles, addStyles } from "../../common/ui.js";
+import { createPage } from "../../common/shared.js";
 import { DEFAULT_AVATAR } from "../avatar.js";
-import css from "../chat.css?inline";
+import { CHAT_STYLE } from "../chat-style.js";
 
 interface Person {
   name: string;
@@ -17,7 +16,7 @@ const text = (value: unknown) => (value === undefined || value === null ? "" : S
 /** The person a contact card names: name, phone and avatar from the member details. */
 export function mountCustomerDetails(ctx: PageContext) {
   const { api, document: doc } = ctx;
-  const common = createCommon(ctx);
+  const common = createPage(ctx, CHAT_STYLE);
   const customerId = text(ctx.params.customerId);
   let person: Person | undefined;
   let failed = "";
@@ -55,8 +54,6 @@ export function mountCustomerDetails(ctx: PageContext) {
     );
   }
 
-  addBaseStyles(doc);
-  addStyles(doc, css, "zorvana-chat");
   draw();
   if (customerId === "") {
     failed = "没有这个人的资料";

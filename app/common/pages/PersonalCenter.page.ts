@@ -1,6 +1,6 @@
 import type { PageModule } from "../../../platform/page.js";
+import { mountPlainTab } from "../tabpage.js";
 import { WINDOW_ID } from "../window-stack.js";
-import { mountPlainTab } from "./tabpage.js";
 
 // Stands in for the personal centre; the personal screens' own page of this name takes precedence in the registry.
 const page: PageModule = {

@@ -1,11 +1,10 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
-import { addBaseStyles, addStyles } from "../ui.js";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
+import { showWebContent } from "../webcontent.js";
 import { createWebShop, type WebShop } from "../webshop.js";
-import { showWebContent } from "./webcontent.js";
 
 const LOADING = "正在加载。。。";
 
@@ -20,12 +19,10 @@ export const TILES: Record<string, { title: string; url: (shop: WebShop) => stri
 const page: PageModule = {
   name: "commonwebview",
   mount(ctx) {
-    const common = createCommon(ctx);
+    const common = createPage(ctx, SHELL_STYLE);
     const { stack } = common;
     const { params } = ctx;
     const doc = ctx.document;
-    addBaseStyles(doc);
-    addStyles(doc, shellCss, "zorvana-shell");
     const shop = createWebShop(common);
     let title = "";
 

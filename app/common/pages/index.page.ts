@@ -15,13 +15,12 @@ import tilePhoto from "../assets/tile-photo.svg?raw";
 import tileRegistration from "../assets/tile-registration.svg?raw";
 import tileShow from "../assets/tile-show.svg?raw";
 import tileWedding from "../assets/tile-wedding.svg?raw";
+import { onSubmit } from "../fields.js";
 import { icon } from "../icons.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
 import { initTabBar } from "../tabbar.js";
-import { addBaseStyles, addStyles } from "../ui.js";
 import { WINDOW_ID } from "../window-stack.js";
-import { onSubmit } from "./fields.js";
 
 const JUMPING = "正在跳转到..。。。。";
 const ADVANCE_MS = 1000;
@@ -34,13 +33,11 @@ interface Banner {
 const page: PageModule = {
   name: "index",
   mount(ctx) {
-    const common = createCommon(ctx);
+    const common = createPage(ctx, SHELL_STYLE);
     const { App, stack, helpers } = common;
     const { api, params, clock } = ctx;
     const { windows, ui, runtime } = api;
     const doc = ctx.document;
-    addBaseStyles(doc);
-    addStyles(doc, shellCss, "zorvana-shell");
 
     let city = "武汉";
     let noBanner = false;

@@ -3,13 +3,12 @@ import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
+import { field, onSubmit } from "../fields.js";
 import { createImAccount } from "../seams.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
 import { KEY } from "../store.js";
-import { addBaseStyles, addStyles } from "../ui.js";
 import { WINDOW_ID } from "../window-stack.js";
-import { field, onSubmit } from "./fields.js";
 
 const LOADING = "正在加载...";
 /** How long the logo must be held to open the server address pop-over. */
@@ -18,14 +17,12 @@ export const LONG_PRESS_MS = 800;
 const page: PageModule = {
   name: "login",
   mount(ctx) {
-    const common = createCommon(ctx);
+    const common = createPage(ctx, SHELL_STYLE);
     const { App, login, stack } = common;
     const { api, params, clock } = ctx;
     const { windows, ui } = api;
     const local = api.stores.local;
     const selfId = windows.self().id;
-    addBaseStyles(ctx.document);
-    addStyles(ctx.document, shellCss, "zorvana-shell");
 
     const form = { account: "", password: "" };
     const server = { open: false, host: "", port: "", context: "" };

@@ -1,13 +1,12 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
 import { initTabBar } from "../tabbar.js";
-import { addBaseStyles, addStyles } from "../ui.js";
+import { showWebContent } from "../webcontent.js";
 import { createWebShop } from "../webshop.js";
 import { WINDOW_ID } from "../window-stack.js";
-import { showWebContent } from "./webcontent.js";
 
 /** Id of the Android child window that holds the shop. */
 export const MALL_CHILD_ID = "mall-wap";
@@ -15,11 +14,9 @@ export const MALL_CHILD_ID = "mall-wap";
 const page: PageModule = {
   name: "mall",
   mount(ctx) {
-    const common = createCommon(ctx);
+    const common = createPage(ctx, SHELL_STYLE);
     const { stack } = common;
     const doc = ctx.document;
-    addBaseStyles(doc);
-    addStyles(doc, shellCss, "zorvana-shell");
     const tabBar = initTabBar(common, WINDOW_ID.mall);
     const shop = createWebShop(common);
 

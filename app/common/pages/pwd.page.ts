@@ -1,22 +1,19 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
-import { addBaseStyles, addStyles } from "../ui.js";
+import { CODE_SENT, field, onSubmit } from "../fields.js";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
 import { WINDOW_ID } from "../window-stack.js";
-import { CODE_SENT, field, onSubmit } from "./fields.js";
 
 const page: PageModule = {
   name: "pwd",
   mount(ctx) {
-    const common = createCommon(ctx);
+    const common = createPage(ctx, SHELL_STYLE);
     const { App, login, helpers, stack } = common;
     const { api } = ctx;
     const { windows, ui } = api;
     const doc = ctx.document;
-    addBaseStyles(doc);
-    addStyles(doc, shellCss, "zorvana-shell");
 
     const form = { phone: "", verifycode: "", newpasword: "", anewpasword: "" };
 

@@ -3,26 +3,23 @@ import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
+import { CODE_SENT, field, onSubmit } from "../fields.js";
 import { createImAccount } from "../seams.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
-import { addBaseStyles, addStyles } from "../ui.js";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
 import { WINDOW_ID } from "../window-stack.js";
-import { CODE_SENT, field, onSubmit } from "./fields.js";
 
 const LOADING = "正在加载...";
 
 const page: PageModule = {
   name: "register",
   mount(ctx) {
-    const common = createCommon(ctx);
+    const common = createPage(ctx, SHELL_STYLE);
     const { App, login, helpers } = common;
     const { api } = ctx;
     const { windows, ui } = api;
     const doc = ctx.document;
     const selfId = windows.self().id;
-    addBaseStyles(doc);
-    addStyles(doc, shellCss, "zorvana-shell");
 
     const form = { account: "", verifycode: "", password: "", number: "" };
     let plain = false;

@@ -5,10 +5,9 @@ import { loadAnalytics } from "../analytics.js";
 import background from "../assets/login-bg.svg?no-inline";
 import { createImAccount, createStartupServices } from "../seams.js";
 import { EXCHANGE_FAILED } from "../service-client.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
 import { KEY } from "../store.js";
-import { addBaseStyles, addStyles } from "../ui.js";
 import { WINDOW_ID } from "../window-stack.js";
 
 const LOADING = "正在加载...";
@@ -18,14 +17,12 @@ export const RETRY_TEXT = "网络连接失败，点击屏幕重试";
 const page: PageModule = {
   name: "splash",
   mount(ctx) {
-    const common = createCommon(ctx);
+    const common = createPage(ctx, SHELL_STYLE);
     const { App, login } = common;
     const { api } = ctx;
     const { windows, ui } = api;
     const local = api.stores.local;
     const selfId = windows.self().id;
-    addBaseStyles(ctx.document);
-    addStyles(ctx.document, shellCss, "zorvana-shell");
 
     let offline = false;
     let loggingIn = false;

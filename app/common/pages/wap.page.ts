@@ -1,12 +1,11 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
-import { addBaseStyles, addStyles } from "../ui.js";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
+import { showWebContent } from "../webcontent.js";
 import { createWebShop } from "../webshop.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../window-stack.js";
-import { showWebContent } from "./webcontent.js";
 
 /** Id of the Android child window that holds the web-shop page. */
 export const WAP_CHILD_ID = "order-wap-content";
@@ -14,13 +13,11 @@ export const WAP_CHILD_ID = "order-wap-content";
 const page: PageModule = {
   name: "wap",
   mount(ctx) {
-    const common = createCommon(ctx);
+    const common = createPage(ctx, SHELL_STYLE);
     const { stack } = common;
     const { api, params } = ctx;
     const { windows } = api;
     const doc = ctx.document;
-    addBaseStyles(doc);
-    addStyles(doc, shellCss, "zorvana-shell");
     const shop = createWebShop(common);
     const ios = api.runtime.osName() === "iOS";
 

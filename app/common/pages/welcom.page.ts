@@ -5,8 +5,8 @@ import type { PageModule } from "../../../platform/page.js";
 import welcome1 from "../assets/welcome-1.svg?no-inline";
 import welcome2 from "../assets/welcome-2.svg?no-inline";
 import welcome3 from "../assets/welcome-3.svg?no-inline";
-import shellCss from "../shell.css?inline";
-import { addBaseStyles, addStyles } from "../ui.js";
+import { createPage } from "../shared.js";
+import { SHELL_STYLE } from "../shell-style.js";
 import { WINDOW_ID } from "../window-stack.js";
 
 /** The welcome guide: three pictures slid sideways; the last one leads to the login screen. */
@@ -15,8 +15,7 @@ const page: PageModule = {
   mount(ctx) {
     const { api, clock } = ctx;
     const doc = ctx.document;
-    addBaseStyles(doc);
-    addStyles(doc, shellCss, "zorvana-shell");
+    createPage(ctx, SHELL_STYLE);
     let opened = false;
 
     // The tap area belongs to the third picture only.

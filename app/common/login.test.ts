@@ -1,9 +1,9 @@
 import "./sim-dom.js";
 import { describe, expect, it } from "vitest";
-import { NO_CONNECTION } from "../service-client.js";
-import { KEY } from "../store.js";
-import { LONG_PRESS_MS } from "./login.page.js";
+import { LONG_PRESS_MS } from "./pages/login.page.js";
+import { NO_CONNECTION } from "./service-client.js";
 import { MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
+import { KEY } from "./store.js";
 
 const APP_ID = "H5ZORVANA";
 

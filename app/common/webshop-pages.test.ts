@@ -1,8 +1,8 @@
 import "./sim-dom.js";
 import { describe, expect, it } from "vitest";
-import { MALL_CHILD_ID } from "./mall.page.js";
+import { MALL_CHILD_ID } from "./pages/mall.page.js";
+import { WAP_CHILD_ID } from "./pages/wap.page.js";
 import { SIGNED_IN, shellMarket, shellPhone, signedInPhone } from "./shell-test-phone.js";
-import { WAP_CHILD_ID } from "./wap.page.js";
 
 const SHOP = "http://shop.test";
 

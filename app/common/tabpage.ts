@@ -1,16 +1,13 @@
 import { html } from "lit-html";
-import { paint } from "../../../platform/controls/render.js";
-import type { PageContext } from "../../../platform/page.js";
-import { createCommon } from "../shared.js";
-import shellCss from "../shell.css?inline";
-import { initTabBar, type TabId } from "../tabbar.js";
-import { addBaseStyles, addStyles } from "../ui.js";
+import { paint } from "../../platform/controls/render.js";
+import type { PageContext } from "../../platform/page.js";
+import { createPage } from "./shared.js";
+import { SHELL_STYLE } from "./shell-style.js";
+import { initTabBar, type TabId } from "./tabbar.js";
 
 /** A tab page with a header and a plain body, until its own screen takes the tab over. */
 export function mountPlainTab(ctx: PageContext, current: TabId, title: string): void {
-  const common = createCommon(ctx);
-  addBaseStyles(ctx.document);
-  addStyles(ctx.document, shellCss, "zorvana-shell");
+  const common = createPage(ctx, SHELL_STYLE);
   const tabBar = initTabBar(common, current);
   paint(
     html`<header class="bar"><h1 class="title">${title}</h1></header>

@@ -1,9 +1,9 @@
 import "./sim-dom.js";
 import { describe, expect, it } from "vitest";
-import { NO_CONNECTION } from "../service-client.js";
-import { KEY } from "../store.js";
+import { RETRY_TEXT } from "./pages/splash.page.js";
+import { NO_CONNECTION } from "./service-client.js";
 import { AREAS, MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
-import { RETRY_TEXT } from "./splash.page.js";
+import { KEY } from "./store.js";
 
 const APP_ID = "H5ZORVANA";
 

@@ -1,8 +1,8 @@
 import "./sim-dom.js";
 import { describe, expect, it } from "vitest";
-import { KEY } from "../store.js";
 import { CODE_SENT } from "./fields.js";
 import { MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
+import { KEY } from "./store.js";
 
 const APP_ID = "H5ZORVANA";
 const NEW = { phone: "13912345678", password: "spring2027", code: "246810", memberid: "2002" };

@@ -3,11 +3,11 @@
  * subsystems that the shell opens, and a scripted marketplace with a small area tree, banners and two members.
  */
 import "./sim-dom.js";
-import type { OsName } from "../../../platform/bridge.js";
-import type { PageContext, PageModule, PageRegistry } from "../../../platform/page.js";
-import { bootPhone, type Phone, type ScriptedMarket, scriptedMarket } from "../../../runtime/sim/index.js";
-import { pageRegistry } from "../../pages.js";
-import { KEY } from "../store.js";
+import type { OsName } from "../../platform/bridge.js";
+import type { PageContext, PageModule, PageRegistry } from "../../platform/page.js";
+import { bootPhone, type Phone, type ScriptedMarket, scriptedMarket } from "../../runtime/sim/index.js";
+import { pageRegistry } from "../pages.js";
+import { KEY } from "./store.js";
 
 const plain = (name: string): PageModule => ({
   name,

@@ -1,5 +1,5 @@
-import type { ChildWindow } from "../../../platform/bridge.js";
-import type { PageContext } from "../../../platform/page.js";
+import type { ChildWindow } from "../../platform/bridge.js";
+import type { PageContext } from "../../platform/page.js";
 
 export interface WebContentOptions {
   url: string;

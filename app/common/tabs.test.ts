@@ -1,7 +1,7 @@
 import "./sim-dom.js";
 import { describe, expect, it } from "vitest";
-import { KEY } from "../store.js";
 import { MEMBER, SIGNED_IN, shellPhone, signedInPhone } from "./shell-test-phone.js";
+import { KEY } from "./store.js";
 
 const APP_ID = "H5ZORVANA";
 const TAB_IDS = ["index", "weddingshow-main", "mall", "PersonalCenter"];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ChildWindow, ChildWindowOptions } from "../../../platform/bridge.js";
-import type { PageContext } from "../../../platform/page.js";
+import type { ChildWindow, ChildWindowOptions } from "../../platform/bridge.js";
+import type { PageContext } from "../../platform/page.js";
 import { showWebContent } from "./webcontent.js";
 
 /** A child window whose load events the test fires, in whatever order a runtime reports them. */
