@@ -149,6 +149,7 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
     content_text: string;
     time: number;
   }[];
+  // Bookings ask for a butler: the butlers' console lists them, a shop's has no use for them.
   const bookings = ctx.db
     .prepare(
       `SELECT b.id, b.wedding_date, b.advisor_type, b.created_at, m.real_name, m.phone, a.name AS area FROM advisor_bookings b
@@ -209,13 +210,17 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
         )}</table>`
             : html`<p class="muted">暂无订单。</p>`
         }</section>
-      <section><h2>婚礼管家预约</h2>
+      ${
+        p.kind !== "butler"
+          ? ""
+          : html`<section><h2>婚礼管家预约</h2>
         ${
           bookings.length
             ? html`<table><tr><th>提交时间</th><th>新人</th><th>婚期</th><th>类型</th><th>举办地</th></tr>
         ${bookings.map((b) => html`<tr><td>${chinaTime(b.created_at)}</td><td>${b.real_name || b.phone}</td><td>${b.wedding_date}</td><td>${types[b.advisor_type] ?? b.advisor_type}</td><td>${b.area ?? ""}</td></tr>`)}</table>`
             : html`<p class="muted">暂无预约。</p>`
-        }</section>
+        }</section>`
+      }
       <section><h2>用户反馈</h2>
         ${
           feedback.length

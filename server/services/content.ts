@@ -319,6 +319,8 @@ function orderAdvisor(req: Req, ctx: Ctx) {
   const [y, mo, d] = [Number(t![1]), Number(t![2]), Number(t![3])];
   const date = new Date(Date.UTC(y, mo - 1, d));
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) fail("婚期不正确");
+  // A day of slack: a phone west of China may still be on the day before.
+  if (date.getTime() < Date.parse(`${chinaDay(ctx.now())}T00:00:00Z`) - 86_400_000) fail("婚期不能早于今天");
   const area = text(req, "area", 12);
   if (!ctx.db.prepare("SELECT 1 FROM areas WHERE code = ?").get(area)) fail("请选择婚礼举办地");
   const day = `${y}-${String(mo).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
