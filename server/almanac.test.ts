@@ -30,9 +30,7 @@ describe("good-day almanac", () => {
     [2099, 12, 31],
   ])("gives every day of %s-%s, in order, with its lunar date and description", (y, m, days) => {
     const entries = month(y, m);
-    expect(entries.map((e) => [e.year, e.month, e.day])).toEqual(
-      Array.from({ length: days }, (_, i) => [y, m, i + 1]),
-    );
+    expect(entries.map((e) => [e.year, e.month, e.day])).toEqual(Array.from({ length: days }, (_, i) => [y, m, i + 1]));
     for (const e of entries) {
       expect(e.lunarDate).toMatch(/^农历\S+月\S+ \S{2}年（\S）/);
       expect(e.dayDesc).toMatch(/宜：[^；]+；忌：/);

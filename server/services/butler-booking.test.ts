@@ -65,9 +65,8 @@ describe("wedding butler bookings", () => {
     expect(book("2026-10-01").code).toBe("0");
     const butler = await consolePage("18600000001");
     expect(butler).toContain("婚礼管家预约");
-    const row = /<tr><td>[^<]*<\/td><td>([^<]*)<\/td><td>2026-10-01<\/td><td>玩转个性类<\/td><td>洪山区<\/td><\/tr>/.exec(
-      butler,
-    );
+    const row =
+      /<tr><td>[^<]*<\/td><td>([^<]*)<\/td><td>2026-10-01<\/td><td>玩转个性类<\/td><td>洪山区<\/td><\/tr>/.exec(butler);
     expect(row?.[1]).toBeTruthy();
     const shop = await consolePage("18700000001");
     expect(shop).not.toContain("婚礼管家预约");
