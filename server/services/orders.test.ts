@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { addBulkOrders } from "../bulk-orders.js";
+import { advanceOrder } from "../console.js";
 import { makeMarket, type TestMarket } from "../testing.js";
 import { ORDER_PAGE } from "./orders.js";
 
@@ -128,5 +130,91 @@ describe("orderServer!getOrderDetail", () => {
       key: "",
     });
     expect(r.result.length).toBeGreaterThan(0);
+  });
+});
+
+describe("a member with a long order history", () => {
+  const LONG = { id: 10900, phone: "13700137000", password: "long-history" };
+  let long: TestMarket;
+  beforeAll(() => {
+    long = makeMarket();
+    addBulkOrders(long.market.db, LONG, 10_000);
+  });
+  const page = (status: number, curPage: number): Order[] =>
+    long.call("orderServer!getMemberOrderList", { type: "2", memberId: String(LONG.id), curPage, status, key: "" })
+      .result;
+
+  it.each([
+    [0, 10_000],
+    [2, 2_500],
+  ])("pages status %s through every order once, newest first, to an empty page", (status, total) => {
+    const seen: Order[] = [];
+    for (let p = 1; ; p++) {
+      const rows = page(status, p);
+      if (rows.length === 0) break;
+      seen.push(...rows);
+    }
+    expect(seen).toHaveLength(total);
+    expect(new Set(seen.map((o) => o.id)).size).toBe(total);
+    expect(seen.map((o) => o.date)).toEqual([...seen.map((o) => o.date)].sort((a, b) => b - a));
+    if (status === 2) expect(seen.every((o) => o.orderStatue === "已完成")).toBe(true);
+  });
+
+  it("reads each page down an index, never the whole history", () => {
+    const db = long.market.db;
+    const ran: { sql: string; args: unknown[] }[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      const statement = prepare(sql);
+      const all = statement.all.bind(statement);
+      const get = statement.get.bind(statement);
+      return Object.assign(statement, {
+        all: (...args: unknown[]) => {
+          ran.push({ sql, args });
+          return all(...args);
+        },
+        get: (...args: unknown[]) => {
+          ran.push({ sql, args });
+          return get(...args);
+        },
+      });
+    }) as typeof db.prepare;
+    try {
+      for (const status of [0, 1, 2]) page(status, 40);
+    } finally {
+      db.prepare = prepare;
+    }
+    expect(ran.length).toBeGreaterThanOrEqual(9);
+    for (const { sql, args } of ran) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[])
+        .map((r) => r.detail)
+        .join("; ");
+      expect(plan, sql).not.toMatch(/\bSCAN\b|TEMP B-TREE/);
+    }
+  });
+});
+
+describe("orders moved on by the shop or paid in the web shop", () => {
+  it("show in their new list at the next first page", () => {
+    const m = makeMarket();
+    const first = (status: number) =>
+      (
+        m.call("orderServer!getMemberOrderList", {
+          type: "2",
+          memberId: "10001",
+          curPage: "1",
+          status: String(status),
+          key: "",
+        }).result as Order[]
+      ).map((o) => o.id);
+    const shop = { memberId: 20004, name: "", kind: "shop" as const, imUser: "lumo20004" };
+    expect(first(1)).toContain(9);
+    expect(advanceOrder(m.market.ctx, shop, 9, "send")).toBeUndefined();
+    expect(m.call("orderServer!getOrderDetail", { id: 9, memberId: "10001", type: "2" }).result.sendTime).toBe(
+      m.clock.now,
+    );
+    expect(advanceOrder(m.market.ctx, shop, 9, "complete")).toBeUndefined();
+    expect(first(1)).not.toContain(9);
+    expect(first(2)).toContain(9);
   });
 });

@@ -69,14 +69,35 @@ export function orderList(req: Req, ctx: Ctx) {
   const key = text(req, "key", 50);
   const { limit, offset } = pageOf(req, ORDER_PAGE);
   const statusFilter = status === 1 ? IN_SERVICE : status === 2 ? COMPLETED : "";
-  const rows = ctx.db
-    .prepare(
-      `${ORDER_SELECT} WHERE ${where} AND (? = '' OR o.status = ?)
-       AND (? = '' OR o.order_no LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\'
-            OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.product_name LIKE ? ESCAPE '\\'))
-       ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(id, statusFilter, statusFilter, key, ...Array(3).fill(`%${escapeLike(key)}%`), limit, offset) as OrderRow[];
+  // The page's ids first, from the index alone; only those rows are read in full. A search by key is a scan.
+  const conditions = [where];
+  const args: unknown[] = [id];
+  if (statusFilter !== "") {
+    conditions.push("o.status = ?");
+    args.push(statusFilter);
+  }
+  if (key !== "") {
+    conditions.push(`(o.order_no LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\'
+      OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.product_name LIKE ? ESCAPE '\\'))`);
+    args.push(...Array(3).fill(`%${escapeLike(key)}%`));
+  }
+  const from = key === "" ? "orders o" : "orders o JOIN stores s ON s.id = o.store_id";
+  const ids = (
+    ctx.db
+      .prepare(
+        `SELECT o.id FROM ${from} WHERE ${conditions.join(" AND ")}
+         ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...args, limit, offset) as { id: number }[]
+  ).map((r) => r.id);
+  const byId = new Map<number, OrderRow>();
+  if (ids.length > 0) {
+    const full = ctx.db
+      .prepare(`${ORDER_SELECT} WHERE o.id IN (${ids.map(() => "?").join(",")})`)
+      .all(...ids) as OrderRow[];
+    for (const row of full) byId.set(row.id, row);
+  }
+  const rows = ids.flatMap((orderId) => byId.get(orderId) ?? []);
   const lines = linesOf(
     ctx,
     rows.map((r) => r.id),
