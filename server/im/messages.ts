@@ -1,0 +1,114 @@
+/**
+ * Messages between users: routing to a full address or to every available resource, offline storage for a user
+ * who is away, delivered with the service's delay stamp at the next initial presence. Also routes iq stanzas
+ * addressed to another user's resource.
+ */
+import { isoStamp, type Jid, legacyStamp, parseJid } from "./addresses.js";
+import { type Session, stanzaError } from "./session.js";
+import type { Sessions } from "./sessions.js";
+import type { ImStore } from "./store.js";
+import { type Element, NS, parseFrame, x } from "./xml.js";
+
+export interface MessagesOptions {
+  domain: string;
+  store: ImStore;
+  sessions: Sessions;
+  log: (line: string) => void;
+  /** Most messages kept for a user who is away; further ones are bounced to the sender. */
+  maxOffline: number;
+  hasAccount(user: string): boolean;
+}
+
+export interface Messages {
+  /** A message stanza of a bound session, its sender already stamped. */
+  handle(session: Session, el: Element): void;
+  /** An iq for another user's resource. */
+  routeIq(session: Session, el: Element, to: Jid): void;
+  /** Hands the session what was kept for its user. */
+  deliverOffline(session: Session): void;
+}
+
+export function createMessages(o: MessagesOptions): Messages {
+  const { domain, store, sessions, log } = o;
+
+  function handle(session: Session, el: Element): void {
+    const type = el.attrs.type ?? "normal";
+    const bounce = (errType: string, condition: string, text?: string) => {
+      if (type !== "error") session.deliver(stanzaError(el, errType, condition, text));
+    };
+    const to = el.attrs.to === undefined ? { local: session.user, domain, resource: "" } : parseJid(el.attrs.to);
+    if (!to) {
+      bounce("modify", "jid-malformed");
+      return;
+    }
+    if (to.domain !== domain) {
+      bounce("cancel", "remote-server-not-found");
+      return;
+    }
+    if (!to.local) return; // messages to the service itself are not for anyone
+    el.attrs.to = to.resource ? `${to.local}@${domain}/${to.resource}` : `${to.local}@${domain}`;
+    if (!sessions.isOnline(to.local) && !o.hasAccount(to.local)) {
+      bounce("cancel", "service-unavailable");
+      return;
+    }
+    if (type === "groupchat") {
+      bounce("cancel", "service-unavailable", "group chat is not offered");
+      return;
+    }
+    const full = to.resource ? sessions.find(to.local, to.resource) : undefined;
+    if (full) {
+      full.deliver(el);
+      return;
+    }
+    if (type === "error") return;
+    const targets = sessions.available(to.local).filter((t) => t.priority >= 0);
+    if (targets.length > 0) {
+      for (const target of targets) target.deliver(el);
+      return;
+    }
+    if (type === "headline" || el.getChild("body") === undefined) return;
+    if (store.countOffline(to.local) >= o.maxOffline) {
+      log(`im: offline store of ${to.local} is full`);
+      bounce("wait", "resource-constraint", "the recipient has too many unread messages");
+      return;
+    }
+    store.storeOffline(to.local, el.toString(), Date.now());
+  }
+
+  function deliverOffline(session: Session): void {
+    for (const row of store.listOffline(session.user)) {
+      let stanza: Element;
+      try {
+        stanza = parseFrame(row.stanza);
+      } catch {
+        log(`im: dropped an unreadable stored message of ${session.user}`);
+        store.deleteOffline(row.id);
+        continue;
+      }
+      stanza.cnode(x("delay", { xmlns: NS.delay, from: domain, stamp: isoStamp(row.stamp) }, "Offline Storage"));
+      stanza.cnode(x("x", { xmlns: NS.legacyDelay, from: domain, stamp: legacyStamp(row.stamp) }, "Offline Storage"));
+      // Removed only once handed to the socket; a session that dies first gets it again next time.
+      session
+        .send(stanza)
+        .then(() => store.deleteOffline(row.id))
+        .catch(() => {});
+    }
+  }
+
+  function routeIq(session: Session, el: Element, to: Jid): void {
+    const type = el.attrs.type;
+    const reply = type === "get" || type === "set";
+    if (to.domain !== domain) {
+      if (reply) session.deliver(stanzaError(el, "cancel", "remote-server-not-found"));
+      return;
+    }
+    const target = to.resource ? sessions.find(to.local, to.resource) : undefined;
+    if (target) {
+      target.deliver(el);
+      return;
+    }
+    if (reply) session.deliver(stanzaError(el, "cancel", "service-unavailable"));
+  }
+
+  return { handle, routeIq, deliverOffline };
+}

@@ -1,0 +1,73 @@
+/**
+ * The sessions of the IM service: every open connection, and the bound ones by user and resource. A newer login
+ * bound to the same resource ends the older session.
+ */
+import { randomBytes } from "node:crypto";
+import type { Session } from "./session.js";
+
+export interface SessionsOptions {
+  log: (line: string) => void;
+  /** A bound session ended: its user's contacts learn it is gone. */
+  onLeave(session: Session): void;
+}
+
+export interface Sessions {
+  /** Keeps a new connection until it ends. */
+  track(session: Session): void;
+  /** Binds an authenticated session to a resource (a random one when none is asked for). */
+  bind(session: Session, requested: string): void;
+  /** A user's bound sessions. */
+  of(user: string): Session[];
+  /** A user's bound sessions that sent their initial presence. */
+  available(user: string): Session[];
+  find(user: string, resource: string): Session | undefined;
+  isOnline(user: string): boolean;
+  /** Every open connection, bound or not. */
+  all(): Session[];
+}
+
+export function createSessions(o: SessionsOptions): Sessions {
+  const bound = new Map<string, Map<string, Session>>();
+  const open = new Set<Session>();
+
+  function left(session: Session): void {
+    open.delete(session);
+    if (session.phase !== "bound") return;
+    const mine = bound.get(session.user);
+    if (mine?.get(session.resource) !== session) return;
+    mine.delete(session.resource);
+    if (mine.size === 0) bound.delete(session.user);
+    o.onLeave(session);
+    o.log(`im: ${session.user} signed out`);
+  }
+
+  const of = (user: string) => [...(bound.get(user)?.values() ?? [])];
+
+  return {
+    track(session) {
+      open.add(session);
+      session.onEnd(left);
+    },
+    bind(session, requested) {
+      const resource = requested || `r${randomBytes(6).toString("hex")}`;
+      const older = bound.get(session.user)?.get(resource);
+      if (older) {
+        o.log(`im: ${session.user} logged in again; ending the older session`);
+        older.streamError("conflict", "Replaced by new connection");
+      }
+      let mine = bound.get(session.user);
+      if (!mine) {
+        mine = new Map();
+        bound.set(session.user, mine);
+      }
+      session.resource = resource;
+      session.phase = "bound";
+      mine.set(resource, session);
+    },
+    of,
+    available: (user) => of(user).filter((s) => s.available),
+    find: (user, resource) => bound.get(user)?.get(resource),
+    isOnline: (user) => bound.has(user),
+    all: () => [...open],
+  };
+}
