@@ -29,6 +29,18 @@ export const KEY = {
   alarmList: k("alarmlist"),
   headImg: k("headImg"),
 
+  /** The good-day calendar's month (SessionStore: reply and day texts; LocalStore: the shown and chosen date). */
+  goodDays: k("gooddays"),
+  dayDescs: k("tab"),
+  lunarDates: k("tabs"),
+  calendarYear: k("year"),
+  calendarMonth: k("month"),
+  calendarDay: k("day"),
+  stepYear: k("years"),
+  stepMonth: k("months"),
+  selectYear: k("selectYear"),
+  selectMonth: k("selectMonth"),
+
   msgNews: k("msgNews"),
   msgOrderChg: k("msgOrderChg"),
   msgTodaySchedule: k("msgTodaySchedule"),

@@ -29,6 +29,13 @@ export const WINDOW_ID = {
   calendar: "calendar",
   marriageRegistration: "MarriageRegistration",
   wedbutler: "wedbutler",
+  /** The butler booking as the show detail, the calendar and the butler screens open it. */
+  toolsWedbutler: "tools-wedbutler-window",
+  signIndex: "sign-index-window",
+  signIndexsss: "sign-indexsss-window",
+  /** The no-butler screen's booking: "sign-indexs-window" is a login window that registration may leave open. */
+  signWedbutler: "sign-wedbutler-window",
+  signMySeller: "sign-MySeller-window",
   messagecenter: "messagecenter",
   signMessagecenter: "sign-messagecenter-window",
   notRead1: "notRead1",
