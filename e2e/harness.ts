@@ -24,7 +24,16 @@ export const ROOT = resolve(import.meta.dirname, "..");
 export const E2E_DIST = join(ROOT, ".tmp", "e2e-dist");
 const DIST = E2E_DIST;
 const STAMP = join(DIST, ".zorvana-build.json");
-const SOURCES = ["app", "platform", "runtime", "e2e/pages", "index.html", "vite.config.ts", "package.json"];
+const SOURCES = [
+  "app",
+  "platform",
+  "runtime",
+  "e2e/pages",
+  "index.html",
+  "web-phone.ts",
+  "vite.config.ts",
+  "package.json",
+];
 
 export interface Stack {
   appUrl: string;

@@ -1,12 +1,13 @@
 import { html } from "lit-html";
 import { paint } from "../../platform/controls/render.js";
-import type { PageContext } from "../../platform/page.js";
+import type { PageContext, PageModule } from "../../platform/page.js";
 import { createPage } from "./shared.js";
 import { SHELL_STYLE } from "./shell-style.js";
 import { initTabBar, type TabId } from "./tabbar.js";
+import { WINDOW_ID } from "./window-stack.js";
 
 /** A tab page with a header and a plain body, until its own screen takes the tab over. */
-export function mountPlainTab(ctx: PageContext, current: TabId, title: string): void {
+function mountPlainTab(ctx: PageContext, current: TabId, title: string): void {
   const common = createPage(ctx, SHELL_STYLE);
   const tabBar = initTabBar(common, current);
   paint(
@@ -16,3 +17,12 @@ export function mountPlainTab(ctx: PageContext, current: TabId, title: string): 
     ctx.document.body,
   );
 }
+
+/**
+ * The tab bar's tabs whose screens are still to come. The page registry takes one only while no real page has its
+ * name, so a screen that lands replaces its placeholder by being there.
+ */
+export const placeholderTabs: PageModule[] = [
+  { name: "PersonalCenter", mount: (ctx) => mountPlainTab(ctx, WINDOW_ID.personalCenter, "我的") },
+  { name: "weddingshow-main", mount: (ctx) => mountPlainTab(ctx, WINDOW_ID.weddingshowMain, "婚礼秀") },
+];

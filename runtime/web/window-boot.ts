@@ -1,9 +1,8 @@
-import type { Clock, PageContext } from "../../platform/page.js";
+import type { Clock, PageContext, PageRegistry } from "../../platform/page.js";
 import { PAGE_PICTURES_ID, SHELL_KEY, type ShellHost } from "./host.js";
-import { registry } from "./registry.js";
 
 /** Boots one window frame: takes its bridge from the shell, loads its page's chunk and mounts it. */
-async function boot(host: ShellHost, wid: string, token: string): Promise<void> {
+async function boot(host: ShellHost, registry: PageRegistry, wid: string, token: string): Promise<void> {
   const unloads: Array<() => void> = [];
   const attached = host.attach(wid, token, window, () => {
     for (const cb of unloads.splice(0)) {
@@ -77,7 +76,7 @@ function fetchPictures(doc: Document, page: string): void {
  * A window frame names its page and window id in its address. A spare frame is loaded before it is needed and
  * waits; when the shell makes it a window, it takes that window's address and boots as if it had been loaded so.
  */
-export function startFrame(): void {
+export function startFrame(registry: PageRegistry): void {
   const host = (window.parent as unknown as Record<string, ShellHost | undefined>)[SHELL_KEY];
   if (!host) return;
   const query = new URLSearchParams(location.search);
@@ -89,9 +88,9 @@ export function startFrame(): void {
     }
     host.spareReady(window, (wid, token, page) => {
       history.replaceState(null, "", `/?${new URLSearchParams({ page, wid, wi: token })}`);
-      void boot(host, wid, token);
+      void boot(host, registry, wid, token);
     });
     return;
   }
-  void boot(host, query.get("wid") ?? "", query.get("wi") ?? "");
+  void boot(host, registry, query.get("wid") ?? "", query.get("wi") ?? "");
 }
