@@ -1,5 +1,6 @@
 import { createChatScript } from "../chat/chat-script.js";
 import { installReceiver } from "../chat/receiver.js";
+import { heartbeat } from "../message/poll.js";
 import type { Common } from "./shared.js";
 
 /**
@@ -37,7 +38,6 @@ export function createStartupServices(common: Common): StartupServices {
   const receiver = installReceiver(common);
   return {
     chatstutas: () => receiver.chatstutas(),
-    // The notice poll belongs to the message subsystem.
-    heartbeat() {},
+    heartbeat: () => heartbeat(common),
   };
 }

@@ -69,6 +69,7 @@ export function shellMarket(): ScriptedMarket {
       "commonServer!getDictDataForList": { result: [{ value: "1", text: "婚礼管家" }] },
       "cmsServer!getBanner": { result: BANNERS },
       "systemServer!getWapToken": { result: "token-1" },
+      "messageServer!messageNoti": { result: {} },
       "systemServer!login": (request: { username?: string; password?: string }) => {
         if (request.username !== MEMBER.phone) return { code: "-104", msg: "未找到此号码" };
         if (request.password !== MEMBER.password) return { code: "-103", msg: "用户名或密码错误" };

@@ -1,0 +1,32 @@
+import type { Common } from "../common/shared.js";
+import { WINDOW_ID } from "../common/window-stack.js";
+
+/** A partner's member id: the IM user name without its "lumo". */
+export function memberIdOf(imUser: string): string {
+  return imUser.startsWith("lumo") ? imUser.slice(4) : imUser;
+}
+
+/** A partner's picture on the server, by IM user name: host, and ":" and port unless it is 80. */
+export function avatarUrl(common: Common, imUser: string): string {
+  common.App.useStoredServer();
+  const { host, port } = common.App.settings;
+  return `http://${host}${port === "80" || port === "" ? "" : `:${port}`}/upload/${encodeURIComponent(imUser)}.jpg`;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+/**
+ * Opens the chat with a partner, titled with the adviser's name, or the account when there is none. A failed
+ * lookup still opens the chat, without a title.
+ */
+export function openChat(common: Common, memberId: string, flag: number | string): void {
+  const { windows } = common.ctx.api;
+  common.App.ajax("memberServer!getDetailInfo", { memberId }, (result) => {
+    const r = (result && typeof result === "object" ? result : {}) as { advisorName?: unknown; accountNo?: unknown };
+    const advisorName = text(r.advisorName);
+    const params: Record<string, unknown> = { flag, customerId: memberId };
+    const name = advisorName !== "" ? advisorName : r.accountNo;
+    if (name !== undefined && name !== null) params.name = String(name);
+    windows.open({ page: "chat", id: WINDOW_ID.chat, show: true, animation: "none", waiting: true, params });
+  });
+}
