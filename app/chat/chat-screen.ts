@@ -7,6 +7,7 @@ import { PICTURE_UNREADABLE, timeOfDay } from "../common/helpers.js";
 import { createPage } from "../common/shared.js";
 import { KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
+import { announceUnread, markChatRead } from "../message/unread.js";
 import { DEFAULT_AVATAR } from "./avatar.js";
 import { createChatScript, imUser, memberIdOf, signedInElsewhere } from "./chat-script.js";
 import { CHAT_STYLE } from "./chat-style.js";
@@ -273,6 +274,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
     }
     const partnerId = memberIdOf(from);
     im.saveMessage(memberId(), timeOfDay(clock.now()), from, text, 1, detected === "text" ? "String" : detected);
+    announceUnread(api);
     getDetailInfo1(partnerId, text);
   }
 
@@ -381,6 +383,10 @@ export function mountChat(ctx: PageContext): ChatScreen {
   else common.stack.finishLoading();
   getHistoryChat();
   scrollToEnd();
+  // What this chat shows is read: the message badges count it no more (again when the chat is left).
+  const opened = partner;
+  const markRead = () => markChatRead(api, memberId(), opened);
+  markRead();
   chat.initchat({
     textMessage: handleTextMessage,
     error: onError,
@@ -400,6 +406,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
     if (local.getItem(KEY.chatStatus) === "in_chat_im" && local.getItem(KEY.chatPage) === "chat") {
       handBackToReceiver(api);
     }
+    markRead();
     chat.closeAll();
   });
 

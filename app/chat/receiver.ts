@@ -3,6 +3,7 @@ import { IM_ERROR } from "../../platform/im.js";
 import { timeOfDay } from "../common/helpers.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
+import { announceUnread } from "../message/unread.js";
 import {
   type ChatScript,
   createChatScript,
@@ -53,6 +54,7 @@ export function createReceiver(common: Common): Receiver {
       1,
       kind === "text" ? "String" : kind,
     );
+    announceUnread(api);
     if (stored !== "") getDetailInfo(partnerId, message.data);
   }
 

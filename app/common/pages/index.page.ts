@@ -2,6 +2,7 @@ import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import { createSlider } from "../../../platform/controls/slider.js";
 import type { PageModule } from "../../../platform/page.js";
+import { showBadge, watchUnread } from "../../message/unread.js";
 import butler from "../assets/butler.svg?raw";
 import defaultBanner from "../assets/default-banner.svg?no-inline";
 import locationIcon from "../assets/location.svg?raw";
@@ -227,6 +228,8 @@ const page: PageModule = {
     if (typeof params.splashid === "string") windows.hide(params.splashid, { animation: "none" });
     if (typeof params.flag === "string") windows.hide(params.flag, { animation: "none" });
     stack.close(WINDOW_ID.welcom);
+    // Unread notices and chats, kept up to date as messages come in and cleared by the message centre.
+    watchUnread(common, (count) => showBadge(doc.getElementById("msgnum"), count));
   },
 };
 

@@ -66,7 +66,7 @@ const page: PageModule = {
             <button class="back" type="button" aria-label="返回" @click=${back}>‹</button>
             <h1 class="title">消息中心</h1>
             <button class="bar-right mc-contacts" type="button" aria-label="通讯录" @click=${contact}>
-              ${icon(contactsIcon)}
+              ${icon(contactsIcon, "mc-contacts-icon")}
             </button>
           </header>
           <main class="bar-content mc">
