@@ -5,7 +5,8 @@ import type { ConsolePartner } from "../console.js";
 import { readBody } from "../http.js";
 import { type StandaloneImServer, startImServer } from "../im/index.js";
 import { makeMarket, type TestMarket } from "../testing.js";
-import { type ChatRow, type ConsoleChat, createConsoleChat } from "./index.js";
+import { type ConsoleChat, createConsoleChat } from "./index.js";
+import type { ChatRow } from "./wire.js";
 import { connect, registerAccount, type XmppMessage, type XmppSession } from "./xmpp.js";
 
 const DOMAIN = "zorvana.test";
@@ -147,6 +148,35 @@ describe("console chat", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect((await events(0)).messages.map((m) => m.text)).toEqual(["早上好"]);
     expect((await events(first[0]?.id)).messages).toEqual([]);
+  });
+
+  it("serves its page script bundled as one classic script", async () => {
+    const r = await fetch(`${base}/console/chat/app.js`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    const code = await r.text();
+    // A classic script: no module syntax left, and it parses.
+    expect(code).not.toMatch(/^\s*(import|export)\s/m);
+    expect(() => new Function(code)).not.toThrow();
+    expect(code).toContain("/console/chat/events");
+  });
+
+  it("tells the console when the partner's chat is taken over by a login elsewhere", async () => {
+    await waitFor(async () => (await events()).online, "online");
+    const elsewhere = await connect({
+      url: im.url,
+      domain: DOMAIN,
+      user: SHOP.imUser,
+      password: PASSWORD,
+      resource: "console",
+    });
+    sessions.push(elsewhere);
+    const answer = await waitFor(async () => {
+      const r = await fetch(`${base}/console/chat/events?after=0&state=online`);
+      const e = (await r.json()) as { online: boolean; error: string };
+      return e.online ? undefined : e;
+    }, "the conflict");
+    expect(answer.error).toBe("此账号已在别处登录聊天");
   });
 
   it("answers a waiting poll as soon as a message arrives", async () => {

@@ -10,7 +10,8 @@ import type { ConsoleChatHook, ConsolePartner } from "../console.js";
 import { escapeHtml, send, sendJson } from "../http.js";
 import { pictureKind } from "../images.js";
 import type { Ctx } from "../services/common.js";
-import { CONSOLE_SCRIPT } from "./script.js";
+import { consoleScript } from "./bundle.js";
+import type { ChatEvents, ChatRow, PeerReply } from "./wire.js";
 import { connect, registerAccount, type XmppSession } from "./xmpp.js";
 
 export interface ConsoleChatOptions {
@@ -35,15 +36,6 @@ export interface ConsoleChat extends ConsoleChatHook {
   isOnline(partner: ConsolePartner): boolean;
   handle(req: IncomingMessage, res: ServerResponse, url: URL, partner: ConsolePartner, body?: string): boolean;
   close(): Promise<void>;
-}
-
-export interface ChatRow {
-  id: number;
-  peer: string;
-  peerName: string;
-  direction: "in" | "out";
-  text: string;
-  at: number;
 }
 
 /** The IM service routes by this resource; the app uses its own, so both can be online. */
@@ -294,12 +286,13 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
       found = rows(partner, after);
     }
     l.lastSeen = Date.now();
-    sendJson(
-      res,
-      200,
-      { online: l.session !== undefined, state: state(), error: l.error ?? "", messages: found },
-      { "Cache-Control": "no-store" },
-    );
+    const events: ChatEvents = {
+      online: l.session !== undefined,
+      state: state(),
+      error: l.error ?? "",
+      messages: found,
+    };
+    sendJson(res, 200, events, { "Cache-Control": "no-store" });
   }
 
   return {
@@ -317,10 +310,14 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
         if (!res.headersSent) sendJson(res, 500, { ok: false, message: "服务器错误" });
       };
       if (path === "/console/chat/app.js" && req.method === "GET") {
-        send(res, 200, CONSOLE_SCRIPT, {
-          "Content-Type": "text/javascript; charset=utf-8",
-          "Cache-Control": "no-cache",
-        });
+        consoleScript().then(
+          (script) =>
+            send(res, 200, script, {
+              "Content-Type": "text/javascript; charset=utf-8",
+              "Cache-Control": "no-cache",
+            }),
+          fail,
+        );
         return true;
       }
       if (path === "/console/chat/events" && req.method === "GET") {
@@ -337,11 +334,10 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
               | { real_name: string; account_no: string }
               | undefined)
           : undefined;
-        sendJson(
-          res,
-          peer ? 200 : 404,
-          peer ? { peer, name: row?.real_name || row?.account_no || peer } : { message: "没有这个会员" },
-        );
+        const answer: PeerReply = peer
+          ? { peer, name: row?.real_name || row?.account_no || peer }
+          : { message: "没有这个会员" };
+        sendJson(res, peer ? 200 : 404, answer);
         return true;
       }
       if (req.method !== "POST") return false;

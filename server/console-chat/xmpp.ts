@@ -1,10 +1,29 @@
 /**
- * A small XMPP-over-WebSocket client (RFC 7395) for the partner console: in-band registration, SASL PLAIN, resource
- * binding, presence, one-to-one messages, answering pings. It speaks only the wire, so any XMPP service will do.
+ * The partner console's XMPP client, on xmpp.js over the `ws` WebSocket: in-band registration, SASL PLAIN,
+ * resource binding, presence, one-to-one messages, answering pings. It speaks only the wire, so any XMPP service
+ * will do. No automatic reconnect: the console connects again when the partner's page next asks.
  */
 import { randomUUID } from "node:crypto";
+import { Client } from "@xmpp/client-core";
+import iqCalleeFactory from "@xmpp/iq/callee.js";
+import iqCallerFactory from "@xmpp/iq/caller.js";
+import middlewareFactory from "@xmpp/middleware";
+import resourceBinding from "@xmpp/resource-binding";
+import sasl from "@xmpp/sasl";
+import saslPlain from "@xmpp/sasl-plain";
+import streamFeaturesFactory from "@xmpp/stream-features";
+import ConnectionWebSocket from "@xmpp/websocket/lib/Connection.js";
+import Socket, { isSecure } from "@xmpp/websocket/lib/Socket.js";
+import xml, { type Element } from "@xmpp/xml";
+import SASLFactory from "saslmechanisms";
 import WebSocket from "ws";
-import { type Element, NS, parseFrame, x } from "../im/xml.js";
+
+const NS_REGISTER = "jabber:iq:register";
+const NS_REGISTER_FEATURE = "http://jabber.org/features/iq-register";
+const NS_SESSION = "urn:ietf:params:xml:ns:xmpp-session";
+const NS_PING = "urn:xmpp:ping";
+const NS_DELAY = "urn:xmpp:delay";
+const NS_STREAMS = "http://etherx.jabber.org/streams";
 
 export interface XmppOptions {
   url: string;
@@ -26,137 +45,6 @@ export interface XmppMessage {
 
 export type XmppEnd = { reason: "closed" } | { reason: "conflict" | "error"; message: string };
 
-const localOf = (jid: string | undefined) => (jid ?? "").split("@")[0] ?? "";
-
-function stampOf(el: Element): number | undefined {
-  const delay = el.getChild("delay", NS.delay);
-  const ms = delay?.attrs.stamp ? Date.parse(delay.attrs.stamp) : Number.NaN;
-  return Number.isFinite(ms) ? ms : undefined;
-}
-
-/** One stream: frames in order, each awaited by the step that expects it. */
-class Stream {
-  private readonly ws: WebSocket;
-  private readonly waiting: ((el: Element) => boolean)[] = [];
-  private readonly opened: Promise<void>;
-  onStanza: (el: Element) => void = () => {};
-  onEnd: (end: XmppEnd) => void = () => {};
-  private ended = false;
-
-  constructor(
-    url: string,
-    private readonly timeout: number,
-  ) {
-    this.ws = new WebSocket(url, ["xmpp"]);
-    this.opened = new Promise((resolve, reject) => {
-      this.ws.once("open", () => resolve());
-      this.ws.once("error", (err) => reject(err));
-    });
-    this.ws.on("message", (data) => {
-      let el: Element;
-      try {
-        el = parseFrame(data.toString());
-      } catch {
-        this.end({ reason: "error", message: "unreadable frame" });
-        return;
-      }
-      if (el.name === "stream:error" || el.is("error", NS.stream)) {
-        const conflict = el.getChild("conflict", NS.streams) !== undefined;
-        this.end({ reason: conflict ? "conflict" : "error", message: el.toString() });
-        return;
-      }
-      if (el.is("close", NS.framing)) {
-        this.end({ reason: "closed" });
-        return;
-      }
-      const i = this.waiting.findIndex((accept) => accept(el));
-      if (i >= 0) this.waiting.splice(i, 1);
-      else this.onStanza(el);
-    });
-    this.ws.on("close", () => this.end({ reason: "closed" }));
-    this.ws.on("error", () => {});
-  }
-
-  private end(end: XmppEnd) {
-    if (this.ended) return;
-    this.ended = true;
-    this.onEnd(end);
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
-  }
-
-  async ready(): Promise<void> {
-    await this.opened;
-  }
-
-  send(el: Element) {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(el.toString());
-  }
-
-  /** The next frame that matches, or a time-out. */
-  expect(match: (el: Element) => boolean, what: string): Promise<Element> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const i = this.waiting.indexOf(accept);
-        if (i >= 0) this.waiting.splice(i, 1);
-        reject(new Error(`no ${what} in time`));
-      }, this.timeout);
-      const accept = (el: Element) => {
-        if (!match(el)) return false;
-        clearTimeout(timer);
-        resolve(el);
-        return true;
-      };
-      this.waiting.push(accept);
-    });
-  }
-
-  async open(domain: string): Promise<Element> {
-    const features = this.expect((el) => el.name === "stream:features" || el.is("features", NS.stream), "features");
-    const header = this.expect((el) => el.is("open", NS.framing), "stream header");
-    this.send(x("open", { xmlns: NS.framing, to: domain, version: "1.0" }));
-    await header;
-    return features;
-  }
-
-  async iq(el: Element, what: string): Promise<Element> {
-    const id = el.attrs.id as string;
-    const reply = this.expect((r) => r.name === "iq" && r.attrs.id === id, what);
-    this.send(el);
-    const answer = await reply;
-    if (answer.attrs.type === "error") {
-      const condition = answer.getChild("error")?.children.find((c) => typeof c !== "string") as Element | undefined;
-      throw Object.assign(new Error(`${what} refused`), { condition: condition?.name ?? "" });
-    }
-    return answer;
-  }
-
-  close() {
-    this.send(x("close", { xmlns: NS.framing }));
-    this.end({ reason: "closed" });
-  }
-}
-
-/** Creates the account by in-band registration; an existing one counts as done. */
-export async function registerAccount(o: Omit<XmppOptions, "resource">): Promise<void> {
-  const stream = new Stream(o.url, o.timeout ?? 10000);
-  try {
-    await stream.ready();
-    await stream.open(o.domain);
-    await stream.iq(
-      x(
-        "iq",
-        { type: "set", id: randomUUID() },
-        x("query", { xmlns: NS.register }, x("username", {}, o.user), x("password", {}, o.password)),
-      ),
-      "registration",
-    );
-  } catch (err) {
-    if ((err as { condition?: string }).condition !== "conflict") throw err;
-  } finally {
-    stream.close();
-  }
-}
-
 /** A logged-in session. `end` settles when the session is over, for whatever reason. */
 export interface XmppSession {
   readonly jid: string;
@@ -166,55 +54,138 @@ export interface XmppSession {
   readonly end: Promise<XmppEnd>;
 }
 
+/** The WebSocket transport of xmpp.js, on the `ws` package (Node 20 has no WebSocket of its own). */
+class NodeSocket extends Socket {
+  override connect(url: string): void {
+    this.url = url;
+    this.secure = isSecure(url);
+    this._attachSocket(new WebSocket(url, ["xmpp"]));
+  }
+}
+class NodeTransport extends ConnectionWebSocket {}
+NodeTransport.prototype.Socket = NodeSocket;
+
+function entity(o: { url: string; domain: string; timeout?: number }) {
+  const client = new Client({ service: o.url, domain: o.domain, timeout: o.timeout ?? 10_000 });
+  client.transports.push(NodeTransport);
+  const middleware = middlewareFactory({ entity: client });
+  const iqCaller = iqCallerFactory({ entity: client, middleware });
+  return { client, middleware, iqCaller };
+}
+
+const localOf = (jid: string | undefined) => (jid ?? "").split("/")[0]?.split("@")[0] ?? "";
+
+function stampOf(el: Element): number | undefined {
+  const delay = el.getChild("delay", NS_DELAY);
+  const ms = delay?.attrs.stamp ? Date.parse(delay.attrs.stamp) : Number.NaN;
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+const conditionOf = (err: unknown) => (err as { condition?: string } | null)?.condition ?? "";
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Creates the account by in-band registration; an existing one counts as done. */
+export async function registerAccount(o: Omit<XmppOptions, "resource">): Promise<void> {
+  const { client, middleware, iqCaller } = entity(o);
+  let failure: unknown = null;
+  client.on("error", (err: unknown) => {
+    failure ??= err;
+  });
+  const features = new Promise<Element>((resolve, reject) => {
+    middleware.use((ctx, next) => {
+      if (ctx.stanza.is("features", NS_STREAMS)) resolve(ctx.stanza);
+      return next();
+    });
+    client.on("error", reject);
+  });
+  features.catch(() => {});
+  try {
+    await client.connect(o.url);
+    await client.open({ domain: o.domain });
+    const offered = await features;
+    if (!offered.getChild("register", NS_REGISTER_FEATURE)) throw new Error("the service offers no registration");
+    await iqCaller.set(
+      xml("query", { xmlns: NS_REGISTER }, xml("username", {}, o.user), xml("password", {}, o.password)),
+      undefined,
+      o.timeout ?? 10_000,
+    );
+  } catch (err) {
+    if (conditionOf(err) !== "conflict") throw failure ?? err;
+  } finally {
+    await client.stop().catch(() => {});
+  }
+}
+
 export async function connect(o: XmppOptions): Promise<XmppSession> {
-  const stream = new Stream(o.url, o.timeout ?? 10000);
+  const { client, middleware, iqCaller } = entity(o);
   const listeners: ((m: XmppMessage) => void)[] = [];
   const early: XmppMessage[] = [];
-  let resolveEnd: (end: XmppEnd) => void = () => {};
+  let settle: (end: XmppEnd) => void = () => {};
+  let settled = false;
   const end = new Promise<XmppEnd>((resolve) => {
-    resolveEnd = resolve;
+    settle = (e) => {
+      if (settled) return;
+      settled = true;
+      resolve(e);
+    };
   });
-  stream.onEnd = (e) => resolveEnd(e);
-  stream.onStanza = (el) => {
-    if (el.name === "iq" && el.attrs.type === "get" && el.getChild("ping", NS.ping)) {
-      stream.send(x("iq", { type: "result", id: el.attrs.id, to: el.attrs.from }));
-      return;
-    }
-    if (el.name !== "message" || (el.attrs.type ?? "normal") === "error") return;
-    const text = el.getChildText("body");
-    if (text === null || text === undefined) return;
-    const message: XmppMessage = { from: localOf(el.attrs.from), text };
-    const stamp = stampOf(el);
+  let closing = false;
+  // Unhandled 'error' events would end the process; each one ends this session instead.
+  client.on("error", (err: unknown) => {
+    if (closing) return;
+    const conflict = conditionOf(err) === "conflict";
+    settle({ reason: conflict ? "conflict" : "error", message: messageOf(err) });
+  });
+  client.on("disconnect", () => settle({ reason: "closed" }));
+
+  const streamFeatures = streamFeaturesFactory({ middleware });
+  const saslFactory = new SASLFactory();
+  saslPlain(saslFactory);
+  sasl({ streamFeatures, saslFactory }, async (authenticate, mechanisms) => {
+    if (!mechanisms.includes("PLAIN")) throw new Error("the service offers no usable login");
+    await authenticate({ username: o.user, password: o.password }, "PLAIN");
+  });
+  let sessionRequired = false;
+  streamFeatures.use("session", NS_SESSION, (_ctx, next, feature) => {
+    sessionRequired = !feature.getChild("optional");
+    return next();
+  });
+  resourceBinding({ streamFeatures, iqCaller }, o.resource);
+  iqCalleeFactory({ entity: client, middleware }).get(NS_PING, "ping", () => true);
+
+  middleware.use((ctx, next) => {
+    const { stanza } = ctx;
+    if (stanza.name !== "message") return next();
+    if ((stanza.attrs.type ?? "normal") === "error") return undefined;
+    const text = stanza.getChildText("body");
+    if (text === null) return undefined;
+    const message: XmppMessage = { from: localOf(stanza.attrs.from), text };
+    const stamp = stampOf(stanza);
     if (stamp !== undefined) message.delayedAt = stamp;
     if (listeners.length === 0) early.push(message);
     for (const listener of listeners) listener(message);
+    return undefined;
+  });
+
+  const stop = () => {
+    closing = true;
+    settle({ reason: "closed" });
+    client.stop().catch(() => {});
   };
 
   try {
-    await stream.ready();
-    const features = await stream.open(o.domain);
-    if (!features.getChild("mechanisms", NS.sasl)) throw new Error("the service offers no login");
-    const outcome = stream.expect((el) => el.is("success", NS.sasl) || el.is("failure", NS.sasl), "login answer");
-    const plain = Buffer.from(`\u0000${o.user}\u0000${o.password}`, "utf8").toString("base64");
-    stream.send(x("auth", { xmlns: NS.sasl, mechanism: "PLAIN" }, plain));
-    if ((await outcome).name !== "success") throw new Error("login refused");
-    const bound = await stream.open(o.domain);
-    const bind = await stream.iq(
-      x("iq", { type: "set", id: randomUUID() }, x("bind", { xmlns: NS.bind }, x("resource", {}, o.resource))),
-      "resource binding",
-    );
-    const jid = bind.getChild("bind", NS.bind)?.getChildText("jid") ?? `${o.user}@${o.domain}/${o.resource}`;
-    if (bound.getChild("session", NS.session)) {
-      await stream.iq(x("iq", { type: "set", id: randomUUID() }, x("session", { xmlns: NS.session })), "session");
-    }
-    stream.send(x("presence"));
+    const address = await client.start();
+    if (sessionRequired) await iqCaller.set(xml("session", { xmlns: NS_SESSION }), undefined, o.timeout ?? 10_000);
+    await client.send(xml("presence"));
     return {
-      jid,
+      jid: address?.toString() ?? `${o.user}@${o.domain}/${o.resource}`,
       send(to, text) {
-        const address = to.includes("@") ? to : `${to}@${o.domain}`;
-        stream.send(x("message", { to: address, type: "chat", id: randomUUID() }, x("body", {}, text)));
+        const bare = to.includes("@") ? to : `${to}@${o.domain}`;
+        client
+          .send(xml("message", { to: bare, type: "chat", id: randomUUID() }, xml("body", {}, text)))
+          .catch(() => {});
       },
-      close: () => stream.close(),
+      close: stop,
       onMessage(listener) {
         listeners.push(listener);
         for (const m of early.splice(0)) listener(m);
@@ -222,7 +193,7 @@ export async function connect(o: XmppOptions): Promise<XmppSession> {
       end,
     };
   } catch (err) {
-    stream.close();
+    stop();
     throw err;
   }
 }
