@@ -201,8 +201,8 @@ describe("password reset", () => {
     await phone.advance(10);
     expect(phone.window("xglogin").params).toEqual({});
     expect(phone.hasWindow("pwd")).toBe(false);
-    // The stored password is not changed: the next automatic login will be refused.
-    expect(phone.credentials.get(KEY.password)).toBe(MEMBER.password);
+    // The member's own password changed: the next automatic login sends the new one.
+    expect(phone.credentials.get(KEY.password)).toBe("new-secret");
   });
 
   it("shows the server's message when the change is refused", async () => {

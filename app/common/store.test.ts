@@ -58,6 +58,9 @@ const transitions: Transition[] = [
     "",
   ],
   ["logout", (l) => l.loggedOut(), { [KEY.memberId]: "", [KEY.account]: "", [KEY.chatPage]: "login" }, ""],
+  ["password change of the stored account", (l) => l.passwordChanged("old-account", "new-pw"), {}, "new-pw"],
+  ["password change of the stored phone", (l) => l.passwordChanged("old-phone", "new-pw"), {}, "new-pw"],
+  ["password change of another number", (l) => l.passwordChanged("13900139000", "new-pw"), {}, "old-pw"],
 ];
 
 describe("login state transitions", () => {

@@ -108,6 +108,8 @@ export interface LoginState {
   /** The IM account signed in on another phone. */
   signedInElsewhere(): Promise<void>;
   loggedOut(): Promise<void>;
+  /** A password reset by SMS code: the stored password follows when the account changed is the stored one. */
+  passwordChanged(account: string, password: string): Promise<void>;
 }
 
 export function createLoginState(stores: Pick<Stores, "local" | "credentials">): LoginState {
@@ -168,6 +170,14 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       clear(KEY.memberId, KEY.account);
       set(KEY.chatPage, "login");
       await credentials.set(KEY.password, "");
+    },
+
+    async passwordChanged(account, password) {
+      const stored = local.getItem(KEY.account);
+      if (stored === null || stored === "" || account === "") return;
+      // Another member's number changes nothing here: the automatic login goes on with this phone's own account.
+      if (account !== stored && account !== local.getItem(KEY.phone)) return;
+      await credentials.set(KEY.password, password);
     },
   };
 }

@@ -42,7 +42,10 @@ const page: PageModule = {
             ui.toast(message);
             return;
           }
-          windows.open({ page: "login", id: WINDOW_ID.xglogin, show: true, waiting: "正在加载..." });
+          // The next start's automatic login must send the new password, not the one just replaced.
+          void login
+            .passwordChanged(phone, newpasword)
+            .then(() => windows.open({ page: "login", id: WINDOW_ID.xglogin, show: true, waiting: "正在加载..." }));
         },
         "正在保存",
       );
