@@ -5,6 +5,11 @@ export interface Owner {
   readonly closed: boolean;
 }
 
+/** A window as the parts of the phone see it: what its work belongs to, and the id records name it by. */
+export interface WindowOwner extends Owner {
+  readonly id: string;
+}
+
 interface Task {
   owner: Owner | null;
   run: () => void;
@@ -82,6 +87,29 @@ export class Scheduler {
     let n = 0;
     for (const timer of this.timers.values()) if (owner === undefined || timer.owner === owner) n++;
     return n;
+  }
+
+  /** Runs on the owner's thread as the next task; nothing resolves once the owner has closed. */
+  later<T>(owner: Owner, run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.enqueue(owner, () => {
+        try {
+          resolve(run());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /** Settles the promise's outcome as a task of the owner, never after it closed. */
+  relay<T>(owner: Owner, promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      promise.then(
+        (value) => this.enqueue(owner, () => resolve(value)),
+        (error) => this.enqueue(owner, () => reject(error)),
+      );
+    });
   }
 
   /** Real asynchronous work (module loading) that settling must wait for. */

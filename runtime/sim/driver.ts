@@ -1,5 +1,27 @@
-import type { WindowInfo, WindowParams } from "../../platform/bridge.js";
-import type { Phone, SimWindow } from "./phone.js";
+import type { Bridge, WindowInfo, WindowParams } from "../../platform/bridge.js";
+import type { Clock } from "../../platform/page.js";
+import type { Owner } from "./clock.js";
+import type { LoadRecord, SimWindow } from "./windows.js";
+
+/** What a driver needs of the phone: to run a window's code on its thread, settle, and close windows. */
+export interface DriverHost {
+  enqueue(owner: Owner, run: () => void): void;
+  settle(): Promise<void>;
+  pendingTimers(owner: Owner): number;
+  close(win: SimWindow): void;
+}
+
+/** A child window as its parent's driver lists it: a web address (`url`) or an app page (`page`, `params`). */
+export interface ChildSummary {
+  id: string;
+  url?: string;
+  page?: string;
+  params?: Readonly<WindowParams>;
+  top: number;
+  bottom: number;
+  visible: boolean;
+  loads: LoadRecord[];
+}
 
 const BLOCKS = new Set([
   "ADDRESS",
@@ -44,7 +66,7 @@ const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
 /** Drives one window the way a person would: find a control by what it says, tap it, type into fields, read. */
 export class WindowDriver {
   constructor(
-    readonly phone: Phone,
+    private readonly host: DriverHost,
     private readonly win: SimWindow,
   ) {}
 
@@ -77,12 +99,28 @@ export class WindowDriver {
     return this.win.info();
   }
 
+  /** For a child window: the id of the window it is a child of. */
+  get parentId(): string | undefined {
+    return this.win.parentId;
+  }
+
+  /** The bridge as this window's page sees it (call it inside `run` to act as the page would). */
+  get api(): Bridge {
+    return this.win.bridge;
+  }
+
+  /** The window's clock: its timers end with it. */
+  get clock(): Clock {
+    return this.win.clock;
+  }
+
   get document(): Document {
     return this.win.dom.document as unknown as Document;
   }
 
-  get window(): Window {
-    return this.win.dom as unknown as Window;
+  /** The window's own global scope, with its constructors (`new w.window.Event("click")`). */
+  get window(): Window & typeof globalThis {
+    return this.win.dom as unknown as Window & typeof globalThis;
   }
 
   /** Animations asked for when the window was opened, shown, hidden or closed. */
@@ -90,33 +128,32 @@ export class WindowDriver {
     return [...this.win.animations];
   }
 
-  /** Child windows (id, address, offsets, visibility, loads). */
-  get children(): {
-    id: string;
-    url: string;
-    top: number;
-    bottom: number;
-    visible: boolean;
-    loads: SimWindow["loads"];
-  }[] {
-    return [...this.win.children].map((c) => ({
-      id: c.id,
-      url: c.child?.url ?? c.page,
-      top: c.child?.top ?? 0,
-      bottom: c.child?.bottom ?? 0,
-      visible: c.visible,
-      loads: [...c.loads],
-    }));
+  /**
+   * Child windows (id, web address or app page with its parameters, offsets, visibility, loads). Each is a window
+   * of its own: `phone.window(id)` drives it.
+   */
+  get children(): ChildSummary[] {
+    return [...this.win.children].map((c) => {
+      const what = c.kind === "web" ? { url: c.child?.url ?? c.page } : { page: c.page, params: c.params };
+      return {
+        id: c.id,
+        ...what,
+        top: c.child?.top ?? 0,
+        bottom: c.child?.bottom ?? 0,
+        visible: c.visible,
+        loads: [...c.loads],
+      };
+    });
   }
 
-  /** For a child window: where it sits and what it loaded. */
-  get child(): { url: string; top: number; bottom: number; loads: SimWindow["loads"] } | undefined {
+  /** For a child window: where it sits and what it loaded (`url` for web content). */
+  get child(): { url?: string; top: number; bottom: number; loads: LoadRecord[] } | undefined {
     return this.win.child ? { ...this.win.child, loads: [...this.win.loads] } : undefined;
   }
 
   /** Timers of this window that are still to run. */
   get pendingTimers(): number {
-    return this.phone.scheduler.pendingTimers(this.win);
+    return this.host.pendingTimers(this.win);
   }
 
   /** Event names this window listens for, each with its number of listeners. */
@@ -157,8 +194,8 @@ export class WindowDriver {
         `No control ${JSON.stringify(textOrSelector)} in window "${this.id}"; it shows: ${JSON.stringify(this.texts())}`,
       );
     }
-    this.phone.scheduler.enqueue(this.win, () => this.click(element));
-    await this.phone.settle();
+    this.host.enqueue(this.win, () => this.click(element));
+    await this.host.settle();
   }
 
   /** Puts text into a field (selector, or the field's placeholder or label), with input and change events. */
@@ -166,13 +203,13 @@ export class WindowDriver {
     this.assertOpen();
     const field = this.field(selectorOrLabel);
     const dom = this.win.dom;
-    this.phone.scheduler.enqueue(this.win, () => {
+    this.host.enqueue(this.win, () => {
       field.focus();
       field.value = text;
       field.dispatchEvent(new dom.Event("input", { bubbles: true }) as unknown as Event);
       field.dispatchEvent(new dom.Event("change", { bubbles: true }) as unknown as Event);
     });
-    await this.phone.settle();
+    await this.host.settle();
   }
 
   /**
@@ -208,38 +245,62 @@ export class WindowDriver {
       Object.assign(event, { touches: list, targetTouches: list, changedTouches: [touch] });
       element.dispatchEvent(event);
     };
-    this.phone.scheduler.enqueue(this.win, () => send("down", x0, y0));
+    this.host.enqueue(this.win, () => send("down", x0, y0));
     for (let i = 1; i <= steps; i++) {
       const x = x0 + (dx * i) / steps;
       const y = y0 + (dy * i) / steps;
-      this.phone.scheduler.enqueue(this.win, () => send("move", x, y));
+      this.host.enqueue(this.win, () => send("move", x, y));
     }
-    this.phone.scheduler.enqueue(this.win, () => send("up", x0 + dx, y0 + dy));
-    await this.phone.settle();
+    this.host.enqueue(this.win, () => send("up", x0 + dx, y0 + dy));
+    await this.host.settle();
   }
 
   async focus(selectorOrLabel: string): Promise<void> {
     this.assertOpen();
     const field = this.field(selectorOrLabel);
-    this.phone.scheduler.enqueue(this.win, () => field.focus());
-    await this.phone.settle();
+    this.host.enqueue(this.win, () => field.focus());
+    await this.host.settle();
   }
 
   /** Fires a window event at this window, as another window would. */
   async fire(event: string, detail?: unknown): Promise<void> {
     this.win.bridge.windows.fire(this.id, event, detail);
-    await this.phone.settle();
+    await this.host.settle();
   }
 
   /** Runs code on this window's thread (a test's stand-in for "the page does X"). */
   async run(code: () => void): Promise<void> {
-    this.phone.scheduler.enqueue(this.win, code);
-    await this.phone.settle();
+    this.host.enqueue(this.win, code);
+    await this.host.settle();
+  }
+
+  /**
+   * Dispatches an event of the window's own `Event` class at an element (found like `tap`, or given) as a task of
+   * the window, then settles: for gestures and events a tap does not make. `init` is that of `new Event` (so no
+   * bubbling unless asked); other fields (`clientX`, ...) are set on the event.
+   */
+  async dispatch(
+    target: string | Element,
+    type: string,
+    init: EventInit & Record<string, unknown> = {},
+  ): Promise<void> {
+    this.assertOpen();
+    const element = typeof target === "string" ? this.look(() => this.find(target)) : target;
+    if (!element) throw new Error(`No element ${JSON.stringify(target)} in window "${this.id}"`);
+    const { bubbles, cancelable, composed, ...extra } = init;
+    const event = new this.window.Event(type, {
+      ...(bubbles !== undefined ? { bubbles } : {}),
+      ...(cancelable !== undefined ? { cancelable } : {}),
+      ...(composed !== undefined ? { composed } : {}),
+    });
+    Object.assign(event, extra);
+    this.host.enqueue(this.win, () => element.dispatchEvent(event));
+    await this.host.settle();
   }
 
   async close(): Promise<void> {
-    this.phone.closeWindow(this.win);
-    await this.phone.settle();
+    this.host.close(this.win);
+    await this.host.settle();
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -1,4 +1,6 @@
-import type { Picture } from "../../platform/bridge.js";
+import type { Downloader, DownloadOptions, DownloadResult, FilesApi, Picture } from "../../platform/bridge.js";
+import type { Owner, Scheduler, WindowOwner } from "./clock.js";
+import type { SimNetwork } from "./http.js";
 
 /** Local URLs of the simulated phone's file store. */
 export const LOCAL_URL_PREFIX = "file:///sim/";
@@ -160,4 +162,73 @@ export function readEncodedJpeg(dataUrlOrBase64: string): { width: number; heigh
   const text = Buffer.from(base64, "base64").toString("utf8");
   const m = /^jpeg:(\d+)x(\d+):q([\d.]+)$/.exec(text);
   return m ? { width: Number(m[1]), height: Number(m[2]), quality: Number(m[3]) } : null;
+}
+
+/** The files API as one window sees it: answers are the window's next task. */
+export function filesApi(files: FileStore, scheduler: Scheduler, owner: Owner): FilesApi {
+  const later = <T>(run: () => T) => scheduler.later(owner, run);
+  return {
+    toLocalUrl: (path) => (/^(https?:|data:|blob:|file:)/i.test(path) ? path : LOCAL_URL_PREFIX + normalisePath(path)),
+    exists: (path) => later(() => files.has(path)),
+    remove: (path) =>
+      later(() => {
+        files.delete(path);
+      }),
+    write: (path, data) =>
+      later(() => {
+        files.put(path, data);
+      }),
+    read: (path) => later(() => files.get(path) ?? null),
+    // Every file of the app's two folders can be fetched again; the stores are not files.
+    cacheSize: () => later(() => files.paths().reduce((bytes, path) => bytes + (files.get(path)?.length ?? 0), 0)),
+    clearCache: () =>
+      later(() => {
+        for (const path of files.paths()) files.delete(path);
+      }),
+  };
+}
+
+/** The downloader: GETs through the network and writes the file; every download is recorded. */
+export class SimDownloader {
+  readonly downloads: { url: string; filename: string; status: number }[] = [];
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly network: SimNetwork,
+    private readonly scheduler: Scheduler,
+  ) {}
+
+  bridge(owner: WindowOwner): Downloader {
+    return { download: (options) => this.download(owner, options) };
+  }
+
+  private download(owner: WindowOwner, options: DownloadOptions): Promise<DownloadResult> {
+    const target = options.filename.endsWith("/")
+      ? `${options.filename}${safeBaseName(options.url)}`
+      : options.filename;
+    let path: string;
+    try {
+      path = normalisePath(target);
+    } catch (error) {
+      return this.scheduler.later(owner, () => {
+        throw error;
+      });
+    }
+    const answer = this.network.exchange(owner, { method: "GET", url: options.url, body: "" });
+    return new Promise((resolve) => {
+      const finish = (status: number) => {
+        if (status === 200) {
+          this.files.put(path, typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body);
+        }
+        this.downloads.push({ url: options.url, filename: path, status });
+        resolve({ status, filename: path });
+      };
+      const timeout = options.timeoutMs > 0 ? options.timeoutMs : Number.POSITIVE_INFINITY;
+      const delay = answer.hang ? Number.POSITIVE_INFINITY : (answer.delay ?? 0);
+      if (delay >= timeout) this.scheduler.setTimer(owner, () => finish(0), timeout);
+      else if (delay === Number.POSITIVE_INFINITY) return;
+      else if (delay > 0) this.scheduler.setTimer(owner, () => finish(answer.status), delay);
+      else this.scheduler.enqueue(owner, () => finish(answer.status));
+    });
+  }
 }

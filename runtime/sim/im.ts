@@ -9,6 +9,8 @@ import {
   type ImRegisterOptions,
   type ImTextMessage,
 } from "../../platform/im.js";
+import type { Clock } from "../../platform/page.js";
+import type { Scheduler, WindowOwner } from "./clock.js";
 
 export interface ImAccount {
   password: string;
@@ -25,6 +27,36 @@ export interface ImSentMessage {
 
 interface StoredMessage extends ImTextMessage {
   delayedAt: number;
+}
+
+/** Work the test holds back (logins, registrations) until it lets it through. */
+export interface Held {
+  /** How many are waiting. */
+  readonly count: number;
+  /** Lets every held one through, oldest first, and holds no more. */
+  release(): void;
+}
+
+class Hold implements Held {
+  private readonly waiting: (() => void)[] = [];
+  released = false;
+
+  constructor(private readonly done: () => void) {}
+
+  get count(): number {
+    return this.waiting.length;
+  }
+
+  add(run: () => void): void {
+    this.waiting.push(run);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.done();
+    for (const run of this.waiting.splice(0)) run();
+  }
 }
 
 function localPart(name: string): string {
@@ -116,6 +148,10 @@ export class SimImConnection implements ImConnection {
     return false;
   }
 
+  get closed(): boolean {
+    return this.state === "closed";
+  }
+
   close(): void {
     if (this.state === "closed") return;
     const wasStarted = this.state !== "created";
@@ -182,6 +218,8 @@ export class SimImService implements ImKit {
   private readonly live = new Map<string, SimImConnection>();
   private readonly offline = new Map<string, StoredMessage[]>();
   private nextRegisterError: { error: string; message?: string } | undefined;
+  private loginHold: Hold | undefined;
+  private registrationHold: Hold | undefined;
 
   constructor(private readonly options: { now?: () => number; password?: string } = {}) {}
 
@@ -198,6 +236,8 @@ export class SimImService implements ImKit {
   }
 
   register(options: ImRegisterOptions): Promise<void> {
+    const hold = this.registrationHold;
+    if (hold) return new Promise((resolve, reject) => hold.add(() => this.register(options).then(resolve, reject)));
     const { password: _password, ...rest } = options;
     this.registrations.push(rest);
     const refusal = this.nextRegisterError;
@@ -217,6 +257,24 @@ export class SimImService implements ImKit {
   /** Creates the account if it is missing (with the service's IM password unless one is given). */
   ensure(user: string, password = this.options.password ?? ""): void {
     if (!this.accounts.has(user)) this.accounts.set(user, { password, nickname: `lumo${user}` });
+  }
+
+  /** Holds every login from now on (the session stays connecting) until `release()`. */
+  holdLogins(): Held {
+    const hold: Hold = new Hold(() => {
+      if (this.loginHold === hold) this.loginHold = undefined;
+    });
+    this.loginHold = hold;
+    return hold;
+  }
+
+  /** Holds every registration from now on (its promise stays pending) until `release()`. */
+  holdRegistrations(): Held {
+    const hold: Hold = new Hold(() => {
+      if (this.registrationHold === hold) this.registrationHold = undefined;
+    });
+    this.registrationHold = hold;
+    return hold;
   }
 
   /** The next registration fails with this error (other than the taken name). */
@@ -281,6 +339,14 @@ export class SimImService implements ImKit {
 
   /** @internal */
   logIn(connection: SimImConnection, options: ImLoginOptions): void {
+    const hold = this.loginHold;
+    if (hold) {
+      // A connection closed while it waited has nothing left to log in.
+      hold.add(() => {
+        if (!connection.closed) this.logIn(connection, options);
+      });
+      return;
+    }
     if (this.unreachable) {
       connection.fail({ type: IM_ERROR.CONNECTION_FAILED, message: "the IM service cannot be reached" });
       return;
@@ -332,4 +398,67 @@ export class SimImService implements ImKit {
     this.offline.set(user, list);
     return "stored";
   }
+}
+
+/** What the IM kit of one window needs of it: its clock, its id, and the set its connections close with. */
+export interface ImWindow extends WindowOwner {
+  readonly clock: Clock;
+  readonly imConnections: Set<ImConnection>;
+}
+
+/** A kit for every window, or a maker given each window's clock. */
+export type ImOption = ImKit | ((scope: { clock: Clock; windowId: string }) => ImKit);
+
+/**
+ * The IM kit as one window sees it: connections close with the window, and every event and callback reaches the
+ * window as its own task, never after it closed.
+ */
+export function windowIm(win: ImWindow, option: ImOption | undefined, fallback: ImKit, scheduler: Scheduler): ImKit {
+  let kit: ImKit | undefined;
+  const getKit = (): ImKit => {
+    if (!kit)
+      kit = typeof option === "function" ? option({ clock: win.clock, windowId: win.id }) : (option ?? fallback);
+    return kit;
+  };
+  return {
+    createConnection: (options) => {
+      const connection = getKit().createConnection(options);
+      win.imConnections.add(connection);
+      const scoped: ImConnection = {
+        listen(listeners: ImListeners) {
+          const wrapped: ImListeners = {};
+          for (const [name, fn] of Object.entries(listeners) as [keyof ImListeners, (...a: unknown[]) => void][]) {
+            if (typeof fn !== "function") continue;
+            (wrapped as Record<string, (...a: unknown[]) => void>)[name] = (...args: unknown[]) =>
+              scheduler.enqueue(win, () => fn(...args));
+          }
+          connection.listen(wrapped);
+        },
+        open: (o) => connection.open(o),
+        get user() {
+          return connection.user;
+        },
+        isOpened: () => connection.isOpened(),
+        setPresence: () => connection.setPresence(),
+        sendText: (o) => connection.sendText(o),
+        heartBeat: () => connection.heartBeat(),
+        stopHeartBeat: () => connection.stopHeartBeat(),
+        subscribed: (o) => connection.subscribed(o),
+        unsubscribed: (o) => connection.unsubscribed(o),
+        removeRoster: (o) => {
+          const success = o.success;
+          connection.removeRoster(
+            success ? { ...o, success: () => scheduler.enqueue(win, success) } : { to: o.to, groups: o.groups },
+          );
+        },
+        close: () => connection.close(),
+      };
+      return scoped;
+    },
+    register: (options) =>
+      scheduler.relay(
+        win,
+        Promise.resolve().then(() => getKit().register(options)),
+      ),
+  };
 }

@@ -4,10 +4,12 @@ import { type BootOptions, Phone } from "./phone.js";
 import { signingKeyFromSeed } from "./signing.js";
 
 export type { Owner } from "./clock.js";
-export { WindowDriver } from "./driver.js";
+export { type ChildSummary, type DriverHost, WindowDriver } from "./driver.js";
 export { decryptText, encryptText } from "./envelope.js";
 export { encodedJpeg, readEncodedJpeg, safeBaseName, testJpeg, testPng } from "./files.js";
-export { SimImConnection, SimImService } from "./im.js";
+export type { HttpLogEntry } from "./http.js";
+export { type Held, SimImConnection, SimImService } from "./im.js";
+export type { InstallRecord } from "./installer.js";
 export type {
   GetHandler,
   GetReply,
@@ -22,9 +24,13 @@ export type {
   ServiceReply,
 } from "./market.js";
 export { scriptedMarket, serviceEndpoint } from "./market.js";
-export type { DialogKind, DialogRecord, NotificationRecord, PictureAnswer, WaitingState } from "./phone.js";
-export { Phone } from "./phone.js";
+export type { PictureAnswer, PictureSource, PositionAnswer } from "./media.js";
+export type { NotificationRecord } from "./notifications.js";
+export { type BootOptions, Phone } from "./phone.js";
+export type { ShareState } from "./share.js";
 export { canonicalJson, verifyPackage } from "./signing.js";
+export type { DialogKind, DialogRecord, WaitingEntry, WaitingState } from "./ui.js";
+export type { ChildPlace, LoadRecord, SimWindow, WindowLogEntry } from "./windows.js";
 
 // lit-html reads the global document once, when it is first imported, to build its templates; Node has none. Pages
 // still render into their own window's document. Imported before any page, this gives templates one to use.

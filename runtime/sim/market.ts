@@ -1,5 +1,4 @@
 import { decryptText, encryptText } from "./envelope.js";
-import type { Phone } from "./phone.js";
 
 /** What the phone hands a market for every HTTP request. */
 export interface RawRequest {
@@ -33,7 +32,6 @@ export type ServiceReply =
   | ({ rawResult: string; code?: string; msg?: string } & Delay);
 
 export interface ServiceContext {
-  phone: Phone;
   serviceCode: string;
   form: Record<string, string>;
 }
@@ -42,7 +40,7 @@ export interface ServiceContext {
 export type ServiceHandler = (request: any, context: ServiceContext) => ServiceReply;
 
 export type GetReply = { status?: number; body?: string | Uint8Array; json?: unknown; hang?: boolean } & Delay;
-export type GetHandler = (request: { url: URL; query: Record<string, string>; phone: Phone }) => GetReply;
+export type GetHandler = (request: { url: URL; query: Record<string, string> }) => GetReply;
 
 export interface MarketRequest {
   serviceCode: string;
@@ -66,7 +64,8 @@ export interface ScriptedMarket {
   onGet(path: string, handler: GetHandler | GetReply): ScriptedMarket;
   /** The decrypted request objects sent with one service code, oldest first. */
   requestsFor(serviceCode: string): Record<string, unknown>[];
-  handle(request: RawRequest, phone: Phone): RawResponse;
+  /** Answers one request; the envelope is sealed and opened with the deployment's cipher key. */
+  handle(request: RawRequest, cipherKey: string): RawResponse;
 }
 
 export type Market = ScriptedMarket | RawMarket;
@@ -106,16 +105,15 @@ export function scriptedMarket(
         .filter((r) => r.serviceCode === serviceCode && r.request !== undefined)
         .map((r) => r.request as Record<string, unknown>);
     },
-    handle(request, phone) {
-      return request.method === "GET" ? answerGet(market, request, phone) : answerPost(market, request, phone);
+    handle(request, cipherKey) {
+      return request.method === "GET" ? answerGet(market, request) : answerPost(market, request, cipherKey);
     },
   };
   return market;
 }
 
-function answerPost(market: ScriptedMarket, raw: RawRequest, phone: Phone): RawResponse {
+function answerPost(market: ScriptedMarket, raw: RawRequest, cipherKey: string): RawResponse {
   const form = raw.form ?? {};
-  const cipherKey = phone.settings.cipherKey;
   const record: MarketRequest = { serviceCode: form.serviceCode ?? "", request: undefined, form, url: raw.url };
   market.requests.push(record);
   try {
@@ -132,7 +130,7 @@ function answerPost(market: ScriptedMarket, raw: RawRequest, phone: Phone): RawR
   if (handler === undefined) {
     return json({ error_code: "-404", error_msg: `No scripted reply for ${serviceCode}` });
   }
-  const reply = typeof handler === "function" ? handler(record.request, { phone, serviceCode, form }) : handler;
+  const reply = typeof handler === "function" ? handler(record.request, { serviceCode, form }) : handler;
   if ("hang" in reply) return { status: 0, body: "", hang: true };
   if ("status" in reply) return withDelay({ status: reply.status, body: "" }, reply.delay);
   if ("raw" in reply) return withDelay({ status: 200, body: reply.raw }, reply.delay);
@@ -144,13 +142,13 @@ function answerPost(market: ScriptedMarket, raw: RawRequest, phone: Phone): RawR
   return json(envelope, reply.delay);
 }
 
-function answerGet(market: ScriptedMarket, raw: RawRequest, phone: Phone): RawResponse {
+function answerGet(market: ScriptedMarket, raw: RawRequest): RawResponse {
   const url = new URL(raw.url);
   const query = Object.fromEntries(url.searchParams);
   market.gets.push({ url: raw.url, path: url.pathname, query });
   const handler = market.get[url.pathname] ?? market.get[`${url.origin}${url.pathname}`] ?? market.get["*"];
   if (handler === undefined) return { status: 404, body: "Not found" };
-  const reply = typeof handler === "function" ? handler({ url, query, phone }) : handler;
+  const reply = typeof handler === "function" ? handler({ url, query }) : handler;
   if (reply.hang) return { status: 0, body: "", hang: true };
   const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? "");
   return withDelay({ status: reply.status ?? 200, body }, reply.delay);

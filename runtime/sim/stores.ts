@@ -1,4 +1,5 @@
-import type { KeyValueStore } from "../../platform/bridge.js";
+import type { KeyValueStore, Stores } from "../../platform/bridge.js";
+import type { Owner, Scheduler } from "./clock.js";
 
 /** LocalStore and SessionStore: texts by key; an absent key reads as null, distinct from the empty text. */
 export class MapStore implements KeyValueStore {
@@ -35,5 +36,48 @@ export class MapStore implements KeyValueStore {
 
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.map);
+  }
+}
+
+/**
+ * The phone's stores: LocalStore and SessionStore shared by every window, the runtime's DeviceStore, and the
+ * credential store (a Map, so tests can assert what it holds; its calls answer as the window's next task).
+ */
+export class SimStores {
+  readonly local: MapStore;
+  readonly session = new MapStore();
+  readonly device: MapStore;
+  readonly credentials: Map<string, string>;
+
+  constructor(
+    private readonly scheduler: Scheduler,
+    initial: { local?: Record<string, string>; device?: Record<string, string>; credentials?: Record<string, string> },
+  ) {
+    this.local = new MapStore(initial.local);
+    this.device = new MapStore(initial.device);
+    this.credentials = new Map(Object.entries(initial.credentials ?? {}));
+  }
+
+  bridge(owner: Owner): Stores {
+    const later = <T>(run: () => T) => this.scheduler.later(owner, run);
+    return {
+      local: this.local,
+      session: this.session,
+      device: {
+        saveLocalItem: (key, value) => this.device.setItem(key, value),
+        getLocalItem: (key) => this.device.getItem(key),
+      },
+      credentials: {
+        get: (key) => later(() => this.credentials.get(key) ?? null),
+        set: (key, value) =>
+          later(() => {
+            this.credentials.set(key, String(value));
+          }),
+        remove: (key) =>
+          later(() => {
+            this.credentials.delete(key);
+          }),
+      },
+    };
   }
 }
