@@ -31,8 +31,10 @@ export const NOTICE_OWNER_KEY = `${KEY_PREFIX}msgMemberId`;
 /** Empties the notice records and markers when they belong to another member than this one. */
 export function claimNotices(local: KeyValueStore, memberId: string): void {
   if (memberId === "" || local.getItem(NOTICE_OWNER_KEY) === memberId) return;
-  for (const [, key] of RECORDS) local.setItem(key, "");
-  for (const key of MARKERS) local.setItem(key, "");
+  for (const key of [...RECORDS.map(([, k]) => k), ...MARKERS]) {
+    const value = local.getItem(key);
+    if (value !== null && value !== "") local.setItem(key, "");
+  }
   local.setItem(NOTICE_OWNER_KEY, memberId);
 }
 
