@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Bridge } from "../../platform/bridge.js";
 import type { PageRegistry } from "../../platform/page.js";
 import { bootPhone, readEncodedJpeg, scriptedMarket, signedPackage, testJpeg, testPng } from "./index.js";
 
@@ -8,7 +7,7 @@ const pages: PageRegistry = { splash: async () => ({ name: "splash", mount() {} 
 async function boot(options: Partial<Parameters<typeof bootPhone>[0]> = {}) {
   const phone = bootPhone({ pages, ...options });
   await phone.launch();
-  return { phone, api: phone.simWindow(phone.appId)!.bridge as Bridge };
+  return { phone, api: phone.window(phone.appId).api };
 }
 
 describe("files and pictures", () => {
@@ -80,6 +79,53 @@ describe("files and pictures", () => {
     );
     expect(offline).toEqual({ status: 0, filename: "_doc/u.wgt" });
   });
+
+  it("reports progress, ends an aborted download with status 0, and downloads only web addresses", async () => {
+    const market = scriptedMarket({}, { get: { "/big.wgt": { body: "0123456789", delay: 500 } } });
+    const { phone, api } = await boot({ market });
+    const progress: unknown[] = [];
+    const done = api.downloader.download({
+      url: "http://market.test/big.wgt",
+      filename: "_doc/a.wgt",
+      timeoutMs: 5000,
+      onProgress: (p) => progress.push(p),
+    });
+    await phone.advance(500);
+    expect(await phone.until(done)).toEqual({ status: 200, filename: "_doc/a.wgt" });
+    expect(progress.at(-1)).toEqual({ received: 10, total: 10 });
+
+    const controller = new AbortController();
+    const aborted = api.downloader.download({
+      url: "http://market.test/big.wgt",
+      filename: "_doc/b.wgt",
+      timeoutMs: 5000,
+      signal: controller.signal,
+    });
+    await phone.advance(100);
+    controller.abort();
+    expect(await phone.until(aborted)).toEqual({ status: 0, filename: "_doc/b.wgt" });
+    await phone.advance(1000);
+    expect(phone.files.has("_doc/b.wgt")).toBe(false);
+
+    phone.files.put("_doc/secret.txt", "x");
+    for (const url of ["file:///sim/_doc/secret.txt", "_doc/secret.txt", "data:text/plain,x"]) {
+      expect(await phone.until(api.downloader.download({ url, filename: "_downloads/c", timeoutMs: 100 }))).toEqual({
+        status: 0,
+        filename: "_downloads/c",
+      });
+    }
+    expect(phone.files.has("_downloads/c")).toBe(false);
+  });
+
+  it("counts the app's files as cache and clears them, leaving the stores", async () => {
+    const { phone, api } = await boot({ localStore: { k: "v" }, credentials: { p: "s" } });
+    phone.files.put("_doc/a.bin", new Uint8Array(300));
+    phone.files.put("_downloads/b.bin", new Uint8Array(200));
+    expect(await phone.until(api.files.cacheSize())).toBe(500);
+    await phone.until(api.files.clearCache());
+    expect(await phone.until(api.files.cacheSize())).toBe(0);
+    expect([phone.localStore.getItem("k"), phone.credentials.get("p")]).toEqual(["v", "s"]);
+  });
 });
 
 describe("camera, gallery, location, share", () => {
@@ -150,6 +196,9 @@ describe("installer", () => {
       JSON.stringify({ version: "1.2.0", signature: Buffer.alloc(64, 1).toString("base64") }),
       -3,
     ],
+    ["the running version", signedPackage({ version: "1.0.0" }), -4],
+    ["an older version", signedPackage({ version: "0.9.9" }), -4],
+    ["a version that is no dotted number", signedPackage({ version: "1.2-beta" }), -4],
   ])("refuses %s with an error code and message", async (_name, content, code) => {
     const { phone, api } = await boot();
     if (content !== undefined) phone.files.put("_doc/update/app.wgt", content);

@@ -214,15 +214,31 @@ export class SimDownloader {
         throw error;
       });
     }
+    // A download address is the network's: never a local file or a data: address.
+    if (!/^https?:\/\//i.test(options.url) || options.signal?.aborted) {
+      return this.scheduler.later(owner, () => {
+        this.downloads.push({ url: options.url, filename: path, status: 0 });
+        return { status: 0, filename: path };
+      });
+    }
     const answer = this.network.exchange(owner, { method: "GET", url: options.url, body: "" });
     return new Promise((resolve) => {
+      let done = false;
       const finish = (status: number) => {
+        if (done) return;
+        done = true;
+        options.signal?.removeEventListener("abort", abort);
         if (status === 200) {
-          this.files.put(path, typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body);
+          const data = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;
+          options.onProgress?.({ received: data.length, total: data.length });
+          this.files.put(path, data);
         }
         this.downloads.push({ url: options.url, filename: path, status });
         resolve({ status, filename: path });
       };
+      // Aborting ends the download at once with status 0, writing nothing.
+      const abort = () => this.scheduler.enqueue(owner, () => finish(0));
+      options.signal?.addEventListener("abort", abort);
       const timeout = options.timeoutMs > 0 ? options.timeoutMs : Number.POSITIVE_INFINITY;
       const delay = answer.hang ? Number.POSITIVE_INFINITY : (answer.delay ?? 0);
       if (delay >= timeout) this.scheduler.setTimer(owner, () => finish(0), timeout);

@@ -12,7 +12,8 @@ export interface InstallRecord {
 
 /**
  * The package installer: a package file is JSON with a `version` and an ed25519 `signature` over its canonical
- * form; only one that verifies against the configured key is installed, and its version is then the app's.
+ * form; only one that verifies against the configured key and is newer than the running version is installed, and
+ * its version is then the app's.
  */
 export class SimInstaller {
   readonly installs: InstallRecord[] = [];
@@ -23,6 +24,7 @@ export class SimInstaller {
     private readonly files: FileStore,
     private readonly scheduler: Scheduler,
     private readonly publicKey: () => string,
+    private readonly currentVersion: () => string,
   ) {}
 
   bridge(owner: WindowOwner): InstallerApi {
@@ -53,7 +55,24 @@ export class SimInstaller {
     const record = pkg as Record<string, unknown>;
     if (typeof record.version !== "string" || record.version === "") throw refuse(-2, "the package has no version");
     if (!verifyPackage(record, this.publicKey())) throw refuse(-3, "the package signature does not verify");
+    // The signed version decides, so an old package signed long ago cannot take the app back.
+    if (compareVersions(record.version, this.currentVersion()) !== 1) {
+      throw refuse(-4, "the package is not newer than the running version");
+    }
     this.installedVersion = record.version;
     this.installs.push({ path, ok: true, version: record.version });
   }
+}
+
+/** Dotted version names compared part by part as numbers; null when either is not one. */
+function compareVersions(a: string, b: string): number | null {
+  const parse = (v: string) => (/^\d{1,9}(\.\d{1,9})*$/.test(v.trim()) ? v.trim().split(".").map(Number) : null);
+  const x = parse(a);
+  const y = parse(b);
+  if (!x || !y) return null;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
 }

@@ -113,7 +113,12 @@ export class Phone {
     this.media = new SimMedia(this.files, scheduler);
     this.shade = new SimNotifications(scheduler);
     this.share = new SimShare(scheduler);
-    this.installer = new SimInstaller(this.files, scheduler, () => this.settings.updatePublicKey);
+    this.installer = new SimInstaller(
+      this.files,
+      scheduler,
+      () => this.settings.updatePublicKey,
+      () => this.version(),
+    );
     this.windows = new SimWindows({
       scheduler,
       pages: this.pages,
