@@ -6,7 +6,13 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/**/*.test.ts", "platform/**/*.test.ts", "runtime/**/*.test.ts", "server/**/*.test.ts"],
+          include: [
+            "app/**/*.test.ts",
+            "platform/**/*.test.ts",
+            "runtime/**/*.test.ts",
+            "server/**/*.test.ts",
+            "testkit/**/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 20000,
         },

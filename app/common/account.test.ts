@@ -1,14 +1,13 @@
-import "./sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
+import { APP_ID, MEMBER, SIGNED_IN, testMarket, testPhone } from "../../testkit/index.js";
 import { CODE_SENT } from "./fields.js";
-import { MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
 import { KEY } from "./store.js";
 
-const APP_ID = "H5ZORVANA";
 const NEW = { phone: "13912345678", password: "spring2027", code: "246810", memberid: "2002" };
 
 function accountMarket() {
-  return shellMarket()
+  return testMarket()
     .on("systemServer!sendVerifycode", {})
     .on("systemServer!regist", (r: { verifycode?: string }) =>
       r.verifycode === NEW.code ? { result: { memberid: NEW.memberid } } : { code: "-3", msg: "验证码错误" },
@@ -21,7 +20,7 @@ function accountMarket() {
 /** The login screen after a first launch, then the registration window from its 注册. */
 async function atRegister() {
   const market = accountMarket();
-  const { phone } = shellPhone({ market });
+  const { phone } = testPhone({ market });
   await phone.launch();
   await phone.advance(10);
   await phone.window("login").tap("注册");
@@ -143,7 +142,7 @@ describe("registration", () => {
 describe("password reset", () => {
   async function atPwd(local: Record<string, string> = {}) {
     const market = accountMarket();
-    const { phone } = shellPhone({ market, local });
+    const { phone } = testPhone({ market, local });
     await phone.launch();
     await phone.open({ page: "pwd", id: "pwd", params: { tag: "loginout" } });
     return { phone, market, pwd: phone.window("pwd") };
@@ -161,7 +160,7 @@ describe("password reset", () => {
 
   it("starts the countdown and sends the SMS request even with an empty phone field", async () => {
     const market = accountMarket().on("systemServer!sendVerifycode", { code: "-2", msg: "手机号不能为空" });
-    const { phone } = shellPhone({ market });
+    const { phone } = testPhone({ market });
     await phone.launch();
     const pwd = await phone.open({ page: "pwd", id: "pwd" });
     await pwd.tap("#get_verifycode");

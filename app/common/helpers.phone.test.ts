@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readEncodedJpeg, testJpeg, testPng } from "../../runtime/sim/index.js";
-import { bootProbe } from "../testing/probe.js";
+import { probePhone } from "../../testkit/index.js";
 import { PICTURE_UNREADABLE } from "./helpers.js";
 import { KEY } from "./store.js";
 
@@ -14,7 +14,7 @@ const AREAS = JSON.stringify([
 
 describe("stored area list", () => {
   it("looks names and codes up in the stored list, and gives the empty text without one", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const { helpers } = probe.common(probe.phone.appId);
     expect(helpers.getCityByCode("420111")).toBe("");
     expect(helpers.getCodeByCity("洪山区")).toBe("");
@@ -33,7 +33,7 @@ describe("stored area list", () => {
     ["no address", { coords: { latitude: 30.5, longitude: 114.3 } }, "error"],
     ["a platform error", { code: 2, message: "denied" }, "error"],
   ])("turns a position with %s into the district's code", async (_label, position, outcome) => {
-    const probe = await bootProbe({ localStore: { [KEY.cityList]: AREAS } });
+    const probe = await probePhone({ local: { [KEY.cityList]: AREAS } });
     probe.phone.location.set(position);
     const seen: string[] = [];
     probe.common(probe.phone.appId).helpers.getLocationCode(
@@ -54,7 +54,7 @@ describe("mobile number check", () => {
     ["1380013800", false, "手机号码长度不正确！"],
     ["138001380001", false, "手机号码长度不正确！"],
   ])("%s → %s", async (mobile, ok, alert) => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     expect(probe.common(probe.phone.appId).helpers.checkMobile(mobile)).toBe(ok);
     await probe.phone.settle();
     expect(probe.phone.dialogs.map((d) => [d.kind, d.message, d.title])).toEqual(
@@ -72,7 +72,7 @@ describe("SMS code countdown", () => {
   }
 
   it("counts down from 60 once a second and then offers a new code", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const { helpers } = probe.common(probe.phone.appId);
     const b = button(probe.ctx(probe.phone.appId).document);
     helpers.settime(b);
@@ -91,7 +91,7 @@ describe("SMS code countdown", () => {
   });
 
   it("shares one counter between the buttons of a window, but not between windows", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const a = await probe.open("a");
     const b = await probe.open("b");
     const a1 = button(probe.ctx("a").document);
@@ -107,7 +107,7 @@ describe("SMS code countdown", () => {
   });
 
   it("never fires into a window that has closed", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const common = await probe.open("gone");
     // A detached stand-in, so that what the timers would write stays readable after the window's document is gone.
     const b = { disabled: false, textContent: "获取验证码" } as HTMLButtonElement;
@@ -126,7 +126,7 @@ describe("pictures", () => {
     [240, 240, 240, 240],
     [100, 333, 240, 799],
   ])("compresses %sx%s to %sx%s JPEG at 0.75, bare Base64", async (w, h, ew, eh) => {
-    const probe = await bootProbe({ files: { "_doc/camera/p.jpg": testJpeg(w, h) } });
+    const probe = await probePhone({ files: { "_doc/camera/p.jpg": testJpeg(w, h) } });
     const seen: string[] = [];
     probe.common(probe.phone.appId).helpers.compressImg("_doc/camera/p.jpg", (b64) => seen.push(b64));
     await probe.phone.settle();
@@ -136,7 +136,7 @@ describe("pictures", () => {
   });
 
   it("uploads under its own waiting indicator and hands back the upload's values", async () => {
-    const probe = await bootProbe({ files: { "_doc/p.png": testPng(1000, 500) } });
+    const probe = await probePhone({ files: { "_doc/p.png": testPng(1000, 500) } });
     probe.market.on("imageUploadServer!uploadSingleImageBase64", { code: "0", msg: "ok", result: "http://m/u/1.jpg" });
     const seen: unknown[] = [];
     probe.common(probe.phone.appId).helpers.uploadImg("_doc/p.png", "lumo7", (r, m, c) => seen.push([r, m, c]));
@@ -154,7 +154,7 @@ describe("pictures", () => {
     ["a path that does not resolve", {}, "_doc/none.png", PICTURE_UNREADABLE],
     ["a file that is no picture", { "_doc/p.png": "hello" }, "_doc/p.png", PICTURE_UNREADABLE],
   ])("closes the indicator after %s", async (_label, files, path, code) => {
-    const probe = await bootProbe({ files });
+    const probe = await probePhone({ files });
     probe.market.on("imageUploadServer!uploadSingleImageBase64", { status: 0 });
     const codes: string[] = [];
     probe.common(probe.phone.appId).helpers.uploadImg(path, "", (_r, _m, c) => codes.push(c));
@@ -166,7 +166,7 @@ describe("pictures", () => {
 
 describe("alarm list", () => {
   it("adds with type 1 and removes every alarm of that id otherwise", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const { helpers } = probe.common(probe.phone.appId);
     helpers.dealAlert("1", { id: 1, what: "试妆" });
     helpers.dealAlert("1", { id: 2, what: "彩排" });

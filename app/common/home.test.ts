@@ -1,9 +1,8 @@
-import "./sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import { BANNERS, MEMBER, SIGNED_IN, shellMarket, shellPhone, signedInPhone } from "./shell-test-phone.js";
+import { APP_ID, BANNERS, MEMBER, SIGNED_IN, signedInPhone, testMarket, testPhone } from "../../testkit/index.js";
 import { KEY } from "./store.js";
 
-const APP_ID = "H5ZORVANA";
 const SHOP = "http://shop.test";
 
 const srcs = (imgs: HTMLImageElement[]) => imgs.map((img) => img.getAttribute("src"));
@@ -26,7 +25,7 @@ describe("home page", () => {
   });
 
   it("holds three items and one dot for a single banner", async () => {
-    const market = shellMarket().on("cmsServer!getBanner", { result: [BANNERS[0]] });
+    const market = testMarket().on("cmsServer!getBanner", { result: [BANNERS[0]] });
     const { phone } = await signedInPhone({ market });
     const home = phone.window("index");
     expect(home.queryAll("#slider .zv-slider-item")).toHaveLength(3);
@@ -38,8 +37,8 @@ describe("home page", () => {
     ["no connection", { status: 0 }, ["无法连接服务器，请确认您的网络情况。"]],
     ["a server failure", { code: "-9", msg: "出错了", result: {} }, []],
   ])("shows the packaged picture on %s and the window all the same", async (_case, reply, toasts) => {
-    const market = shellMarket().on("cmsServer!getBanner", { ...reply, delay: 300 } as never);
-    const { phone } = shellPhone({ market, local: SIGNED_IN, password: MEMBER.password });
+    const market = testMarket().on("cmsServer!getBanner", { ...reply, delay: 300 } as never);
+    const { phone } = testPhone({ market, local: SIGNED_IN, password: MEMBER.password });
     await phone.launch();
     await phone.advance(10);
     const home = phone.window("index");
@@ -179,7 +178,7 @@ describe("home page", () => {
   });
 
   it("hides the start-up and login windows it names and closes the welcome guide", async () => {
-    const { phone } = shellPhone({ local: SIGNED_IN });
+    const { phone } = testPhone({ local: SIGNED_IN });
     await phone.launch();
     await phone.open({ page: "messagecenter", id: "welcom" });
     await phone.open({ page: "messagecenter", id: "sign-indexs-window" });

@@ -1,15 +1,13 @@
-import "./sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
+import { APP_ID, MEMBER, SIGNED_IN, type TestPhoneOptions, testMarket, testPhone } from "../../testkit/index.js";
 import { LONG_PRESS_MS } from "./pages/login.page.js";
 import { NO_CONNECTION } from "./service-client.js";
-import { MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
 import { KEY } from "./store.js";
 
-const APP_ID = "H5ZORVANA";
-
 /** A first launch: the start-up window and the login window. */
-async function atLogin(options: Parameters<typeof shellPhone>[0] = {}) {
-  const made = shellPhone(options);
+async function atLogin(options: TestPhoneOptions = {}) {
+  const made = testPhone(options);
   await made.phone.launch();
   await made.phone.advance(10);
   return { ...made, login: made.phone.window("login") };
@@ -81,7 +79,7 @@ describe("login screen", () => {
   });
 
   it("asks about chat registration when the login reply has no member id", async () => {
-    const market = shellMarket();
+    const market = testMarket();
     market.on("systemServer!login", { result: { user: { phone: MEMBER.phone } } });
     const { phone, login } = await atLogin({ market });
     await login.type("#account", MEMBER.phone);
@@ -111,7 +109,7 @@ describe("login screen", () => {
   ])(
     "with jichu closeall closes every other window at a tap on %s, but not the one it opens",
     async (control, opened) => {
-      const { phone } = shellPhone({ local: SIGNED_IN, password: MEMBER.password });
+      const { phone } = testPhone({ local: SIGNED_IN, password: MEMBER.password });
       await phone.launch();
       await phone.advance(10);
       await phone.open({ page: "messagecenter", id: "messagecenter" });
@@ -130,7 +128,7 @@ describe("login screen", () => {
   );
 
   it("opened with guanbi guan at logout keeps only itself, the settings and the start-up window", async () => {
-    const { phone } = shellPhone({ local: SIGNED_IN });
+    const { phone } = testPhone({ local: SIGNED_IN });
     await phone.launch();
     for (const id of ["PersonalCenter", "sign-setup-window", "messagecenter"]) {
       await phone.open({ page: "messagecenter", id });

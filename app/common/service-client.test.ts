@@ -1,7 +1,7 @@
 import { createCipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { testSettings } from "../../runtime/sim/index.js";
-import { bootProbe } from "../testing/probe.js";
+import { probePhone } from "../../testkit/index.js";
 import { KEY } from "./store.js";
 
 const NO_CONNECTION = "无法连接服务器，请确认您的网络情况。";
@@ -22,12 +22,12 @@ describe("service endpoint address", () => {
     ["9000", "/", "http://market.test:9000/services/appInterface"],
   ])("port %s and context %s give %s", async (port, context, url) => {
     const settings = testSettings({ service: { host: "market.test", port, context } });
-    const probe = await bootProbe({ settings });
+    const probe = await probePhone({ settings });
     expect(probe.common(probe.phone.appId).App.url()).toBe(url);
   });
 
   it("takes a stored server address at the next call, and keeps it after the key is removed", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const { App } = probe.common(probe.phone.appId);
     expect(App.url()).toBe("http://market.test/services/appInterface");
     probe.phone.localStore.setItem(KEY.serverHost, "10.0.0.7");
@@ -39,7 +39,7 @@ describe("service endpoint address", () => {
   });
 
   it("keeps settings per window while LocalStore is shared", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const first = await probe.open("first");
     const second = await probe.open("second");
     first.App.settings.host = "first.test";
@@ -58,7 +58,7 @@ describe("service endpoint address", () => {
 
 describe("asynchronous exchange", () => {
   it("sends the encrypted request with the client's info and service code, and hands back the result", async () => {
-    const probe = await bootProbe({ os: "iOS" });
+    const probe = await probePhone({ os: "iOS" });
     probe.market.on("commonServer!getDictDataForList", (req) => ({
       code: "0",
       msg: "成功",
@@ -83,7 +83,7 @@ describe("asynchronous exchange", () => {
   });
 
   it("posts exactly the form the marketplace decrypts independently", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("systemServer!login", { code: "0" });
     probe.common(probe.phone.appId).App.ajax("systemServer!login", { username: "张三" }, () => {});
     await probe.phone.settle();
@@ -113,7 +113,7 @@ describe("asynchronous exchange", () => {
     ],
     ["a text result", { code: "0", result: "token-1" }, { result: "token-1", message: "", code: "0" }],
   ])("passes %s to the caller unchanged", async (_label, reply, expected) => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("x!y", reply);
     const { calls, cb } = collect();
     probe.common(probe.phone.appId).App.ajax("x!y", {}, cb);
@@ -129,7 +129,7 @@ describe("asynchronous exchange", () => {
     ["a reply that is not an object", { raw: "[1,2]" }, SERVER_ERROR],
     ["a result that does not decrypt", { rawResult: "bm90IGNpcGhlcnRleHQ=", code: "0" }, SERVER_ERROR],
   ])("treats %s as a failed exchange", async (_label, reply, toast) => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("x!y", reply as never);
     const { calls, cb } = collect();
     probe.common(probe.phone.appId).App.ajax("x!y", {}, cb, "正在加载");
@@ -141,7 +141,7 @@ describe("asynchronous exchange", () => {
   });
 
   it("gives up after 30 s without an answer, with the no-connection toast", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("x!y", { hang: true });
     const { calls, cb } = collect();
     probe.common(probe.phone.appId).App.ajax("x!y", {}, cb, "正在登录");
@@ -155,7 +155,7 @@ describe("asynchronous exchange", () => {
   });
 
   it("fails every exchange of an off-line phone", async () => {
-    const probe = await bootProbe({ online: false });
+    const probe = await probePhone({ online: false });
     probe.market.on("x!y", { code: "0" });
     const { calls, cb } = collect();
     probe.common(probe.phone.appId).App.ajax("x!y", {}, cb);
@@ -165,7 +165,7 @@ describe("asynchronous exchange", () => {
   });
 
   it.each([[undefined], [""]])("shows no waiting indicator for waiting text %j", async (waiting) => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("x!y", { code: "0" });
     probe.common(probe.phone.appId).App.ajax("x!y", {}, () => {}, waiting);
     expect(probe.phone.waiting.visible).toBe(false);
@@ -174,7 +174,7 @@ describe("asynchronous exchange", () => {
   });
 
   it("drops the reply of a window that closed while the request was in flight", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("x!y", { code: "0", delay: 500 });
     const common = await probe.open("short-lived");
     const { calls, cb } = collect();
@@ -187,7 +187,7 @@ describe("asynchronous exchange", () => {
 
 describe("blocking exchange", () => {
   it("answers before it returns", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("x!y", { code: "0", result: { n: 1 } });
     const { calls, cb } = collect();
     probe.common(probe.phone.appId).App.sync("x!y", {}, cb, "正在保存");
@@ -200,7 +200,7 @@ describe("blocking exchange", () => {
     [{ status: 404 }, SERVER_ERROR],
     [{ raw: "nope" }, SERVER_ERROR],
   ])("reports failure %j by the toast alone", async (reply, toast) => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("x!y", reply as never);
     const { calls, cb } = collect();
     probe.common(probe.phone.appId).App.sync("x!y", {}, cb, "正在保存");
@@ -212,7 +212,7 @@ describe("blocking exchange", () => {
 
 describe("web-shop sign-on", () => {
   it("asks for a token and presents it to the web shop, percent-encoded", async () => {
-    const probe = await bootProbe({
+    const probe = await probePhone({
       settings: testSettings({ wap: { host: "shop.test", port: "8081", context: "wap" } }),
     });
     probe.market.on("systemServer!getWapToken", { code: "0", result: "t&k=1" });
@@ -227,7 +227,7 @@ describe("web-shop sign-on", () => {
   });
 
   it("presents nothing when the token is refused, and shows the client's toasts when the shop is unreachable", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     probe.market.on("systemServer!getWapToken", { code: "-9", msg: "no" });
     const App = probe.common(probe.phone.appId).App;
     App.getWapToken("42");

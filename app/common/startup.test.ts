@@ -1,18 +1,16 @@
-import "./sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
+import { APP_ID, AREAS, MEMBER, SIGNED_IN, testMarket, testPhone } from "../../testkit/index.js";
 import { RETRY_TEXT } from "./pages/splash.page.js";
 import { NO_CONNECTION } from "./service-client.js";
-import { AREAS, MEMBER, SIGNED_IN, shellMarket, shellPhone } from "./shell-test-phone.js";
 import { KEY } from "./store.js";
-
-const APP_ID = "H5ZORVANA";
 
 describe("start-up", () => {
   it.each([
     ["a first launch", {}, undefined],
     ["a launch after logout", { ...SIGNED_IN, [KEY.memberId]: "", [KEY.account]: "" }, ""],
   ])("opens the login window at once on %s, without a login request", async (_case, local, password) => {
-    const { phone, market } = shellPhone({ local, ...(password !== undefined ? { password } : {}) });
+    const { phone, market } = testPhone({ local, ...(password !== undefined ? { password } : {}) });
     await phone.launch();
     await phone.advance(10);
 
@@ -34,9 +32,9 @@ describe("start-up", () => {
   });
 
   it("signs in automatically and shows the home window only when its banners are in", async () => {
-    const market = shellMarket();
+    const market = testMarket();
     market.on("cmsServer!getBanner", { result: [], delay: 500 });
-    const { phone } = shellPhone({ market, local: { [KEY.account]: MEMBER.phone }, password: MEMBER.password });
+    const { phone } = testPhone({ market, local: { [KEY.account]: MEMBER.phone }, password: MEMBER.password });
     await phone.launch();
     await phone.advance(10);
 
@@ -73,9 +71,9 @@ describe("start-up", () => {
   });
 
   it("registers no IM account when the login reply has no member id, and still opens the home window", async () => {
-    const market = shellMarket();
+    const market = testMarket();
     market.on("systemServer!login", { result: { user: { phone: MEMBER.phone } } });
-    const { phone } = shellPhone({ market, local: { [KEY.account]: MEMBER.phone }, password: MEMBER.password });
+    const { phone } = testPhone({ market, local: { [KEY.account]: MEMBER.phone }, password: MEMBER.password });
     await phone.launch();
     await phone.advance(10);
     expect(phone.imService.accounts.size).toBe(0);
@@ -88,7 +86,7 @@ describe("start-up", () => {
     ["-104", "unknown number", { [KEY.account]: "13000000000" }, MEMBER.password, "未找到此号码"],
   ])("answered %s (%s): toast and the login window", async (code, _case, account, password, toast) => {
     const local = { ...SIGNED_IN, ...account };
-    const { phone, market } = shellPhone({ local, password });
+    const { phone, market } = testPhone({ local, password });
     await phone.launch();
     await phone.advance(10);
 
@@ -114,7 +112,7 @@ describe("start-up", () => {
   });
 
   it("without a connection stays on the start-up screen and signs in on a tap once the phone is on-line", async () => {
-    const { phone, market } = shellPhone({ local: SIGNED_IN, password: MEMBER.password, online: false });
+    const { phone, market } = testPhone({ local: SIGNED_IN, password: MEMBER.password, online: false });
     await phone.launch();
     await phone.advance(10);
 
@@ -141,10 +139,10 @@ describe("start-up", () => {
     ["a server failure", { code: "-500", msg: "服务器维护中" }, "服务器维护中"],
     ["an HTTP error", { status: 500 }, "访问服务器异常。"],
   ])("keeps an earlier area list when the request fails (%s)", async (_case, reply, toast) => {
-    const market = shellMarket();
+    const market = testMarket();
     market.on("commonServer!getAreaData", reply);
     const earlier = JSON.stringify([{ value: "110000", text: "北京市" }]);
-    const { phone } = shellPhone({ market, local: { [KEY.cityList]: earlier } });
+    const { phone } = testPhone({ market, local: { [KEY.cityList]: earlier } });
     await phone.launch();
     await phone.advance(10);
     expect(phone.localStore.getItem(KEY.cityList)).toBe(earlier);
@@ -152,7 +150,7 @@ describe("start-up", () => {
   });
 
   it("loads the page tracker with the analytics id, name and version", async () => {
-    const { phone } = shellPhone();
+    const { phone } = testPhone();
     await phone.launch();
     const script = phone.window(APP_ID).query<HTMLScriptElement>("script[data-report]");
     // happy-dom runs no scripts: the tracker does not load there, which must leave the app alone.

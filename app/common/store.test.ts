@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootProbe } from "../testing/probe.js";
+import { probePhone } from "../../testkit/index.js";
 import { KEY, type LoginState } from "./store.js";
 
 const LOGIN_KEYS = [KEY.memberId, KEY.account, KEY.autoLogin, KEY.phone, KEY.registerIp, KEY.userType, KEY.chatPage];
@@ -65,7 +65,7 @@ const transitions: Transition[] = [
 
 describe("login state transitions", () => {
   it.each(transitions)("%s touches exactly its keys", async (_label, transition, changed, password) => {
-    const probe = await bootProbe({ localStore: before, credentials: { [KEY.password]: "old-pw" } });
+    const probe = await probePhone({ local: before, credentials: { [KEY.password]: "old-pw" } });
     const { login } = probe.common(probe.phone.appId);
     await probe.settled(transition(login));
     const after = Object.fromEntries(LOGIN_KEYS.map((key) => [key, probe.phone.localStore.getItem(key)]));
@@ -75,7 +75,7 @@ describe("login state transitions", () => {
   });
 
   it("never writes the password to LocalStore or SessionStore", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const { login } = probe.common(probe.phone.appId);
     await probe.settled(
       login.autoLoginSucceeded({ account: "a", password: "s3cret-pw", memberId: "7", registerIp: "", phone: "" }),
@@ -88,7 +88,7 @@ describe("login state transitions", () => {
   });
 
   it("tells never signed in (absent) from signed out (empty)", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     const { login } = probe.common(probe.phone.appId);
     expect(login.memberId()).toBeNull();
     expect(await probe.settled(login.password())).toBeNull();

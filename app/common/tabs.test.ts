@@ -1,9 +1,8 @@
-import "./sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import { MEMBER, SIGNED_IN, shellPhone, signedInPhone } from "./shell-test-phone.js";
+import { APP_ID, MEMBER, SIGNED_IN, signedInPhone, testPhone } from "../../testkit/index.js";
 import { KEY } from "./store.js";
 
-const APP_ID = "H5ZORVANA";
 const TAB_IDS = ["index", "weddingshow-main", "mall", "PersonalCenter"];
 
 describe("tab bar", () => {
@@ -85,7 +84,7 @@ describe("tab bar", () => {
   ])("asks a guest to sign in when %s", async (_case, memberId, asked) => {
     const local: Record<string, string> = { [KEY.account]: MEMBER.phone };
     if (memberId !== undefined) local[KEY.memberId] = memberId;
-    const { phone } = shellPhone({ local });
+    const { phone } = testPhone({ local });
     await phone.launch();
     await phone.open({ page: "mall", id: "mall" });
     const prompt = phone.dialogs.find((d) => d.message === "亲，登录一下体验Zorvana？");
@@ -103,7 +102,7 @@ describe("tab bar", () => {
   });
 
   it("closes the registration window named by closeReg and the login windows when a tab page is ready", async () => {
-    const { phone } = shellPhone({ local: SIGNED_IN });
+    const { phone } = testPhone({ local: SIGNED_IN });
     await phone.launch();
     await phone.open({ page: "messagecenter", id: "sign-indexs-window-register" });
     await phone.open({ page: "messagecenter", id: "logins" });

@@ -1,8 +1,8 @@
-import "./sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
+import { SIGNED_IN, signedInPhone, standIn, testMarket, testPhone } from "../../testkit/index.js";
 import { MALL_CHILD_ID } from "./pages/mall.page.js";
 import { WAP_CHILD_ID } from "./pages/wap.page.js";
-import { SIGNED_IN, shellMarket, shellPhone, signedInPhone } from "./shell-test-phone.js";
 
 const SHOP = "http://shop.test";
 
@@ -51,9 +51,11 @@ describe("mall", () => {
 
 describe("web-shop viewer", () => {
   async function viewer(params: Record<string, unknown>, os: "Android" | "iOS" = "Android") {
-    const { phone } = shellPhone({ local: SIGNED_IN, os, market: shellMarket() });
+    // The order details' window, played by a page that counts the reload requests fired at it.
+    const pages = { "reload-counter": async () => standIn("reload-counter") };
+    const { phone } = testPhone({ local: SIGNED_IN, os, market: testMarket(), pages });
     await phone.launch();
-    await phone.open({ page: "order-details", id: "order-order-detail-window" });
+    await phone.open({ page: "reload-counter", id: "order-order-detail-window" });
     await phone.open({ page: "wap", id: "order-wap-windows", params, show: false, waiting: true });
     await phone.advance(10);
     return { phone, wap: phone.window("order-wap-windows") };

@@ -1,4 +1,4 @@
-import "./sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { PageContext, PageModule } from "../../platform/page.js";
 import { bootPhone, scriptedMarket, testSettings } from "../../runtime/sim/index.js";

@@ -1,9 +1,9 @@
-import "./sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import { SIGNED_IN, shellPhone } from "./shell-test-phone.js";
+import { SIGNED_IN, testPhone } from "../../testkit/index.js";
 
 async function atWelcome() {
-  const { phone } = shellPhone({ local: SIGNED_IN });
+  const { phone } = testPhone({ local: SIGNED_IN });
   await phone.launch();
   await phone.advance(10);
   const welcome = await phone.open({ page: "welcom", id: "welcom" });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { bootProbe } from "../testing/probe.js";
+import { probePhone } from "../../testkit/index.js";
 
 async function withWindows(ids: string[]) {
-  const probe = await bootProbe();
+  const probe = await probePhone();
   for (const id of ids) await probe.open(id);
   return probe;
 }
@@ -15,7 +15,7 @@ describe("pending loads", () => {
     [["baseInfo", "message"], ["other", "baseInfo"], false],
     [[], ["anything"], true],
   ])("with loads %j, reports %j show the window: %s", async (names, reports, shown) => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     await probe.phone.open({ page: "probe", id: "hidden", show: false, waiting: "正在加载..." });
     await probe.phone.settle();
     const { stack } = probe.common("hidden");
@@ -27,7 +27,7 @@ describe("pending loads", () => {
   });
 
   it("keeps a hidden window hidden, indicator up, until its page finishes loading", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     await probe.phone.open({ page: "probe", id: "hidden", show: false, waiting: "正在加载..." });
     await probe.phone.advance(5000);
     expect(probe.phone.window("hidden").visible).toBe(false);
@@ -38,7 +38,7 @@ describe("pending loads", () => {
   });
 
   it("reports a part only to its own window", async () => {
-    const probe = await bootProbe();
+    const probe = await probePhone();
     await probe.phone.open({ page: "probe", id: "a", show: false });
     await probe.phone.open({ page: "probe", id: "b", show: false });
     await probe.phone.settle();
