@@ -112,7 +112,7 @@ describe("home page", () => {
     const home = phone.window("index");
     const index = BANNERS.findIndex((b) => b.url === link);
     const item = home.queryAll("#slider .zv-slider-item:not(.zv-slider-copy)")[index];
-    await home.run(() => item?.dispatchEvent(new (home.window as unknown as typeof globalThis).Event("click")));
+    await home.run(() => item?.dispatchEvent(new home.window.Event("click")));
     await phone.advance(10);
     const web = phone.window("commonwebview");
     expect(web.params).toEqual({ bannerurl: link });
@@ -128,7 +128,7 @@ describe("home page", () => {
     expect(phone.dialog()).toMatchObject({ kind: "alert", message: "请检查你的网络状态！", title: "提示" });
     await phone.answer(0);
     const banner = home.query("#slider .zv-slider-item:not(.zv-slider-copy)");
-    await home.run(() => banner?.dispatchEvent(new (home.window as unknown as typeof globalThis).Event("click")));
+    await home.run(() => banner?.dispatchEvent(new home.window.Event("click")));
     expect(phone.dialog()?.message).toBe("请检查你的网络状态！");
     await phone.answer(0);
     expect(phone.hasWindow("commonwebview") || phone.hasWindow("commonwebviews")).toBe(false);

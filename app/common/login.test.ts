@@ -163,9 +163,7 @@ describe("login screen", () => {
     async function openPopover() {
       const made = await atLogin();
       const logo = made.login.query("img.sign-logo");
-      await made.login.run(() =>
-        logo?.dispatchEvent(new (made.login.window as unknown as typeof globalThis).Event("pointerdown")),
-      );
+      await made.login.run(() => logo?.dispatchEvent(new made.login.window.Event("pointerdown")));
       await made.phone.advance(LONG_PRESS_MS);
       return made;
     }
@@ -173,11 +171,9 @@ describe("login screen", () => {
     it("opens on a long press of the logo only", async () => {
       const { phone, login } = await atLogin();
       const logo = login.query("img.sign-logo");
-      await login.run(() =>
-        logo?.dispatchEvent(new (login.window as unknown as typeof globalThis).Event("pointerdown")),
-      );
+      await login.run(() => logo?.dispatchEvent(new login.window.Event("pointerdown")));
       await phone.advance(LONG_PRESS_MS - 100);
-      await login.run(() => logo?.dispatchEvent(new (login.window as unknown as typeof globalThis).Event("pointerup")));
+      await login.run(() => logo?.dispatchEvent(new login.window.Event("pointerup")));
       await phone.advance(500);
       expect(login.query("#server-host")).toBeNull();
     });
@@ -185,11 +181,7 @@ describe("login screen", () => {
     it("opens on the context menu request a touch screen makes for a long press", async () => {
       const { login } = await atLogin();
       const logo = login.query("img.sign-logo");
-      await login.run(() =>
-        logo?.dispatchEvent(
-          new (login.window as unknown as typeof globalThis).Event("contextmenu", { cancelable: true }),
-        ),
-      );
+      await login.run(() => logo?.dispatchEvent(new login.window.Event("contextmenu", { cancelable: true })));
       expect(login.query("#server-host")).not.toBeNull();
     });
 

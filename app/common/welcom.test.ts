@@ -20,7 +20,7 @@ describe("welcome guide", () => {
     const before = login().length;
     const swipe = async () => {
       const root = welcome.query(".zv-slider");
-      const W = welcome.window as unknown as typeof globalThis;
+      const W = welcome.window;
       await welcome.run(() => {
         for (const [type, x] of [
           ["pointerdown", 300],

@@ -73,7 +73,7 @@ describe("virtual clock", () => {
     await phone.advance(2000);
     await a.close();
     // Handles are per phone; another window's clock cannot clear them.
-    phone.simWindow("b")!.clock.clearTimeout(1);
+    phone.window("b").clock.clearTimeout(1);
     await phone.advance(4000);
     expect(seen.filter((s) => s.startsWith("a"))).toEqual(["a tick 1000", "a tick 2000"]);
     expect(seen.filter((s) => s.startsWith("b"))).toEqual([

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { Bridge, HttpResponse } from "../../platform/bridge.js";
+import type { HttpResponse } from "../../platform/bridge.js";
 import type { PageRegistry } from "../../platform/page.js";
 import { bootPhone, type RawRequest, scriptedMarket, testSettings } from "./index.js";
 
@@ -21,7 +21,7 @@ const URL_ = "http://market.test/services/appInterface";
 async function phoneWith(market: Parameters<typeof bootPhone>[0]["market"]) {
   const phone = bootPhone({ pages, market, startAt: 0 });
   await phone.launch();
-  const api = phone.simWindow(phone.appId)!.bridge as Bridge;
+  const api = phone.window(phone.appId).api;
   const post = (serviceCode: string, request: object, timeoutMs = 30000) =>
     phone.until(send(serviceCode, request, timeoutMs));
   const send = (serviceCode: string, request: object, timeoutMs = 30000) =>

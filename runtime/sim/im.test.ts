@@ -37,8 +37,8 @@ async function boot() {
   await phone.open({ page: "chat", id: "chat-index-window" });
   return {
     phone,
-    splash: phone.simWindow(phone.appId)!.bridge,
-    chat: phone.simWindow("chat-index-window")!.bridge,
+    splash: phone.window(phone.appId).api,
+    chat: phone.window("chat-index-window").api,
     service: phone.imService,
   };
 }
@@ -191,7 +191,7 @@ describe("simulated IM service", () => {
     });
     await phone.launch();
     const log: string[] = [];
-    connect(phone.simWindow(phone.appId)!.bridge, log, "bg").open(login("lumo1"));
+    connect(phone.window(phone.appId).api, log, "bg").open(login("lumo1"));
     await phone.settle();
     expect(made).toEqual(["H5ZORVANA function"]);
     expect(log).toEqual(["bg opened as lumo1"]);
@@ -205,8 +205,8 @@ describe("simulated IM service", () => {
     await a.launch();
     await b.launch();
     const log: string[] = [];
-    const ca = connect(a.simWindow(a.appId)!.bridge, log, "a");
-    const cb = connect(b.simWindow(b.appId)!.bridge, log, "b");
+    const ca = connect(a.window(a.appId).api, log, "a");
+    const cb = connect(b.window(b.appId).api, log, "b");
     ca.open(login("lumo1"));
     cb.open(login("lumo2"));
     await a.settle();

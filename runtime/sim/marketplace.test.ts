@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Bridge } from "../../platform/bridge.js";
 import type { PageRegistry } from "../../platform/page.js";
 import { envelopeBody, makeMarket } from "../../server/testing.js";
 import { signPackage } from "../../server/update/package.js";
@@ -15,7 +14,7 @@ describe("simulated phone on the local marketplace", () => {
     const settings = testSettings({ cipherKey: secrets.cipherKey, updatePublicKey: secrets.signingPublicKey });
     const phone = bootPhone({ pages, settings, market: serviceEndpoint((body) => market.handleAppInterface(body)) });
     await phone.launch();
-    const api = phone.simWindow(phone.appId)!.bridge as Bridge;
+    const api = phone.window(phone.appId).api;
     const body = envelopeBody("commonServer!getAreaData", {}, secrets.cipherKey);
     const reply = await phone.until(
       api.http.request({
@@ -36,7 +35,7 @@ describe("simulated phone on the local marketplace", () => {
     const settings = testSettings({ cipherKey: secrets.cipherKey, updatePublicKey: secrets.signingPublicKey });
     const phone = bootPhone({ pages, settings });
     await phone.launch();
-    const api = phone.simWindow(phone.appId)!.bridge as Bridge;
+    const api = phone.window(phone.appId).api;
     const pkg = signPackage(
       { version: "1.0.1", notes: "Zorvana 1.0.1", publishedAt: 1767225600000 },
       secrets.signingPrivateKey,

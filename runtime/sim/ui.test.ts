@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AreaNode, Bridge } from "../../platform/bridge.js";
+import type { AreaNode } from "../../platform/bridge.js";
 import type { PageRegistry } from "../../platform/page.js";
 import { bootPhone } from "./index.js";
 
@@ -12,7 +12,7 @@ async function boot(options: Partial<Parameters<typeof bootPhone>[0]> = {}) {
   const phone = bootPhone({ pages, ...options });
   await phone.launch();
   await phone.open({ page: "other", id: "other" });
-  const api = (id: string) => phone.simWindow(id)!.bridge as Bridge;
+  const api = (id: string) => phone.window(id).api;
   return { phone, splash: api(phone.appId), other: api("other") };
 }
 
@@ -106,7 +106,7 @@ describe("stores", () => {
     expect(phone.credentials.get("lumobuyerlogin.password")).toBe("secret");
     // What a relaunch keeps: all but SessionStore.
     await phone.relaunch();
-    const api = phone.simWindow(phone.appId)!.bridge;
+    const api = phone.window(phone.appId).api;
     expect(api.stores.session.getItem("s")).toBeNull();
     expect(api.stores.local.getItem("lumobuyerlogin.memberId")).toBe("");
     expect(api.stores.device.getLocalItem("apk_url")).toBe("http://x/a.wgt");

@@ -131,7 +131,8 @@ describe("windows", () => {
     expect(log).toContain("unload plain");
     expect(phone.hasWindow("plain")).toBe(false);
     expect(() => phone.window("plain")).toThrow(/No window "plain"/);
-    await splash.run(() => phone.simWindow("HTEST")?.bridge.windows.close("nothing"));
+    await splash.run(() => splash.api.windows.close("nothing"));
+    expect(phone.windowIds()).toEqual([phone.appId]);
   });
 
   it("delivers a window event to the target window only, as a task of that window", async () => {
@@ -140,7 +141,7 @@ describe("windows", () => {
     await phone.launch();
     await phone.open({ page: "plain", id: "a" });
     await phone.open({ page: "plain", id: "b" });
-    const bridge = phone.simWindow("a")!.bridge;
+    const bridge = phone.window("a").api;
     bridge.windows.fire("b", "ping", { n: 1 });
     bridge.windows.fire("missing", "ping", { n: 2 });
     // Not synchronously: the event is the target's next task.
@@ -159,7 +160,7 @@ describe("windows", () => {
     await phone.launch();
     await phone.open({ page: "plain", id: "a", animation: "slide-in-right" });
     await phone.open({ page: "plain", id: "b" });
-    const bridge = phone.simWindow("b")!.bridge;
+    const bridge = phone.window("b").api;
     bridge.windows.hide("b", { animation: "none" });
     expect(phone.front()?.id).toBe("a");
     expect(bridge.windows.all().map((w) => [w.id, w.visible])).toEqual([
@@ -204,7 +205,7 @@ describe("windows", () => {
       },
     ]);
     expect(phone.windowIds()).not.toContain("kid");
-    expect(phone.simWindow("viewer")!.bridge.windows.find("kid")?.parentId).toBe("viewer");
+    expect(phone.window("viewer").api.windows.find("kid")?.parentId).toBe("viewer");
     await phone.reload("kid", "http://shop.test/other");
     expect(log.at(-1)).toBe("child loaded");
     await parent.close();
@@ -219,12 +220,12 @@ describe("windows", () => {
     await phone.open({ page: "plain", id: "p" });
     phone.sessionStore.setItem("k", "v");
     phone.localStore.setItem("k", "v");
-    await phone.window("p").run(() => phone.simWindow("p")!.bridge.runtime.restart());
+    await phone.window("p").run(() => phone.window("p").api.runtime.restart());
     expect(phone.windowIds()).toEqual(["H5ZORVANA"]);
     expect(phone.restarts).toBe(1);
     expect(phone.sessionStore.getItem("k")).toBeNull();
     expect(phone.localStore.getItem("k")).toBe("v");
-    await phone.window("H5ZORVANA").run(() => phone.simWindow("H5ZORVANA")!.bridge.runtime.quit());
+    await phone.window("H5ZORVANA").run(() => phone.window("H5ZORVANA").api.runtime.quit());
     expect(phone.windowIds()).toEqual([]);
     expect(phone.quitted).toBe(true);
   });
