@@ -40,7 +40,7 @@ export interface TabBar {
  */
 export function initTabRules(common: Common): void {
   const { ctx, login } = common;
-  const { windows, ui, runtime } = ctx.api;
+  const { windows, ui } = ctx.api;
 
   // An absent member id is a first start, not a signed-out member: only the empty text asks.
   if (login.memberId() === "") {
@@ -58,6 +58,12 @@ export function initTabRules(common: Common): void {
       });
   }
 
+  exitOnBack(common);
+}
+
+/** The tab pages' back key: asks, then closes every window and quits the app. */
+export function exitOnBack(common: Common): void {
+  const { windows, ui, runtime } = common.ctx.api;
   windows.onBack(() => {
     void ui.confirm({ message: "确认关闭当前窗口？", title: "Zorvana", buttons: ["确定", "取消"] }).then((button) => {
       if (button !== 0) return;

@@ -36,7 +36,10 @@ const page: PageModule = {
           ? { title: "商品wap", url: () => shop.prodUrl(shopId) }
           : flag === "2"
             ? { title: "订单wap", url: () => shop.orderUrl1(shopId) }
-            : undefined;
+            : // One order with its payment, for "继续支付".
+              flag === "3"
+              ? { title: "订单wap", url: () => shop.orderUrl(shopId) }
+              : undefined;
 
     paint(
       html`<header class="bar" hidden><h1 class="title">${target?.title ?? ""}</h1></header>
