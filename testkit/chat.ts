@@ -1,5 +1,6 @@
-import type { Phone } from "../runtime/sim/index.js";
+import type { Market, Phone, ScriptedMarket } from "../runtime/sim/index.js";
 import { MEMBER_ID } from "./fixtures.js";
+import { type TestPhone, type TestPhoneOptions, testPhone } from "./phone.js";
 
 /** The texts of the member's stored chat with one partner, oldest first, read straight from LocalStore. */
 export function storedContents(phone: Phone, partner: string, memberId = MEMBER_ID): string[] {
@@ -11,4 +12,9 @@ export function storedContents(phone: Phone, partner: string, memberId = MEMBER_
     .filter((v): v is string => v !== null)
     .map((v) => (JSON.parse(v) as { content: string }).content)
     .reverse();
+}
+
+/** A phone for the chat screens: the member signed in (start-up logs in and registers the IM account), partners' accounts there. */
+export function chatPhone<M extends Market = ScriptedMarket>(options: TestPhoneOptions<M> = {}): TestPhone<M> {
+  return testPhone({ signedIn: true, partners: true, ...options });
 }

@@ -2,7 +2,7 @@
 // Import "testkit/dom.js" first in a test file that loads pages (see README.md).
 import "./dom.js";
 
-export { storedContents } from "./chat.js";
+export { chatPhone, storedContents } from "./chat.js";
 export {
   APP_ID,
   AREAS,

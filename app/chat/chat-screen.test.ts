@@ -1,12 +1,13 @@
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
-import { BUTLER, chatPhone, ME, SHOP, storedContents } from "./chat-test-phone.js";
+import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
 import { createImStore } from "./im-store.js";
 
 const CARD = '{"userid":"789","phone":"13900000000","name":"李管家","img":"http://market.test/upload/c.jpg"}';
 
 /** The start-up window holding the background session, then the chat with the shop opened over it. */
-async function openChat(options: Parameters<typeof chatPhone>[0] & { id?: string; before?: (p: Phone) => void } = {}) {
+async function openChat(options: TestPhoneOptions & { id?: string; before?: (p: Phone) => void } = {}) {
   const t = chatPhone(options);
   await t.phone.launch();
   await t.phone.advance(1000);
@@ -33,7 +34,8 @@ describe("chat screen", () => {
     const { phone, chat } = await openChat({
       before: (p) => {
         const im = createImStore(p.localStore);
-        for (let i = 1; i <= 25; i++) im.saveMessage("123", `9:0:${i}`, SHOP, `m${i}`, i % 2, i % 2 ? "String" : "");
+        for (let i = 1; i <= 25; i++)
+          im.saveMessage(MEMBER_ID, `9:0:${i}`, SHOP, `m${i}`, i % 2, i % 2 ? "String" : "");
       },
     });
     expect(chat.query("h1")?.textContent).toBe("与花店小王聊天中");
@@ -80,7 +82,7 @@ describe("chat screen", () => {
     expect(rows(chat)).toEqual([{ side: "right", kind: "text", text: "<b>明天</b>见", src: undefined }]);
     expect(chat.query(".chat-bubble b")).toBeNull();
     expect(chat.query<HTMLInputElement>(".chat-text")?.value).toBe("");
-    const last = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.123-${SHOP}`) as string).lastMessage;
+    const last = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.${MEMBER_ID}-${SHOP}`) as string).lastMessage;
     expect(last).toMatchObject({ content: "<b>明天</b>见", spearker: 0, type: "" });
   });
 
@@ -97,7 +99,7 @@ describe("chat screen", () => {
     phone.imService.send({ from: SHOP, to: ME, text });
     await phone.settle();
     expect(rows(chat)).toMatchObject([{ side: "left", kind, src }]);
-    const last = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.123-${SHOP}`) as string).lastMessage;
+    const last = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.${MEMBER_ID}-${SHOP}`) as string).lastMessage;
     expect(last).toMatchObject({ content: text, spearker: 1, type: kind === "text" ? "" : kind });
     expect(phone.notifications).toHaveLength(0);
   });
@@ -112,7 +114,7 @@ describe("chat screen", () => {
     expect(chat.query(".chat-card")?.textContent).toContain("13900000000");
     expect(chat.query(".chat-card .card-name i")?.textContent).toBe("服务");
     expect(market.requestsFor("customerServer!addCustomerByMemberId")).toMatchObject([
-      { memberId: "123", advisorId: "789" },
+      { memberId: MEMBER_ID, advisorId: "789" },
     ]);
     expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在获取..." }));
     await chat.tap(".chat-card");
@@ -138,7 +140,9 @@ describe("chat screen", () => {
     phone.imService.send({ from: BUTLER, to: ME, text: "http://market.test/p.jpg" });
     await phone.settle();
     expect(rows(chat)).toEqual([]);
-    const last = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.123-${BUTLER}`) as string).lastMessage;
+    const last = JSON.parse(
+      phone.localStore.getItem(`lumobuyerim.session.${MEMBER_ID}-${BUTLER}`) as string,
+    ).lastMessage;
     expect(last).toMatchObject({ content: "http://market.test/p.jpg", spearker: 1, type: "img" });
     expect(phone.notifications).toMatchObject([{ title: "butler789的聊天", body: "http://market.test/p.jpg" }]);
   });
@@ -180,16 +184,12 @@ describe("chat screen", () => {
     await t.phone.launch();
     await t.phone.advance(1000);
     // Hold the chat window's login until the test lets it through.
-    const service = t.phone.imService as unknown as { logIn: (...a: unknown[]) => void };
-    const logIn = service.logIn.bind(service);
-    const held: unknown[][] = [];
-    service.logIn = (...args: unknown[]) => void held.push(args);
+    const held = t.phone.imService.holdLogins();
     const chat = await t.phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
     t.phone.imService.send({ from: SHOP, to: ME, text: "早到的" });
     await t.phone.settle();
     expect(rows(chat)).toEqual([]);
-    service.logIn = logIn;
-    for (const args of held) logIn(...args);
+    held.release();
     await t.phone.settle();
     t.phone.imService.send({ from: SHOP, to: ME, text: "后到的" });
     await t.phone.settle();
@@ -198,7 +198,7 @@ describe("chat screen", () => {
   });
 
   it("asks to sign in when no member is stored, makes no IM login, and 确定 closes it under any id", async () => {
-    const { phone } = await openChat({ memberId: "", id: "chat-index-window" });
+    const { phone } = await openChat({ signedIn: false, id: "chat-index-window" });
     expect(phone.dialog()).toMatchObject({
       kind: "confirm",
       message: "没有登录无法使用Zorva聊天工具",

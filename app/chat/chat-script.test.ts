@@ -1,12 +1,12 @@
-import "../common/sim-dom.js";
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import { MEMBER, shellPhone } from "../common/shell-test-phone.js";
+import { MEMBER, testPhone } from "../../testkit/index.js";
 
 describe("IM registration's finish step", () => {
   it.each(["login", "sign-indexs-window", "xglogin"])(
     "leaves login window %s where the home page put it when the service answers late",
     async (id) => {
-      const { phone } = shellPhone();
+      const { phone } = testPhone();
       await phone.launch();
       await phone.advance(10);
       if (id !== "login") {
@@ -14,18 +14,15 @@ describe("IM registration's finish step", () => {
         await phone.open({ page: "login", id });
       }
       // Hold every registration until the home page is up.
-      const service = phone.imService as unknown as { register: (o: unknown) => Promise<void> };
-      const register = service.register.bind(service);
-      const held: (() => void)[] = [];
-      service.register = (o) => new Promise<void>((ok, no) => held.push(() => void register(o).then(ok, no)));
+      const held = phone.imService.holdRegistrations();
       const login = phone.window(id);
       await login.type("#account", MEMBER.phone);
       await login.type("#password", MEMBER.password);
       await login.tap("登录");
       await phone.advance(100);
       expect(phone.front()?.id).toBe("index");
-      expect(held.length).toBeGreaterThan(0);
-      for (const answer of held) answer();
+      expect(held.count).toBeGreaterThan(0);
+      held.release();
       await phone.advance(100);
       expect(phone.front()?.id).toBe("index");
       expect(phone.windowIds().filter((w) => phone.window(w).visible)).toEqual(["index"]);

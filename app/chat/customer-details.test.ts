@@ -1,5 +1,6 @@
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import { chatPhone } from "./chat-test-phone.js";
+import { chatPhone } from "../../testkit/index.js";
 
 describe("customer details", () => {
   it.each<[string, Record<string, string | null>, string, string]>([

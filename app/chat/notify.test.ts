@@ -1,9 +1,10 @@
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
-import { BUTLER, chatPhone, ME, SHOP } from "./chat-test-phone.js";
+import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, type TestPhoneOptions } from "../../testkit/index.js";
 import { createImStore } from "./im-store.js";
 
-async function receiving(options: Parameters<typeof chatPhone>[0] = {}) {
+async function receiving(options: TestPhoneOptions = {}) {
   const t = chatPhone(options);
   await t.phone.launch();
   await t.phone.advance(1000);
@@ -44,7 +45,7 @@ describe("notifications", () => {
   it("iOS stays quiet after a dismissed notification until the partner's name differs", async () => {
     const { phone, market, say } = await receiving({ os: "iOS" });
     await say(SHOP, "一");
-    phone.simWindow(phone.appId)?.bridge.notifications.remove(phone.notifications[0]?.id as string);
+    phone.window(phone.appId).api.notifications.remove(phone.notifications[0]?.id as string);
     await say(SHOP, "二");
     expect(phone.notifications).toHaveLength(0);
     market.on("memberServer!getDetailInfo", { result: { advisorName: "花店老王" } });
@@ -56,7 +57,7 @@ describe("notifications", () => {
     const { phone, say } = await receiving({ os, local: { lumobuyersetNotifitionTag: "false" } });
     await say(SHOP, "静音");
     expect(phone.notifications).toHaveLength(0);
-    expect(createImStore(phone.localStore).getSessionHistory("123", SHOP, "")).toHaveLength(1);
+    expect(createImStore(phone.localStore).getSessionHistory(MEMBER_ID, SHOP, "")).toHaveLength(1);
   });
 });
 
@@ -119,8 +120,7 @@ describe("notification taps", () => {
   ])("of type %s", async (type, windowId, alert) => {
     const { phone } = await receiving();
     await phone.open({ page: "chat", id: "chat-index-window", params: { customerId: "456" } });
-    const bridge = phone.simWindow(phone.appId)?.bridge;
-    bridge?.notifications.raise({
+    phone.window(phone.appId).api.notifications.raise({
       title: "t",
       body: "b",
       payload: JSON.stringify({ type, memberid: "456", name: "n" }),
@@ -139,8 +139,7 @@ describe("notification taps", () => {
 
   it("leave the notification switch alone for a payload without a member id", async () => {
     const { phone } = await receiving({ os: "iOS" });
-    const bridge = phone.simWindow(phone.appId)?.bridge;
-    bridge?.notifications.raise({
+    phone.window(phone.appId).api.notifications.raise({
       title: "t",
       body: "b",
       payload: JSON.stringify({ type: "chat", memberid: "", name: "n" }),

@@ -1,18 +1,32 @@
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import { BUTLER, chatPhone, ME, SHOP, storedContents } from "./chat-test-phone.js";
+import type { PageModule } from "../../platform/page.js";
+import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
+import { createImAccount } from "../common/seams.js";
+import { createCommon } from "../common/shared.js";
 
 const status = (p: ReturnType<typeof chatPhone>["phone"]) => p.localStore.getItem("lumobuyerchatStatus");
 
-async function started(options: Parameters<typeof chatPhone>[0] = {}) {
+async function started(options: TestPhoneOptions = {}) {
   const t = chatPhone(options);
   await t.phone.launch();
   await t.phone.advance(1000);
   return t;
 }
 
+/** Does what the login screen does after its success: registers the member's account, then goes at once. */
+const signedInLogin: PageModule = {
+  name: "signed-in",
+  mount(ctx) {
+    const common = createCommon(ctx);
+    createImAccount(common).regist(`lumo${common.login.memberId()}`, "regist");
+    ctx.api.windows.close(ctx.api.windows.self().id);
+  },
+};
+
 describe("background receiver", () => {
   it("stays out without a signed-in member: no registration, no connection", async () => {
-    const { phone } = chatPhone({ memberId: "" });
+    const { phone } = chatPhone({ signedIn: false });
     await phone.launch();
     await phone.advance(3000);
     expect(status(phone)).toBe("out_splash_im");
@@ -24,7 +38,7 @@ describe("background receiver", () => {
     await phone.launch();
     // The account exists already: that counts as registered.
     expect(phone.imService.registrations.map((r) => r.username)).toEqual([ME]);
-    expect(phone.imService.registrations[0]?.nickname).toBe("lumolumo123");
+    expect(phone.imService.registrations[0]?.nickname).toBe(`lumo${ME}`);
     expect(status(phone)).toBe("in_splash_im");
     expect(phone.imService.sessions).toHaveLength(0);
     await phone.advance(1000);
@@ -50,9 +64,9 @@ describe("background receiver", () => {
     const { phone } = await started();
     expect(phone.imService.send({ from: SHOP, to: ME, text })).toBe("live");
     await phone.settle();
-    const session = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.123-${SHOP}`) as string);
+    const session = JSON.parse(phone.localStore.getItem(`lumobuyerim.session.${MEMBER_ID}-${SHOP}`) as string);
     expect(session.lastMessage).toMatchObject({ messageId: 1, content: text, spearker: 1, type: kind });
-    expect(JSON.parse(phone.localStore.getItem("lumobuyerim.sessions.123") as string)).toEqual([SHOP]);
+    expect(JSON.parse(phone.localStore.getItem(`lumobuyerim.sessions.${MEMBER_ID}`) as string)).toEqual([SHOP]);
     expect(phone.notifications).toMatchObject([{ title: "花店小王的聊天", body }]);
     expect(JSON.parse(phone.notifications[0]?.payload as string)).toEqual({
       type: "chat",
@@ -95,7 +109,7 @@ describe("background receiver", () => {
     expect(phone.notifications).toHaveLength(0);
 
     // The login screen sets the marker back, registration asks for the connection.
-    phone.localStore.setItem("lumobuyerlogin.memberId", "123");
+    phone.localStore.setItem("lumobuyerlogin.memberId", MEMBER_ID);
     phone.localStore.setItem("lumobuyerchatpage", "splash");
     phone.localStore.setItem("lumobuyerchatStatus", "in_splash_im");
     await phone.advance(1000);
@@ -105,11 +119,12 @@ describe("background receiver", () => {
   });
 
   it("logs in after a sign-in whose window closed before the registration answered", async () => {
-    const { phone } = chatPhone({ memberId: "" });
+    const { phone } = chatPhone({ signedIn: false, pages: { "signed-in": async () => signedInLogin } });
     await phone.launch();
-    phone.localStore.setItem("lumobuyerlogin.memberId", "123");
-    const splash = phone.simWindow(phone.appId);
-    await phone.window(phone.appId).run(() => void splash?.bridge.windows.open({ page: "signed-in", id: "login" }));
+    await phone.window("login").close();
+    phone.localStore.setItem("lumobuyerlogin.memberId", MEMBER_ID);
+    const splash = phone.window(phone.appId);
+    await splash.run(() => void splash.api.windows.open({ page: "signed-in", id: "login" }));
     expect(phone.hasWindow("login")).toBe(false);
     expect(status(phone)).toBe("in_splash_im");
     await phone.advance(1000);
