@@ -236,6 +236,13 @@ export interface FilesApi {
   remove(path: string): Promise<void>;
   write(path: string, data: Uint8Array): Promise<void>;
   read(path: string): Promise<Uint8Array | null>;
+  /**
+   * Bytes the app keeps that can be fetched again: its files under "_doc/" and "_downloads/" (downloaded pictures,
+   * update packages, camera and gallery copies) and the runtime's own caches. Stores and credentials never count.
+   */
+  cacheSize(): Promise<number>;
+  /** Deletes what `cacheSize` counts; LocalStore, SessionStore, DeviceStore and the credential store stay. */
+  clearCache(): Promise<void>;
 }
 
 export interface DownloadOptions {
@@ -243,6 +250,15 @@ export interface DownloadOptions {
   /** Local target: a folder ending in "/" (the name comes from the URL) or a whole path. */
   filename: string;
   timeoutMs: number;
+  /** Called on the asking window's thread as bytes arrive; `total` is null when the server names no length. */
+  onProgress?: (progress: DownloadProgress) => void;
+  /** Aborting ends the download with status 0 and writes nothing. */
+  signal?: AbortSignal;
+}
+
+export interface DownloadProgress {
+  received: number;
+  total: number | null;
 }
 
 export interface DownloadResult {
@@ -253,6 +269,7 @@ export interface DownloadResult {
 }
 
 export interface Downloader {
+  /** Only http(s) addresses are downloaded; any other answers status 0. */
   download(options: DownloadOptions): Promise<DownloadResult>;
 }
 
@@ -343,7 +360,10 @@ export interface InstallError {
 }
 
 export interface InstallerApi {
-  /** Verifies the package's signature against the configured key, then installs it; rejects with InstallError. */
+  /**
+   * Verifies the package's signature against the configured key and that its signed version is newer than the
+   * running one, then installs it; rejects with InstallError.
+   */
   install(path: string): Promise<void>;
 }
 

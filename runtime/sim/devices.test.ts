@@ -90,7 +90,13 @@ describe("files and pictures", () => {
       timeoutMs: 5000,
       onProgress: (p) => progress.push(p),
     });
-    await phone.advance(500);
+    await phone.advance(250);
+    expect(progress).toEqual([
+      { received: 0, total: 10 },
+      { received: 2, total: 10 },
+      { received: 5, total: 10 },
+    ]);
+    await phone.advance(250);
     expect(await phone.until(done)).toEqual({ status: 200, filename: "_doc/a.wgt" });
     expect(progress.at(-1)).toEqual({ received: 10, total: 10 });
 

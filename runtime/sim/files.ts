@@ -245,6 +245,19 @@ export class SimDownloader {
       else if (delay === Number.POSITIVE_INFINITY) return;
       else if (delay > 0) this.scheduler.setTimer(owner, () => finish(answer.status), delay);
       else this.scheduler.enqueue(owner, () => finish(answer.status));
+      // A slow answer comes in quarters of its delay, so that a page's progress shows as it would on a network.
+      const onProgress = options.onProgress;
+      if (onProgress && answer.status === 200 && delay > 0 && delay < timeout) {
+        const total =
+          typeof answer.body === "string" ? new TextEncoder().encode(answer.body).length : answer.body.length;
+        for (const quarter of [0, 1, 2, 3]) {
+          const report = () => {
+            if (!done) onProgress({ received: Math.floor((total * quarter) / 4), total });
+          };
+          if (quarter === 0) this.scheduler.enqueue(owner, report);
+          else this.scheduler.setTimer(owner, report, (delay * quarter) / 4);
+        }
+      }
     });
   }
 }

@@ -80,7 +80,10 @@ export interface WebFiles extends FilesApi {
  * Blob URLs are made by the shell and so are readable by every window of the same origin. The start does not wait
  * for the files to be read: the asynchronous operations do, and `toLocalUrl` knows a stored file once they are in.
  */
-export function webFiles(database: Promise<KvDb>): WebFiles {
+export function webFiles(
+  database: Promise<KvDb>,
+  cacheStorage: CacheStorage | undefined = globalThis.caches,
+): WebFiles {
   const files = new Map<string, Blob>();
   const urls = new Map<string, string>();
   const loaded = database.then(async (db) => {
@@ -141,7 +144,83 @@ export function webFiles(database: Promise<KvDb>): WebFiles {
       const key = normalizeAppPath(path);
       return key === null ? undefined : files.get(key);
     },
+    async cacheSize() {
+      await loaded;
+      let bytes = 0;
+      for (const blob of files.values()) bytes += blob.size;
+      return bytes + (await cacheStorageSize(cacheStorage));
+    },
+    async clearCache() {
+      const db = await loaded;
+      for (const key of [...files.keys()]) {
+        files.delete(key);
+        forget(key);
+        await db.delete("files", key);
+      }
+      try {
+        if (cacheStorage) for (const name of await cacheStorage.keys()) await cacheStorage.delete(name);
+      } catch {
+        // Cache Storage refused (an insecure origin): there is nothing of it to clear
+      }
+    },
   };
+}
+
+/** What the browser's Cache Storage of the app's origin holds (nothing unless a worker caches responses). */
+async function cacheStorageSize(cacheStorage: CacheStorage | undefined): Promise<number> {
+  if (!cacheStorage) return 0;
+  let bytes = 0;
+  try {
+    for (const name of await cacheStorage.keys()) {
+      const cache = await cacheStorage.open(name);
+      for (const request of await cache.keys()) bytes += (await (await cache.match(request))?.blob())?.size ?? 0;
+    }
+  } catch {
+    // Cache Storage refused (an insecure origin): nothing of it can be counted or cleared
+  }
+  return bytes;
+}
+
+const isHttp = (url: string) => /^https?:\/\//i.test(url);
+
+/** The length the server announced, or null. */
+function announcedLength(response: Response): number | null {
+  const n = Number(response.headers.get("content-length"));
+  return response.headers.has("content-length") && Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** Reads the body in chunks so that the person sees the download advance. */
+async function readWithProgress(
+  response: Response,
+  onProgress: DownloadOptions["onProgress"],
+  signal: AbortSignal,
+): Promise<Uint8Array> {
+  const total = announcedLength(response);
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const data = new Uint8Array(await response.arrayBuffer());
+    onProgress?.({ received: data.length, total: total ?? data.length });
+    return data;
+  }
+  // A body that stalls still ends at once on abort: the pending read then reports the end.
+  signal.addEventListener("abort", () => void reader.cancel().catch(() => {}));
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress?.({ received, total });
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    onProgress?.({ received, total });
+  }
+  const data = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    data.set(chunk, at);
+    at += chunk.length;
+  }
+  return data;
 }
 
 export function webDownloader(files: FilesApi, fetchFn: typeof fetch, isOnline: () => boolean): Downloader {
@@ -149,21 +228,27 @@ export function webDownloader(files: FilesApi, fetchFn: typeof fetch, isOnline: 
     async download(options: DownloadOptions): Promise<DownloadResult> {
       const target = downloadTarget(options.url, options.filename);
       if (target === null) return { status: 0, filename: "" };
-      if (!isOnline()) return { status: 0, filename: target };
+      // A download address is the network's: never a local file, a blob: or a script address.
+      if (!isHttp(options.url) || !isOnline()) return { status: 0, filename: target };
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), Math.max(0, options.timeoutMs));
+      // The signal comes from the asking window's own realm: its abort is passed on to the shell's request.
+      const abort = () => controller.abort();
+      if (options.signal?.aborted) return { status: 0, filename: target };
+      options.signal?.addEventListener("abort", abort);
       try {
-        const url = files.toLocalUrl(options.url);
-        const response = await fetchFn(url, { signal: controller.signal });
+        const response = await fetchFn(options.url, { signal: controller.signal });
         // Only a complete answer becomes a file, so a failed download never leaves a half-written one behind.
         if (response.status !== 200) return { status: response.status, filename: target };
-        const data = new Uint8Array(await response.arrayBuffer());
+        const data = await readWithProgress(response, options.onProgress, controller.signal);
+        if (controller.signal.aborted) return { status: 0, filename: target };
         await files.write(target, data);
         return { status: 200, filename: target };
       } catch {
         return { status: 0, filename: target };
       } finally {
         clearTimeout(timer);
+        options.signal?.removeEventListener("abort", abort);
       }
     },
   };

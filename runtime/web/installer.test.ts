@@ -1,6 +1,13 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { canonicalJson, ed25519Verifier, INSTALL_ERRORS, verifyPackage, webInstaller } from "./installer.js";
+import {
+  canonicalJson,
+  compareVersions,
+  ed25519Verifier,
+  INSTALL_ERRORS,
+  verifyPackage,
+  webInstaller,
+} from "./installer.js";
 
 function keyPair() {
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
@@ -61,12 +68,13 @@ describe.each([
 });
 
 describe("webInstaller", () => {
-  const setup = (text: string | null) => {
+  const setup = (text: string | null, running = "1.0.0") => {
     const versions: string[] = [];
     const installer = webInstaller({
       readPackage: async () => text,
       publicKey: () => publisher.publicKeyBase64,
       verify: ed25519Verifier(),
+      currentVersion: () => running,
       setVersion: (v) => versions.push(v),
     });
     return { installer, versions };
@@ -91,4 +99,34 @@ describe("webInstaller", () => {
     const { installer } = setup(null);
     await expect(installer.install("_doc/update/none.wgt")).rejects.toMatchObject({ code: -1201 });
   });
+});
+
+describe("an update must be newer than the running version", () => {
+  it.each([
+    ["1.0.1", "1.0.0", 1],
+    ["1.10.0", "1.9.9", 1],
+    ["1.0", "1.0.0", 0],
+    ["1.0.0", "1.0.0", 0],
+    ["0.9.12", "1.0.0", -1],
+    ["1.0.0-beta", "1.0.0", null],
+    ["", "1.0.0", null],
+  ])("compares %j with %j numerically", (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+
+  it.each([["1.0.0"], ["0.9.9"], ["1.0.0.0"]])(
+    "refuses a correctly signed package of version %s on 1.0.0 and keeps the version",
+    async (version) => {
+      const versions: string[] = [];
+      const installer = webInstaller({
+        readPackage: async () => signedPackage({ version }),
+        publicKey: () => publisher.publicKeyBase64,
+        verify: ed25519Verifier(),
+        currentVersion: () => "1.0.0",
+        setVersion: (v) => versions.push(v),
+      });
+      await expect(installer.install("_doc/update/app.json")).rejects.toEqual(INSTALL_ERRORS.NOT_NEWER);
+      expect(versions).toEqual([]);
+    },
+  );
 });

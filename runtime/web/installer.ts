@@ -53,7 +53,24 @@ export const INSTALL_ERRORS = {
   MALFORMED: { code: -1202, message: "安装包格式错误" },
   BAD_SIGNATURE: { code: -1203, message: "安装包签名校验失败" },
   NO_KEY: { code: -1204, message: "未配置更新签名公钥" },
+  NOT_NEWER: { code: -1205, message: "安装包版本不高于当前版本" },
 } satisfies Record<string, InstallError>;
+
+/**
+ * Compares dotted version names part by part as numbers ("1.10.0" is above "1.9.2"; a missing part counts as 0).
+ * Null when either is not a dotted run of numbers, so an unreadable version is never taken for a newer one.
+ */
+export function compareVersions(a: string, b: string): number | null {
+  const parse = (v: string) => (/^\d{1,9}(\.\d{1,9})*$/.test(v.trim()) ? v.trim().split(".").map(Number) : null);
+  const x = parse(a);
+  const y = parse(b);
+  if (!x || !y) return null;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
 
 /** Checks a package text; resolves with its version when its signature verifies against the key. */
 export async function verifyPackage(text: string, publicKeyBase64: string, verify: Verify): Promise<string> {
@@ -91,6 +108,8 @@ export interface InstallerDeps {
   readPackage(path: string): Promise<string | null>;
   publicKey(): string;
   verify: Verify;
+  /** The version the app runs now: a package must be newer. */
+  currentVersion(): string;
   /** Makes the verified version the one the app reports from now on. */
   setVersion(version: string): void;
 }
@@ -109,11 +128,15 @@ export function webInstaller(deps: InstallerDeps): InstallerApi {
         text = null;
       }
       if (text === null) throw { ...INSTALL_ERRORS.UNREADABLE };
+      let version: string;
       try {
-        deps.setVersion(await verifyPackage(text, deps.publicKey(), deps.verify));
+        version = await verifyPackage(text, deps.publicKey(), deps.verify);
       } catch (e) {
         throw { ...(e as InstallError) };
       }
+      // The signed version decides, so an old package signed long ago cannot take the app back.
+      if (compareVersions(version, deps.currentVersion()) !== 1) throw { ...INSTALL_ERRORS.NOT_NEWER };
+      deps.setVersion(version);
     },
   };
 }

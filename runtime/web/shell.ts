@@ -1,4 +1,4 @@
-import type { Bridge, CredentialStore, NativeUi, OsName, ShareApi } from "../../platform/bridge.js";
+import type { Bridge, CredentialStore, DownloadProgress, NativeUi, OsName, ShareApi } from "../../platform/bridge.js";
 import type { Settings } from "../../platform/settings.js";
 import { type WebFiles, webDownloader, webFiles } from "./files.js";
 import { SHELL_KEY, type ShellHost } from "./host.js";
@@ -313,6 +313,7 @@ class Shell {
       },
       publicKey: () => this.settings.updatePublicKey ?? "",
       verify: ed25519Verifier(),
+      currentVersion: () => this.version(),
       setVersion: (version) => this.installed.set(JSON.stringify({ base: __APP_VERSION__, version })),
     });
     const frameTimers = () => {
@@ -361,8 +362,17 @@ class Shell {
         remove: (path) => guard(files.remove(path)),
         write: (path, data) => guard(files.write(path, data)),
         read: (path) => guard(files.read(path)),
+        cacheSize: () => guard(files.cacheSize()),
+        clearCache: () => guard(files.clearCache()),
       },
-      downloader: { download: (o) => guard(downloader.download(o)) },
+      downloader: {
+        download: (o) => {
+          const onProgress = o.onProgress;
+          // Progress reaches the window on its own thread, and never after it closed.
+          const progress = onProgress && ((p: DownloadProgress) => void this.windows.runIn(r, () => onProgress(p)));
+          return guard(downloader.download({ ...o, onProgress: progress }));
+        },
+      },
       pictures: {
         decode: (url) => guard(pictures.decode(url)),
         encodeJpeg: (p, o) => guard(pictures.encodeJpeg(p, o)),
