@@ -4,10 +4,11 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loadOrCreateSecrets } from "../server/secrets.js";
 import { publishUpdate } from "../server/update/package.js";
+import { APP_ID } from "../testkit/fixtures.js";
 import { buildApp, E2E_DIST, launchBrowser, Phone, type Stack, startStack, tempFile } from "./harness.js";
 
 // Files, downloads, pictures, camera and gallery, share, installer and the app's lifecycle in the browser phone.
-const START = "H5ZORVANA";
+const START = APP_ID;
 
 let stack: Stack & { dataDir: string };
 let browser: Browser;

@@ -2,10 +2,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Frame, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { APP_ID } from "../testkit/fixtures.js";
 import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
 
 // Start-up, sign-in, tabs, home, mall and registration on the real stack (`npm start`), in Chromium.
-const START = "H5ZORVANA";
+const START = APP_ID;
 const DEMO = { phone: "13800138000", password: "wedding2026" };
 const TABS = ["index", "weddingshow-main", "mall", "PersonalCenter"];
 
