@@ -15,7 +15,6 @@ async function openCalendar(options: Parameters<typeof toolsPhone>[0] = {}) {
 
 const grids = (cal: WindowDriver) => cal.queryAll(".cal-grid");
 const liveGrid = (cal: WindowDriver) => cal.query(".cal-grid:not(.leaving)");
-const days = (cal: WindowDriver) => cal.queryAll(".cal-grid:not(.leaving) .cal-day");
 const labelOf = (cal: WindowDriver, day: number) =>
   cal.query(`.cal-grid:not(.leaving) [data-day="${day}"] .cal-label`)?.textContent ?? "";
 const selected = (cal: WindowDriver) => Number(cal.query(".cal-grid:not(.leaving) .selected")?.dataset.day);

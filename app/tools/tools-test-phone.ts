@@ -43,6 +43,7 @@ export function toolsMarket(replies: Record<string, ServiceHandler | ServiceRepl
     "cmsServer!getGoodDays": (req: { year?: unknown; month?: unknown }) => ({
       result: goodDays(Number(req.year), Number(req.month)),
     }),
+    "advisorServer!orderAdvisor": { result: { bookingId: 1 } },
     ...replies,
   });
 }
