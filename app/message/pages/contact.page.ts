@@ -1,12 +1,35 @@
-import { html, nothing } from "lit-html";
-import { createIndexedList, type IndexedGroup } from "../../../platform/controls/indexed-list.js";
+import { html } from "lit-html";
+import { createIndexedList } from "../../../platform/controls/indexed-list.js";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { DEFAULT_AVATAR } from "../../chat/avatar.js";
 import { createPage } from "../../common/shared.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
-import { type ContactGroup, contactGroups } from "../address-book.js";
+import { type Contact, type ContactGroup, contactGroups } from "../address-book.js";
 import { MESSAGE_STYLE } from "../message-style.js";
 import { openChat } from "../partners.js";
+
+/** The member's contacts under their index letters, with the letter bar; a tap opens the chat. */
+const LETTERS = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i));
+
+const fallback = (e: Event) => {
+  const img = e.target as HTMLImageElement;
+  if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
+};
+
+function rowView(c: Contact) {
+  // Without an area or without lines of business the name keeps to its column.
+  const narrow = c.area === "" || c.businessScope.length === 0;
+  return html`<div class="contact-row ${narrow ? "narrow" : ""}" data-member=${c.memberUserid} data-py=${c.pyname}>
+    <img class="contact-avatar" src=${c.avatar} alt="" @error=${fallback} />
+    <div class="contact-info">
+      <div class="contact-line">
+        <span class="contact-name">${c.name}</span><span class="contact-area">${c.area}</span>
+      </div>
+      <div class="contact-scope">${c.businessScope.map((s, i) => html`${i > 0 ? "+" : ""}<span>${s}</span>`)}</div>
+    </div>
+  </div>`;
+}
 
 /** The member's contacts under their index letters, with the letter bar; a tap opens the chat. */
 const page: PageModule = {
@@ -16,50 +39,50 @@ const page: PageModule = {
     const { api, clock } = ctx;
     const { windows } = api;
     const doc = ctx.document;
-    let empty = false;
+    let contacts = new Map<string, Contact>();
 
-    const list = createIndexedList(doc, { onSelect: (item) => openChat(common, item.key, "0") });
+    const list = createIndexedList(doc, {
+      letters: LETTERS,
+      emptyText: "没有数据",
+      onSelect: (item) => openChat(common, item.key, "0"),
+      renderItem: (item, row) => {
+        const contact = contacts.get(item.key);
+        if (contact) paint(rowView(contact), row);
+      },
+    });
 
     function back() {
       windows.fire(WINDOW_ID.messagecenter, WINDOW_EVENT.reloads);
       windows.close(windows.self().id);
     }
 
-    function view() {
-      paint(
-        html`<header class="bar">
-            <button class="back" type="button" aria-label="返回" @click=${back}>‹</button>
-            <h1 class="title">通讯录</h1>
-          </header>
-          <main class="bar-content contact-page">
-            <div class="contact-list" ?hidden=${empty}></div>
-            ${empty ? html`<p class="contact-empty">没有数据</p>` : nothing}
-          </main>`,
-        doc.body,
-      );
-      const box = doc.querySelector(".contact-list");
-      if (box && list.element.parentElement !== box) box.appendChild(list.element);
-    }
+    paint(
+      html`<header class="bar">
+          <button class="back" type="button" aria-label="返回" @click=${back}>‹</button>
+          <h1 class="title">通讯录</h1>
+        </header>
+        <main class="bar-content contact-page"></main>`,
+      doc.body,
+    );
+    doc.querySelector(".contact-page")?.appendChild(list.element);
 
     function show(groups: ContactGroup[]) {
-      const shown: IndexedGroup[] = groups
-        .filter((g) => g.contacts.length > 0)
-        .map((g) => ({
+      contacts = new Map(groups.flatMap((g) => g.contacts.map((c) => [c.memberUserid, c] as const)));
+      list.setGroups(
+        groups.map((g) => ({
           label: g.label,
           items: g.contacts.map((c) => ({ key: c.memberUserid, text: c.name, avatar: c.avatar })),
-        }));
-      empty = shown.length === 0;
-      list.setGroups(shown);
-      view();
+        })),
+      );
       common.stack.finishLoading();
     }
 
     windows.onBack(back);
-    view();
     common.App.ajax(
       "addressbookServer!getAddressbooks",
       // Sent empty for every member type.
       { memberId: common.login.memberId() ?? "", type: "" },
+      // A failed request shows the empty list; the window is shown all the same.
       (result, _message, code) =>
         show(contactGroups(code === "0" ? result : {}, common.helpers.getCityByCode, clock.now())),
     );
