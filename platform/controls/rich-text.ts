@@ -50,10 +50,33 @@ export function safeStyle(style: string): string {
 /** One sanitiser per window, bound to that window's own document. */
 const purifiers = new WeakMap<Window, DOMPurify>();
 
+/**
+ * The window as DOMPurify should see it. DOMPurify reads node names through `Node.prototype`'s getter; a DOM that
+ * defines that getter per element class (happy-dom, in the simulated phone) answers "" there, so it is given a
+ * `Node` whose getter asks the node itself. Browsers get their own window untouched.
+ */
+function windowFor(win: Window): Window {
+  const { Node } = win as unknown as { Node: typeof globalThis.Node };
+  const getter = Object.getOwnPropertyDescriptor(Node.prototype, "nodeName")?.get;
+  if (!getter || getter.call(win.document.createElement("p")) === "P") return win;
+  const prototype = Object.create(Node.prototype, {
+    nodeName: {
+      get(this: globalThis.Node) {
+        return this.nodeName;
+      },
+    },
+  });
+  const NodeView = Object.defineProperties(function NodeView() {}, {
+    prototype: { value: prototype },
+    [Symbol.hasInstance]: { value: (value: unknown) => value instanceof Node },
+  });
+  return new Proxy(win, { get: (target, key) => (key === "Node" ? NodeView : Reflect.get(target, key, target)) });
+}
+
 function purifier(win: Window): DOMPurify {
   let purify = purifiers.get(win);
   if (purify) return purify;
-  purify = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
+  purify = createDOMPurify(windowFor(win) as unknown as Parameters<typeof createDOMPurify>[0]);
   purify.addHook("uponSanitizeAttribute", (_node, data) => {
     if (data.attrName === "style") {
       data.attrValue = safeStyle(data.attrValue);
@@ -75,17 +98,32 @@ function purifier(win: Window): DOMPurify {
   return purify;
 }
 
+const CONFIG = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
 /** The sanitised markup of `html`, for a page that inserts it itself (lit-html's `unsafeHTML`). */
 export function sanitizeRichText(doc: Document, html: string): string {
   const win = doc.defaultView;
   if (!win) throw new Error("rich text: the document has no window");
-  return purifier(win).sanitize(String(html ?? ""), {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-  });
+  const purify = purifier(win);
+  // Again until nothing changes: a DOM whose tree walk stops at the first removed node (happy-dom's does) leaves
+  // the rest of the markup for the next pass. In a browser the second pass only confirms the first.
+  let clean = purify.sanitize(String(html ?? ""), CONFIG);
+  for (let pass = 0; pass < 200; pass++) {
+    const again = purify.sanitize(clean, CONFIG);
+    if (again === clean) return clean;
+    clean = again;
+  }
+  // Markup that never settles is shown as its text, read in an inert document where nothing loads or runs.
+  const inert = new win.DOMParser().parseFromString(clean, "text/html");
+  const text = doc.createElement("div");
+  text.textContent = inert.body?.textContent ?? "";
+  return text.innerHTML;
 }
 
 const STYLE_ID = "zv-rich-style";
