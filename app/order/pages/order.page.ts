@@ -23,6 +23,9 @@ import {
 
 /** The wait between a pull gesture and its request. */
 export const PULL_DELAY_MS = 1500;
+/** A double tap on the frame's header brings the list back to its top in this time. */
+export const SCROLL_TOP_MS = 100;
+const FRAME_MS = 16;
 
 interface OrderList {
   /** The status the server is asked for. */
@@ -179,6 +182,28 @@ const page: PageModule = {
       });
     }
 
+    let scrolling: number | undefined;
+    function scrollToTop() {
+      const list = lists[tabs.index];
+      if (!list) return;
+      const area = tabs.panel(tabs.index);
+      const from = area.scrollTop;
+      const started = clock.now();
+      if (scrolling !== undefined) clock.clearTimeout(scrolling);
+      const step = () => {
+        const elapsed = clock.now() - started;
+        const done = Math.min(1, elapsed / SCROLL_TOP_MS);
+        if (done >= 1) {
+          scrolling = undefined;
+          list.pull.scrollToTop();
+          return;
+        }
+        area.scrollTop = from * (1 - done) ** 2;
+        scrolling = clock.setTimeout(step, Math.min(FRAME_MS, SCROLL_TOP_MS - elapsed));
+      };
+      step();
+    }
+
     const tabs = createSegmentedTabs(doc, { labels: TABS.map((tab) => tab.label), className: "order-tabs" });
     doc.body.replaceChildren(tabs.element);
 
@@ -205,7 +230,7 @@ const page: PageModule = {
 
     windows.lockPortrait();
     windows.on(WINDOW_EVENT.editOk, () => firstPages());
-    windows.on(SCROLL_TO_TOP, () => lists[tabs.index]?.pull.scrollToTop());
+    windows.on(SCROLL_TO_TOP, scrollToTop);
     initTabRules(common);
     if ((common.login.memberId() ?? "") === "") ui.toast("请登录！");
     else firstPages();
