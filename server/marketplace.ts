@@ -7,6 +7,7 @@ import { type ConsoleChatHook, handleConsole } from "./console.js";
 import type { Db } from "./db.js";
 import { BodyTooLarge, readBody, send, sendJson } from "./http.js";
 import { avatarSvg, pictureKind } from "./images.js";
+import { sessionMember } from "./member-sessions.js";
 import type { Secrets } from "./secrets.js";
 import { type Ctx, type Handler, type MemberRow, ServiceError, type UploadStore } from "./services/common.js";
 import { contentServices } from "./services/content.js";
@@ -15,6 +16,7 @@ import { orderServices } from "./services/orders.js";
 import { showServices } from "./services/shows.js";
 import { systemServices } from "./services/system.js";
 import { uploadServices } from "./services/upload.js";
+import { createThrottle } from "./throttle.js";
 import { checkonline, handleWebShop } from "./webshop.js";
 
 export const services: Record<string, Handler> = {
@@ -44,6 +46,10 @@ export interface MarketplaceOptions {
   /** Origins of the app allowed to call the endpoint from a browser. */
   appOrigins?: string[];
   log?: (message: string) => void;
+  /** Demo mode: the SMS codes the marketplace "sends" are listed on the developer's inbox page, /dev/inbox. */
+  demo?: boolean;
+  /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
+  imShared?: boolean;
 }
 
 export interface Marketplace {
@@ -119,6 +125,8 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       areaCache ??= buildAreaTree(db);
       return areaCache;
     },
+    logins: createThrottle(now),
+    imShared: opts.imShared ?? false,
   };
 
   // The area list is large and the same for everyone while the process runs (the tree is built once): its sealed
@@ -166,8 +174,12 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     if (inner !== undefined && inner !== serviceCode) return reply(ENVELOPE_ERROR, "服务代码不一致");
     const handler = Object.hasOwn(services, serviceCode) ? services[serviceCode] : undefined;
     if (!handler) return reply(UNKNOWN_SERVICE, "未知的服务");
+    // The member of the session the app sends in `info`; a peer that knows no sessions sends none.
+    const info = (request as Record<string, unknown>).info;
+    const session =
+      info && typeof info === "object" ? sessionMember(ctx, (info as Record<string, unknown>).session) : undefined;
     try {
-      const result = handler(request as Record<string, unknown>, { ...ctx, ip: meta?.ip ?? ctx.ip });
+      const result = handler(request as Record<string, unknown>, { ...ctx, ip: meta?.ip ?? ctx.ip, session });
       log(`[api] ${serviceCode} 0`);
       return reply("0", "ok", result ?? {});
     } catch (e) {

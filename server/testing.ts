@@ -2,6 +2,7 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { openDatabase } from "./db.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
+import { issueSession, sessionMember } from "./member-sessions.js";
 import { generateSecrets, type Secrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
 
@@ -28,17 +29,26 @@ export interface TestMarket {
   secrets: Secrets;
   clock: { now: number };
   logs: string[];
-  call(serviceCode: string, request?: Record<string, unknown>): Reply;
+  /**
+   * Calls the endpoint as the app does. Without `session` the request goes out with a live session of the member
+   * it names (its own phone); `session: null` sends none, a text sends that one.
+   */
+  call(serviceCode: string, request?: Record<string, unknown>, opts?: { session?: string | null }): Reply;
+  /** A live session of the member, as a login would issue it. */
+  sessionOf(memberId: number): string;
 }
 
 /** 2026-06-15 10:00 China time. */
 export const TEST_NOW = Date.UTC(2026, 5, 15, 2, 0, 0);
 
-export function envelopeBody(serviceCode: string, request: Record<string, unknown>, key: string): string {
-  const data = sealText(
-    JSON.stringify({ ...request, info: { platform: "Android", hasVersion: "1.0.0" }, serviceCode }),
-    key,
-  );
+export function envelopeBody(
+  serviceCode: string,
+  request: Record<string, unknown>,
+  key: string,
+  session?: string,
+): string {
+  const info = { platform: "Android", hasVersion: "1.0.0", ...(session === undefined ? {} : { session }) };
+  const data = sealText(JSON.stringify({ ...request, info, serviceCode }), key);
   return new URLSearchParams({ data, serviceCode }).toString();
 }
 
@@ -51,7 +61,15 @@ export function decodeReply(body: string, key: string): Reply {
   };
 }
 
-export function makeMarket(opts: { publicUrl?: string } = {}): TestMarket {
+/** The member a request speaks for: its member field, as each service names it. */
+function claimedMember(request: Record<string, unknown>): number | undefined {
+  const nested = (k: string) => (request[k] && typeof request[k] === "object" ? (request[k] as Record<string, unknown>) : {});
+  const raw = request.memberId ?? nested("memberInfo").memberId ?? nested("article").author ?? request.memberid;
+  const m = /^(?:lumo)?(\d{1,15})$/.exec(String(raw ?? "").trim());
+  return m ? Number(m[1]) : undefined;
+}
+
+export function makeMarket(opts: { publicUrl?: string; imShared?: boolean } = {}): TestMarket {
   const db = openDatabase(":memory:");
   seedDatabase(db);
   const secrets = generateSecrets();
@@ -64,13 +82,32 @@ export function makeMarket(opts: { publicUrl?: string } = {}): TestMarket {
     publicUrl: opts.publicUrl ?? "http://127.0.0.1:8081",
     appOrigins: ["http://127.0.0.1:8080", "http://localhost:8080"],
     log: (s) => logs.push(s),
+    ...(opts.imShared ? { imShared: true } : {}),
   });
+  const sessions = new Map<number, string>();
+  const sessionOf = (memberId: number): string => {
+    const known = sessions.get(memberId);
+    if (known !== undefined && sessionMember(market.ctx, known) === memberId) return known;
+    const fresh = issueSession(market.ctx, memberId).session;
+    sessions.set(memberId, fresh);
+    return fresh;
+  };
+  const exists = (id: number) => db.prepare("SELECT 1 FROM members WHERE id = ?").get(id) !== undefined;
   return {
     market,
     secrets,
     clock,
     logs,
-    call: (code, request = {}) =>
-      decodeReply(market.handleAppInterface(envelopeBody(code, request, secrets.cipherKey)).body, secrets.cipherKey),
+    sessionOf,
+    call: (code, request = {}, o = {}) => {
+      let session: string | undefined;
+      if ("session" in o) session = o.session ?? undefined;
+      else {
+        const id = claimedMember(request);
+        if (id !== undefined && exists(id)) session = sessionOf(id);
+      }
+      const body = envelopeBody(code, request, secrets.cipherKey, session);
+      return decodeReply(market.handleAppInterface(body).body, secrets.cipherKey);
+    },
   };
 }

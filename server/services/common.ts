@@ -1,5 +1,6 @@
 import type { Db } from "../db.js";
 import type { Secrets } from "../secrets.js";
+import type { Throttle } from "../throttle.js";
 
 export type Req = Record<string, unknown>;
 
@@ -19,6 +20,12 @@ export interface Ctx {
   /** The caller's address, when the transport knows it. */
   ip: string;
   areaTree(): unknown;
+  /** The member whose live session the request carries (`info.session`); absent for a signed-out caller. */
+  session?: number;
+  /** Wrong passwords of the app's and the console's logins. */
+  logins: Throttle;
+  /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
+  imShared?: boolean;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;
@@ -86,11 +93,22 @@ export interface MemberRow {
 
 export const NOT_SIGNED_IN = "-10";
 
-/** The member named by a request field; an empty id means a signed-out caller. */
+/**
+ * The calling member: the one of the request's session. A request without a live session, or whose member field
+ * (empty for a signed-out app) names anyone else, is refused as signed out before anything is read or changed.
+ */
 export function member(ctx: Ctx, req: Req, name = "memberId"): MemberRow {
   const raw = text(req, name, 20);
-  if (raw === "") fail("请先登录", NOT_SIGNED_IN);
-  if (!/^\d+$/.test(raw)) fail("会员编号格式不正确");
+  if (ctx.session === undefined || raw !== String(ctx.session)) fail("请先登录", NOT_SIGNED_IN);
+  const row = ctx.db.prepare("SELECT * FROM members WHERE id = ?").get(ctx.session) as MemberRow | undefined;
+  if (!row) fail("请先登录", NOT_SIGNED_IN);
+  return row!;
+}
+
+/** Another member named by a request field (a partner to look up or link with). */
+export function otherMember(ctx: Ctx, req: Req, name: string): MemberRow {
+  const raw = text(req, name, 20);
+  if (!/^\d{1,15}$/.test(raw)) fail("会员编号格式不正确");
   const row = ctx.db.prepare("SELECT * FROM members WHERE id = ?").get(Number(raw)) as MemberRow | undefined;
   if (!row) fail("会员不存在");
   return row!;

@@ -10,6 +10,7 @@ import {
   int,
   type MemberRow,
   member,
+  otherMember,
   pageOf,
   parseChinaTime,
   type Req,
@@ -74,7 +75,8 @@ function postArticle(req: Req, ctx: Ctx) {
   if (content === "") fail("请输入反馈内容");
   if (content.length > 2000) fail("反馈内容不能超过2000字");
   const title = text(art, "title", 50) || "用户反馈";
-  const author = text(art, "author", 20);
+  // Feedback in a member's name comes from that member's session; signed out, it is anonymous.
+  const author = text(art, "author", 20) === "" ? "" : String(member(ctx, art, "author").id);
   const r = ctx.db
     .prepare("INSERT INTO articles (title, channel, content, author, created_at) VALUES (?, ?, ?, ?, ?)")
     .run(title, channel, content, author, ctx.now());
@@ -150,8 +152,8 @@ function getOfficeList(req: Req, ctx: Ctx) {
 const NEWS_PAGE = 10;
 
 function noticePage(req: Req, ctx: Ctx) {
-  const raw = text(req, "memberId", 20);
-  const m = raw ? member(ctx, req) : undefined;
+  // Anyone may read the notices; only a member's own session marks them read.
+  const m = text(req, "memberId", 20) ? member(ctx, req) : undefined;
   const { limit, offset } = pageOf(req, NEWS_PAGE, 0);
   const rows = ctx.db
     .prepare("SELECT id, title, content_html, time FROM notices ORDER BY time DESC, id DESC LIMIT ? OFFSET ?")
@@ -310,6 +312,21 @@ function getAdvisorList(req: Req, ctx: Ctx) {
 
 const ADVISOR_TYPES = new Set([36, 37, 38, 39]);
 
+/** Who takes a booking: the member's own butler, or else the butler with the fewest bookings. */
+function bookingButler(ctx: Ctx, memberId: number): number | null {
+  const own = ctx.db
+    .prepare("SELECT advisor_id FROM member_advisors WHERE member_id = ? ORDER BY created_at, advisor_id LIMIT 1")
+    .get(memberId) as { advisor_id: number } | undefined;
+  if (own) return own.advisor_id;
+  const least = ctx.db
+    .prepare(
+      `SELECT m.id FROM members m WHERE m.kind = 'butler'
+       ORDER BY (SELECT COUNT(*) FROM advisor_bookings b WHERE b.advisor_id = m.id), m.id LIMIT 1`,
+    )
+    .get() as { id: number } | undefined;
+  return least?.id ?? null;
+}
+
 function orderAdvisor(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
   const type = int(req, "advisorType");
@@ -326,9 +343,10 @@ function orderAdvisor(req: Req, ctx: Ctx) {
   const day = `${y}-${String(mo).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
   const r = ctx.db
     .prepare(
-      "INSERT INTO advisor_bookings (member_id, advisor_type, wedding_date, area_code, created_at) VALUES (?, ?, ?, ?, ?)",
+      `INSERT INTO advisor_bookings (member_id, advisor_type, wedding_date, area_code, created_at, advisor_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(m.id, type, day, area, ctx.now());
+    .run(m.id, type, day, area, ctx.now(), bookingButler(ctx, m.id));
   ctx.log(`[butler] booking #${r.lastInsertRowid}: member ${m.id}, type ${type}, ${day}, area ${area}`);
   return { bookingId: Number(r.lastInsertRowid), weddingDate: day };
 }
@@ -338,7 +356,7 @@ function addCustomerByMemberId(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
   const raw = text(req, "advisorId", 20);
   if (raw === "") fail("未指定婚礼管家");
-  const a = member(ctx, req, "advisorId");
+  const a = otherMember(ctx, req, "advisorId");
   if (a.id === m.id) fail("不能添加自己");
   if (a.kind === "customer") fail("对方不是婚礼管家或商家");
   const now = ctx.now();

@@ -6,6 +6,8 @@ import {
   type Handler,
   type MemberRow,
   member,
+  NOT_SIGNED_IN,
+  otherMember,
   type Req,
   text,
 } from "./common.js";
@@ -24,7 +26,30 @@ function getBaseInfo(req: Req, ctx: Ctx) {
   };
 }
 
+const memberType = (m: MemberRow) => (m.kind === "customer" ? "2" : m.kind === "butler" ? "1" : "3");
+
+/** A customer's account is their phone number: others see it masked. */
+const maskedAccount = (account: string) => account.replace(/^(\d{3})\d{4}(\d{4})$/, "$1****$2");
+
+/**
+ * The member's own details, or for a partner looked up by a signed-in member (a chat, a contact) the card that
+ * anyone they chat with may see: name, work number, picture, never phone, e-mail or the like.
+ */
 function getDetailInfo(req: Req, ctx: Ctx) {
+  if (ctx.session === undefined) fail("请先登录", NOT_SIGNED_IN);
+  if (text(req, "memberId", 20) !== String(ctx.session)) {
+    const o = otherMember(ctx, req, "memberId");
+    const partner = o.kind !== "customer";
+    return {
+      memberId: o.id,
+      advisorName: advisorNameOf(o),
+      accountNo: partner ? o.account_no : maskedAccount(o.account_no),
+      realName: partner ? o.real_name : "",
+      iconImg: icon(ctx, o),
+      workNo: o.work_no ?? "",
+      memberType: memberType(o),
+    };
+  }
   const m = member(ctx, req);
   return {
     memberId: m.id,
@@ -38,7 +63,7 @@ function getDetailInfo(req: Req, ctx: Ctx) {
     email: m.email ?? "",
     phone: m.phone ?? "",
     workNo: m.work_no ?? "",
-    memberType: m.kind === "customer" ? "2" : m.kind === "butler" ? "1" : "3",
+    memberType: memberType(m),
   };
 }
 

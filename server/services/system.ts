@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
+import { endSession, endSessionsOf, issueSession } from "../member-sessions.js";
 import { hashPassword, verifyPassword } from "../passwords.js";
+import { throttleMessage } from "../throttle.js";
 import { type Ctx, fail, type Handler, type MemberRow, member, type Req, text } from "./common.js";
 
 export const SMS_TTL_MS = 5 * 60_000;
@@ -9,6 +11,9 @@ export const SMS_MAX_ATTEMPTS = 5;
 export const WAP_TOKEN_TTL_MS = 5 * 60_000;
 
 const MOBILE = /^1[34578]\d{9}$/;
+
+/** Code of a login refused while wrong passwords hold the account or the address back. */
+export const LOGIN_THROTTLED = "-105";
 
 const userTypeOf = (m: MemberRow) => (m.kind === "customer" ? "2" : m.kind === "butler" ? "1" : "3");
 
@@ -69,6 +74,15 @@ export function consumeVerifycode(ctx: Ctx, phone: string, code: string): void {
   ctx.db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now, row!.id);
 }
 
+/**
+ * What a login or registration answers besides the member: the session for the envelope and, unless the chat
+ * runs on the shared password, the member's own chat credential. A new session ends the member's older one.
+ */
+function signedIn(ctx: Ctx, m: MemberRow) {
+  const { session, imCredential } = issueSession(ctx, m.id);
+  return { memberid: m.id, user: userInfo(ctx, m), session, ...(ctx.imShared ? {} : { imCredential }) };
+}
+
 function login(req: Req, ctx: Ctx) {
   const username = text(req, "username", 100);
   const password = typeof req.password === "string" ? req.password : "";
@@ -77,9 +91,26 @@ function login(req: Req, ctx: Ctx) {
         .prepare("SELECT * FROM members WHERE phone = ? OR email = ? OR account_no = ? ORDER BY id LIMIT 1")
         .get(username, username.toLowerCase(), username) as MemberRow | undefined)
     : undefined;
-  if (!m) fail("未找到此号码", "-104");
-  if (!password || !verifyPassword(password, m!.password_hash)) fail("用户名或密码错误", "-103");
-  return { memberid: m!.id, user: userInfo(ctx, m!) };
+  const keys = { account: m ? String(m.id) : undefined, address: ctx.ip };
+  const verdict = ctx.logins.check(keys);
+  if (!verdict.ok) fail(throttleMessage(verdict), LOGIN_THROTTLED);
+  if (!m) {
+    ctx.logins.failed(keys);
+    fail("未找到此号码", "-104");
+  }
+  if (!password || !verifyPassword(password, m!.password_hash)) {
+    ctx.logins.failed(keys);
+    fail("用户名或密码错误", "-103");
+  }
+  ctx.logins.succeeded(keys);
+  return signedIn(ctx, m!);
+}
+
+/** Ends the session the request carries; signing out twice, or without a session, is no error. */
+function logout(req: Req, ctx: Ctx) {
+  const info = req.info as Req | undefined;
+  if (info && typeof info.session === "string") endSession(ctx, info.session);
+  return {};
 }
 
 function regist(req: Req, ctx: Ctx) {
@@ -132,7 +163,7 @@ function regist(req: Req, ctx: Ctx) {
   })();
   ctx.log(`[member] registered ${id} (${phone})`);
   const m = ctx.db.prepare("SELECT * FROM members WHERE id = ?").get(id) as MemberRow;
-  return { memberid: id, user: userInfo(ctx, m) };
+  return signedIn(ctx, m);
 }
 
 function changePassword(req: Req, ctx: Ctx) {
@@ -145,8 +176,11 @@ function changePassword(req: Req, ctx: Ctx) {
   if (!m) fail("该手机号未注册");
   consumeVerifycode(ctx, phone, code);
   ctx.db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hashPassword(pw), m!.id);
-  // A new password ends the member's web sessions.
+  // A new password ends the member's sessions: the app's, the chat's and the web shop's.
   ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
+  endSessionsOf(ctx, m!.id);
+  // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back.
+  ctx.logins.succeeded({ account: String(m!.id) });
   return { memberid: m!.id };
 }
 
@@ -165,7 +199,7 @@ function getAppVersion(_req: Req, ctx: Ctx) {
   };
 }
 
-/** A one-time token that the web shop's checkonline.jspx turns into a session for the member. */
+/** A one-time token that the web shop's checkonline.jspx turns into a session for the session's member only. */
 function getWapToken(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
   const token = randomBytes(24).toString("base64url");
@@ -184,4 +218,5 @@ export const systemServices: Record<string, Handler> = {
   "systemServer!changePassword": changePassword,
   "systemServer!getAppVersion": getAppVersion,
   "systemServer!getWapToken": getWapToken,
+  "systemServer!logout": logout,
 };

@@ -1,11 +1,22 @@
 import { randomUUID } from "node:crypto";
 import { pictureKind } from "../images.js";
-import { type Ctx, fail, type Handler, type Req, text } from "./common.js";
+import { type Ctx, fail, type Handler, NOT_SIGNED_IN, type Req, text } from "./common.js";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
-/** Stores a JPEG or PNG sent as bare Base64 (a data-URL header is tolerated) and answers its absolute URL. */
+/**
+ * Stores a JPEG or PNG sent as bare Base64 (a data-URL header is tolerated) and answers its absolute URL. Only a
+ * signed-in member uploads; "lumo" + their id in `memberid` makes it their avatar, another member's id is refused.
+ */
 function uploadSingleImageBase64(req: Req, ctx: Ctx) {
+  if (ctx.session === undefined) fail("请先登录", NOT_SIGNED_IN);
+  const owner = text(req, "memberid", 30);
+  let memberId: number | null = null;
+  if (owner !== "") {
+    if (!/^lumo\d{1,15}$/.test(owner)) fail("会员编号格式不正确");
+    if (owner !== `lumo${ctx.session}`) fail("请先登录", NOT_SIGNED_IN);
+    memberId = ctx.session!;
+  }
   const raw = typeof req.fileData === "string" ? req.fileData : "";
   const b64 = raw.replace(/^data:image\/[a-z]+;base64,/i, "").replace(/\s+/g, "");
   if (b64 === "") fail("请选择图片");
@@ -15,14 +26,6 @@ function uploadSingleImageBase64(req: Req, ctx: Ctx) {
   if (data.length > MAX_UPLOAD_BYTES) fail("图片不能超过5MB");
   const kind = pictureKind(data);
   if (!kind) fail("只支持JPEG和PNG图片");
-  const owner = text(req, "memberid", 30);
-  let memberId: number | null = null;
-  if (owner !== "") {
-    const m = /^lumo(\d{1,15})$/.exec(owner);
-    if (!m) fail("会员编号格式不正确");
-    memberId = Number(m![1]);
-    if (!ctx.db.prepare("SELECT 1 FROM members WHERE id = ?").get(memberId)) fail("会员不存在");
-  }
   const name = `${randomUUID().replace(/-/g, "")}.${kind === "image/png" ? "png" : "jpg"}`;
   ctx.uploads.put(name, data);
   ctx.db.transaction(() => {

@@ -1,0 +1,215 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { encodePng } from "./images.js";
+import { services } from "./marketplace.js";
+import { SESSION_IDLE_MS } from "./member-sessions.js";
+import { makeMarket, type TestMarket } from "./testing.js";
+
+// Every member-scoped service code against the real service layer: only the member's own live session counts.
+
+const OWN = 10001;
+const OTHER = 10002;
+const png = encodePng(1, 1, new Uint8Array(3).fill(9)).toString("base64");
+
+type Build = (memberId: string) => Record<string, unknown>;
+
+/** Service code and a request that succeeds for its own member. */
+const MEMBER_SCOPED: [string, Build][] = [
+  ["memberServer!getBaseInfo", (id) => ({ memberId: id, type: "2" })],
+  ["memberServer!saveMemberInfo", (id) => ({ memberInfo: { memberId: id, realName: "改名" } })],
+  ["messageServer!messageNoti", (id) => ({ memberId: id, msgOrderTime: "0", todaySchTime: "0" })],
+  ["messageServer!getNewsList", (id) => ({ memberId: id, curPage: 0 })],
+  ["addressbookServer!getAddressbooks", (id) => ({ memberId: id, type: "" })],
+  ["advisorServer!getAdvisorList", (id) => ({ memberId: id, curPage: 1 })],
+  ["advisorServer!orderAdvisor", (id) => ({ memberId: id, advisorType: 38, time: "2026-10-01", area: "420111" })],
+  ["customerServer!addCustomerByMemberId", (id) => ({ memberId: id, advisorId: "30003" })],
+  ["orderServer!getMemberOrderList", (id) => ({ memberId: id, type: "2", status: 0, curPage: 1 })],
+  ["orderServer!getOrderDetail", (id) => ({ memberId: id, type: "2", id: 12 })],
+  ["marryshowServer!addMarryShowLike", (id) => ({ memberId: id, albumShowId: 2 })],
+  ["marryshowServer!addShowFavorite", (id) => ({ memberId: id, albumShowId: 2 })],
+  ["marryshowServer!cancelMarryshowFavorite", (id) => ({ memberId: id, albumShowId: 1 })],
+  ["marryshowServer!getMarryshowFavorites", (id) => ({ memberId: id, curPage: 1 })],
+  ["productServer!addProductFavorite", (id) => ({ memberId: id, productId: 2 })],
+  ["productServer!cancelProductFavorite", (id) => ({ memberId: id, productId: 1 })],
+  ["productServer!getProductFavorites", (id) => ({ memberId: id, curPage: 1 })],
+  ["storeServer!addStoreFavorite", (id) => ({ memberId: id, storeId: 2 })],
+  ["storeServer!cancelStoreFavorite", (id) => ({ memberId: id, storeId: 1 })],
+  ["storeServer!getStoreFavorites", (id) => ({ memberId: id, curPage: 1 })],
+  ["systemServer!getWapToken", (id) => ({ memberId: id })],
+  ["imageUploadServer!uploadSingleImageBase64", (id) => ({ fileData: png, memberid: `lumo${id}` })],
+  ["cmsServer!postArticle", (id) => ({ article: { channel: "意见反馈", content: "很好用", author: id } })],
+  // Someone else's card is answered too (below); the member's own details need the own session.
+  ["memberServer!getDetailInfo", (id) => ({ memberId: id })],
+];
+
+/** Codes anyone may call, signed in or not. */
+const PUBLIC = [
+  "commonServer!getAreaData",
+  "commonServer!getDictDataForList",
+  "cmsServer!getArticle",
+  "cmsServer!getBanner",
+  "cmsServer!getGoodDays",
+  "cmsServer!getOfficeList",
+  "marryshowServer!getMarryshowList",
+  "marryshowServer!getMarryPhotos",
+  "systemServer!login",
+  "systemServer!regist",
+  "systemServer!sendVerifycode",
+  "systemServer!changePassword",
+  "systemServer!getAppVersion",
+  "systemServer!logout",
+];
+
+let t: TestMarket;
+beforeEach(() => {
+  t = makeMarket();
+});
+
+/** Every row of every table: a refused request must leave all of it as it was. */
+function snapshot(): string {
+  const tables = t.market.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[];
+  return JSON.stringify(tables.map(({ name }) => t.market.db.prepare(`SELECT * FROM "${name}"`).all()));
+}
+
+describe("member-scoped service codes", () => {
+  it("classifies every service code as member-scoped or public", () => {
+    const known = new Set([...MEMBER_SCOPED.map(([code]) => code), ...PUBLIC]);
+    expect(Object.keys(services).filter((code) => !known.has(code))).toEqual([]);
+  });
+
+  describe.each(MEMBER_SCOPED)("%s", (code, build) => {
+    it("answers the member's own session", () => {
+      const r = t.call(code, build(String(OWN)), { session: t.sessionOf(OWN) });
+      expect([r.code, r.msg]).toEqual(["0", r.code === "0" ? r.msg : "ok"]);
+    });
+
+    it.each([
+      ["naming another member with one's own session", () => build(String(OTHER)), () => t.sessionOf(OWN)],
+      ["without a session", () => build(String(OWN)), () => null],
+      ["with an unknown session", () => build(String(OWN)), () => "forged-session-secret"],
+      [
+        "with a session past its idle time",
+        () => build(String(OWN)),
+        () => {
+          const s = t.sessionOf(OWN);
+          t.clock.now += SESSION_IDLE_MS + 1000;
+          return s;
+        },
+      ],
+    ])("refuses a request %s as signed out and changes nothing", (_case, request, session) => {
+      if (code === "memberServer!getDetailInfo" && _case.startsWith("naming")) return; // a card, below
+      const s = session();
+      const before = snapshot();
+      const r = t.call(code, request(), { session: s });
+      expect([r.code, r.msg]).toEqual(["-10", "请先登录"]);
+      expect(snapshot()).toBe(before);
+    });
+  });
+
+  it.each(PUBLIC.filter((c) => !c.startsWith("systemServer!")))("answers %s without a session", (code) => {
+    const request: Record<string, unknown> = { curPage: 1, albumShowId: 1, channel: "关于我们", month: "2026-06" };
+    expect(t.call(code, request, { session: null }).code).not.toBe("-10");
+  });
+
+  it("shows another member only a partner's card, never their phone, e-mail or chat accounts", () => {
+    const session = t.sessionOf(OWN);
+    const butler = t.call("memberServer!getDetailInfo", { memberId: "30001" }, { session }).result;
+    expect(butler).toMatchObject({ memberId: 30001, advisorName: "王婷婷", memberType: "1" });
+    const customer = t.call("memberServer!getDetailInfo", { memberId: String(OTHER) }, { session }).result;
+    expect(customer).toMatchObject({ memberId: OTHER, advisorName: null, accountNo: "139****9000", realName: "" });
+    for (const card of [butler, customer]) {
+      for (const field of ["phone", "email", "wechatNo", "qq", "location"]) expect(card).not.toHaveProperty(field);
+    }
+    const own = t.call("memberServer!getDetailInfo", { memberId: String(OWN) }, { session }).result;
+    expect(own).toMatchObject({ memberId: OWN, phone: "13800138000" });
+  });
+
+  it("takes anonymous feedback without a session, and feedback in a member's name only from that member", () => {
+    const post = (author: string, session: string | null) =>
+      t.call("cmsServer!postArticle", { article: { content: "建议", author } }, { session });
+    expect(post("", null).code).toBe("0");
+    expect(post(String(OTHER), t.sessionOf(OWN)).code).toBe("-10");
+    expect(post(String(OWN), t.sessionOf(OWN)).code).toBe("0");
+  });
+});
+
+describe("envelope sessions", () => {
+  const login = (username: string, password = "wedding2026") =>
+    t.call("systemServer!login", { username, password }, { session: null });
+
+  it("issues a session and a chat credential at login and registration, each unlike any other", () => {
+    const a = login("13800138000").result;
+    expect(a).toMatchObject({ memberid: OWN, session: expect.any(String), imCredential: expect.any(String) });
+    expect(a.session).not.toBe(a.imCredential);
+    expect(a.session.length).toBeGreaterThanOrEqual(40);
+    const b = login("13800138000").result;
+    expect(b.session).not.toBe(a.session);
+    t.call("systemServer!sendVerifycode", { phone: "13712345678" }, { session: null });
+    const code = /13712345678: 您的验证码是 (\d{6})/.exec(t.logs.join("\n"))?.[1];
+    const reg = t.call(
+      "systemServer!regist",
+      { phone: "13712345678", password: "secret88", verifycode: code },
+      { session: null },
+    ).result;
+    expect(reg.session).toEqual(expect.any(String));
+    const own = t.call("memberServer!getBaseInfo", { memberId: String(reg.memberid) }, { session: reg.session });
+    expect(own.result.phone).toBe("13712345678");
+  });
+
+  it("ends the older session at a login elsewhere, at logout and at a password change", () => {
+    const base = (session: string) => t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session }).code;
+    const first = login("13800138000").result.session as string;
+    expect(base(first)).toBe("0");
+    const second = login("13800138000").result.session as string;
+    expect([base(first), base(second)]).toEqual(["-10", "0"]);
+
+    expect(t.call("systemServer!logout", {}, { session: second }).code).toBe("0");
+    expect(base(second)).toBe("-10");
+
+    const third = login("13800138000").result.session as string;
+    t.call("systemServer!sendVerifycode", { phone: "13800138000" }, { session: null });
+    const code = /13800138000: 您的验证码是 (\d{6})/.exec(t.logs.join("\n"))?.[1];
+    const changed = t.call(
+      "systemServer!changePassword",
+      { username: "13800138000", verifycode: code, newPassword: "newsecret1" },
+      { session: null },
+    );
+    expect(changed.code).toBe("0");
+    expect(base(third)).toBe("-10");
+  });
+
+  it("keeps a session alive while it is used and lets it lapse after the idle time", () => {
+    const session = login("13800138000").result.session as string;
+    const base = () => t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session }).code;
+    for (let i = 0; i < 3; i++) {
+      t.clock.now += SESSION_IDLE_MS - 60_000;
+      expect(base()).toBe("0");
+    }
+    t.clock.now += SESSION_IDLE_MS + 1;
+    expect(base()).toBe("-10");
+  });
+
+  it("gives a web-shop token for the session's member only", () => {
+    const token = t.call("systemServer!getWapToken", { memberId: String(OWN) }, { session: t.sessionOf(OWN) }).result;
+    const row = t.market.db.prepare("SELECT member_id FROM wap_tokens WHERE token = ?").get(token) as {
+      member_id: number;
+    };
+    expect(row.member_id).toBe(OWN);
+  });
+
+  it("names an avatar upload after the session's member and never after the request's field", () => {
+    const session = t.sessionOf(OWN);
+    const avatar = () =>
+      (t.market.db.prepare("SELECT avatar_upload FROM members WHERE id = ?").get(OTHER) as { avatar_upload: null })
+        .avatar_upload;
+    const before = avatar();
+    const r = t.call(
+      "imageUploadServer!uploadSingleImageBase64",
+      { fileData: png, memberid: `lumo${OTHER}` },
+      { session },
+    );
+    expect(r.code).toBe("-10");
+    expect(avatar()).toBe(before);
+  });
+});
