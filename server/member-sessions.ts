@@ -42,14 +42,7 @@ export function issueSession(ctx: SessionCtx, memberId: number, kind: SessionKin
       .prepare(
         "INSERT INTO member_sessions (id, member_id, kind, chat_digest, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
       )
-      .run(
-        digest(ctx, "session", issued.session),
-        memberId,
-        kind,
-        digest(ctx, "chat", issued.imCredential),
-        now,
-        now,
-      );
+      .run(digest(ctx, "session", issued.session), memberId, kind, digest(ctx, "chat", issued.imCredential), now, now);
   })();
   return issued;
 }

@@ -63,7 +63,8 @@ export function decodeReply(body: string, key: string): Reply {
 
 /** The member a request speaks for: its member field, as each service names it. */
 function claimedMember(request: Record<string, unknown>): number | undefined {
-  const nested = (k: string) => (request[k] && typeof request[k] === "object" ? (request[k] as Record<string, unknown>) : {});
+  const nested = (k: string) =>
+    request[k] && typeof request[k] === "object" ? (request[k] as Record<string, unknown>) : {};
   const raw = request.memberId ?? nested("memberInfo").memberId ?? nested("article").author ?? request.memberid;
   const m = /^(?:lumo)?(\d{1,15})$/.exec(String(raw ?? "").trim());
   return m ? Number(m[1]) : undefined;

@@ -68,7 +68,8 @@ export function createThrottle(now: () => number, rules: ThrottleRules = LOGIN_R
         const e = entries.get(key);
         if (!e || e.until <= t) continue;
         const waitMs = e.until - t;
-        if (worst.ok || e.locked || (!worst.locked && waitMs > worst.waitMs)) worst = { ok: false, locked: e.locked, waitMs };
+        if (worst.ok || e.locked || (!worst.locked && waitMs > worst.waitMs))
+          worst = { ok: false, locked: e.locked, waitMs };
       }
       return worst;
     },
