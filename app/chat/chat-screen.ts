@@ -5,14 +5,15 @@ import { IM_ERROR } from "../../platform/im.js";
 import type { PageContext } from "../../platform/page.js";
 import { PICTURE_UNREADABLE, timeOfDay } from "../common/helpers.js";
 import { createPage } from "../common/shared.js";
-import { KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { announceUnread, markChatRead } from "../message/unread.js";
-import { DEFAULT_AVATAR } from "./avatar.js";
-import { createChatScript, imUser, memberIdOf, signedInElsewhere } from "./chat-script.js";
+import { avatarFallback, avatarUrl } from "./avatar.js";
+import { createChatScript, signedInElsewhere } from "./chat-script.js";
 import { CHAT_STYLE } from "./chat-style.js";
+import { createHandover } from "./handover.js";
 import { createImStore, type MessageRecord, messageKind } from "./im-store.js";
-import { CHAT_TITLE_SUFFIX, handBackToReceiver, partnerName, setNotifition } from "./notify.js";
+import { imUser, memberIdOf } from "./im-user.js";
+import { announce } from "./notify.js";
 
 export interface Card {
   userid: string;
@@ -71,6 +72,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
   const { api, document: doc, clock } = ctx;
   const local = api.stores.local;
   const im = createImStore(local);
+  const handover = createHandover(local);
   const chat = createChatScript(common);
 
   let name = "某某";
@@ -90,17 +92,8 @@ export function mountChat(ctx: PageContext): ChatScreen {
 
   const memberId = () => common.login.memberId() ?? "";
 
-  function avatar(user: string) {
-    common.App.useStoredServer();
-    const { host, port } = common.App.settings;
-    const second = Math.floor(clock.now() / 1000) * 1000;
-    return `http://${host}${port === "80" ? "" : `:${port}`}/upload/${user}.jpg?r=${second}`;
-  }
-
-  const fallback = (e: Event) => {
-    const img = e.target as HTMLImageElement;
-    if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
-  };
+  // The current second keeps a changed picture from being taken from the cache.
+  const avatar = (user: string) => `${avatarUrl(common.App, user)}?r=${Math.floor(clock.now() / 1000) * 1000}`;
 
   function body(row: Row): TemplateResult {
     if (row.kind === "img") {
@@ -128,7 +121,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
     const own = row.speaker === 0;
     return html`<div class="chat-time">${row.time}</div>
       <div class="chat-row ${own ? "right" : "left"}" data-speaker=${row.speaker} data-kind=${row.kind}>
-        <img class="chat-avatar" src=${own ? mine : theirs} alt="" @error=${fallback} />${body(row)}
+        <img class="chat-avatar" src=${own ? mine : theirs} alt="" @error=${avatarFallback} />${body(row)}
       </div>`;
   }
 
@@ -252,13 +245,6 @@ export function mountChat(ctx: PageContext): ChatScreen {
     );
   }
 
-  function getDetailInfo1(partnerId: string, text: string) {
-    common.App.ajax("memberServer!getDetailInfo", { memberId: partnerId }, (result) => {
-      const who = partnerName(result, partnerId);
-      setNotifition(api, who + CHAT_TITLE_SUFFIX, text, "chat", partnerId, who);
-    });
-  }
-
   function appendMsg(from: string, chatOf: string, text: string, suggested: string) {
     const detected = messageKind(text);
     if (partner !== "" && chatOf === partner) {
@@ -275,7 +261,8 @@ export function mountChat(ctx: PageContext): ChatScreen {
     const partnerId = memberIdOf(from);
     im.saveMessage(memberId(), timeOfDay(clock.now()), from, text, 1, detected === "text" ? "String" : detected);
     announceUnread(api);
-    getDetailInfo1(partnerId, text);
+    // Another partner's message is announced with the text itself, a picture's address too.
+    announce(api, common.App, partnerId, text);
   }
 
   function canSend() {
@@ -339,13 +326,13 @@ export function mountChat(ctx: PageContext): ChatScreen {
   }
 
   function backPrePageChat() {
-    handBackToReceiver(api);
+    handover.handBack();
     api.windows.close(api.windows.self().id);
   }
 
   function onError(error: ImError) {
     if (error.type === IM_ERROR.CONFLICT) {
-      local.setItem(KEY.chatStatus, "out_splash_im_age");
+      handover.signedInElsewhere();
       signedInElsewhere(common, {});
     }
     return true;
@@ -363,8 +350,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
   }
 
   // Opening, in order.
-  local.setItem(KEY.chatStatus, "in_chat_im");
-  local.setItem(KEY.chatPage, "chat");
+  handover.chatTakesOver();
   api.ui.showWaiting("正在创建连接");
   if (memberId() === "") {
     const selfId = api.windows.self().id;
@@ -403,9 +389,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
   api.windows.onBack(backPrePageChat);
   ctx.onUnload(() => {
     // Closed by something other than its own back (a close-all): the background must still take the session back.
-    if (local.getItem(KEY.chatStatus) === "in_chat_im" && local.getItem(KEY.chatPage) === "chat") {
-      handBackToReceiver(api);
-    }
+    if (handover.chatHolds()) handover.handBack();
     markRead();
     chat.closeAll();
   });

@@ -1,15 +1,8 @@
 import type { ImConnection, ImError, ImPresence, ImTextMessage } from "../../platform/im.js";
 import type { Common } from "../common/shared.js";
-import { KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
-
-/** Every member's and partner's IM user name is this prefix and the member id. */
-export const IM_PREFIX = "lumo";
-
-export const imUser = (memberId: string) => IM_PREFIX + memberId;
-
-/** The partner's member id from an IM user name. */
-export const memberIdOf = (user: string) => (user.startsWith(IM_PREFIX) ? user.slice(IM_PREFIX.length) : user);
+import { createHandover } from "./handover.js";
+import { IM_PREFIX } from "./im-user.js";
 
 /** The service's answer when the account exists already, which counts as registered. */
 export const NAME_TAKEN = "duplicate_unique_property_exists";
@@ -85,7 +78,7 @@ export function createChatScript(common: Common): ChatScript {
     if (handOver) api.windows.fire(startup, IM_REGIST_EVENT, { user: name });
     const done = () => {
       if (options.finish !== false) finishStep(shownAtStart);
-      if (tag === "regist" && !handOver) api.stores.local.setItem(KEY.chatStatus, "in_splash_im");
+      if (tag === "regist" && !handOver) createHandover(api.stores.local).wantReceiver();
     };
     api.im
       .register({

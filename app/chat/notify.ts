@@ -2,6 +2,7 @@ import type { AppNotification, Bridge } from "../../platform/bridge.js";
 import type { App } from "../common/service-client.js";
 import { dynamicKey, KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
+import { createHandover } from "./handover.js";
 
 export type NotificationType = "chat" | "chat_temp";
 
@@ -79,18 +80,12 @@ export function announce(api: Bridge, app: App, memberId: string, body: string) 
   });
 }
 
-/** The chat screen hands the session back this way when it is left; a tap that closes it does the same. */
-export function handBackToReceiver(api: Bridge) {
-  api.stores.local.setItem(KEY.chatStatus, "in_splash_im");
-  api.stores.local.setItem(KEY.chatPage, "splash");
-}
-
 /** Closes the chat that a tap replaces. Only a chat page hands the session back; another page under that id does not. */
 function closeChatWindow(api: Bridge) {
   const open = api.windows.find(WINDOW_ID.chatIndex);
   if (!open) return;
   api.windows.close(WINDOW_ID.chatIndex);
-  if (open.page === "chat") handBackToReceiver(api);
+  if (open.page === "chat") createHandover(api.stores.local).handBack();
 }
 
 /** What a tap on one of the app's notifications does (the start-up window handles every tap). */
@@ -102,7 +97,7 @@ export function handleTap(api: Bridge, notification: AppNotification) {
   if (memberid !== "") local.setItem(dynamicKey.notificationName(memberid), "");
   switch (payload?.type) {
     case "chat":
-      if (local.getItem(KEY.chatPage) === "splash") {
+      if (createHandover(local).noChatOpen()) {
         api.windows.open({
           page: "chat",
           id: WINDOW_ID.chatIndex,

@@ -2,17 +2,11 @@ import type { ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
 import { timeOfDay } from "../common/helpers.js";
 import type { Common } from "../common/shared.js";
-import { KEY } from "../common/store.js";
 import { announceUnread } from "../message/unread.js";
-import {
-  type ChatScript,
-  createChatScript,
-  IM_REGIST_EVENT,
-  imUser,
-  memberIdOf,
-  signedInElsewhere,
-} from "./chat-script.js";
+import { type ChatScript, createChatScript, IM_REGIST_EVENT, signedInElsewhere } from "./chat-script.js";
+import { createHandover, RECEIVER_STATE } from "./handover.js";
 import { createImStore, messageKind } from "./im-store.js";
+import { imUser, memberIdOf } from "./im-user.js";
 import { announce, handleTap, PICTURE_BODY } from "./notify.js";
 
 export interface Receiver {
@@ -32,6 +26,7 @@ export function createReceiver(common: Common): Receiver {
   const { api } = common.ctx;
   const local = api.stores.local;
   const im = createImStore(local);
+  const handover = createHandover(local);
   const chat = createChatScript(common);
 
   function getDetailInfo(partnerId: string, text: string) {
@@ -60,12 +55,12 @@ export function createReceiver(common: Common): Receiver {
 
   function error(err: ImError): boolean {
     if (err.type !== IM_ERROR.CONFLICT) return true;
-    const state = local.getItem(KEY.chatStatus);
+    const state = handover.state();
     // The chat window's own login took the session: expected, so not even the keep-alive stop.
-    if (state === "in_chat_im") return false;
-    if (state === "in_splash_im_ag" || state === "out_splash_im") {
+    if (state === RECEIVER_STATE.chat) return false;
+    if (state === RECEIVER_STATE.holding || state === RECEIVER_STATE.out) {
       signedInElsewhere(common, { tag: "loginout", viewid: api.runtime.appId });
-      local.setItem(KEY.chatStatus, "out_splash_im_age");
+      handover.signedInElsewhere();
     }
     return true;
   }
@@ -75,19 +70,19 @@ export function createReceiver(common: Common): Receiver {
   }
 
   function chatstutas() {
-    if (local.getItem(KEY.chatStatus) === "in_splash_im") {
+    if (handover.state() === RECEIVER_STATE.wanted) {
       const memberId = common.login.memberId() ?? "";
       // Without a member nothing may keep receiving for the one before.
       if (memberId === "") chat.closeAll();
       initchat();
       if (memberId !== "") chat.loginIm(imUser(memberId), "");
-      local.setItem(KEY.chatStatus, "in_splash_im_ag");
+      handover.receiverLoggedIn();
     }
-    if (local.getItem(KEY.chatStatus) === "out_splash_im_age") chat.closeAll();
+    if (handover.state() === RECEIVER_STATE.elsewhere) chat.closeAll();
   }
 
   function checkLogout() {
-    if (local.getItem(KEY.chatPage) === "login") chat.closeAll();
+    if (handover.isSignedOut()) chat.closeAll();
   }
 
   return { chatstutas, checkLogout, handleTextMessage, chat };

@@ -1,7 +1,7 @@
 import type { PageContext } from "../../platform/page.js";
 import { createHelpers, type Helpers } from "./helpers.js";
+import { createLoginState, type LoginState } from "./login-state.js";
 import { type App, createApp } from "./service-client.js";
-import { createLoginState, type LoginState } from "./store.js";
 import { addBaseStyles, addStyles } from "./ui.js";
 import { createWindowStack, type WindowStack } from "./window-stack.js";
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { probePhone } from "../../testkit/index.js";
-import { KEY, type LoginState } from "./store.js";
+import type { LoginState } from "./login-state.js";
+import { KEY } from "./store.js";
 
 const LOGIN_KEYS = [KEY.memberId, KEY.account, KEY.autoLogin, KEY.phone, KEY.registerIp, KEY.userType, KEY.chatPage];
 

@@ -2,8 +2,9 @@ import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageContext, PageModule } from "../../../platform/page.js";
 import { createPage } from "../../common/shared.js";
-import { DEFAULT_AVATAR } from "../avatar.js";
+import { avatarFallback, avatarUrl, DEFAULT_AVATAR } from "../avatar.js";
 import { CHAT_STYLE } from "../chat-style.js";
+import { imUser } from "../im-user.js";
 
 interface Person {
   name: string;
@@ -22,16 +23,6 @@ export function mountCustomerDetails(ctx: PageContext) {
   let failed = "";
 
   const back = () => common.stack.backPrePage();
-  // Everyone has an avatar address by IM user name; the server draws one for those who never uploaded.
-  const avatarOf = (memberId: string) => {
-    common.App.useStoredServer();
-    const { host, port } = common.App.settings;
-    return `http://${host}${port === "80" ? "" : `:${port}`}/upload/lumo${memberId}.jpg`;
-  };
-  const fallback = (e: Event) => {
-    const img = e.target as HTMLImageElement;
-    if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
-  };
 
   function draw() {
     paint(
@@ -43,7 +34,7 @@ export function mountCustomerDetails(ctx: PageContext) {
           ${
             person
               ? html`<div class="customer">
-                  <img class="avatar" src=${person.avatar || DEFAULT_AVATAR} alt="" @error=${fallback} />
+                  <img class="avatar" src=${person.avatar || DEFAULT_AVATAR} alt="" @error=${avatarFallback} />
                   <div class="name">${person.name}</div>
                   <div class="phone">${person.phone}</div>
                 </div>`
@@ -71,7 +62,7 @@ export function mountCustomerDetails(ctx: PageContext) {
     person = {
       name: text(r.advisorName) || text(r.realName) || text(r.accountNo),
       phone: text(r.phone),
-      avatar: text(r.iconImg) || avatarOf(customerId),
+      avatar: text(r.iconImg) || avatarUrl(common.App, imUser(customerId)),
     };
     draw();
   });

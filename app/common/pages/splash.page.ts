@@ -1,6 +1,7 @@
 import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createHandover } from "../../chat/handover.js";
 import { loadAnalytics } from "../analytics.js";
 import background from "../assets/login-bg.svg?no-inline";
 import { createImAccount, createStartupServices } from "../seams.js";
@@ -22,6 +23,7 @@ const page: PageModule = {
     const { api } = ctx;
     const { windows, ui } = api;
     const local = api.stores.local;
+    const handover = createHandover(local);
     const selfId = windows.self().id;
 
     let offline = false;
@@ -103,7 +105,7 @@ const page: PageModule = {
         // A reply without a member id would register the bare "lumo" account for everyone.
         if (memberId !== "") createImAccount(common).regist(`lumo${memberId}`, "regist");
         services.heartbeat();
-        local.setItem(KEY.chatStatus, "in_splash_im");
+        handover.wantReceiver();
         return;
       }
       if (code === "-104") {
@@ -132,8 +134,7 @@ const page: PageModule = {
     const storedPassword = login.password();
     view();
     local.setItem(KEY.splashId, selfId);
-    local.setItem(KEY.chatPage, "splash");
-    local.setItem(KEY.chatStatus, "out_splash_im");
+    handover.startUp();
     // Installs the background receiver's own timers and the notification-tap handler.
     const services = createStartupServices(common);
     loadAnalytics(ctx);
