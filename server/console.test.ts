@@ -49,13 +49,42 @@ describe("partner console", () => {
     expect(page).toContain("王婷婷");
   });
 
-  it("shows the SMS codes the marketplace issued, escaped", async () => {
+  it("keeps the SMS codes off every partner's screen", async () => {
     t.call("systemServer!sendVerifycode", { phone: "13712340000" });
     const code = /验证码是 (\d{6})/.exec(t.logs.join("\n"))![1]!;
-    const cookie = (await signIn("18700000002", "partner2026"))!;
-    const page = await (await fetch(`${base}/console`, { headers: { cookie } })).text();
-    expect(page).toContain("13712340000");
-    expect(page).toContain(code);
+    for (const phone of ["18700000002", "18600000001"]) {
+      const cookie = (await signIn(phone, "partner2026"))!;
+      const page = await (await fetch(`${base}/console`, { headers: { cookie } })).text();
+      expect(page).not.toContain("13712340000");
+      expect(page).not.toContain(code);
+    }
+    // Outside demo mode there is no inbox at all.
+    expect((await fetch(`${base}/dev/inbox`)).status).toBe(404);
+  });
+
+  it("shows each partner only its own customers' bookings and feedback", async () => {
+    const feedback = (author: string, content: string) =>
+      t.call("cmsServer!postArticle", { article: { channel: "意见反馈", content, author } });
+    expect(feedback("10001", "张晓雨的建议").code).toBe("0");
+    expect(feedback("10002", "李明轩的建议").code).toBe("0");
+    expect(feedback("", "匿名建议").code).toBe("0");
+    const book = (memberId: string, time: string) =>
+      t.call("advisorServer!orderAdvisor", { memberId, advisorType: 36, time, area: "420111" });
+    expect(book("10001", "2027-03-17").code).toBe("0");
+    expect(book("10002", "2027-04-19").code).toBe("0");
+    const dashboard = async (phone: string) =>
+      (await fetch(`${base}/console`, { headers: { cookie: (await signIn(phone, "partner2026"))! } })).text();
+    const seen = async (phone: string) => {
+      const page = await dashboard(phone);
+      return ["张晓雨的建议", "李明轩的建议", "匿名建议", "2027-03-17", "2027-04-19"].filter((x) => page.includes(x));
+    };
+    // 张晓雨 (10001) buys from every shop and is served by butlers 30001 and 30002; 李明轩 (10002) buys from shop
+    // 20005 but not 20003 and has butler 30003 as a contact. 李明轩's booking went to the butler with the fewest.
+    expect(await seen("18700000003")).toEqual(["张晓雨的建议"]);
+    expect(await seen("18700000005")).toEqual(["张晓雨的建议", "李明轩的建议"]);
+    expect(await seen("18600000001")).toEqual(["张晓雨的建议", "2027-03-17"]);
+    expect(await seen("18600000003")).toEqual(["李明轩的建议"]);
+    expect(await seen("18600000002")).toEqual(["张晓雨的建议", "2027-04-19"]);
   });
 
   it("publishes a notice that members receive as their latest notice", async () => {

@@ -1,10 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
+import { endSessionsOf } from "./member-sessions.js";
 import { verifyPassword } from "./passwords.js";
 import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
+import { throttleMessage } from "./throttle.js";
 import { createSession, dropSession, sessionMember } from "./webshop.js";
 
-/** The partner console: shops and butlers sign in, publish platform notices and see the SMS codes. */
+/**
+ * The partner console: shops and butlers sign in, chat with members, publish platform notices and follow their own
+ * orders, bookings and their customers' feedback. Nothing of another partner's customers shows here.
+ */
 
 export const CONSOLE_COOKIE = "zv_console";
 const CONSOLE_TTL_S = 12 * 3600;
@@ -23,6 +28,8 @@ export interface ConsoleChatHook {
   render(partner: ConsolePartner): string;
   /** Requests under /console/chat/... of a signed-in partner, with the request body already read (POST); true when handled. */
   handle?(req: IncomingMessage, res: ServerResponse, url: URL, partner: ConsolePartner, body?: string): boolean;
+  /** The partner signed out of the console: their chat ends. */
+  signedOut?(partner: ConsolePartner): void;
 }
 
 const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f4f2f3;color:#333}
@@ -44,6 +51,21 @@ function sendPage(res: ServerResponse, status: number, body: string, host: strin
     "Content-Security-Policy": `default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self' ws://${host}`,
     "X-Frame-Options": "DENY",
   });
+}
+
+/**
+ * The members a partner serves: a shop's customers (its orders, its contacts), a butler's couples (assigned,
+ * their orders, contacts). SQL of one column `id`, taking the partner's id four times.
+ */
+const OWN_CUSTOMERS = `SELECT o.member_id AS id FROM orders o JOIN stores s ON s.id = o.store_id WHERE s.owner_member_id = ?
+  UNION SELECT o.member_id FROM orders o WHERE o.advisor_id = ?
+  UNION SELECT a.member_id FROM member_advisors a WHERE a.advisor_id = ?
+  UNION SELECT c.member_id FROM contacts c WHERE c.contact_id = ?`;
+
+/** Whether the member is one the partner serves. */
+export function isOwnCustomer(ctx: Ctx, p: ConsolePartner, memberId: number): boolean {
+  const id = p.memberId;
+  return ctx.db.prepare(`SELECT 1 FROM (${OWN_CUSTOMERS}) WHERE id = ?`).get(id, id, id, id, memberId) !== undefined;
 }
 
 function loginPage(message = ""): string {
@@ -129,19 +151,7 @@ export function advanceOrder(
 }
 
 function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefined, flash: string): string {
-  const now = ctx.now();
   const orders = partnerOrders(ctx, p);
-  const codes = ctx.db
-    .prepare(
-      "SELECT phone, code, created_at, expires_at, used_at FROM sms_codes WHERE created_at > ? ORDER BY created_at DESC LIMIT 20",
-    )
-    .all(now - 3_600_000) as {
-    phone: string;
-    code: string;
-    created_at: number;
-    expires_at: number;
-    used_at: number | null;
-  }[];
   const notices = ctx.db
     .prepare("SELECT title, content_text, time FROM notices ORDER BY time DESC, id DESC LIMIT 5")
     .all() as {
@@ -153,9 +163,10 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
   const bookings = ctx.db
     .prepare(
       `SELECT b.id, b.wedding_date, b.advisor_type, b.created_at, m.real_name, m.phone, a.name AS area FROM advisor_bookings b
-       JOIN members m ON m.id = b.member_id LEFT JOIN areas a ON a.code = b.area_code ORDER BY b.created_at DESC LIMIT 10`,
+       JOIN members m ON m.id = b.member_id LEFT JOIN areas a ON a.code = b.area_code WHERE b.advisor_id = ?
+       ORDER BY b.created_at DESC LIMIT 10`,
     )
-    .all() as {
+    .all(p.memberId) as {
     id: number;
     wedding_date: string;
     advisor_type: number;
@@ -167,10 +178,10 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
   const types: Record<number, string> = { 36: "省钱高手型", 37: "时尚达人类", 38: "玩转个性类", 39: "智慧全能类" };
   const feedback = ctx.db
     .prepare(
-      "SELECT content, author, created_at FROM articles WHERE channel = '意见反馈' ORDER BY created_at DESC LIMIT 10",
+      `SELECT content, author, created_at FROM articles WHERE channel = '意见反馈'
+       AND author IN (SELECT CAST(id AS TEXT) FROM (${OWN_CUSTOMERS})) ORDER BY created_at DESC LIMIT 10`,
     )
-    .all() as { content: string; author: string; created_at: number }[];
-  const state = (c: (typeof codes)[number]) => (c.used_at ? "已使用" : c.expires_at <= now ? "已过期" : "有效");
+    .all(p.memberId, p.memberId, p.memberId, p.memberId) as { content: string; author: string; created_at: number }[];
   return page(
     "Zorvana 后台",
     html`<header><span>Zorvana 后台 · ${p.name}（${p.kind === "shop" ? "商家" : "婚礼管家"}，${p.imUser}）</span>
@@ -184,13 +195,6 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
         <button type="submit">发布</button></form>
         <table><tr><th>时间</th><th>标题</th><th>内容</th></tr>
         ${notices.map((n) => html`<tr><td>${chinaTime(n.time)}</td><td>${n.title}</td><td>${n.content_text.slice(0, 60)}</td></tr>`)}</table></section>
-      <section><h2>短信验证码（最近一小时）</h2>
-        ${
-          codes.length
-            ? html`<table><tr><th>时间</th><th>手机号</th><th>验证码</th><th>状态</th></tr>
-        ${codes.map((c) => html`<tr><td>${chinaTime(c.created_at)}</td><td>${c.phone}</td><td><strong>${c.code}</strong></td><td>${state(c)}</td></tr>`)}</table>`
-            : html`<p class="muted">暂无验证码。</p>`
-        }</section>
       <section><h2>${p.kind === "shop" ? "店铺订单" : "服务新人的订单"}</h2>
         ${
           orders.length
@@ -282,10 +286,18 @@ export function handleConsole(
           .prepare("SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')")
           .get(phone, phone) as MemberRow | undefined)
       : undefined;
+    const keys = { account: m ? String(m.id) : undefined, address: req.socket.remoteAddress };
+    const verdict = ctx.logins.check(keys);
+    if (!verdict.ok) {
+      sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
+      return true;
+    }
     if (!m || !password || !verifyPassword(password, m.password_hash)) {
+      ctx.logins.failed(keys);
       sendPage(res, 401, loginPage("手机号或密码错误"), host);
       return true;
     }
+    ctx.logins.succeeded(keys);
     const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
     redirect(res, "/console", {
       "Set-Cookie": `${cookieBase}${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
@@ -294,6 +306,10 @@ export function handleConsole(
   }
   if (p === "/console/logout" && req.method === "POST") {
     dropSession(ctx, req, CONSOLE_COOKIE);
+    if (partner) {
+      chat?.signedOut?.(partner);
+      endSessionsOf(ctx, partner.memberId, "console");
+    }
     redirect(res, "/console", { "Set-Cookie": `${cookieBase}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0` });
     return true;
   }

@@ -5,6 +5,7 @@ import type { AreaNode } from "./areas.js";
 import { decryptText, encryptText } from "./cipher.js";
 import { type ConsoleChatHook, handleConsole } from "./console.js";
 import type { Db } from "./db.js";
+import { handleDevInbox } from "./dev-inbox.js";
 import { BodyTooLarge, readBody, send, sendJson } from "./http.js";
 import { avatarSvg, pictureKind } from "./images.js";
 import { sessionMember } from "./member-sessions.js";
@@ -351,6 +352,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       return;
     }
     if (handleConsole(ctx, url, req, res, form, consoleChat, body)) return;
+    if (opts.demo && handleDevInbox(ctx, url, req, res)) return;
     if (handleWebShop(ctx, url, req, res, form)) return;
     if (p === "/" && req.method === "GET") {
       send(res, 302, "", { Location: "/searchAllProducts.jspx?queryString=&force=m" });

@@ -70,7 +70,7 @@ function claimedMember(request: Record<string, unknown>): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-export function makeMarket(opts: { publicUrl?: string; imShared?: boolean } = {}): TestMarket {
+export function makeMarket(opts: { publicUrl?: string; imShared?: boolean; demo?: boolean } = {}): TestMarket {
   const db = openDatabase(":memory:");
   seedDatabase(db);
   const secrets = generateSecrets();
@@ -84,6 +84,7 @@ export function makeMarket(opts: { publicUrl?: string; imShared?: boolean } = {}
     appOrigins: ["http://127.0.0.1:8080", "http://localhost:8080"],
     log: (s) => logs.push(s),
     ...(opts.imShared ? { imShared: true } : {}),
+    ...(opts.demo ? { demo: true } : {}),
   });
   const sessions = new Map<number, string>();
   const sessionOf = (memberId: number): string => {
