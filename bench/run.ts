@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { buildApp, E2E_DIST, launchBrowser, type Stack, startStack } from "../e2e/harness.js";
+import { measureOrderListPaint, measureOrderPages } from "./orders.js";
 import { installStoredLogin } from "./stored-login.js";
 
 const KB = 1024;
@@ -199,10 +200,12 @@ function print(): void {
 async function main(): Promise<void> {
   buildApp();
   const { hasHome } = measureSizes();
+  rows.push(...measureOrderPages());
   const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
   try {
     await measureColdStart(browser, stack, hasHome);
     await measureWindowOpen(browser, stack);
+    rows.push(...(await measureOrderListPaint(browser, stack)));
   } finally {
     await browser.close();
     await stack.close();

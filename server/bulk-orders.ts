@@ -11,10 +11,10 @@ export interface BulkMember {
 }
 
 /**
- * A customer with a long order history, for load measurements: `count` orders across the seeded shops, one to three
- * lines each, every status, one order a day going back from the seed's epoch. Run on a seeded database.
+ * A customer with a long order history, for load measurements: `count` orders across the seeded shops, two lines
+ * each, the statuses taking turns, one order a day going back from the seed's epoch. Run on a seeded database.
  */
-export function addBulkOrders(db: Db, member: BulkMember, count: number): void {
+export function addBulkOrders(db: Db, member: BulkMember, count: number, statuses: readonly string[] = STATUSES): void {
   const products = db
     .prepare("SELECT id, store_id, name, icon_img, price, happy_pancake, return_frontal FROM products")
     .all() as {
@@ -39,7 +39,7 @@ export function addBulkOrders(db: Db, member: BulkMember, count: number): void {
   db.transaction(() => {
     insertMember.run(member.id, member.phone, member.phone, hashPassword(member.password), "王大伟", SEED_EPOCH);
     for (let i = 0; i < count; i++) {
-      const status = STATUSES[i % STATUSES.length] as string;
+      const status = statuses[i % statuses.length] as string;
       const first = products[i % products.length]!;
       const created = SEED_EPOCH - (i + 1) * DAY;
       const paid = status === "服务中" || status === "已完成" ? created + 3_600_000 : null;
@@ -60,7 +60,7 @@ export function addBulkOrders(db: Db, member: BulkMember, count: number): void {
         ).lastInsertRowid,
       );
       const sameShop = products.filter((p) => p.store_id === first.store_id);
-      for (let k = 0; k < 1 + (i % 3); k++) {
+      for (let k = 0; k < 2; k++) {
         const p = sameShop[(i + k) % sameShop.length]!;
         insertLine.run(orderId, p.id, p.name, p.icon_img, p.price, p.happy_pancake, p.return_frontal, paid ? 2 : 1);
       }
