@@ -1,0 +1,223 @@
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+
+// The message centre, notice list and address book on the real stack, with the partner console beside the phone.
+const ANNA = { phone: "13800138000", password: "wedding2026", id: "10001" };
+const BEN = { phone: "13900139000", password: "wedding2026" };
+const BUTLER = { phone: "18600000001", password: "partner2026", name: "王婷婷" };
+const SHOP = "爱美婚纱摄影";
+const SHOTS = process.env.ZORVANA_E2E_SHOTS;
+
+let stack: Stack & { dataDir: string };
+let browser: Browser;
+const phones: Phone[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  buildApp();
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.close();
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+async function signIn(phone: Phone, who: { phone: string; password: string }): Promise<Frame> {
+  const login = await phone.frame("login");
+  await login.locator("#account").fill(who.phone);
+  await login.locator("#password").fill(who.password);
+  await login.getByText("登录", { exact: true }).click();
+  return phone.frame("index");
+}
+
+async function newPhone(): Promise<Phone> {
+  const phone = await Phone.open(browser, stack.appUrl);
+  phones.push(phone);
+  return phone;
+}
+
+/** The partner console, signed in as the butler, with its chat connected. */
+async function partnerConsole(): Promise<Page> {
+  const context = await browser.newContext({ locale: "zh-CN" });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${stack.marketUrl}/console`);
+  await page.locator("input[name=phone]").fill(BUTLER.phone);
+  await page.locator("input[name=password]").fill(BUTLER.password);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.locator("#chat-status", { hasText: "聊天已连接" }).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+async function consoleSay(page: Page, text: string): Promise<void> {
+  await page.locator("#chat-new").fill(ANNA.id);
+  await page.locator("#chat-start").click();
+  await page.locator("#chat-text").fill(text);
+  await page.locator("#chat-send").click();
+  await page.locator("#chat-messages .chat-line.out", { hasText: text }).waitFor();
+}
+
+async function waitFor<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, timeout = 15_000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const badge = (home: Frame) =>
+  home.locator("#msgnum").evaluate((el) => (el.hasAttribute("hidden") ? "" : (el.textContent ?? "")));
+
+/** The frame of an app-page child window. */
+async function childFrame(phone: Phone, wid: string): Promise<Frame> {
+  const handle = await phone.page.waitForSelector(`.z-child[data-wid="${wid}"]:not(.z-hidden) > iframe`);
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error(`child ${wid} has no frame`);
+  return frame;
+}
+
+async function shot(phone: Phone, name: string) {
+  if (SHOTS) await phone.page.locator(".z-phone").screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** A mouse drag over the notice list, down from its top (negative dy drags up). */
+async function drag(phone: Phone, wid: string, dy: number) {
+  const box = await phone.page.locator(`.z-child[data-wid="${wid}"]`).boundingBox();
+  if (!box) throw new Error("no list");
+  const x = box.x + box.width / 2;
+  const y = dy > 0 ? box.y + 40 : box.y + box.height - 40;
+  await phone.page.mouse.move(x, y);
+  await phone.page.mouse.down();
+  await phone.page.mouse.move(x, y + dy, { steps: 12 });
+  await phone.page.mouse.up();
+}
+
+describe("messages and contacts on the real stack", () => {
+  it("badge, message centre, chat, notice list with paging and a new notice, address book, and another member", async () => {
+    const phone = await newPhone();
+    await signIn(phone, ANNA);
+    // After a relaunch the automatic login asks for the notices: the two newest are unread.
+    await phone.relaunch();
+    await phone.closed("index");
+    let home = await phone.frame("index");
+    await waitFor(
+      "badge after the poll",
+      () => badge(home),
+      (b) => b === "2",
+    );
+
+    const butler = await partnerConsole();
+    await consoleSay(butler, "您好，我是您的婚礼管家");
+    const n = await waitFor(
+      "notification",
+      () => phone.notifications(),
+      (all) => all.some((x) => x.body === "您好，我是您的婚礼管家"),
+    );
+    expect(n.at(-1)?.title).toBe(`${BUTLER.name}的聊天`);
+    await waitFor(
+      "badge after the message",
+      () => badge(home),
+      (b) => b === "3",
+    );
+    await shot(phone, "home-badge");
+
+    // The message centre: the new notice, the butler's chat with avatar, name and message.
+    await home.locator("#messages").click();
+    const centre = await phone.frame("messagecenter");
+    await centre.locator(".mc-notice .mc-text", { hasText: "有新的消息" }).waitFor();
+    const entry = centre.locator(".mc-dialog").first();
+    await entry.locator(".mc-title", { hasText: `婚礼管家：${BUTLER.name}` }).waitFor();
+    expect(await entry.locator(".mc-text").textContent()).toBe("您好，我是您的婚礼管家");
+    const avatar = entry.locator(".mc-avatar");
+    expect(await avatar.getAttribute("src")).toBe(`${stack.marketUrl}/upload/lumo30001.jpg`);
+    await waitFor(
+      "avatar loaded",
+      () => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      (w) => w > 0,
+    );
+    expect(await badge(home)).toBe("");
+    await shot(phone, "message-centre");
+
+    // Tapping the entry opens the chat with the butler.
+    await entry.click();
+    const chat = await phone.frame("chat");
+    await chat.locator(".chat-bubble", { hasText: "您好，我是您的婚礼管家" }).waitFor();
+    expect(await chat.locator("h1").textContent()).toBe(`与${BUTLER.name}聊天中`);
+    await chat.locator(".back").click();
+    await phone.closed("chat");
+
+    // The notice list: newest first, formatted bodies, paging to its end.
+    await centre.locator(".mc-notice").click();
+    await phone.frame("message-list-main");
+    const list = await childFrame(phone, "message-list-main-list");
+    await list.locator(".notice-item").nth(9).waitFor();
+    expect(await list.locator(".notice-title").first().textContent()).toBe("年终答谢");
+    const times = await list.locator(".notice-when").allTextContents();
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(await list.locator(".notice-page").textContent()).not.toContain("<");
+    expect(await list.locator(".notice-body strong").count()).toBeGreaterThan(0);
+    await shot(phone, "notice-list");
+    for (let i = 0; i < 4 && (await list.locator(".zv-pr-foot", { hasText: "没有更多数据" }).count()) === 0; i++) {
+      await list.locator(".notice-item").last().scrollIntoViewIfNeeded();
+      await drag(phone, "message-list-main-list", -200);
+      await phone.page.waitForTimeout(1500);
+    }
+    await list.locator(".zv-pr-foot", { hasText: "没有更多数据" }).waitFor();
+    expect(await list.locator(".notice-item").count()).toBe(12);
+    await shot(phone, "notice-list-end");
+
+    // A notice published in the console appears after a pull-down.
+    await butler.locator("input[name=title]").fill("端午婚宴特惠");
+    await butler.locator("textarea[name=content]").fill("端午三天婚宴套餐九折\n预订请联系婚礼管家");
+    await butler.getByRole("button", { name: "发布" }).click();
+    await butler.waitForURL(/published=1/);
+    await list.locator(".notice-page").evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await drag(phone, "message-list-main-list", 260);
+    await list.locator(".notice-title").first().filter({ hasText: "端午婚宴特惠" }).waitFor({ timeout: 10_000 });
+    expect(await list.locator(".notice-body").first().locator("p").allTextContents()).toEqual([
+      "端午三天婚宴套餐九折",
+      "预订请联系婚礼管家",
+    ]);
+    const frame = await phone.frame("message-list-main");
+    await frame.locator(".back").click();
+    await phone.closed("message-list-main");
+    await centre.locator(".mc-notice .mc-text", { hasText: "没有新的系统信息" }).waitFor();
+
+    // The address book: its groups, and a shop's chat.
+    await centre.locator(".mc-contacts").click();
+    const book = await phone.frame("contact");
+    expect((await book.locator(".zv-il-head").allTextContents()).length).toBeGreaterThan(1);
+    await shot(phone, "address-book");
+    await book.locator(".contact-name", { hasText: SHOP }).click();
+    const shopChat = await phone.frame("chat");
+    await shopChat.locator("h1", { hasText: `与${SHOP}聊天中` }).waitFor();
+    await shopChat.locator(".back").click();
+    await phone.closed("chat");
+    await book.locator(".back").click();
+    await phone.closed("contact");
+
+    // The same account signs in on another phone: this one is led to the login, where the other customer signs in.
+    await signIn(await newPhone(), ANNA);
+    const dialog = await phone.dialog(15_000);
+    expect(dialog.message).toBe("用户重复登录聊天");
+    await phone.answer("确定");
+    home = await signIn(phone, BEN);
+    expect(await badge(home)).toBe("");
+    await home.locator("#messages").click();
+    const theirs = await phone.frame("messagecenter");
+    await theirs.locator(".mc-notice .mc-text", { hasText: "没有新的消息" }).waitFor();
+    expect(await theirs.locator(".mc-dialog").count()).toBe(0);
+    await shot(phone, "other-member");
+  });
+});
