@@ -1,5 +1,6 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ContractDialog, type ContractPhone, contract } from "../runtime/sim/contract.js";
 import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
 import { SECRET_FOR_TESTS } from "./pages/probe.page.js";
 
@@ -29,106 +30,139 @@ afterEach(async () => {
   await phone.close();
 });
 
-describe("windows", () => {
-  it("opens a window hidden behind its waiting text until its page shows itself", async () => {
-    await phone.tap(START, "打开窗口B");
-    await phone.frame("probe-b", { visible: false });
-    expect(await phone.waiting()).toEqual({ visible: true, text: "正在打开B" });
-    expect(await phone.windows()).toEqual([
-      { id: START, page: "probe", visible: true },
-      { id: "probe-b", page: "probe", visible: false },
-    ]);
-    const b = await phone.frame("probe-b", { visible: false });
-    expect(JSON.parse(await b.locator("#params").innerText())).toEqual({
-      role: "b",
-      opener: START,
-      nested: { n: 1 },
+const PATIENCE_MS = 10_000;
+const KINDS: Record<string, ContractDialog["kind"]> = {
+  alert: "alert",
+  confirm: "confirm",
+  actionsheet: "actionSheet",
+  datepicker: "date",
+  areapicker: "area",
+};
+
+/** The contract's phone on the browser phone: windows are frames of the shell, children frames inside them. */
+function browserContractPhone(shell: Phone): ContractPhone {
+  const page = shell.page;
+  const q = (id: string) => JSON.stringify(id);
+  const isTopLevel = async (id: string) => (await shell.windows()).some((w) => w.id === id);
+  /** The frame of a window: a top-level window's, or an app page child's inside its parent. */
+  const frameOf = async (id: string): Promise<Frame> => {
+    const deadline = Date.now() + PATIENCE_MS;
+    for (;;) {
+      if (await isTopLevel(id)) return shell.frame(id, { visible: false });
+      const handle = await page.$(`.z-child[data-wid=${q(id)}] > iframe.z-frame`);
+      const frame = await handle?.contentFrame();
+      if (frame) {
+        await frame.waitForLoadState("domcontentloaded");
+        return frame;
+      }
+      if (Date.now() > deadline) throw new Error(`no window "${id}" is open`);
+      await page.waitForTimeout(50);
+    }
+  };
+  const childState = (id: string) =>
+    page.evaluate((wid) => {
+      const node = document.querySelector<HTMLElement>(`.z-child[data-wid="${CSS.escape(wid)}"]`);
+      if (!node) return undefined;
+      const style = getComputedStyle(node);
+      return {
+        top: Number.parseFloat(style.top),
+        bottom: Number.parseFloat(style.bottom),
+        visible: style.visibility !== "hidden",
+      };
+    }, id);
+  return {
+    start: START,
+    async tap(id, text) {
+      if (await isTopLevel(id)) return shell.tap(id, text);
+      await (await frameOf(id)).getByText(text, { exact: true }).first().click();
+    },
+    async scriptTap(id, text) {
+      await (await frameOf(id)).getByText(text, { exact: true }).first().dispatchEvent("click");
+    },
+    async line(id, match) {
+      const frame = await frameOf(id);
+      const handle = await frame.waitForFunction(
+        ([source, flags, plain]) => {
+          const lines = [...document.querySelectorAll("#out .line")].map((n) => n.textContent ?? "");
+          return lines.find((l) => (plain !== null ? l === plain : new RegExp(source, flags).test(l))) ?? false;
+        },
+        typeof match === "string" ? (["", "", match] as const) : ([match.source, match.flags, null] as const),
+        { timeout: PATIENCE_MS },
+      );
+      return (await handle.jsonValue()) as string;
+    },
+    lines: async (id) => (await frameOf(id)).locator("#out .line").allTextContents(),
+    text: async (id, selector) => (await (await frameOf(id)).locator(selector).first().textContent()) ?? "",
+    async windows() {
+      const windows = await shell.windows();
+      // One live frame per open window, and none for a closed one.
+      const frames = await page
+        .locator(".z-window[data-wid]")
+        .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.wid ?? ""));
+      expect([...frames].sort()).toEqual(windows.map((w) => w.id).sort());
+      return windows;
+    },
+    async opened(id, options = {}) {
+      const visible = options.visible ?? true;
+      await expect
+        .poll(
+          async () => {
+            const top = (await shell.windows()).find((w) => w.id === id);
+            if (top) return !visible || top.visible;
+            const child = await childState(id);
+            return !!child && (!visible || child.visible);
+          },
+          { timeout: PATIENCE_MS },
+        )
+        .toBe(true);
+      await frameOf(id);
+    },
+    async closed(id) {
+      await shell.closed(id, PATIENCE_MS);
+      await page
+        .locator(`[data-wid=${q(id)}]`)
+        .first()
+        .waitFor({ state: "detached", timeout: PATIENCE_MS });
+    },
+    child: childState,
+    store: (key) => page.evaluate((k) => localStorage.getItem(k), key),
+    pass: (ms) => page.waitForTimeout(ms),
+    async eventually(check) {
+      const deadline = Date.now() + PATIENCE_MS;
+      for (;;) {
+        try {
+          return await check();
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+        }
+        await page.waitForTimeout(50);
+      }
+    },
+    back: () => shell.back(),
+    waiting: () => shell.waiting(),
+    waitForWaiting: (visible) => shell.waitForWaiting(visible),
+    async dialog() {
+      const d = await shell.dialog();
+      return { kind: KINDS[d.kind] ?? "alert", title: d.title, message: d.message, buttons: d.buttons };
+    },
+    answer: (button) => shell.answer(button),
+    pickDate: (value) => shell.pickDate(value),
+    waitForToast: (text) => shell.waitForToast(text),
+    shade: async () => (await shell.pullShade()).map(({ title, body }) => ({ title, body })),
+    tapNotification: (title) => shell.tapNotification(title),
+    notifications: async () =>
+      (await shell.notifications()).map(({ title, body, payload }) => ({ title, body, payload })),
+  };
+}
+
+// The bridge contract's rows, which the simulated phone runs too (runtime/sim/contract.test.ts).
+for (const [area, rows] of Object.entries(contract)) {
+  describe(area, () => {
+    it.each(rows.map((row) => [row.name, row] as const))("%s", async (_name, row) => {
+      await row.run(browserContractPhone(phone));
     });
-
-    await phone.scriptTap("probe-b", "显示自己");
-    await phone.frame("probe-b");
-    expect((await phone.waiting()).visible).toBe(false);
   });
-
-  it("closes the waiting indicator itself for a window opened shown", async () => {
-    await phone.tap(START, "打开窗口C");
-    await phone.frame("probe-c");
-    await phone.waitForWaiting(false);
-  });
-
-  it("brings an open id to the front instead of opening it twice, and lists windows in opening order", async () => {
-    await phone.tap(START, "打开窗口B");
-    await phone.scriptTap("probe-b", "显示自己");
-    await phone.tap("probe-b", "打开窗口C");
-    await phone.frame("probe-c");
-    await phone.tap("probe-c", "打开窗口B");
-    await phone.tap("probe-b", "列出窗口");
-    expect(await phone.waitForLine("probe-b", /^all:/)).toBe(`all:${START}+,probe-b+,probe-c+`);
-    expect(await phone.page.locator('.z-window[data-wid="probe-b"]').count()).toBe(1);
-    // probe-b is now the front window: the back key closes it, not probe-c.
-    await phone.back();
-    await phone.closed("probe-b");
-    expect((await phone.windows()).map((w) => w.id)).toEqual([START, "probe-c"]);
-  });
-
-  it("hides and closes by id, running the closed page's unload callbacks; closing an absent id does nothing", async () => {
-    await phone.tap(START, "打开窗口B");
-    await phone.scriptTap("probe-b", "显示自己");
-    await phone.frame("probe-b");
-    // The start-up window lies under B now: its buttons are reached by script, as another window's code would.
-    await phone.scriptTap(START, "隐藏窗口B");
-    await expect
-      .poll(() => phone.windows())
-      .toEqual([
-        { id: START, page: "probe", visible: true },
-        { id: "probe-b", page: "probe", visible: false },
-      ]);
-    await phone.tap(START, "关闭窗口B");
-    await phone.closed("probe-b");
-    expect(await phone.page.evaluate(() => localStorage.getItem("probe.unloaded"))).toBe("probe-b");
-    await phone.page.locator('.z-window[data-wid="probe-b"]').waitFor({ state: "detached" });
-    await phone.tap(START, "关闭窗口B");
-    await phone.tap(START, "列出窗口");
-    await phone.waitForLine(START, `all:${START}+`);
-  });
-
-  it("delivers a window event to the target window only", async () => {
-    await phone.tap(START, "打开窗口C");
-    await phone.frame("probe-c");
-    await phone.tap("probe-c", "打开窗口B");
-    await phone.scriptTap("probe-b", "显示自己");
-    await phone.scriptTap(START, "发事件给B");
-    await phone.waitForLine("probe-b", "ping:7");
-    expect(await phone.waitForLine(START, /^pong:/)).toBe('pong:{"n":7,"by":"probe-b"}');
-    await phone.tap("probe-b", "发事件给不存在");
-    await phone.tap("probe-b", "列出窗口");
-    await phone.waitForLine("probe-b", /^all:/);
-    expect((await phone.lines("probe-c")).filter((l) => /^p[io]ng/.test(l))).toEqual([]);
-    expect((await phone.lines("probe-b")).filter((l) => /^p[io]ng/.test(l))).toEqual(["ping:7"]);
-  });
-
-  it("fires loading and loaded for a child window over part of its parent, and closes it with the parent", async () => {
-    await phone.tap(START, "打开窗口C");
-    await phone.frame("probe-c");
-    await phone.tap("probe-c", "子窗口");
-    await phone.waitForLine("probe-c", "child:loading");
-    await phone.waitForLine("probe-c", "child:loaded");
-    // The blank document a frame starts with is no load of the child: one start, then one load.
-    expect((await phone.lines("probe-c")).filter((l) => l.startsWith("child:load"))).toEqual([
-      "child:loading",
-      "child:loaded",
-    ]);
-    const child = phone.page.locator('.z-window[data-wid="probe-c"] > iframe.z-child[data-wid="probe-child"]');
-    expect(await child.evaluate((n) => getComputedStyle(n).top)).toBe("120px");
-    // The child covers the lower part of its parent: its buttons are reached by script.
-    await phone.scriptTap("probe-c", "按id隐藏子窗口");
-    await phone.waitForLine("probe-c", "child:false:probe-c");
-    expect(await child.evaluate((n) => getComputedStyle(n).visibility)).toBe("hidden");
-    await phone.tap("probe-c", "关闭自己");
-    await phone.closed("probe-c");
-    expect(await phone.page.locator('iframe[data-wid="probe-child"]').count()).toBe(0);
-  });
-});
+}
 
 describe("shell", () => {
   it("is a 375 x 812 phone on a computer and the whole screen on a narrow one", async () => {
@@ -158,16 +192,7 @@ describe("shell", () => {
   });
 });
 
-describe("back key", () => {
-  it("runs the window's own handler instead of closing it", async () => {
-    await phone.tap(START, "打开窗口C");
-    await phone.frame("probe-c");
-    await phone.tap("probe-c", "拦截返回");
-    await phone.back();
-    await phone.waitForLine("probe-c", "back:handled");
-    expect((await phone.windows()).map((w) => w.id)).toEqual([START, "probe-c"]);
-  });
-
+describe("app end", () => {
   it("closes the last window into the app-ended screen, from which the app starts again", async () => {
     await phone.back();
     await phone.page.locator(".z-ended").waitFor({ state: "visible" });
@@ -176,65 +201,6 @@ describe("back key", () => {
     await phone.page.getByRole("button", { name: "重新启动", exact: true }).click();
     await phone.frame(START);
     expect(await phone.ended()).toBe(false);
-  });
-});
-
-describe("native UI", () => {
-  it("shows a toast", async () => {
-    await phone.tap(START, "提示");
-    await phone.waitForToast("你好，探针");
-    expect(await phone.page.locator(".z-toast", { hasText: "你好，探针" }).count()).toBe(1);
-  });
-
-  it("answers a confirm with the index of the tapped button, and -1 when the back key dismisses it", async () => {
-    await phone.tap(START, "确认");
-    expect(await phone.dialog()).toEqual({
-      kind: "confirm",
-      title: "确认标题",
-      message: "继续吗？",
-      buttons: ["否", "是"],
-    });
-    await phone.answer("是");
-    await phone.waitForLine(START, "confirm:1");
-    await phone.tap(START, "确认");
-    await phone.dialog();
-    await phone.back();
-    await phone.waitForLine(START, "confirm:-1");
-    // The back key went to the dialog, not to the window.
-    expect((await phone.windows()).map((w) => w.id)).toEqual([START]);
-  });
-
-  it("keeps one waiting indicator for the whole app: any window closes it", async () => {
-    await phone.tap(START, "打开窗口C");
-    await phone.frame("probe-c");
-    await phone.tap("probe-c", "等待");
-    expect(await phone.waitForWaiting(true)).toEqual({ visible: true, text: "请稍候..." });
-    // The indicator is modal, so the person cannot tap under it; the start-up window's script closes it.
-    await phone.scriptTap(START, "结束等待");
-    await phone.waitForWaiting(false);
-  });
-
-  it("answers an action sheet and a date picker", async () => {
-    await phone.tap(START, "选菜单");
-    expect((await phone.dialog()).buttons).toEqual(["微信好友", "QQ", "取消"]);
-    await phone.answer("QQ");
-    await phone.waitForLine(START, "sheet:1");
-    await phone.tap(START, "选日期");
-    await phone.pickDate("2026-10-01");
-    await phone.waitForLine(START, "date:2026-10-01");
-  });
-});
-
-describe("notifications", () => {
-  it("keeps a tap that comes before any listener and delivers it once one is installed", async () => {
-    await phone.tap(START, "通知");
-    await phone.waitForLine(START, /^raised:/);
-    const shown = await phone.pullShade();
-    expect(shown.map((n) => [n.title, n.body])).toEqual([["探针的聊天", "一条新消息"]]);
-    await phone.tapNotification("探针的聊天");
-    await phone.tap(START, "监听通知");
-    expect(await phone.waitForLine(START, /^tap:/)).toBe('tap:{"type":"chat","memberid":"501","name":"探针"}');
-    await expect.poll(() => phone.notifications()).toEqual([]);
   });
 });
 

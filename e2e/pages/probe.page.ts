@@ -77,6 +77,9 @@ function mount(ctx: PageContext): void {
   api.windows.on("pong", (detail) => line(`pong:${JSON.stringify(detail)}`));
   ctx.onUnload(() => {
     api.stores.local.setItem("probe.unloaded", self.id);
+    // Every unload in order, for the order in which a window and its children close.
+    const unloads = api.stores.local.getItem("probe.unloads");
+    api.stores.local.setItem("probe.unloads", unloads ? `${unloads},${self.id}` : self.id);
   });
 
   button("打开窗口B", () =>
@@ -210,6 +213,44 @@ function mount(ctx: PageContext): void {
   button("按id隐藏子窗口", () => {
     api.windows.hide("probe-child");
     line(`child:${api.windows.find("probe-child")?.visible}:${api.windows.find("probe-child")?.parentId}`);
+  });
+  // An app page as a child window: a window of its own over the lower part of this one.
+  let kid: ReturnType<typeof api.windows.createChild> | undefined;
+  button("子页面", () => {
+    kid = api.windows.createChild({
+      page: "probe",
+      params: { role: "kid", parent: self.id },
+      id: "probe-kid",
+      top: 100,
+      bottom: 40,
+      show: true,
+    });
+    kid.onLoading(() => line("kid:loading"));
+    kid.onLoaded(() => line("kid:loaded"));
+  });
+  button("隐藏子页面", () => kid?.hide());
+  button("自己", () => line(`self:${JSON.stringify(api.windows.self())}`));
+  button("找子页面", () => line(`find:${JSON.stringify(api.windows.find("probe-kid") ?? null)}`));
+  button("发事件给子页面", () => api.windows.fire("probe-kid", "ping", { n: 8, from: self.id }));
+  button("按id隐藏子页面", () => {
+    api.windows.hide("probe-kid");
+    line(`find:${JSON.stringify(api.windows.find("probe-kid") ?? null)}`);
+  });
+  button("按id显示子页面", () => {
+    api.windows.show("probe-kid");
+    line(`find:${JSON.stringify(api.windows.find("probe-kid") ?? null)}`);
+  });
+  button("按id关闭子页面", () => {
+    api.windows.close("probe-kid");
+    line(`find:${JSON.stringify(api.windows.find("probe-kid") ?? null)}`);
+  });
+  // Starts a timer and a request, then closes the parent and with it this window: neither may come back.
+  button("计时后关闭父窗口", () => {
+    ctx.clock.setTimeout(() => api.stores.local.setItem("probe.late", `timer:${self.id}`), 200);
+    void api.http
+      .request({ method: "GET", url: `${ctx.window.location.origin}/settings.json`, timeoutMs: 5000 })
+      .then(() => api.stores.local.setItem("probe.late", `reply:${self.id}`));
+    if (self.parentId) api.windows.close(self.parentId);
   });
   button("版本", () => line(`version:${api.runtime.version()}:${api.runtime.osName()}:${api.runtime.appId}`));
   button("选日期", async () => line(`date:${await api.ui.pickDate({ value: "2026-05-20" })}`));

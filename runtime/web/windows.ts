@@ -16,9 +16,13 @@ const SPARE_WAIT_MS = 300;
 interface ChildRecord {
   id: string;
   parent: WinRecord;
+  /** The web address of web content; empty for an app page. */
   url: string;
+  /** An app page child is a window of its own. */
+  record?: WinRecord;
   visible: boolean;
-  frame: HTMLIFrameElement;
+  /** What shows and hides: the frame of web content, the box around an app page's frame. */
+  element: HTMLElement;
   loading: Set<() => void>;
   loaded: Set<() => void>;
   closed: boolean;
@@ -47,6 +51,8 @@ export interface WinRecord {
   readonly listeners: Map<string, Set<WindowEventListener>>;
   readonly backHandlers: Array<() => void>;
   readonly children: ChildRecord[];
+  /** For an app page child: where it sits in its parent. */
+  readonly child?: ChildRecord;
   /** Resources that end with the window (IM connections, tap listeners, dialogs). */
   readonly cleanups: Array<() => void>;
   openedAt: number;
@@ -117,6 +123,8 @@ export class WindowManager {
   private taken: SpareFrame[] = [];
   /** What waits for a window's first paint (the next spare frame). */
   private readonly afterPaint = new Map<WinRecord, () => void>();
+  /** Child windows of every window, nested ones too. */
+  private readonly childById = new Map<string, ChildRecord>();
 
   constructor(
     private readonly doc: Document,
@@ -129,10 +137,25 @@ export class WindowManager {
   }
 
   info(r: WinRecord): WindowInfo {
+    if (r.child) {
+      return Object.freeze({
+        id: r.id,
+        page: r.page,
+        params: r.params,
+        visible: r.child.visible,
+        parentId: r.child.parent.id,
+      });
+    }
     return Object.freeze({ id: r.id, page: r.page, params: r.params, visible: r.visible });
   }
 
+  /** An open window by id: top-level, or an app page child. */
   get(id: string): WinRecord | undefined {
+    return this.top(id) ?? this.childById.get(id)?.record;
+  }
+
+  /** An open top-level window. */
+  private top(id: string): WinRecord | undefined {
     return this.opened.find((r) => r.id === id);
   }
 
@@ -153,7 +176,7 @@ export class WindowManager {
 
   open(options: OpenWindowOptions): WindowInfo {
     const id = String(options.id);
-    const existing = this.get(id);
+    const existing = this.top(id);
     if (existing) {
       this.bringToFront(existing);
       if (options.show !== false && !existing.visible && existing.loaded) this.show(id, "none");
@@ -265,6 +288,10 @@ export class WindowManager {
   loaded(r: WinRecord): void {
     if (r.closed || r.loaded) return;
     r.loaded = true;
+    if (r.child) {
+      this.deliver(r.child, r.child.loaded);
+      return;
+    }
     if (r.ownsWaiting) {
       r.ownsWaiting = false;
       this.host.closeWaiting();
@@ -341,13 +368,13 @@ export class WindowManager {
   }
 
   show(id: string, animation?: Animation): void {
-    const r = this.get(id);
+    const r = this.top(id);
     if (!r) return;
     this.doShow(r, animation ?? r.openAnimation);
   }
 
   hide(id: string, animation?: Animation): void {
-    const r = this.get(id);
+    const r = this.top(id);
     if (!r) return;
     r.showOnLoad = false;
     if (!r.visible) return;
@@ -359,28 +386,11 @@ export class WindowManager {
   }
 
   close(id: string, animation?: Animation): void {
-    const r = this.get(id);
+    const r = this.top(id);
     if (!r) return;
-    r.closed = true;
     this.opened = this.opened.filter((x) => x !== r);
     this.stack = this.stack.filter((x) => x !== r);
-    try {
-      r.unload?.();
-    } catch (e) {
-      console.error(`window ${id} unload:`, e);
-    }
-    for (const child of [...r.children]) this.closeChild(child);
-    for (const end of r.cleanups.splice(0)) {
-      try {
-        end();
-      } catch (e) {
-        console.error(`window ${id} clean-up:`, e);
-      }
-    }
-    if (r.ownsWaiting) this.host.closeWaiting();
-    r.listeners.clear();
-    r.backHandlers.length = 0;
-    this.host.windowClosed(r);
+    this.end(r);
     const remove = () => r.wrapper.remove();
     // A closing window may still slide out; it no longer answers to its id, which may be opened again at once.
     r.wrapper.dataset.closedId = r.id;
@@ -394,6 +404,28 @@ export class WindowManager {
     }
     r.visible = false;
     if (this.opened.length === 0 && !this.restarting) this.host.allClosed();
+  }
+
+  /** Ends what a window holds: its children first, then its page's unload callbacks and its resources. */
+  private end(r: WinRecord): void {
+    r.closed = true;
+    for (const child of [...r.children]) this.closeChild(child);
+    try {
+      r.unload?.();
+    } catch (e) {
+      console.error(`window ${r.id} unload:`, e);
+    }
+    for (const end of r.cleanups.splice(0)) {
+      try {
+        end();
+      } catch (e) {
+        console.error(`window ${r.id} clean-up:`, e);
+      }
+    }
+    if (r.ownsWaiting) this.host.closeWaiting();
+    r.listeners.clear();
+    r.backHandlers.length = 0;
+    this.host.windowClosed(r);
   }
 
   closeAll(): void {
@@ -426,90 +458,135 @@ export class WindowManager {
   }
 
   private setChild(id: string, visible: boolean): void {
-    const found = this.findChild(id);
-    if (!found) return;
-    found.child.visible = visible;
-    found.child.frame.classList.toggle("z-hidden", !visible);
+    const child = this.childById.get(id);
+    if (child) this.showChild(child, visible);
+  }
+
+  private showChild(child: ChildRecord, visible: boolean): void {
+    if (child.closed) return;
+    child.visible = visible;
+    child.element.classList.toggle("z-hidden", !visible);
   }
 
   private closeChild(c: ChildRecord): void {
     if (c.closed) return;
     c.closed = true;
+    if (this.childById.get(c.id) === c) this.childById.delete(c.id);
     c.parent.children.splice(c.parent.children.indexOf(c), 1);
-    c.frame.remove();
+    if (c.record) this.end(c.record);
+    c.element.remove();
+  }
+
+  /** A child's loading or loaded listeners are its parent's code: they run on the parent's thread, while it lives. */
+  private deliver(child: ChildRecord, set: Set<() => void>): void {
+    this.runIn(child.parent, () => {
+      if (child.closed) return;
+      for (const fn of [...set]) fn();
+    });
   }
 
   createChild(parent: WinRecord, options: ChildWindowOptions): ChildWindow {
+    const id = String(options.id);
+    const page = options.page === undefined ? undefined : String(options.page);
+    if (page === undefined && options.url === undefined) {
+      throw new Error(`a child window holds a web address or an app page; "${id}" was given neither`);
+    }
+    // Ids name one window each: a new child replaces an old one of its id, and never takes a top-level window's.
+    const previous = this.childById.get(id);
+    if (previous) this.closeChild(previous);
+    else if (this.top(id)) throw new Error(`a window "${id}" is open already; a child needs an id of its own`);
     const frame = this.doc.createElement("iframe");
-    frame.className = "z-child";
-    frame.dataset.wid = options.id;
-    frame.title = options.id;
+    frame.dataset.wid = id;
+    frame.title = id;
+    let element: HTMLElement = frame;
+    if (page === undefined) frame.className = "z-child";
+    else {
+      // An app page's frame sits in a box of its own, which also holds the page's own children.
+      element = this.doc.createElement("div");
+      element.className = "z-child";
+      element.dataset.wid = id;
+      element.dataset.page = page;
+      frame.className = "z-frame";
+      element.append(frame);
+    }
     const top = Number(options.top) || 0;
     const bottom = Number(options.bottom) || 0;
-    frame.style.top = `${top}px`;
-    frame.style.bottom = `${bottom}px`;
+    element.style.top = `${top}px`;
+    element.style.bottom = `${bottom}px`;
     // A frame does not stretch between top and bottom like a block does; without a height it stays 150 px tall.
-    frame.style.height = `calc(100% - ${top + bottom}px)`;
+    element.style.height = `calc(100% - ${top + bottom}px)`;
     const child: ChildRecord = {
-      id: String(options.id),
+      id,
       parent,
-      url: String(options.url),
+      url: page === undefined ? String(options.url) : "",
       visible: options.show === true,
-      frame,
+      element,
       loading: new Set(),
       loaded: new Set(),
       closed: false,
     };
-    frame.classList.toggle("z-hidden", !child.visible);
-    const deliver = (set: Set<() => void>) => {
-      this.runIn(parent, () => {
-        if (child.closed) return;
-        for (const fn of [...set]) fn();
+    element.classList.toggle("z-hidden", !child.visible);
+    const token = `${Date.now().toString(36)}${(++this.seq).toString(36)}`;
+    if (page !== undefined) {
+      child.record = {
+        id,
+        page,
+        params: cloneParams(options.params),
+        token,
+        web: false,
+        openAnimation: "none",
+        wrapper: element,
+        frame,
+        visible: child.visible,
+        loaded: false,
+        showOnLoad: false,
+        ownsWaiting: false,
+        closed: false,
+        portrait: false,
+        listeners: new Map(),
+        backHandlers: [],
+        children: [],
+        child,
+        cleanups: [],
+        openedAt: performance.now(),
+      };
+    } else {
+      // The blank document a new frame starts with loads before the address does; that is no load of the child.
+      const blankStart = () => {
+        try {
+          return frame.contentWindow?.location.href === "about:blank" && isWebAddress(child.url);
+        } catch {
+          return false; // another origin: the address itself (or the browser's error page) has loaded
+        }
+      };
+      frame.addEventListener("load", () => {
+        if (!blankStart()) this.deliver(child, child.loaded);
       });
-    };
-    // The blank document a new frame starts with loads before the address does; that is no load of the child.
-    const blankStart = () => {
-      try {
-        return frame.contentWindow?.location.href === "about:blank" && isWebAddress(child.url);
-      } catch {
-        return false; // another origin: the address itself (or the browser's error page) has loaded
-      }
-    };
-    frame.addEventListener("load", () => {
-      if (!blankStart()) deliver(child.loaded);
-    });
+    }
     parent.children.push(child);
-    parent.wrapper.append(frame);
+    this.childById.set(id, child);
+    parent.wrapper.append(element);
     if (parent.closed) this.closeChild(child);
     // The address is set a task later, so listeners installed right after creation see the first load start.
     queueMicrotask(() => {
       if (child.closed) return;
-      if (isWebAddress(child.url)) frame.src = child.url;
-      else frame.src = "about:blank";
-      deliver(child.loading);
+      if (page !== undefined) frame.src = `/?${new URLSearchParams({ page, wid: id, wi: token })}`;
+      else frame.src = isWebAddress(child.url) ? child.url : "about:blank";
+      this.deliver(child, child.loading);
     });
     return {
-      id: child.id,
+      id,
       onLoading: (fn) => void child.loading.add(fn),
       onLoaded: (fn) => void child.loaded.add(fn),
-      show: () => {
-        child.visible = true;
-        frame.classList.remove("z-hidden");
-      },
-      hide: () => {
-        child.visible = false;
-        frame.classList.add("z-hidden");
-      },
+      show: () => this.showChild(child, true),
+      hide: () => this.showChild(child, false),
       close: () => this.closeChild(child),
     };
   }
 
   findChild(id: string): { child: ChildRecord; parent: WinRecord } | undefined {
-    for (const parent of this.opened) {
-      const child = parent.children.find((c) => c.id === id);
-      if (child) return { child, parent };
-    }
-    return undefined;
+    const child = this.childById.get(id);
+    return child ? { child, parent: child.parent } : undefined;
   }
 
   /** The windows API as one window sees it. */
@@ -520,22 +597,22 @@ export class WindowManager {
       find: (id) => {
         const found = this.get(id);
         if (found) return this.info(found);
-        const child = this.findChild(id);
+        const child = this.childById.get(id);
         if (!child) return undefined;
         return Object.freeze({
-          id: child.child.id,
-          page: child.child.url,
+          id: child.id,
+          page: child.url,
           params: {},
-          visible: child.child.visible,
+          visible: child.visible,
           parentId: child.parent.id,
         });
       },
       all: () => this.opened.map((x) => this.info(x)),
       // A child window's id reaches the child too, as `find` does.
-      show: (id, options) => (this.get(id) ? this.show(id, options?.animation) : this.setChild(id, true)),
-      hide: (id, options) => (this.get(id) ? this.hide(id, options?.animation) : this.setChild(id, false)),
+      show: (id, options) => (this.top(id) ? this.show(id, options?.animation) : this.setChild(id, true)),
+      hide: (id, options) => (this.top(id) ? this.hide(id, options?.animation) : this.setChild(id, false)),
       close: (id, options) => {
-        if (this.get(id)) this.close(id, options?.animation);
+        if (this.top(id)) this.close(id, options?.animation);
         else {
           const found = this.findChild(id);
           if (found) this.closeChild(found.child);
