@@ -1,18 +1,6 @@
 import type { Common } from "../common/shared.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 
-/** A partner's member id: the IM user name without its "lumo". */
-export function memberIdOf(imUser: string): string {
-  return imUser.startsWith("lumo") ? imUser.slice(4) : imUser;
-}
-
-/** A partner's picture on the server, by IM user name: host, and ":" and port unless it is 80. */
-export function avatarUrl(common: Common, imUser: string): string {
-  common.App.useStoredServer();
-  const { host, port } = common.App.settings;
-  return `http://${host}${port === "80" || port === "" ? "" : `:${port}`}/upload/${encodeURIComponent(imUser)}.jpg`;
-}
-
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /**

@@ -2,7 +2,7 @@ import { html } from "lit-html";
 import { createIndexedList } from "../../../platform/controls/indexed-list.js";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
-import { DEFAULT_AVATAR } from "../../chat/avatar.js";
+import { avatarFallback } from "../../chat/avatar.js";
 import { createPage } from "../../common/shared.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
 import { type Contact, type ContactGroup, contactGroups } from "../address-book.js";
@@ -12,16 +12,11 @@ import { openChat } from "../partners.js";
 /** The member's contacts under their index letters, with the letter bar; a tap opens the chat. */
 const LETTERS = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i));
 
-const fallback = (e: Event) => {
-  const img = e.target as HTMLImageElement;
-  if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
-};
-
 function rowView(c: Contact) {
   // Without an area or without lines of business the name keeps to its column.
   const narrow = c.area === "" || c.businessScope.length === 0;
   return html`<div class="contact-row ${narrow ? "narrow" : ""}" data-member=${c.memberUserid} data-py=${c.pyname}>
-    <img class="contact-avatar" src=${c.avatar} alt="" @error=${fallback} />
+    <img class="contact-avatar" src=${c.avatar} alt="" @error=${avatarFallback} />
     <div class="contact-info">
       <div class="contact-line">
         <span class="contact-name">${c.name}</span><span class="contact-area">${c.area}</span>

@@ -1,8 +1,9 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
-import { DEFAULT_AVATAR } from "../../chat/avatar.js";
+import { avatarFallback, avatarUrl } from "../../chat/avatar.js";
 import { createImStore, type SessionListEntry } from "../../chat/im-store.js";
+import { memberIdOf } from "../../chat/im-user.js";
 import { formatDate } from "../../common/helpers.js";
 import { icon } from "../../common/icons.js";
 import { createPage } from "../../common/shared.js";
@@ -11,7 +12,7 @@ import contactsIcon from "../assets/contacts.svg?raw";
 import noticeIcon from "../assets/notice.svg?raw";
 import { MESSAGE_STYLE } from "../message-style.js";
 import { claimNotices, isNewNotice, latestNotice, noticeTime } from "../notices.js";
-import { avatarUrl, memberIdOf, openChat } from "../partners.js";
+import { openChat } from "../partners.js";
 import { markAllRead } from "../unread.js";
 
 const JUMPING = "正在跳转到..。。。。";
@@ -41,17 +42,12 @@ const page: PageModule = {
 
     const memberId = () => common.login.memberId() ?? "";
 
-    const fallback = (e: Event) => {
-      const img = e.target as HTMLImageElement;
-      if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
-    };
-
     function dialogView(d: Dialog) {
       const { targetId, lastTalkTime, lastMessage } = d.session;
       const text = lastMessage.includes("http://") ? "【图片】" : lastMessage;
       return html`<li>
         <button class="mc-entry mc-dialog" type="button" data-target=${targetId} @click=${() => chat(targetId)}>
-          <img class="mc-avatar" src=${avatarUrl(common, targetId)} alt="" @error=${fallback} />
+          <img class="mc-avatar" src=${avatarUrl(common.App, targetId)} alt="" @error=${avatarFallback} />
           <span class="mc-main">
             <span class="mc-title">${`婚礼管家：${d.name ?? ""}${GAP}${lastTalkTime}`}</span>
             <span class="mc-text">${text}</span>
