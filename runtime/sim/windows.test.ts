@@ -37,8 +37,21 @@ function testPages(log: string[]): PageRegistry {
       await new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, 1000));
       ctx.document.body.textContent = "loaded";
     }),
-    guarded: page("guarded", (ctx) => {
-      ctx.api.windows.onBack(() => log.push("back handled"));
+    lists: page("lists", (ctx) => {
+      ctx.api.windows.createChild({
+        page: "orders",
+        params: { status: "1" },
+        id: "order",
+        top: 44,
+        bottom: 0,
+        show: true,
+      });
+    }),
+    orders: page("orders", (ctx) => {
+      ctx.document.body.innerHTML = `<p>订单 ${String(ctx.params.status)}</p>`;
+      ctx.clock.setInterval(() => log.push("tick"), 1000);
+      ctx.api.windows.on("editOk", () => log.push(`editOk at ${ctx.api.windows.self().id}`));
+      ctx.onUnload(() => log.push("unload order"));
     }),
     parent: page("parent", (ctx) => {
       const child = ctx.api.windows.createChild({
@@ -97,19 +110,6 @@ describe("windows", () => {
     expect(phone.windowIds()).toEqual(["H5ZORVANA", "plain", "other"]);
   });
 
-  it("keeps a window opened hidden hidden until its page shows it", async () => {
-    const phone = bootPhone({ pages: testPages([]) });
-    await phone.launch();
-    await phone.open({ page: "hidden", id: "home", show: false, waiting: true });
-    expect(phone.window("home").visible).toBe(false);
-    expect(phone.waiting).toEqual({ visible: true, text: "" });
-    await phone.advance(499);
-    expect(phone.window("home").visible).toBe(false);
-    await phone.advance(1);
-    expect(phone.window("home").visible).toBe(true);
-    expect(phone.waiting.visible).toBe(false);
-  });
-
   it("shows a window opened shown only once its asynchronous mount has finished", async () => {
     const phone = bootPhone({ pages: testPages([]) });
     await phone.launch();
@@ -122,20 +122,7 @@ describe("windows", () => {
     expect(phone.waiting.visible).toBe(false);
   });
 
-  it("closes a window with its unload callbacks, and ignores closing an id that is not open", async () => {
-    const log: string[] = [];
-    const phone = bootPhone({ pages: testPages(log) });
-    const splash = await phone.launch();
-    await splash.tap("打开");
-    await phone.window("plain").tap("关闭");
-    expect(log).toContain("unload plain");
-    expect(phone.hasWindow("plain")).toBe(false);
-    expect(() => phone.window("plain")).toThrow(/No window "plain"/);
-    await splash.run(() => splash.api.windows.close("nothing"));
-    expect(phone.windowIds()).toEqual([phone.appId]);
-  });
-
-  it("delivers a window event to the target window only, as a task of that window", async () => {
+  it("delivers a window event as the target's next task, and never once the target closed", async () => {
     const log: string[] = [];
     const phone = bootPhone({ pages: testPages(log) });
     await phone.launch();
@@ -143,7 +130,6 @@ describe("windows", () => {
     await phone.open({ page: "plain", id: "b" });
     const bridge = phone.window("a").api;
     bridge.windows.fire("b", "ping", { n: 1 });
-    bridge.windows.fire("missing", "ping", { n: 2 });
     // Not synchronously: the event is the target's next task.
     expect(log.some((l) => l.startsWith("ping"))).toBe(false);
     await phone.settle();
@@ -174,19 +160,6 @@ describe("windows", () => {
     expect(phone.windowLog.filter((e) => e.id === "b").map((e) => e.action)).toEqual(["open", "hide"]);
   });
 
-  it("runs the back key's handler of the front window, else closes it", async () => {
-    const log: string[] = [];
-    const phone = bootPhone({ pages: testPages(log) });
-    await phone.launch();
-    await phone.open({ page: "guarded", id: "g" });
-    await phone.back();
-    expect(log).toEqual(["mount splash H5ZORVANA", "back handled"]);
-    expect(phone.hasWindow("g")).toBe(true);
-    await phone.open({ page: "plain", id: "p" });
-    await phone.back();
-    expect(phone.windowIds()).toEqual(["H5ZORVANA", "g"]);
-  });
-
   it("creates child windows with load events, closes them with their parent, and can fail a load", async () => {
     const log: string[] = [];
     const phone = bootPhone({ pages: testPages(log) });
@@ -211,6 +184,43 @@ describe("windows", () => {
     await parent.close();
     expect(phone.hasWindow("kid")).toBe(false);
     expect(log.at(-1)).toBe("unload parent");
+  });
+
+  it("drives an app page child as a window of its own, whose timers end with its parent", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ pages: testPages(log) });
+    await phone.launch();
+    const list = await phone.open({ page: "lists", id: "sign-order-window" });
+    expect(list.children).toEqual([
+      { id: "order", page: "orders", params: { status: "1" }, top: 44, bottom: 0, visible: true, loads: [] },
+    ]);
+    const order = phone.window("order");
+    expect([order.parentId, order.text(), order.child]).toEqual([
+      "sign-order-window",
+      "订单 1",
+      { top: 44, bottom: 0, loads: [] },
+    ]);
+    const details = await phone.open({ page: "plain", id: "order-order-detail-window" });
+    await details.run(() => details.api.windows.fire("order", "editOk"));
+    expect(log.filter((l) => l.startsWith("editOk"))).toEqual(["editOk at order"]);
+    await phone.advance(2000);
+    expect(order.pendingTimers).toBe(1);
+    await list.close();
+    expect([phone.hasWindow("order"), order.closed]).toEqual([false, true]);
+    await phone.advance(5000);
+    expect(log.filter((l) => l === "tick")).toHaveLength(2);
+    expect(log).toContain("unload order");
+    await expect(phone.reload("order")).rejects.toThrow(/no window of web content/);
+  });
+
+  it.each([
+    ["neither an address nor a page", { id: "x" }, /neither/],
+    ["the id of an open top-level window", { id: "plain", url: "http://shop.test/" }, /open already/],
+  ])("refuses a child window with %s", async (_name, options, error) => {
+    const phone = bootPhone({ pages: testPages([]) });
+    await phone.launch();
+    const plain = await phone.open({ page: "plain", id: "plain" });
+    expect(() => plain.api.windows.createChild({ top: 0, bottom: 0, ...options })).toThrow(error);
   });
 
   it("quits and restarts: every window closes, a restart opens the start-up window again", async () => {

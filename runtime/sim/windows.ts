@@ -196,7 +196,7 @@ export class SimWindows {
   /** Loads web content again, as a navigation inside it; fires its loaded event. */
   reload(id: string, url?: string): void {
     const win = this.byId.get(id);
-    if (win?.kind !== "web") throw new Error(`"${id}" is no web or child window`);
+    if (win?.kind !== "web") throw new Error(`"${id}" is no window of web content`);
     this.loadWeb(win, url ?? win.child?.url ?? win.page);
   }
 
