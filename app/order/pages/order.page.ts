@@ -1,4 +1,4 @@
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { createPullRefresh, type PullRefresh } from "../../../platform/controls/pull-refresh.js";
 import { paint } from "../../../platform/controls/render.js";
 import { createSegmentedTabs } from "../../../platform/controls/segmented.js";
@@ -86,16 +86,18 @@ const page: PageModule = {
     }
 
     function render(list: OrderList) {
+      // Nothing at all in an empty list, so the control leaves out its "pull up for more" line too.
       paint(
-        html`<ul class="order-list">
-          ${
-            list.nodata
-              ? html`<li class="order-nodata"><img src=${emptyPicture} alt="" /><p>暂无订单</p></li>`
-              : list.entries.map((o) => orderEntry(o, () => openDetail(o)))
-          }
-        </ul>`,
+        list.nodata
+          ? html`<div class="order-nodata"><img src=${emptyPicture} alt="" /><p>暂无订单</p></div>`
+          : list.entries.length === 0
+            ? nothing
+            : html`<ul class="order-list">
+                ${list.entries.map((o) => orderEntry(o, () => openDetail(o)))}
+              </ul>`,
         list.pull.list,
       );
+      list.pull.element.classList.toggle("order-empty", list.nodata);
     }
 
     function keep(list: OrderList, page: OrderRecord[]): OrderRecord[] {
