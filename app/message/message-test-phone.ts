@@ -3,11 +3,11 @@
  * is asked for), a scripted marketplace with two customers, partners, notices and an address book, and the
  * service settings on port 8081.
  */
-import "../common/sim-dom.js";
+import "../../testkit/dom.js";
 import type { PageContext, PageModule, PageRegistry } from "../../platform/page.js";
 import { bootPhone, type Phone, type ScriptedMarket, testSettings } from "../../runtime/sim/index.js";
+import { testMarket as shellMarket } from "../../testkit/index.js";
 import { createImStore } from "../chat/im-store.js";
-import { shellMarket } from "../common/shell-test-phone.js";
 import { KEY } from "../common/store.js";
 import { pageRegistry } from "../pages.js";
 import { NOTICE_OWNER_KEY } from "./notices.js";
