@@ -25,7 +25,7 @@ export function withStandIns(pages: PageRegistry, standIns: PageRegistry): PageR
 const placeholders = (): Promise<PageModule[]> => import("./common/placeholder-tabs.js").then((m) => m.placeholderTabs);
 
 /** Tabs of the tab bar whose screens are still to come: placeholders, for as long as no page of their name exists. */
-const PLACEHOLDER_TABS = ["PersonalCenter", "weddingshow-main"];
+const PLACEHOLDER_TABS = ["weddingshow-main"];
 
 // Every page lives in app/<subsystem>/pages/<page name>.page.ts; each becomes its own lazily loaded chunk.
 export const pageRegistry: PageRegistry = withStandIns(

@@ -23,6 +23,5 @@ function mountPlainTab(ctx: PageContext, current: TabId, title: string): void {
  * name, so a screen that lands replaces its placeholder by being there.
  */
 export const placeholderTabs: PageModule[] = [
-  { name: "PersonalCenter", mount: (ctx) => mountPlainTab(ctx, WINDOW_ID.personalCenter, "我的") },
   { name: "weddingshow-main", mount: (ctx) => mountPlainTab(ctx, WINDOW_ID.weddingshowMain, "婚礼秀") },
 ];
