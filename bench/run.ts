@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { buildApp, E2E_DIST, launchBrowser, type Stack, startStack } from "../e2e/harness.js";
+import { measureControls } from "./controls.js";
 import { measureOrderListPaint, measureOrderPages } from "./orders.js";
 import { installStoredLogin } from "./stored-login.js";
 
@@ -201,6 +202,7 @@ async function main(): Promise<void> {
   buildApp();
   const { hasHome } = measureSizes();
   rows.push(...measureOrderPages());
+  rows.push(...(await measureControls()));
   const [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
   try {
     await measureColdStart(browser, stack, hasHome);

@@ -1,0 +1,88 @@
+// The layering of the code, checked by `npm test` (scripts/test.mjs runs depcruise with this file).
+// Paths are from the repository root. "Ours" is everything outside node_modules.
+const OURS = "^(app|platform|runtime|server|testkit|e2e|bench|scripts)/|^[^/]+\\.ts$";
+// Tests, and the subsystems' own test phones that are still to move into the test kit.
+const TEST = "\\.test\\.ts$|-test-phone\\.ts$|/test-[^/]+\\.ts$";
+
+module.exports = {
+  forbidden: [
+    {
+      name: "app-imports-app-and-platform",
+      comment: "The app's code imports only the app and the native-bridge contract (platform/).",
+      severity: "error",
+      from: { path: "^app/", pathNot: TEST },
+      to: { path: OURS, pathNot: "^(app|platform)/" },
+    },
+    {
+      name: "app-tests-import-the-kit",
+      comment:
+        "An app test imports the app, the contract, the test kit, and for its phone the simulated runtime and the " +
+        "local marketplace's service layer; never the browser runtime or the browser tests.",
+      severity: "error",
+      from: { path: `^app/.*${TEST}` },
+      to: { path: OURS, pathNot: "^(app|platform|testkit|runtime/sim|server)/" },
+    },
+    {
+      name: "platform-imports-nothing-of-ours",
+      comment: "The contract and its in-window controls stand alone.",
+      severity: "error",
+      from: { path: "^platform/" },
+      to: { path: OURS, pathNot: "^platform/" },
+    },
+    {
+      name: "runtimes-never-import-the-app",
+      comment: "A runtime implements the contract for any app; the composition root hands it the pages.",
+      severity: "error",
+      from: { path: "^runtime/" },
+      to: { path: "^(app|testkit)/|^[^/]+\\.ts$" },
+    },
+    {
+      name: "server-shares-only-contract-types",
+      comment:
+        "The local marketplace speaks the same wire, written independently: nothing from the app, the runtimes or " +
+        "the test kit, and from platform/ only types (the settings it serves).",
+      severity: "error",
+      from: { path: "^server/" },
+      to: { path: "^(app|runtime|testkit|e2e|bench)/|^[^/]+\\.ts$" },
+    },
+    {
+      name: "server-takes-only-types-from-platform",
+      severity: "error",
+      from: { path: "^server/" },
+      to: { path: "^platform/", dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "kit-is-not-the-app",
+      comment: "Nothing but tests and the browser tests' fixtures use the test kit.",
+      severity: "error",
+      from: { path: OURS, pathNot: `^testkit/|${TEST}|^e2e/` },
+      to: { path: "^testkit/" },
+    },
+    {
+      name: "no-cycles",
+      severity: "error",
+      from: { path: OURS },
+      to: { circular: true },
+    },
+    {
+      name: "no-unresolvable",
+      comment: "An import that resolves to nothing is a typo or a missing package.",
+      severity: "error",
+      from: { path: OURS },
+      to: { couldNotResolve: true, pathNot: "^virtual:" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)node_modules/|^\\.tmp/|^dist/|^data/" },
+    // Type-only imports count: they are what ties server/ to the contract's types.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      extensions: [".ts", ".js", ".mjs", ".cjs", ".d.ts", ".json"],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
