@@ -8,7 +8,16 @@ import { fileURLToPath } from "node:url";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = join(ROOT, "dist");
 const STAMP = join(DIST, ".zorvana-build.json");
-const SOURCES = ["app", "platform", "runtime", "public", "index.html", "vite.config.ts", "package.json"];
+const SOURCES = [
+  "app",
+  "platform",
+  "runtime",
+  "public",
+  "index.html",
+  "web-phone.ts",
+  "vite.config.ts",
+  "package.json",
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

@@ -1,4 +1,5 @@
-// The whole test suite: system packages, typecheck, then every unit, interop and browser test.
+// The whole test suite: system packages, typecheck, layering and unused code, then every unit, interop and browser
+// test.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { ensureSystemDeps } from "./system-deps.mjs";
@@ -8,7 +9,22 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// dependency-cruiser parses TypeScript with the compiler API of TypeScript 6, which the project's TypeScript 7 no
+// longer has: it lives in a folder of its own with that version pinned.
+const DEPCRUISE = "scripts/depcruise/node_modules/.bin/depcruise";
+
 if (!existsSync("node_modules/.bin/vitest")) run("npm", ["install"]);
+if (!existsSync(DEPCRUISE)) run("npm", ["ci", "--prefix", "scripts/depcruise", "--no-audit", "--no-fund"]);
 ensureSystemDeps();
 run("npx", ["tsc", "--noEmit", "-p", "."]);
+// The layering of the design (.dependency-cruiser.cjs) and no cycles.
+run(DEPCRUISE, [
+  "--config",
+  ".dependency-cruiser.cjs",
+  "--output-type",
+  "err",
+  ...["app", "platform", "runtime", "server", "testkit", "e2e", "bench", "scripts", "web-phone.ts", "vite.config.ts"],
+]);
+// Unused files, exports and dependencies (knip.json).
+run("npx", ["knip", "--no-progress"]);
 run("npx", ["vitest", "run", ...process.argv.slice(2)]);

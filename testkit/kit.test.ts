@@ -19,9 +19,13 @@ describe("test phone's pages", () => {
     ["before", "calendar"],
     ["after", "wedbutler"],
   ])("a real page wins over the stand-in of its name, named alphabetically %s the others", async (_, name) => {
-    const real = {
-      [name]: async () => ({ name, mount: (ctx: PageContext) => void (ctx.document.body.textContent = "real") }),
+    const realPage = {
+      name,
+      mount(ctx: PageContext) {
+        ctx.document.body.textContent = "real";
+      },
     };
+    const real = { [name]: async () => realPage };
     const pages = testPages({}, real);
     expect(pages[name]).toBe(real[name]);
     expect(pages.messagecenter).toBeDefined();

@@ -1,12 +1,6 @@
 import type { KeyValueStore } from "../../platform/bridge.js";
 import { dynamicKey, readJson } from "../common/store.js";
 
-/** Message kinds as stored; readers take any other value as plain text. */
-export type MessageKind = "img" | "img_test" | "String" | "";
-
-/** 0: the member sent it; 1: the partner did. */
-export type Speaker = 0 | 1;
-
 /** One stored message; the field names and their order are the stored form (`spearker` included). */
 export interface MessageRecord {
   messageId: number;

@@ -4,8 +4,6 @@ import { dynamicKey, KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { createHandover } from "./handover.js";
 
-export type NotificationType = "chat" | "chat_temp";
-
 export interface NotificationPayload {
   type: string;
   memberid: string;

@@ -1,5 +1,4 @@
 import type { Bridge, WindowParams } from "../../platform/bridge.js";
-import type { PageRegistry } from "../../platform/page.js";
 
 /** What the shell offers the boot script of each window frame, as `window.parent[SHELL_KEY]`. */
 export interface ShellHost {
@@ -16,8 +15,6 @@ export interface ShellHost {
 }
 
 export const SHELL_KEY = "__zorvanaShell";
-
-export type { PageRegistry };
 
 /** Id of the JSON script in the HTML that lists, by page name, the pictures each page's code imports. */
 export const PAGE_PICTURES_ID = "zorvana-page-pictures";

@@ -8,7 +8,6 @@ export interface KvDb {
 }
 
 const STORES = ["files", "credentials", "keys"] as const;
-export type StoreName = (typeof STORES)[number];
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
