@@ -96,7 +96,7 @@ describe("address book", () => {
     const row = book.queryAll(".zv-il-item").find((r) => r.querySelector(".contact-name")?.textContent === name);
     await book.run(() => row?.click());
     await phone.advance(10);
-    expect(JSON.parse(phone.window("chat").text())).toEqual(params);
+    expect(phone.window("chat").params).toEqual(params);
   });
 
   it("back asks the message centre to rebuild itself", async () => {

@@ -1,16 +1,12 @@
 /**
- * A simulated phone for the message screens' tests: the app's real pages (a stand-in chat page unless the real one
- * is asked for), a scripted marketplace with two customers, partners, notices and an address book, and the
- * service settings on port 8081.
+ * The message screens' tests on the kit's phone: a scripted marketplace with two customers, partners, notices and an
+ * address book, and the service settings on port 8081.
  */
 import "../../testkit/dom.js";
-import type { PageContext, PageModule, PageRegistry } from "../../platform/page.js";
-import { bootPhone, type Phone, type ScriptedMarket, testSettings } from "../../runtime/sim/index.js";
-import { testMarket as shellMarket } from "../../testkit/index.js";
+import { type Phone, type ScriptedMarket, testSettings } from "../../runtime/sim/index.js";
+import { testMarket, testPhone } from "../../testkit/index.js";
 import { createImStore } from "../chat/im-store.js";
 import { KEY } from "../common/store.js";
-import { pageRegistry } from "../pages.js";
-import { NOTICE_OWNER_KEY } from "./notices.js";
 
 export const PASSWORD = "wedding2026";
 export const ANNA = { phone: "13800138000", memberid: "1001" };
@@ -28,34 +24,26 @@ export const NOTICES = Array.from({ length: 12 }, (_, i) => ({
   time: `2026-06-${String(12 - i).padStart(2, "0")} 10:00:00`,
 }));
 
-/** Renders the stand-in chat's window parameters, so a test can read what it was opened with. */
-const chatStandIn: PageModule = {
-  name: "chat",
-  mount(ctx: PageContext) {
-    ctx.document.body.textContent = JSON.stringify(ctx.params);
-  },
-};
-
 export function messageMarket(): ScriptedMarket {
-  const market = shellMarket();
-  market.on("systemServer!login", (request: { username?: string; password?: string }) => {
-    const member = [ANNA, BEN].find((m) => m.phone === request.username);
-    if (!member) return { code: "-104", msg: "未找到此号码" };
-    if (request.password !== PASSWORD) return { code: "-103", msg: "用户名或密码错误" };
-    return { result: { memberid: member.memberid, user: { registerIp: "10.0.0.8", phone: member.phone } } };
+  return testMarket({
+    "systemServer!login": (request: { username?: string; password?: string }) => {
+      const member = [ANNA, BEN].find((m) => m.phone === request.username);
+      if (!member) return { code: "-104", msg: "未找到此号码" };
+      if (request.password !== PASSWORD) return { code: "-103", msg: "用户名或密码错误" };
+      return { result: { memberid: member.memberid, user: { registerIp: "10.0.0.8", phone: member.phone } } };
+    },
+    "memberServer!getDetailInfo": (request: { memberId?: string }) => {
+      const partner = [BUTLER, SHOP].find((p) => p.id === request.memberId);
+      return partner
+        ? { result: { advisorName: partner.advisorName, accountNo: partner.accountNo } }
+        : { code: "-5", msg: "没有此会员" };
+    },
+    "messageServer!getNewsList": (request: { curPage?: number }) => {
+      const page = Number(request.curPage ?? 0);
+      return { result: NOTICES.slice(page * 10, page * 10 + 10) };
+    },
+    "addressbookServer!getAddressbooks": { result: {} },
   });
-  market.on("memberServer!getDetailInfo", (request: { memberId?: string }) => {
-    const partner = [BUTLER, SHOP].find((p) => p.id === request.memberId);
-    return partner
-      ? { result: { advisorName: partner.advisorName, accountNo: partner.accountNo } }
-      : { code: "-5", msg: "没有此会员" };
-  });
-  market.on("messageServer!getNewsList", (request: { curPage?: number }) => {
-    const page = Number(request.curPage ?? 0);
-    return { result: NOTICES.slice(page * 10, page * 10 + 10) };
-  });
-  market.on("addressbookServer!getAddressbooks", { result: {} });
-  return market;
 }
 
 export interface MessagePhoneOptions {
@@ -63,19 +51,15 @@ export interface MessagePhoneOptions {
   local?: Record<string, string>;
   /** Signed in as this member with a stored password, so the start-up logs in automatically. */
   member?: { phone: string; memberid: string };
-  realChat?: boolean;
-  pages?: PageRegistry;
 }
 
+/** The member signed in on the kit's phone, the service on port 8081, the partners' IM accounts in place. */
 export function messagePhone(options: MessagePhoneOptions = {}): { phone: Phone; market: ScriptedMarket } {
-  const market = options.market ?? messageMarket();
   const member = options.member ?? ANNA;
-  const phone = bootPhone({
-    pages: { ...pageRegistry, ...(options.realChat ? {} : { chat: async () => chatStandIn }), ...options.pages },
-    market,
-    os: "Android",
+  const made = testPhone({
+    market: options.market ?? messageMarket(),
     settings: testSettings({ service: { host: "market.test", port: "8081", context: "/" } }),
-    localStore: {
+    local: {
       [KEY.account]: member.phone,
       [KEY.memberId]: member.memberid,
       [KEY.autoLogin]: "true",
@@ -83,10 +67,10 @@ export function messagePhone(options: MessagePhoneOptions = {}): { phone: Phone;
       [KEY.userType]: "2",
       ...options.local,
     },
-    credentials: { [KEY.password]: PASSWORD },
+    password: PASSWORD,
   });
-  for (const user of [BUTLER.im, SHOP.im, STRANGER.im]) phone.imService.ensure(user);
-  return { phone, market };
+  for (const user of [BUTLER.im, SHOP.im, STRANGER.im]) made.phone.imService.ensure(user);
+  return made;
 }
 
 /** Launched until the home window is up and the background connection is logged in. */
@@ -105,9 +89,3 @@ export function storeChat(phone: Phone, memberId: string, partner: string, messa
 
 /** 2026-06-15 10:00 China time. */
 export const NEWS_TIME = Date.UTC(2026, 5, 15, 2, 0, 0);
-
-/** A latest-notice record as the poll stored it for that member. */
-export function storedNews(memberId: string, fields: Record<string, unknown> = {}): Record<string, string> {
-  const record = { content: "系统维护通知：平台将于凌晨维护", time: NEWS_TIME, marked: false, number: 2, ...fields };
-  return { [KEY.msgNews]: JSON.stringify(record), [NOTICE_OWNER_KEY]: memberId };
-}

@@ -140,7 +140,7 @@ describe("message centre: chats", () => {
     expect(market.requestsFor("memberServer!getDetailInfo")).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { im: string }, Record<string, unknown>]>([
     ["the adviser's name", BUTLER, { flag: 0, customerId: "3001", name: "李管家" }],
     ["the account without an adviser name", SHOP, { flag: 0, customerId: "2001", name: "shop2001" }],
     ["no title when the lookup fails", STRANGER, { flag: 0, customerId: "9999" }],
@@ -149,8 +149,9 @@ describe("message centre: chats", () => {
     await centre.tap(`.mc-dialog[data-target="${partner.im}"]`);
     await phone.advance(10);
     const chat = phone.window("chat");
-    expect(JSON.parse(chat.text())).toEqual(params);
+    expect(chat.params).toEqual(params);
     expect(chat.visible).toBe(true);
+    expect(chat.query("h1")?.textContent).toBe(`与${String(params.name ?? "某某")}聊天中`);
   });
 
   it("a rebuild lists what came in meanwhile, once, and drops the replies of the build before", async () => {

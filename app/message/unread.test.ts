@@ -53,7 +53,7 @@ describe("unread badge of the home page's message icon", () => {
   });
 
   it("a chat that was on screen is read once it is left", async () => {
-    const { phone } = await homePhone({ realChat: true });
+    const { phone } = await homePhone();
     await say(phone, BUTLER.im, "在吗");
     await say(phone, SHOP.im, "样片好了");
     expect(badge(phone)).toBe("2");
