@@ -20,6 +20,8 @@ export function standIn(name: string): PageModule {
  * that name, so a screen that lands is the one its openers' tests meet.
  */
 export const STAND_IN_NAMES = [
+  "weddingshow-main",
+  "weddingshow-detail",
   "messagecenter",
   "message-list-main",
   "calendar",
