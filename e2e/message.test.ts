@@ -85,8 +85,11 @@ async function childFrame(phone: Phone, wid: string): Promise<Frame> {
   return frame;
 }
 
-async function shot(phone: Phone, name: string) {
-  if (SHOTS) await phone.page.locator(".z-phone").screenshot({ path: `${SHOTS}/${name}.png` });
+/** With ZORVANA_E2E_SHOTS set, a picture of the phone into that folder (after `waitMs`, e.g. for a banner to go). */
+async function shot(phone: Phone, name: string, waitMs = 0) {
+  if (!SHOTS) return;
+  await phone.page.waitForTimeout(waitMs);
+  await phone.page.locator(".z-phone").screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** A mouse drag over the notice list, down from its top (negative dy drags up). */
@@ -107,13 +110,10 @@ describe("messages and contacts on the real stack", () => {
     await signIn(phone, ANNA);
     // After a relaunch the automatic login asks for the notices: the two newest are unread.
     await phone.relaunch();
-    await phone.closed("index");
+    // The window of the run before may still be there for a moment: read whichever index window is open.
+    const current = async () => badge(await phone.frame("index")).catch(() => "");
+    await waitFor("badge after the poll", current, (b) => b === "2");
     let home = await phone.frame("index");
-    await waitFor(
-      "badge after the poll",
-      () => badge(home),
-      (b) => b === "2",
-    );
 
     const butler = await partnerConsole();
     await consoleSay(butler, "您好，我是您的婚礼管家");
@@ -128,7 +128,7 @@ describe("messages and contacts on the real stack", () => {
       () => badge(home),
       (b) => b === "3",
     );
-    await shot(phone, "home-badge");
+    await shot(phone, "home-badge", 4500);
 
     // The message centre: the new notice, the butler's chat with avatar, name and message.
     await home.locator("#messages").click();
