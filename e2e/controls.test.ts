@@ -146,10 +146,13 @@ describe("pull-to-refresh list", () => {
     await phone.tap(START, "慢回复");
     await startDemo("列表");
     const list = frame.locator("#list");
-    await wheelToEnd(list);
+    const at = await centre(list);
+    await phone.page.mouse.move(at.x, at.y);
+    await phone.page.mouse.wheel(0, 2000);
     await phone.waitForLine(START, "up:0");
     // The indicator ends when the request is out; the reply is still on its way.
     await expect.poll(footText).toBe("上拉显示更多");
+    expect((await lines()).filter((l) => l.startsWith("up"))).toEqual(["up:0"]);
     await list.evaluate((n) => {
       n.scrollTop = 0;
     });
