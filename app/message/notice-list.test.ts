@@ -63,22 +63,25 @@ describe("notice list", () => {
     expect(pages(market)).toEqual([0, 1, 2]);
   });
 
-  it("a failed page is asked for again by the next pull-up", async () => {
+  it.each([
+    ["the first page", 0, [0, 0], 0],
+    ["a later page", 1, [0, 1, 1], 10],
+  ])("a failed page (%s) is asked for again by the next pull-up", async (_case, failing, asked, before) => {
     const market = messageMarket();
     const page = market.handlers["messageServer!getNewsList"] as (r: { curPage?: number }) => object;
     let fail = true;
     market.on("messageServer!getNewsList", (r: { curPage?: number }) => {
-      if (r.curPage !== 1 || !fail) return page(r);
+      if (r.curPage !== failing || !fail) return page(r);
       fail = false;
       return { code: "-5", msg: "服务繁忙" };
     });
     const { phone, list } = await openNotices({ market });
-    await pullUp(phone, list);
+    if (failing > 0) await pullUp(phone, list);
     expect(phone.toasts).toEqual(["message服务繁忙"]);
-    expect(titles(list)).toHaveLength(10);
+    expect(titles(list)).toHaveLength(before);
     await pullUp(phone, list);
-    expect(titles(list)).toHaveLength(12);
-    expect(pages(market)).toEqual([0, 1, 1]);
+    expect(pages(market)).toEqual(asked);
+    expect(titles(list)).toHaveLength(failing === 0 ? 10 : 12);
   });
 
   it("a pull-down reloads the first page with what was published since, and paging starts again", async () => {

@@ -28,8 +28,8 @@ const page: PageModule = {
     // The sanitiser is a chunk of its own: fetched while the first page is on its way.
     const richText = import("../../../platform/controls/rich-text.js");
 
-    // The last page shown: 0 after the first page.
-    let shownPage = 0;
+    // The last page shown: 0 after the first page, -1 while none has come in (a pull-up then asks for the first).
+    let shownPage = -1;
 
     const container = doc.createElement("div");
     container.className = "notice-page";
