@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connect, registerAccount, type XmppMessage, type XmppSession } from "../server/console-chat/xmpp.js";
+import { decodeReply, envelopeBody } from "../server/testing.js";
 import { launchBrowser, type Stack, startStack } from "./harness.js";
 
 // The partner console in Chromium against the real stack: its bundled chat script connects and chats.
@@ -44,9 +45,16 @@ async function signIn(who: { phone: string; password: string }): Promise<Page> {
   return page;
 }
 
-/** A member's phone on the IM service, as the app signs in. */
+/** A member's phone on the IM service, as the app signs in: with the credential its login was given. */
 async function memberChat(): Promise<{ session: XmppSession; inbox: XmppMessage[] }> {
-  const { wsUrl, domain, password } = stack.settings.im;
+  const { wsUrl, domain } = stack.settings.im;
+  const key = stack.settings.cipherKey;
+  const r = await fetch(`${stack.marketUrl}/services/appInterface`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: envelopeBody("systemServer!login", { username: "13900139000", password: "wedding2026" }, key),
+  });
+  const password = decodeReply(await r.text(), key).result.imCredential as string;
   await registerAccount({ url: wsUrl, domain, user: MEMBER, password });
   const session = await connect({ url: wsUrl, domain, user: MEMBER, password, resource: "zorvana-app" });
   sessions.push(session);

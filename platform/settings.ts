@@ -20,8 +20,11 @@ export interface Settings {
     appKey: string;
     /** XMPP domain of the accounts. */
     domain: string;
-    /** The one IM password of every account the app registers. */
-    password: string;
+    /**
+     * The one IM password of every account, for an IM service that signs members in with a shared password. Absent
+     * where the marketplace issues each member a credential of their own with the login (the local marketplace).
+     */
+    password?: string;
   };
   analytics: { appId: string; url: string };
   share: { weixin: { appId: string; appSecret: string }; qq: { appId: string } };

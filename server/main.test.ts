@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -41,7 +41,9 @@ describe("startStack", () => {
     expect(s).toEqual(stack.settings);
     expect(s.service).toEqual({ host: "127.0.0.1", port: new URL(stack.marketUrl).port, context: "/" });
     expect(s.im.wsUrl).toBe(`ws://127.0.0.1:${new URL(stack.marketUrl).port}/xmpp-websocket`);
-    expect(s.im.password).toMatch(/^\d{6}$/);
+    // Members sign in to chat with the credential of their login: no IM password is handed to every phone.
+    expect(s.im).not.toHaveProperty("password");
+    expect(JSON.stringify(s)).not.toContain(JSON.parse(readFileSync(join(dataDir, "secrets.json"), "utf8")).imPassword);
     expect(Buffer.from(s.updatePublicKey, "base64")).toHaveLength(32);
     expect(Buffer.byteLength(s.cipherKey)).toBe(16);
     const page = await fetch(`${stack.appUrl}/some/window?x=1`);
@@ -49,14 +51,44 @@ describe("startStack", () => {
     expect((await fetch(`${stack.appUrl}/..%2f..%2fsecrets.json`)).headers.get("content-type")).toContain("text/html");
   });
 
-  it("keeps its secrets private in the data folder and reuses them", async () => {
+  it("keeps its secrets and databases private in the data folder and reuses them", async () => {
     expect(statSync(join(dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
+    for (const dir of [dataDir, join(dataDir, "im")]) expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of ["marketplace.db", "marketplace.db-wal", "im/im.db"]) {
+      expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+    }
     const again = await startStack({ port: 0, dataDir, quiet: true, distDir: join(dataDir, "no-dist") });
     try {
       expect(again.settings.cipherKey).toBe(stack.settings.cipherKey);
       expect(again.settings.updatePublicKey).toBe(stack.settings.updatePublicKey);
     } finally {
       await again.close();
+    }
+  });
+
+  it("keeps the shared IM password mode for a chat service that needs it: served in the settings, no credential issued", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorvana-shared-"));
+    const shared = await startStack({
+      port: 0,
+      dataDir: dir,
+      quiet: true,
+      distDir: join(dir, "no-dist"),
+      imAuth: "shared",
+    });
+    try {
+      expect(shared.settings.im.password).toMatch(/^\d{6}$/);
+      const key = shared.settings.cipherKey;
+      const r = await fetch(`${shared.marketUrl}/services/appInterface`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: envelopeBody("systemServer!login", { username: "13800138000", password: "wedding2026" }, key),
+      });
+      const reply = decodeReply(await r.text(), key).result;
+      expect(reply.session).toEqual(expect.any(String));
+      expect(reply).not.toHaveProperty("imCredential");
+    } finally {
+      await shared.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

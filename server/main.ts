@@ -3,16 +3,18 @@
  * marketplace (service endpoint, web shop, pictures, update packages, analytics, partner console, IM service)
  * on MARKET_PORT. Both on loopback unless HOST says otherwise; data in DATA_DIR.
  */
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Settings } from "../platform/settings.js";
-import type { ConsoleChatHook } from "./console.js";
+import { createConsoleChat } from "./console-chat/index.js";
 import { openDatabase } from "./db.js";
 import { send } from "./http.js";
+import { attachImService } from "./im/index.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
+import { chatAuthority, issueSession } from "./member-sessions.js";
 import { loadOrCreateSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
 import { butlers, customers, DEMO_CUSTOMER_PASSWORD, DEMO_PARTNER_PASSWORD, shops } from "./seed-data.js";
@@ -32,11 +34,24 @@ export interface StackOptions {
   quiet?: boolean;
   /** Folder of the built app; dist/ of the checkout by default. */
   distDir?: string;
+  /**
+   * Demo mode (the default; ZORVANA_DEMO=0 turns it off): the SMS codes the marketplace "sends" are listed on the
+   * developer's inbox page, /dev/inbox, for a browser on this machine.
+   */
+  demo?: boolean;
+  /**
+   * How the chat service signs members in: "issued" (the default), with the credential each login hands out; or
+   * "shared" (ZORVANA_IM_AUTH=shared), with the deployment's one IM password, served in the settings, as a hosted
+   * service of that kind would.
+   */
+  imAuth?: "issued" | "shared";
 }
 
 export interface Stack {
   appUrl: string;
   marketUrl: string;
+  /** Whether the developer's inbox is on. */
+  demo: boolean;
   settings: Settings;
   market: Marketplace;
   close(): Promise<void>;
@@ -121,54 +136,16 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-interface ImModule {
-  attachImService(
-    httpServer: Server,
-    opts: { dataDir: string; domain: string; password: string; log?: (line: string) => void },
-  ): {
-    close(): Promise<void>;
-    accounts?: { ensure(user: string, password?: string): Promise<void> };
-    consoleChat?: ConsoleChatHook;
-  };
+/** The data folder and its databases are the marketplace's alone (the databases hold members and chats). */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
 }
 
-/** The IM service lives in server/im (its own developer); it is picked up whenever that module is present. */
-async function loadImModule(log: (s: string) => void): Promise<ImModule | undefined> {
-  const path = join(dirname(fileURLToPath(import.meta.url)), "im", "index.ts");
-  if (!existsSync(path)) {
-    log("[im] server/im/index.ts not present: chat is off");
-    return undefined;
-  }
-  const mod = (await import(pathToFileURL(path).href)) as Partial<ImModule>;
-  if (typeof mod.attachImService !== "function") {
-    log("[im] server/im/index.ts has no attachImService: chat is off");
-    return undefined;
-  }
-  return mod as ImModule;
-}
-
-interface ConsoleChatModule {
-  createConsoleChat(o: {
-    ctx: Marketplace["ctx"];
-    im: { url: string; domain: string; password: string };
-    log?: (line: string) => void;
-  }): ConsoleChatHook & { close(): Promise<void> };
-}
-
-async function loadConsoleChat(
-  market: Marketplace,
-  settings: Settings,
-  log: (s: string) => void,
-): Promise<(ConsoleChatHook & { close(): Promise<void> }) | undefined> {
-  const path = join(dirname(fileURLToPath(import.meta.url)), "console-chat", "index.ts");
-  if (!existsSync(path)) return undefined;
-  const mod = (await import(pathToFileURL(path).href)) as Partial<ConsoleChatModule>;
-  if (typeof mod.createConsoleChat !== "function") return undefined;
-  return mod.createConsoleChat({
-    ctx: market.ctx,
-    im: { url: settings.im.wsUrl, domain: settings.im.domain, password: settings.im.password },
-    log,
-  });
+/** Creates the database file 0600 before SQLite opens it, so its journal files are made alike; mends older ones. */
+function privateDatabase(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -180,28 +157,35 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const quiet = opts.quiet ?? false;
   const log = quiet ? () => {} : (s: string) => console.log(s);
 
+  const shared = (opts.imAuth ?? "issued") === "shared";
+  privateFolder(dataDir);
   const secrets = loadOrCreateSecrets(dataDir);
-  const db = openDatabase(join(dataDir, "marketplace.db"));
+  const dbFile = join(dataDir, "marketplace.db");
+  privateDatabase(dbFile);
+  const db = openDatabase(dbFile);
   if (seedDatabase(db)) log(`[seed] demo marketplace created in ${dataDir}`);
   const market = createMarketplace({
     db,
     secrets,
     uploadDir: join(dataDir, "uploads"),
     log,
+    demo: opts.demo ?? true,
+    imShared: shared,
   });
 
   const marketServer = createServer((req, res) => market.handleHttp(req, res));
   let settingsJson = "{}";
   const appServer = createServer((req, res) => serveApp(distDir, settingsJson, req, res));
 
-  const im = await loadImModule(log);
-  const imService = im?.attachImService(marketServer, {
-    dataDir: join(dataDir, "im"),
+  const imDir = join(dataDir, "im");
+  privateFolder(imDir);
+  privateDatabase(join(imDir, "im.db"));
+  const imService = attachImService(marketServer, {
+    dataDir: imDir,
     domain: IM_DOMAIN,
-    password: secrets.imPassword,
     log,
+    ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
   });
-  if (imService?.consoleChat) market.setConsoleChat(imService.consoleChat);
 
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
@@ -228,7 +212,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       restUrl: `http://${urlHost}:${marketPort}/im`,
       appKey: IM_APP_KEY,
       domain: IM_DOMAIN,
-      password: secrets.imPassword,
+      // Only a chat service that signs in with one shared password needs it on every phone.
+      ...(shared ? { password: secrets.imPassword } : {}),
     },
     analytics: { appId: process.env.ZORVANA_ANALYTICS_APPID ?? "zorvana-customer", url: `${marketUrl}/analytics/pv` },
     share: {
@@ -244,12 +229,22 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   settingsJson = JSON.stringify(settings);
 
-  // The console's chat (server/console-chat, built by the chat developer) is picked up when present.
-  const consoleChat = imService ? await loadConsoleChat(market, settings, log) : undefined;
-  if (consoleChat) market.setConsoleChat(consoleChat);
+  const consoleChat = createConsoleChat({
+    ctx: market.ctx,
+    im: {
+      url: settings.im.wsUrl,
+      domain: IM_DOMAIN,
+      // Each connection of a partner's console chat signs in with a credential issued for it.
+      credential: shared
+        ? () => secrets.imPassword
+        : (partner) => issueSession(market.ctx, partner.memberId, "console").imCredential,
+    },
+    log,
+  });
+  market.setConsoleChat(consoleChat);
 
-  // Partners can chat from the console at once: their IM accounts exist before any member writes to them.
-  if (imService?.accounts) {
+  // With the shared password the service keeps its own accounts: the partners' exist before anyone writes to them.
+  if (shared) {
     for (const id of [...shops.map((s) => s.memberId), ...butlers.map((b) => b.id)]) {
       imService.accounts.ensure(`lumo${id}`).catch((e: unknown) => log(`[im] account lumo${id}: ${String(e)}`));
     }
@@ -264,12 +259,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   return {
     appUrl,
     marketUrl,
+    demo: opts.demo ?? true,
     settings,
     market,
     close() {
       closed ??= (async () => {
-        await consoleChat?.close().catch(() => {});
-        await imService?.close().catch(() => {});
+        await consoleChat.close().catch(() => {});
+        await imService.close().catch(() => {});
         await Promise.all([closeServer(appServer), closeServer(marketServer)]);
         db.close();
       })();
@@ -292,7 +288,9 @@ function banner(stack: Stack): string {
     ...shops.map((s) => `    ${s.phone}  ${s.name}  member ${s.memberId}`),
     ...butlers.map((b) => `    ${b.phone}  ${b.realName}（管家 ${b.workNo}）  member ${b.id}`),
     "",
-    "  SMS codes appear in this log and in the console. Ctrl-C stops.",
+    stack.demo
+      ? `  SMS codes appear in this log and on ${stack.marketUrl}/dev/inbox (demo mode). Ctrl-C stops.`
+      : "  SMS codes appear in this log. Ctrl-C stops.",
     "",
   ];
   return lines.join("\n");
@@ -308,6 +306,8 @@ async function main(): Promise<void> {
     ...(marketPort !== undefined ? { marketPort } : {}),
     dataDir: process.env.DATA_DIR ?? "./data",
     host: process.env.HOST ?? "127.0.0.1",
+    demo: process.env.ZORVANA_DEMO !== "0",
+    imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
   });
   console.log(banner(stack));
   let stopping = false;

@@ -4,6 +4,7 @@
  * console's chat gets a credential of its own for the signed-in partner. Only HMAC digests are stored.
  */
 import { createHmac, randomBytes } from "node:crypto";
+import type { ImAuthority } from "./im/index.js";
 import type { Ctx } from "./services/common.js";
 
 /** A session ends after this long without use. */
@@ -90,4 +91,28 @@ export function endSession(ctx: SessionCtx, session: string): void {
 export function endSessionsOf(ctx: SessionCtx, memberId: number, kind?: SessionKind): void {
   if (kind) ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ? AND kind = ?").run(memberId, kind);
   else ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ?").run(memberId);
+}
+
+const IM_USER = /^lumo([1-9]\d{0,14})$/;
+
+/**
+ * The IM service's authority in the marketplace: "lumo" + the id of an existing member or partner is a name,
+ * nothing else is; it signs in with a credential issued for that member only.
+ */
+export function chatAuthority(ctx: SessionCtx): ImAuthority {
+  const idOf = (user: string) => {
+    const m = IM_USER.exec(user);
+    return m ? Number(m[1]) : undefined;
+  };
+  const exists = ctx.db.prepare("SELECT 1 FROM members WHERE id = ?");
+  return {
+    exists(user) {
+      const id = idOf(user);
+      return id !== undefined && exists.get(id) !== undefined;
+    },
+    verify(user, credential) {
+      const id = idOf(user);
+      return id !== undefined && chatCredentialValid(ctx, id, credential);
+    },
+  };
 }

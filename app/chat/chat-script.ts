@@ -1,5 +1,6 @@
 import type { ImConnection, ImError, ImPresence, ImTextMessage } from "../../platform/im.js";
 import type { Common } from "../common/shared.js";
+import { KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { createHandover } from "./handover.js";
 import { IM_PREFIX } from "./im-user.js";
@@ -71,6 +72,15 @@ export function createChatScript(common: Common): ChatScript {
   // Connections set up earlier in this window that the service has not ended yet: their messages still count.
   const live = new Set<ImConnection>();
 
+  /**
+   * The member's own IM password: the credential the last login or registration issued, where the marketplace
+   * issues one; otherwise the deployment's shared IM password.
+   */
+  async function ownPassword(): Promise<string> {
+    const issued = await api.stores.credentials.get(KEY.imCredential).catch(() => null);
+    return issued || (im.password ?? "");
+  }
+
   function regist(name: string, tag?: string, options: { finish?: boolean } = {}) {
     const shownAtStart = api.windows.self().visible;
     const startup = api.runtime.appId;
@@ -80,14 +90,18 @@ export function createChatScript(common: Common): ChatScript {
       if (options.finish !== false) finishStep(shownAtStart);
       if (tag === "regist" && !handOver) createHandover(api.stores.local).wantReceiver();
     };
-    api.im
-      .register({
-        apiUrl: im.restUrl,
-        appKey: im.appKey,
-        username: name,
-        password: im.password,
-        nickname: IM_PREFIX + name,
-      })
+    // The member's own account takes the member's password; a partner's is registered with the shared one.
+    const password = tag === "regist" ? ownPassword() : Promise.resolve(im.password ?? "");
+    password
+      .then((pwd) =>
+        api.im.register({
+          apiUrl: im.restUrl,
+          appKey: im.appKey,
+          username: name,
+          password: pwd,
+          nickname: IM_PREFIX + name,
+        }),
+      )
       .then(done, (reason: unknown) => {
         if ((reason as { error?: unknown } | null)?.error === NAME_TAKEN) done();
         // Any other refusal is left alone: the login that follows goes ahead regardless.
@@ -186,7 +200,12 @@ export function createChatScript(common: Common): ChatScript {
   }
 
   function loginIm(name: string) {
-    current?.open({ apiUrl: im.restUrl, user: name, pwd: im.password, appKey: im.appKey });
+    const connection = current;
+    if (!connection) return;
+    void ownPassword().then((pwd) => {
+      // A newer set-up in this window meanwhile logs in on its own.
+      if (connection === current) connection.open({ apiUrl: im.restUrl, user: name, pwd, appKey: im.appKey });
+    });
   }
 
   function closeAll() {

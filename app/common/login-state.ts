@@ -58,6 +58,9 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
   const clear = (...keys: string[]) => {
     for (const key of keys) local.setItem(key, "");
   };
+  /** The session and IM credential of the login that ends go with it. */
+  const forgetSession = () =>
+    Promise.all([credentials.remove(KEY.session), credentials.remove(KEY.imCredential)]).then(() => {});
 
   return {
     memberId: () => local.getItem(KEY.memberId),
@@ -102,13 +105,13 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
 
     async signedInElsewhere() {
       clear(KEY.memberId, KEY.registerIp, KEY.phone, KEY.account, KEY.userType);
-      await credentials.set(KEY.password, "");
+      await Promise.all([credentials.set(KEY.password, ""), forgetSession()]);
     },
 
     async loggedOut() {
       clear(KEY.memberId, KEY.account);
       handover.signedOut();
-      await credentials.set(KEY.password, "");
+      await Promise.all([credentials.set(KEY.password, ""), forgetSession()]);
     },
 
     async passwordChanged(account, password) {

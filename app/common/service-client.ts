@@ -13,6 +13,10 @@ export const SERVER_ERROR = "访问服务器异常。";
 export const EXCHANGE_FAILED = "-1";
 
 const TIMEOUT_MS = 30000;
+/** The marketplace's answer to a request without a live session of its member. */
+const SIGNED_OUT = "-10";
+/** Replies that hand out a session (and, where the marketplace issues one, the member's IM credential). */
+const SIGN_IN = new Set(["systemServer!login", "systemServer!regist"]);
 
 export interface AppSettings {
   host: string;
@@ -48,6 +52,18 @@ function base(host: string, port: string, context: string): string {
 
 export function createApp(api: Bridge): App {
   const cipher = createCipher(api.settings.cipherKey);
+  const credentials = api.stores.credentials;
+  // The session lives in the credential store, shared by every window; this window keeps the value it last read.
+  // A reply "-10" to a request that went out with an older value is sent again once with the stored one.
+  let session: string | null | undefined;
+  const reading = credentials.get(KEY.session).then(
+    (value) => {
+      session ??= value;
+    },
+    () => {
+      session ??= null;
+    },
+  );
   const settings: AppSettings = {
     host: api.settings.service.host,
     port: api.settings.service.port,
@@ -71,8 +87,13 @@ export function createApp(api: Bridge): App {
     return `${base(settings.host, settings.port, settings.context)}/services/appInterface`;
   }
 
-  function prepare(serviceCode: string, request: ServiceRequest) {
-    request.info = { platform: api.runtime.osName(), hasVersion: api.runtime.version() };
+  function prepare(serviceCode: string, request: ServiceRequest, sent: string | null | undefined) {
+    // A peer that knows no sessions ignores the extra field.
+    request.info = {
+      platform: api.runtime.osName(),
+      hasVersion: api.runtime.version(),
+      ...(sent ? { session: sent } : {}),
+    };
     request.serviceCode = serviceCode;
     return {
       method: "POST" as const,
@@ -111,14 +132,55 @@ export function createApp(api: Bridge): App {
     return true;
   }
 
-  function ajax(serviceCode: string, request: ServiceRequest, callback: ServiceCallback, waiting?: string) {
-    const httpRequest = prepare(serviceCode, request);
-    const shown = showWaiting(waiting);
-    void api.http
-      .request(httpRequest)
+  /**
+   * Keeps what a login or registration reply hands out in the credential store (never LocalStore, never a log);
+   * a reply without them, from a marketplace that issues none, leaves nothing of an earlier login behind.
+   */
+  async function keepSignIn(result: ServiceResult): Promise<void> {
+    const field = (name: string) =>
+      result && typeof result === "object" && typeof result[name] === "string" && result[name] !== ""
+        ? (result[name] as string)
+        : null;
+    const issued = field("session");
+    const im = field("imCredential");
+    session = issued;
+    await Promise.all([
+      issued ? credentials.set(KEY.session, issued) : credentials.remove(KEY.session),
+      im ? credentials.set(KEY.imCredential, im) : credentials.remove(KEY.imCredential),
+    ]);
+  }
+
+  function exchange(serviceCode: string, request: ServiceRequest, sent: string | null | undefined): Promise<Outcome> {
+    return api.http
+      .request(prepare(serviceCode, request, sent))
       .catch((): HttpResponse => ({ status: 0, text: "" }))
-      .then((response) => {
-        const outcome = read(response);
+      .then(read);
+  }
+
+  /** Another window signed in meanwhile: the stored session is newer than the one this request carried. */
+  async function newerSession(sent: string | null | undefined): Promise<string | null> {
+    const stored = await credentials.get(KEY.session).catch(() => null);
+    if (stored === null || stored === sent) return null;
+    session = stored;
+    return stored;
+  }
+
+  function ajax(serviceCode: string, request: ServiceRequest, callback: ServiceCallback, waiting?: string) {
+    const shown = showWaiting(waiting);
+    const run = async () => {
+      if (session === undefined) await reading;
+      const sent = session;
+      let outcome = await exchange(serviceCode, request, sent);
+      if (outcome.ok && outcome.code === SIGNED_OUT) {
+        const newer = await newerSession(sent);
+        if (newer !== null) outcome = await exchange(serviceCode, request, newer);
+      }
+      if (outcome.ok && outcome.code === "0" && SIGN_IN.has(serviceCode)) await keepSignIn(outcome.result);
+      return outcome;
+    };
+    void run()
+      .catch((): Outcome => ({ ok: false, toast: NO_CONNECTION }))
+      .then((outcome) => {
         if (shown) api.ui.closeWaiting();
         if (outcome.ok) {
           callback(outcome.result, outcome.message, outcome.code);
@@ -130,7 +192,7 @@ export function createApp(api: Bridge): App {
   }
 
   function sync(serviceCode: string, request: ServiceRequest, callback: ServiceCallback, waiting?: string) {
-    const httpRequest = prepare(serviceCode, request);
+    const httpRequest = prepare(serviceCode, request, session);
     const shown = showWaiting(waiting);
     let outcome: Outcome;
     try {

@@ -11,6 +11,10 @@ export const KEY = {
   account: k("login.account"),
   /** Kept in the credential store under this name, never in LocalStore. */
   password: k("login.password"),
+  /** The session a login or registration reply hands out, sent with every request (credential store). */
+  session: k("login.session"),
+  /** The member's own IM credential from the same reply, when the marketplace issues one (credential store). */
+  imCredential: k("login.imCredential"),
   autoLogin: k("login.autoLogin"),
   phone: k("login.phone"),
   registerIp: k("login.registerIp"),

@@ -9,7 +9,7 @@ const pages: PageRegistry = {
   chat: async () => ({ name: "chat", mount() {} }),
 };
 const settings = testSettings();
-const PASSWORD = settings.im.password;
+const PASSWORD = settings.im.password ?? "";
 
 /** A connection of a window with everything it reports written to a log. */
 function connect(api: Bridge, log: string[], tag: string): ImConnection {

@@ -47,7 +47,7 @@ const LOCATION_STAND_INS: Record<string, LocationStandIn> = {
   },
 };
 
-/** What the browser tests and the benchmark read from the shell (`window.__zorvanaShell.debug`). */
+/** What the browser tests and the benchmark read from the shell (`window.__zorvanaShell.debug`, test builds only). */
 export interface ShellDebug {
   toasts: string[];
   waiting(): { visible: boolean; text: string };
@@ -470,7 +470,11 @@ async function start(): Promise<void> {
     (e) => fatal("无法打开应用存储", e),
   );
   const shell = new Shell(kit);
-  Object.assign(window, { [SHELL_KEY]: { ...shell.host(), debug: { ...shell.debug(), marks } } });
+  // The debug hooks (the credential store among them) are for the browser tests and the benchmark only: a
+  // production build gives page script nothing beyond what each window's bridge offers.
+  Object.assign(window, {
+    [SHELL_KEY]: testBuild ? { ...shell.host(), debug: { ...shell.debug(), marks } } : shell.host(),
+  });
   marks.shell = performance.now();
   // The start-up window's frame loads while the settings do.
   shell.windows.prepareSpare(shell.startupPage());

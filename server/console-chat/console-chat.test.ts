@@ -4,19 +4,26 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConsolePartner } from "../console.js";
 import { readBody } from "../http.js";
 import { type StandaloneImServer, startImServer } from "../im/index.js";
+import { chatAuthority, issueSession } from "../member-sessions.js";
 import { makeMarket, type TestMarket } from "../testing.js";
 import { type ConsoleChat, createConsoleChat } from "./index.js";
 import type { ChatRow } from "./wire.js";
 import { connect, registerAccount, type XmppMessage, type XmppSession } from "./xmpp.js";
 
 const DOMAIN = "zorvana.test";
-const PASSWORD = "864209";
 const SHOP: ConsolePartner = { memberId: 20001, name: "爱美婚纱摄影", kind: "shop", imUser: "lumo20001" };
 const MEMBER = "lumo10002";
 // The smallest PNG there is.
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 let t: TestMarket;
+
+/** The IM service as the console reaches it: each new connection with a credential issued for the partner. */
+const imOf = () => ({
+  url: im.url,
+  domain: DOMAIN,
+  credential: (p: ConsolePartner) => issueSession(t.market.ctx, p.memberId, "console").imCredential,
+});
 let im: StandaloneImServer;
 let chat: ConsoleChat;
 let http: Server;
@@ -39,7 +46,9 @@ async function waitFor<T>(
 
 /** The member's phone, logged in as the app logs in. */
 async function member(): Promise<{ session: XmppSession; inbox: XmppMessage[] }> {
-  const options = { url: im.url, domain: DOMAIN, user: MEMBER, password: PASSWORD, resource: "zorvana-app" };
+  // The credential a login hands the member's phone.
+  const password = issueSession(t.market.ctx, 10002).imCredential;
+  const options = { url: im.url, domain: DOMAIN, user: MEMBER, password, resource: "zorvana-app" };
   await registerAccount(options);
   const session = await connect(options);
   sessions.push(session);
@@ -65,8 +74,8 @@ async function post(path: string, fields: Record<string, string>, where: "body" 
 
 beforeEach(async () => {
   t = makeMarket();
-  im = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN, password: PASSWORD });
-  chat = createConsoleChat({ ctx: t.market.ctx, im: { url: im.url, domain: DOMAIN, password: PASSWORD }, pollMs: 300 });
+  im = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN, auth: chatAuthority(t.market.ctx) });
+  chat = createConsoleChat({ ctx: t.market.ctx, im: imOf(), pollMs: 300 });
   // Plays the console's routing: the signed-in partner and the request body reach the hook.
   http = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://console.test");
@@ -134,8 +143,7 @@ describe("console chat", () => {
   });
 
   it("receives what members wrote while no console was open, once, and keeps the conversation", async () => {
-    // The app registers the partner's account when the member opens the chat.
-    await registerAccount({ url: im.url, domain: DOMAIN, user: SHOP.imUser, password: PASSWORD });
+    // Every partner has an account on the IM service before anyone writes to them.
     const { session } = await member();
     session.send(SHOP.imUser, "早上好");
     await new Promise((r) => setTimeout(r, 100));
@@ -167,7 +175,7 @@ describe("console chat", () => {
       url: im.url,
       domain: DOMAIN,
       user: SHOP.imUser,
-      password: PASSWORD,
+      password: issueSession(t.market.ctx, SHOP.memberId).imCredential,
       resource: "console",
     });
     sessions.push(elsewhere);
@@ -183,7 +191,7 @@ describe("console chat", () => {
     await chat.close();
     chat = createConsoleChat({
       ctx: t.market.ctx,
-      im: { url: im.url, domain: DOMAIN, password: PASSWORD },
+      im: imOf(),
       pollMs: 30_000,
     });
     void events().catch(() => {});

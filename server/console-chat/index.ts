@@ -6,7 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ConsoleChatHook, ConsolePartner } from "../console.js";
+import { type ConsoleChatHook, type ConsolePartner, isOwnCustomer } from "../console.js";
 import { escapeHtml, send, sendJson } from "../http.js";
 import { pictureKind } from "../images.js";
 import type { Ctx } from "../services/common.js";
@@ -21,8 +21,11 @@ export interface ConsoleChatOptions {
     /** XMPP-over-WebSocket address of the IM service (ws:// on loopback). */
     url: string;
     domain: string;
-    /** The one IM password of every account. */
-    password: string;
+    /**
+     * The partner's password on the IM service for a new connection: a credential issued for this console session,
+     * or the deployment's shared password where the IM service needs that.
+     */
+    credential(partner: ConsolePartner): string;
   };
   /** A partner's session ends this long after their console last asked for news (ms). */
   idleMs?: number;
@@ -118,7 +121,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
       url: o.im.url,
       domain: o.im.domain,
       user: partner.imUser,
-      password: o.im.password,
+      password: o.im.credential(partner),
       resource: RESOURCE,
     };
     l.connecting = registerAccount(options)
@@ -177,8 +180,14 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     }));
   }
 
-  /** A member to write to: "lumo" + id, a member id, or a customer's phone number. */
-  function resolvePeer(to: string): string | undefined {
+  /** Whether the member wrote to this partner here, or the partner wrote to them. */
+  const chatted = db.prepare("SELECT 1 FROM console_chat_messages WHERE partner_id = ? AND peer = ? LIMIT 1");
+
+  /**
+   * A member to write to: "lumo" + id, a member id, or a customer's phone number. Only members the partner serves
+   * or already chats with are found: a phone number tells a partner nothing about anyone else.
+   */
+  function resolvePeer(partner: ConsolePartner, to: string): string | undefined {
     const t = to.trim();
     const user = MEMBER_USER.exec(t);
     const byId = user ? Number(user[1]) : /^\d{1,10}$/.test(t) ? Number(t) : undefined;
@@ -189,7 +198,10 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
           ? db.prepare("SELECT id FROM members WHERE phone = ?").get(t)
           : undefined
     ) as { id: number } | undefined;
-    return row ? `lumo${row.id}` : undefined;
+    if (!row) return undefined;
+    const peer = `lumo${row.id}`;
+    const known = isOwnCustomer(ctx, partner, row.id) || chatted.get(partner.memberId, peer) !== undefined;
+    return known ? peer : undefined;
   }
 
   function card(partner: ConsolePartner): string {
@@ -297,6 +309,13 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
 
   return {
     isOnline: (partner) => live.get(partner.memberId)?.session !== undefined,
+    signedOut(partner) {
+      const l = live.get(partner.memberId);
+      if (!l) return;
+      live.delete(partner.memberId);
+      l.session?.close();
+      for (const wake of [...l.waiters]) wake();
+    },
     render(partner) {
       return `<div id="console-chat-root" data-user="${escapeHtml(partner.imUser)}" data-name="${escapeHtml(partner.name)}">
 <p class="muted">正在连接聊天服务...</p></div>
@@ -328,7 +347,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
         return true;
       }
       if (path === "/console/chat/peer" && req.method === "GET") {
-        const peer = resolvePeer(url.searchParams.get("q") ?? "");
+        const peer = resolvePeer(partner, url.searchParams.get("q") ?? "");
         const row = peer
           ? (db.prepare("SELECT real_name, account_no FROM members WHERE id = ?").get(Number(peer.slice(4))) as
               | { real_name: string; account_no: string }
@@ -342,7 +361,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
       }
       if (req.method !== "POST") return false;
       const fields = fieldsOf(req, url, body);
-      const to = resolvePeer(fields.get("to") ?? "");
+      const to = resolvePeer(partner, fields.get("to") ?? "");
       if (path === "/console/chat/send") {
         deliver(res, partner, to, fields.get("text") ?? "").catch(fail);
         return true;

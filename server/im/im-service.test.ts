@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { chatAuthority, endSession, issueSession, SESSION_IDLE_MS } from "../member-sessions.js";
+import { makeMarket } from "../testing.js";
 import { type StandaloneImServer, startImServer } from "./index.js";
 
 const DOMAIN = "zorvana.test";
@@ -333,5 +335,174 @@ describe("IM service: roster and accounts", () => {
     expect(logLines.some((l) => l.includes(a))).toBe(true);
     const all = logLines.join("\n");
     for (const secret of ["very-private-words", "987654", "wrong-secret"]) expect(all).not.toContain(secret);
+  });
+});
+
+/** A SASL PLAIN attempt on a fresh connection: the service's answer, "success" or the failure's condition. */
+async function tryLogin(url: string, user: string, password: string): Promise<string> {
+  const c = await rawClient(url);
+  c.openStream();
+  await c.expect(/<mechanism>PLAIN/);
+  c.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain(user, password)}</auth>`);
+  const answer = await c.expect(/<success|<failure/);
+  c.ws.close();
+  return answer.includes("<success") ? "success" : (/<failure[^>]*><([\w-]+)/.exec(answer)?.[1] ?? answer);
+}
+
+async function tryRegister(url: string, user: string, password: string): Promise<string> {
+  const c = await rawClient(url);
+  c.openStream();
+  await c.expect(/<register/);
+  c.send(
+    `<iq xmlns="jabber:client" type="set" id="r1"><query xmlns="jabber:iq:register"><username>${user}</username><password>${password}</password></query></iq>`,
+  );
+  const answer = await c.expect(/id="r1"/);
+  c.ws.close();
+  return answer.includes('type="result"')
+    ? "registered"
+    : (/<([\w-]+) xmlns="urn:ietf:params:xml:ns:xmpp-stanzas"/.exec(answer)?.[1] ?? answer);
+}
+
+describe("IM service under the marketplace's authority", () => {
+  const t = makeMarket();
+  let managed: StandaloneImServer;
+  beforeAll(async () => {
+    managed = await startImServer({
+      port: 0,
+      dataDir: ":memory:",
+      domain: DOMAIN,
+      password: PASSWORD,
+      auth: chatAuthority(t.market.ctx),
+      maxSessionsPerUser: 2,
+      offline: { perSenderPerUser: 2 },
+    });
+  });
+  afterAll(async () => {
+    await managed.close();
+  });
+
+  it.each([
+    [
+      "the credential issued for the member",
+      "lumo10001",
+      () => issueSession(t.market.ctx, 10001).imCredential,
+      "success",
+    ],
+    [
+      "the same name in full-width letters",
+      "ｌｕｍｏ10001",
+      () => issueSession(t.market.ctx, 10001).imCredential,
+      "success",
+    ],
+    [
+      "another member's credential",
+      "lumo10001",
+      () => issueSession(t.market.ctx, 10002).imCredential,
+      "not-authorized",
+    ],
+    ["the deployment's shared password", "lumo10001", () => PASSWORD, "not-authorized"],
+    [
+      "a partner's name with a member's credential",
+      "lumo20001",
+      () => issueSession(t.market.ctx, 10001).imCredential,
+      "not-authorized",
+    ],
+    [
+      "a name with a zero-width space",
+      "lumo\u200b10001",
+      () => issueSession(t.market.ctx, 10001).imCredential,
+      "not-authorized",
+    ],
+    [
+      "a name with a leading zero",
+      "lumo010001",
+      () => issueSession(t.market.ctx, 10001).imCredential,
+      "not-authorized",
+    ],
+    [
+      "a credential whose session ended",
+      "lumo10002",
+      () => {
+        const issued = issueSession(t.market.ctx, 10002);
+        endSession(t.market.ctx, issued.session);
+        return issued.imCredential;
+      },
+      "not-authorized",
+    ],
+    [
+      "a credential of a session replaced by a newer login",
+      "lumo10002",
+      () => {
+        const older = issueSession(t.market.ctx, 10002).imCredential;
+        issueSession(t.market.ctx, 10002);
+        return older;
+      },
+      "not-authorized",
+    ],
+    [
+      "a credential past its idle time",
+      "lumo30001",
+      () => {
+        const credential = issueSession(t.market.ctx, 30001).imCredential;
+        t.clock.now += SESSION_IDLE_MS + 1;
+        return credential;
+      },
+      "not-authorized",
+    ],
+  ])("signs in with %s: %s", async (_what, user, credential, outcome) => {
+    expect(await tryLogin(managed.url, user, credential())).toBe(outcome);
+  });
+
+  it.each([
+    ["a member's name", "lumo10001", "conflict"],
+    ["a partner's name", "lumo20001", "conflict"],
+    ["a name of no member", "lumo99999", "not-allowed"],
+    ["a stranger's own name", "mallory", "not-allowed"],
+    ["a look-alike with a zero-width joiner", "lumo10001\u200d", "not-acceptable"],
+    ["a look-alike with a Cyrillic o", "lumо10001", "not-allowed"],
+  ])("answers the registration of %s as %s, creating nothing", async (_what, user, outcome) => {
+    expect(await tryRegister(managed.url, user, PASSWORD)).toBe(outcome);
+  });
+
+  it("binds a limited number of sessions per account", async () => {
+    const password = () => issueSession(t.market.ctx, 20002).imCredential;
+    await login(managed.url, "lumo20002", password(), "one");
+    await login(managed.url, "lumo20002", password(), "two");
+    const c = await rawClient(managed.url);
+    c.openStream();
+    await c.expect(/<mechanism>PLAIN/);
+    c.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain("lumo20002", password())}</auth>`);
+    await c.expect(/<success/);
+    c.openStream();
+    await c.expect(/<bind/);
+    c.send(
+      `<iq xmlns="jabber:client" type="set" id="b3"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"><resource>three</resource></bind></iq>`,
+    );
+    expect(await c.expect(/id="b3"/)).toMatch(/type="error".*<resource-constraint/);
+  });
+
+  it("keeps only the service's own stamp on a message, and caps what one sender leaves waiting", async () => {
+    const sender = await login(managed.url, "lumo20003", issueSession(t.market.ctx, 20003).imCredential);
+    const forged = `<delay xmlns="urn:xmpp:delay" stamp="2001-01-01T00:00:00Z"/><x xmlns="jabber:x:delay" stamp="20010101T00:00:00"/>`;
+    sender.send(
+      `<message xmlns="jabber:client" type="chat" to="lumo30002@${DOMAIN}"><body>first</body>${forged}</message>`,
+    );
+    sender.send(chat("lumo30002", "second"));
+    sender.send(chat("lumo30002", "third"));
+    await sender.expect(/type="error".*<resource-constraint/);
+    const reader = await login(managed.url, "lumo30002", issueSession(t.market.ctx, 30002).imCredential);
+    const first = await reader.expect(/<body>first</);
+    expect(first).not.toContain("2001");
+    expect(first).toMatch(/<delay xmlns="urn:xmpp:delay" from="zorvana.test"/);
+    await reader.expect(/<body>second</);
+    expect(reader.frames.join("")).not.toContain("third");
+  });
+
+  it("holds back a chat login after wrong credentials, then refuses even the right one for a while", async () => {
+    for (let i = 0; i < 3; i++) expect(await tryLogin(managed.url, "lumo20004", "guess")).toBe("not-authorized");
+    const right = issueSession(t.market.ctx, 20004).imCredential;
+    expect(await tryLogin(managed.url, "lumo20004", right)).toBe("temporary-auth-failure");
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await tryLogin(managed.url, "lumo20004", right)).toBe("success");
   });
 });

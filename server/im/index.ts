@@ -1,8 +1,9 @@
 /**
  * The local marketplace's IM service: XMPP over WebSocket (RFC 7395, subprotocol "xmpp") on path /xmpp-websocket.
- * Accounts with scrypt-hashed passwords, in-band registration, one-to-one messages routed with the sender's full
- * address, offline storage delivered with a delay stamp at the next initial presence, a minimal roster, ping, and
- * the conflict kick of an older session bound to the same resource.
+ * Accounts checked by the marketplace's authority (the credential it issued for each member and partner) or, on
+ * its own, with scrypt-hashed passwords; in-band registration, one-to-one messages routed with the sender's full
+ * address, offline storage delivered with the service's delay stamp at the next initial presence, a minimal roster,
+ * ping, the conflict kick of an older session bound to the same resource, and throttled logins.
  *
  * This file wires the parts: stream and login (stream.ts), sessions (sessions.ts), messages and offline storage
  * (messages.ts), presence and roster (presence.ts), the service's own iq answers (iq.ts).
@@ -10,13 +11,16 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { createThrottle, LOGIN_RULES } from "../throttle.js";
 import { normalizeUser } from "./addresses.js";
 import { createIq } from "./iq.js";
-import { createMessages } from "./messages.js";
+import { createMessages, OFFLINE_LIMITS, type OfflineLimits } from "./messages.js";
 import { createPresence } from "./presence.js";
 import { createSessions } from "./sessions.js";
 import { ImStore } from "./store.js";
-import { createStream } from "./stream.js";
+import { createStream, type ImAuthority } from "./stream.js";
+
+export type { ImAuthority } from "./stream.js";
 
 export const IM_PATH = "/xmpp-websocket";
 
@@ -32,8 +36,14 @@ export interface ImServiceOptions {
   maxStanzaBytes?: number;
   /** Most messages kept for a user who is away; further ones are bounced to the sender. */
   maxOfflinePerUser?: number;
+  /** The other limits of offline storage. */
+  offline?: Partial<OfflineLimits>;
+  /** Resources one user may have bound at a time. */
+  maxSessionsPerUser?: number;
   /** Time a connection may take to log in (ms). */
   loginTimeout?: number;
+  /** Who may sign in under which name; without one, anyone registers a name with a password of their own. */
+  auth?: ImAuthority;
 }
 
 export interface ImAccounts {
@@ -53,14 +63,20 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
   const store = new ImStore(opts.dataDir);
   let shuttingDown = false;
 
-  const hasAccount = (user: string) => store.hasAccount(user);
-  const sessions = createSessions({ log, onLeave: (session) => presence.left(session) });
+  const { auth } = opts;
+  // Under an authority only its names exist, whatever an older database holds.
+  const hasAccount = (user: string) => (auth ? auth.exists(user) : store.hasAccount(user));
+  const sessions = createSessions({
+    log,
+    maxPerUser: opts.maxSessionsPerUser ?? 10,
+    onLeave: (session) => presence.left(session),
+  });
   const messages = createMessages({
     domain,
     store,
     sessions,
     log,
-    maxOffline: opts.maxOfflinePerUser ?? 500,
+    limits: { ...OFFLINE_LIMITS, perUser: opts.maxOfflinePerUser ?? OFFLINE_LIMITS.perUser, ...opts.offline },
     hasAccount,
   });
   const presence = createPresence({
@@ -75,6 +91,8 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
     domain,
     store,
     sessions,
+    auth,
+    logins: createThrottle(Date.now, LOGIN_RULES),
     log,
     maxStanzaBytes,
     loginTimeout: opts.loginTimeout ?? 30_000,
@@ -100,7 +118,7 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => stream.accept(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => stream.accept(ws, req.socket.remoteAddress ?? ""));
   };
   httpServer.on("upgrade", onUpgrade);
 
@@ -160,6 +178,9 @@ export async function startImServer(o: {
   log?: (line: string) => void;
   maxStanzaBytes?: number;
   maxOfflinePerUser?: number;
+  offline?: Partial<OfflineLimits>;
+  maxSessionsPerUser?: number;
+  auth?: ImAuthority;
 }): Promise<StandaloneImServer> {
   const host = o.host ?? "127.0.0.1";
   const server = createServer((_req, res) => {
@@ -173,6 +194,9 @@ export async function startImServer(o: {
     ...(o.log ? { log: o.log } : {}),
     ...(o.maxStanzaBytes !== undefined ? { maxStanzaBytes: o.maxStanzaBytes } : {}),
     ...(o.maxOfflinePerUser !== undefined ? { maxOfflinePerUser: o.maxOfflinePerUser } : {}),
+    ...(o.offline ? { offline: o.offline } : {}),
+    ...(o.maxSessionsPerUser !== undefined ? { maxSessionsPerUser: o.maxSessionsPerUser } : {}),
+    ...(o.auth ? { auth: o.auth } : {}),
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

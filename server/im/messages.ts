@@ -14,9 +14,34 @@ export interface MessagesOptions {
   store: ImStore;
   sessions: Sessions;
   log: (line: string) => void;
-  /** Most messages kept for a user who is away; further ones are bounced to the sender. */
-  maxOffline: number;
+  limits: OfflineLimits;
   hasAccount(user: string): boolean;
+}
+
+/** What offline storage keeps; a message past a limit is bounced to its sender. */
+export interface OfflineLimits {
+  /** Messages kept for one user who is away. */
+  perUser: number;
+  /** Bytes kept for one user. */
+  bytesPerUser: number;
+  /** Messages one sender may leave with one user. */
+  perSenderPerUser: number;
+  /** Messages one sender may leave with everyone together. */
+  perSender: number;
+}
+
+export const OFFLINE_LIMITS: OfflineLimits = {
+  perUser: 500,
+  bytesPerUser: 2 * 1024 * 1024,
+  perSenderPerUser: 100,
+  perSender: 1000,
+};
+
+/** Only the service's own stamp tells when a message was kept: a sender's own delay stamps are dropped. */
+function withoutDelay(el: Element): void {
+  el.children = el.children.filter(
+    (c) => typeof c === "string" || !(c.is("delay", NS.delay) || c.is("x", NS.legacyDelay)),
+  );
 }
 
 export interface Messages {
@@ -47,6 +72,7 @@ export function createMessages(o: MessagesOptions): Messages {
     }
     if (!to.local) return; // messages to the service itself are not for anyone
     el.attrs.to = to.resource ? `${to.local}@${domain}/${to.resource}` : `${to.local}@${domain}`;
+    withoutDelay(el);
     if (!sessions.isOnline(to.local) && !o.hasAccount(to.local)) {
       bounce("cancel", "service-unavailable");
       return;
@@ -67,12 +93,20 @@ export function createMessages(o: MessagesOptions): Messages {
       return;
     }
     if (type === "headline" || el.getChild("body") === undefined) return;
-    if (store.countOffline(to.local) >= o.maxOffline) {
+    const stanza = el.toString();
+    const load = store.offlineLoad(to.local, session.user);
+    const { limits } = o;
+    if (load.count >= limits.perUser || load.bytes + Buffer.byteLength(stanza) > limits.bytesPerUser) {
       log(`im: offline store of ${to.local} is full`);
       bounce("wait", "resource-constraint", "the recipient has too many unread messages");
       return;
     }
-    store.storeOffline(to.local, el.toString(), Date.now());
+    if (load.fromSender >= limits.perSenderPerUser || store.countOfflineBy(session.user) >= limits.perSender) {
+      log(`im: ${session.user} has left too many messages waiting`);
+      bounce("wait", "resource-constraint", "too many of your messages are waiting to be read");
+      return;
+    }
+    store.storeOffline(to.local, stanza, Date.now(), session.user);
   }
 
   function deliverOffline(session: Session): void {

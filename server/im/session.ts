@@ -24,6 +24,8 @@ export class Session {
   constructor(
     readonly ws: WebSocket,
     readonly domain: string,
+    /** The peer's network address. */
+    readonly address = "",
   ) {}
 
   get bare(): string {

@@ -7,6 +7,8 @@ import type { Session } from "./session.js";
 
 export interface SessionsOptions {
   log: (line: string) => void;
+  /** Resources one user may have bound at a time. */
+  maxPerUser: number;
   /** A bound session ended: its user's contacts learn it is gone. */
   onLeave(session: Session): void;
 }
@@ -14,8 +16,11 @@ export interface SessionsOptions {
 export interface Sessions {
   /** Keeps a new connection until it ends. */
   track(session: Session): void;
-  /** Binds an authenticated session to a resource (a random one when none is asked for). */
-  bind(session: Session, requested: string): void;
+  /**
+   * Binds an authenticated session to a resource (a random one when none is asked for); false when the user has
+   * as many other resources bound as allowed.
+   */
+  bind(session: Session, requested: string): boolean;
   /** A user's bound sessions. */
   of(user: string): Session[];
   /** A user's bound sessions that sent their initial presence. */
@@ -51,6 +56,7 @@ export function createSessions(o: SessionsOptions): Sessions {
     bind(session, requested) {
       const resource = requested || `r${randomBytes(6).toString("hex")}`;
       const older = bound.get(session.user)?.get(resource);
+      if (!older && (bound.get(session.user)?.size ?? 0) >= o.maxPerUser) return false;
       if (older) {
         o.log(`im: ${session.user} logged in again; ending the older session`);
         older.streamError("conflict", "Replaced by new connection");
@@ -63,6 +69,7 @@ export function createSessions(o: SessionsOptions): Sessions {
       session.resource = resource;
       session.phase = "bound";
       mine.set(resource, session);
+      return true;
     },
     of,
     available: (user) => of(user).filter((s) => s.available),

@@ -107,6 +107,11 @@ export class ImStore {
       this.db.pragma("journal_mode = WAL");
     }
     this.db.exec(SCHEMA);
+    // Who parked a message, and its size: the limits per sender and per recipient count them.
+    const columns = (this.db.prepare("PRAGMA table_info(offline)").all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes("sender")) this.db.exec("ALTER TABLE offline ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
+    if (!columns.includes("bytes")) this.db.exec("ALTER TABLE offline ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0");
+    this.db.exec("CREATE INDEX IF NOT EXISTS offline_by_sender ON offline (sender, username)");
   }
 
   close(): void {
@@ -145,13 +150,25 @@ export class ImStore {
     return verifyPassword(password, row.password_hash);
   }
 
-  countOffline(username: string): number {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM offline WHERE username = ?").get(username) as { n: number };
-    return row.n;
+  /** What waits for a user: messages and bytes in all, and how many of them one sender left. */
+  offlineLoad(username: string, sender: string): { count: number; bytes: number; fromSender: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes,
+         COALESCE(SUM(sender = ?), 0) AS fromSender FROM offline WHERE username = ?`,
+      )
+      .get(sender, username) as { count: number; bytes: number; fromSender: number };
   }
 
-  storeOffline(username: string, stanza: string, stamp: number): void {
-    this.db.prepare("INSERT INTO offline (username, stanza, stamp) VALUES (?, ?, ?)").run(username, stanza, stamp);
+  /** Messages one sender left waiting, for anyone. */
+  countOfflineBy(sender: string): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM offline WHERE sender = ?").get(sender) as { n: number }).n;
+  }
+
+  storeOffline(username: string, stanza: string, stamp: number, sender = ""): void {
+    this.db
+      .prepare("INSERT INTO offline (username, stanza, stamp, sender, bytes) VALUES (?, ?, ?, ?, ?)")
+      .run(username, stanza, stamp, sender, Buffer.byteLength(stanza));
   }
 
   listOffline(username: string): OfflineMessage[] {

@@ -4,16 +4,31 @@
  */
 import { randomBytes } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
+import type { Throttle } from "../throttle.js";
 import { normalizeUser } from "./addresses.js";
 import { iqResult, Session, stanzaError } from "./session.js";
 import type { Sessions } from "./sessions.js";
 import type { ImStore } from "./store.js";
 import { type Element, NS, parseFrame, x } from "./xml.js";
 
+/**
+ * Who may sign in under which name. Without one the service keeps its own accounts, registered by anyone with a
+ * password of their choosing.
+ */
+export interface ImAuthority {
+  /** Whether the name belongs to someone who may chat (only such names can be registered). */
+  exists(user: string): boolean;
+  /** Whether the credential was issued for that user and is still good. */
+  verify(user: string, credential: string): boolean | Promise<boolean>;
+}
+
 export interface StreamOptions {
   domain: string;
   store: ImStore;
   sessions: Sessions;
+  auth: ImAuthority | undefined;
+  /** Wrong passwords per user and per address. */
+  logins: Throttle;
   log: (line: string) => void;
   /** Largest stanza accepted, in bytes of UTF-8. */
   maxStanzaBytes: number;
@@ -25,15 +40,15 @@ export interface StreamOptions {
 }
 
 export interface Stream {
-  /** Takes over a freshly upgraded WebSocket. */
-  accept(ws: WebSocket): void;
+  /** Takes over a freshly upgraded WebSocket from the given address. */
+  accept(ws: WebSocket, address: string): void;
 }
 
 export function createStream(o: StreamOptions): Stream {
   const { domain, store, sessions, log } = o;
 
-  function accept(ws: WebSocket): void {
-    const session = new Session(ws, domain);
+  function accept(ws: WebSocket, address: string): void {
+    const session = new Session(ws, domain, address);
     sessions.track(session);
     if (ws.protocol !== "xmpp") {
       ws.close(1002, "the xmpp subprotocol is required");
@@ -159,8 +174,8 @@ export function createStream(o: StreamOptions): Stream {
     session.streamError("not-authorized", "unexpected stream restart");
   }
 
-  function saslFailure(session: Session, condition: string): void {
-    session.deliver(x("failure", { xmlns: NS.sasl }, x(condition)));
+  function saslFailure(session: Session, condition: string, text?: string): void {
+    session.deliver(x("failure", { xmlns: NS.sasl }, x(condition), text ? x("text", {}, text) : null));
   }
 
   async function authenticate(session: Session, el: Element): Promise<void> {
@@ -173,15 +188,24 @@ export function createStream(o: StreamOptions): Stream {
     const user = normalizeUser(authcid);
     if (!user || !password) return saslFailure(session, "not-authorized");
     if (authzid && authzid.toLowerCase() !== `${user}@${domain}`) return saslFailure(session, "invalid-authzid");
+    const keys = { account: user, address: session.address };
+    const verdict = o.logins.check(keys);
+    if (!verdict.ok) {
+      log(`im: login of ${user} held back after wrong passwords`);
+      const minutes = Math.ceil(verdict.waitMs / 60_000);
+      const wait = verdict.locked ? `locked for ${minutes} min` : `wait ${Math.ceil(verdict.waitMs / 1000)} s`;
+      return saslFailure(session, "temporary-auth-failure", `too many failed logins: ${wait}`);
+    }
     session.phase = "authenticating";
     let ok = false;
     try {
-      ok = await store.checkPassword(user, password);
+      ok = o.auth ? await o.auth.verify(user, password) : await store.checkPassword(user, password);
     } catch (err) {
       log(`im: password check failed: ${(err as Error).message}`);
     }
     if (session.closed || o.isShuttingDown()) return;
     if (!ok) {
+      o.logins.failed(keys);
       session.phase = "open";
       session.authFailures += 1;
       log(`im: login refused for ${user}`);
@@ -189,6 +213,7 @@ export function createStream(o: StreamOptions): Stream {
       if (session.authFailures >= 3) session.streamError("policy-violation", "too many failed logins");
       return;
     }
+    o.logins.succeeded(keys);
     session.user = user;
     session.phase = "authed";
     session.deliver(x("success", { xmlns: NS.sasl }));
@@ -221,6 +246,7 @@ export function createStream(o: StreamOptions): Stream {
       return session.deliver(stanzaError(el, "modify", "not-acceptable", "a valid user name and password are needed"));
     }
     const nick = (query.getChildText("nick") ?? query.getChildText("name") ?? "").slice(0, 256);
+    if (o.auth) return registerManaged(session, el, o.auth, user);
     let created = false;
     try {
       created = await store.createAccount(user, password, nick);
@@ -238,6 +264,19 @@ export function createStream(o: StreamOptions): Stream {
     session.deliver(iqResult(el));
   }
 
+  /**
+   * Under an authority every member and partner has an account already, and no other name can have one: a
+   * registration is answered as taken or as not allowed, and creates nothing.
+   */
+  function registerManaged(session: Session, el: Element, auth: ImAuthority, user: string): void {
+    if (auth.exists(user)) {
+      session.deliver(stanzaError(el, "cancel", "conflict", "The requested username already exists."));
+      return;
+    }
+    log(`im: registration of unknown name ${user} refused`);
+    session.deliver(stanzaError(el, "cancel", "not-allowed", "no such member"));
+  }
+
   function bind(session: Session, el: Element): void {
     const requested = el.getChild("bind", NS.bind)?.getChildText("resource")?.trim() ?? "";
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
@@ -245,7 +284,11 @@ export function createStream(o: StreamOptions): Stream {
       session.deliver(stanzaError(el, "modify", "bad-request"));
       return;
     }
-    sessions.bind(session, requested);
+    if (!sessions.bind(session, requested)) {
+      log(`im: ${session.user} has too many sessions`);
+      session.deliver(stanzaError(el, "wait", "resource-constraint", "too many sessions of this account"));
+      return;
+    }
     if (session.loginTimer) clearTimeout(session.loginTimer);
     session.loginTimer = null;
     log(`im: ${session.user} signed in`);
