@@ -89,7 +89,8 @@ function serveApp(distDir: string, settingsJson: string, req: IncomingMessage, r
   }
   let path: string;
   try {
-    path = decodeURIComponent(new URL(req.url ?? "/", "http://app.invalid").pathname);
+    const target = req.url?.startsWith("/") ? req.url : "/";
+    path = decodeURIComponent(new URL(`http://app.invalid${target}`).pathname);
   } catch {
     send(res, 400, "Bad request");
     return;

@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:http";
+import { createServer, get, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENVELOPE_ERROR, services, UNKNOWN_SERVICE } from "./marketplace.js";
@@ -278,6 +278,35 @@ describe("web-shop pages", () => {
     expect(html).not.toContain("<script>x");
     expect(html).not.toContain("<b>");
     expect(html).toContain("&lt;script&gt;");
+  });
+
+  it.each([
+    ["//x:99999/"],
+    ["//evil.example/searchAllProducts.jspx"],
+    ["//127.0.0.1:1/portal.jhtml?shop=aimei"],
+    ["//"],
+    ["///console"],
+  ])("answers a request for %s as a path of its own, never with a server error", async (path) => {
+    const { port } = new URL(base);
+    const status = await new Promise<number>((resolve, reject) =>
+      get({ host: "127.0.0.1", port, path }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on("error", reject),
+    );
+    expect(status).toBeLessThan(500);
+  });
+
+  it("writes a guide's formatted text through the allow-list", async () => {
+    const r = t.market.db
+      .prepare("INSERT INTO articles (title, channel, content, author, created_at) VALUES (?, '婚礼攻略', ?, '', 0)")
+      .run(
+        "测试攻略",
+        '<p>正文<strong>重点</strong></p><iframe src="https://evil.example"></iframe><form action="https://evil.example"><input></form><base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">',
+      );
+    const page = await (await fetch(`${base}/guide.jspx?id=${r.lastInsertRowid}`)).text();
+    expect(page).toContain("<p>正文<strong>重点</strong></p>");
+    for (const tag of ["<iframe", "<form", "<input", "<base", "<meta http-equiv"]) expect(page).not.toContain(tag);
   });
 
   it("answers 404 for an unknown shop or product", async () => {

@@ -293,7 +293,9 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://marketplace.invalid");
+    // The target is a path: one that starts with "//" is not an address of another host.
+    const target = req.url?.startsWith("/") ? req.url : "/";
+    const url = new URL(`http://marketplace.invalid${target}`);
     const p = url.pathname;
     // Pictures and update packages are downloaded by the app itself (sharing a photo, updating), so they answer
     // the app's origins too.

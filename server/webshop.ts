@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { cookies, html, type Raw, raw, redirect, sendHtml, sendJson } from "./http.js";
+import { sanitizeHtml } from "./sanitize.js";
 import { type Ctx, chinaTime, escapeLike } from "./services/common.js";
 
 /** The web shop: server-rendered mobile pages on the marketplace origin, signed on through checkonline.jspx. */
@@ -385,8 +386,8 @@ function guide(ctx: Ctx, url: URL, res: ServerResponse): void {
     notFound(res, "文章不存在");
     return;
   }
-  // Guide bodies are the marketplace's own seeded markup.
-  sendHtml(res, 200, page(a.title, "婚礼攻略", html`<div class="panel article">${raw(a.content)}</div>`));
+  // Formatted text goes through the allow-list whoever wrote it: only text formatting, pictures and links land.
+  sendHtml(res, 200, page(a.title, "婚礼攻略", html`<div class="panel article">${raw(sanitizeHtml(a.content))}</div>`));
 }
 
 function sameOrigin(req: IncomingMessage): boolean {

@@ -50,7 +50,8 @@ export class SimInstaller {
     } catch {
       throw refuse(-2, "the file is not an app package");
     }
-    if (pkg === null || typeof pkg !== "object" || Array.isArray(pkg))
+    // No package needs a "__proto__" member; one that has it is refused like any other malformed package.
+    if (pkg === null || typeof pkg !== "object" || Array.isArray(pkg) || hasProtoMember(pkg))
       throw refuse(-2, "the file is not an app package");
     const record = pkg as Record<string, unknown>;
     if (typeof record.version !== "string" || record.version === "") throw refuse(-2, "the package has no version");
@@ -75,4 +76,10 @@ function compareVersions(a: string, b: string): number | null {
     if (d !== 0) return Math.sign(d);
   }
   return 0;
+}
+
+function hasProtoMember(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasProtoMember);
+  if (value === null || typeof value !== "object") return false;
+  return Object.keys(value).some((k) => k === "__proto__" || hasProtoMember((value as Record<string, unknown>)[k]));
 }

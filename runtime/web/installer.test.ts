@@ -56,6 +56,16 @@ describe.each([
     ["no version", signedPackage({ files: {} }), INSTALL_ERRORS.MALFORMED],
     ["text that is not JSON", "<html>404</html>", INSTALL_ERRORS.MALFORMED],
     ["a JSON array", "[1,2]", INSTALL_ERRORS.MALFORMED],
+    [
+      "a __proto__ member",
+      `{"version":"1.0.1","__proto__":{"x":1},"signature":"${good.signature}"}`,
+      INSTALL_ERRORS.MALFORMED,
+    ],
+    [
+      "a nested __proto__ member",
+      signedPackage(JSON.parse('{"version":"1.0.1","files":{"__proto__":"eA=="}}')),
+      INSTALL_ERRORS.MALFORMED,
+    ],
   ])("refuses %s", async (_case, text, error) => {
     await expect(verifyPackage(text, publisher.publicKeyBase64, verify)).rejects.toEqual(error);
   });

@@ -15,6 +15,13 @@ function sortKeys(value: unknown): unknown {
   return value;
 }
 
+/** Whether a parsed JSON value has a "__proto__" member at any depth: no package needs one, and it is refused. */
+export function hasProtoMember(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasProtoMember);
+  if (value === null || typeof value !== "object") return false;
+  return Object.keys(value).some((k) => k === "__proto__" || hasProtoMember((value as Record<string, unknown>)[k]));
+}
+
 function fromBase64(text: string): Uint8Array {
   const bin = atob(text.trim());
   const bytes = new Uint8Array(bin.length);
@@ -87,7 +94,9 @@ export async function verifyPackage(text: string, publicKeyBase64: string, verif
   } catch {
     throw INSTALL_ERRORS.MALFORMED;
   }
-  if (pkg === null || typeof pkg !== "object" || Array.isArray(pkg)) throw INSTALL_ERRORS.MALFORMED;
+  if (pkg === null || typeof pkg !== "object" || Array.isArray(pkg) || hasProtoMember(pkg)) {
+    throw INSTALL_ERRORS.MALFORMED;
+  }
   const { signature, ...signed } = pkg as Record<string, unknown>;
   if (typeof signature !== "string" || typeof signed.version !== "string" || signed.version.trim() === "") {
     throw INSTALL_ERRORS.MALFORMED;

@@ -48,6 +48,12 @@ describe("update packages", () => {
     expect(verifyPackage(pkg, generateSecrets().signingPublicKey)).toBe(false);
   });
 
+  it("refuse a package with a __proto__ member, even one signed as it is", () => {
+    const body = JSON.parse('{"version":"1.0.1","files":{"__proto__":"eA=="}}');
+    const pkg = JSON.parse(JSON.stringify(signPackage(body, secrets.signingPrivateKey))) as UpdatePackage;
+    expect(verifyPackage(pkg, secrets.signingPublicKey)).toBe(false);
+  });
+
   it("sign nested files in canonical order", () => {
     expect(canonicalJson({ b: 1, a: { d: [2, { z: 1, y: 2 }], c: "中" } })).toBe(
       '{"a":{"c":"中","d":[2,{"y":2,"z":1}]},"b":1}',

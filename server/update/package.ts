@@ -28,8 +28,16 @@ export function signPackage(body: Omit<UpdatePackage, "signature">, privateKeyPe
   return { ...body, signature };
 }
 
+/** Whether a parsed JSON value has a "__proto__" member at any depth: installers refuse such a package. */
+export function hasProtoMember(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasProtoMember);
+  if (value === null || typeof value !== "object") return false;
+  return Object.keys(value).some((k) => k === "__proto__" || hasProtoMember((value as Record<string, unknown>)[k]));
+}
+
 /** The verification an installer performs, with the raw 32-byte public key in Base64. */
 export function verifyPackage(pkg: UpdatePackage, publicKeyB64: string): boolean {
+  if (hasProtoMember(pkg)) return false;
   const { signature, ...body } = pkg;
   if (typeof signature !== "string") return false;
   const raw = Buffer.from(publicKeyB64, "base64");
