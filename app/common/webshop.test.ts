@@ -69,6 +69,13 @@ describe("web-shop addresses", () => {
     ["http://market.test", "http://market.test/a.html", "http://market.test/a.html"],
     ["http://market.test", "news/2.html", "http://market.test/news/2.html"],
     ["market.test", "http://elsewhere.test/a.html", "http://market.test/http://elsewhere.test/a.html"],
+    // Only the parsed host counts: the banner host in the path, the query or the user part is not the host.
+    ["market.test", "http://evil.test/?u=market.test", "http://market.test/http://evil.test/?u=market.test"],
+    ["market.test", "http://evil.test/market.test/a.html", "http://market.test/http://evil.test/market.test/a.html"],
+    ["market.test", "http://market.test@evil.test/a.html", "http://market.test/http://market.test@evil.test/a.html"],
+    ["market.test", "http://market.test.evil.test/a.html", "http://market.test/http://market.test.evil.test/a.html"],
+    ["market.test:8081", "http://market.test:8081/a.html", "http://market.test:8081/a.html"],
+    ["market.test:8081", "http://market.test:9999/a.html", "http://market.test:8081/http://market.test:9999/a.html"],
     // A link that is no web address never becomes the address itself, even when it names the host.
     ["market.test", "javascript:alert('market.test')", "http://market.test/javascript:alert('market.test')"],
   ])("banner host %s, link %s → %s", async (host, link, address) => {

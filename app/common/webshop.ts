@@ -19,6 +19,21 @@ const q = (value: unknown) => encodeURIComponent(value === undefined || value ==
 /** Only plain web addresses are kept as they are: a link must never run script in the window that shows it. */
 const WEB_ADDRESS = /^https?:\/\//i;
 
+/**
+ * Whether a web address is on the banner host: its parsed host is the host (or, for a host given without a port,
+ * its host name is), never merely the host somewhere in its path or query.
+ */
+function onHost(address: string, host: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const wanted = host.replace(/\/.*$/, "").toLowerCase();
+  return url.host === wanted || (!wanted.includes(":") && url.hostname === wanted);
+}
+
 export function createWebShop(common: Common): WebShop {
   const { App, login, ctx } = common;
 
@@ -48,7 +63,7 @@ export function createWebShop(common: Common): WebShop {
       const setting = ctx.api.settings.bannerHost;
       const host = setting.replace(WEB_ADDRESS, "");
       const text = link ?? "";
-      if (host !== "" && text.indexOf(host) > 0 && WEB_ADDRESS.test(text)) return text;
+      if (host !== "" && WEB_ADDRESS.test(text) && onHost(text, host)) return text;
       return `http://${host}/${text}`;
     },
   };
