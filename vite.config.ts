@@ -18,15 +18,8 @@ function testPages(): Plugin {
     resolveId: (source) => (source === id ? resolved : undefined),
     load(source) {
       if (source !== resolved) return undefined;
-      if (!enabled) return "export const testPages = {};\nexport const testBuild = false;";
-      return [
-        'const modules = import.meta.glob("/e2e/pages/*.page.ts");',
-        "export const testPages = Object.fromEntries(Object.entries(modules).map(([path, load]) => [",
-        '  path.replace(/^.*\\/([^/]+)\\.page\\.ts$/, "$1"),',
-        "  async () => (await load()).default,",
-        "]));",
-        "export const testBuild = true;",
-      ].join("\n");
+      if (!enabled) return "export const testPageModules = {};\nexport const testBuild = false;";
+      return 'export const testPageModules = import.meta.glob("/e2e/pages/*.page.ts");\nexport const testBuild = true;';
     },
   };
 }

@@ -6,7 +6,7 @@ export interface WebPhoneOptions {
   /** Every page the phone can open, by name. */
   pages: PageRegistry;
   /** A build for the browser tests: `?start=<page>` may then name the start-up window's page. */
-  testBuild?: boolean;
+  testBuild: boolean;
 }
 
 /**
@@ -28,5 +28,5 @@ export function startWebPhone(options: WebPhoneOptions): void {
   };
   early.__zorvanaEarly.settings.catch(() => {});
   early.__zorvanaEarly.db.catch(() => {});
-  void import("./shell.js").then((shell) => shell.startShell({ testBuild: options.testBuild ?? false }));
+  void import("./shell.js").then((shell) => shell.startShell({ testBuild: options.testBuild }));
 }
