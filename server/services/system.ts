@@ -33,10 +33,22 @@ function checkPassword(pw: string): void {
   if (pw.length < 6 || pw.length > 20) fail("密码长度应为6-20位");
 }
 
-/** Issues a code for the number; rate limited per number. The code goes to the server log in place of an SMS. */
+/** What a code is asked for: a registration needs a new number, a password reset a registered one. */
+const CODE_PURPOSE = { regist: "regist", changePassword: "changePassword" } as const;
+
+/**
+ * Issues a code for the number; rate limited per number. The code goes to the server log in place of an SMS.
+ * A request that names its purpose is refused when the number cannot serve it, before any code is sent.
+ */
 function sendVerifycode(req: Req, ctx: Ctx) {
   const phone = text(req, "phone", 20);
+  const purpose = text(req, "purpose", 20);
   if (!MOBILE.test(phone)) fail("请输入有效的手机号码！");
+  if (purpose === CODE_PURPOSE.regist || purpose === CODE_PURPOSE.changePassword) {
+    const known = ctx.db.prepare("SELECT 1 FROM members WHERE phone = ?").get(phone) !== undefined;
+    if (purpose === CODE_PURPOSE.regist && known) fail("该手机号已注册，请直接登录");
+    if (purpose === CODE_PURPOSE.changePassword && !known) fail("该手机号未注册");
+  }
   const now = ctx.now();
   const recent = ctx.db
     .prepare("SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC")
