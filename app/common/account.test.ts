@@ -1,5 +1,7 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
+import { serviceEndpoint, testSettings } from "../../runtime/sim/index.js";
+import { makeMarket } from "../../server/testing.js";
 import { APP_ID, MEMBER, SIGNED_IN, testMarket, testPhone } from "../../testkit/index.js";
 import { CODE_SENT } from "./fields.js";
 import { KEY } from "./store.js";
@@ -98,6 +100,7 @@ describe("registration", () => {
     expect(phone.credentials.get(KEY.password)).toBe(NEW.password);
     for (const key of [KEY.phone, KEY.registerIp, KEY.userType]) expect(local.getItem(key)).toBeNull();
 
+    expect(phone.toasts).toEqual(["注册成功，欢迎加入Zorvana"]);
     await phone.advance(10);
     expect(phone.windowIds()).toEqual([APP_ID, "index"]);
     expect(phone.window("index").params).toEqual({ closeReg: "sign-indexs-window-register" });
@@ -197,8 +200,11 @@ describe("password reset", () => {
       expect.objectContaining({ username: MEMBER.phone, verifycode: NEW.code, newPassword: "new-secret" }),
     ]);
     expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在保存..." }));
+    expect(phone.toasts).toEqual(["密码修改成功，请使用新密码登录"]);
     await phone.advance(10);
-    expect(phone.window("xglogin").params).toEqual({});
+    // The login screen opens with the number the password was reset for.
+    expect(phone.window("xglogin").params).toEqual({ account: MEMBER.phone });
+    expect(phone.window("xglogin").query<HTMLInputElement>("#account")?.value).toBe(MEMBER.phone);
     expect(phone.hasWindow("pwd")).toBe(false);
     // The member's own password changed: the next automatic login sends the new one.
     expect(phone.credentials.get(KEY.password)).toBe("new-secret");
@@ -212,5 +218,56 @@ describe("password reset", () => {
     await pwd.tap("保存");
     expect(phone.toasts).toEqual(["验证码错误"]);
     expect(phone.hasWindow("xglogin")).toBe(false);
+  });
+});
+
+describe("SMS codes and a reset on the real marketplace", () => {
+  async function realPhone() {
+    const test = makeMarket({ publicUrl: "http://market.test" });
+    const market = serviceEndpoint((body) => test.market.handleAppInterface(body));
+    const { phone } = testPhone({ market, settings: testSettings({ cipherKey: test.secrets.cipherKey }) });
+    await phone.launch();
+    await phone.advance(10);
+    return { phone, test };
+  }
+  const smsSent = (test: ReturnType<typeof makeMarket>, number: string) =>
+    test.logs.filter((l) => l.includes(`[sms] ${number}`));
+
+  it("refuses a registration code to a registered number, with the marketplace's message as the toast", async () => {
+    const { phone, test } = await realPhone();
+    await phone.window("login").tap("注册");
+    await phone.advance(10);
+    const register = phone.window("sign-indexs-window-register");
+    await register.type("#account", "13800138000");
+    await register.tap("#get_verifycode");
+    expect(phone.toasts).toEqual(["该手机号已注册，请直接登录"]);
+    expect(smsSent(test, "13800138000")).toEqual([]);
+  });
+
+  it("refuses a reset code to an unknown number; for a registered one it resets and fills in the login", async () => {
+    const { phone, test } = await realPhone();
+    const pwd = await phone.open({ page: "pwd", id: "pwd", params: { tag: "loginout" } });
+    await pwd.type("#phone", "13712345678");
+    await pwd.tap("#get_verifycode");
+    expect(phone.toasts).toEqual(["该手机号未注册"]);
+    expect(smsSent(test, "13712345678")).toEqual([]);
+
+    await pwd.type("#phone", "13900139000");
+    await phone.advance(60_000);
+    await pwd.tap("#get_verifycode");
+    expect(phone.toasts.at(-1)).toBe(CODE_SENT);
+    const code = /验证码是 (\d{6})/.exec(smsSent(test, "13900139000")[0] ?? "")?.[1] ?? "";
+    await pwd.type("#verifycode", code);
+    await pwd.type("#newpasword", "autumn2027");
+    await pwd.type("#anewpasword", "autumn2027");
+    await pwd.tap("保存");
+    expect(phone.toasts.at(-1)).toBe("密码修改成功，请使用新密码登录");
+    await phone.advance(10);
+    const login = phone.window("xglogin");
+    expect(login.query<HTMLInputElement>("#account")?.value).toBe("13900139000");
+    await login.type("#password", "autumn2027");
+    await login.tap("登录");
+    await phone.advance(10);
+    expect(phone.localStore.getItem(KEY.memberId)).toBe("10002");
   });
 });

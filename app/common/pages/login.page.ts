@@ -24,7 +24,8 @@ const page: PageModule = {
     const local = api.stores.local;
     const selfId = windows.self().id;
 
-    const form = { account: "", password: "" };
+    // A password reset hands over the number it was made for.
+    const form = { account: typeof params.account === "string" ? params.account : "", password: "" };
     const server = { open: false, host: "", port: "", context: "" };
     let pressTimer: number | undefined;
 

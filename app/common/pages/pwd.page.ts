@@ -21,7 +21,8 @@ const page: PageModule = {
       helpers.settime(event.currentTarget as HTMLButtonElement);
       App.ajax(
         "systemServer!sendVerifycode",
-        { phone: form.phone },
+        // The marketplace refuses a reset code to a number that is not registered.
+        { phone: form.phone, purpose: "changePassword" },
         (_result, message, code) => ui.toast(code === "0" ? CODE_SENT : message),
         "正在获取验证码",
       );
@@ -43,9 +44,16 @@ const page: PageModule = {
             return;
           }
           // The next start's automatic login must send the new password, not the one just replaced.
-          void login
-            .passwordChanged(phone, newpasword)
-            .then(() => windows.open({ page: "login", id: WINDOW_ID.xglogin, show: true, waiting: "正在加载..." }));
+          ui.toast("密码修改成功，请使用新密码登录");
+          void login.passwordChanged(phone, newpasword).then(() =>
+            windows.open({
+              page: "login",
+              id: WINDOW_ID.xglogin,
+              show: true,
+              waiting: "正在加载...",
+              params: { account: phone },
+            }),
+          );
         },
         "正在保存",
       );

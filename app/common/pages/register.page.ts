@@ -10,6 +10,7 @@ import { SHELL_STYLE } from "../shell-style.js";
 import { WINDOW_ID } from "../window-stack.js";
 
 const LOADING = "正在加载...";
+const REGISTERED = "注册成功，欢迎加入Zorvana";
 
 const page: PageModule = {
   name: "register",
@@ -35,7 +36,8 @@ const page: PageModule = {
       helpers.settime(button);
       App.ajax(
         "systemServer!sendVerifycode",
-        { phone },
+        // The marketplace refuses a registration code to a number that is registered already.
+        { phone, purpose: "regist" },
         (_result, message, code) => ui.toast(code === "0" ? CODE_SENT : message),
         "正在获取验证码",
       );
@@ -66,6 +68,7 @@ const page: PageModule = {
       form.password = "";
       form.number = "";
       view();
+      ui.toast(REGISTERED);
       const reply = (result ?? {}) as { memberid?: unknown };
       const memberId = reply.memberid === undefined || reply.memberid === null ? "" : String(reply.memberid);
       await login.registered({ phone, password, memberId });
