@@ -158,6 +158,43 @@ describe("console chat", () => {
     expect((await events(first[0]?.id)).messages).toEqual([]);
   });
 
+  it("finds only members the partner serves or chats with, and tells nothing of anyone else", async () => {
+    t.market.db
+      .prepare(
+        "INSERT INTO members (id, kind, phone, account_no, password_hash, real_name, created_at) VALUES (10099, 'customer', '13655556666', '13655556666', 'x', '陌生人', 0)",
+      )
+      .run();
+    for (const q of ["13655556666", "10099", "lumo10099"]) {
+      const r = await fetch(`${base}/console/chat/peer?q=${q}`);
+      expect([r.status, await r.json()]).toEqual([404, { message: "没有这个会员" }]);
+    }
+    expect((await post("/console/chat/send", { to: "13655556666", text: "推销" })).body).toEqual({
+      ok: false,
+      message: "没有这个会员",
+    });
+    // Once the member writes to the shop, the shop may answer.
+    await waitFor(async () => (await events()).online, "online");
+    const password = issueSession(t.market.ctx, 10099).imCredential;
+    const stranger = await connect({
+      url: im.url,
+      domain: DOMAIN,
+      user: "lumo10099",
+      password,
+      resource: "zorvana-app",
+    });
+    sessions.push(stranger);
+    stranger.send(SHOP.imUser, "你好");
+    await waitFor(async () => (await events()).messages.some((m) => m.peer === "lumo10099"), "the message");
+    const found = await fetch(`${base}/console/chat/peer?q=13655556666`);
+    expect(await found.json()).toEqual({ peer: "lumo10099", name: "陌生人" });
+  });
+
+  it("ends the partner's chat when the partner signs out of the console", async () => {
+    await waitFor(async () => (await events()).online, "online");
+    chat.signedOut?.(SHOP);
+    expect(chat.isOnline(SHOP)).toBe(false);
+  });
+
   it("serves its page script bundled as one classic script", async () => {
     const r = await fetch(`${base}/console/chat/app.js`);
     expect(r.status).toBe(200);
