@@ -45,7 +45,6 @@ export interface WinRecord {
   /** This opening put the waiting indicator up and closes it once loaded. */
   ownsWaiting: boolean;
   closed: boolean;
-  portrait: boolean;
   frameWindow?: Window;
   unload?: () => void;
   readonly listeners: Map<string, Set<WindowEventListener>>;
@@ -87,26 +86,36 @@ export interface WindowHost {
   spareTaken?(after: string, page: string): void;
 }
 
-function cloneParams(params: WindowParams | undefined): WindowParams {
-  if (!params) return {};
+/** A copy the receiving window owns, or the fallback for what cannot be cloned (functions, DOM nodes). */
+function cloneOr<T>(value: T, fallback: () => T): T {
   try {
-    return structuredClone(params);
+    return structuredClone(value);
   } catch {
-    return { ...params };
+    return fallback();
   }
 }
 
-function cloneDetail(detail: unknown): unknown {
-  try {
-    return structuredClone(detail);
-  } catch {
-    return detail;
-  }
-}
+const cloneParams = (params: WindowParams | undefined): WindowParams =>
+  params ? cloneOr(params, () => ({ ...params })) : {};
 
 function isWebAddress(page: string): boolean {
   return /^https?:\/\//i.test(page);
 }
+
+/** Runs `fn`; what it throws is logged, never passed on to the runtime's own code. */
+function safely(label: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(label, e);
+  }
+}
+
+/** The address a window frame boots its page from. */
+const frameUrl = (page: string, wid: string, token: string) => `/?${new URLSearchParams({ page, wid, wi: token })}`;
+
+type RecordInit = Pick<WinRecord, "id" | "page" | "params" | "wrapper" | "frame"> &
+  Partial<Pick<WinRecord, "web" | "openAnimation" | "showOnLoad" | "child" | "visible">>;
 
 /**
  * Every window of the app is an iframe of the shell's document inside the phone's screen. The manager keeps them in
@@ -137,16 +146,19 @@ export class WindowManager {
   }
 
   info(r: WinRecord): WindowInfo {
-    if (r.child) {
-      return Object.freeze({
-        id: r.id,
-        page: r.page,
-        params: r.params,
-        visible: r.child.visible,
-        parentId: r.child.parent.id,
-      });
-    }
+    if (r.child) return this.childInfo(r.child);
     return Object.freeze({ id: r.id, page: r.page, params: r.params, visible: r.visible });
+  }
+
+  private childInfo(c: ChildRecord): WindowInfo {
+    const r = c.record;
+    return Object.freeze({
+      id: c.id,
+      page: r ? r.page : c.url,
+      params: r ? r.params : {},
+      visible: c.visible,
+      parentId: c.parent.id,
+    });
   }
 
   /** An open window by id: top-level, or an app page child. */
@@ -164,12 +176,7 @@ export class WindowManager {
     if (r.closed) return false;
     const schedule = r.frameWindow && !r.web ? r.frameWindow.setTimeout.bind(r.frameWindow) : setTimeout;
     schedule(() => {
-      if (r.closed) return;
-      try {
-        fn();
-      } catch (e) {
-        console.error(`window ${r.id}:`, e);
-      }
+      if (!r.closed) safely(`window ${r.id}:`, fn);
     }, 0);
     return true;
   }
@@ -184,7 +191,6 @@ export class WindowManager {
     }
     const page = String(options.page);
     const web = isWebAddress(page);
-    const token = `${Date.now().toString(36)}${(++this.seq).toString(36)}`;
     // An app page takes the spare frame when one is ready: its document and boot script are loaded already.
     const spare = !web ? this.spare : undefined;
     if (spare) {
@@ -200,30 +206,20 @@ export class WindowManager {
     frame.className = "z-frame";
     frame.title = id;
     frame.dataset.wid = id;
+    if (!spare) wrapper.append(frame);
     frame.removeAttribute("aria-hidden");
     frame.removeAttribute("tabindex");
-    if (!spare) wrapper.append(frame);
-    const record: WinRecord = {
+    const record = this.newRecord({
       id,
       page,
       params: cloneParams(options.params),
-      token,
       web,
       openAnimation: options.animation ?? "none",
       wrapper,
       frame,
-      visible: false,
-      loaded: false,
       showOnLoad: options.show !== false,
-      ownsWaiting: false,
-      closed: false,
-      portrait: false,
-      listeners: new Map(),
-      backHandlers: [],
-      children: [],
-      cleanups: [],
-      openedAt: performance.now(),
-    };
+    });
+    const { token } = record;
     this.opened.push(record);
     this.stack.push(record);
     this.restack();
@@ -240,18 +236,36 @@ export class WindowManager {
       // Still loading, but further on than a new frame would be; should it never report, load the page directly.
       const fallback = setTimeout(() => {
         spare.taken = undefined;
-        if (!record.closed) frame.src = `/?${new URLSearchParams({ page, wid: id, wi: token })}`;
+        if (!record.closed) frame.src = frameUrl(page, id, token);
       }, 3000);
       spare.taken = (start) => {
         clearTimeout(fallback);
         start(id, token, page);
       };
     } else {
-      const q = new URLSearchParams({ page, wid: id, wi: token });
-      frame.src = `/?${q}`;
+      frame.src = frameUrl(page, id, token);
     }
     if (!spare) this.screen.append(wrapper);
     return this.info(record);
+  }
+
+  private newRecord(init: RecordInit): WinRecord {
+    return {
+      token: `${Date.now().toString(36)}${(++this.seq).toString(36)}`,
+      web: false,
+      openAnimation: "none",
+      showOnLoad: false,
+      visible: false,
+      loaded: false,
+      ownsWaiting: false,
+      closed: false,
+      listeners: new Map(),
+      backHandlers: [],
+      children: [],
+      cleanups: [],
+      openedAt: performance.now(),
+      ...init,
+    };
   }
 
   /**
@@ -410,18 +424,8 @@ export class WindowManager {
   private end(r: WinRecord): void {
     r.closed = true;
     for (const child of [...r.children]) this.closeChild(child);
-    try {
-      r.unload?.();
-    } catch (e) {
-      console.error(`window ${r.id} unload:`, e);
-    }
-    for (const end of r.cleanups.splice(0)) {
-      try {
-        end();
-      } catch (e) {
-        console.error(`window ${r.id} clean-up:`, e);
-      }
-    }
+    if (r.unload) safely(`window ${r.id} unload:`, r.unload);
+    for (const end of r.cleanups.splice(0)) safely(`window ${r.id} clean-up:`, end);
     if (r.ownsWaiting) this.host.closeWaiting();
     r.listeners.clear();
     r.backHandlers.length = 0;
@@ -435,14 +439,10 @@ export class WindowManager {
   fire(targetId: string, event: string, detail: unknown): void {
     const r = this.get(targetId);
     if (!r) return;
-    const copy = cloneDetail(detail);
+    const copy = cloneOr(detail, () => detail);
     this.runIn(r, () => {
       for (const listener of [...(r.listeners.get(event) ?? [])]) {
-        try {
-          listener(copy);
-        } catch (e) {
-          console.error(`window ${r.id} event ${event}:`, e);
-        }
+        safely(`window ${r.id} event ${event}:`, () => listener(copy));
       }
     });
   }
@@ -457,13 +457,8 @@ export class WindowManager {
     return top;
   }
 
-  private setChild(id: string, visible: boolean): void {
-    const child = this.childById.get(id);
-    if (child) this.showChild(child, visible);
-  }
-
-  private showChild(child: ChildRecord, visible: boolean): void {
-    if (child.closed) return;
+  private showChild(child: ChildRecord | undefined, visible: boolean): void {
+    if (!child || child.closed) return;
     child.visible = visible;
     child.element.classList.toggle("z-hidden", !visible);
   }
@@ -471,7 +466,7 @@ export class WindowManager {
   private closeChild(c: ChildRecord): void {
     if (c.closed) return;
     c.closed = true;
-    if (this.childById.get(c.id) === c) this.childById.delete(c.id);
+    this.childById.delete(c.id);
     c.parent.children.splice(c.parent.children.indexOf(c), 1);
     if (c.record) this.end(c.record);
     c.element.remove();
@@ -488,13 +483,10 @@ export class WindowManager {
   createChild(parent: WinRecord, options: ChildWindowOptions): ChildWindow {
     const id = String(options.id);
     const page = options.page === undefined ? undefined : String(options.page);
-    if (page === undefined && options.url === undefined) {
-      throw new Error(`a child window holds a web address or an app page; "${id}" was given neither`);
-    }
     // Ids name one window each: a new child replaces an old one of its id, and never takes a top-level window's.
     const previous = this.childById.get(id);
     if (previous) this.closeChild(previous);
-    else if (this.top(id)) throw new Error(`a window "${id}" is open already; a child needs an id of its own`);
+    else if (this.top(id)) throw new Error(`window "${id}" is open`);
     const frame = this.doc.createElement("iframe");
     frame.dataset.wid = id;
     frame.title = id;
@@ -526,31 +518,20 @@ export class WindowManager {
       closed: false,
     };
     element.classList.toggle("z-hidden", !child.visible);
-    const token = `${Date.now().toString(36)}${(++this.seq).toString(36)}`;
-    if (page !== undefined) {
-      child.record = {
-        id,
-        page,
-        params: cloneParams(options.params),
-        token,
-        web: false,
-        openAnimation: "none",
-        wrapper: element,
-        frame,
-        visible: child.visible,
-        loaded: false,
-        showOnLoad: false,
-        ownsWaiting: false,
-        closed: false,
-        portrait: false,
-        listeners: new Map(),
-        backHandlers: [],
-        children: [],
-        child,
-        cleanups: [],
-        openedAt: performance.now(),
-      };
-    } else {
+    const record =
+      page === undefined
+        ? undefined
+        : this.newRecord({
+            id,
+            page,
+            params: cloneParams(options.params),
+            wrapper: element,
+            frame,
+            visible: child.visible,
+            child,
+          });
+    if (record) child.record = record;
+    else {
       // The blank document a new frame starts with loads before the address does; that is no load of the child.
       const blankStart = () => {
         try {
@@ -570,7 +551,7 @@ export class WindowManager {
     // The address is set a task later, so listeners installed right after creation see the first load start.
     queueMicrotask(() => {
       if (child.closed) return;
-      if (page !== undefined) frame.src = `/?${new URLSearchParams({ page, wid: id, wi: token })}`;
+      if (record) frame.src = frameUrl(record.page, id, record.token);
       else frame.src = isWebAddress(child.url) ? child.url : "about:blank";
       this.deliver(child, child.loading);
     });
@@ -584,39 +565,26 @@ export class WindowManager {
     };
   }
 
-  findChild(id: string): { child: ChildRecord; parent: WinRecord } | undefined {
-    const child = this.childById.get(id);
-    return child ? { child, parent: child.parent } : undefined;
-  }
-
   /** The windows API as one window sees it. */
   scoped(r: WinRecord): WindowsApi {
     return {
       self: () => this.info(r),
       open: (options) => this.open(options),
       find: (id) => {
-        const found = this.get(id);
-        if (found) return this.info(found);
+        const found = this.top(id);
         const child = this.childById.get(id);
-        if (!child) return undefined;
-        return Object.freeze({
-          id: child.id,
-          page: child.url,
-          params: {},
-          visible: child.visible,
-          parentId: child.parent.id,
-        });
+        return found ? this.info(found) : child && this.childInfo(child);
       },
       all: () => this.opened.map((x) => this.info(x)),
       // A child window's id reaches the child too, as `find` does.
-      show: (id, options) => (this.top(id) ? this.show(id, options?.animation) : this.setChild(id, true)),
-      hide: (id, options) => (this.top(id) ? this.hide(id, options?.animation) : this.setChild(id, false)),
+      show: (id, options) =>
+        this.top(id) ? this.show(id, options?.animation) : this.showChild(this.childById.get(id), true),
+      hide: (id, options) =>
+        this.top(id) ? this.hide(id, options?.animation) : this.showChild(this.childById.get(id), false),
       close: (id, options) => {
+        const child = this.childById.get(id);
         if (this.top(id)) this.close(id, options?.animation);
-        else {
-          const found = this.findChild(id);
-          if (found) this.closeChild(found.child);
-        }
+        else if (child) this.closeChild(child);
       },
       createChild: (options) => this.createChild(r, options),
       fire: (targetId, event, detail) => this.fire(targetId, event, detail),
@@ -641,7 +609,6 @@ export class WindowManager {
         };
       },
       lockPortrait: () => {
-        r.portrait = true;
         r.wrapper.dataset.portrait = "locked";
         try {
           (screen.orientation as { lock?: (o: string) => Promise<void> } | undefined)
