@@ -79,7 +79,7 @@ describe("my butlers", () => {
   it("shows a broken avatar as the default picture", async () => {
     const { list } = await myButlers();
     const img = list.query<HTMLImageElement>(".butler img");
-    await list.run(() => img?.dispatchEvent(new (list.window as unknown as typeof globalThis).Event("error")));
+    await list.run(() => img?.dispatchEvent(new list.window.Event("error")));
     expect(img?.getAttribute("src")).toBe(DEFAULT_AVATAR);
   });
 
