@@ -137,10 +137,19 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-/** The data folder and its databases are the marketplace's alone (the databases hold members and chats). */
+/**
+ * The data folder and its databases are the marketplace's alone (the databases hold members and chats). A folder
+ * made here is private from the start; an existing one is made private once it holds the marketplace's data, never a
+ * shared folder such as /tmp that merely contains it.
+ */
 function privateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    return;
+  }
+  const ours = ["secrets.json", "marketplace.db", "im.db"].some((f) => existsSync(join(dir, f)));
+  if (ours && (statSync(dir).mode & 0o1000) === 0) chmodSync(dir, 0o700);
 }
 
 /** Creates the database file 0600 before SQLite opens it, so its journal files are made alike; mends older ones. */
@@ -161,6 +170,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const shared = (opts.imAuth ?? "issued") === "shared";
   privateFolder(dataDir);
   const secrets = loadOrCreateSecrets(dataDir);
+  // A folder given empty at the first start holds the marketplace's data from now on.
+  privateFolder(dataDir);
   const dbFile = join(dataDir, "marketplace.db");
   privateDatabase(dbFile);
   const db = openDatabase(dbFile);
