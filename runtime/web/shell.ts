@@ -490,7 +490,8 @@ async function start(): Promise<void> {
   shell.launch();
 }
 
-export function startShell(options: { testBuild: boolean }): void {
-  testBuild = options.testBuild;
+/** Starts the shell; in a build for the browser tests, `?start=<page>` may name the start-up window's page. */
+export function startShell(isTestBuild: boolean): void {
+  testBuild = isTestBuild;
   void start();
 }
