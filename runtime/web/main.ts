@@ -3,12 +3,11 @@ import { type KvDb, openKvDb } from "./idb.js";
 import { startFrame } from "./window-boot.js";
 
 /**
- * Starts the browser phone with every page it can open, by name; in a build for the browser tests (`testBuild`),
- * `?start=<page>` may name the start-up window's page. One HTML entry serves the shell and every window: a window
- * frame's boot code comes with the entry (one request less per window); the shell's own code loads only in the top
- * document.
+ * Starts the browser phone with every page it can open, by name. One HTML entry serves the shell and every window:
+ * a window frame's boot code comes with the entry (one request less per window); the shell's own code loads only in
+ * the top document.
  */
-export function startWebPhone(pages: PageRegistry, testBuild: boolean): void {
+export function startWebPhone(pages: PageRegistry): void {
   const query = new URLSearchParams(location.search);
   if (window.parent !== window && (query.has("wid") || query.has("spare"))) {
     startFrame(pages);
@@ -20,5 +19,5 @@ export function startWebPhone(pages: PageRegistry, testBuild: boolean): void {
   settings.catch(() => {});
   db.catch(() => {});
   (window as { __zorvanaEarly?: { settings: Promise<Response>; db: Promise<KvDb> } }).__zorvanaEarly = { settings, db };
-  void import("./shell.js").then((shell) => shell.startShell(testBuild));
+  void import("./shell.js");
 }

@@ -11,6 +11,7 @@ import { NotificationCentre } from "./notifications.js";
 import { webPictures } from "./pictures.js";
 import { shareServices } from "./share.js";
 import "./shell.css";
+import { testBuild } from "virtual:zorvana-test-pages";
 import { drawShell, type ShellView } from "./shell-view.js";
 import {
   clearAppKeys,
@@ -26,8 +27,6 @@ import { WindowManager, type WinRecord } from "./windows.js";
 /** The app's id, which is also the id of its start-up window. */
 export const APP_ID = "H5ZORVANA";
 const STARTUP_PAGE = "splash";
-/** Set by `startShell`: a build for the browser tests may start on another page. */
-let testBuild = false;
 
 interface ShellPrefs {
   os: OsName;
@@ -490,8 +489,4 @@ async function start(): Promise<void> {
   shell.launch();
 }
 
-/** Starts the shell; in a build for the browser tests, `?start=<page>` may name the start-up window's page. */
-export function startShell(isTestBuild: boolean): void {
-  testBuild = isTestBuild;
-  void start();
-}
+void start();
