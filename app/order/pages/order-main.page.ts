@@ -19,6 +19,8 @@ const page: PageModule = {
     const { stack } = common;
     const { windows } = ctx.api;
     let lastTap = Number.NEGATIVE_INFINITY;
+    // The list first: its window boots while this one draws its header.
+    windows.createChild({ page: "order", id: WINDOW_ID.order, top: LIST_TOP, bottom: 0, show: true });
 
     function back() {
       windows.fire(WINDOW_ID.personalCenter, WINDOW_EVENT.editOk);
@@ -45,7 +47,6 @@ const page: PageModule = {
     );
     // The back key belongs to the window on top, which is this frame, not its list.
     exitOnBack(common);
-    windows.createChild({ page: "order", id: WINDOW_ID.order, top: LIST_TOP, bottom: 0, show: true });
   },
 };
 

@@ -124,8 +124,8 @@ const page: PageModule = {
       list.pull.endPullDown();
     }
 
-    // Reloads that no one pulled for (the opening, a change reported by the details, the other lists of a
-    // pull-down) start their generation here.
+    // Reloads that no one pulled for (a change reported by the details, the other lists of a pull-down) start a
+    // generation of their own here while the list still waits for a reply.
     let restarting: OrderList | undefined;
     function restart(list: OrderList) {
       // A pull-up still in flight ends with the rows it was for.
@@ -144,7 +144,9 @@ const page: PageModule = {
     function firstPages(pulled?: { list: OrderList; generation: number }) {
       for (const list of lists) {
         if (list === pulled?.list) firstPage(list, pulled.generation);
-        else restart(list);
+        // Only a list with a request out can get a reply that no longer fits it.
+        else if (list.pull.busy || list.reloading) restart(list);
+        else firstPage(list, list.pull.generation);
       }
     }
 
