@@ -55,21 +55,33 @@ export function dropSession(ctx: Ctx, req: IncomingMessage, cookie: string): voi
 }
 
 const STYLE = `*{box-sizing:border-box}body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f3f4;color:#333;font-size:14px}
-header{background:#c4506e;color:#fff;padding:12px 14px;font-size:17px;font-weight:600}header small{display:block;font-weight:400;font-size:12px;opacity:.85}
+header{background:#c4506e;color:#fff;padding:10px 14px;display:flex;align-items:center;gap:6px;min-height:52px}header .head{flex:1;min-width:0}
+header h1{margin:0;font-size:17px;font-weight:600;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}header small{display:block;font-weight:400;font-size:12px;opacity:.85;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+header .back{flex:none;display:flex;align-items:center;justify-content:center;width:32px;height:32px;margin-left:-8px;font-size:28px;line-height:1;border-radius:16px}
+header .back:active{background:rgba(255,255,255,.18)}
 main{padding:10px}a{color:inherit;text-decoration:none}.card{background:#fff;border-radius:8px;margin:0 0 10px;padding:10px;display:flex;gap:10px}
 .card img{width:88px;height:88px;border-radius:6px;object-fit:cover;flex:none;background:#eee}.card .body{flex:1;min-width:0}
 .name{font-weight:600;margin:0 0 4px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}.muted{color:#888;font-size:12px}
+.ellipsis{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .price{color:#c4506e;font-weight:700;font-size:16px}.old{color:#aaa;text-decoration:line-through;font-size:12px;margin-left:6px}
-.hero{width:100%;max-height:320px;object-fit:cover;display:block;background:#eee}.panel{background:#fff;border-radius:8px;padding:12px;margin:0 0 10px}
+.hero{width:100%;aspect-ratio:4/3;max-height:320px;object-fit:cover;display:block;background:#eee}.panel{background:#fff;border-radius:8px;padding:12px;margin:0 0 10px}
 .btn{display:block;width:100%;border:0;border-radius:22px;background:#c4506e;color:#fff;font-size:16px;padding:11px;margin:8px 0;text-align:center}
-.btn.light{background:#fff;color:#c4506e;border:1px solid #c4506e}.tag{display:inline-block;background:#fde8ee;color:#c4506e;border-radius:10px;padding:1px 8px;font-size:12px;margin-right:4px}
-.status{color:#c4506e;font-weight:600}.row{display:flex;justify-content:space-between;padding:4px 0}.empty{text-align:center;color:#999;padding:40px 0}
-form.search{display:flex;gap:6px;margin:0 0 10px}form.search input{flex:1;border:1px solid #ddd;border-radius:18px;padding:8px 12px;font-size:14px}
+.btn.light{background:#fff;color:#c4506e;border:1px solid #c4506e}.tag{display:inline-block;background:#fde8ee;color:#c4506e;border-radius:10px;padding:1px 8px;font-size:12px;margin-left:6px;vertical-align:2px}
+.tag.sale{background:#c4506e;color:#fff}
+.status{color:#c4506e;font-weight:600}.row{display:flex;justify-content:space-between;gap:12px;padding:4px 0}.row>:last-child{text-align:right;min-width:0}
+.panel.row{padding:12px}.empty{text-align:center;color:#999;padding:40px 0}
+form.search{display:flex;gap:6px;margin:0 0 10px}form.search input{flex:1;min-width:0;border:1px solid #ddd;border-radius:18px;padding:8px 12px;font-size:14px}
 form.search button{border:0;border-radius:18px;background:#c4506e;color:#fff;padding:0 14px}.grid{display:grid;grid-template-columns:1fr 1fr;gap:8px}
-.grid img{width:100%;height:110px;object-fit:cover;border-radius:6px}.article p{line-height:1.7}`;
+.grid img{width:100%;height:110px;object-fit:cover;border-radius:6px}.article p{line-height:1.7}
+.stepper{display:flex;align-items:center;border:1px solid #ddd;border-radius:16px;overflow:hidden}.stepper button{border:0;background:#f5f3f4;width:34px;height:30px;font-size:18px;color:#333}
+.stepper button:disabled{color:#ccc}.stepper output{min-width:40px;text-align:center;font-weight:600}
+.field{display:block;width:100%;border:1px solid #ddd;border-radius:6px;padding:8px 10px;font-size:14px;margin-top:6px}
+.error{background:#fff1f0;color:#c0392b;border-radius:8px;padding:10px 12px;margin:0 0 10px}
+h2.section{font-size:15px;margin:14px 2px 8px}`;
 
-function page(title: string, sub: string, body: Raw, extraHead = ""): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${extraHead}<title>${html`${title}`.html}</title><style>${STYLE}</style></head><body><header>${html`${title}`.html}${sub ? html`<small>${sub}</small>`.html : ""}</header><main>${body.html}</main></body></html>`;
+function page(title: string, sub: string, body: Raw, nav?: Nav, extraHead = ""): string {
+  const back = nav?.back();
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${extraHead}<title>${html`${title}`.html}</title><style>${STYLE}</style></head><body><header>${back ? html`<a class="back" href="${back}" aria-label="返回">‹</a>`.html : ""}<div class="head"><h1>${html`${title}`.html}</h1>${sub ? html`<small>${sub}</small>`.html : ""}</div></header><main>${body.html}</main></body></html>`;
 }
 
 const money = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
@@ -82,6 +94,7 @@ interface ProductRow {
   price: number;
   original_price: number;
   happy_pancake: number;
+  return_frontal: number;
   sales_volume: number;
   icon_img: string;
   description: string;
@@ -93,25 +106,129 @@ interface ProductRow {
 
 const PRODUCT_SELECT = `SELECT p.*, s.name AS store_name, s.path AS store_path FROM products p JOIN stores s ON s.id = p.store_id`;
 
-/** Keeps the app's "force=m&memberid=" on the shop's own links. */
-function linkQuery(url: URL): string {
+function productById(ctx: Ctx, raw: string | null): ProductRow | undefined {
+  const pid = Number(raw);
+  return Number.isInteger(pid) && pid > 0
+    ? (ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.id = ?`).get(pid) as ProductRow | undefined)
+    : undefined;
+}
+
+/** A product has one price; on a flash sale its sale price is what every page shows and what an order pays. */
+const onSale = (p: ProductRow) => p.flash_sale === 1 && p.flash_price !== null;
+const unitPrice = (p: ProductRow) => (onSale(p) ? p.flash_price! : p.price);
+
+function priceTag(p: ProductRow): Raw {
+  return onSale(p)
+    ? html`<span class="price">￥${money(p.flash_price!)}</span><span class="old">￥${money(p.price)}</span><span class="tag sale">限时价</span>`
+    : html`<span class="price">￥${money(p.price)}</span>${p.original_price > p.price ? html`<span class="old">￥${money(p.original_price)}</span>` : ""}`;
+}
+
+/** Pages a back link may lead to. */
+const PAGES = new Set([
+  "/portal.jhtml",
+  "/productDetails.jspx",
+  "/searchAllProducts.jspx",
+  "/benefits/list.jspx",
+  "/order/myorder.jspx",
+  "/order/myOrderView.jspx",
+  "/order/confirm.jspx",
+  "/guide.jspx",
+]);
+/** Query fields the shop carries on every link rather than as part of a page's own address. */
+const CARRIED = new Set(["force", "memberid", "back", "_r"]);
+const TRAIL_MAX = 8;
+const ENTRY_MAX = 300;
+const ORIGINLESS = "http://shop.invalid";
+
+function entryOf(path: string, query: URLSearchParams): string {
   const q = new URLSearchParams();
-  q.set("force", "m");
-  const memberid = url.searchParams.get("memberid");
-  if (memberid !== null) q.set("memberid", memberid);
-  return q.toString();
+  for (const [k, v] of query) if (!CARRIED.has(k)) q.append(k, v);
+  const s = q.toString();
+  return s ? `${path}?${s}` : path;
 }
 
-function productCard(p: ProductRow, q: string, flash = false): Raw {
-  const price = flash && p.flash_price !== null ? p.flash_price : p.price;
-  return html`<a class="card" href="/productDetails.jspx?pid=${p.id}&${q}"><img src="${p.icon_img}" alt="">
-    <div class="body"><p class="name">${p.name}</p><p class="muted">${p.store_name} · ${p.category}</p>
-    <p><span class="price">￥${money(price)}</span><span class="old">￥${money(p.original_price)}</span></p>
-    <p class="muted">${flash ? "限时特价 · " : ""}已售${p.sales_volume}单 · 送喜饼${p.happy_pancake}个</p></div></a>`;
+/** A trail entry as the browser sent it back: only a page of this shop, rebuilt from its parts. */
+function cleanEntry(text: string): string | undefined {
+  if (!text.startsWith("/") || text.startsWith("//") || text.length > ENTRY_MAX) return undefined;
+  try {
+    const u = new URL(text, ORIGINLESS);
+    return u.origin === ORIGINLESS && PAGES.has(u.pathname) ? entryOf(u.pathname, u.searchParams) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-function notFound(res: ServerResponse, what: string): void {
-  sendHtml(res, 404, page("Zorvana商城", "", html`<p class="empty">${what}</p>`));
+const joinQuery = (path: string, q: string) => (q ? `${path}${path.includes("?") ? "&" : "?"}${q}` : path);
+
+/**
+ * The way back inside the shop. Each link carries the pages above it ("back", oldest first), so a page's back
+ * link leads to the one it was opened from, whatever the frame's history holds; the app's own fields
+ * ("force=m&memberid=") stay on every link. A page reached without a trail (the mall's first page, or what a
+ * window of the app opened) has no back link: the window's own back closes it.
+ */
+class Nav {
+  readonly trail: string[];
+  readonly self: string;
+  private readonly memberid: string | null;
+
+  constructor(url: URL) {
+    this.memberid = url.searchParams.get("memberid");
+    this.trail = url.searchParams
+      .getAll("back")
+      .map(cleanEntry)
+      .filter((e): e is string => e !== undefined)
+      .slice(-TRAIL_MAX);
+    this.self = entryOf(url.pathname, url.searchParams);
+  }
+
+  private fields(trail: string[]): [string, string][] {
+    const out: [string, string][] = [["force", "m"]];
+    if (this.memberid !== null) out.push(["memberid", this.memberid]);
+    for (const b of trail) out.push(["back", b]);
+    return out;
+  }
+
+  private query(trail: string[]): string {
+    return new URLSearchParams(this.fields(trail)).toString();
+  }
+
+  /** The trail of a page opened from this one; opening a page already on the trail goes back to it. */
+  private deeper(target: string | undefined): string[] {
+    const trail = [...this.trail, this.self];
+    const at = target === undefined ? -1 : trail.indexOf(target);
+    return (at >= 0 ? trail.slice(0, at) : trail).slice(-TRAIL_MAX);
+  }
+
+  /** A link to a page one step below this one. */
+  to(path: string): string {
+    return joinQuery(path, this.query(this.deeper(cleanEntry(path))));
+  }
+
+  /** This page's own trail on another address: a form's action, or where an action's answer leads. */
+  here(path: string): string {
+    return joinQuery(path, this.query(this.trail));
+  }
+
+  /** Hidden fields of a GET form: it opens a page below this one, or this one again with `same`. */
+  hidden(same = false): Raw {
+    return html`${this.fields(same ? this.trail : this.deeper(undefined)).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}`;
+  }
+
+  back(): string | undefined {
+    const last = this.trail.at(-1);
+    return last === undefined ? undefined : joinQuery(last, this.query(this.trail.slice(0, -1)));
+  }
+}
+
+function productCard(p: ProductRow, nav: Nav): Raw {
+  return html`<a class="card" href="${nav.to(`/productDetails.jspx?pid=${p.id}`)}"><img src="${p.icon_img}" alt="">
+    <div class="body"><p class="name">${p.name}</p><p class="muted ellipsis">${p.store_name} · ${p.category}</p>
+    <p>${priceTag(p)}</p>
+    <p class="muted ellipsis">已售${p.sales_volume}单 · 送喜饼${p.happy_pancake}个</p></div></a>`;
+}
+
+function notFound(res: ServerResponse, what: string, nav?: Nav): void {
+  sendHtml(res, 404, page("Zorvana商城", "", html`<p class="empty">${what}</p>`, nav));
 }
 
 /** A favourite toggle for signed-in members; the app's favourites list shows the same rows. */
@@ -120,18 +237,19 @@ function favouriteForm(
   who: number | undefined,
   kind: "store" | "product",
   id: number,
-  q: string,
+  nav: Nav,
 ): Raw | string {
   if (!who) return "";
   const table = kind === "store" ? "fav_stores" : "fav_products";
   const col = kind === "store" ? "store_id" : "product_id";
   const has = ctx.db.prepare(`SELECT 1 FROM ${table} WHERE member_id = ? AND ${col} = ?`).get(who, id) !== undefined;
-  return html`<form method="post" action="/favorite.jspx?${q}"><input type="hidden" name="kind" value="${kind}">
+  return html`<form method="post" action="${nav.here("/favorite.jspx")}"><input type="hidden" name="kind" value="${kind}">
     <input type="hidden" name="id" value="${id}"><input type="hidden" name="on" value="${has ? "0" : "1"}">
     <button class="btn light" type="submit">${has ? "已收藏 · 取消收藏" : kind === "store" ? "收藏店铺" : "收藏商品"}</button></form>`;
 }
 
 function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
+  const nav = new Nav(url);
   const path = url.searchParams.get("shop") ?? "";
   const s = ctx.db.prepare("SELECT * FROM stores WHERE path = ? OR CAST(id AS TEXT) = ?").get(path, path) as
     | {
@@ -146,10 +264,9 @@ function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): 
       }
     | undefined;
   if (!s) {
-    notFound(res, "店铺不存在");
+    notFound(res, "店铺不存在", nav);
     return;
   }
-  const q = linkQuery(url);
   const products = ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.store_id = ? ORDER BY p.id`).all(s.id) as ProductRow[];
   const albums = ctx.db
     .prepare(
@@ -167,25 +284,22 @@ function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): 
         <p class="muted">成交${s.deal_count}单</p></div></div>
         <div class="panel"><div class="row"><span>地址</span><span class="muted">${s.address}</span></div>
         <div class="row"><span>电话</span><span class="muted">${s.tel}</span></div></div>
-        ${favouriteForm(ctx, shopMember(ctx, url, req), "store", s.id, q)}
-        <h3>全部商品</h3>${products.map((p) => productCard(p, q))}
-        ${albums.length ? html`<h3>婚礼秀</h3><div class="grid">${albums.map((a) => html`<div><img src="${a.cover_photo}" alt=""><p class="muted">${a.name}</p></div>`)}</div>` : ""}`,
+        ${favouriteForm(ctx, shopMember(ctx, url, req), "store", s.id, nav)}
+        <h2 class="section">全部商品</h2>${products.map((p) => productCard(p, nav))}
+        ${albums.length ? html`<h2 class="section">婚礼秀</h2><div class="grid">${albums.map((a) => html`<div><img src="${a.cover_photo}" alt=""><p class="muted ellipsis">${a.name}</p></div>`)}</div>` : ""}`,
+      nav,
     ),
   );
 }
 
 function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
-  const pid = Number(url.searchParams.get("pid"));
-  const p = Number.isInteger(pid)
-    ? (ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.id = ?`).get(pid) as ProductRow | undefined)
-    : undefined;
+  const nav = new Nav(url);
+  const p = productById(ctx, url.searchParams.get("pid"));
   if (!p) {
-    notFound(res, "商品不存在");
+    notFound(res, "商品不存在", nav);
     return;
   }
-  const q = linkQuery(url);
   const who = shopMember(ctx, url, req);
-  const price = p.flash_sale && p.flash_price !== null ? p.flash_price : p.price;
   sendHtml(
     res,
     200,
@@ -194,18 +308,17 @@ function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerRes
       p.store_name,
       html`<img class="hero" src="${p.icon_img}" alt="">
       <div class="panel"><p class="name" style="white-space:normal">${p.name}</p>
-      <p><span class="price">￥${money(price)}</span><span class="old">￥${money(p.original_price)}</span>
-      ${p.flash_sale ? html`<span class="tag">限时抢购</span>` : ""}</p>
+      <p>${priceTag(p)}</p>
       <p class="muted">已售${p.sales_volume}单 · 购买送喜饼${p.happy_pancake}个</p></div>
       <div class="panel"><p>${p.description}</p></div>
-      <a class="panel row" href="/portal.jhtml?shop=${encodeURIComponent(p.store_path)}&${q}"><span>${p.store_name}</span><span class="muted">进店看看 ›</span></a>
+      <a class="panel row shop-row" href="${nav.to(`/portal.jhtml?shop=${encodeURIComponent(p.store_path)}`)}"><span class="ellipsis">${p.store_name}</span><span class="muted">进店看看 ›</span></a>
       ${
         who
-          ? html`<form method="post" action="/order/create.jspx?${q}"><input type="hidden" name="pid" value="${p.id}">
-            <input type="hidden" name="count" value="1"><button class="btn" type="submit">立即预订</button></form>`
+          ? html`<a class="btn" href="${nav.to(`/order/confirm.jspx?pid=${p.id}&count=1`)}">立即预订</a>`
           : html`<p class="muted" style="text-align:center">请在App中登录后预订</p>`
       }
-      ${favouriteForm(ctx, who, "product", p.id, q)}`,
+      ${favouriteForm(ctx, who, "product", p.id, nav)}`,
+      nav,
     ),
   );
 }
@@ -218,8 +331,8 @@ const CHANNELS: Record<string, string[]> = {
 };
 
 function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
+  const nav = new Nav(url);
   const query = (url.searchParams.get("queryString") ?? "").trim().slice(0, 50);
-  const q = linkQuery(url);
   // The flash-sale tile passes its own name as the keyword: that means every flash sale.
   const term = query === "限时抢购" ? "" : query;
   const like = `%${escapeLike(term)}%`;
@@ -239,21 +352,25 @@ function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
       flash ? "限时抢购" : query ? `搜索：${query}` : "全部商品",
       flash ? "精选婚品 限时特价" : `共${rows.length}件商品`,
       html`<form class="search" method="get" action="${action}"><input name="queryString" value="${flash && query === "限时抢购" ? "" : query}" placeholder="搜索商品">
-        <input type="hidden" name="force" value="m">${
-          url.searchParams.has("memberid")
-            ? html`<input type="hidden" name="memberid" value="${url.searchParams.get("memberid") ?? ""}">`
-            : ""
-        }
-        <button type="submit">搜索</button></form>
-        ${rows.length ? rows.map((p) => productCard(p, q, flash)) : html`<p class="empty">没有找到相关商品</p>`}`,
+        ${nav.hidden()}<button type="submit">搜索</button></form>
+        ${rows.length ? rows.map((p) => productCard(p, nav)) : html`<p class="empty">没有找到相关商品</p>`}`,
+      nav,
     ),
   );
 }
 
 /** Pages of a member's own orders need the web-shop session; the memberid in the address alone proves nothing. */
-function requireSession(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): number | undefined {
+function requireSession(
+  ctx: Ctx,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+  title = "我的订单",
+  refusal = "请在App中登录后查看订单",
+): number | undefined {
   const who = shopMember(ctx, url, req);
   if (who) return who;
+  const nav = new Nav(url);
   const tries = Number(url.searchParams.get("_r") ?? "0");
   if ((url.searchParams.get("memberid") ?? "") !== "" && tries < 3) {
     // The app's sign-on races the page load: wait for it a moment.
@@ -263,15 +380,16 @@ function requireSession(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerRes
       res,
       200,
       page(
-        "我的订单",
+        title,
         "",
         html`<p class="empty">正在登录商城…</p>`,
+        nav,
         `<meta http-equiv="refresh" content="1;url=${html`${again.pathname + again.search}`.html}">`,
       ),
     );
     return undefined;
   }
-  sendHtml(res, 401, page("我的订单", "", html`<p class="empty">请在App中登录后查看订单</p>`));
+  sendHtml(res, 401, page(title, "", html`<p class="empty">${refusal}</p>`, nav));
   return undefined;
 }
 
@@ -305,7 +423,7 @@ const payText = (s: number) => (s === 2 ? "已支付" : s === 10 ? "已付定金
 function myOrders(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
   const who = requireSession(ctx, url, req, res);
   if (!who) return;
-  const q = linkQuery(url);
+  const nav = new Nav(url);
   const orders = ctx.db
     .prepare(
       "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? ORDER BY o.created_at DESC, o.id DESC",
@@ -322,13 +440,14 @@ function myOrders(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse)
             const lines = orderLines(ctx, o.id);
             const total = lines.reduce((n, l) => n + l.sale_price * l.count, 0) + o.freight;
             const unpaid = lines.some((l) => l.pay_status === 1 || l.pay_status === 10);
-            return html`<a class="panel" style="display:block" href="/order/myOrderView.jspx?orderId=${o.id}&${q}">
-              <div class="row"><span>${o.store_name}</span><span class="status">${o.status}</span></div>
+            return html`<a class="panel" style="display:block" href="${nav.to(`/order/myOrderView.jspx?orderId=${o.id}`)}">
+              <div class="row"><span class="ellipsis">${o.store_name}</span><span class="status">${o.status}</span></div>
               <p class="muted">订单编号：${o.order_no} · ${chinaTime(o.created_at)}</p>
               <p>${lines.map((l) => l.product_name).join("、")}</p>
               <div class="row"><span class="muted">${unpaid && o.status !== "已取消" ? "待支付" : ""}</span><span>实付：<span class="price">￥${money(total)}</span></span></div></a>`;
           })}`
         : html`<p class="empty">还没有订单</p>`,
+      nav,
     ),
   );
 }
@@ -336,6 +455,7 @@ function myOrders(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse)
 function orderView(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
   const who = requireSession(ctx, url, req, res);
   if (!who) return;
+  const nav = new Nav(url);
   const idText = url.searchParams.get("orderId") ?? "";
   const o = ctx.db
     .prepare(
@@ -343,10 +463,9 @@ function orderView(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse
     )
     .get(idText, idText, who) as OrderRow | undefined;
   if (!o) {
-    notFound(res, "订单不存在");
+    notFound(res, "订单不存在", nav);
     return;
   }
-  const q = linkQuery(url);
   const lines = orderLines(ctx, o.id);
   const total = lines.reduce((n, l) => n + l.sale_price * l.count, 0) + o.freight;
   const payable =
@@ -357,11 +476,11 @@ function orderView(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse
     page(
       "订单详情",
       o.order_no,
-      html`<div class="panel"><div class="row"><a href="/portal.jhtml?shop=${encodeURIComponent(o.store_path)}&${q}">${o.store_name} ›</a><span class="status">${o.status}</span></div></div>
+      html`<div class="panel"><div class="row"><a class="ellipsis" href="${nav.to(`/portal.jhtml?shop=${encodeURIComponent(o.store_path)}`)}">${o.store_name} ›</a><span class="status">${o.status}</span></div></div>
       ${lines.map(
         (
           l,
-        ) => html`<a class="card" href="/productDetails.jspx?pid=${l.product_id}&${q}"><img src="${l.icon_img}" alt="">
+        ) => html`<a class="card" href="${nav.to(`/productDetails.jspx?pid=${l.product_id}`)}"><img src="${l.icon_img}" alt="">
           <div class="body"><p class="name">${l.product_name}</p><p>￥${money(l.sale_price)} × ${l.count}</p><p class="muted">${payText(l.pay_status)}</p></div></a>`,
       )}
       <div class="panel"><div class="row"><span>运费</span><span>￥${money(o.freight)}</span></div>
@@ -370,12 +489,14 @@ function orderView(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse
       <div class="row"><span>地址</span><span class="muted">${o.receive_place}</span></div>
       <div class="row"><span>下单时间</span><span class="muted">${chinaTime(o.created_at)}</span></div>
       ${o.pay_time ? html`<div class="row"><span>付款时间</span><span class="muted">${chinaTime(o.pay_time)}</span></div>` : ""}</div>
-      ${payable ? html`<form method="post" action="/order/pay.jspx?${q}"><input type="hidden" name="orderId" value="${o.id}"><button class="btn" type="submit">立即支付 ￥${money(total)}</button></form>` : ""}`,
+      ${payable ? html`<form method="post" action="${nav.here("/order/pay.jspx")}"><input type="hidden" name="orderId" value="${o.id}"><button class="btn" type="submit">立即支付 ￥${money(total)}</button></form>` : ""}`,
+      nav,
     ),
   );
 }
 
 function guide(ctx: Ctx, url: URL, res: ServerResponse): void {
+  const nav = new Nav(url);
   const id = Number(url.searchParams.get("id"));
   const a = Number.isInteger(id)
     ? (ctx.db
@@ -383,11 +504,15 @@ function guide(ctx: Ctx, url: URL, res: ServerResponse): void {
         .get(id) as { title: string; content: string; created_at: number } | undefined)
     : undefined;
   if (!a) {
-    notFound(res, "文章不存在");
+    notFound(res, "文章不存在", nav);
     return;
   }
   // Formatted text goes through the allow-list whoever wrote it: only text formatting, pictures and links land.
-  sendHtml(res, 200, page(a.title, "婚礼攻略", html`<div class="panel article">${raw(sanitizeHtml(a.content))}</div>`));
+  sendHtml(
+    res,
+    200,
+    page(a.title, "婚礼攻略", html`<div class="panel article">${raw(sanitizeHtml(a.content))}</div>`, nav),
+  );
 }
 
 function sameOrigin(req: IncomingMessage): boolean {
@@ -400,23 +525,15 @@ function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
-function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  const who = shopMember(ctx, url, req);
-  if (!who || !sameOrigin(req)) {
-    sendHtml(res, 403, page("预订", "", html`<p class="empty">请在App中登录后预订</p>`));
-    return;
-  }
-  const pid = Number(form.get("pid"));
-  const count = Number(form.get("count") ?? "1");
-  const p = Number.isInteger(pid)
-    ? (ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.id = ?`).get(pid) as
-        | (ProductRow & { return_frontal: number })
-        | undefined)
-    : undefined;
-  if (!p || !Number.isInteger(count) || count < 1 || count > 99) {
-    notFound(res, "商品不存在");
-    return;
-  }
+interface Contact {
+  name: string;
+  phone: string;
+  place: string;
+  advisor: number | null;
+}
+
+/** Who an order goes to: the member's name, number and area as the profile holds them. */
+function memberContact(ctx: Ctx, who: number): Contact | undefined {
   const m = ctx.db
     .prepare(
       `SELECT m.real_name, m.phone, m.account_no,
@@ -428,8 +545,128 @@ function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMes
     .get(who) as
     | { real_name: string; phone: string | null; account_no: string; place: string; advisor: number | null }
     | undefined;
+  return m && { name: m.real_name || m.account_no, phone: m.phone ?? "", place: m.place, advisor: m.advisor };
+}
+
+const COUNT_MAX = 99;
+const DETAIL_MAX = 60;
+
+/** The street part the member adds to the profile's area: one line of plain text. */
+function addressDetail(text: string | null): string {
+  let out = "";
+  for (const ch of text ?? "") out += ch < " " || ch === "\u007f" ? " " : ch;
+  return out.trim().slice(0, DETAIL_MAX);
+}
+
+/**
+ * A confirmation names what it places; placing the same one twice (a second tap, a resent form after going
+ * back) answers with the order it placed the first time.
+ */
+const placedTickets = new WeakMap<Ctx, Map<string, { member: number; order: number }>>();
+const TICKETS_KEPT = 2000;
+
+function ticketsOf(ctx: Ctx) {
+  let m = placedTickets.get(ctx);
   if (!m) {
-    notFound(res, "会员不存在");
+    m = new Map();
+    placedTickets.set(ctx, m);
+  }
+  return m;
+}
+
+function confirmPage(
+  ctx: Ctx,
+  res: ServerResponse,
+  nav: Nav,
+  who: number,
+  p: ProductRow,
+  count: number,
+  detail = "",
+  error = "",
+): void {
+  const c = memberContact(ctx, who);
+  if (!c) {
+    notFound(res, "会员不存在", nav);
+    return;
+  }
+  const unit = unitPrice(p);
+  const ticket = randomBytes(16).toString("base64url");
+  const step = (n: number, label: string, off: boolean) =>
+    html`<button type="submit" name="count" value="${n}" aria-label="${label}" ${off ? raw("disabled") : ""}>${label === "减少" ? "−" : "+"}</button>`;
+  sendHtml(
+    res,
+    error ? 400 : 200,
+    page(
+      "确认订单",
+      p.store_name,
+      html`${error ? html`<p class="error" role="alert">${error}</p>` : ""}
+      <div class="panel"><p class="name">收货信息</p>
+        <div class="row"><span>收货人</span><span>${c.name} ${c.phone}</span></div>
+        <div class="row"><span>所在地区</span><span class="${c.place ? "" : "muted"}">${c.place || "个人资料中未设置区域"}</span></div>
+        <p class="muted">收货信息来自个人资料，可在「我的」→「个人资料」中修改。</p></div>
+      <div class="card"><img src="${p.icon_img}" alt=""><div class="body"><p class="name">${p.name}</p>
+        <p class="muted ellipsis">${p.store_name}</p><p>${priceTag(p)}</p></div></div>
+      <form class="panel row" method="get" action="/order/confirm.jspx" style="align-items:center">
+        <input type="hidden" name="pid" value="${p.id}">${nav.hidden(true)}
+        <span>数量</span><span class="stepper">${step(count - 1, "减少", count <= 1)}<output>${count}</output>${step(count + 1, "增加", count >= COUNT_MAX)}</span></form>
+      <form method="post" action="${nav.here("/order/create.jspx")}">
+        <input type="hidden" name="pid" value="${p.id}"><input type="hidden" name="count" value="${count}">
+        <input type="hidden" name="ticket" value="${ticket}">
+        <div class="panel"><label for="detail">详细地址${c.place ? "（选填）" : ""}</label>
+          <input class="field" id="detail" name="detail" maxlength="${DETAIL_MAX}" value="${detail}" placeholder="街道、门牌号等" ${c.place ? "" : raw("required")}></div>
+        <div class="panel"><div class="row"><span>商品金额</span><span>￥${money(unit)} × ${count}</span></div>
+          <div class="row"><span>运费</span><span>￥0</span></div>
+          <div class="row"><span>赠送喜饼</span><span>${p.happy_pancake * count}个</span></div>
+          <div class="row"><span>合计</span><span class="price">￥${money(unit * count)}</span></div></div>
+        <button class="btn" type="submit">提交订单</button></form>`,
+      nav,
+    ),
+  );
+}
+
+function confirmOrder(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
+  const who = requireSession(ctx, url, req, res, "确认订单", "请在App中登录后预订");
+  if (!who) return;
+  const nav = new Nav(url);
+  const p = productById(ctx, url.searchParams.get("pid"));
+  if (!p) {
+    notFound(res, "商品不存在", nav);
+    return;
+  }
+  const asked = Math.trunc(Number(url.searchParams.get("count") ?? "1"));
+  const count = Number.isFinite(asked) ? Math.min(COUNT_MAX, Math.max(1, asked)) : 1;
+  confirmPage(ctx, res, nav, who, p, count);
+}
+
+function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
+  const nav = new Nav(url);
+  const who = shopMember(ctx, url, req);
+  if (!who || !sameOrigin(req)) {
+    sendHtml(res, 403, page("预订", "", html`<p class="empty">请在App中登录后预订</p>`, nav));
+    return;
+  }
+  const count = Number(form.get("count") ?? "1");
+  const p = productById(ctx, form.get("pid"));
+  if (!p || !Number.isInteger(count) || count < 1 || count > COUNT_MAX) {
+    notFound(res, "商品不存在", nav);
+    return;
+  }
+  const tickets = ticketsOf(ctx);
+  const ticket = (form.get("ticket") ?? "").slice(0, 64);
+  const placed = ticket ? tickets.get(ticket) : undefined;
+  if (placed && placed.member === who) {
+    redirect(res, nav.here(`/order/myOrderView.jspx?orderId=${placed.order}`));
+    return;
+  }
+  const m = memberContact(ctx, who);
+  if (!m) {
+    notFound(res, "会员不存在", nav);
+    return;
+  }
+  const detail = addressDetail(form.get("detail"));
+  const place = m.place + detail;
+  if (place === "") {
+    confirmPage(ctx, res, nav, who, p, count, detail, "请填写收货地址");
     return;
   }
   const now = ctx.now();
@@ -448,31 +685,36 @@ function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMes
         who,
         p.store_id,
         m.advisor,
-        m.real_name || m.account_no,
-        m.phone ?? "",
-        m.place,
+        m.name,
+        m.phone,
+        place,
         String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, "0"),
         now,
       );
-    const price = p.flash_sale && p.flash_price !== null ? p.flash_price : p.price;
     ctx.db
       .prepare(
         `INSERT INTO order_lines (order_id, product_id, product_name, icon_img, sale_price, count, happy_pancake, return_frontal, pay_status)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
       )
-      .run(next, p.id, p.name, p.icon_img, price, count, p.happy_pancake * count, p.return_frontal);
+      .run(next, p.id, p.name, p.icon_img, unitPrice(p), count, p.happy_pancake * count, p.return_frontal);
     ctx.db
       .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
       .run(next, who, `订单${no}已提交`, now);
     return next;
   })();
-  redirect(res, `/order/myOrderView.jspx?orderId=${id}&${linkQuery(url)}`);
+  if (ticket) {
+    if (tickets.size >= TICKETS_KEPT) tickets.delete(tickets.keys().next().value!);
+    tickets.set(ticket, { member: who, order: id });
+  }
+  // Back from the placed order leads to the product, not to the confirmation just used.
+  redirect(res, nav.here(`/order/myOrderView.jspx?orderId=${id}`));
 }
 
 function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
+  const nav = new Nav(url);
   const who = shopMember(ctx, url, req);
   if (!who || !sameOrigin(req)) {
-    sendHtml(res, 403, page("支付", "", html`<p class="empty">请在App中登录后支付</p>`));
+    sendHtml(res, 403, page("支付", "", html`<p class="empty">请在App中登录后支付</p>`, nav));
     return;
   }
   const id = Number(form.get("orderId"));
@@ -482,7 +724,7 @@ function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessag
         | undefined)
     : undefined;
   if (!o) {
-    notFound(res, "订单不存在");
+    notFound(res, "订单不存在", nav);
     return;
   }
   if (o.status === "服务中" || o.status === "待付款") {
@@ -497,13 +739,14 @@ function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessag
         .run(o.id, who, `订单${o.order_no}已付款，商家开始服务`, now);
     })();
   }
-  redirect(res, `/order/myOrderView.jspx?orderId=${o.id}&${linkQuery(url)}`);
+  redirect(res, nav.here(`/order/myOrderView.jspx?orderId=${o.id}`));
 }
 
 function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
+  const nav = new Nav(url);
   const who = shopMember(ctx, url, req);
   if (!who || !sameOrigin(req)) {
-    sendHtml(res, 403, page("收藏", "", html`<p class="empty">请在App中登录后收藏</p>`));
+    sendHtml(res, 403, page("收藏", "", html`<p class="empty">请在App中登录后收藏</p>`, nav));
     return;
   }
   const kind = form.get("kind");
@@ -515,7 +758,7 @@ function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessa
         ? (ctx.db.prepare("SELECT id FROM products WHERE id = ?").get(id) as { id: number } | undefined)
         : undefined;
   if (!row) {
-    notFound(res, "收藏的内容不存在");
+    notFound(res, "收藏的内容不存在", nav);
     return;
   }
   const table = kind === "store" ? "fav_stores" : "fav_products";
@@ -527,12 +770,13 @@ function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessa
   } else {
     ctx.db.prepare(`DELETE FROM ${table} WHERE member_id = ? AND ${col} = ?`).run(who, id);
   }
-  const q = linkQuery(url);
   redirect(
     res,
-    kind === "store"
-      ? `/portal.jhtml?shop=${encodeURIComponent((row as { path: string }).path)}&${q}`
-      : `/productDetails.jspx?pid=${id}&${q}`,
+    nav.here(
+      kind === "store"
+        ? `/portal.jhtml?shop=${encodeURIComponent((row as { path: string }).path)}`
+        : `/productDetails.jspx?pid=${id}`,
+    ),
   );
 }
 
@@ -575,6 +819,7 @@ export function handleWebShop(
   else if (get && p === "/order/myorder.jspx") myOrders(ctx, url, req, res);
   else if (get && p === "/order/myOrderView.jspx") orderView(ctx, url, req, res);
   else if (get && p === "/guide.jspx") guide(ctx, url, res);
+  else if (get && p === "/order/confirm.jspx") confirmOrder(ctx, url, req, res);
   else if (req.method === "POST" && p === "/order/create.jspx" && form) createOrder(ctx, url, form, req, res);
   else if (req.method === "POST" && p === "/order/pay.jspx" && form) payOrder(ctx, url, form, req, res);
   else if (req.method === "POST" && p === "/favorite.jspx" && form) favourite(ctx, url, form, req, res);
