@@ -27,7 +27,11 @@ export interface Settings {
     password?: string;
   };
   analytics: { appId: string; url: string };
-  share: { weixin: { appId: string; appSecret: string }; qq: { appId: string } };
+  /**
+   * The share services' app ids. The WeChat app secret is the marketplace's, for its server-side calls: it never
+   * belongs on a phone.
+   */
+  share: { weixin: { appId: string }; qq: { appId: string } };
   hotline: string;
   /** Base64 of the raw 32-byte ed25519 public key that update packages must verify against. */
   updatePublicKey: string;

@@ -43,6 +43,8 @@ describe("startStack", () => {
     expect(s.im.wsUrl).toBe(`ws://127.0.0.1:${new URL(stack.marketUrl).port}/xmpp-websocket`);
     // Members sign in to chat with the credential of their login: no IM password is handed to every phone.
     expect(s.im).not.toHaveProperty("password");
+    // Nor the WeChat app secret: the share services need only their app ids on the phone.
+    expect(s.share).toEqual({ weixin: { appId: expect.any(String) }, qq: { appId: expect.any(String) } });
     expect(JSON.stringify(s)).not.toContain(JSON.parse(readFileSync(join(dataDir, "secrets.json"), "utf8")).imPassword);
     expect(Buffer.from(s.updatePublicKey, "base64")).toHaveLength(32);
     expect(Buffer.byteLength(s.cipherKey)).toBe(16);

@@ -229,11 +229,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     analytics: { appId: process.env.ZORVANA_ANALYTICS_APPID ?? "zorvana-customer", url: `${marketUrl}/analytics/pv` },
     share: {
-      // Ids of the local stand-in share services; a deployment passes its own (the secret only through the environment).
-      weixin: {
-        appId: process.env.ZORVANA_WEIXIN_APPID ?? "wx-zorvana-local",
-        appSecret: process.env.ZORVANA_WEIXIN_SECRET ?? "",
-      },
+      // Ids of the local stand-in share services; a deployment passes its own. The WeChat app secret stays on the
+      // server: these settings go to every browser.
+      weixin: { appId: process.env.ZORVANA_WEIXIN_APPID ?? "wx-zorvana-local" },
       qq: { appId: process.env.ZORVANA_QQ_APPID ?? "qq-zorvana-local" },
     },
     hotline: process.env.ZORVANA_HOTLINE ?? "400-820-2026",

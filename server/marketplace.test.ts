@@ -117,6 +117,27 @@ describe("the envelope endpoint", () => {
     expect(ok.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:8080");
     expect((await avatar("http://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
   });
+
+  it.each(["/media/photo-1-1.png", "/upload/lumo10001.jpg"])(
+    "answers %s with the app's cross-origin headers whether or not the request names an origin",
+    async (path) => {
+      // The browser reuses the copy it cached for an <img> (no Origin) when the app downloads the same picture.
+      const plain = await fetch(`${base}${path}`);
+      const fromApp = await fetch(`${base}${path}`, { headers: { origin: "http://127.0.0.1:8080" } });
+      for (const r of [plain, fromApp]) {
+        expect(r.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:8080");
+        expect(r.headers.get("vary")).toBe("Origin");
+      }
+      const foreign = await fetch(`${base}${path}`, { headers: { origin: "http://evil.example" } });
+      expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+      expect(foreign.headers.get("vary")).toBe("Origin");
+      const preflight = await fetch(`${base}${path}`, {
+        method: "OPTIONS",
+        headers: { origin: "http://evil.example" },
+      });
+      expect(preflight.status).toBe(403);
+    },
+  );
 });
 
 describe("web-shop sign-on", () => {

@@ -194,7 +194,10 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   }
 
   function cors(req: IncomingMessage): Record<string, string> {
-    const origin = req.headers.origin;
+    return corsFor(req.headers.origin);
+  }
+
+  function corsFor(origin: string | undefined): Record<string, string> {
     if (!origin || !appOrigins.has(origin)) return {};
     return {
       "Access-Control-Allow-Origin": origin,
@@ -204,6 +207,16 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       "Access-Control-Max-Age": "600",
       Vary: "Origin",
     };
+  }
+
+  /**
+   * Files the app downloads (pictures to share, update packages) answer the app's cross-origin headers whatever the
+   * request: the browser reuses the copy it cached for an <img>, sent without an Origin, for the app's own download.
+   * A foreign origin still gets none.
+   */
+  function downloadCors(req: IncomingMessage): Record<string, string> {
+    const headers = corsFor(req.headers.origin ?? appOrigins.values().next().value);
+    return Object.keys(headers).length ? headers : { Vary: "Origin" };
   }
 
   function picture(res: ServerResponse, name: string): void {
@@ -300,11 +313,14 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     // Pictures and update packages are downloaded by the app itself (sharing a photo, updating), so they answer
     // the app's origins too.
     const download = /^\/(upload|media|update)\/[^/]+$/.test(p);
-    const corsHeaders =
-      p === "/services/appInterface" || p === "/checkonline.jspx" || p === "/analytics/pv" || download ? cors(req) : {};
+    const corsHeaders = download
+      ? downloadCors(req)
+      : p === "/services/appInterface" || p === "/checkonline.jspx" || p === "/analytics/pv"
+        ? cors(req)
+        : {};
     if (download) for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
     if (req.method === "OPTIONS") {
-      send(res, Object.keys(corsHeaders).length ? 204 : 403, "", corsHeaders);
+      send(res, corsHeaders["Access-Control-Allow-Origin"] ? 204 : 403, "", corsHeaders);
       return;
     }
     let body = "";

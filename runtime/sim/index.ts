@@ -55,7 +55,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       password: "246810",
     },
     analytics: { appId: "test-analytics", url: "http://market.test/analytics" },
-    share: { weixin: { appId: "wx-test", appSecret: "wx-test-secret" }, qq: { appId: "qq-test" } },
+    share: { weixin: { appId: "wx-test" }, qq: { appId: "qq-test" } },
     hotline: "400-000-0000",
     updatePublicKey: testSigningKey.publicKey,
     ...overrides,

@@ -98,3 +98,18 @@ it("gives a shop favourite the owner's member id for the chat and the path for t
   const shop = t.call("storeServer!getStoreFavorites", { memberId: "10001", curPage: 1 }).result.at(-1);
   expect(shop).toMatchObject({ storeId: 1, storePath: "aimei", memberId: 20001, storeName: "爱美婚纱摄影" });
 });
+
+it("gives each favourite product and shop the city of the shop's own area", () => {
+  t.market.db.prepare("UPDATE stores SET city_code = '110105' WHERE id = 1").run();
+  t.market.db.prepare("UPDATE stores SET city_code = '420100' WHERE id = 3").run();
+  const products = t.call("productServer!getProductFavorites", { memberId: "10001", curPage: 1 }).result;
+  const cityOf = (storeId: number) => products.find((p: { storeId: number }) => p.storeId === storeId)?.city;
+  expect(cityOf(1)).toBe("北京市");
+  expect(cityOf(3)).toBe("武汉市");
+  const shops = t.call("storeServer!getStoreFavorites", { memberId: "10001", curPage: 1 }).result;
+  expect(shops.map((s: { storeId: number; city: string }) => [s.storeId, s.city])).toEqual([
+    [4, "武汉市"],
+    [3, "武汉市"],
+    [1, "北京市"],
+  ]);
+});

@@ -92,6 +92,10 @@ function showFavs(req: Req, ctx: Ctx) {
   return rows.map((a) => albumOut(ctx, a));
 }
 
+/** The city of a shop's area code: the city itself, or the city a district lies in. */
+const STORE_CITY = `(SELECT CASE WHEN a.level = 3 THEN c.name ELSE a.name END FROM areas a
+  LEFT JOIN areas c ON c.code = a.parent_code WHERE a.code = s.city_code)`;
+
 interface ProductRow {
   id: number;
   name: string;
@@ -104,6 +108,7 @@ interface ProductRow {
   tel: string;
   store_id: number;
   store_name: string;
+  city: string | null;
 }
 
 function product(ctx: Ctx, req: Req): number {
@@ -135,7 +140,7 @@ function productFavs(req: Req, ctx: Ctx) {
   const rows = ctx.db
     .prepare(
       `SELECT p.id, p.name, p.price, p.happy_pancake, p.commission, p.sales_volume, p.icon_img, s.address, s.tel,
-       s.id AS store_id, s.name AS store_name FROM fav_products f JOIN products p ON p.id = f.product_id
+       s.id AS store_id, s.name AS store_name, ${STORE_CITY} AS city FROM fav_products f JOIN products p ON p.id = f.product_id
        JOIN stores s ON s.id = p.store_id WHERE f.member_id = ? ORDER BY f.created_at DESC, p.id LIMIT ? OFFSET ?`,
     )
     .all(m.id, limit, offset) as ProductRow[];
@@ -151,6 +156,7 @@ function productFavs(req: Req, ctx: Ctx) {
     tel: p.tel,
     storeId: p.store_id,
     storeName: p.store_name,
+    city: p.city ?? "",
   }));
 }
 
@@ -182,8 +188,7 @@ function storeFavs(req: Req, ctx: Ctx) {
   const { limit, offset } = pageOf(req, FAV_PAGE);
   const rows = ctx.db
     .prepare(
-      `SELECT s.*, a.name AS city_name, c.name AS parent_name FROM fav_stores f JOIN stores s ON s.id = f.store_id
-       LEFT JOIN areas a ON a.code = s.city_code LEFT JOIN areas c ON c.code = a.parent_code
+      `SELECT s.*, ${STORE_CITY} AS city FROM fav_stores f JOIN stores s ON s.id = f.store_id
        WHERE f.member_id = ? ORDER BY f.created_at DESC, s.id LIMIT ? OFFSET ?`,
     )
     .all(m.id, limit, offset) as {
@@ -197,8 +202,7 @@ function storeFavs(req: Req, ctx: Ctx) {
     tel: string;
     pancake_share: number;
     deal_count: number;
-    city_name: string | null;
-    parent_name: string | null;
+    city: string | null;
   }[];
   return rows.map((s) => ({
     storeId: s.id,
@@ -209,7 +213,7 @@ function storeFavs(req: Req, ctx: Ctx) {
     category: s.category,
     happyPancake: s.pancake_share,
     dealCount: s.deal_count,
-    city: s.parent_name ?? s.city_name ?? "",
+    city: s.city ?? "",
     address: s.address,
     tel: s.tel,
   }));
