@@ -36,7 +36,8 @@ async function open(path: string, who = cookie) {
   const r = await fetch(new URL(path, base), { headers: { cookie: who } });
   const win = new Window({ url: r.url });
   win.document.write(await r.text());
-  const doc = win.document;
+  // happy-dom's document stands in for the browser's.
+  const doc = win.document as unknown as Document;
   return {
     status: r.status,
     doc,
@@ -123,12 +124,13 @@ describe("booking through a confirmation", () => {
     expect(three.text()).toContain("￥8997");
     expect(three.doc.querySelector('button[aria-label="增加"]')?.getAttribute("value")).toBe("4");
     expect(three.doc.querySelector('button[aria-label="减少"]')?.getAttribute("value")).toBe("2");
-    for (const [asked, shown] of [
+    const clamped: [string, string][] = [
       ["0", "1"],
       ["-5", "1"],
       ["500", "99"],
       ["abc", "1"],
-    ]) {
+    ];
+    for (const [asked, shown] of clamped) {
       expect((await at(asked)).doc.querySelector(".stepper output")?.textContent).toBe(shown);
     }
     expect((await at("99")).doc.querySelector<HTMLButtonElement>('button[aria-label="增加"]')?.disabled).toBe(true);
