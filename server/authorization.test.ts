@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodePng } from "./images.js";
 import { services } from "./marketplace.js";
 import { SESSION_IDLE_MS } from "./member-sessions.js";
-import { makeMarket, type TestMarket } from "./testing.js";
+import { makeMarket, TEST_NOW, type TestMarket } from "./testing.js";
 
 // Every member-scoped service code against the real service layer: only the member's own live session counts.
 
@@ -60,17 +60,9 @@ const PUBLIC = [
 ];
 
 let t: TestMarket;
-beforeEach(() => {
-  t = makeMarket();
-});
 
-/** Every row of every table: a refused request must leave all of it as it was. */
-function snapshot(): string {
-  const tables = t.market.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
-  return JSON.stringify(tables.map(({ name }) => t.market.db.prepare(`SELECT * FROM "${name}"`).all()));
-}
+/** Rows inserted, changed or deleted so far: a refused request must not add to them. */
+const writes = () => (t.market.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
 
 describe("member-scoped service codes", () => {
   it("classifies every service code as member-scoped or public", () => {
@@ -78,10 +70,10 @@ describe("member-scoped service codes", () => {
     expect(Object.keys(services).filter((code) => !known.has(code))).toEqual([]);
   });
 
+  // One marketplace per code: the refusals change nothing, so they share it; the own session's request comes last.
   describe.each(MEMBER_SCOPED)("%s", (code, build) => {
-    it("answers the member's own session", () => {
-      const r = t.call(code, build(String(OWN)), { session: t.sessionOf(OWN) });
-      expect([r.code, r.msg]).toEqual(["0", r.code === "0" ? r.msg : "ok"]);
+    beforeAll(() => {
+      t = makeMarket();
     });
 
     it.each([
@@ -100,41 +92,57 @@ describe("member-scoped service codes", () => {
     ])("refuses a request %s as signed out and changes nothing", (_case, request, session) => {
       if (code === "memberServer!getDetailInfo" && _case.startsWith("naming")) return; // a card, below
       const s = session();
-      const before = snapshot();
+      const before = writes();
       const r = t.call(code, request(), { session: s });
+      t.clock.now = TEST_NOW;
       expect([r.code, r.msg]).toEqual(["-10", "请先登录"]);
-      expect(snapshot()).toBe(before);
+      expect(writes()).toBe(before);
+    });
+
+    it("answers the member's own session", () => {
+      const r = t.call(code, build(String(OWN)), { session: t.sessionOf(OWN) });
+      expect([r.code, r.msg]).toEqual(["0", r.code === "0" ? r.msg : "ok"]);
     });
   });
 
-  it.each(PUBLIC.filter((c) => !c.startsWith("systemServer!")))("answers %s without a session", (code) => {
-    const request: Record<string, unknown> = { curPage: 1, albumShowId: 1, channel: "关于我们", month: "2026-06" };
-    expect(t.call(code, request, { session: null }).code).not.toBe("-10");
-  });
+  describe("outside the table", () => {
+    beforeEach(() => {
+      t = makeMarket();
+    });
 
-  it("shows another member only a partner's card, never their phone, e-mail or chat accounts", () => {
-    const session = t.sessionOf(OWN);
-    const butler = t.call("memberServer!getDetailInfo", { memberId: "30001" }, { session }).result;
-    expect(butler).toMatchObject({ memberId: 30001, advisorName: "王婷婷", memberType: "1" });
-    const customer = t.call("memberServer!getDetailInfo", { memberId: String(OTHER) }, { session }).result;
-    expect(customer).toMatchObject({ memberId: OTHER, advisorName: null, accountNo: "139****9000", realName: "" });
-    for (const card of [butler, customer]) {
-      for (const field of ["phone", "email", "wechatNo", "qq", "location"]) expect(card).not.toHaveProperty(field);
-    }
-    const own = t.call("memberServer!getDetailInfo", { memberId: String(OWN) }, { session }).result;
-    expect(own).toMatchObject({ memberId: OWN, phone: "13800138000" });
-  });
+    it.each(PUBLIC.filter((c) => !c.startsWith("systemServer!")))("answers %s without a session", (code) => {
+      const request: Record<string, unknown> = { curPage: 1, albumShowId: 1, channel: "关于我们", month: "2026-06" };
+      expect(t.call(code, request, { session: null }).code).not.toBe("-10");
+    });
 
-  it("takes anonymous feedback without a session, and feedback in a member's name only from that member", () => {
-    const post = (author: string, session: string | null) =>
-      t.call("cmsServer!postArticle", { article: { content: "建议", author } }, { session });
-    expect(post("", null).code).toBe("0");
-    expect(post(String(OTHER), t.sessionOf(OWN)).code).toBe("-10");
-    expect(post(String(OWN), t.sessionOf(OWN)).code).toBe("0");
+    it("shows another member only a partner's card, never their phone, e-mail or chat accounts", () => {
+      const session = t.sessionOf(OWN);
+      const butler = t.call("memberServer!getDetailInfo", { memberId: "30001" }, { session }).result;
+      expect(butler).toMatchObject({ memberId: 30001, advisorName: "王婷婷", memberType: "1" });
+      const customer = t.call("memberServer!getDetailInfo", { memberId: String(OTHER) }, { session }).result;
+      expect(customer).toMatchObject({ memberId: OTHER, advisorName: null, accountNo: "139****9000", realName: "" });
+      for (const card of [butler, customer]) {
+        for (const field of ["phone", "email", "wechatNo", "qq", "location"]) expect(card).not.toHaveProperty(field);
+      }
+      const own = t.call("memberServer!getDetailInfo", { memberId: String(OWN) }, { session }).result;
+      expect(own).toMatchObject({ memberId: OWN, phone: "13800138000" });
+    });
+
+    it("takes anonymous feedback without a session, and feedback in a member's name only from that member", () => {
+      const post = (author: string, session: string | null) =>
+        t.call("cmsServer!postArticle", { article: { content: "建议", author } }, { session });
+      expect(post("", null).code).toBe("0");
+      expect(post(String(OTHER), t.sessionOf(OWN)).code).toBe("-10");
+      expect(post(String(OWN), t.sessionOf(OWN)).code).toBe("0");
+    });
   });
 });
 
 describe("envelope sessions", () => {
+  beforeEach(() => {
+    t = makeMarket();
+  });
+
   const login = (username: string, password = "wedding2026") =>
     t.call("systemServer!login", { username, password }, { session: null });
 
