@@ -26,8 +26,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 /**
- * Median cost of one call of each, over rounds of many calls that take turns, so that the machine's drift falls on
- * both alike (the first round warms the statements up).
+ * Cost of one call of each: the best of rounds of many calls that take turns, so that other work on a shared
+ * machine, which only ever adds time, falls on both alike (the first round warms the statements up).
  */
 function costs(calls: (() => void)[], perRound = 100, rounds = 21): number[] {
   const times = calls.map(() => [] as number[]);
@@ -38,7 +38,7 @@ function costs(calls: (() => void)[], perRound = 100, rounds = 21): number[] {
       if (r > 0) times[k]?.push((performance.now() - start) / perRound);
     });
   }
-  return times.map(median);
+  return times.map((xs) => Math.min(...xs));
 }
 
 /** The list service's cost per page, as the marketplace answers a signed-in member, for a short and a long history. */
