@@ -305,7 +305,7 @@ const page: PageModule = {
     function render<R>(tab: Tab<R>) {
       paint(
         tab.empty && tab.rows.length === 0
-          ? html`<div class="fav-nodata"><img src=${emptyPicture} alt="" /><p>暂无收藏</p></div>`
+          ? html`<div class="fav-nodata"><img class="fav-nodata-pic" src=${emptyPicture} alt="" /><p>暂无收藏</p></div>`
           : tab.rows.length === 0
             ? nothing
             : html`<ul class="fav-list">${tab.rows.map((r) => tab.row(r))}</ul>`,

@@ -39,7 +39,6 @@ const page: PageModule = {
     /** One share at a time: its download and its file belong to it. */
     let sharing = false;
     let downloading: AbortController | undefined;
-    let services: Promise<ShareService[]> | undefined;
 
     const slider = createSlider(doc, clock, {
       className: "detail-slider",
@@ -94,12 +93,9 @@ const page: PageModule = {
       );
     }
 
+    /** Asked at every share: an app the person installed or removed meanwhile counts. */
     function listServices(): Promise<ShareService[]> {
-      services ??= share.services().catch(() => {
-        services = undefined;
-        return [];
-      });
-      return services;
+      return share.services().catch(() => []);
     }
 
     async function removeFile(path: string) {
@@ -217,7 +213,6 @@ const page: PageModule = {
         ui.closeWaiting();
       }
     });
-    void listServices();
     stack.finishLoading();
     getdata();
   },
