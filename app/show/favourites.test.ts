@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { ServiceHandler, ServiceReply } from "../../runtime/sim/index.js";
 import { MEMBER_ID, signedInPhone, testPhone } from "../../testkit/index.js";
 import { PULL_DELAY_MS } from "./shows.js";
-import { album, product, type ShowData, shop, showMarket } from "./test-shows.js";
+import { album, product, type ShowData, shop, showMarket, waitingTexts } from "./test-shows.js";
 
 const FRAME = "sign-mycollect-main-window";
 const CONTENT = "sign-mycollectZj-window";
@@ -76,7 +76,7 @@ describe("favourites: the screen", () => {
     for (const code of Object.values(LISTS)) {
       expect(market.requestsFor(code)).toEqual([expect.objectContaining({ memberId: MEMBER_ID, curPage: 1 })]);
     }
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("正在获取。。。");
+    expect(waitingTexts(phone)).toContain("正在获取。。。");
     expect(phone.waiting.visible).toBe(false);
     expect(names(0)).toEqual(["爱美婚纱摄影1", "爱美婚纱摄影2"]);
     expect(names(1)).toEqual(["韩式婚纱照套餐11", "韩式婚纱照套餐12"]);
@@ -187,7 +187,7 @@ describe("favourites: marks", () => {
   ])("a drop that is %s flips the mark back and says why, once", async (_case, reply, toasts) => {
     const { phone, rows, content } = await atFavourites({}, { "productServer!cancelProductFavorite": reply });
     await content.tap(".zv-seg-panel:nth-child(2) .fav-mark");
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("正在加载...");
+    expect(waitingTexts(phone)).toContain("正在加载...");
     expect(rows(1)[0]?.querySelector(".fav-mark")?.classList.contains("on")).toBe(true);
     expect(phone.toasts).toEqual(toasts);
   });
@@ -243,7 +243,7 @@ describe("favourites: opening and liking", () => {
     expect(market.requestsFor("marryshowServer!addMarryShowLike")).toEqual([
       expect.objectContaining({ memberId: MEMBER_ID, albumShowId: "22" }),
     ]);
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("正在收藏...");
+    expect(waitingTexts(phone)).toContain("正在收藏...");
     expect(phone.toasts.at(-1)).toBe("点赞成功");
     expect(likes()).toEqual(["121", "123"]);
     await content.tap('.zv-seg-panel:nth-child(3) .show-like[data-album="22"]');

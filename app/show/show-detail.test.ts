@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { ScriptedMarket } from "../../runtime/sim/index.js";
 import { MEMBER_ID, testPhone } from "../../testkit/index.js";
 import { KEY } from "../common/store.js";
-import { photosOf, showMarket } from "./test-shows.js";
+import { photosOf, showMarket, waitingTexts } from "./test-shows.js";
 
 const DETAIL = "show-weddingshowdetail-window";
 const PHOTOS = "marryshowServer!getMarryPhotos";
@@ -80,7 +80,7 @@ describe("show detail: favourite", () => {
     const { phone, market, detail } = await atDetail();
     await detail.tap("收藏");
     expect(market.requestsFor(ADD)).toEqual([expect.objectContaining({ memberId: MEMBER_ID, albumShowId: "7" })]);
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("正在收藏...");
+    expect(waitingTexts(phone)).toContain("正在收藏...");
     expect(phone.toasts.at(-1)).toBe("收藏成功");
     // The link keeps its text; a second add gets whatever the marketplace answers.
     market.on(ADD, { code: "1", msg: "您已经收藏过该婚礼秀" });
@@ -99,7 +99,7 @@ describe("show detail: favourite", () => {
     const { phone, market, detail } = await atDetail({ flag: 1 });
     await detail.tap("取消收藏");
     expect(market.requestsFor(CANCEL)).toEqual([expect.objectContaining({ memberId: MEMBER_ID, albumShowId: "7" })]);
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("正在取消收藏...");
+    expect(waitingTexts(phone)).toContain("正在取消收藏...");
     expect(phone.toasts.at(-1)).toBe("取消成功");
     expect(detail.query("#collect")?.textContent?.trim()).toBe("取消收藏");
   });
@@ -122,7 +122,7 @@ describe("show detail: sharing", () => {
     expect(phone.downloads).toEqual([
       { url: "http://market.test/media/photo-7-3.jpg", filename: "_downloads/photo-7-3.jpg", status: 200 },
     ]);
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("正在下载图片...");
+    expect(waitingTexts(phone)).toContain("正在下载图片...");
     expect(phone.share.sent).toEqual([
       {
         service: "weixin",

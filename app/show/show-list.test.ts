@@ -4,7 +4,7 @@ import { MEMBER_ID, signedInPhone, testPhone } from "../../testkit/index.js";
 import { KEY } from "../common/store.js";
 import type { Album } from "./shows.js";
 import { PULL_DELAY_MS } from "./shows.js";
-import { album, albums, showMarket } from "./test-shows.js";
+import { album, albums, showMarket, waitingTexts } from "./test-shows.js";
 
 const LIST = "marryshowServer!getMarryshowList";
 const LIKE = "marryshowServer!addMarryShowLike";
@@ -61,7 +61,7 @@ describe("wedding show list", () => {
     expect(third?.querySelector("b")).toBeNull();
     expect(market.requestsFor(LIST)[0]).toMatchObject({ memberId: MEMBER_ID });
     expect(market.requestsFor(LIST)[0]).not.toHaveProperty("curPage");
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("正在获取...");
+    expect(waitingTexts(phone)).toContain("正在获取...");
     expect(phone.waiting.visible).toBe(false);
   });
 
@@ -126,7 +126,7 @@ describe("wedding show list: likes and opening", () => {
     const likes = () => list.queryAll(".show-likes").map((e) => e.textContent);
     await list.tap('.show-like[data-album="2"]');
     expect(market.requestsFor(LIKE)).toEqual([expect.objectContaining({ memberId: MEMBER_ID, albumShowId: "2" })]);
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("请求正在处理...");
+    expect(waitingTexts(phone)).toContain("请求正在处理...");
     expect(phone.toasts.at(-1)).toBe("点赞成功");
     expect(likes()).toEqual(["101", "103", "103"]);
     await list.tap('.show-like[data-album="2"]');
@@ -154,7 +154,7 @@ describe("wedding show list: likes and opening", () => {
     const detail = phone.window("show-weddingshowdetail-window");
     expect(detail.page).toBe("weddingshow-detail");
     expect(detail.params).toEqual({ albumShowId: "3", albumName: "森系草坪婚礼3", flag: 0 });
-    expect(phone.waitingHistory.map((w) => w.text)).toContain("正在加载...");
+    expect(waitingTexts(phone)).toContain("正在加载...");
     await phone.advance(10);
     expect(detail.visible).toBe(true);
   });

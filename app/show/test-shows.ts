@@ -1,5 +1,5 @@
 /** Albums, photos and favourites for the wedding-show tests, paged and liked as the marketplace does it. */
-import type { ScriptedMarket, ServiceHandler, ServiceReply } from "../../runtime/sim/index.js";
+import type { Phone, ScriptedMarket, ServiceHandler, ServiceReply } from "../../runtime/sim/index.js";
 import { testMarket } from "../../testkit/index.js";
 import type { Album } from "./shows.js";
 
@@ -115,4 +115,9 @@ export function showMarket(
     ...replies,
   });
   return { market, data: all };
+}
+
+/** The texts the waiting indicator has shown, oldest first. */
+export function waitingTexts(phone: Phone): string[] {
+  return phone.waitingHistory.flatMap((w) => (w.action === "show" ? [w.text] : []));
 }
