@@ -199,7 +199,7 @@ const page: PageModule = {
             <div class="progress-fill" style=${known ? `width: ${percent}%` : nothing}></div>
           </div>
           <p id="progressText" class="progress-text">
-            ${known ? `${percent}%` : `${Math.round(p.received / 1024)}K`}
+            ${known ? `${percent}%` : p.received === 0 ? "正在连接..." : `${Math.round(p.received / 1024)}K`}
           </p>
           <button id="cancelDownload" type="button" @click=${() => cancelDownload?.()}>取消</button>
         </div>
