@@ -2,6 +2,7 @@ import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
+import { RECONNECTING } from "./chat-screen.js";
 import { createImStore } from "./im-store.js";
 
 const CARD = '{"userid":"789","phone":"13900000000","name":"李管家","img":"http://market.test/upload/c.jpg"}';
@@ -246,18 +247,86 @@ describe("chat screen", () => {
     const chat = await t.phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
     await t.phone.settle();
     expect(t.phone.waiting.visible).toBe(false);
-    expect(chat.query(".chat-list")?.hasAttribute("hidden")).toBe(true);
+    expect(chat.query(".chat-reconnecting")?.textContent).toBe(RECONNECTING);
     expect(t.phone.dialog()).toBeUndefined();
   });
 
-  it("forgets the partner and hides the list when its connection closes; nothing more is sent", async () => {
-    const { phone, chat } = await openChat();
-    phone.imService.drop(ME);
-    await phone.settle();
-    expect(chat.query(".chat-list")?.hasAttribute("hidden")).toBe(true);
-    await chat.type(".chat-text", "还能发吗");
-    await chat.tap("发送");
-    expect(phone.imService.sent).toHaveLength(0);
+  it("keeps 正在创建连接 up while the login is pending, though the partner's registration answered", async () => {
+    const t = chatPhone();
+    await t.phone.launch();
+    await t.phone.advance(1000);
+    const held = t.phone.imService.holdLogins();
+    const chat = await t.phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
+    await t.phone.advance(5000);
+    expect(t.phone.imService.registrations.map((r) => r.username)).toContain(SHOP);
+    expect(t.phone.waiting).toMatchObject({ visible: true, text: "正在创建连接" });
+    expect(chat.visible).toBe(true);
+    held.release();
+    await t.phone.settle();
+    expect(t.phone.waiting.visible).toBe(false);
+    expect(t.phone.imService.sessions.map((s) => s.user)).toEqual([ME]);
+  });
+
+  describe("a dropped connection", () => {
+    it.each([
+      ["the network drops it", (p: Phone) => void p.imService.drop(ME)],
+      ["the phone goes off line and back", (p: Phone) => p.setOnline(false)],
+    ])("logs in again and says so meanwhile when %s; messages then arrive in the chat", async (_case, lose) => {
+      const { phone, chat } = await openChat();
+      lose(phone);
+      await phone.settle();
+      expect(chat.query(".chat-reconnecting")?.textContent).toBe(RECONNECTING);
+      expect(chat.query(".chat-list")?.hasAttribute("hidden")).toBe(false);
+      await chat.type(".chat-text", "还能发吗");
+      await chat.tap("发送");
+      expect(phone.imService.sent).toHaveLength(0);
+      expect(phone.toasts).toContain("正在创建连接，请稍后发送");
+      if (!phone.isOnline()) {
+        await phone.advance(10_000);
+        expect(phone.imService.sessions).toHaveLength(0);
+        phone.setOnline(true);
+      }
+      await phone.advance(1000);
+      expect(chat.query(".chat-reconnecting")).toBeNull();
+      expect(phone.imService.sessions.map((s) => s.user)).toEqual([ME]);
+      // The background receiver stays out meanwhile: the chat window holds the session.
+      expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_chat_im");
+      phone.imService.send({ from: SHOP, to: ME, text: "我在" });
+      await phone.settle();
+      expect(rows(chat).at(-1)).toMatchObject({ side: "left", text: "我在" });
+      expect(phone.notifications).toHaveLength(0);
+      await chat.run(() => (chat.query(".chat-text") as HTMLElement).blur());
+      await chat.type(".chat-text", "现在呢");
+      await chat.tap("发送");
+      expect(phone.imService.sent).toMatchObject([{ to: SHOP, text: "现在呢" }]);
+    });
+
+    it("backs off while the service stays unreachable, never more than 30 seconds between tries", async () => {
+      const { phone, chat } = await openChat();
+      phone.imService.unreachable = true;
+      phone.imService.drop(ME);
+      let seen = phone.imService.connections.length;
+      const tries: number[] = [];
+      for (let s = 1; s <= 120; s++) {
+        await phone.advance(1000);
+        if (phone.imService.connections.length > seen) {
+          seen = phone.imService.connections.length;
+          tries.push(s);
+        }
+      }
+      expect(tries.slice(0, 6)).toEqual([1, 3, 7, 15, 31, 61]);
+      expect(chat.query(".chat-reconnecting")).not.toBeNull();
+    });
+
+    it("is not logged in again after a login elsewhere", async () => {
+      const { phone, chat } = await openChat();
+      phone.imService.kick(ME);
+      await phone.settle();
+      await phone.advance(5000);
+      expect(phone.imService.sessions).toHaveLength(0);
+      expect(chat.query(".chat-reconnecting")).toBeNull();
+      expect(chat.query(".chat-list")?.hasAttribute("hidden")).toBe(true);
+    });
   });
 
   it("sends a gallery picture through the upload as a picture message", async () => {

@@ -14,6 +14,10 @@ import { createHandover } from "./handover.js";
 import { createImStore, type MessageRecord, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
 import { announce } from "./notify.js";
+import { createReconnect } from "./reconnect.js";
+
+/** Shown under the header while a dropped connection logs in again. */
+export const RECONNECTING = "连接已断开，正在重新连接...";
 
 export interface Card {
   userid: string;
@@ -74,6 +78,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
   const im = createImStore(local);
   const handover = createHandover(local);
   const chat = createChatScript(common);
+  const reconnect = createReconnect();
 
   let name = "某某";
   let partner = "";
@@ -86,8 +91,10 @@ export function mountChat(ctx: PageContext): ChatScreen {
   let menuOpen = false;
   let preview: string | null = null;
   let listHidden = false;
-  // Until the connection opens or ends, "正在创建连接" may still be up.
+  // Until the first login opens or fails, "正在创建连接" stays up.
   let connecting = true;
+  // The connection dropped: the screen logs in again and says so meanwhile.
+  let reconnecting = false;
   let seq = -1;
 
   const memberId = () => common.login.memberId() ?? "";
@@ -133,6 +140,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
         <button class="back" type="button" aria-label="返回" @click=${backPrePageChat}>‹</button>
         <h1 class="title">与${name}聊天中</h1>
       </header>
+      ${reconnecting ? html`<div class="chat-reconnecting" role="status">${RECONNECTING}</div>` : nothing}
       <div class="chat-list" ?hidden=${listHidden}>${rows.map((row) => rowView(row, mine, theirs))}</div>
       <div class="chat-input">
         <input class="chat-text" type="text" @focus=${onFocus} />
@@ -338,15 +346,56 @@ export function mountChat(ctx: PageContext): ChatScreen {
     return true;
   }
 
-  function onClosed() {
-    partner = "";
-    listHidden = true;
+  // The first login's outcome ends the loading: the indicator goes, and the window shows unless it is already.
+  function connected() {
+    if (!connecting) return;
+    connecting = false;
+    api.ui.closeWaiting();
+    const self = api.windows.self();
+    if (!self.visible) api.windows.show(self.id);
+  }
+
+  function onOpened() {
+    reconnect.opened();
+    reconnecting = false;
     draw();
-    // A login that never got through (with a registration that failed too) must not leave the indicator up.
-    if (connecting) {
-      connecting = false;
-      api.ui.closeWaiting();
+    connected();
+  }
+
+  function onClosed() {
+    connected();
+    // Signed in elsewhere (or handed back): the session is not this screen's any more.
+    if (!handover.chatHolds() || memberId() === "" || partner === "") {
+      reconnect.cancel();
+      reconnecting = false;
+      partner = "";
+      listHidden = true;
+      draw();
+      return;
     }
+    reconnect.lost(clock.now());
+    reconnecting = true;
+    draw();
+  }
+
+  const handlers = {
+    textMessage: handleTextMessage,
+    error: onError,
+    closed: onClosed,
+    beforePresence: catchUp,
+    opened: onOpened,
+  };
+
+  // Once a second while the connection is down: log in again when the back-off and the network allow.
+  function reconnectTick() {
+    if (!reconnect.due(clock.now(), api.runtime.isOnline())) return;
+    if (!handover.chatHolds() || memberId() === "") {
+      reconnect.cancel();
+      return;
+    }
+    chat.initchat(handlers);
+    chat.loginIm(imUser(memberId()), "");
+    reconnect.tried();
   }
 
   // Opening, in order.
@@ -365,26 +414,19 @@ export function mountChat(ctx: PageContext): ChatScreen {
   const customerId = ctx.params.customerId;
   partner = customerId === undefined || customerId === null || customerId === "" ? "" : imUser(String(customerId));
   draw();
-  if (partner) chat.regist(partner);
-  else common.stack.finishLoading();
+  // The partner's registration does not end the loading: the connection's first outcome does.
+  if (partner) chat.regist(partner, undefined, { finish: false });
   getHistoryChat();
   scrollToEnd();
   // What this chat shows is read: the message badges count it no more (again when the chat is left).
   const opened = partner;
   const markRead = () => markChatRead(api, memberId(), opened);
   markRead();
-  chat.initchat({
-    textMessage: handleTextMessage,
-    error: onError,
-    closed: onClosed,
-    beforePresence: catchUp,
-    opened: () => {
-      connecting = false;
-      draw();
-      api.ui.closeWaiting();
-    },
-  });
+  chat.initchat(handlers);
+  // Without a member no login is made, so nothing is waited for.
   if (memberId() !== "") chat.loginIm(imUser(memberId()), "");
+  else connected();
+  clock.setInterval(reconnectTick, 1000);
 
   api.windows.onBack(backPrePageChat);
   ctx.onUnload(() => {

@@ -108,14 +108,11 @@ export function createChatScript(common: Common): ChatScript {
       });
   }
 
-  // The page-loading finish step. A window hidden under the home page meanwhile (the start-up window, a login window
-  // that stays open) must stay hidden: only the waiting indicator goes.
+  // The page-loading finish step, for a window that waits for it to show itself. A window that was shown already
+  // (the start-up window, a login or registration screen) has nothing to finish: the waiting indicator up by then
+  // belongs to the window it opened (the home page, still loading), and the window itself stays where that put it.
   function finishStep(shownAtStart: boolean) {
-    const self = api.windows.self();
-    if (!self.visible && (self.id === api.runtime.appId || shownAtStart)) {
-      api.ui.closeWaiting();
-      return;
-    }
+    if (shownAtStart || api.windows.self().id === api.runtime.appId) return;
     common.stack.finishLoading();
   }
 

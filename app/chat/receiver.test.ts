@@ -1,6 +1,7 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { PageModule } from "../../platform/page.js";
+import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
 import { createImAccount } from "../common/seams.js";
 import { createCommon } from "../common/shared.js";
@@ -191,12 +192,67 @@ describe("background receiver", () => {
     expect(phone.imService.rosterRemovals).toEqual([{ from: ME, to: BUTLER, groups: ["default"] }]);
   });
 
-  it("stops the keep-alive when the connection fails and does not reconnect by itself", async () => {
-    const { phone } = await started();
-    phone.imService.drop(ME);
-    await phone.advance(5000);
-    expect(phone.imService.sessions).toHaveLength(0);
-    expect(phone.imService.connections).toHaveLength(1);
-    expect(phone.dialog()).toBeUndefined();
+  describe("a connection that ends without a login elsewhere", () => {
+    it.each([
+      ["the network drops it", (p: Phone) => void p.imService.drop(ME)],
+      ["the phone goes off line and back", (p: Phone) => p.setOnline(false)],
+    ])("logs in again once on line when %s, and announces what comes next", async (_case, lose) => {
+      const { phone } = await started();
+      lose(phone);
+      await phone.settle();
+      expect(phone.imService.sessions).toHaveLength(0);
+      expect(phone.imService.connections[0]?.heartbeat).toBe(false);
+      if (!phone.isOnline()) {
+        // Off line nothing tries; the first tick back on line does.
+        await phone.advance(10_000);
+        expect(phone.imService.connections).toHaveLength(1);
+        phone.setOnline(true);
+      }
+      await phone.advance(1000);
+      expect(phone.imService.sessions).toMatchObject([{ user: ME, available: true, heartbeat: true }]);
+      expect(status(phone)).toBe("in_splash_im_ag");
+      phone.imService.send({ from: SHOP, to: ME, text: "又连上了" });
+      await phone.settle();
+      expect(phone.notifications).toMatchObject([{ title: "花店小王的聊天", body: "又连上了" }]);
+      expect(phone.dialog()).toBeUndefined();
+    });
+
+    it("backs off while the service stays unreachable, never more than 30 seconds between tries", async () => {
+      const { phone } = await started();
+      phone.imService.unreachable = true;
+      phone.imService.drop(ME);
+      const tries: number[] = [];
+      let seen = phone.imService.connections.length;
+      const from = phone.now();
+      for (let s = 0; s < 150; s++) {
+        await phone.advance(1000);
+        if (phone.imService.connections.length > seen) {
+          seen = phone.imService.connections.length;
+          tries.push(Math.round((phone.now() - from) / 1000));
+        }
+      }
+      const gaps = tries.slice(1).map((t, i) => t - (tries[i] ?? 0));
+      expect(tries[0]).toBe(1);
+      expect(gaps.slice(0, 5)).toEqual([2, 4, 8, 16, 30]);
+      expect(Math.max(...gaps)).toBe(30);
+      phone.imService.unreachable = false;
+      await phone.advance(30_000);
+      expect(phone.imService.sessions.map((s) => s.user)).toEqual([ME]);
+    });
+
+    it("stays closed after a logout, and while a chat window holds the session", async () => {
+      const { phone } = await started();
+      phone.localStore.setItem("lumobuyerchatStatus", "in_chat_im");
+      phone.imService.drop(ME);
+      await phone.advance(5000);
+      expect(phone.imService.connections).toHaveLength(1);
+      phone.localStore.setItem("lumobuyerchatStatus", "in_splash_im");
+      await phone.advance(1000);
+      expect(phone.imService.sessions).toHaveLength(1);
+      phone.localStore.setItem("lumobuyerchatpage", "login");
+      await phone.advance(5000);
+      expect(phone.imService.sessions).toHaveLength(0);
+      expect(phone.imService.connections).toHaveLength(2);
+    });
   });
 });

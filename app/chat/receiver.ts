@@ -8,6 +8,7 @@ import { createHandover, RECEIVER_STATE } from "./handover.js";
 import { createImStore, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
 import { announce, handleTap, PICTURE_BODY } from "./notify.js";
+import { createReconnect } from "./reconnect.js";
 
 export interface Receiver {
   /** The one-second tick: sets up and logs in the background connection when asked, keeps it closed when told. */
@@ -28,6 +29,8 @@ export function createReceiver(common: Common): Receiver {
   const im = createImStore(local);
   const handover = createHandover(local);
   const chat = createChatScript(common);
+  const reconnect = createReconnect();
+  const now = () => common.ctx.clock.now();
 
   function getDetailInfo(partnerId: string, text: string) {
     announce(api, common.App, partnerId, text.includes("http://") ? PICTURE_BODY : text);
@@ -65,18 +68,35 @@ export function createReceiver(common: Common): Receiver {
     return true;
   }
 
+  // The session ended while this window should hold it (the network went, the service restarted, a login was
+  // refused): log in again. A login elsewhere, a chat that took the session and a logout each leave another state.
+  function closed() {
+    const stillWanted = handover.state() === RECEIVER_STATE.holding && !handover.isSignedOut();
+    if (stillWanted && (common.login.memberId() ?? "") !== "") reconnect.lost(now());
+  }
+
   function initchat() {
-    chat.initchat({ textMessage: handleTextMessage, error });
+    chat.initchat({ textMessage: handleTextMessage, error, closed, opened: () => reconnect.opened() });
   }
 
   function chatstutas() {
-    if (handover.state() === RECEIVER_STATE.wanted) {
+    const state = handover.state();
+    if (state === RECEIVER_STATE.wanted) {
+      reconnect.cancel();
       const memberId = common.login.memberId() ?? "";
       // Without a member nothing may keep receiving for the one before.
       if (memberId === "") chat.closeAll();
       initchat();
       if (memberId !== "") chat.loginIm(imUser(memberId), "");
       handover.receiverLoggedIn();
+    } else if (state === RECEIVER_STATE.holding && reconnect.due(now(), common.ctx.api.runtime.isOnline())) {
+      const memberId = common.login.memberId() ?? "";
+      if (memberId === "" || handover.isSignedOut()) reconnect.cancel();
+      else {
+        initchat();
+        chat.loginIm(imUser(memberId), "");
+        reconnect.tried();
+      }
     }
     if (handover.state() === RECEIVER_STATE.elsewhere) chat.closeAll();
   }

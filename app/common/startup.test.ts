@@ -1,5 +1,6 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
+import type { ServiceHandler } from "../../runtime/sim/index.js";
 import { APP_ID, AREAS, MEMBER, SIGNED_IN, testMarket, testPhone } from "../../testkit/index.js";
 import { RETRY_TEXT } from "./pages/splash.page.js";
 import { NO_CONNECTION } from "./service-client.js";
@@ -159,5 +160,45 @@ describe("start-up", () => {
     expect(url.pathname).toBe("/analytics/tracker.js");
     expect(Object.fromEntries(url.searchParams)).toEqual({ appid: "test-analytics", vn: "Zorvana", vc: "1.0.0" });
     expect(script?.getAttribute("data-report")).toBe("http://market.test/analytics");
+  });
+});
+
+describe("start-up on a slow marketplace", () => {
+  it.each([
+    ["the automatic login", true],
+    ["the login screen", false],
+  ])("after %s the member always sees a window or the waiting indicator", async (_case, stored) => {
+    const market = testMarket();
+    // Every service answers after 1.5 s; the IM service answers at once.
+    for (const [code, reply] of Object.entries(market.handlers)) {
+      const slow: ServiceHandler = (request, context) => {
+        const answer = typeof reply === "function" ? reply(request, context) : reply;
+        return "hang" in answer ? answer : { ...answer, delay: 1500 };
+      };
+      market.on(code, slow);
+    }
+    const { phone } = stored
+      ? testPhone({ market, local: { [KEY.account]: MEMBER.phone }, password: MEMBER.password, partners: true })
+      : testPhone({ market, partners: true });
+    await phone.launch();
+    const blank: number[] = [];
+    const look = () => {
+      const shown = phone.windowIds().some((id) => phone.window(id).visible);
+      if (!shown && !phone.waiting.visible) blank.push(phone.now());
+    };
+    if (!stored) {
+      await phone.advance(1600);
+      const login = phone.window("login");
+      await login.type("#account", MEMBER.phone);
+      await login.type("#password", MEMBER.password);
+      await login.tap("登录");
+    }
+    for (let t = 0; t < 6000; t += 20) {
+      look();
+      await phone.advance(20);
+    }
+    expect(blank).toEqual([]);
+    expect(phone.front()?.id).toBe("index");
+    expect(phone.waiting.visible).toBe(false);
   });
 });

@@ -400,6 +400,14 @@ export class SimImService implements ImKit {
   }
 }
 
+const NETWORK_OFF: ImError = { type: IM_ERROR.CONNECTION_FAILED, message: "the phone is off line" };
+
+/** The phone went off line: a connection of the simulated service fails as a dropped network makes it, others close. */
+export function dropConnection(connection: ImConnection): void {
+  if (connection instanceof SimImConnection) connection.fail(NETWORK_OFF);
+  else if (connection.isOpened()) connection.close();
+}
+
 /** What the IM kit of one window needs of it: its clock, its id, and the set its connections close with. */
 export interface ImWindow extends WindowOwner {
   readonly clock: Clock;
@@ -413,7 +421,13 @@ export type ImOption = ImKit | ((scope: { clock: Clock; windowId: string }) => I
  * The IM kit as one window sees it: connections close with the window, and every event and callback reaches the
  * window as its own task, never after it closed.
  */
-export function windowIm(win: ImWindow, option: ImOption | undefined, fallback: ImKit, scheduler: Scheduler): ImKit {
+export function windowIm(
+  win: ImWindow,
+  option: ImOption | undefined,
+  fallback: ImKit,
+  scheduler: Scheduler,
+  online: () => boolean = () => true,
+): ImKit {
   let kit: ImKit | undefined;
   const getKit = (): ImKit => {
     if (!kit)
@@ -424,17 +438,30 @@ export function windowIm(win: ImWindow, option: ImOption | undefined, fallback: 
     createConnection: (options) => {
       const connection = getKit().createConnection(options);
       win.imConnections.add(connection);
+      let wrapped: ImListeners = {};
       const scoped: ImConnection = {
         listen(listeners: ImListeners) {
-          const wrapped: ImListeners = {};
+          const added: ImListeners = {};
           for (const [name, fn] of Object.entries(listeners) as [keyof ImListeners, (...a: unknown[]) => void][]) {
             if (typeof fn !== "function") continue;
-            (wrapped as Record<string, (...a: unknown[]) => void>)[name] = (...args: unknown[]) =>
+            (added as Record<string, (...a: unknown[]) => void>)[name] = (...args: unknown[]) =>
               scheduler.enqueue(win, () => fn(...args));
           }
-          connection.listen(wrapped);
+          wrapped = { ...wrapped, ...added };
+          connection.listen(added);
         },
-        open: (o) => connection.open(o),
+        open: (o) => {
+          // Off line no socket reaches the service: the login fails as a lost network makes it fail.
+          if (!online()) {
+            if (connection instanceof SimImConnection) connection.fail(NETWORK_OFF);
+            else {
+              wrapped.onError?.({ ...NETWORK_OFF });
+              wrapped.onClosed?.();
+            }
+            return;
+          }
+          connection.open(o);
+        },
         get user() {
           return connection.user;
         },

@@ -6,7 +6,7 @@ import { Scheduler } from "./clock.js";
 import { type DriverHost, WindowDriver } from "./driver.js";
 import { FileStore, filesApi, SimDownloader } from "./files.js";
 import { type HttpLogEntry, SimNetwork } from "./http.js";
-import { type ImOption, SimImService, windowIm } from "./im.js";
+import { dropConnection, type ImOption, SimImService, windowIm } from "./im.js";
 import { type InstallRecord, SimInstaller } from "./installer.js";
 import type { Market } from "./market.js";
 import { type PictureSource, type PositionAnswer, SimMedia } from "./media.js";
@@ -81,6 +81,8 @@ export class Phone {
   private readonly baseVersion: string;
   private readonly startPage: string;
   private readonly driverHost: DriverHost;
+  /** Windows that may hold IM connections, for the network switch. */
+  private readonly imWindows = new Set<SimWindow>();
 
   constructor(options: BootOptions) {
     const scheduler = new Scheduler(options.startAt ?? DEFAULT_START);
@@ -277,8 +279,14 @@ export class Phone {
     this.windows.close(win, animation);
   }
 
+  /** The network switch. Going off line drops every live IM connection, as losing the network would. */
   setOnline(online: boolean): void {
     this.network.online = online;
+    if (online) return;
+    for (const win of [...this.imWindows]) {
+      if (win.closed) this.imWindows.delete(win);
+      else for (const connection of win.imConnections) dropConnection(connection);
+    }
   }
 
   isOnline(): boolean {
@@ -416,7 +424,8 @@ export class Phone {
   private bridgeFor(win: SimWindow): Bridge {
     const phone = this;
     const scheduler = this.scheduler;
-    const ims: ImKit = windowIm(win, this.imOption, this.imService, scheduler);
+    const ims: ImKit = windowIm(win, this.imOption, this.imService, scheduler, () => this.network.online);
+    this.imWindows.add(win);
     return {
       windows: this.windows.api(win),
       runtime: {
