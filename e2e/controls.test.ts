@@ -85,7 +85,7 @@ describe("pull-to-refresh list", () => {
     const list = frame.locator("#list");
     const top = await centre(list, -150);
     await mouseDrag(top, { ...top, y: top.y + 60 }, { release: false });
-    expect(await headText()).toBe("下拉可以刷新");
+    expect(await headText()).toBe("下拉可刷新");
     await phone.page.mouse.move(top.x, top.y + 220, { steps: 8 });
     expect(await headText()).toBe("释放立即刷新");
     await phone.page.mouse.up();
@@ -95,7 +95,7 @@ describe("pull-to-refresh list", () => {
     await mouseDrag(top, { ...top, y: top.y + 220 });
     await phone.waitForLine(START, "down-done:1");
     await expect.poll(() => frame.locator("#list .zv-pr").evaluate((n) => getComputedStyle(n).transform)).toBe("none");
-    await expect.poll(headText).toBe("下拉可以刷新");
+    await expect.poll(headText).toBe("下拉可刷新");
     expect((await lines()).filter((l) => /^(down|row):/.test(l))).toEqual(["down:1"]);
 
     await phone.tap(START, "行-3");

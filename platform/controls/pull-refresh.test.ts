@@ -29,7 +29,7 @@ describe("pull-down", () => {
     container.addEventListener("touchmove", () => texts.push(head()));
     container.addEventListener("pointermove", () => texts.push(head()));
     drag(list.element, kind, { dy: 160 });
-    expect(texts).toContain("下拉可以刷新");
+    expect(texts).toContain("下拉可刷新");
     expect(texts.at(-1)).toBe("释放立即刷新");
     expect(calls).toEqual(["down:1"]);
     expect([list.busy, list.generation, head()]).toEqual([true, 1, "正在刷新..."]);
@@ -43,7 +43,7 @@ describe("pull-down", () => {
     list.endPullDown();
     expect([list.busy, list.element.style.transform]).toEqual([false, ""]);
     time.advance(300);
-    expect(head()).toBe("下拉可以刷新");
+    expect(head()).toBe("下拉可刷新");
     texts = [];
     drag(list.element, kind, { dy: 160 });
     expect(calls).toEqual(["down:1", "down:2"]);
@@ -53,7 +53,7 @@ describe("pull-down", () => {
     const { list, calls, head } = setup();
     drag(list.element, kind, { dy: 60 });
     expect(calls).toEqual([]);
-    expect([list.busy, list.element.style.transform, head()]).toEqual([false, "", "下拉可以刷新"]);
+    expect([list.busy, list.element.style.transform, head()]).toEqual([false, "", "下拉可刷新"]);
   });
 
   it("a touch pull at the top holds off the browser's scrolling; one from further down leaves it alone", () => {

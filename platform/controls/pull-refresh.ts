@@ -60,7 +60,7 @@ const NEAR_END_PX = 50;
 const SLOP_PX = 6;
 const SETTLE_MS = 300;
 
-const PULL_TEXT = "下拉可以刷新";
+const PULL_TEXT = "下拉可刷新";
 const RELEASE_TEXT = "释放立即刷新";
 
 const CSS = `
