@@ -1,6 +1,7 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import type { ServiceHandler } from "../../runtime/sim/index.js";
+import { type ServiceHandler, serviceEndpoint, testSettings } from "../../runtime/sim/index.js";
+import { makeMarket } from "../../server/testing.js";
 import { APP_ID, AREAS, MEMBER, SIGNED_IN, testMarket, testPhone } from "../../testkit/index.js";
 import { RETRY_TEXT } from "./pages/splash.page.js";
 import { NO_CONNECTION } from "./service-client.js";
@@ -110,6 +111,41 @@ describe("start-up", () => {
     await phone.advance(10);
     expect(market.requestsFor("systemServer!login")).toHaveLength(2);
     expect(phone.toasts).toEqual([toast, toast]);
+  });
+
+  it("a stored account the marketplace refuses for any other reason shows its message and opens the login window", async () => {
+    const t = makeMarket();
+    const { phone } = testPhone({
+      settings: testSettings({ cipherKey: t.secrets.cipherKey }),
+      market: serviceEndpoint((body) => t.market.handleAppInterface(body)),
+      local: { ...SIGNED_IN, [KEY.account]: "1".repeat(200_000) },
+      password: MEMBER.password,
+    });
+    await phone.launch();
+    await phone.advance(100);
+    expect(phone.toasts).toEqual(["参数username过长"]);
+    expect(phone.windowIds()).toEqual([APP_ID, "login"]);
+    expect(phone.window("login").visible).toBe(true);
+    expect(phone.waiting.visible).toBe(false);
+    // Nothing is cleared: the login screen is where the member puts it right.
+    expect(phone.credentials.get(KEY.password)).toBe(MEMBER.password);
+    await phone.relaunch();
+    await phone.advance(100);
+    expect(phone.toasts).toEqual(["参数username过长", "参数username过长"]);
+    expect(phone.front()?.id).toBe("login");
+  });
+
+  it.each([
+    ["a server failure without a message", { code: "-7", msg: "" }, []],
+    ["a locked account", { code: "-105", msg: "账号已冻结" }, ["账号已冻结"]],
+  ])("%s: the login window opens", async (_case, reply, toasts) => {
+    const market = testMarket();
+    market.on("systemServer!login", reply);
+    const { phone } = testPhone({ market, local: SIGNED_IN, password: MEMBER.password });
+    await phone.launch();
+    await phone.advance(10);
+    expect(phone.toasts).toEqual(toasts);
+    expect(phone.front()?.id).toBe("login");
   });
 
   it("without a connection stays on the start-up screen and signs in on a tap once the phone is on-line", async () => {

@@ -82,7 +82,7 @@ const page: PageModule = {
       );
     }
 
-    function onLogin(account: string, password: string, result: unknown, _message: string, code: string) {
+    function onLogin(account: string, password: string, result: unknown, message: string, code: string) {
       const reply = (result ?? {}) as { memberid?: unknown; user?: { registerIp?: unknown; phone?: unknown } };
       if (code === "0") {
         const memberId = text(reply.memberid);
@@ -118,6 +118,11 @@ const page: PageModule = {
       } else if (code === EXCHANGE_FAILED) {
         offline = true;
         view();
+      } else {
+        // Any other refusal of the stored account (a value the marketplace no longer takes, a locked account) would
+        // otherwise leave the member on the start-up screen at every launch: say why and let them sign in by hand.
+        if (message !== "") ui.toast(message);
+        openLogin();
       }
     }
 
