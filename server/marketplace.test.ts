@@ -118,7 +118,7 @@ describe("the envelope endpoint", () => {
     expect((await avatar("http://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
   });
 
-  it.each(["/media/photo-1-1.png", "/upload/lumo10001.jpg"])(
+  it.each(["/media/photo-1-1.svg", "/upload/lumo10001.jpg"])(
     "answers %s with the app's cross-origin headers whether or not the request names an origin",
     async (path) => {
       // The browser reuses the copy it cached for an <img> (no Origin) when the app downloads the same picture.
@@ -343,7 +343,7 @@ describe("pictures and page views", () => {
     expect(a.headers.get("content-type")).toBe("image/svg+xml");
     expect(await a.text()).toContain("张");
     expect((await fetch(`${base}/upload/..%2Fsecrets.json`)).status).toBe(404);
-    expect((await fetch(`${base}/media/photo-1-1.png`)).headers.get("content-type")).toBe("image/png");
+    expect((await fetch(`${base}/media/photo-1-1.svg`)).headers.get("content-type")).toBe("image/svg+xml");
   });
 
   it("records a page view sent by the tracker", async () => {

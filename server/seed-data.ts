@@ -1,5 +1,7 @@
 /** The demo marketplace: shops, butlers, customers, products, shows, notices and articles. */
 
+import type { AlbumTheme, SceneName } from "./art/index.js";
+
 export const DEMO_CUSTOMER_PASSWORD = "wedding2026";
 export const DEMO_PARTNER_PASSWORD = "partner2026";
 
@@ -126,6 +128,8 @@ export interface SeedShop {
   intro: string;
   products: {
     name: string;
+    /** The scene its picture shows. */
+    art: SceneName;
     price: number;
     originalPrice: number;
     pancake: number;
@@ -154,6 +158,7 @@ export const shops: SeedShop[] = [
     products: [
       {
         name: "经典婚纱照套系（内景+外景）",
+        art: "studio",
         price: 3999,
         originalPrice: 5999,
         pancake: 200,
@@ -164,6 +169,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "东湖外景婚纱照",
+        art: "lakeSakura",
         price: 2599,
         originalPrice: 3299,
         pancake: 130,
@@ -173,6 +179,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "三亚海岛旅拍",
+        art: "beachSunset",
         price: 8999,
         originalPrice: 10999,
         pancake: 450,
@@ -182,6 +189,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "中式秀禾婚纱照",
+        art: "chineseWedding",
         price: 3299,
         originalPrice: 3999,
         pancake: 165,
@@ -191,6 +199,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "婚礼跟拍（单机位）",
+        art: "cameraTable",
         price: 1899,
         originalPrice: 2299,
         pancake: 95,
@@ -217,6 +226,7 @@ export const shops: SeedShop[] = [
     products: [
       {
         name: "金玉良缘婚宴套餐（每桌）",
+        art: "banquetHall",
         price: 2688,
         originalPrice: 2988,
         pancake: 80,
@@ -227,6 +237,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "龙凤呈祥婚宴套餐（每桌）",
+        art: "banquetRed",
         price: 3388,
         originalPrice: 3688,
         pancake: 100,
@@ -236,6 +247,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "婚礼当天婚房",
+        art: "suite",
         price: 1288,
         originalPrice: 1588,
         pancake: 40,
@@ -245,6 +257,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "订婚宴小型包厢",
+        art: "privateRoom",
         price: 1888,
         originalPrice: 2188,
         pancake: 55,
@@ -271,6 +284,7 @@ export const shops: SeedShop[] = [
     products: [
       {
         name: "森系草坪婚礼全案",
+        art: "lawnArch",
         price: 12800,
         originalPrice: 15800,
         pancake: 640,
@@ -281,6 +295,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "中式婚礼庆典套餐",
+        art: "lanterns",
         price: 9800,
         originalPrice: 11800,
         pancake: 490,
@@ -290,6 +305,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "婚礼主持人",
+        art: "hostStage",
         price: 2800,
         originalPrice: 3200,
         pancake: 140,
@@ -299,6 +315,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "婚礼花艺布置",
+        art: "flowerArch",
         price: 4800,
         originalPrice: 5800,
         pancake: 240,
@@ -308,6 +325,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "婚车车队（6辆）",
+        art: "weddingCars",
         price: 3600,
         originalPrice: 4200,
         pancake: 180,
@@ -334,6 +352,7 @@ export const shops: SeedShop[] = [
     products: [
       {
         name: "一克拉求婚钻戒",
+        art: "diamondRing",
         price: 19999,
         originalPrice: 23999,
         pancake: 800,
@@ -343,6 +362,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "情侣对戒",
+        art: "bandsOnSilk",
         price: 3999,
         originalPrice: 4599,
         pancake: 160,
@@ -353,6 +373,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "婚嫁三金套装",
+        art: "goldSet",
         price: 12800,
         originalPrice: 13800,
         pancake: 510,
@@ -379,6 +400,7 @@ export const shops: SeedShop[] = [
     products: [
       {
         name: "喜糖礼盒（50盒）",
+        art: "candyGifts",
         price: 499,
         originalPrice: 599,
         pancake: 40,
@@ -389,6 +411,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "烫金请柬（100张）",
+        art: "invitation",
         price: 199,
         originalPrice: 259,
         pancake: 16,
@@ -398,6 +421,7 @@ export const shops: SeedShop[] = [
       },
       {
         name: "婚房布置套装",
+        art: "roomDecor",
         price: 299,
         originalPrice: 369,
         pancake: 24,
@@ -409,16 +433,24 @@ export const shops: SeedShop[] = [
   },
 ];
 
-export const albums: { name: string; desc: string | null; photos: number; likes: number; storeId: number }[] = [
-  { name: "东湖樱花下的誓言", desc: "樱花季的东湖外景婚礼", photos: 6, likes: 128, storeId: 1 },
-  { name: "海岛旅拍：蓝色约定", desc: null, photos: 8, likes: 96, storeId: 1 },
-  { name: "森系草坪婚礼", desc: "一场关于森林与花的婚礼", photos: 5, likes: 210, storeId: 3 },
-  { name: "中式婚礼·十里红妆", desc: null, photos: 7, likes: 175, storeId: 3 },
-  { name: "金陵厅的水晶之夜", desc: "六十桌的盛大婚宴", photos: 4, likes: 64, storeId: 2 },
-  { name: "秀禾古风婚纱照", desc: null, photos: 6, likes: 88, storeId: 1 },
-  { name: "校园里的求婚", desc: "在相识的地方说我愿意", photos: 4, likes: 143, storeId: 4 },
-  { name: "江滩日落婚礼", desc: null, photos: 5, likes: 57, storeId: 3 },
-  { name: "筹备中的新相册", desc: "照片整理中", photos: 0, likes: 0, storeId: 1 },
+export const albums: {
+  name: string;
+  desc: string | null;
+  photos: number;
+  likes: number;
+  storeId: number;
+  /** What its photos show. */
+  theme: AlbumTheme;
+}[] = [
+  { name: "东湖樱花下的誓言", desc: "樱花季的东湖外景婚礼", photos: 6, likes: 128, storeId: 1, theme: "sakura" },
+  { name: "海岛旅拍：蓝色约定", desc: null, photos: 8, likes: 96, storeId: 1, theme: "island" },
+  { name: "森系草坪婚礼", desc: "一场关于森林与花的婚礼", photos: 5, likes: 210, storeId: 3, theme: "lawn" },
+  { name: "中式婚礼·十里红妆", desc: null, photos: 7, likes: 175, storeId: 3, theme: "redChamber" },
+  { name: "金陵厅的水晶之夜", desc: "六十桌的盛大婚宴", photos: 4, likes: 64, storeId: 2, theme: "crystal" },
+  { name: "秀禾古风婚纱照", desc: null, photos: 6, likes: 88, storeId: 1, theme: "xiuhe" },
+  { name: "校园里的求婚", desc: "在相识的地方说我愿意", photos: 4, likes: 143, storeId: 4, theme: "campus" },
+  { name: "江滩日落婚礼", desc: null, photos: 5, likes: 57, storeId: 3, theme: "riverside" },
+  { name: "筹备中的新相册", desc: "照片整理中", photos: 0, likes: 0, storeId: 1, theme: "sakura" },
 ];
 
 export const notices: { title: string; html: string; daysAfterEpoch: number }[] = [

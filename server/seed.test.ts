@@ -82,7 +82,11 @@ describe("database and seed", () => {
         (db.prepare("SELECT COUNT(*) AS n FROM members WHERE kind = ?").get(kind) as { n: number }).n,
       ).toBeGreaterThan(1);
     }
-    const png = db.prepare("SELECT data FROM media WHERE name = 'photo-1-1.png'").get() as { data: Buffer };
-    expect(png.data.subarray(1, 4).toString()).toBe("PNG");
+    const photo = db.prepare("SELECT mime, data FROM media WHERE name = 'photo-1-1.svg'").get() as {
+      mime: string;
+      data: Buffer;
+    };
+    expect(photo.mime).toBe("image/svg+xml");
+    expect(photo.data.subarray(0, 4).toString()).toBe("<svg");
   });
 });

@@ -1,7 +1,15 @@
 import { almanacDay, daysInMonth } from "./almanac.js";
 import { type AreaNode, loadAreaTree } from "./areas.js";
+import {
+  albumPhoto,
+  bannerPicture,
+  emptyAlbumPicture,
+  productPicture,
+  type SceneName,
+  storeLogo,
+} from "./art/index.js";
 import type { Db } from "./db.js";
-import { avatarSvg, bannerSvg, drawPhoto, tileSvg } from "./images.js";
+import { avatarSvg } from "./images.js";
 import { hashPassword } from "./passwords.js";
 import {
   aboutArticle,
@@ -34,15 +42,19 @@ function demoHash(password: string): string {
   return h;
 }
 
-const photoCache = new Map<number, Buffer>();
-function photo(n: number): Buffer {
-  let p = photoCache.get(n);
-  if (!p) {
-    p = drawPhoto(n);
-    photoCache.set(n, p);
+// Tests seed many databases: each picture is drawn once per process.
+const pictureCache = new Map<string, string>();
+function picture(name: string, draw: () => string): string {
+  let p = pictureCache.get(name);
+  if (p === undefined) {
+    p = draw();
+    pictureCache.set(name, p);
   }
   return p;
 }
+
+/** The banner scenes of the guides, in the guides' order. */
+const GUIDE_BANNERS: SceneName[] = ["invitation", "banquetHall", "cameraTable"];
 
 /** Fills an empty database with the demo marketplace; a database that was seeded before is left as it is. */
 export function seedDatabase(db: Db): boolean {
@@ -190,7 +202,12 @@ function seedShops(db: Db): void {
   let pid = 1;
   for (const s of shops) {
     const logo = `/media/store-${s.storeId}.svg`;
-    media(db, logo.slice(7), "image/svg+xml", tileSvg(s.name.slice(0, 4), s.category, s.path));
+    media(
+      db,
+      logo.slice(7),
+      "image/svg+xml",
+      picture(logo, () => storeLogo(s.category, s.path)),
+    );
     store.run(
       s.storeId,
       s.memberId,
@@ -211,7 +228,7 @@ function seedShops(db: Db): void {
         db,
         icon.slice(7),
         "image/svg+xml",
-        tileSvg(p.name.replace(/[（(].*$/, "").slice(0, 5), `￥${p.price}`, `${s.path}-${pid}`),
+        picture(icon, () => productPicture(p.art, `${s.path}-${pid}`)),
       );
       product.run(
         pid,
@@ -327,17 +344,21 @@ function seedShows(db: Db): void {
     "INSERT INTO albums (id, name, description, cover_photo, like_count, store_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
   const ph = db.prepare("INSERT INTO album_photos (album_id, url, sort) VALUES (?, ?, ?)");
-  let n = 1;
   albums.forEach((a, i) => {
     const id = i + 1;
     const urls: string[] = [];
     for (let k = 0; k < a.photos; k++) {
-      const name = `photo-${id}-${k + 1}.png`;
-      media(db, name, "image/png", photo(n++));
+      const name = `photo-${id}-${k + 1}.svg`;
+      media(
+        db,
+        name,
+        "image/svg+xml",
+        picture(name, () => albumPhoto(a.theme, id, k)),
+      );
       urls.push(`/media/${name}`);
     }
     const cover = urls[0] ?? "/media/album-empty.svg";
-    if (!urls[0]) media(db, "album-empty.svg", "image/svg+xml", bannerSvg(a.name, "照片整理中", id));
+    if (!urls[0]) media(db, "album-empty.svg", "image/svg+xml", picture("album-empty", emptyAlbumPicture));
     album.run(id, a.name, a.desc, cover, a.likes, a.storeId, SEED_EPOCH + (300 - i * 20) * DAY);
     urls.forEach((u, k) => {
       ph.run(id, u, k + 1);
@@ -390,10 +411,21 @@ function seedContent(db: Db): void {
   const banner = db.prepare("INSERT INTO banners (image, link, sort) VALUES (?, ?, ?)");
   guides.forEach((g, i) => {
     const r = art.run(g.title, "婚礼攻略", g.html, "Zorvana", SEED_EPOCH + i * DAY);
-    media(db, `banner-${i + 1}.svg`, "image/svg+xml", bannerSvg(g.title, "婚礼攻略 · Zorvana", i));
+    const scene = GUIDE_BANNERS[i % GUIDE_BANNERS.length]!;
+    media(
+      db,
+      `banner-${i + 1}.svg`,
+      "image/svg+xml",
+      picture(`banner-${i + 1}`, () => bannerPicture(scene, g.title, "婚礼攻略 · Zorvana", `guide-${i}`)),
+    );
     banner.run(`/media/banner-${i + 1}.svg`, `guide.jspx?id=${r.lastInsertRowid}`, i + 1);
   });
-  media(db, "banner-flash.svg", "image/svg+xml", bannerSvg("限时抢购", "精选婚品限时特价", 5));
+  media(
+    db,
+    "banner-flash.svg",
+    "image/svg+xml",
+    picture("banner-flash", () => bannerPicture("diamondRing", "限时抢购", "精选婚品 限时特价", "flash")),
+  );
   banner.run("/media/banner-flash.svg", "benefits/list.jspx?queryString=", guides.length + 1);
 }
 

@@ -26,7 +26,7 @@ describe("wedding shows", () => {
   it("gives an album's photos as absolute URLs in order, and refuses an unknown album", () => {
     const r = t.call("marryshowServer!getMarryPhotos", { albumShowId: "1" });
     expect(r.result).toHaveLength(6);
-    expect(r.result[0].marryPhotoUrl).toBe("http://127.0.0.1:8081/media/photo-1-1.png");
+    expect(r.result[0].marryPhotoUrl).toBe("http://127.0.0.1:8081/media/photo-1-1.svg");
     expect(t.call("marryshowServer!getMarryPhotos", { albumShowId: 999 }).code).toBe("1");
   });
 
