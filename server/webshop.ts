@@ -68,7 +68,7 @@ main{padding:10px}a{color:inherit;text-decoration:none}.card{background:#fff;bor
 .btn{display:block;width:100%;border:0;border-radius:22px;background:#c4506e;color:#fff;font-size:16px;padding:11px;margin:8px 0;text-align:center}
 .btn.light{background:#fff;color:#c4506e;border:1px solid #c4506e}.tag{display:inline-block;background:#fde8ee;color:#c4506e;border-radius:10px;padding:1px 8px;font-size:12px;margin-left:6px;vertical-align:2px}
 .tag.sale{background:#c4506e;color:#fff}
-.status{color:#c4506e;font-weight:600}.row{display:flex;justify-content:space-between;gap:12px;padding:4px 0}.row>:last-child{text-align:right;min-width:0}
+.status{color:#c4506e;font-weight:600}.row{display:flex;justify-content:space-between;align-items:baseline;gap:12px;padding:4px 0}.row>:last-child{text-align:right;min-width:0}
 .panel.row{padding:12px}.empty{text-align:center;color:#999;padding:40px 0}
 form.search{display:flex;gap:6px;margin:0 0 10px}form.search input{flex:1;min-width:0;border:1px solid #ddd;border-radius:18px;padding:8px 12px;font-size:14px}
 form.search button{border:0;border-radius:18px;background:#c4506e;color:#fff;padding:0 14px}.grid{display:grid;grid-template-columns:1fr 1fr;gap:8px}

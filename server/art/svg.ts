@@ -21,7 +21,6 @@ export function hashOf(key: string): number {
 
 export type Rand = () => number;
 export const between = (r: Rand, a: number, b: number) => a + (b - a) * r();
-export const pick = <T>(r: Rand, xs: readonly T[]): T => xs[Math.floor(r() * xs.length) % xs.length]!;
 
 export function escapeXml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
