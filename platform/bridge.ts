@@ -167,8 +167,11 @@ export interface NativeUi {
   actionSheet(options: ActionSheetOptions): Promise<number>;
   /** Resolves with "yyyy-MM-dd", or null when cancelled. */
   pickDate(options: DatePickerOptions): Promise<string | null>;
-  /** Three-level picker over the given tree; resolves with the chosen path (province, city, district) or null. */
-  pickArea(data: AreaNode[]): Promise<AreaNode[] | null>;
+  /**
+   * Three-level picker over the given tree; resolves with the chosen path (province, city, district) or null. It
+   * opens at `current`, the code (`value`) of the current choice at any level, else at the first entries.
+   */
+  pickArea(data: AreaNode[], current?: string): Promise<AreaNode[] | null>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -177,10 +180,21 @@ export interface NativeUi {
 /** LocalStore and SessionStore: texts by key; an absent key reads as null, distinct from the empty text. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
+  /**
+   * A write that does not fit (the store is full) asks the full handlers, newest first, to make room and tries
+   * again; when none frees anything it throws an error named "QuotaExceededError" and the old value stays.
+   */
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /**
+   * A handler for writes that do not fit: given the key being written, it removes what can be rebuilt and says
+   * whether it freed anything. Runs inside the failing `setItem`, on the writing window's thread. Returns the remover.
+   */
+  onFull?(handler: StoreFullHandler): () => void;
 }
+
+export type StoreFullHandler = (key: string) => boolean;
 
 /** The runtime's own persistent store, keys without prefix. */
 export interface DeviceStore {

@@ -75,7 +75,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
   const common = createPage(ctx, CHAT_STYLE);
   const { api, document: doc, clock } = ctx;
   const local = api.stores.local;
-  const im = createImStore(local);
+  const im = createImStore(local, () => clock.now());
   const handover = createHandover(local);
   const chat = createChatScript(common);
   const reconnect = createReconnect();

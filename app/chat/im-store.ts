@@ -1,5 +1,5 @@
 import type { KeyValueStore } from "../../platform/bridge.js";
-import { dynamicKey, readJson } from "../common/store.js";
+import { dynamicKey, isStoreFull, readJson } from "../common/store.js";
 
 /** One stored message; the field names and their order are the stored form (`spearker` included). */
 export interface MessageRecord {
@@ -14,6 +14,8 @@ export interface SessionRecord {
   /** Ids of the stored messages, newest first. */
   messageIndex: number[];
   lastMessage: MessageRecord | { messageId: number };
+  /** When the chat last stored a message (phone clock, ms): which history goes first when room is needed. */
+  at?: number;
 }
 
 export interface SessionListEntry {
@@ -38,6 +40,11 @@ export interface ImStore {
 
 export const MAX_MESSAGES = 100;
 export const PAGE_SIZE = 10;
+/** Partners whose history a member keeps; a new one past this drops the least recently active. */
+export const MAX_PARTNERS = 100;
+/** What one round of making room frees at least, so a big write does not rescan the store per partner. */
+const ROOM_BATCH_CHARS = 32 * 1024;
+const SESSION_PREFIX = dynamicKey.chatSession("", "").slice(0, -1);
 
 /** The kind a message text carries: a card has "{", a picture "http://"; anything else is plain text. */
 export function messageKind(text: string): "img_test" | "img" | "text" {
@@ -58,7 +65,73 @@ function readSession(local: KeyValueStore, key: string): SessionRecord | undefin
   if (!value || typeof value !== "object" || !Array.isArray(value.messageIndex)) return undefined;
   const messageIndex = value.messageIndex.filter(isId);
   const last = value.lastMessage && typeof value.lastMessage === "object" ? value.lastMessage : { messageId: 0 };
-  return { messageIndex, lastMessage: last };
+  return { messageIndex, lastMessage: last, ...(typeof value.at === "number" ? { at: value.at } : {}) };
+}
+
+/** Recency of a chat; a record from before the stamp, or none at all, counts as the oldest. */
+const activeAt = (session: SessionRecord | undefined) => session?.at ?? Number.NEGATIVE_INFINITY;
+
+/** Removes one chat's history: its messages (listed, or found among the keys), its record and its index entry. */
+function dropChat(local: KeyValueStore, memberId: string, targetId: string, messageKeys?: string[]): number {
+  const sessionKey = dynamicKey.chatSession(memberId, targetId);
+  const keys =
+    messageKeys ??
+    (readSession(local, sessionKey)?.messageIndex ?? []).map((id) => dynamicKey.chatMessage(memberId, targetId, id));
+  let freed = 0;
+  for (const key of [...keys, sessionKey]) {
+    const value = local.getItem(key);
+    if (value === null) continue;
+    freed += key.length + value.length;
+    local.removeItem(key);
+  }
+  return freed;
+}
+
+/**
+ * Makes room for a write that does not fit: drops whole chat histories, the least recently active first, of any
+ * member on this phone, never the chat the write belongs to. Says whether it freed anything.
+ */
+export function dropLeastRecentChats(local: KeyValueStore, writing: string): boolean {
+  const chats = new Map<string, { memberId: string; targetId: string; messages: string[]; at: number }>();
+  for (const key of local.keys()) {
+    if (!key.startsWith(SESSION_PREFIX)) continue;
+    const colon = key.indexOf(":", SESSION_PREFIX.length);
+    const chatKey = colon < 0 ? key : key.slice(0, colon);
+    const dash = chatKey.indexOf("-", SESSION_PREFIX.length);
+    if (dash < 0) continue;
+    let chat = chats.get(chatKey);
+    if (!chat) {
+      chat = {
+        memberId: chatKey.slice(SESSION_PREFIX.length, dash),
+        targetId: chatKey.slice(dash + 1),
+        messages: [],
+        at: 0,
+      };
+      chats.set(chatKey, chat);
+    }
+    if (colon >= 0) chat.messages.push(key);
+  }
+  const writingChat = writing.startsWith(SESSION_PREFIX) ? writing.replace(/:\d+$/, "") : undefined;
+  chats.delete(writingChat ?? "");
+  const order = [...chats.entries()].map(([key, chat]) => ({ ...chat, at: activeAt(readSession(local, key)) }));
+  order.sort((a, b) => a.at - b.at);
+
+  let freed = 0;
+  const dropped = new Map<string, Set<string>>();
+  for (const chat of order) {
+    if (freed >= ROOM_BATCH_CHARS) break;
+    freed += dropChat(local, chat.memberId, chat.targetId, chat.messages);
+    dropped.set(chat.memberId, (dropped.get(chat.memberId) ?? new Set()).add(chat.targetId));
+  }
+  for (const [memberId, targets] of dropped) {
+    const indexKey = dynamicKey.chatSessions(memberId);
+    // The write under way may be this very index; it is written whole right after, so it is left to it.
+    if (indexKey === writing) continue;
+    const index = readIndex(local, indexKey);
+    if (index?.some((t) => targets.has(t)))
+      local.setItem(indexKey, JSON.stringify(index.filter((t) => !targets.has(t))));
+  }
+  return freed > 0;
 }
 
 function readMessage(local: KeyValueStore, key: string): MessageRecord | undefined {
@@ -73,7 +146,26 @@ function secondsOfDay(time: unknown): number {
   return h * 3600 + m * 60 + s;
 }
 
-export function createImStore(local: KeyValueStore): ImStore {
+/**
+ * The chat history over LocalStore. `now` stamps each chat with its last activity; without it the records keep the
+ * plain stored form and such chats count as the oldest when room is needed.
+ */
+export function createImStore(local: KeyValueStore, now?: () => number): ImStore {
+  /** A new partner past the bound: the least recently active chats of this member go, in the same index write. */
+  function boundedIndex(memberId: string, index: string[], targetId: string): string[] {
+    const next = [...index, targetId];
+    if (next.length <= MAX_PARTNERS) return next;
+    const others = index.map((t, position) => ({
+      t,
+      position,
+      at: activeAt(readSession(local, dynamicKey.chatSession(memberId, t))),
+    }));
+    others.sort((a, b) => a.at - b.at || a.position - b.position);
+    const gone = new Set(others.slice(0, next.length - MAX_PARTNERS).map((o) => o.t));
+    for (const t of gone) dropChat(local, memberId, t);
+    return next.filter((t) => !gone.has(t));
+  }
+
   function saveMessage(
     memberId: string,
     time: string,
@@ -85,25 +177,56 @@ export function createImStore(local: KeyValueStore): ImStore {
     const indexKey = dynamicKey.chatSessions(memberId);
     const index = readIndex(local, indexKey);
     if (!index || index.length === 0) local.setItem(indexKey, JSON.stringify([targetId]));
-    else if (!index.includes(targetId)) local.setItem(indexKey, JSON.stringify([...index, targetId]));
+    else if (!index.includes(targetId))
+      local.setItem(indexKey, JSON.stringify(boundedIndex(memberId, index, targetId)));
 
     const sessionKey = dynamicKey.chatSession(memberId, targetId);
     let session = readSession(local, sessionKey);
     if (!session || session.messageIndex.length === 0) session = { messageIndex: [], lastMessage: { messageId: 0 } };
+    const current = session;
 
     // Ids keep growing even if the record was tampered with: never reuse a stored id.
-    const lastId = isId(session.lastMessage.messageId) ? session.lastMessage.messageId : 0;
-    const newId = Math.max(lastId, ...session.messageIndex) + 1;
-    session.messageIndex.unshift(newId);
+    const lastId = isId(current.lastMessage.messageId) ? current.lastMessage.messageId : 0;
+    const newId = Math.max(lastId, ...current.messageIndex) + 1;
+    current.messageIndex.unshift(newId);
     const record: MessageRecord = { messageId: newId, time, content: message, spearker: speaker, type };
-    session.lastMessage = record;
-    local.setItem(dynamicKey.chatMessage(memberId, targetId, newId), JSON.stringify(record));
+    current.lastMessage = record;
 
-    if (session.messageIndex.length > MAX_MESSAGES) {
-      const oldest = session.messageIndex.pop();
+    /**
+     * When nothing else could make room, this chat's own older half goes: the newest message is kept over old ones.
+     * Says whether anything went.
+     */
+    const dropOwnOlder = () => {
+      const older = current.messageIndex.slice(1);
+      if (older.length === 0) return false;
+      const gone = current.messageIndex.splice(current.messageIndex.length - Math.ceil(older.length / 2));
+      for (const id of gone) local.removeItem(dynamicKey.chatMessage(memberId, targetId, id));
+      return true;
+    };
+    const write = (key: string, value: () => string) => {
+      for (;;) {
+        try {
+          local.setItem(key, value());
+          return;
+        } catch (error) {
+          if (!isStoreFull(error) || !dropOwnOlder()) throw error;
+        }
+      }
+    };
+
+    write(dynamicKey.chatMessage(memberId, targetId, newId), () => JSON.stringify(record));
+    if (current.messageIndex.length > MAX_MESSAGES) {
+      const oldest = current.messageIndex.pop();
       if (oldest !== undefined) local.removeItem(dynamicKey.chatMessage(memberId, targetId, oldest));
     }
-    local.setItem(sessionKey, JSON.stringify({ messageIndex: session.messageIndex, lastMessage: session.lastMessage }));
+    const at = now?.();
+    write(sessionKey, () =>
+      JSON.stringify({
+        messageIndex: current.messageIndex,
+        lastMessage: current.lastMessage,
+        ...(at !== undefined ? { at } : {}),
+      }),
+    );
     return newId;
   }
 

@@ -26,7 +26,7 @@ export interface Receiver {
 export function createReceiver(common: Common): Receiver {
   const { api } = common.ctx;
   const local = api.stores.local;
-  const im = createImStore(local);
+  const im = createImStore(local, () => common.ctx.clock.now());
   const handover = createHandover(local);
   const chat = createChatScript(common);
   const reconnect = createReconnect();

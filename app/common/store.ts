@@ -75,3 +75,12 @@ export function readJson<T>(store: KeyValueStore, key: string): T | undefined {
     return undefined;
   }
 }
+
+/** A write did not fit: the store is full even after the app made what room it could. */
+export function isStoreFull(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    ((error as { name?: unknown }).name === "QuotaExceededError" || (error as { code?: unknown }).code === 22)
+  );
+}

@@ -32,6 +32,8 @@ export interface BootOptions {
   /** Initial LocalStore content, to play a relaunch on a phone that already ran the app. */
   localStore?: Record<string, string>;
   deviceStore?: Record<string, string>;
+  /** LocalStore's quota in characters of keys and values (a browser gives about 5 million); none by default. */
+  localQuota?: number;
   credentials?: Record<string, string>;
   files?: Record<string, Uint8Array | string>;
   /** An IM kit for every window, or a maker given each window's clock; the simulated service by default. */
@@ -108,6 +110,7 @@ export class Phone {
       ...(options.localStore ? { local: options.localStore } : {}),
       ...(options.deviceStore ? { device: options.deviceStore } : {}),
       ...(options.credentials ? { credentials: options.credentials } : {}),
+      ...(options.localQuota !== undefined ? { localQuota: options.localQuota } : {}),
     });
     this.network = new SimNetwork(scheduler, options.market, this.settings.cipherKey, options.online ?? true);
     this.downloader = new SimDownloader(this.files, this.network, scheduler);

@@ -1,9 +1,55 @@
-import type { CredentialStore, DeviceStore, KeyValueStore } from "../../platform/bridge.js";
+import type { CredentialStore, DeviceStore, KeyValueStore, StoreFullHandler } from "../../platform/bridge.js";
 import type { KvDb } from "./idb.js";
 
 /** Keys the runtime keeps for itself in localStorage; the app's LocalStore never lists or reaches them. */
 export const RUNTIME_PREFIX = "~zorvana.runtime.";
 const DEVICE_PREFIX = `${RUNTIME_PREFIX}device.`;
+
+/** The app's full handlers per storage area: LocalStore and DeviceStore share localStorage's quota. */
+const fullHandlers = new WeakMap<Storage, StoreFullHandler[]>();
+
+function handlersOf(storage: Storage): StoreFullHandler[] {
+  let handlers = fullHandlers.get(storage);
+  if (!handlers) {
+    handlers = [];
+    fullHandlers.set(storage, handlers);
+  }
+  return handlers;
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "QuotaExceededError" || error.name === "NS_ERROR_DOM_QUOTA_REACHED" || error.code === 22)
+  );
+}
+
+/**
+ * Writes, asking the full handlers (newest first) to make room while the value does not fit. A handler of a window
+ * that has gone, one that throws, or one that claims room but removed no key counts as having freed nothing.
+ */
+function writeMakingRoom(storage: Storage, storedKey: string, value: string, appKey: string): void {
+  for (;;) {
+    try {
+      storage.setItem(storedKey, value);
+      return;
+    } catch (error) {
+      if (!isQuotaError(error) || !makeRoom(storage, appKey)) throw error;
+    }
+  }
+}
+
+function makeRoom(storage: Storage, key: string): boolean {
+  for (const handler of [...handlersOf(storage)].reverse()) {
+    const before = storage.length;
+    try {
+      if (handler(key) && storage.length < before) return true;
+    } catch {
+      // try the next one
+    }
+  }
+  return false;
+}
 
 /** LocalStore and SessionStore over a Web Storage area, hiding the runtime's own keys. */
 export function webKeyValueStore(storage: Storage): KeyValueStore {
@@ -12,7 +58,7 @@ export function webKeyValueStore(storage: Storage): KeyValueStore {
   const inner = (key: string) => (key.startsWith("~~") ? key.slice(1) : key);
   return {
     getItem: (key) => storage.getItem(outer(key)),
-    setItem: (key, value) => storage.setItem(outer(key), String(value)),
+    setItem: (key, value) => writeMakingRoom(storage, outer(key), String(value), key),
     removeItem: (key) => storage.removeItem(outer(key)),
     keys: () => {
       const keys: string[] = [];
@@ -21,6 +67,14 @@ export function webKeyValueStore(storage: Storage): KeyValueStore {
         if (key !== null && !key.startsWith(RUNTIME_PREFIX)) keys.push(inner(key));
       }
       return keys;
+    },
+    onFull: (handler) => {
+      const handlers = handlersOf(storage);
+      handlers.push(handler);
+      return () => {
+        const at = handlers.indexOf(handler);
+        if (at >= 0) handlers.splice(at, 1);
+      };
     },
   };
 }
@@ -32,7 +86,7 @@ export function clearAppKeys(storage: Storage): void {
 
 export function webDeviceStore(storage: Storage): DeviceStore {
   return {
-    saveLocalItem: (key, value) => storage.setItem(DEVICE_PREFIX + key, String(value)),
+    saveLocalItem: (key, value) => writeMakingRoom(storage, DEVICE_PREFIX + key, String(value), DEVICE_PREFIX + key),
     getLocalItem: (key) => storage.getItem(DEVICE_PREFIX + key),
   };
 }
@@ -41,6 +95,7 @@ export function webDeviceStore(storage: Storage): DeviceStore {
 export function runtimeValue(storage: Storage, name: string) {
   const key = RUNTIME_PREFIX + name;
   return {
+    key,
     get: () => storage.getItem(key),
     set: (value: string) => storage.setItem(key, value),
     remove: () => storage.removeItem(key),
