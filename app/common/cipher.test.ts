@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createCipher } from "./cipher.js";
+import { createCipher, createEnvelopeCipher } from "./cipher.js";
 
 const KEY = "k3y-0f-sixteen!!";
 
@@ -46,5 +46,62 @@ describe("envelope cipher", () => {
   it("refuses a key that is not 16 bytes", () => {
     expect(() => createCipher("short")).toThrow();
     expect(() => createCipher("十六个字节的钥匙不对")).toThrow();
+  });
+});
+
+describe("envelope cipher on the phone's own AES-CBC", () => {
+  const used = { encrypt: 0, decrypt: 0 };
+  const subtle = globalThis.crypto.subtle;
+  const counted = {
+    importKey: subtle.importKey.bind(subtle),
+    encrypt: (...a: Parameters<SubtleCrypto["encrypt"]>) => {
+      used.encrypt++;
+      return subtle.encrypt(...a);
+    },
+    decrypt: (...a: Parameters<SubtleCrypto["decrypt"]>) => {
+      used.decrypt++;
+      return subtle.decrypt(...a);
+    },
+  } as unknown as SubtleCrypto;
+  const native = createEnvelopeCipher(KEY, counted);
+  const texts = ["", "exactly16bytes!!", '{"typeKey":"Zorva管家类型","text":"武昌区 🎉"}', "区".repeat(60000)];
+
+  it.each(texts.map((t) => [t.slice(0, 20), t]))("gives the envelope's bytes both ways: %s", async (_label, text) => {
+    expect(await native.seal(text)).toBe(nodeEncrypt(text));
+    expect(await native.open(nodeEncrypt(text))).toBe(text);
+    expect(used.encrypt).toBeGreaterThan(0);
+    expect(used.decrypt).toBeGreaterThan(0);
+  });
+
+  it("seals in the order it was asked, a long text ahead of a short one", async () => {
+    const done: string[] = [];
+    await Promise.all(
+      ["x".repeat(300000), "short"].map(async (text) => {
+        await native.seal(text);
+        done.push(text.slice(0, 5));
+      }),
+    );
+    expect(done).toEqual(["xxxxx", "short"]);
+  });
+
+  it.each([
+    ["not base64", "%%%"],
+    ["wrong length", Buffer.from("short").toString("base64")],
+    ["other key", createCipher("another-16-bytes").Encrypt("hello")],
+  ])("refuses a ciphertext that is %s", async (_label, text) => {
+    await expect(Promise.resolve().then(() => native.open(text))).rejects.toThrow();
+  });
+
+  it("falls back to the script cipher, same bytes, when the native one cannot run", async () => {
+    const broken = {
+      importKey: () => Promise.reject(new Error("not supported")),
+    } as unknown as SubtleCrypto;
+    const fallback = createEnvelopeCipher(KEY, broken);
+    expect(await fallback.seal("武汉")).toBe(nodeEncrypt("武汉"));
+    expect(await fallback.open(nodeEncrypt("武汉"))).toBe("武汉");
+  });
+
+  it("without a native cipher seals at once with the script cipher", () => {
+    expect(createEnvelopeCipher(KEY).seal("at once")).toBe(nodeEncrypt("at once"));
   });
 });

@@ -8,13 +8,70 @@ export interface Cipher {
   Decrypt(base64: string): string;
 }
 
-export function createCipher(key: string): Cipher {
+/**
+ * The same cipher for the exchanges of a window: the phone's own AES-CBC where the window has one (off the page's
+ * thread, which matters for the area list of some 200 KB), the script cipher otherwise. Texts seal in the order they
+ * were given, so requests leave in the order they were made.
+ */
+export interface EnvelopeCipher {
+  /** Base64 of the ciphertext; a text at once from the script cipher. */
+  seal(plain: string): string | Promise<string>;
+  /** The plain text; rejects (or throws) when the text is not a ciphertext under this key. */
+  open(base64: string): string | Promise<string>;
+}
+
+function keyBytesOf(key: string): Uint8Array {
   const keyBytes = utf8ToBytes(key);
   if (keyBytes.length !== 16) throw new Error("the cipher key must be 16 bytes of UTF-8");
+  return keyBytes;
+}
+
+export function createCipher(key: string): Cipher {
+  const keyBytes = keyBytesOf(key);
   return {
     // A cbc() instance may encrypt only once, so every message gets its own.
     Encrypt: (plain) => toBase64(cbc(keyBytes, keyBytes).encrypt(utf8ToBytes(plain))),
     Decrypt: (base64) => bytesToUtf8(cbc(keyBytes, keyBytes).decrypt(fromBase64(base64))),
+  };
+}
+
+/**
+ * The envelope cipher on the window's `crypto.subtle` when it has one. Should the native cipher fail to start or to
+ * seal, the script cipher seals instead: the bytes are the same.
+ */
+export function createEnvelopeCipher(key: string, subtle?: SubtleCrypto): EnvelopeCipher {
+  const script = createCipher(key);
+  if (!subtle) return { seal: script.Encrypt, open: script.Decrypt };
+  const keyBytes = keyBytesOf(key);
+  const iv = keyBytes.slice();
+  // Imported once, at once: the window's first request is on its way before its page has drawn.
+  const native = (async () =>
+    subtle.importKey("raw", keyBytes.slice(), { name: "AES-CBC" }, false, ["encrypt", "decrypt"]))();
+  native.catch(() => {});
+  const cryptoKey = () => native;
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    seal(plain) {
+      const sealed = last.then(async () => {
+        try {
+          const data = await subtle.encrypt({ name: "AES-CBC", iv }, await cryptoKey(), utf8ToBytes(plain));
+          return toBase64(new Uint8Array(data));
+        } catch {
+          return script.Encrypt(plain);
+        }
+      });
+      last = sealed;
+      return sealed;
+    },
+    async open(base64) {
+      try {
+        const data = await subtle.decrypt({ name: "AES-CBC", iv }, await cryptoKey(), fromBase64(base64));
+        return bytesToUtf8(new Uint8Array(data));
+      } catch {
+        // A text that is no ciphertext under this key fails here too, with the script cipher's refusal.
+        return script.Decrypt(base64);
+      }
+    },
   };
 }
 
@@ -26,7 +83,7 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function fromBase64(text: string): Uint8Array {
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

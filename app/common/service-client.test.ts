@@ -2,6 +2,8 @@ import { createCipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { testSettings } from "../../runtime/sim/index.js";
 import { probePhone } from "../../testkit/index.js";
+import { createCipher } from "./cipher.js";
+import { createApp } from "./service-client.js";
 import { KEY } from "./store.js";
 
 const NO_CONNECTION = "无法连接服务器，请确认您的网络情况。";
@@ -182,6 +184,45 @@ describe("asynchronous exchange", () => {
     await probe.phone.window("short-lived").close();
     await probe.phone.advance(1000);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("asynchronous exchange on the phone's own AES-CBC", () => {
+  /** Native cipher work finishes outside the virtual clock: settle until the calls are in. */
+  async function until(probe: Awaited<ReturnType<typeof probePhone>>, done: () => boolean) {
+    for (let i = 0; i < 200 && !done(); i++) {
+      await new Promise((r) => setTimeout(r, 1));
+      await probe.phone.settle();
+    }
+  }
+
+  it("posts the same envelope, in the order of the calls, and reads a large result", async () => {
+    const probe = await probePhone();
+    const areas = Array.from({ length: 3000 }, (_, i) => ({ value: String(i), text: `洪山区${i}` }));
+    probe.market.on("commonServer!getAreaData", { code: "0", result: areas });
+    probe.market.on("x!small", { code: "0", msg: "好", result: "token" });
+    const App = createApp(probe.common(probe.phone.appId).ctx.api, globalThis.crypto.subtle);
+    const { calls, cb } = collect();
+    App.ajax("commonServer!getAreaData", { big: "区".repeat(40000) }, cb);
+    App.ajax("x!small", {}, cb);
+    await until(probe, () => calls.length === 2);
+    expect(probe.market.requests.map((r) => r.form.serviceCode)).toEqual(["commonServer!getAreaData", "x!small"]);
+    const script = createCipher(testSettings().cipherKey);
+    for (const sent of probe.market.requests) expect(sent.form.data).toBe(script.Encrypt(JSON.stringify(sent.request)));
+    expect(calls).toContainEqual({ result: areas, message: "", code: "0" });
+    expect(calls).toContainEqual({ result: "token", message: "好", code: "0" });
+  });
+
+  it("treats a result that does not open as a failed exchange", async () => {
+    const probe = await probePhone();
+    probe.market.on("x!y", { rawResult: "bm90IGNpcGhlcnRleHQ=", code: "0" } as never);
+    const App = createApp(probe.common(probe.phone.appId).ctx.api, globalThis.crypto.subtle);
+    const { calls, cb } = collect();
+    App.ajax("x!y", {}, cb, "正在加载");
+    await until(probe, () => calls.length === 1);
+    expect(calls).toEqual([{ result: {}, message: NO_CONNECTION, code: "-1" }]);
+    expect(probe.phone.toasts).toEqual([SERVER_ERROR]);
+    expect(probe.phone.waiting.visible).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Bridge, HttpResponse } from "../../platform/bridge.js";
-import { type Cipher, createCipher } from "./cipher.js";
+import { type Cipher, createCipher, createEnvelopeCipher } from "./cipher.js";
 import { KEY } from "./store.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: service results are whatever the server sends; callers check fields
@@ -50,8 +50,13 @@ function base(host: string, port: string, context: string): string {
   return url;
 }
 
-export function createApp(api: Bridge): App {
+/**
+ * `subtle` is the window's own WebCrypto, where it has one: the exchanges then seal and open their envelopes with
+ * it. The blocking exchange and `Encrypt`/`Decrypt` use the script cipher, which gives the same bytes.
+ */
+export function createApp(api: Bridge, subtle?: SubtleCrypto): App {
   const cipher = createCipher(api.settings.cipherKey);
+  const envelope = createEnvelopeCipher(api.settings.cipherKey, subtle);
   const credentials = api.stores.credentials;
   // The session lives in the credential store, shared by every window; this window keeps the value it last read.
   // A reply "-10" to a request that went out with an older value is sent again once with the stored one.
@@ -87,6 +92,7 @@ export function createApp(api: Bridge): App {
     return `${base(settings.host, settings.port, settings.context)}/services/appInterface`;
   }
 
+  /** The request object as it is sealed: the client's own fields set in place, the endpoint read now. */
   function prepare(serviceCode: string, request: ServiceRequest, sent: string | null | undefined) {
     // A peer that knows no sessions ignores the extra field.
     request.info = {
@@ -95,33 +101,56 @@ export function createApp(api: Bridge): App {
       ...(sent ? { session: sent } : {}),
     };
     request.serviceCode = serviceCode;
-    return {
-      method: "POST" as const,
-      url: url(),
-      form: { data: cipher.Encrypt(JSON.stringify(request)), serviceCode },
-      timeoutMs: TIMEOUT_MS,
-    };
+    return { url: url(), plain: JSON.stringify(request) };
   }
 
-  function read(response: HttpResponse): Outcome {
+  const post = (serviceCode: string, endpoint: string, data: string) => ({
+    method: "POST" as const,
+    url: endpoint,
+    form: { data, serviceCode },
+    timeoutMs: TIMEOUT_MS,
+  });
+
+  const FAILED: Outcome = { ok: false, toast: SERVER_ERROR };
+
+  /**
+   * The reply as the callback takes it. Not JSON, or a result that does not decrypt to JSON: the exchange failed.
+   * With a cipher that opens at once the outcome is there at once too.
+   */
+  function read(
+    response: HttpResponse,
+    open: (sealed: string) => string | Promise<string>,
+  ): Outcome | Promise<Outcome> {
     if (response.status === 0) return { ok: false, toast: NO_CONNECTION };
-    if (response.status < 200 || response.status >= 300) return { ok: false, toast: SERVER_ERROR };
+    if (response.status < 200 || response.status >= 300) return FAILED;
+    let reply: unknown;
     try {
-      const reply: unknown = JSON.parse(response.text);
-      if (reply === null || typeof reply !== "object" || Array.isArray(reply))
-        return { ok: false, toast: SERVER_ERROR };
-      const { error_code, error_msg, result } = reply as Record<string, unknown>;
-      const value = result === undefined || result === null ? {} : JSON.parse(cipher.Decrypt(String(result)));
-      return {
-        ok: true,
-        result: value,
-        message: error_msg === undefined || error_msg === null ? "" : String(error_msg),
-        code: error_code === undefined || error_code === null ? "" : String(error_code),
-      };
+      reply = JSON.parse(response.text);
     } catch {
-      // Not JSON, or a result that does not decrypt to JSON: the exchange failed.
-      return { ok: false, toast: SERVER_ERROR };
+      return FAILED;
     }
+    if (reply === null || typeof reply !== "object" || Array.isArray(reply)) return FAILED;
+    const { error_code, error_msg, result } = reply as Record<string, unknown>;
+    const outcome = (plain: string | undefined): Outcome => {
+      try {
+        return {
+          ok: true,
+          result: plain === undefined ? {} : JSON.parse(plain),
+          message: error_msg === undefined || error_msg === null ? "" : String(error_msg),
+          code: error_code === undefined || error_code === null ? "" : String(error_code),
+        };
+      } catch {
+        return FAILED;
+      }
+    };
+    if (result === undefined || result === null) return outcome(undefined);
+    let opened: string | Promise<string>;
+    try {
+      opened = open(String(result));
+    } catch {
+      return FAILED;
+    }
+    return typeof opened === "string" ? outcome(opened) : opened.then(outcome, () => FAILED);
   }
 
   // Only the exchange that raised the indicator closes it, so a call without waiting text never takes down the
@@ -151,10 +180,15 @@ export function createApp(api: Bridge): App {
   }
 
   function exchange(serviceCode: string, request: ServiceRequest, sent: string | null | undefined): Promise<Outcome> {
-    return api.http
-      .request(prepare(serviceCode, request, sent))
-      .catch((): HttpResponse => ({ status: 0, text: "" }))
-      .then(read);
+    const { url: endpoint, plain } = prepare(serviceCode, request, sent);
+    const send = (data: string) =>
+      api.http
+        .request(post(serviceCode, endpoint, data))
+        .catch((): HttpResponse => ({ status: 0, text: "" }))
+        .then((response) => read(response, envelope.open));
+    // The script cipher seals at once, so the request leaves within this call.
+    const sealed = envelope.seal(plain);
+    return typeof sealed === "string" ? send(sealed) : sealed.then(send);
   }
 
   /** Another window signed in meanwhile: the stored session is newer than the one this request carried. */
@@ -192,11 +226,12 @@ export function createApp(api: Bridge): App {
   }
 
   function sync(serviceCode: string, request: ServiceRequest, callback: ServiceCallback, waiting?: string) {
-    const httpRequest = prepare(serviceCode, request, session);
+    const { url: endpoint, plain } = prepare(serviceCode, request, session);
+    const httpRequest = post(serviceCode, endpoint, cipher.Encrypt(plain));
     const shown = showWaiting(waiting);
     let outcome: Outcome;
     try {
-      outcome = read(api.http.requestSync(httpRequest));
+      outcome = read(api.http.requestSync(httpRequest), cipher.Decrypt) as Outcome;
     } catch {
       outcome = { ok: false, toast: NO_CONNECTION };
     }

@@ -17,7 +17,7 @@ export interface Common {
 
 export function createCommon(ctx: PageContext): Common {
   installRoomMaker(ctx);
-  const App = createApp(ctx.api);
+  const App = createApp(ctx.api, ctx.window.crypto?.subtle);
   return {
     ctx,
     App,

@@ -112,6 +112,13 @@ export class SimWindow implements WindowOwner, ImWindow {
     timers.requestAnimationFrame = (callback: (time: number) => void) =>
       clock.setTimeout(() => callback(clock.now()), 16);
     timers.cancelAnimationFrame = (handle: number) => clock.clearTimeout(handle);
+    // No native cipher on this phone: the envelopes run the app's own script cipher, which the tests thereby check,
+    // and no reply waits on work outside the virtual clock.
+    const random = globalThis.crypto;
+    Object.defineProperty(this.dom, "crypto", {
+      configurable: true,
+      value: { getRandomValues: <T extends ArrayBufferView>(a: T) => random.getRandomValues(a as never) as T },
+    });
   }
 
   get isChild(): boolean {
