@@ -113,3 +113,11 @@ it("gives each favourite product and shop the city of the shop's own area", () =
     [1, "北京市"],
   ]);
 });
+
+it("prices a favourite product on a flash sale at its sale price, as the web shop does", () => {
+  t.market.db.prepare("UPDATE products SET flash_sale = 1, flash_price = 1999 WHERE id = 6").run();
+  t.market.db.prepare("UPDATE products SET flash_sale = 0, flash_price = NULL, price = 880 WHERE id = 10").run();
+  const products = t.call("productServer!getProductFavorites", { memberId: "10001", curPage: 1 }).result;
+  const priceOf = (id: number) => products.find((p: { productId: number }) => p.productId === id)?.price;
+  expect([priceOf(6), priceOf(10)]).toEqual([1999, 880]);
+});

@@ -134,12 +134,14 @@ function cancelProductFav(req: Req, ctx: Ctx) {
   return { productId: id };
 }
 
+// A product on a flash sale costs its sale price here as on every shop page.
 function productFavs(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
   const { limit, offset } = pageOf(req, FAV_PAGE);
   const rows = ctx.db
     .prepare(
-      `SELECT p.id, p.name, p.price, p.happy_pancake, p.commission, p.sales_volume, p.icon_img, s.address, s.tel,
+      `SELECT p.id, p.name, CASE WHEN p.flash_sale = 1 AND p.flash_price IS NOT NULL THEN p.flash_price ELSE p.price END AS price,
+       p.happy_pancake, p.commission, p.sales_volume, p.icon_img, s.address, s.tel,
        s.id AS store_id, s.name AS store_name, ${STORE_CITY} AS city FROM fav_products f JOIN products p ON p.id = f.product_id
        JOIN stores s ON s.id = p.store_id WHERE f.member_id = ? ORDER BY f.created_at DESC, p.id LIMIT ? OFFSET ?`,
     )
