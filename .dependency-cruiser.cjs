@@ -1,8 +1,8 @@
 // The layering of the code, checked by `npm test` (scripts/test.mjs runs depcruise with this file).
 // Paths are from the repository root. "Ours" is everything outside node_modules.
 const OURS = "^(app|platform|runtime|server|testkit|e2e|bench|scripts)/|^[^/]+\\.ts$";
-// Tests, and the subsystems' own test phones that are still to move into the test kit.
-const TEST = "\\.test\\.ts$|-test-phone\\.ts$|/test-[^/]+\\.ts$";
+// Tests: their phones, fixtures and stand-ins live in the test kit (testkit/).
+const TEST = "\\.test\\.ts$";
 
 module.exports = {
   forbidden: [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PageModule } from "../platform/page.js";
-import { pageRegistry, registryOf, withStandIns } from "./pages.js";
+import { pageRegistry, registryOf } from "./pages.js";
 
 const page = (name: string, tag: string): PageModule => ({ name, mount: () => void tag });
 const loaders = (...paths: string[]) =>
@@ -15,16 +15,6 @@ describe("page registry", () => {
   it("has no two pages of one name, whichever subsystem folders they sit in", () => {
     const names = Object.keys(import.meta.glob("./*/pages/*.page.ts")).map((path) => path.replace(/^.*\//, ""));
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
-  });
-
-  it("adds stand-ins under the names it lacks; a real page wins whatever the order of the names", () => {
-    const real = registryOf(loaders("./tools/pages/calendar.page.ts", "./order/pages/order-details.page.ts"));
-    const standIn = async () => page("stand-in", "stand-in");
-    const all = withStandIns(real, { aaa: standIn, calendar: standIn, "order-details": standIn, zzz: standIn });
-    expect(all.calendar).toBe(real.calendar);
-    expect(all["order-details"]).toBe(real["order-details"]);
-    expect(all.aaa).toBe(standIn);
-    expect(all.zzz).toBe(standIn);
   });
 
   it("offers the tab bar's four tabs", async () => {

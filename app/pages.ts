@@ -11,8 +11,5 @@ export const registryOf = (modules: Modules): PageRegistry =>
     ]),
   );
 
-/** The registry with the stand-ins added under the names it lacks: a real page always wins over a stand-in. */
-export const withStandIns = (pages: PageRegistry, standIns: PageRegistry): PageRegistry => ({ ...standIns, ...pages });
-
 // Every page lives in app/<subsystem>/pages/<page name>.page.ts; each becomes its own lazily loaded chunk.
 export const pageRegistry: PageRegistry = registryOf(import.meta.glob<{ default: PageModule }>("./*/pages/*.page.ts"));

@@ -4,6 +4,7 @@ import { pageRegistry } from "../app/pages.js";
 import type { PageContext } from "../platform/page.js";
 import { bootPhone } from "../runtime/sim/index.js";
 import { APP_ID, probePhone, STAND_IN_NAMES, standIn, testMarket, testPages } from "./index.js";
+import { withStandIns } from "./stand-ins.js";
 
 describe("test phone's pages", () => {
   it("gives every app page its own loader and a stand-in only where the app has no page of that name", () => {
@@ -26,13 +27,24 @@ describe("test phone's pages", () => {
       },
     };
     const real = { [name]: async () => realPage };
-    const pages = testPages({}, real);
+    const later = async () => standIn("later-screen");
+    const pages = testPages({}, real, { [name]: async () => standIn(name), "later-screen": later });
     expect(pages[name]).toBe(real[name]);
-    expect(pages.messagecenter).toBeDefined();
+    expect(pages["later-screen"]).toBe(later);
     // And on a phone booted with those pages, the window shows the real one.
     const booted = bootPhone({ pages, market: testMarket(), appId: APP_ID });
     const win = await booted.open({ page: name, id: name });
     expect(win.document.body.textContent).toBe("real");
+  });
+
+  it("adds stand-ins under the names the registry lacks; a real page wins whatever the order of the names", () => {
+    const real = { calendar: async () => standIn("calendar"), "order-details": async () => standIn("order-details") };
+    const stand = async () => standIn("stand-in");
+    const all = withStandIns(real, { aaa: stand, calendar: stand, "order-details": stand, zzz: stand });
+    expect(all.calendar).toBe(real.calendar);
+    expect(all["order-details"]).toBe(real["order-details"]);
+    expect(all.aaa).toBe(stand);
+    expect(all.zzz).toBe(stand);
   });
 
   it("refuses a test page that would replace an app page, and takes one of a new name", () => {

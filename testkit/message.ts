@@ -1,15 +1,17 @@
 /**
- * The message screens' tests on the kit's phone: a scripted marketplace with two customers, partners, notices and an
- * address book, and the service settings on port 8081.
+ * The message screens' phone: a scripted marketplace with two members, partners, notices and an address book, and
+ * the service settings on port 8081.
  */
-import "../../testkit/dom.js";
-import { type Phone, type ScriptedMarket, testSettings } from "../../runtime/sim/index.js";
-import { testMarket, testPhone } from "../../testkit/index.js";
-import { createImStore } from "../chat/im-store.js";
-import { KEY } from "../common/store.js";
+import "./dom.js";
+import { createImStore } from "../app/chat/im-store.js";
+import { KEY } from "../app/common/store.js";
+import { type Phone, type ScriptedMarket, testSettings } from "../runtime/sim/index.js";
+import { MEMBER, MEMBER_ID } from "./fixtures.js";
+import { testMarket } from "./market.js";
+import { testPhone } from "./phone.js";
 
-export const PASSWORD = "wedding2026";
-export const ANNA = { phone: "13800138000", memberid: "1001" };
+/** The kit's member, and a second member of the marketplace with the same password. */
+export const ANNA = { phone: MEMBER.phone, memberid: MEMBER_ID };
 export const BEN = { phone: "13900139000", memberid: "1002" };
 
 /** Partners by member id: a butler, a shop without adviser name, and one the server does not know. */
@@ -29,8 +31,8 @@ export function messageMarket(): ScriptedMarket {
     "systemServer!login": (request: { username?: string; password?: string }) => {
       const member = [ANNA, BEN].find((m) => m.phone === request.username);
       if (!member) return { code: "-104", msg: "未找到此号码" };
-      if (request.password !== PASSWORD) return { code: "-103", msg: "用户名或密码错误" };
-      return { result: { memberid: member.memberid, user: { registerIp: "10.0.0.8", phone: member.phone } } };
+      if (request.password !== MEMBER.password) return { code: "-103", msg: "用户名或密码错误" };
+      return { result: { memberid: member.memberid, user: { registerIp: MEMBER.registerIp, phone: member.phone } } };
     },
     "memberServer!getDetailInfo": (request: { memberId?: string }) => {
       const partner = [BUTLER, SHOP].find((p) => p.id === request.memberId);
@@ -49,7 +51,7 @@ export function messageMarket(): ScriptedMarket {
 export interface MessagePhoneOptions {
   market?: ScriptedMarket;
   local?: Record<string, string>;
-  /** Signed in as this member with a stored password, so the start-up logs in automatically. */
+  /** Signed in as this member (`ANNA` by default) with the stored password, so the start-up logs in automatically. */
   member?: { phone: string; memberid: string };
 }
 
@@ -59,15 +61,13 @@ export function messagePhone(options: MessagePhoneOptions = {}): { phone: Phone;
   const made = testPhone({
     market: options.market ?? messageMarket(),
     settings: testSettings({ service: { host: "market.test", port: "8081", context: "/" } }),
+    signedIn: true,
     local: {
       [KEY.account]: member.phone,
       [KEY.memberId]: member.memberid,
-      [KEY.autoLogin]: "true",
       [KEY.phone]: member.phone,
-      [KEY.userType]: "2",
       ...options.local,
     },
-    password: PASSWORD,
   });
   for (const user of [BUTLER.im, SHOP.im, STRANGER.im]) made.phone.imService.ensure(user);
   return made;

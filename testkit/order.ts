@@ -1,6 +1,6 @@
 /** Orders for the order screens' tests: a member's history by status, paged as the marketplace pages it. */
-import type { ServiceHandler } from "../../runtime/sim/index.js";
-import type { OrderRecord } from "./orders.js";
+import type { OrderRecord } from "../app/order/orders.js";
+import type { ServiceHandler } from "../runtime/sim/index.js";
 
 export const PAGE_SIZE = 5;
 

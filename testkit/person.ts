@@ -1,27 +1,17 @@
-/**
- * The personal centre's test phone: the kit's phone with the member's profile on a scripted marketplace, and plain
- * pages for the screens the personal centre opens while those screens are still to come.
- */
-import type { PageRegistry } from "../../platform/page.js";
-import type { ScriptedMarket, ServiceHandler, ServiceReply } from "../../runtime/sim/index.js";
-import { MEMBER_ID, PARTNERS, signedInPhone, standIn, testMarket } from "../../testkit/index.js";
-import { pageRegistry } from "../pages.js";
+/** The personal centre's phone: the kit's phone with the member's profile on a scripted marketplace. */
+import "./dom.js";
+import type { ScriptedMarket, ServiceHandler, ServiceReply } from "../runtime/sim/index.js";
+import { ME, MEMBER, MEMBER_ID, PARTNERS } from "./fixtures.js";
+import { testMarket } from "./market.js";
+import { signedInPhone } from "./phone.js";
 
-/** Screens of other subsystems the personal centre opens. */
-const OPENED = ["order-main", "mycollect-main", "MySeller", "MarrigeDetail"];
-
-/** Stand-ins for those of them the app does not have yet. */
-export const personStandIns: PageRegistry = Object.fromEntries(
-  OPENED.filter((name) => !Object.hasOwn(pageRegistry, name)).map((name) => [name, async () => standIn(name)]),
-);
-
-export const AVATAR = "http://market.test/upload/lumo1001.jpg";
+export const AVATAR = `http://market.test/upload/${ME}.jpg`;
 
 export const PROFILE = {
   memberId: MEMBER_ID,
   iconImg: AVATAR,
   realName: "张晓雨",
-  accountNo: "13800138000",
+  accountNo: MEMBER.phone,
   location: "420106",
   wechatNo: "xiaoyu_2026",
   qq: "80013800",
@@ -47,11 +37,7 @@ export function personMarket(replies: Record<string, ServiceHandler | ServiceRep
 /** A signed-in phone on the personal centre, reached by the tab bar's "我的". */
 export async function atPersonalCenter(options: { market?: ScriptedMarket; local?: Record<string, string> } = {}) {
   const market = options.market ?? personMarket();
-  const { phone } = await signedInPhone({
-    market,
-    pages: personStandIns,
-    ...(options.local ? { local: options.local } : {}),
-  });
+  const { phone } = await signedInPhone({ market, ...(options.local ? { local: options.local } : {}) });
   await phone.window("index").tap("我的");
   await phone.advance(10);
   return { phone, market, centre: phone.window("PersonalCenter") };

@@ -1,11 +1,11 @@
 import { KEY } from "../app/common/store.js";
-import { pageRegistry, withStandIns } from "../app/pages.js";
+import { pageRegistry } from "../app/pages.js";
 import type { OsName } from "../platform/bridge.js";
 import type { PageRegistry } from "../platform/page.js";
 import { bootPhone, type Market, type Phone, type PhoneOptions, type ScriptedMarket } from "../runtime/sim/index.js";
 import { APP_ID, MEMBER, PARTNERS, SIGNED_IN } from "./fixtures.js";
 import { testMarket } from "./market.js";
-import { standInPages } from "./stand-ins.js";
+import { standInPages, withStandIns } from "./stand-ins.js";
 
 export interface TestPhoneOptions<M extends Market = ScriptedMarket>
   extends Omit<PhoneOptions, "pages" | "market" | "os" | "localStore"> {
@@ -34,11 +34,15 @@ export interface TestPhone<M extends Market = ScriptedMarket> {
 }
 
 /** The app's pages, the kit's stand-ins under the names the app lacks, and the test's own pages. */
-export function testPages(own: PageRegistry = {}, app: PageRegistry = pageRegistry): PageRegistry {
+export function testPages(
+  own: PageRegistry = {},
+  app: PageRegistry = pageRegistry,
+  standIns: PageRegistry = standInPages,
+): PageRegistry {
   for (const name of Object.keys(own)) {
     if (Object.hasOwn(app, name)) throw new Error(`the test page "${name}" would replace the app's page`);
   }
-  return withStandIns({ ...app, ...own }, standInPages);
+  return withStandIns({ ...app, ...own }, standIns);
 }
 
 /** A simulated phone with every page of the app, booted, not launched: `await phone.launch()` opens the start-up window. */

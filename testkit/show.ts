@@ -1,7 +1,8 @@
 /** Albums, photos and favourites for the wedding-show tests, paged and liked as the marketplace does it. */
-import type { Phone, ScriptedMarket, ServiceHandler, ServiceReply } from "../../runtime/sim/index.js";
-import { testMarket } from "../../testkit/index.js";
-import type { Album } from "./shows.js";
+import "./dom.js";
+import type { Album } from "../app/show/shows.js";
+import type { Phone, ScriptedMarket, ServiceHandler, ServiceReply } from "../runtime/sim/index.js";
+import { testMarket } from "./market.js";
 
 export const SHOW_PAGE = 3;
 export const FAV_PAGE = 2;

@@ -16,20 +16,14 @@ export function standIn(name: string): PageModule {
 }
 
 /**
- * Screens the built screens open that may not exist yet. The test phone adds one only while the app has no page of
- * that name, so a screen that lands is the one its openers' tests meet.
+ * Screens the built screens open that may not exist yet (none today: every screen they open has landed). The test
+ * phone adds one only while the app has no page of that name, so a screen that lands is the one its openers' tests meet.
  */
-export const STAND_IN_NAMES = [
-  "weddingshow-main",
-  "weddingshow-detail",
-  "messagecenter",
-  "message-list-main",
-  "calendar",
-  "MarriageRegistration",
-  "wedbutler",
-  "order-details",
-] as const;
+export const STAND_IN_NAMES: readonly string[] = [];
 
 export const standInPages: PageRegistry = Object.fromEntries(
   STAND_IN_NAMES.map((name) => [name, async () => standIn(name)]),
 );
+
+/** The registry with the stand-ins added under the names it lacks: a real page always wins over a stand-in. */
+export const withStandIns = (pages: PageRegistry, standIns: PageRegistry): PageRegistry => ({ ...standIns, ...pages });

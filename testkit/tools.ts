@@ -1,9 +1,11 @@
 /** A signed-in test phone for the wedding tools, with a marketplace that serves a month's good days. */
-import "../../testkit/dom.js";
-import type { ScriptedMarket, ServiceHandler, ServiceReply } from "../../runtime/sim/index.js";
-import { AREAS, testMarket, testPhone } from "../../testkit/index.js";
-import { KEY } from "../common/store.js";
-import { CalculateMonthDays } from "./calendar-model.js";
+import "./dom.js";
+import { KEY } from "../app/common/store.js";
+import { CalculateMonthDays } from "../app/tools/calendar-model.js";
+import type { ScriptedMarket, ServiceHandler, ServiceReply } from "../runtime/sim/index.js";
+import { AREAS } from "./fixtures.js";
+import { testMarket } from "./market.js";
+import { signedInPhone } from "./phone.js";
 
 /** 10:00 on 20 May 2026 on the phone's own clock, whatever the test machine's time zone. */
 export const TODAY = new Date(2026, 4, 20, 10, 0, 0).getTime();
@@ -53,13 +55,9 @@ export async function toolsPhone(
   options: { market?: ScriptedMarket; startAt?: number; local?: Record<string, string> } = {},
 ) {
   const market = options.market ?? toolsMarket();
-  const { phone } = testPhone({
+  return signedInPhone({
     market,
-    signedIn: true,
     startAt: options.startAt ?? TODAY,
     local: { [KEY.cityList]: JSON.stringify(AREAS), ...options.local },
   });
-  await phone.launch();
-  await phone.advance(100);
-  return { phone, market };
 }

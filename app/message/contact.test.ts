@@ -1,8 +1,9 @@
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
+import { ANNA, BUTLER, homePhone, messageMarket, SHOP, storeChat } from "../../testkit/message.js";
 import { DEFAULT_AVATAR } from "../chat/avatar.js";
 import { NO_CONNECTION } from "../common/service-client.js";
-import { ANNA, BUTLER, homePhone, messageMarket, SHOP, storeChat } from "./message-test-phone.js";
 
 type Driver = ReturnType<Phone["window"]>;
 

@@ -1,7 +1,6 @@
+import "../../testkit/dom.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
-import { DEFAULT_AVATAR } from "../chat/avatar.js";
-import { KEY } from "../common/store.js";
 import {
   ANNA,
   BUTLER,
@@ -12,7 +11,9 @@ import {
   SHOP,
   STRANGER,
   storeChat,
-} from "./message-test-phone.js";
+} from "../../testkit/message.js";
+import { DEFAULT_AVATAR } from "../chat/avatar.js";
+import { KEY } from "../common/store.js";
 import { NOTICE_OWNER_KEY } from "./notices.js";
 
 const GAP = "\u00a0".repeat(5);

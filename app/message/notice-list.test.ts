@@ -1,7 +1,8 @@
+import "../../testkit/dom.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
+import { homePhone, type MessagePhoneOptions, messageMarket, NOTICES } from "../../testkit/message.js";
 import { NO_CONNECTION } from "../common/service-client.js";
-import { homePhone, type MessagePhoneOptions, messageMarket, NOTICES } from "./message-test-phone.js";
 
 type Driver = ReturnType<Phone["window"]>;
 

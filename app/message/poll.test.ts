@@ -1,7 +1,9 @@
+import "../../testkit/dom.js";
 import { afterEach, describe, expect, it } from "vitest";
+import { MEMBER } from "../../testkit/index.js";
+import { ANNA, BEN, homePhone, messageMarket, messagePhone } from "../../testkit/message.js";
 import { NO_CONNECTION } from "../common/service-client.js";
 import { KEY } from "../common/store.js";
-import { ANNA, BEN, homePhone, messageMarket, messagePhone, PASSWORD } from "./message-test-phone.js";
 import { NOTICE_OWNER_KEY } from "./notices.js";
 
 const ORDER_CHANGE = { content: "订单1001已发货", time: 1462355531000, marked: false, number: 1 };
@@ -71,7 +73,7 @@ describe("notice poll after the automatic login", () => {
     await phone.advance(100);
     const login = phone.window("login");
     await login.type("#account", ANNA.phone);
-    await login.type("#password", PASSWORD);
+    await login.type("#password", MEMBER.password);
     await login.tap("登录");
     await phone.advance(2000);
     expect(phone.hasWindow("index")).toBe(true);

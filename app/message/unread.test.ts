@@ -1,7 +1,8 @@
+import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
+import { ANNA, BEN, BUTLER, homePhone, messageMarket, NEWS_TIME, SHOP, storeChat } from "../../testkit/message.js";
 import { KEY } from "../common/store.js";
-import { ANNA, BEN, BUTLER, homePhone, messageMarket, NEWS_TIME, SHOP, storeChat } from "./message-test-phone.js";
 
 const badge = (phone: Phone) => {
   const el = phone.window("index").query("#msgnum");

@@ -2,8 +2,8 @@ import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { ServiceReply } from "../../runtime/sim/index.js";
 import { standIn, testMarket, testPhone } from "../../testkit/index.js";
+import { MAY_20, order } from "../../testkit/order.js";
 import type { OrderRecord } from "./orders.js";
-import { MAY_20, order } from "./test-orders.js";
 
 const DETAIL = "orderServer!getOrderDetail";
 const DETAILS = "order-order-detail-window";

@@ -1,10 +1,10 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { testMarket, testPhone } from "../../testkit/index.js";
+import { history, listService, order } from "../../testkit/order.js";
 import { KEY } from "../common/store.js";
 import type { OrderRecord } from "./orders.js";
 import { PULL_DELAY_MS } from "./pages/order.page.js";
-import { history, listService, order } from "./test-orders.js";
 
 const LIST = "orderServer!getMemberOrderList";
 const ACTIVE = '.zv-seg-panel[aria-hidden="false"]';

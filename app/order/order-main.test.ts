@@ -1,9 +1,9 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { standIn, testMarket, testPhone } from "../../testkit/index.js";
+import { history, listService } from "../../testkit/order.js";
 import { SCROLL_TOP_MS } from "./pages/order.page.js";
 import { LIST_TOP } from "./pages/order-main.page.js";
-import { history, listService } from "./test-orders.js";
 
 const LIST = "orderServer!getMemberOrderList";
 const FRAME = "sign-order-window";

@@ -2,8 +2,8 @@ import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { ScriptedMarket } from "../../runtime/sim/index.js";
 import { MEMBER_ID } from "../../testkit/index.js";
+import { atPersonalCenter, personMarket } from "../../testkit/person.js";
 import { KEY } from "../common/store.js";
-import { atPersonalCenter, personMarket } from "./person-test-phone.js";
 
 async function atFeedback(market: ScriptedMarket = personMarket({ "cmsServer!postArticle": { result: {} } })) {
   const made = await atPersonalCenter({ market });

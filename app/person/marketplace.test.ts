@@ -4,7 +4,6 @@ import { type RawRequest, serviceEndpoint, testSettings } from "../../runtime/si
 import { makeMarket } from "../../server/testing.js";
 import { publishUpdate } from "../../server/update/package.js";
 import { testPhone } from "../../testkit/index.js";
-import { personStandIns } from "./person-test-phone.js";
 
 // The personal screens against the real service layer on an in-memory marketplace: the seed's demo customer.
 
@@ -22,7 +21,6 @@ function marketPhone() {
   const { phone } = testPhone({
     market: serviceEndpoint((body) => test.market.handleAppInterface(body), get),
     settings: testSettings({ cipherKey: test.secrets.cipherKey, updatePublicKey: test.secrets.signingPublicKey }),
-    pages: personStandIns,
     signedIn: true,
   });
   return { phone, test };

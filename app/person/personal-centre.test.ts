@@ -1,9 +1,9 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { MEMBER_ID } from "../../testkit/index.js";
+import { AVATAR, atPersonalCenter, personMarket } from "../../testkit/person.js";
 import { DEFAULT_AVATAR } from "../chat/avatar.js";
 import { KEY } from "../common/store.js";
-import { AVATAR, atPersonalCenter, personMarket } from "./person-test-phone.js";
 
 const avatarSrc = (w: { query(s: string): Element | null }) => w.query("#headImg img")?.getAttribute("src");
 

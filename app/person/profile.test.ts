@@ -1,8 +1,8 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { MEMBER_ID } from "../../testkit/index.js";
+import { AVATAR, atProfile, PROFILE, personMarket } from "../../testkit/person.js";
 import { DEFAULT_AVATAR } from "../chat/avatar.js";
-import { AVATAR, atProfile, PROFILE, personMarket } from "./person-test-phone.js";
 
 const rowValue = (w: { query(s: string): Element | null }, id: string) =>
   w.query(`#${id} .row-value`)?.textContent?.trim();

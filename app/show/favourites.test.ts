@@ -2,8 +2,8 @@ import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { ServiceHandler, ServiceReply } from "../../runtime/sim/index.js";
 import { MEMBER_ID, signedInPhone, testPhone } from "../../testkit/index.js";
+import { album, product, type ShowData, shop, showMarket, waitingTexts } from "../../testkit/show.js";
 import { PULL_DELAY_MS } from "./shows.js";
-import { album, product, type ShowData, shop, showMarket, waitingTexts } from "./test-shows.js";
 
 const FRAME = "sign-mycollect-main-window";
 const CONTENT = "sign-mycollectZj-window";

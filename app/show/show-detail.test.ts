@@ -2,8 +2,8 @@ import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { ScriptedMarket } from "../../runtime/sim/index.js";
 import { MEMBER_ID, testPhone } from "../../testkit/index.js";
+import { photosOf, showMarket, waitingTexts } from "../../testkit/show.js";
 import { KEY } from "../common/store.js";
-import { photosOf, showMarket, waitingTexts } from "./test-shows.js";
 
 const DETAIL = "show-weddingshowdetail-window";
 const PHOTOS = "marryshowServer!getMarryPhotos";

@@ -1,10 +1,10 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { MEMBER_ID, signedInPhone, testPhone } from "../../testkit/index.js";
+import { album, albums, showMarket, waitingTexts } from "../../testkit/show.js";
 import { KEY } from "../common/store.js";
 import type { Album } from "./shows.js";
 import { PULL_DELAY_MS } from "./shows.js";
-import { album, albums, showMarket, waitingTexts } from "./test-shows.js";
 
 const LIST = "marryshowServer!getMarryshowList";
 const LIKE = "marryshowServer!addMarryShowLike";

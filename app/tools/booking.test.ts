@@ -1,9 +1,9 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
+import { toolsMarket, toolsPhone } from "../../testkit/tools.js";
 import { KEY } from "../common/store.js";
 import { BOOKED } from "./booking.js";
-import { toolsMarket, toolsPhone } from "./tools-test-phone.js";
 
 async function openBooking(options: Parameters<typeof toolsPhone>[0] = {}) {
   const made = await toolsPhone(options);

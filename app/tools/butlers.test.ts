@@ -1,9 +1,9 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { MEMBER, testPhone } from "../../testkit/index.js";
+import { TODAY, toolsMarket, toolsPhone } from "../../testkit/tools.js";
 import { DEFAULT_AVATAR } from "../chat/avatar.js";
 import { starCount } from "./butlers.js";
-import { TODAY, toolsMarket, toolsPhone } from "./tools-test-phone.js";
 
 const BUTLERS = [
   {

@@ -1,8 +1,8 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone, WindowDriver } from "../../runtime/sim/index.js";
+import { goodDays, toolsMarket, toolsPhone } from "../../testkit/tools.js";
 import { KEY } from "../common/store.js";
-import { goodDays, toolsMarket, toolsPhone } from "./tools-test-phone.js";
 
 async function openCalendar(options: Parameters<typeof toolsPhone>[0] = {}) {
   const made = await toolsPhone(options);

@@ -1,7 +1,7 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { ScriptedMarket } from "../../runtime/sim/index.js";
-import { toolsMarket, toolsPhone } from "./tools-test-phone.js";
+import { toolsMarket, toolsPhone } from "../../testkit/tools.js";
 
 const OFFICES: Record<string, object[]> = {
   "420106": [
