@@ -1,9 +1,9 @@
 import { html, type TemplateResult } from "lit-html";
-import { DEFAULT_AVATAR } from "../chat/avatar.js";
+import { avatarFallback, DEFAULT_AVATAR } from "../chat/avatar.js";
 import type { Common } from "../common/shared.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 
-export { DEFAULT_AVATAR };
+export { avatarFallback, DEFAULT_AVATAR };
 
 /** The waiting text of the windows this subsystem opens. */
 export const LOADING = "正在加载...";
@@ -23,12 +23,6 @@ export function freshAvatarUrl(url: string, now: number): string {
 /** A server avatar as shown: fresh, or the default picture when there is none. */
 export function avatarOf(iconImg: unknown, now: number): string {
   return typeof iconImg === "string" && iconImg !== "" ? freshAvatarUrl(iconImg, now) : DEFAULT_AVATAR;
-}
-
-/** An avatar that does not load shows the default picture instead. */
-export function avatarFallback(event: Event): void {
-  const img = event.target as HTMLImageElement;
-  if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
 }
 
 /** A server text field as shown: absent is the empty text. */

@@ -1,7 +1,7 @@
 import { html, nothing } from "lit-html";
 import { telHref } from "../../platform/controls/dial.js";
 import { paint } from "../../platform/controls/render.js";
-import { DEFAULT_AVATAR } from "../chat/avatar.js";
+import { avatarFallback, DEFAULT_AVATAR } from "../chat/avatar.js";
 import butlerPicture from "../common/assets/butler.svg?raw";
 import { backStr } from "../common/helpers.js";
 import { icon } from "../common/icons.js";
@@ -64,13 +64,9 @@ export function mountMyButlers(common: Common): void {
 
   function row(b: Butler) {
     const avatar = text(b.iconImg) || DEFAULT_AVATAR;
-    const fallback = (event: Event) => {
-      const img = event.currentTarget as HTMLImageElement;
-      if (img.getAttribute("src") !== DEFAULT_AVATAR) img.setAttribute("src", DEFAULT_AVATAR);
-    };
     const stars = starCount(b.star);
     return html`<li class="butler">
-      <img class="butler-avatar" src=${avatar} alt="" @error=${fallback} />
+      <img class="butler-avatar" src=${avatar} alt="" @error=${avatarFallback} />
       <div class="butler-body">
         <h2>${text(b.realName)}</h2>
         <p>工号：${text(b.workNo)}</p>
