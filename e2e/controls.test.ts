@@ -1,10 +1,11 @@
 import type { Browser, CDPSession, Frame, Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { APP_ID } from "../testkit/fixtures.js";
 import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
 
 // The in-window controls in Chromium, mounted by the test-only controls page as the start-up window, driven by
 // the mouse and by touch (Chromium's own touch input through the DevTools protocol).
-const START = "H5ZORVANA";
+const START = APP_ID;
 
 let stack: Stack;
 let browser: Browser;

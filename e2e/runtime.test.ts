@@ -1,11 +1,12 @@
 import type { Browser, Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ContractDialog, type ContractPhone, contract } from "../runtime/sim/contract.js";
+import { APP_ID } from "../testkit/fixtures.js";
 import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
 import { SECRET_FOR_TESTS } from "./pages/probe.page.js";
 
 // The browser phone itself, driven through the test-only probe page as the start-up window.
-const START = "H5ZORVANA";
+const START = APP_ID;
 
 let stack: Stack;
 let browser: Browser;
