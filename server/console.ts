@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
 import { endSessionsOf } from "./member-sessions.js";
-import { verifyPassword } from "./passwords.js";
+import { blockingPasswords } from "./passwords.js";
 import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
 import { throttleMessage } from "./throttle.js";
 import { createSession, dropSession, sessionMember } from "./webshop.js";
@@ -287,21 +287,31 @@ export function handleConsole(
           .get(phone, phone) as MemberRow | undefined)
       : undefined;
     const keys = { account: m ? String(m.id) : undefined, address: req.socket.remoteAddress };
-    const verdict = ctx.logins.check(keys);
-    if (!verdict.ok) {
-      sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
-      return true;
-    }
-    if (!m || !password || !verifyPassword(password, m.password_hash)) {
+    const passwords = ctx.passwords ?? blockingPasswords;
+    const refuse = () => {
       ctx.logins.failed(keys);
       sendPage(res, 401, loginPage("手机号或密码错误"), host);
-      return true;
+    };
+    const attempt = () => {
+      const verdict = ctx.logins.check(keys);
+      if (!verdict.ok) return sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
+      if (!m || !password) return refuse();
+      return passwords.verify(password, m.password_hash, (ok) => {
+        if (!ok) return refuse();
+        ctx.logins.succeeded(keys);
+        const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
+        redirect(res, "/console", {
+          "Set-Cookie": `${cookieBase}${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
+        });
+      });
+    };
+    const done = passwords.inTurn(keys, attempt);
+    if (done instanceof Promise) {
+      done.catch((e: unknown) => {
+        ctx.log(`[error] console login: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) sendPage(res, 500, loginPage("服务器繁忙，请稍后再试"), host);
+      });
     }
-    ctx.logins.succeeded(keys);
-    const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
-    redirect(res, "/console", {
-      "Set-Cookie": `${cookieBase}${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
-    });
     return true;
   }
   if (p === "/console/logout" && req.method === "POST") {

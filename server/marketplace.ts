@@ -9,6 +9,7 @@ import { handleDevInbox } from "./dev-inbox.js";
 import { BodyTooLarge, readBody, send, sendJson } from "./http.js";
 import { avatarSvg, pictureKind } from "./images.js";
 import { sessionMember } from "./member-sessions.js";
+import { type Passwords, pooledPasswords } from "./passwords.js";
 import type { Secrets } from "./secrets.js";
 import { type Ctx, type Handler, type MemberRow, ServiceError, type UploadStore } from "./services/common.js";
 import { contentServices } from "./services/content.js";
@@ -113,6 +114,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   let consoleChat: ConsoleChatHook | undefined;
   let areaCache: AreaNode[] | undefined;
   const uploads = uploadStore(opts.uploadDir);
+  const passwords = pooledPasswords();
 
   const ctx: Ctx = {
     db,
@@ -152,7 +154,11 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     ),
   });
 
-  function handleAppInterface(body: string, meta?: { ip?: string }): { status: number; body: string } {
+  type Envelope = { status: number; body: string };
+  type Call = { serviceCode: string; run: (passwords: Passwords | undefined) => unknown };
+
+  /** The envelope opened and its service found, or the refusal to send. */
+  function openEnvelope(body: string, meta?: { ip?: string }): Call | Envelope {
     let serviceCode: string | null;
     let data: string | null;
     try {
@@ -179,17 +185,50 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     const info = (request as Record<string, unknown>).info;
     const session =
       info && typeof info === "object" ? sessionMember(ctx, (info as Record<string, unknown>).session) : undefined;
+    const ip = meta?.ip ?? ctx.ip;
+    return {
+      serviceCode,
+      run: (passwords) => handler(request as Record<string, unknown>, { ...ctx, ip, session, passwords }),
+    };
+  }
+
+  function answered(serviceCode: string, result: unknown): Envelope {
+    log(`[api] ${serviceCode} 0`);
+    return reply("0", "ok", result ?? {});
+  }
+
+  function refused(serviceCode: string, e: unknown): Envelope {
+    if (e instanceof ServiceError) {
+      log(`[api] ${serviceCode} ${e.code} ${e.message}`);
+      return reply(e.code, e.message);
+    }
+    log(`[error] ${serviceCode}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    return reply(SERVER_ERROR, "服务器繁忙，请稍后再试");
+  }
+
+  function handleAppInterface(body: string, meta?: { ip?: string }): Envelope {
+    const call = openEnvelope(body, meta);
+    if (!("run" in call)) return call;
     try {
-      const result = handler(request as Record<string, unknown>, { ...ctx, ip: meta?.ip ?? ctx.ip, session });
-      log(`[api] ${serviceCode} 0`);
-      return reply("0", "ok", result ?? {});
-    } catch (e) {
-      if (e instanceof ServiceError) {
-        log(`[api] ${serviceCode} ${e.code} ${e.message}`);
-        return reply(e.code, e.message);
+      const result = call.run(undefined);
+      if (result instanceof Promise) {
+        result.catch(() => {});
+        throw new Error("a service answered later on the synchronous endpoint");
       }
-      log(`[error] ${serviceCode}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      return reply(SERVER_ERROR, "服务器繁忙，请稍后再试");
+      return answered(call.serviceCode, result);
+    } catch (e) {
+      return refused(call.serviceCode, e);
+    }
+  }
+
+  /** The endpoint behind HTTP: password hashing runs on the thread pool, never on the loop that routes chat. */
+  async function serveAppInterface(body: string, meta?: { ip?: string }): Promise<Envelope> {
+    const call = openEnvelope(body, meta);
+    if (!("run" in call)) return call;
+    try {
+      return answered(call.serviceCode, await call.run(passwords));
+    } catch (e) {
+      return refused(call.serviceCode, e);
     }
   }
 
@@ -343,7 +382,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
         sendJson(res, 405, { error_code: ENVELOPE_ERROR, error_msg: "请使用POST" }, { ...corsHeaders, Allow: "POST" });
         return;
       }
-      const r = handleAppInterface(body, { ip: req.socket.remoteAddress ?? "" });
+      const r = await serveAppInterface(body, { ip: req.socket.remoteAddress ?? "" });
       send(res, r.status, r.body, {
         "Content-Type": "application/json; charset=utf-8",
         "Cache-Control": "no-store",
@@ -369,7 +408,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       media(res, m[2]!, m[1] as "media" | "update");
       return;
     }
-    if (handleConsole(ctx, url, req, res, form, consoleChat, body)) return;
+    if (handleConsole({ ...ctx, passwords }, url, req, res, form, consoleChat, body)) return;
     if (opts.demo && handleDevInbox(ctx, url, req, res)) return;
     if (handleWebShop(ctx, url, req, res, form)) return;
     if (p === "/" && req.method === "GET") {

@@ -1,4 +1,5 @@
 import type { Db } from "../db.js";
+import type { Passwords } from "../passwords.js";
 import type { Secrets } from "../secrets.js";
 import type { Throttle } from "../throttle.js";
 
@@ -24,6 +25,8 @@ export interface Ctx {
   session?: number;
   /** Wrong passwords of the app's and the console's logins. */
   logins: Throttle;
+  /** How passwords are hashed and checked: at once when absent; on the thread pool behind the HTTP endpoint. */
+  passwords?: Passwords;
   /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
   imShared?: boolean;
 }

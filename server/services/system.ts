@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { endSession, endSessionsOf, issueSession } from "../member-sessions.js";
-import { hashPassword, verifyPassword } from "../passwords.js";
+import { blockingPasswords } from "../passwords.js";
 import { throttleMessage } from "../throttle.js";
 import { type Ctx, fail, type Handler, type MemberRow, member, type Req, text } from "./common.js";
 
@@ -104,18 +104,25 @@ function login(req: Req, ctx: Ctx) {
         .get(username, username.toLowerCase(), username) as MemberRow | undefined)
     : undefined;
   const keys = { account: m ? String(m.id) : undefined, address: ctx.ip };
-  const verdict = ctx.logins.check(keys);
-  if (!verdict.ok) fail(throttleMessage(verdict), LOGIN_THROTTLED);
-  if (!m) {
-    ctx.logins.failed(keys);
-    fail("未找到此号码", "-104");
-  }
-  if (!password || !verifyPassword(password, m!.password_hash)) {
-    ctx.logins.failed(keys);
-    fail("用户名或密码错误", "-103");
-  }
-  ctx.logins.succeeded(keys);
-  return signedIn(ctx, m!);
+  const passwords = ctx.passwords ?? blockingPasswords;
+  return passwords.inTurn(keys, () => {
+    const verdict = ctx.logins.check(keys);
+    if (!verdict.ok) fail(throttleMessage(verdict), LOGIN_THROTTLED);
+    if (!m) {
+      ctx.logins.failed(keys);
+      fail("未找到此号码", "-104");
+    }
+    const refused = () => {
+      ctx.logins.failed(keys);
+      return fail("用户名或密码错误", "-103");
+    };
+    if (!password) return refused();
+    return passwords.verify(password, m!.password_hash, (ok) => {
+      if (!ok) return refused();
+      ctx.logins.succeeded(keys);
+      return signedIn(ctx, m!);
+    });
+  });
 }
 
 /** Ends the session the request carries; signing out twice, or without a session, is no error. */
@@ -144,8 +151,18 @@ function regist(req: Req, ctx: Ctx) {
   }
   if (location && !ctx.db.prepare("SELECT 1 FROM areas WHERE code = ?").get(location)) fail("所在区域不存在");
   consumeVerifycode(ctx, phone, code);
+  // The code is used up before the hash is made: a wrong code costs the marketplace no hashing.
+  return (ctx.passwords ?? blockingPasswords).hash(password, (hash) =>
+    addCustomer(ctx, { phone, hash, location, butler }),
+  );
+}
+
+function addCustomer(ctx: Ctx, c: { phone: string; hash: string; location: string; butler: MemberRow | undefined }) {
+  const { phone, location, butler } = c;
   const now = ctx.now();
   const id = ctx.db.transaction(() => {
+    // Another registration of the number may have finished while this one was hashing.
+    if (ctx.db.prepare("SELECT 1 FROM members WHERE phone = ?").get(phone)) fail("该手机号已注册，请直接登录");
     const max = ctx.db.prepare("SELECT MAX(id) AS m FROM members WHERE kind = 'customer'").get() as {
       m: number | null;
     };
@@ -159,7 +176,7 @@ function regist(req: Req, ctx: Ctx) {
         `INSERT INTO members (id, kind, phone, account_no, password_hash, location, register_ip, tel, created_at)
          VALUES (?, 'customer', ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(newId, phone, phone, hashPassword(password), location, ctx.ip, phone, now);
+      .run(newId, phone, phone, c.hash, location, ctx.ip, phone, now);
     if (butler) {
       ctx.db
         .prepare("INSERT INTO member_advisors (member_id, advisor_id, created_at) VALUES (?, ?, ?)")
@@ -187,13 +204,15 @@ function changePassword(req: Req, ctx: Ctx) {
   const m = ctx.db.prepare("SELECT * FROM members WHERE phone = ?").get(phone) as MemberRow | undefined;
   if (!m) fail("该手机号未注册");
   consumeVerifycode(ctx, phone, code);
-  ctx.db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hashPassword(pw), m!.id);
-  // A new password ends the member's sessions: the app's, the chat's and the web shop's.
-  ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
-  endSessionsOf(ctx, m!.id);
-  // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back.
-  ctx.logins.succeeded({ account: String(m!.id) });
-  return { memberid: m!.id };
+  return (ctx.passwords ?? blockingPasswords).hash(pw, (hash) => {
+    ctx.db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hash, m!.id);
+    // A new password ends the member's sessions: the app's, the chat's and the web shop's.
+    ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
+    endSessionsOf(ctx, m!.id);
+    // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back.
+    ctx.logins.succeeded({ account: String(m!.id) });
+    return { memberid: m!.id };
+  });
 }
 
 function getAppVersion(_req: Req, ctx: Ctx) {
