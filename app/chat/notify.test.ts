@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, type TestPhoneOptions } from "../../testkit/index.js";
 import { createImStore } from "./im-store.js";
+import { NAME_TTL_MS } from "./partner-names.js";
 
 async function receiving(options: TestPhoneOptions = {}) {
   const t = chatPhone(options);
@@ -49,6 +50,8 @@ describe("notifications", () => {
     await say(SHOP, "二");
     expect(phone.notifications).toHaveLength(0);
     market.on("memberServer!getDetailInfo", { result: { advisorName: "花店老王" } });
+    // The name looked up for the first messages is used for a minute; the next message after it asks again.
+    await phone.advance(NAME_TTL_MS);
     await say(SHOP, "三");
     expect(bodies(phone)).toEqual(["花店老王的聊天: 三"]);
   });

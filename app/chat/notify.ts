@@ -3,6 +3,7 @@ import type { App } from "../common/service-client.js";
 import { dynamicKey, KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { createHandover } from "./handover.js";
+import { type PartnerNames, partnerName } from "./partner-names.js";
 
 export interface NotificationPayload {
   type: string;
@@ -61,21 +62,14 @@ export function setNotifition(api: Bridge, title: string, body: string, type: st
   }
 }
 
-/** The name a notification carries: the adviser's name, the account, or failing both the member id. */
-export function partnerName(result: unknown, memberId: string): string {
-  const r = (result && typeof result === "object" ? result : {}) as { advisorName?: unknown; accountNo?: unknown };
-  const pick = (value: unknown) => (value === undefined || value === null || value === "" ? undefined : String(value));
-  return pick(r.advisorName) ?? pick(r.accountNo) ?? memberId;
-}
-
 /**
  * Looks the partner up and announces the message. A failed lookup still announces it, titled with the member id.
+ * With the window's `names`, a burst from one partner asks the marketplace once.
  */
-export function announce(api: Bridge, app: App, memberId: string, body: string) {
-  app.ajax("memberServer!getDetailInfo", { memberId }, (result) => {
-    const name = partnerName(result, memberId);
-    setNotifition(api, name + CHAT_TITLE_SUFFIX, body, "chat", memberId, name);
-  });
+export function announce(api: Bridge, app: App, memberId: string, body: string, names?: PartnerNames) {
+  const raise = (name: string) => setNotifition(api, name + CHAT_TITLE_SUFFIX, body, "chat", memberId, name);
+  if (names) names.nameOf(memberId, raise);
+  else app.ajax("memberServer!getDetailInfo", { memberId }, (result) => raise(partnerName(result, memberId)));
 }
 
 /** Closes the chat that a tap replaces. Only a chat page hands the session back; another page under that id does not. */

@@ -8,6 +8,7 @@ import { createHandover, RECEIVER_STATE } from "./handover.js";
 import { createImStore, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
 import { announce, handleTap, PICTURE_BODY } from "./notify.js";
+import { createPartnerNames } from "./partner-names.js";
 import { createReconnect } from "./reconnect.js";
 
 export interface Receiver {
@@ -32,8 +33,10 @@ export function createReceiver(common: Common): Receiver {
   const reconnect = createReconnect();
   const now = () => common.ctx.clock.now();
 
+  const names = createPartnerNames(common.App, common.ctx.clock);
+
   function getDetailInfo(partnerId: string, text: string) {
-    announce(api, common.App, partnerId, text.includes("http://") ? PICTURE_BODY : text);
+    announce(api, common.App, partnerId, text.includes("http://") ? PICTURE_BODY : text, names);
   }
 
   function handleTextMessage(message: ImTextMessage) {
