@@ -65,6 +65,15 @@ describe("segmented tabs", () => {
     expect([tabs.index, taps]).toEqual([1, []]);
   });
 
+  it("a scroll of the view (a focus or find in another panel) is put back: the tabs' panel stays in place", () => {
+    const { tabs, doc, marked } = setup(1);
+    const view = tabs.element.querySelector(".zv-seg-view") as HTMLElement;
+    expect(doc.getElementById("zv-seg-style")?.textContent).toMatch(/\.zv-seg-view\{[^}]*overflow:clip/);
+    view.scrollLeft = 348;
+    view.dispatchEvent(new doc.defaultView!.Event("scroll"));
+    expect([view.scrollLeft, tabs.index, marked().track]).toEqual([0, 1, "translateX(-100%)"]);
+  });
+
   it("a panel hosts a pull-to-refresh list: a pull down refreshes it, a swipe still switches tabs", () => {
     const { tabs } = setup();
     const time = manualClock();

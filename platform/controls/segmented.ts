@@ -32,7 +32,7 @@ const CSS = `
 .zv-seg-tab{flex:1;min-width:0;line-height:40px;text-align:center;font-size:15px;color:#333;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-seg-tab.active{color:#e4406f}
 .zv-seg-line{position:absolute;left:0;bottom:-1px;height:2px;background:#e4406f;transition:transform .3s ease}
-.zv-seg-view{position:relative;flex:1;min-height:0;overflow:hidden;touch-action:pan-y}
+.zv-seg-view{position:relative;flex:1;min-height:0;overflow:hidden;overflow:clip;touch-action:pan-y}
 .zv-seg-track{display:flex;height:100%;transition:transform .3s ease}
 .zv-seg-track.zv-seg-drag{transition:none;user-select:none;-webkit-user-select:none}
 .zv-seg-panel{flex:0 0 100%;width:100%;height:100%;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch}
@@ -56,6 +56,12 @@ export function createSegmentedTabs(doc: Document, options: SegmentedTabsOptions
   track.className = "zv-seg-track";
   view.append(track);
   root.append(bar, view);
+  // Only the track's transform places the panels: a scroll into view (focus, find in page) of something in another
+  // panel would shift them all off their places, with the tabs still naming the old one. Clipped, the view cannot
+  // scroll; where clip is unknown it is put back.
+  view.addEventListener("scroll", () => {
+    if (view.scrollLeft !== 0) view.scrollLeft = 0;
+  });
 
   const tabs: HTMLElement[] = [];
   const panels: HTMLElement[] = [];
