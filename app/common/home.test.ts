@@ -169,8 +169,13 @@ describe("home page", () => {
     const home = phone.window("index");
     expect(home.query("#location")?.textContent?.trim()).toBe("武汉");
     await home.tap("#location");
+    // The picker opens at the city shown, then at the district chosen.
+    expect(phone.dialog()?.current).toBe("420100");
     await phone.answer(["湖北省", "武汉市", "洪山区"]);
     expect(home.query("#location")?.textContent?.trim()).toBe("洪山区");
+    await home.tap("#location");
+    expect(phone.dialog()?.current).toBe("420111");
+    await phone.cancelDialog();
 
     phone.localStore.removeItem(KEY.cityList);
     await home.tap("#location");

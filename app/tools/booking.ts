@@ -85,7 +85,7 @@ export function mountBooking(common: Common): Booking {
   }
 
   async function pickPlace() {
-    const chosen = await ui.pickArea(helpers.areaList());
+    const chosen = await ui.pickArea(helpers.areaList(), fields.area || undefined);
     const district = chosen?.[chosen.length - 1];
     if (!district || typeof district.text !== "string") return;
     fields.place = district.text;

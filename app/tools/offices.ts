@@ -73,7 +73,7 @@ export function mountOffices(common: Common): void {
   }
 
   async function chooseDistrict() {
-    const chosen = await ui.pickArea(helpers.areaList());
+    const chosen = await ui.pickArea(helpers.areaList(), district.code || undefined);
     const node = chosen?.[chosen.length - 1];
     if (!node || typeof node.text !== "string") return;
     district = { code: String(node.value), name: node.text };

@@ -23,6 +23,8 @@ export interface DialogRecord {
   /** What the dialog resolved with, once closed. */
   result?: unknown;
   readonly options: unknown;
+  /** The area picker's current choice (a code), where the caller gave one. */
+  readonly current?: string;
 }
 
 export interface WaitingState {
@@ -169,8 +171,13 @@ export class SimUi {
         }),
       pickDate: (options: DatePickerOptions) =>
         this.openDialog<string | null>(owner, { kind: "date", buttons: [], options }),
-      pickArea: (data: AreaNode[]) =>
-        this.openDialog<AreaNode[] | null>(owner, { kind: "area", buttons: [], options: data }),
+      pickArea: (data: AreaNode[], current?: string) =>
+        this.openDialog<AreaNode[] | null>(owner, {
+          kind: "area",
+          buttons: [],
+          options: data,
+          ...(current !== undefined ? { current: String(current) } : {}),
+        }),
     };
   }
 

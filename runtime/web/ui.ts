@@ -117,11 +117,16 @@ export class NativeUiLayer {
       const card = build(answer);
       const node = el(this.doc, "div", { class: `z-modal z-${kind}`, "data-kind": kind });
       node.append(card);
-      if (kind === "actionsheet") node.addEventListener("click", (e) => e.target === node && answer(dismissed));
+      if (kind === "actionsheet" || kind === "areapicker") {
+        node.addEventListener("click", (e) => e.target === node && answer(dismissed));
+      }
       entry = { owner, node, dismiss: () => answer(dismissed) };
       this.dialogs.push(entry);
       this.dialogBox.append(node);
-      card.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+      // The dialog itself takes the focus, not its first button: a phone shows no ring on a button nobody chose.
+      // The keyboard reaches the buttons with Tab, which shows their focus.
+      card.tabIndex = -1;
+      card.focus({ preventScroll: true });
     });
   }
 
@@ -215,59 +220,77 @@ export class NativeUiLayer {
     );
   }
 
-  pickArea(owner: string, data: AreaNode[]): Promise<AreaNode[] | null> {
+  /**
+   * The three-level area picker: a sheet from the bottom with one wheel per level, opened at the current choice.
+   * A wheel settles on the entry in its middle (by scrolling, a tap on an entry, or the arrow keys).
+   */
+  pickArea(owner: string, data: AreaNode[], current?: string): Promise<AreaNode[] | null> {
     return this.modal<AreaNode[] | null>(
       owner,
       "areapicker",
       (answer) => {
-        const levels = [0, 1, 2].map((i) =>
-          el(this.doc, "select", {
-            class: "z-area",
-            "data-level": String(i),
-            "aria-label": ["省", "市", "区"][i] ?? "",
+        const tree = Array.isArray(data) ? data : [];
+        const chosen = [0, 0, 0];
+        const start = areaPathOf(tree, current);
+        for (const [level, index] of start.entries()) chosen[level] = index;
+        const nodesAt = (level: number): AreaNode[] => {
+          let nodes = tree;
+          for (let i = 0; i < level; i++) nodes = nodes[chosen[i] ?? 0]?.children ?? [];
+          return Array.isArray(nodes) ? nodes : [];
+        };
+        const wheels = [0, 1, 2].map((level) =>
+          wheel(this.doc, ["省", "市", "区"][level] ?? "", level, (index) => {
+            chosen[level] = index;
+            for (let below = level + 1; below < 3; below++) chosen[below] = 0;
+            fill(level + 1);
           }),
         );
-        const nodesAt = (level: number): AreaNode[] => {
-          let nodes = data ?? [];
-          for (let i = 0; i < level; i++) nodes = nodes[Number(levels[i]?.value)]?.children ?? [];
-          return nodes;
-        };
         const fill = (from: number) => {
           for (let level = from; level < 3; level++) {
-            const select = levels[level]!;
             const nodes = nodesAt(level);
-            select.replaceChildren(
-              ...nodes.map((n, i) => el(this.doc, "option", { value: String(i) }, String(n.text))),
+            if ((chosen[level] ?? 0) >= nodes.length) chosen[level] = 0;
+            wheels[level]?.set(
+              nodes.map((n) => String(n.text)),
+              chosen[level] ?? 0,
             );
-            select.hidden = nodes.length === 0;
-            if (nodes.length) select.value = "0";
           }
         };
-        for (const [level, select] of levels.entries()) select.addEventListener("change", () => fill(level + 1));
-        fill(0);
-        const ok = this.button("确定", () => {
-          const path: AreaNode[] = [];
-          for (let level = 0; level < 3; level++) {
-            const node = nodesAt(level)[Number(levels[level]?.value)];
-            if (!node) break;
-            path.push(node);
-          }
-          if (path.length) answer(path);
-        });
-        return el(
+        const ok = this.button(
+          "确定",
+          () => {
+            const path: AreaNode[] = [];
+            for (let level = 0; level < 3; level++) {
+              const node = nodesAt(level)[chosen[level] ?? 0];
+              if (!node) break;
+              path.push(node);
+            }
+            if (path.length) answer(path);
+          },
+          "z-sheet-action z-sheet-ok",
+        );
+        const sheet = el(
           this.doc,
           "div",
-          { class: "z-card z-picker" },
-          el(this.doc, "div", { class: "z-title" }, "选择地区"),
-          el(this.doc, "div", { class: "z-area-row" }, ...levels),
+          { class: "z-wheel-sheet", role: "dialog", "aria-label": "选择地区" },
           el(
             this.doc,
             "div",
-            { class: "z-buttons" },
-            this.button("取消", () => answer(null)),
+            { class: "z-wheel-bar" },
+            this.button("取消", () => answer(null), "z-sheet-action"),
+            el(this.doc, "div", { class: "z-title" }, "选择地区"),
             ok,
           ),
+          el(
+            this.doc,
+            "div",
+            { class: "z-wheels" },
+            ...wheels.map((w) => w.node),
+            el(this.doc, "div", { class: "z-wheel-band" }),
+          ),
         );
+        // Once in the document the wheels can scroll to their entries.
+        queueMicrotask(() => fill(0));
+        return sheet;
       },
       null,
     );
@@ -305,4 +328,88 @@ export function clampDate(value: string, min?: string, max?: string): string {
   if (min && value < min) return min;
   if (max && value > max) return max;
   return value;
+}
+
+/** Indexes, level by level, of the node whose code is `current`, anywhere in the tree; empty when it is not there. */
+export function areaPathOf(tree: AreaNode[], current: string | undefined): number[] {
+  if (current === undefined || current === "") return [];
+  const walk = (nodes: AreaNode[] | undefined, depth: number): number[] | undefined => {
+    if (!Array.isArray(nodes) || depth > 2) return undefined;
+    for (const [i, node] of nodes.entries()) {
+      if (String(node.value) === current) return [i];
+      const below = walk(node.children, depth + 1);
+      if (below) return [i, ...below];
+    }
+    return undefined;
+  };
+  return walk(tree, 0) ?? [];
+}
+
+const WHEEL_ROW = 36;
+
+interface Wheel {
+  node: HTMLElement;
+  /** New entries, settled on `index` without telling. */
+  set(texts: string[], index: number): void;
+}
+
+/** One wheel of a picker: a list that snaps an entry into its middle band; `changed` hears the person's choice. */
+function wheel(doc: Document, label: string, level: number, changed: (index: number) => void): Wheel {
+  const list = el(doc, "div", {
+    class: "z-wheel",
+    role: "listbox",
+    tabindex: "0",
+    "aria-label": label,
+    "data-level": String(level),
+  });
+  let selected = 0;
+  let count = 0;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const options = () => [...list.querySelectorAll<HTMLElement>(".z-wheel-item")];
+  const mark = () => {
+    for (const [i, o] of options().entries()) o.setAttribute("aria-selected", String(i === selected));
+  };
+  const scrollTo = (index: number) => {
+    list.scrollTo({ top: index * WHEEL_ROW, behavior: "instant" });
+  };
+  const choose = (index: number) => {
+    const next = Math.max(0, Math.min(count - 1, index));
+    scrollTo(next);
+    if (next === selected) return;
+    selected = next;
+    mark();
+    changed(next);
+  };
+  list.addEventListener("scroll", () => {
+    clearTimeout(settle);
+    settle = setTimeout(() => {
+      const middle = Math.round(list.scrollTop / WHEEL_ROW);
+      if (count > 0 && middle !== selected) choose(middle);
+    }, 120);
+  });
+  list.addEventListener("click", (e) => {
+    const item = (e.target as HTMLElement).closest<HTMLElement>(".z-wheel-item");
+    if (item) choose(Number(item.dataset.index));
+  });
+  list.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    e.preventDefault();
+    choose(selected + (e.key === "ArrowDown" ? 1 : -1));
+  });
+  return {
+    node: list,
+    set(texts, index) {
+      count = texts.length;
+      selected = Math.max(0, Math.min(count - 1, index));
+      list.replaceChildren(
+        ...texts.map((t, i) =>
+          el(doc, "div", { class: "z-wheel-item", role: "option", "data-index": String(i), title: t }, t),
+        ),
+      );
+      list.hidden = count === 0;
+      mark();
+      clearTimeout(settle);
+      scrollTo(selected);
+    },
+  };
 }

@@ -122,11 +122,15 @@ const page: PageModule = {
       });
     }
 
+    // The picker opens at the district chosen last, or at the city shown at first.
+    let cityCode = "";
     async function pickCity() {
-      const chosen = await ui.pickArea(helpers.areaList());
+      const current = cityCode || helpers.getCodeByCity(city) || helpers.getCodeByCity(`${city}市`);
+      const chosen = await ui.pickArea(helpers.areaList(), current || undefined);
       const district = chosen?.[2];
       if (district && typeof district.text === "string") {
         city = district.text;
+        cityCode = String(district.value);
         view();
       }
     }

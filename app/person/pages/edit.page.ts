@@ -22,7 +22,7 @@ const page: PageModule = {
     let areaName = isArea && areaCode !== "" ? helpers.getCityByCode(areaCode) : "";
 
     async function chooseArea() {
-      const path = await ui.pickArea(helpers.areaList());
+      const path = await ui.pickArea(helpers.areaList(), areaCode || undefined);
       const district = path?.[path.length - 1];
       if (!district) return;
       areaCode = String(district.value);
