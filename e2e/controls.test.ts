@@ -303,10 +303,9 @@ describe("rich text", () => {
   });
 });
 
-/** The controls beside the phone fold away on a narrow screen. */
-async function openControls() {
-  const toggle = phone.page.locator(".z-ctl-toggle");
-  if (await toggle.isVisible()) await toggle.click();
+/** The share services' switches: beside the phone, or in the shade's quick settings on a narrow screen. */
+async function installed(service: "weixin" | "qq", on: boolean) {
+  await phone.controls(() => phone.page.locator(`.z-ctl-${service}`).setChecked(on));
 }
 
 describe("share sheet and dial", () => {
@@ -324,13 +323,12 @@ describe("share sheet and dial", () => {
     await phone.waitForToast("分享到“微信”成功！");
     expect(await phone.waitForLine(START, /^choice:/)).toBe("choice:weixin:WXSceneSession");
 
-    await openControls();
-    await phone.page.locator(".z-ctl-weixin").setChecked(false);
+    await installed("weixin", false);
     await phone.tap(START, "分享");
     expect(await phone.dialog()).toMatchObject({ kind: "actionsheet", buttons: ["QQ", "取消"] });
     await phone.answer("取消");
     await phone.waitForLine(START, "choice:null");
-    await phone.page.locator(".z-ctl-qq").setChecked(false);
+    await installed("qq", false);
     await phone.tap(START, "分享");
     expect(await phone.dialog()).toMatchObject({ kind: "alert", message: "当前环境无法支持分享操作!" });
   });

@@ -294,13 +294,27 @@ export class Phone {
     await modal.getByRole("button", { name: "确定", exact: true }).click();
   }
 
-  /** Picks province, city and district by name in an open area picker and confirms. */
+  /** Picks province, city and district by name on the wheels of an open area picker and confirms. */
   async pickArea(names: string[]): Promise<void> {
     const modal = this.page.locator(".z-dialogs > .z-modal[data-kind=areapicker]").last();
     for (const [level, name] of names.entries()) {
-      await modal.locator(`select[data-level="${level}"]`).selectOption({ label: name });
+      const entry = modal.locator(`.z-wheel[data-level="${level}"] .z-wheel-item`).getByText(name, { exact: true });
+      await entry.click();
+      await modal
+        .locator(`.z-wheel[data-level="${level}"] [aria-selected="true"]`)
+        .getByText(name, { exact: true })
+        .waitFor();
     }
     await modal.getByRole("button", { name: "确定", exact: true }).click();
+  }
+
+  /** What the open area picker shows chosen, level by level. */
+  areaShown(): Promise<string[]> {
+    return this.page
+      .locator(".z-dialogs > .z-modal[data-kind=areapicker]")
+      .last()
+      .locator(".z-wheel:not([hidden]) [aria-selected=true]")
+      .allTextContents();
   }
 
   /** Pulls the notification shade down and lists what it shows, newest first. */
@@ -333,21 +347,60 @@ export class Phone {
     return this.page.evaluate(() => (window as unknown as ShellGlobal).__zorvanaShell.debug.notifications());
   }
 
-  /** The Android back key beside the phone. */
+  /**
+   * The Android back key: beside the phone on a computer; on a phone-sized screen the browser's own back, resolved
+   * once the shell has seen it.
+   */
   async back(): Promise<void> {
-    await this.page.locator(".z-ctl-back").click();
+    const key = this.page.locator(".z-ctl-back");
+    if (await key.isVisible()) {
+      await key.click();
+      return;
+    }
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // A back the browser spends inside a frame reaches the shell never.
+          const timer = setTimeout(resolve, 1000);
+          addEventListener(
+            "popstate",
+            () => {
+              clearTimeout(timer);
+              setTimeout(resolve, 0);
+            },
+            { once: true },
+          );
+          history.back();
+        }),
+    );
+  }
+
+  /**
+   * Runs `use` on the controls: beside the phone on a computer; on a phone-sized screen they are the quick settings
+   * of the notification shade, which is pulled down first and put up again after.
+   */
+  async controls<T>(use: () => Promise<T>): Promise<T> {
+    const controls = this.page.locator(".z-controls");
+    if (await controls.isVisible()) return use();
+    await this.pullShade();
+    try {
+      return await use();
+    } finally {
+      const handle = this.page.locator(".z-shade-handle");
+      if (await handle.isVisible()) await handle.click();
+    }
   }
 
   async setOnline(online: boolean): Promise<void> {
-    await this.page.locator(".z-ctl-online").setChecked(online);
+    await this.controls(() => this.page.locator(".z-ctl-online").setChecked(online));
   }
 
   async setOs(os: "Android" | "iOS"): Promise<void> {
-    await this.page.locator(".z-ctl-os").selectOption(os);
+    await this.controls(() => this.page.locator(".z-ctl-os").selectOption(os));
   }
 
   async relaunch(): Promise<void> {
-    await this.page.locator(".z-ctl-relaunch").click();
+    await this.controls(() => this.page.locator(".z-ctl-relaunch").click());
   }
 
   ended(): Promise<boolean> {

@@ -15,6 +15,8 @@ export interface ShellViewHooks {
   onRelaunch(): void;
   onPrefs(change: Partial<Prefs>): void;
   onTapNotification(id: string): void;
+  /** The shade's 清除: every notification goes. */
+  onClearNotifications(): void;
 }
 
 export interface ShellView {
@@ -35,6 +37,15 @@ function clockText(d = new Date()): string {
   return `${d.getHours()}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
+const WEEKDAYS = "日一二三四五六";
+
+function dateText(d = new Date()): string {
+  return `${d.getMonth() + 1}月${d.getDate()}日 星期${WEEKDAYS[d.getDay()]}`;
+}
+
+/** At this width and below the phone is the whole screen, and the controls live in the notification shade. */
+export const PHONE_WIDTH_QUERY = "(max-width: 500px)";
+
 /**
  * The phone on the desk: the screen with its status bar and notification shade, and beside it the controls a
  * person trying the app expects (back key, platform, network, relaunch, stand-ins for share services and location).
@@ -53,15 +64,24 @@ export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
   );
   const shadeList = el(doc, "div", { class: "z-shade-list" });
   const shadeEmpty = el(doc, "div", { class: "z-shade-empty" }, "没有通知");
-  const shade = el(
+  const shadeTime = el(doc, "span", { class: "z-shade-time" }, clockText());
+  const shadeDate = el(doc, "span", { class: "z-shade-date" }, dateText());
+  const quick = el(doc, "div", { class: "z-quick", "aria-label": "快捷设置" });
+  const clearAll = el(doc, "button", { type: "button", class: "z-shade-clear", hidden: "" }, "清除");
+  const handle = el(doc, "button", { type: "button", class: "z-shade-handle", "aria-label": "收起" });
+  // A panel that comes down from the status bar over a dimmed screen, as a phone's shade does.
+  const panel = el(
     doc,
     "div",
-    { class: "z-shade", hidden: "", role: "dialog", "aria-label": "通知" },
-    el(doc, "div", { class: "z-shade-head" }, "通知"),
+    { class: "z-shade-panel" },
+    el(doc, "div", { class: "z-shade-top" }, shadeTime, shadeDate),
+    quick,
+    el(doc, "div", { class: "z-shade-head" }, el(doc, "span", {}, "通知"), clearAll),
     shadeEmpty,
     shadeList,
-    el(doc, "div", { class: "z-shade-handle" }),
+    handle,
   );
+  const shade = el(doc, "div", { class: "z-shade", hidden: "", role: "dialog", "aria-label": "通知" }, panel);
   const banner = el(doc, "div", { class: "z-headsup", hidden: "" });
   const relaunchBtn = el(doc, "button", { type: "button", class: "z-relaunch-btn" }, "重新启动");
   const ended = el(
@@ -118,9 +138,17 @@ export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
     el(doc, "label", { class: "z-ctl-row" }, "定位 ", locSelect),
     relaunchCtl,
   );
-  const toggle = el(doc, "button", { type: "button", class: "z-ctl-toggle", title: "控制面板" }, "⚙");
-  toggle.addEventListener("click", () => controls.classList.toggle("z-open"));
-  doc.body.replaceChildren(el(doc, "div", { class: "z-desk" }, phone, controls, toggle));
+  const desk = el(doc, "div", { class: "z-desk" }, phone, controls);
+  doc.body.replaceChildren(desk);
+  // Never over the app: beside the phone on a computer; on a phone-sized screen, in the shade's quick settings.
+  const phoneSized = matchMedia(PHONE_WIDTH_QUERY);
+  const placeControls = () => {
+    if (phoneSized.matches) quick.append(controls);
+    else desk.append(controls);
+    quick.hidden = !phoneSized.matches;
+  };
+  placeControls();
+  phoneSized.addEventListener("change", placeControls);
 
   backBtn.addEventListener("click", () => hooks.onBack());
   relaunchCtl.addEventListener("click", () => hooks.onRelaunch());
@@ -134,21 +162,16 @@ export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
     if (e.key === "Escape" && !e.defaultPrevented) hooks.onBack();
   });
 
-  // On a narrow screen the phone is the whole screen: the browser's own back becomes the phone's back key.
-  if (matchMedia("(max-width: 500px)").matches) {
-    history.pushState({ zorvana: true }, "");
-    addEventListener("popstate", () => {
-      history.pushState({ zorvana: true }, "");
-      hooks.onBack();
-    });
-  }
-
   setInterval(() => {
     time.textContent = clockText();
+    shadeTime.textContent = time.textContent;
+    shadeDate.textContent = dateText();
   }, 15_000);
 
   // The shade comes down with a tap on the status bar or a pull from it, and goes up the same way.
   const openShade = () => {
+    shadeTime.textContent = clockText();
+    shadeDate.textContent = dateText();
     shade.hidden = false;
     banner.hidden = true;
   };
@@ -172,7 +195,8 @@ export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
   statusBar.addEventListener("pointercancel", () => {
     pullFrom = undefined;
   });
-  shade.querySelector(".z-shade-handle")?.addEventListener("click", () => closeShade());
+  handle.addEventListener("click", () => closeShade());
+  clearAll.addEventListener("click", () => hooks.onClearNotifications());
   shade.addEventListener("click", (e) => {
     if (e.target === shade) closeShade();
   });
@@ -200,6 +224,7 @@ export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
     renderNotifications(list) {
       shadeList.replaceChildren(...[...list].reverse().map((n) => item(n, "z-notification")));
       shadeEmpty.hidden = list.length > 0;
+      clearAll.hidden = list.length === 0;
       net.dataset.count = String(list.length);
       statusBar.classList.toggle("z-has-notifications", list.length > 0);
       if (!list.some((n) => n.id === banner.dataset.nid)) banner.hidden = true;

@@ -7,12 +7,13 @@ import { type KvDb, openKvDb } from "./idb.js";
 import { type KitFactory, onlineAwareWebSocket, windowIm } from "./im.js";
 import { ed25519Verifier, webInstaller } from "./installer.js";
 import { type LocationStandIn, webCamera, webGallery, webLocation } from "./media.js";
+import { networkWorker } from "./network.js";
 import { NotificationCentre } from "./notifications.js";
 import { webPictures } from "./pictures.js";
 import { shareServices } from "./share.js";
 import "./shell.css";
 import { testBuild } from "virtual:zorvana-test-pages";
-import { drawShell, type ShellView } from "./shell-view.js";
+import { drawShell, PHONE_WIDTH_QUERY, type ShellView } from "./shell-view.js";
 import {
   clearAppKeys,
   nextPageMemory,
@@ -108,6 +109,7 @@ class Shell {
   /** One for the whole app, so that two windows never race to make two keys. */
   private credentials!: ReturnType<typeof webCredentialStore>;
   private readonly WS: ReturnType<typeof onlineAwareWebSocket>;
+  private readonly network = networkWorker(navigator.serviceWorker);
 
   // Known once the settings and the file store are in (`ready`); no window boots before that.
   settings!: Readonly<Settings>;
@@ -120,7 +122,11 @@ class Shell {
       onRelaunch: () => this.relaunch(),
       onPrefs: (change) => this.changePrefs(change),
       onTapNotification: (id) => this.tapNotification(id),
+      onClearNotifications: () => {
+        for (const n of this.notifications.list()) this.notifications.remove(n.id);
+      },
     });
+    installBackKey(document, () => this.back());
     this.ui = new NativeUiLayer(document, this.view.overlay);
     this.windows = new WindowManager(document, this.view.screen, {
       showWaiting: (text) => this.ui.showWaiting(text),
@@ -133,6 +139,7 @@ class Shell {
       shown: (r) => this.shownLog.push({ id: r.id, at: performance.now() }),
       nextPage: (after) => this.nextPages.get(after),
       spareTaken: (after, page) => this.nextPages.set(after, page),
+      isOnline: () => this.isOnline(),
     });
     this.notifications.onChange(() => this.view.renderNotifications(this.notifications.list()));
     this.notifications.raised.add((n) => this.view.headsUp(n));
@@ -143,6 +150,13 @@ class Shell {
     addEventListener("offline", () => this.wentOffline());
     addEventListener("online", () => this.view.setOnline(this.isOnline()));
     this.view.setOnline(this.isOnline());
+    void this.network.set(this.prefs.online);
+    // The switches are kept for the whole browser: a phone in another tab switched follows here too.
+    addEventListener("storage", (e) => {
+      if (e.key !== runtimeValue(localStorage, "shell").key || e.newValue === null) return;
+      const online = (JSON.parse(e.newValue) as Partial<ShellPrefs>).online;
+      if (typeof online === "boolean" && online !== this.prefs.online) this.changePrefs({ online }, false);
+    });
   }
 
   isOnline(): boolean {
@@ -154,11 +168,12 @@ class Shell {
     for (const cb of this.offlineListeners) cb();
   }
 
-  private changePrefs(change: Partial<ShellPrefs>): void {
+  private changePrefs(change: Partial<ShellPrefs>, save = true): void {
     Object.assign(this.prefs, change);
-    runtimeValue(localStorage, "shell").set(JSON.stringify(this.prefs));
+    if (save) runtimeValue(localStorage, "shell").set(JSON.stringify(this.prefs));
     this.view.setOs(this.prefs.os);
     if (change.online !== undefined) {
+      void this.network.set(this.prefs.online);
       if (!this.isOnline()) this.wentOffline();
       else this.view.setOnline(true);
     }
@@ -248,7 +263,7 @@ class Shell {
       closeWaiting: () => this.ui.closeWaiting(),
       actionSheet: (o) => guard(this.ui.actionSheet(r.id, o)),
       pickDate: (o) => guard(this.ui.pickDate(r.id, o)),
-      pickArea: (data) => guard(this.ui.pickArea(r.id, data)),
+      pickArea: (data, current) => guard(this.ui.pickArea(r.id, data, current)),
     };
     const credentials = this.credentials;
     const http = webHttp(
@@ -438,6 +453,45 @@ class Shell {
       shownLog: this.shownLog,
     };
   }
+}
+
+/**
+ * On a phone-sized screen the browser's own back is the phone's back key. The shell keeps an entry of its own on
+ * top of the browser's history, and each back that takes it away is one press of the key. A frame that navigates
+ * (a web page following a link, a window's frame loaded anew) adds an entry of the joint history beneath which the
+ * browser would go back first, inside that frame, or in a frame already gone: so after every frame load the shell's
+ * entry goes on top again.
+ */
+function installBackKey(doc: Document, onBack: () => void): void {
+  const phoneSized = matchMedia(PHONE_WIDTH_QUERY);
+  let installed = false;
+  let length = 0;
+  const onTop = () => {
+    history.pushState({ zorvana: true }, "");
+    length = history.length;
+  };
+  const install = () => {
+    if (installed || !phoneSized.matches) return;
+    installed = true;
+    onTop();
+    addEventListener("popstate", () => {
+      onTop();
+      onBack();
+    });
+    doc.addEventListener(
+      "load",
+      (e) => {
+        if (e.target instanceof HTMLIFrameElement) onTop();
+      },
+      true,
+    );
+    // A navigation whose load never comes (a frame still loading) adds its entry all the same.
+    setInterval(() => {
+      if (history.length > length) onTop();
+    }, 1000);
+  };
+  install();
+  phoneSized.addEventListener("change", install);
 }
 
 function fatal(title: string, error: unknown): void {

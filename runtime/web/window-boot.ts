@@ -36,16 +36,61 @@ async function boot(host: ShellHost, registry: PageRegistry, wid: string, token:
     await page.mount(ctx);
   } catch (e) {
     console.error(`window ${wid}:`, e);
-    if (!document.body.childElementCount) {
-      const p = document.createElement("p");
-      p.style.cssText = "padding:24px;color:#888;font:14px system-ui;text-align:center";
-      p.textContent = "页面加载失败";
-      document.body.append(p);
-    }
+    if (!document.body.childElementCount)
+      showFailure(attached.api, () => {
+        for (const cb of unloads.splice(0)) {
+          try {
+            cb();
+          } catch (error) {
+            console.error(error);
+          }
+        }
+        location.reload();
+      });
   } finally {
     // A page that failed still reports, so no waiting indicator stays up and no shown window stays hidden.
     host.loaded(wid, token);
   }
+}
+
+const FAILURE_STYLE = `
+.zf-bar{position:fixed;top:0;left:0;right:0;height:44px;display:flex;align-items:center;background:#e8457c;color:#fff}
+.zf-back{width:44px;height:44px;border:0;background:none;color:inherit;font:28px/1 system-ui;cursor:pointer}
+.zf-title{margin:0;font:600 17px system-ui}
+.zf-body{padding:120px 24px 24px;text-align:center;font:14px system-ui;color:#888}
+.zf-retry{margin-top:16px;padding:8px 28px;border:1px solid #e8457c;border-radius:18px;background:#fff;color:#e8457c;
+font:15px system-ui;cursor:pointer}
+button:focus{outline:none}button:focus-visible{outline:2px solid rgba(232,69,124,.5);outline-offset:2px}`;
+
+/** A window whose page could not be loaded: a header with a way back, the failure, and a retry. */
+function showFailure(api: PageContext["api"], retry: () => void): void {
+  const style = document.createElement("style");
+  style.textContent = FAILURE_STYLE;
+  const back = Object.assign(document.createElement("button"), {
+    type: "button",
+    className: "zf-back",
+    textContent: "‹",
+  });
+  back.setAttribute("aria-label", "返回");
+  // A child window's way back is its window's.
+  back.addEventListener("click", () => {
+    const self = api.windows.self();
+    api.windows.close(self.parentId ?? self.id);
+  });
+  const title = Object.assign(document.createElement("h1"), { className: "zf-title", textContent: "Zorvana" });
+  const bar = Object.assign(document.createElement("header"), { className: "zf-bar" });
+  bar.append(back, title);
+  const again = Object.assign(document.createElement("button"), {
+    type: "button",
+    className: "zf-retry",
+    textContent: "重试",
+  });
+  again.addEventListener("click", retry);
+  const text = Object.assign(document.createElement("p"), { textContent: "页面加载失败" });
+  const body = Object.assign(document.createElement("div"), { className: "zf-body" });
+  body.append(text, again);
+  document.head.append(style);
+  document.body.append(bar, body);
 }
 
 /** Held until they load: a picture no longer referenced may be dropped before it is in. */

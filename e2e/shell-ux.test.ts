@@ -1,0 +1,279 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { APP_ID } from "../testkit/fixtures.js";
+import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+
+// What a new member meets on the browser phone: its controls, back key, failures, start-up and network, in Chromium
+// on the real stack (`npm start`).
+const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001" };
+const SHOP = { phone: "18700000001", password: "partner2026", name: "爱美婚纱摄影" };
+
+let stack: Stack & { dataDir: string };
+let browser: Browser;
+const phones: Phone[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  buildApp();
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.close();
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+async function openPhone(options: { narrow?: boolean; start?: string } = {}): Promise<Phone> {
+  const phone = await Phone.open(browser, stack.appUrl, options);
+  phones.push(phone);
+  return phone;
+}
+
+async function signedInPhone(options: { narrow?: boolean } = {}): Promise<Phone> {
+  const phone = await openPhone(options);
+  const login = await phone.frame("login");
+  await login.locator("#account").fill(MEMBER.phone);
+  await login.locator("#password").fill(MEMBER.password);
+  await login.getByText("登录", { exact: true }).click();
+  await phone.frame("index");
+  await phone.waitForWaiting(false);
+  return phone;
+}
+
+/** The partner console, signed in as the shop, with its chat connected. */
+async function partnerConsole(): Promise<Page> {
+  const context = await browser.newContext({ locale: "zh-CN" });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${stack.marketUrl}/console`);
+  await page.locator("input[name=phone]").fill(SHOP.phone);
+  await page.locator("input[name=password]").fill(SHOP.password);
+  await page.getByRole("button", { name: "登录" }).click();
+  await page.locator("#chat-status", { hasText: "聊天已连接" }).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+async function consoleSay(page: Page, text: string): Promise<void> {
+  await page.locator("#chat-new").fill(MEMBER.id);
+  await page.locator("#chat-start").click();
+  await page.locator("#chat-text").fill(text);
+  await page.locator("#chat-send").click();
+  await page.locator("#chat-messages .chat-line.out", { hasText: text }).waitFor();
+}
+
+async function waitForNotification(phone: Phone, body: string, timeout = 15_000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const found = (await phone.notifications()).find((n) => n.body === body);
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`no notification "${body}": ${JSON.stringify(await phone.notifications())}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * The app's controls in a window whose middle the shell's own elements cover: the shell's hit test at the middle
+ * of each visible button, link or field must land in the window's own frame.
+ */
+async function coveredControls(phone: Phone, wid: string): Promise<string[]> {
+  const frame = await phone.frame(wid);
+  // Once the window has slid in.
+  await phone.page.waitForFunction(
+    (id) => document.querySelector(`.z-window[data-wid="${id}"]`)?.getAnimations().length === 0,
+    wid,
+  );
+  const box = await (await frame.frameElement()).boundingBox();
+  if (!box) throw new Error(`window ${wid} has no box`);
+  const targets = await frame.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("button, a[href], input, [role=button]")]
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== "hidden";
+      })
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        const label = e.textContent?.trim() || e.getAttribute("aria-label") || e.id || e.tagName;
+        return { label, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })
+      .filter((t) => t.y >= 0 && t.y <= innerHeight && t.x >= 0 && t.x <= innerWidth),
+  );
+  expect(targets.length).toBeGreaterThan(0);
+  return phone.page.evaluate(
+    ({ targets, box, wid }) => {
+      const frameElement = document.querySelector(`.z-window[data-wid="${wid}"] > iframe.z-frame`);
+      return targets
+        .filter((t) => document.elementFromPoint(box.x + t.x, box.y + t.y) !== frameElement)
+        .map((t) => t.label);
+    },
+    { targets, box, wid },
+  );
+}
+
+describe("the shell's own controls", () => {
+  it.each([
+    [390, 844],
+    [1280, 900],
+  ])("never cover a button of the app at %i px wide", async (width, height) => {
+    const partner = await partnerConsole();
+    const phone = await signedInPhone({ narrow: width <= 500 });
+    await phone.page.setViewportSize({ width, height });
+    expect(await coveredControls(phone, "index")).toEqual([]);
+    // The chat's input bar lies at the bottom right, where a floating button would sit.
+    const hello = `在吗 ${width}`;
+    await consoleSay(partner, hello);
+    await waitForNotification(phone, hello);
+    await phone.pullShade();
+    await phone.tapNotification(hello);
+    const chat = await phone.frame("chat-index-window");
+    await phone.waitForWaiting(false);
+    await chat.locator(".chat-plus").waitFor();
+    expect(await coveredControls(phone, "chat-index-window")).toEqual([]);
+    // The controls themselves are still at hand: beside the phone, or in the shade's quick settings.
+    await phone.setOnline(false);
+    await expect.poll(() => phone.page.locator(".z-net").textContent()).toBe("无网络");
+    await phone.setOnline(true);
+    await expect.poll(() => phone.page.locator(".z-net").textContent()).toBe("4G");
+  });
+});
+
+describe("the back key of a phone-sized screen", () => {
+  it("closes the window at the first browser back after a web page navigated in a window since closed", async () => {
+    const phone = await signedInPhone({ narrow: true });
+    await phone.tap("index", "拍摄婚纱");
+    await phone.frame("commonwebviews");
+    await phone.waitForWaiting(false);
+    const shop = phone.page.frameLocator('.z-window[data-wid="commonwebviews"] iframe.z-child');
+    // A product of the shop: the web page navigates inside the window's frame.
+    await shop.locator("a.card").first().click();
+    await expect.poll(() => phone.page.frames().some((f) => f.url().includes("/productDetails.jspx"))).toBe(true);
+    await shop.locator("header").first().waitFor();
+    await phone.tap("commonwebviews", "返回");
+    await phone.closed("commonwebviews");
+    await phone.tap("index", "婚礼庆典");
+    await phone.frame("commonwebviews");
+    await phone.waitForWaiting(false);
+    await phone.back();
+    await phone.closed("commonwebviews", 2000);
+    expect((await phone.windows()).map((w) => w.id)).toEqual([APP_ID, "index"]);
+    // On the home tab the back key asks before quitting, at the first press too.
+    await phone.back();
+    expect((await phone.dialog()).kind).toBe("confirm");
+  });
+});
+
+describe("a window whose page cannot be loaded", () => {
+  it("has a header with a way back, and a retry", async () => {
+    const phone = await openPhone({ start: "probe" });
+    await phone.frame(APP_ID);
+    await phone.page.evaluate(() => localStorage.setItem("probe.url", "no-such-page"));
+    await phone.tap(APP_ID, "打开网页");
+    const failed = await phone.frame("probe-web");
+    await phone.waitForWaiting(false);
+    await failed.getByText("页面加载失败", { exact: true }).waitFor();
+    expect(await failed.getByRole("button", { name: "重试" }).isVisible()).toBe(true);
+    await failed.getByRole("button", { name: "重试" }).click();
+    await (await phone.frame("probe-web")).getByText("页面加载失败", { exact: true }).waitFor();
+    await (await phone.frame("probe-web")).getByRole("button", { name: "返回" }).click();
+    await phone.closed("probe-web");
+    expect((await phone.windows()).map((w) => w.id)).toEqual([APP_ID]);
+  });
+});
+
+describe("start-up on a slow marketplace", () => {
+  it("always shows a window or the waiting indicator from the login to the home page", async () => {
+    const phone = await signedInPhone();
+    // Every service call now takes 1.5 s.
+    await phone.context.route(`${stack.marketUrl}/**`, async (route) => {
+      if (route.request().method() === "POST") await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await phone.relaunch();
+    await phone.page.waitForFunction(
+      (id) => (window as unknown as Shell).__zorvanaShell.debug.windows().some((w) => w.id === id && w.visible),
+      APP_ID,
+    );
+    const blank = await phone.page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const shell = (window as unknown as Shell).__zorvanaShell.debug;
+          const gaps: number[] = [];
+          const started = performance.now();
+          const look = () => {
+            const shown = shell.windows().some((w) => w.visible);
+            if (!shown && !shell.waiting().visible) gaps.push(Math.round(performance.now() - started));
+            const home = shell.windows().find((w) => w.id === "index");
+            if (home?.visible && !shell.waiting().visible) resolve(gaps);
+            else if (performance.now() - started > 20_000) resolve([...gaps, -1]);
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    expect(blank).toEqual([]);
+    expect(await phone.toasts()).toEqual([]);
+  });
+});
+
+describe("the network switch", () => {
+  it("announces chat messages again after the network dropped and came back", async () => {
+    const partner = await partnerConsole();
+    const phone = await signedInPhone();
+    await consoleSay(partner, "第一条");
+    await waitForNotification(phone, "第一条");
+    await phone.setOnline(false);
+    await phone.page.waitForTimeout(1500);
+    await phone.setOnline(true);
+    await consoleSay(partner, "网络回来了");
+    expect((await waitForNotification(phone, "网络回来了")).title).toBe(`${SHOP.name}的聊天`);
+  });
+
+  it("off line, refuses what the windows and the web shop's frames would load; on line again they load", async () => {
+    const phone = await signedInPhone({ narrow: true });
+    const reached: string[] = [];
+    phone.context.on("requestfinished", (r) => {
+      if (r.url().startsWith(stack.marketUrl)) reached.push(r.url());
+    });
+    await phone.setOnline(false);
+    const home = await phone.frame("index");
+    const picture = await home.evaluate(async (market) => {
+      const img = new Image();
+      const loaded = new Promise<string>((resolve) => {
+        img.onload = () => resolve("loaded");
+        img.onerror = () => resolve("refused");
+      });
+      img.src = `${market}/upload/lumo10001.jpg?offline=${Date.now()}`;
+      const fetched = await fetch(`${market}/checkonline.jspx`).then(
+        () => "fetched",
+        () => "refused",
+      );
+      return [await loaded, fetched];
+    }, stack.marketUrl);
+    expect(picture).toEqual(["refused", "refused"]);
+
+    await phone.tap("index", "商城");
+    const mall = await phone.frame("mall");
+    await phone.waitForWaiting(false);
+    const shop = mall.page().frameLocator('.z-window[data-wid="mall"] iframe.z-child');
+    await shop.getByText("网络不可用", { exact: true }).waitFor();
+    expect(reached).toEqual([]);
+
+    await phone.setOnline(true);
+    await shop.getByRole("button", { name: "重新加载" }).click();
+    await expect.poll(() => reached.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => shop.getByText("网络不可用", { exact: true }).count()).toBe(0);
+  });
+});
+
+interface Shell {
+  __zorvanaShell: {
+    debug: {
+      windows(): Array<{ id: string; visible: boolean }>;
+      waiting(): { visible: boolean };
+    };
+  };
+}
