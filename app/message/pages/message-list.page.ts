@@ -61,7 +61,10 @@ const page: PageModule = {
       const el = doc.createElement("div");
       el.className = "notice-body";
       richText.then(
-        ({ renderRichText }) => renderRichText(el, content),
+        ({ renderRichText }) => {
+          // The chunk may arrive after the window closed: nothing is left to render into.
+          if (doc.defaultView) renderRichText(el, content);
+        },
         () => {
           // Without the sanitiser the markup is dropped, never run: a template's content is inert.
           const inert = doc.createElement("template");

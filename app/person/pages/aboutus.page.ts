@@ -30,9 +30,10 @@ const page: PageModule = {
         const host = ctx.document.getElementById("content");
         if (!host || typeof content !== "string") return;
         // The sanitiser comes as its own chunk, fetched by the pages that show formatted text only.
-        void import("../../../platform/controls/rich-text.js").then(({ renderRichText }) =>
-          renderRichText(host, content),
-        );
+        void import("../../../platform/controls/rich-text.js").then(({ renderRichText }) => {
+          // The chunk may arrive after the window closed: nothing is left to render into.
+          if (ctx.document.defaultView) renderRichText(host, content);
+        });
       },
       "正在加载",
     );
