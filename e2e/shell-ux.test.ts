@@ -232,41 +232,49 @@ describe("the network switch", () => {
     expect((await waitForNotification(phone, "网络回来了")).title).toBe(`${SHOP.name}的聊天`);
   });
 
-  it("off line, refuses what the windows and the web shop's frames would load; on line again they load", async () => {
-    const phone = await signedInPhone({ narrow: true });
-    const reached: string[] = [];
-    phone.context.on("requestfinished", (r) => {
-      if (r.url().startsWith(stack.marketUrl)) reached.push(r.url());
-    });
-    await phone.setOnline(false);
-    const home = await phone.frame("index");
-    const picture = await home.evaluate(async (market) => {
-      const img = new Image();
-      const loaded = new Promise<string>((resolve) => {
-        img.onload = () => resolve("loaded");
-        img.onerror = () => resolve("refused");
+  it.each(["Android", "iOS"] as const)(
+    "off line, refuses what the windows and the web shop's frames would load; on line again they load (%s)",
+    async (os) => {
+      const phone = await signedInPhone({ narrow: true });
+      await phone.setOs(os);
+      const reached: string[] = [];
+      phone.context.on("requestfinished", (r) => {
+        if (r.url().startsWith(stack.marketUrl)) reached.push(r.url());
       });
-      img.src = `${market}/upload/lumo10001.jpg?offline=${Date.now()}`;
-      const fetched = await fetch(`${market}/checkonline.jspx`).then(
-        () => "fetched",
-        () => "refused",
-      );
-      return [await loaded, fetched];
-    }, stack.marketUrl);
-    expect(picture).toEqual(["refused", "refused"]);
+      await phone.setOnline(false);
+      const home = await phone.frame("index");
+      const refused = await home.evaluate(async (market) => {
+        const img = new Image();
+        const loaded = new Promise<string>((resolve) => {
+          img.onload = () => resolve("loaded");
+          img.onerror = () => resolve("refused");
+        });
+        img.src = `${market}/upload/lumo10001.jpg?offline=${Date.now()}`;
+        const fetched = await fetch(`${market}/checkonline.jspx`).then(
+          () => "fetched",
+          () => "refused",
+        );
+        return [await loaded, fetched];
+      }, stack.marketUrl);
+      expect(refused).toEqual(["refused", "refused"]);
 
-    await phone.tap("index", "商城");
-    const mall = await phone.frame("mall");
-    await phone.waitForWaiting(false);
-    const shop = mall.page().frameLocator('.z-window[data-wid="mall"] iframe.z-child');
-    await shop.getByText("网络不可用", { exact: true }).waitFor();
-    expect(reached).toEqual([]);
+      await phone.tap("index", "商城");
+      const mall = await phone.frame("mall");
+      await phone.waitForWaiting(false);
+      // Android shows the shop in a child window, iOS in an inline frame of the page.
+      const shop =
+        os === "Android"
+          ? phone.page.frameLocator('.z-window[data-wid="mall"] iframe.z-child')
+          : mall.frameLocator("iframe");
+      await shop.getByText("网络不可用", { exact: true }).waitFor();
+      expect(reached).toEqual([]);
 
-    await phone.setOnline(true);
-    await shop.getByRole("button", { name: "重新加载" }).click();
-    await expect.poll(() => reached.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => shop.getByText("网络不可用", { exact: true }).count()).toBe(0);
-  });
+      await phone.setOnline(true);
+      await shop.getByRole("button", { name: "重新加载" }).click();
+      await expect.poll(() => reached.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => shop.getByText("网络不可用", { exact: true }).count()).toBe(0);
+    },
+  );
 });
 
 interface Shell {

@@ -12,6 +12,8 @@ export interface ShellHost {
   spareReady(win: Window, start: (wid: string, token: string, page: string) => void): void;
   /** The page has mounted (or failed to): a window opened shown appears now. */
   loaded(wid: string, token: string): void;
+  /** Loads web content into an inline frame of a window, as the network switch allows. */
+  loadWeb(frame: HTMLIFrameElement, url: string, set: (frame: HTMLIFrameElement, url: string) => void): void;
 }
 
 export const SHELL_KEY = "__zorvanaShell";

@@ -420,6 +420,7 @@ class Shell {
       spareReady: (win, start) => {
         this.windows.spareReady(win, start);
       },
+      loadWeb: (frame, url, set) => this.windows.loadWeb(frame, url, set),
       loaded: (wid, token) => {
         const r = this.windows.get(wid);
         if (r && r.token === token) this.windows.loaded(r);

@@ -1,5 +1,6 @@
 import type { Clock, PageContext, PageRegistry } from "../../platform/page.js";
 import { PAGE_PICTURES_ID, SHELL_KEY, type ShellHost } from "./host.js";
+import { guardInlineFrames } from "./web-frames.js";
 
 /** Boots one window frame: takes its bridge from the shell, loads its page's chunk and mounts it. */
 async function boot(host: ShellHost, registry: PageRegistry, wid: string, token: string): Promise<void> {
@@ -14,6 +15,7 @@ async function boot(host: ShellHost, registry: PageRegistry, wid: string, token:
     }
   });
   if (!attached) return;
+  guardInlineFrames(window, (frame, url, set) => host.loadWeb(frame, url, set));
   const clock: Clock = {
     now: () => Date.now(),
     setTimeout: (cb, ms) => window.setTimeout(cb, ms),

@@ -8,6 +8,7 @@ import type {
   WindowParams,
   WindowsApi,
 } from "../../platform/bridge.js";
+import { type WebFrameLoader, webFrameLoader } from "./web-frames.js";
 
 const SLIDE_MS = 220;
 /** Longest the next spare frame waits for a window loaded hidden to show and paint. */
@@ -88,18 +89,6 @@ export interface WindowHost {
   isOnline?(): boolean;
 }
 
-/** What a frame of web content shows instead of its page while the phone is off line. */
-const OFFLINE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><style>
-body{margin:0;padding:96px 24px;font:14px system-ui,sans-serif;text-align:center;color:#888;background:#f6f6f6}
-h1{font-size:17px;font-weight:600;color:#444;margin:0 0 8px}
-button{margin-top:20px;padding:8px 28px;border:1px solid #e8457c;border-radius:18px;background:#fff;color:#e8457c;
-font:15px system-ui,sans-serif;cursor:pointer}button:focus{outline:none}
-button:focus-visible{outline:2px solid rgba(232,69,124,.5);outline-offset:2px}</style></head><body>
-<h1>网络不可用</h1><p>请检查网络设置后重试</p><button type="button">重新加载</button>
-<script>document.querySelector("button").onclick=function(){parent.postMessage({zorvanaWeb:"reload"},"*")}</script>
-</body></html>`;
-
 /** A copy the receiving window owns, or the fallback for what cannot be cloned (functions, DOM nodes). */
 function cloneOr<T>(value: T, fallback: () => T): T {
   try {
@@ -154,39 +143,11 @@ export class WindowManager {
     private readonly screen: HTMLElement,
     private readonly host: WindowHost,
   ) {
-    // The off-line page's 重新加载: its frame loads its address again, if the phone is on line by now.
-    doc.defaultView?.addEventListener("message", (e) => {
-      if ((e.data as { zorvanaWeb?: unknown } | null)?.zorvanaWeb !== "reload") return;
-      const frame = [...this.doc.querySelectorAll<HTMLIFrameElement>("iframe[data-web-address]")].find(
-        (f) => f.contentWindow === e.source,
-      );
-      if (frame) this.loadWeb(frame, frame.dataset.webAddress ?? "");
-    });
+    this.loadWeb = webFrameLoader(() => this.host.isOnline?.() ?? true);
   }
 
-  private online(): boolean {
-    return this.host.isOnline?.() ?? true;
-  }
-
-  /**
-   * Loads web content into a frame, as a phone's web view: off line no request leaves, the off-line page shows
-   * instead. A page that navigates by itself while off line (a link followed) is replaced by the off-line page too.
-   */
-  private loadWeb(frame: HTMLIFrameElement, url: string): void {
-    if (!frame.dataset.webAddress) {
-      frame.addEventListener("load", () => {
-        if (this.online() || frame.hasAttribute("srcdoc")) return;
-        frame.srcdoc = OFFLINE_PAGE;
-      });
-    }
-    frame.dataset.webAddress = url;
-    if (!this.online()) {
-      frame.srcdoc = OFFLINE_PAGE;
-      return;
-    }
-    frame.removeAttribute("srcdoc");
-    frame.src = url;
-  }
+  /** Web content of a frame, as the network switch allows. */
+  readonly loadWeb: WebFrameLoader;
 
   get records(): readonly WinRecord[] {
     return this.opened;
