@@ -57,6 +57,19 @@ function pagePictures(): Plugin {
   };
 }
 
+/**
+ * What nearly every page's window needs beyond the shared page script: the template library and its rendering,
+ * the icons, the shell screens' style, the tab bar and the unread count. They go into the one chunk every window
+ * loads with the page script, so each page's own download stays small.
+ */
+const SHARED_MODULES = [
+  /\/node_modules\/lit-html\//,
+  /\/platform\/controls\/render\.ts$/,
+  /\/app\/common\/(shared|icons|shell-style|tabbar)\.ts$/,
+  /\/app\/common\/assets\/tab-[a-z]+\.svg\?raw$/,
+  /\/app\/message\/(unread|notices)\.ts$/,
+];
+
 export default defineConfig({
   plugins: [testPages(), pagePictures()],
   define: {
@@ -70,5 +83,12 @@ export default defineConfig({
     target: "es2022",
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 200,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: "shared", test: (id: string) => SHARED_MODULES.some((re) => re.test(id)) }],
+        },
+      },
+    },
   },
 });

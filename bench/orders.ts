@@ -2,27 +2,20 @@
  * Order-list budgets: a page of a member's orders costs the same with ten thousand orders as with twelve, and the
  * list's first page is painted soon after the order window opens.
  */
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { Stack } from "../e2e/harness.js";
 import { addBulkOrders } from "../server/bulk-orders.js";
 import type { Ctx } from "../server/services/common.js";
 import { orderServices } from "../server/services/orders.js";
 import { makeMarket } from "../server/testing.js";
-import { installStoredLogin } from "./stored-login.js";
+import { frameOf, lastTap, newPhoneContext, signInOnce, startToHome, waitClosed, waitVisible } from "./phone.js";
+import { type BenchRow, failed, timing } from "./report.js";
 
-export interface BenchRow {
-  what: string;
-  value: string;
-  budget: string;
-  ok: boolean | null;
-}
-
-export const ORDER_BUDGET = { firstPagePaint: 100 };
+export const ORDER_BUDGET = { p50: 100 };
 /** Timer noise on a shared machine: a long history may read up to this much slower and still count as equal. */
 const NOISE = 1.15;
 const RUNS = 7;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 /**
@@ -88,9 +81,7 @@ export function measureOrderPages(): BenchRow[] {
   return rows;
 }
 
-type ShellWindow = { id: string; openedAt: number };
-
-/** Marks, in every frame, when the first order entry was painted (wall-clock milliseconds). */
+/** Marks, in every document, when the first order entry was painted (wall-clock milliseconds). */
 const PAINT_PROBE = `(() => {
   const seen = () => {
     if (window.__orderPaintedAt !== undefined || !document.querySelector(".order-entry")) return;
@@ -100,86 +91,40 @@ const PAINT_PROBE = `(() => {
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function frameOf(page: Page, selector: string, timeout = 10_000): Promise<Frame> {
-  const handle = await page.waitForSelector(selector, { state: "attached", timeout });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error(`no frame at ${selector}`);
-  return frame;
-}
-
 /**
- * From the tap on "全部订单" in the personal centre: the time from the order window's opening to the first painted
- * entry of its list, median of several openings (the first one, which also loads the pages' code, is left out).
+ * From the tap on "全部订单" in the personal centre to the first painted entry of the order list (the list is an
+ * app page child of the order window), several openings; the first one, which also loads the pages' code, is left
+ * out.
  */
 export async function measureOrderListPaint(browser: Browser, stack: Stack): Promise<BenchRow[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await installStoredLogin(context, stack.appUrl);
+  const context = await newPhoneContext(browser);
   await context.addInitScript(PAINT_PROBE);
-  const page = await context.newPage();
   const times: number[] = [];
-  let failure = "";
   try {
-    await page.goto(`${stack.appUrl}/`);
-    const windows = () =>
-      page.evaluate(() => {
-        const shell = (window as unknown as { __zorvanaShell: { debug: { windows(): ShellWindow[] } } }).__zorvanaShell;
-        return { list: shell.debug.windows(), origin: performance.timeOrigin };
-      });
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as { __zorvanaShell?: { debug: { windows(): { id: string; visible: boolean }[] } } }
-        ).__zorvanaShell?.debug
-          .windows()
-          .some((w) => w.id === "index" && w.visible),
-      undefined,
-      { timeout: 15_000 },
-    );
-    const home = await frameOf(page, '.z-window[data-wid="index"] > iframe');
-    await home.getByText("我的", { exact: true }).click();
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as { __zorvanaShell: { debug: { windows(): { id: string; visible: boolean }[] } } }
-        ).__zorvanaShell.debug
-          .windows()
-          .some((w) => w.id === "PersonalCenter" && w.visible),
-      undefined,
-      { timeout: 10_000 },
-    );
+    await signInOnce(context, stack.appUrl);
+    const page = await startToHome(context, stack.appUrl);
+    await (await frameOf(page, "index")).locator("#navMyself").click();
+    await waitVisible(page, "PersonalCenter");
     for (let i = 0; i < RUNS + 1; i++) {
-      const centre = await frameOf(page, '.z-window[data-wid="PersonalCenter"] > iframe');
+      const centre = await frameOf(page, "PersonalCenter");
       await centre.getByText("全部订单", { exact: true }).click();
-      const list = await frameOf(page, '.z-child[data-wid="order"] > iframe');
+      const tapped = await lastTap(page);
+      const list = await frameOf(page, "order");
       const painted = (await (
-        await list.waitForFunction(() => {
-          const at = (window as unknown as { __orderPaintedAt?: number }).__orderPaintedAt;
-          return at ? at : false;
-        })
+        await list.waitForFunction(
+          () => (window as unknown as { __orderPaintedAt?: number }).__orderPaintedAt || false,
+          undefined,
+          { polling: 5 },
+        )
       ).jsonValue()) as number;
-      const { list: all, origin } = await windows();
-      const frame = all.find((w) => w.id === "sign-order-window");
-      if (frame && i > 0) times.push(painted - (origin + frame.openedAt));
-      const header = await frameOf(page, '.z-window[data-wid="sign-order-window"] > iframe');
-      await header.locator(".back").click();
-      await page.waitForFunction(
-        () =>
-          !(window as unknown as { __zorvanaShell: { debug: { windows(): { id: string }[] } } }).__zorvanaShell.debug
-            .windows()
-            .some((w) => w.id === "sign-order-window"),
-      );
+      if (i > 0) times.push(painted - tapped);
+      await (await frameOf(page, "sign-order-window")).locator(".back").click();
+      await waitClosed(page, "sign-order-window");
     }
   } catch (e) {
-    failure = e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e);
+    return [failed("order list first page painted", e)];
+  } finally {
+    await context.close();
   }
-  await context.close();
-  const value = median(times);
-  return [
-    {
-      what: `order list first page painted after the window opens (median of ${times.length})`,
-      value: times.length ? `${value.toFixed(0)} ms` : `not reached: ${failure.slice(0, 60)}`,
-      budget: `${ORDER_BUDGET.firstPagePaint} ms`,
-      ok: times.length > 0 && value <= ORDER_BUDGET.firstPagePaint,
-    },
-  ];
+  return [timing("order list, tap to its first page painted", times, ORDER_BUDGET)];
 }

@@ -75,15 +75,24 @@ export function createEnvelopeCipher(key: string, subtle?: SubtleCrypto): Envelo
   };
 }
 
+type Base64Bytes = { toBase64?: () => string };
+type Base64Class = { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
+/** Standard Base64; the engine's own where it has one (a 150 KB reply in a fraction of a millisecond). */
 export function toBase64(bytes: Uint8Array): string {
+  const own = (bytes as Base64Bytes).toBase64;
+  if (own) return own.call(bytes);
   let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x1000) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x1000) as unknown as number[]);
   }
   return btoa(binary);
 }
 
+/** Throws when the text is not Base64. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const own = (Uint8Array as Base64Class).fromBase64;
+  if (own) return own.call(Uint8Array, text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
