@@ -13,6 +13,10 @@ import { type WebFrameLoader, webFrameLoader } from "./web-frames.js";
 const SLIDE_MS = 220;
 /** Longest the next spare frame waits for a window loaded hidden to show and paint. */
 const SPARE_WAIT_MS = 300;
+/** Longest a window still loading holds the next spare frame back. */
+const SPARE_LOADING_WAIT_MS = 1000;
+/** Spare frames kept ready: one for the next window, one for an app page child it may open as it loads. */
+const SPARES = 2;
 
 interface ChildRecord {
   id: string;
@@ -59,6 +63,8 @@ export interface WinRecord {
   shownAt?: number;
   /** First frame painted after the first showing (approximately: the task after the next animation frame). */
   paintedAt?: number;
+  /** Loaded hidden: the next spare frame waits until then for its first paint. */
+  holdSpareUntil?: number;
 }
 
 /** A frame loaded ahead of need with the boot script, waiting to become the next window. */
@@ -67,6 +73,8 @@ interface SpareFrame {
   frame: HTMLIFrameElement;
   /** Page of the window whose loading prepared this frame. */
   after?: string;
+  /** The page whose code the frame fetched ahead. */
+  next?: string;
   start?: (wid: string, token: string, page: string) => void;
   /** A window took this frame before its boot script was ready: it starts as soon as it is. */
   taken?: (start: (wid: string, token: string, page: string) => void) => void;
@@ -130,11 +138,12 @@ export class WindowManager {
   private seq = 0;
   /** Set while the app restarts, so the empty moment in between is not taken for the app's end. */
   restarting = false;
-  private spare: SpareFrame | undefined;
+  private spares: SpareFrame[] = [];
   /** Spares that windows took while they were still loading. */
   private taken: SpareFrame[] = [];
-  /** What waits for a window's first paint (the next spare frame). */
-  private readonly afterPaint = new Map<WinRecord, () => void>();
+  /** Page of the window whose loading asked for spare frames: they fetch what opened after it last time. */
+  private spareAfter: string | undefined;
+  private spareCheck: ReturnType<typeof setTimeout> | undefined;
   /** Child windows of every window, nested ones too. */
   private readonly childById = new Map<string, ChildRecord>();
 
@@ -199,13 +208,8 @@ export class WindowManager {
     }
     const page = String(options.page);
     const web = isWebAddress(page);
-    // An app page takes the spare frame when one is ready: its document and boot script are loaded already.
-    const spare = !web ? this.spare : undefined;
-    if (spare) {
-      this.spare = undefined;
-      if (!spare.start) this.taken.push(spare);
-      if (spare.after !== undefined) this.host.spareTaken?.(spare.after, page);
-    }
+    // An app page takes a spare frame when one is there: its document and boot script are loaded already.
+    const spare = !web ? this.takeSpare(page) : undefined;
     const wrapper = spare?.wrapper ?? this.doc.createElement("div");
     wrapper.className = "z-window z-hidden";
     wrapper.dataset.wid = id;
@@ -238,18 +242,8 @@ export class WindowManager {
     if (web) {
       frame.addEventListener("load", () => this.loaded(record), { once: true });
       this.loadWeb(frame, page);
-    } else if (spare?.start) {
-      spare.start(id, token, page);
     } else if (spare) {
-      // Still loading, but further on than a new frame would be; should it never report, load the page directly.
-      const fallback = setTimeout(() => {
-        spare.taken = undefined;
-        if (!record.closed) frame.src = frameUrl(page, id, token);
-      }, 3000);
-      spare.taken = (start) => {
-        clearTimeout(fallback);
-        start(id, token, page);
-      };
+      this.startSpare(spare, record);
     } else {
       frame.src = frameUrl(page, id, token);
     }
@@ -277,11 +271,11 @@ export class WindowManager {
   }
 
   /**
-   * Loads a spare frame for the next window to open, unless one is there already. With the next page's name known
-   * (the start-up window's), the frame fetches that page's code ahead too.
+   * Loads a spare frame for the next window to open, unless enough are there or loading already. With the next
+   * page's name known (the start-up window's), the frame fetches that page's code ahead too.
    */
   prepareSpare(nextPage?: string, after?: string): void {
-    if (this.spare) return;
+    if (this.spares.length >= SPARES || this.spares.some((s) => !s.start)) return;
     const wrapper = this.doc.createElement("div");
     wrapper.className = "z-window z-hidden z-spare";
     wrapper.style.zIndex = "0";
@@ -290,7 +284,12 @@ export class WindowManager {
     frame.tabIndex = -1;
     frame.setAttribute("aria-hidden", "true");
     wrapper.append(frame);
-    this.spare = { wrapper, frame, ...(after !== undefined ? { after } : {}) };
+    this.spares.push({
+      wrapper,
+      frame,
+      ...(after !== undefined ? { after } : {}),
+      ...(nextPage !== undefined ? { next: nextPage } : {}),
+    });
     frame.src = nextPage ? `/?${new URLSearchParams({ spare: "1", next: nextPage })}` : "/?spare=1";
     this.screen.append(wrapper);
   }
@@ -303,7 +302,79 @@ export class WindowManager {
       taken.taken(start);
       return;
     }
-    if (this.spare && this.spare.frame.contentWindow === win) this.spare.start = start;
+    const spare = this.spares.find((s) => s.frame.contentWindow === win);
+    if (!spare) return;
+    spare.start = start;
+    // The next one loads once this one is ready, never two at a time.
+    this.refillSpares();
+  }
+
+  /** A spare for a window of `page`: one that fetched its code, else a ready one, else one still loading. */
+  private takeSpare(page: string): SpareFrame | undefined {
+    const spare =
+      this.spares.find((s) => s.start && s.next === page) ?? this.spares.find((s) => s.start) ?? this.spares[0];
+    if (!spare) return undefined;
+    this.spares = this.spares.filter((s) => s !== spare);
+    if (!spare.start) this.taken.push(spare);
+    if (spare.after !== undefined) this.host.spareTaken?.(spare.after, page);
+    return spare;
+  }
+
+  /** Boots `record` in a spare frame: at once when its boot script is ready, else as soon as it is. */
+  private startSpare(spare: SpareFrame, record: WinRecord): void {
+    const { id, token, page, frame } = record;
+    if (spare.start) {
+      spare.start(id, token, page);
+      return;
+    }
+    // Still loading, but further on than a new frame would be; should it never report, load the page directly.
+    const fallback = setTimeout(() => {
+      spare.taken = undefined;
+      this.taken = this.taken.filter((s) => s !== spare);
+      if (!record.closed) frame.src = frameUrl(page, id, token);
+    }, 3000);
+    spare.taken = (start) => {
+      clearTimeout(fallback);
+      start(id, token, page);
+    };
+  }
+
+  /**
+   * Something is still loading or about to paint: a window or app page child loading its page, a window shown but
+   * not painted yet, or one loaded hidden that its page shows in a moment. A spare's document would take the same
+   * thread, so it waits.
+   */
+  private spareWaitsFor(now: number): number | undefined {
+    let until: number | undefined;
+    const records = [...this.opened];
+    for (const c of this.childById.values()) if (c.record) records.push(c.record);
+    for (const r of records) {
+      if (r.web || r.closed) continue;
+      let waits: number | undefined;
+      if (!r.loaded) waits = r.openedAt + SPARE_LOADING_WAIT_MS;
+      else if (r.paintedAt === undefined && r.visible) waits = Number.POSITIVE_INFINITY;
+      else if (r.paintedAt === undefined && r.holdSpareUntil !== undefined) waits = r.holdSpareUntil;
+      if (waits !== undefined && waits > now) until = Math.max(until ?? 0, waits);
+    }
+    return until;
+  }
+
+  /** Prepares the next spare frame once nothing is loading or about to paint. */
+  private refillSpares(): void {
+    if (this.spareCheck !== undefined) clearTimeout(this.spareCheck);
+    this.spareCheck = undefined;
+    if (this.spares.length >= SPARES || this.spares.some((s) => !s.start)) return;
+    const now = performance.now();
+    const until = this.spareWaitsFor(now);
+    if (until !== undefined) {
+      // A paint to come calls again; a time-out only stands in for a window that never reports.
+      if (Number.isFinite(until)) this.spareCheck = setTimeout(() => this.refillSpares(), until - now);
+      return;
+    }
+    // The second spare fetches what opened after the window the first one is for.
+    const after = this.spares.length === 0 ? this.spareAfter : this.spares.at(-1)?.next;
+    const next = after === undefined ? undefined : this.host.nextPage?.(after);
+    this.prepareSpare(next, after);
   }
 
   /** The window's page has mounted (or a web window's first load finished). */
@@ -312,6 +383,7 @@ export class WindowManager {
     r.loaded = true;
     if (r.child) {
       this.deliver(r.child, r.child.loaded);
+      this.afterNextPaint(r);
       return;
     }
     if (r.ownsWaiting) {
@@ -324,18 +396,21 @@ export class WindowManager {
     }
     // The next window's frame loads while nothing else does. A window loaded hidden is about to be shown (its page
     // waits for a reply): its first paint goes before the spare's document, which would take the same thread.
-    const next = r.web ? undefined : this.host.nextPage?.(r.page);
-    const prepareSpare = () => this.prepareSpare(next, r.web ? undefined : r.page);
-    if (r.visible || r.paintedAt !== undefined || r.closed) setTimeout(prepareSpare, 0);
-    else {
-      const prepare = () => {
-        clearTimeout(fallback);
-        this.afterPaint.delete(r);
-        prepareSpare();
-      };
-      const fallback = setTimeout(prepare, SPARE_WAIT_MS);
-      this.afterPaint.set(r, prepare);
-    }
+    if (!r.web) this.spareAfter = r.page;
+    if (!r.visible && r.paintedAt === undefined) r.holdSpareUntil = performance.now() + SPARE_WAIT_MS;
+    setTimeout(() => this.refillSpares(), 0);
+  }
+
+  /**
+   * Marks the first frame painted after now (the task after the next animation frame); spares may load a frame
+   * later, once that one is on screen.
+   */
+  private afterNextPaint(r: WinRecord): void {
+    const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+    afterFrame(() => {
+      r.paintedAt ??= performance.now();
+      afterFrame(() => this.refillSpares());
+    });
   }
 
   private restack(): void {
@@ -365,12 +440,7 @@ export class WindowManager {
     }
     if (r.shownAt === undefined) {
       r.shownAt = performance.now();
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          r.paintedAt = performance.now();
-          this.afterPaint.get(r)?.();
-        }, 0),
-      );
+      this.afterNextPaint(r);
     }
     this.host.shown?.(r);
   }
@@ -435,6 +505,8 @@ export class WindowManager {
     if (r.unload) safely(`window ${r.id} unload:`, r.unload);
     for (const end of r.cleanups.splice(0)) safely(`window ${r.id} clean-up:`, end);
     if (r.ownsWaiting) this.host.closeWaiting();
+    // A window that closed while loading no longer holds the next spare back.
+    setTimeout(() => this.refillSpares(), 0);
     r.listeners.clear();
     r.backHandlers.length = 0;
     this.host.windowClosed(r);
@@ -495,7 +567,12 @@ export class WindowManager {
     const previous = this.childById.get(id);
     if (previous) this.closeChild(previous);
     else if (this.top(id)) throw new Error(`window "${id}" is open`);
-    const frame = this.doc.createElement("iframe");
+    // An app page child takes a spare frame too, moved into its box with its document kept (where the browser
+    // can move a frame so); a new frame would load the page's HTML and boot script from scratch.
+    const movable = typeof (parent.wrapper as { moveBefore?: unknown }).moveBefore === "function";
+    const spare =
+      page !== undefined && movable && !parent.closed && parent.wrapper.isConnected ? this.takeSpare(page) : undefined;
+    const frame = spare?.frame ?? this.doc.createElement("iframe");
     frame.dataset.wid = id;
     frame.title = id;
     let element: HTMLElement = frame;
@@ -507,7 +584,7 @@ export class WindowManager {
       element.dataset.wid = id;
       element.dataset.page = page;
       frame.className = "z-frame";
-      element.append(frame);
+      if (!spare) element.append(frame);
     }
     const top = Number(options.top) || 0;
     const bottom = Number(options.bottom) || 0;
@@ -555,11 +632,18 @@ export class WindowManager {
     parent.children.push(child);
     this.childById.set(id, child);
     parent.wrapper.append(element);
+    if (spare) {
+      (element as unknown as { moveBefore(node: Node, child: Node | null): void }).moveBefore(frame, null);
+      frame.removeAttribute("aria-hidden");
+      frame.removeAttribute("tabindex");
+      spare.wrapper.remove();
+    }
     if (parent.closed) this.closeChild(child);
     // The address is set a task later, so listeners installed right after creation see the first load start.
     queueMicrotask(() => {
       if (child.closed) return;
-      if (record) frame.src = frameUrl(record.page, id, record.token);
+      if (record && spare) this.startSpare(spare, record);
+      else if (record) frame.src = frameUrl(record.page, id, record.token);
       else if (isWebAddress(child.url)) this.loadWeb(frame, child.url);
       else frame.src = "about:blank";
       this.deliver(child, child.loading);
