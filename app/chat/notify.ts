@@ -72,6 +72,22 @@ export function announce(api: Bridge, app: App, memberId: string, body: string, 
   else app.ajax("memberServer!getDetailInfo", { memberId }, (result) => raise(partnerName(result, memberId)));
 }
 
+/**
+ * Of messages that came together, the ones to announce: one per partner, the one that raising each in turn would
+ * leave on the phone (Android keeps a partner's newest, iOS shows a partner's first until it is tapped).
+ */
+export function oneEach<T extends { memberId: string }>(api: Bridge, messages: readonly T[]): T[] {
+  const kept = new Map<string, T>();
+  const newest = api.runtime.osName() === "Android";
+  for (const m of messages) {
+    if (!newest && kept.has(m.memberId)) continue;
+    // In the order a raise of each would leave: a partner's newest message goes after the others'.
+    kept.delete(m.memberId);
+    kept.set(m.memberId, m);
+  }
+  return [...kept.values()];
+}
+
 /** Closes the chat that a tap replaces. Only a chat page hands the session back; another page under that id does not. */
 function closeChatWindow(api: Bridge) {
   const open = api.windows.find(WINDOW_ID.chatIndex);

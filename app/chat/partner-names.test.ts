@@ -34,6 +34,19 @@ describe("partner names of background notifications", () => {
     expect(t.phone.notifications.map((n) => `${n.title}: ${n.body}`)).toEqual(["花店小王的聊天: 消息30"]);
   });
 
+  it("on iOS shows a burst's first message, once, and stores all of it", async () => {
+    const t = await receiving({ os: "iOS" });
+    const texts = Array.from({ length: 12 }, (_, i) => `消息${i + 1}`);
+    t.burst(SHOP, texts);
+    t.burst(BUTLER, ["在吗"]);
+    await t.phone.settle();
+    expect(history(t, SHOP)).toEqual(texts.slice(-10));
+    expect(t.phone.notifications.map((n) => `${n.title}: ${n.body}`)).toEqual([
+      "花店小王的聊天: 消息1",
+      "butler789的聊天: 在吗",
+    ]);
+  });
+
   it("looks two partners up side by side, and asks again once the name is a minute old", async () => {
     const t = await receiving();
     t.burst(SHOP, ["一", "二"]);

@@ -7,9 +7,19 @@ import { type ChatScript, createChatScript, IM_REGIST_EVENT, signedInElsewhere }
 import { createHandover, RECEIVER_STATE } from "./handover.js";
 import { createImStore, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
-import { announce, handleTap, PICTURE_BODY } from "./notify.js";
+import { createInbox } from "./inbox.js";
+import { announce, handleTap, oneEach, PICTURE_BODY } from "./notify.js";
 import { createPartnerNames } from "./partner-names.js";
 import { createReconnect } from "./reconnect.js";
+
+/** A message as it arrived: for whom it is stored, and when. */
+interface Arrived {
+  message: ImTextMessage;
+  owner: string;
+  /** A member was signed in: the message is announced too. */
+  signedIn: boolean;
+  at: number;
+}
 
 export interface Receiver {
   /** The one-second tick: sets up and logs in the background connection when asked, keeps it closed when told. */
@@ -39,24 +49,33 @@ export function createReceiver(common: Common): Receiver {
     announce(api, common.App, partnerId, text.includes("http://") ? PICTURE_BODY : text, names);
   }
 
+  // Messages are stored in turns of a few milliseconds, so a burst leaves the page on screen its frames; what a
+  // turn stored is announced once per partner.
+  let storedInTurn = false;
+  let toAnnounce: Array<{ memberId: string; text: string }> = [];
+  const inbox = createInbox<Arrived>(common.ctx, {
+    each(arrived) {
+      const { message, owner } = arrived;
+      const kind = messageKind(message.data);
+      im.saveMessage(owner, timeOfDay(arrived.at), message.from, message.data, 1, kind === "text" ? "String" : kind);
+      storedInTurn = true;
+      if (arrived.signedIn) toAnnounce.push({ memberId: memberIdOf(message.from), text: message.data });
+    },
+    settled() {
+      if (storedInTurn) announceUnread(api);
+      storedInTurn = false;
+      const messages = toAnnounce;
+      toAnnounce = [];
+      for (const m of oneEach(api, messages)) getDetailInfo(m.memberId, m.text);
+    },
+  });
+
   function handleTextMessage(message: ImTextMessage) {
-    const partner = message.from;
-    const partnerId = memberIdOf(partner);
-    const kind = messageKind(message.data);
     const stored = common.login.memberId() ?? "";
     // Signed out a moment ago: the message still belongs to the member this session was logged in as.
     const owner = stored || memberIdOf(chat.currentUser());
     if (owner === "") return;
-    im.saveMessage(
-      owner,
-      timeOfDay(common.ctx.clock.now()),
-      partner,
-      message.data,
-      1,
-      kind === "text" ? "String" : kind,
-    );
-    announceUnread(api);
-    if (stored !== "") getDetailInfo(partnerId, message.data);
+    inbox.push({ message, owner, signedIn: stored !== "", at: common.ctx.clock.now() });
   }
 
   function error(err: ImError): boolean {
