@@ -101,13 +101,13 @@ describe("credential store", () => {
 
   it("does not open a sealed value moved under another name", async () => {
     const db = memoryDb();
-    const store = webCredentialStore(db);
-    await store.set("a", "secret-a");
+    await webCredentialStore(db).set("a", "secret-a");
     await db.put("credentials", "b", await db.get("credentials", "a"));
-    expect(await store.get("b")).toBeNull();
+    const reopened = webCredentialStore(db);
+    expect([await reopened.get("a"), await reopened.get("b")]).toEqual(["secret-a", null]);
   });
 
-  it("reads the key alongside the value, and a read makes no key", async () => {
+  it("opens every value once as it starts, the key read alongside them; later reads ask nothing; a read makes no key", async () => {
     const db = memoryDb();
     await webCredentialStore(db).set("a", "1");
     const pending: string[] = [];
@@ -118,18 +118,44 @@ describe("credential store", () => {
         pending.push(`${s}/${k}`);
         return new Promise((resolve) => release.push(() => resolve(db.get(s, k))));
       },
+      entries: (s) => {
+        pending.push(`${s}/*`);
+        return new Promise((resolve) => release.push(() => resolve(db.entries(s))));
+      },
     };
-    const read = webCredentialStore(slow).get("a");
-    await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
-    await Promise.resolve();
+    const store = webCredentialStore(slow);
+    const read = store.get("a");
+    await vi.waitFor(() => expect(pending.length).toBeGreaterThan(1));
     // Both reads are out before either answered.
-    expect(pending.sort()).toEqual(["credentials/a", "keys/credentials"]);
+    expect(pending.sort()).toEqual(["credentials/*", "keys/credentials"]);
     for (const r of release) r();
     expect(await read).toBe("1");
+    expect([await store.get("a"), await store.get("absent")]).toEqual(["1", null]);
+    expect(pending).toHaveLength(2);
 
     const empty = memoryDb();
     expect(await webCredentialStore(empty).get("a")).toBeNull();
     expect(empty.dump()).toEqual([]);
+  });
+
+  it("reads a write back at once, and not one the database refused", async () => {
+    const db = memoryDb();
+    const store = webCredentialStore(db);
+    await store.set("session", "old");
+    let refuse = false;
+    const flaky = webCredentialStore({
+      ...db,
+      put: (s, k, v) => (refuse ? Promise.reject(new Error("quota")) : db.put(s, k, v)),
+    });
+    const writing = flaky.set("session", "new");
+    expect(await flaky.get("session")).toBe("new");
+    await writing;
+    expect(await webCredentialStore(db).get("session")).toBe("new");
+    refuse = true;
+    await expect(flaky.set("session", "refused")).rejects.toThrow("quota");
+    expect(await flaky.get("session")).toBe("new");
+    await expect(flaky.set("other", "refused")).rejects.toThrow("quota");
+    expect(await flaky.get("other")).toBeNull();
   });
 
   it("makes one key even when two windows store at once, so both values stay readable", async () => {

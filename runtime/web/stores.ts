@@ -153,6 +153,9 @@ interface SealedSecret {
  * Secrets sealed with AES-GCM under a key that WebCrypto generated as non-extractable and that IndexedDB keeps as a
  * CryptoKey object: script can use it but never read it, and no storage holds a secret in the clear. The entry's key
  * name is bound in as additional data, so a sealed value moved to another name does not open.
+ *
+ * The sealed values are opened once, when the store is made (a stored login is on the start-up's path): reads then
+ * answer from memory, with no round trip to the database; a write is read back at once and then sealed into it.
  */
 export function webCredentialStore(
   database: KvDb | Promise<KvDb>,
@@ -175,37 +178,83 @@ export function webCredentialStore(
     });
     return keyPromise;
   };
+  const unseal = async (name: string, sealed: SealedSecret | undefined, key: CryptoKey | undefined) => {
+    if (!sealed || !key) return null;
+    try {
+      const plain = await subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // A value that no longer opens (key lost with the site data) reads as absent rather than as garbage.
+      return null;
+    }
+  };
+  /** What the store holds by name; null: absent. A name written since the store was made is never overwritten. */
+  const values = new Map<string, string | null>();
+  // The key is read alongside the values, not after them. Reading makes no key; without one, nothing sealed opens.
+  const loaded = (async () => {
+    const db = await opened;
+    const [sealed, key] = await Promise.all([
+      db.entries<SealedSecret>("credentials"),
+      keyPromise ?? db.get<CryptoKey>("keys", "credentials"),
+    ]);
+    const unsealed = await Promise.all(
+      sealed.map(async ([name, value]) => [name, await unseal(name, value, key)] as const),
+    );
+    for (const [name, value] of unsealed) if (!values.has(name)) values.set(name, value);
+  })();
+  loaded.catch(() => {});
+  /** Memory goes first; should the database refuse, what was there before comes back, unless written again since. */
+  const write = async (name: string, value: string | null, persist: () => Promise<void>) => {
+    const had = values.has(name);
+    const before = values.get(name);
+    values.set(name, value);
+    try {
+      await persist();
+    } catch (e) {
+      if (values.get(name) === value) {
+        if (had) values.set(name, before ?? null);
+        else values.delete(name);
+      }
+      throw e;
+    }
+  };
   return {
     async get(name) {
-      // The key is read alongside the value, not after it: a stored login is on the start-up's path. Reading
-      // makes no key; without one, nothing sealed opens.
-      const db = await opened;
-      const key = keyPromise ?? db.get<CryptoKey>("keys", "credentials");
-      const [sealed, cryptoKey] = await Promise.all([db.get<SealedSecret>("credentials", name), key]);
-      if (!sealed || !cryptoKey) return null;
       try {
-        const plain = await subtle.decrypt(
-          { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
-          cryptoKey,
-          sealed.data,
-        );
-        return new TextDecoder().decode(plain);
+        await loaded;
       } catch {
-        // A value that no longer opens (key lost with the site data) reads as absent rather than as garbage.
-        return null;
+        // The values could not be opened at start: read this one directly.
+        if (!values.has(name)) {
+          const db = await opened;
+          const [sealed, key] = await Promise.all([
+            db.get<SealedSecret>("credentials", name),
+            keyPromise ?? db.get<CryptoKey>("keys", "credentials"),
+          ]);
+          return unseal(name, sealed, key);
+        }
       }
+      return values.get(name) ?? null;
     },
-    async set(name, value) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
-        await masterKey(),
-        encoder.encode(String(value)),
-      );
-      await (await opened).put("credentials", name, { iv, data } satisfies SealedSecret);
+    set(name, value) {
+      const text = String(value);
+      return write(name, text, async () => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+          await masterKey(),
+          encoder.encode(text),
+        );
+        await (await opened).put("credentials", name, { iv, data } satisfies SealedSecret);
+      });
     },
-    async remove(name) {
-      await (await opened).delete("credentials", name);
+    remove(name) {
+      return write(name, null, async () => {
+        await (await opened).delete("credentials", name);
+      });
     },
   };
 }
