@@ -7,7 +7,7 @@ export interface ShellHost {
     token: string,
     win: Window,
     unload: () => void,
-  ): { api: Bridge; params: Readonly<WindowParams>; page: string } | undefined;
+  ): { api: Bridge; params: Readonly<WindowParams>; page: string; holdTimer?: () => () => void } | undefined;
   /** A spare frame is ready to become a window; `start` does it. */
   spareReady(win: Window, start: (wid: string, token: string, page: string) => void): void;
   /** The page has mounted (or failed to): a window opened shown appears now. */

@@ -6,6 +6,8 @@ export interface HttpDeps {
   XMLHttpRequest: typeof XMLHttpRequest;
   setTimeout: (cb: () => void, ms: number) => unknown;
   clearTimeout: (handle: never) => void;
+  /** A request went out: `abort` ends it early (its window closed); the returned function says it settled. */
+  inFlight?: (abort: () => void) => () => void;
 }
 
 const FAILED: HttpResponse = { status: 0, text: "" };
@@ -33,6 +35,7 @@ export function webHttp(deps: HttpDeps, baseUrl: string): HttpApi {
       if (!deps.isOnline()) return { ...FAILED };
       const controller = new AbortController();
       const timer = deps.setTimeout(() => controller.abort(), Math.max(0, request.timeoutMs));
+      const settled = deps.inFlight?.(() => controller.abort());
       try {
         const init: RequestInit = {
           method: request.method,
@@ -51,6 +54,7 @@ export function webHttp(deps: HttpDeps, baseUrl: string): HttpApi {
         return { ...FAILED };
       } finally {
         deps.clearTimeout(timer as never);
+        settled?.();
       }
     },
     /**

@@ -7,6 +7,7 @@ interface Registered {
   listener: TapListener;
   /** Runs the listener on its window's thread; false when that window is gone. */
   deliver: (run: () => void) => boolean;
+  dropped?: () => void;
 }
 
 /**
@@ -61,8 +62,9 @@ export class NotificationCentre {
     if (live.length === 0) this.pendingTaps.push(notification);
   }
 
-  listen(owner: string, listener: TapListener, deliver: Registered["deliver"]): () => void {
-    const entry: Registered = { owner, listener, deliver };
+  /** `dropped` runs once the listener is gone, by its remover or with its window. */
+  listen(owner: string, listener: TapListener, deliver: Registered["deliver"], dropped?: () => void): () => void {
+    const entry: Registered = { owner, listener, deliver, ...(dropped ? { dropped } : {}) };
     this.listeners.push(entry);
     const pending = this.pendingTaps;
     this.pendingTaps = [];
@@ -70,11 +72,13 @@ export class NotificationCentre {
     this.pendingTaps.push(...undelivered);
     return () => {
       this.listeners = this.listeners.filter((l) => l !== entry);
+      entry.dropped?.();
     };
   }
 
   /** A window closed: its listeners go with it. */
   dropOwner(owner: string): void {
+    for (const l of this.listeners) if (l.owner === owner) l.dropped?.();
     this.listeners = this.listeners.filter((l) => l.owner !== owner);
   }
 }

@@ -1,5 +1,6 @@
 import type { Bridge, CredentialStore, DownloadProgress, NativeUi, OsName, ShareApi } from "../../platform/bridge.js";
 import type { Settings } from "../../platform/settings.js";
+import type { ResourceSnapshot } from "./counters.js";
 import { type WebFiles, webDownloader, webFiles } from "./files.js";
 import { SHELL_KEY, type ShellHost } from "./host.js";
 import { webHttp } from "./http.js";
@@ -68,6 +69,8 @@ export interface ShellDebug {
   version(): string;
   /** performance.now() of each window's first showing, by window id, since the shell started. */
   shownLog: Array<{ id: string; at: number }>;
+  /** What the runtime holds per window, what outlived its window, and the frames in the document. */
+  resources(): ResourceSnapshot & { frames: number };
 }
 
 /** Requests the entry script started before the shell's code arrived. */
@@ -266,6 +269,15 @@ class Shell {
       pickArea: (data, current) => guard(this.ui.pickArea(r.id, data, current)),
     };
     const credentials = this.credentials;
+    const held = (kind: Parameters<typeof this.windows.resources.hold>[1]) => this.windows.resources.hold(r, kind);
+    /** Ends with the window unless it ended first. */
+    const untilClosed = (end: () => void) => {
+      r.cleanups.push(end);
+      return () => {
+        const at = r.cleanups.indexOf(end);
+        if (at >= 0) r.cleanups.splice(at, 1);
+      };
+    };
     const http = webHttp(
       {
         isOnline: () => this.isOnline(),
@@ -273,6 +285,15 @@ class Shell {
         XMLHttpRequest,
         setTimeout: (cb, ms) => setTimeout(cb, ms),
         clearTimeout: (h) => clearTimeout(h),
+        // A request in flight is the window's: it is counted, and aborted when the window closes.
+        inFlight: (abort) => {
+          const release = held("request");
+          const forget = untilClosed(abort);
+          return () => {
+            forget();
+            release();
+          };
+        },
       },
       location.href,
     );
@@ -344,7 +365,7 @@ class Shell {
       options: {
         domain: this.settings.im?.domain,
         url: this.settings.im?.wsUrl,
-        WebSocket: this.WS,
+        WebSocket: countedSocket(this.WS, () => held("im")),
         clock: frameTimers(),
       },
       runIn: (fn) => this.windows.runIn(r, fn),
@@ -368,7 +389,26 @@ class Shell {
         },
       },
       ui,
-      stores: { local: this.local, session: this.session, device: this.device, credentials },
+      stores: {
+        local: {
+          ...this.local,
+          // A handler goes with its window, whether or not its page removed it.
+          onFull: (handler) => {
+            const release = held("listener");
+            const remove = this.local.onFull?.(handler) ?? (() => {});
+            const off = () => {
+              forget();
+              remove();
+              release();
+            };
+            const forget = untilClosed(off);
+            return off;
+          },
+        },
+        session: this.session,
+        device: this.device,
+        credentials,
+      },
       http: { request: (req) => guard(http.request(req)), requestSync: (req) => http.requestSync(req) },
       files: {
         toLocalUrl: (path) => files.toLocalUrl(path),
@@ -400,7 +440,7 @@ class Shell {
         remove: (id) => this.notifications.remove(id),
         onTap: (listener) => {
           if (r.closed) return () => {};
-          return this.notifications.listen(r.id, listener, (run) => this.windows.runIn(r, run));
+          return this.notifications.listen(r.id, listener, (run) => this.windows.runIn(r, run), held("listener"));
         },
       },
       share,
@@ -415,7 +455,12 @@ class Shell {
       attach: (wid, token, win, unload) => {
         const r = this.windows.attach(wid, token, win, unload);
         if (!r) return undefined;
-        return { api: this.bridgeFor(r), params: r.params, page: r.page };
+        return {
+          api: this.bridgeFor(r),
+          params: r.params,
+          page: r.page,
+          holdTimer: () => this.windows.resources.hold(r, "timer"),
+        };
       },
       spareReady: (win, start) => {
         this.windows.spareReady(win, start);
@@ -452,8 +497,23 @@ class Shell {
       ended: () => this.ended,
       version: () => this.version(),
       shownLog: this.shownLog,
+      resources: () => ({ ...this.windows.resources.snapshot(), frames: document.querySelectorAll("iframe").length }),
     };
   }
+}
+
+/** A window's WebSocket class: each socket is held for the window from its creation until it has closed. */
+type SocketClass = new (url: string, protocols: string[]) => WebSocket;
+
+function countedSocket(Base: SocketClass, hold: () => () => void): SocketClass {
+  return class extends Base {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols);
+      const release = hold();
+      this.addEventListener("close", release);
+      if (this.readyState === WebSocket.CLOSED) release();
+    }
+  };
 }
 
 /**

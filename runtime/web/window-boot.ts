@@ -16,12 +16,39 @@ async function boot(host: ShellHost, registry: PageRegistry, wid: string, token:
   });
   if (!attached) return;
   guardInlineFrames(window, (frame, url, set) => host.loadWeb(frame, url, set));
+  // The page's timers are counted for its window and end with it, before its frame goes.
+  const hold = attached.holdTimer ?? (() => () => {});
+  const timers = new Map<number, { release: () => void; repeat: boolean }>();
+  const end = (h: number) => {
+    const timer = timers.get(h);
+    if (!timer) return;
+    timers.delete(h);
+    if (timer.repeat) window.clearInterval(h);
+    else window.clearTimeout(h);
+    timer.release();
+  };
+  unloads.push(() => {
+    for (const h of [...timers.keys()]) end(h);
+  });
   const clock: Clock = {
     now: () => Date.now(),
-    setTimeout: (cb, ms) => window.setTimeout(cb, ms),
-    clearTimeout: (h) => window.clearTimeout(h),
-    setInterval: (cb, ms) => window.setInterval(cb, ms),
-    clearInterval: (h) => window.clearInterval(h),
+    setTimeout: (cb, ms) => {
+      const release = hold();
+      const h = window.setTimeout(() => {
+        timers.delete(h);
+        release();
+        cb();
+      }, ms);
+      timers.set(h, { release, repeat: false });
+      return h;
+    },
+    clearTimeout: (h) => end(h),
+    setInterval: (cb, ms) => {
+      const h = window.setInterval(cb, ms);
+      timers.set(h, { release: hold(), repeat: true });
+      return h;
+    },
+    clearInterval: (h) => end(h),
   };
   const ctx: PageContext = {
     api: attached.api,

@@ -8,6 +8,7 @@ import type {
   WindowParams,
   WindowsApi,
 } from "../../platform/bridge.js";
+import { ResourceCounter } from "./counters.js";
 import { type WebFrameLoader, webFrameLoader } from "./web-frames.js";
 
 const SLIDE_MS = 220;
@@ -146,6 +147,11 @@ export class WindowManager {
   private spareCheck: ReturnType<typeof setTimeout> | undefined;
   /** Child windows of every window, nested ones too. */
   private readonly childById = new Map<string, ChildRecord>();
+  /** What each window holds (its frame, its listeners, and what the shell counts for it). */
+  readonly resources = new ResourceCounter();
+  /** Releases of what the runtime drops for a window when it closes: its frame, its event and back listeners. */
+  private readonly frameHeld = new WeakMap<HTMLElement, () => void>();
+  private readonly listenersHeld = new WeakMap<WinRecord, Set<() => void>>();
 
   constructor(
     private readonly doc: Document,
@@ -232,6 +238,7 @@ export class WindowManager {
       showOnLoad: options.show !== false,
     });
     const { token } = record;
+    this.frameHeld.set(wrapper, this.resources.hold(record, "frame"));
     this.opened.push(record);
     this.stack.push(record);
     this.restack();
@@ -483,7 +490,10 @@ export class WindowManager {
     this.opened = this.opened.filter((x) => x !== r);
     this.stack = this.stack.filter((x) => x !== r);
     this.end(r);
-    const remove = () => r.wrapper.remove();
+    const remove = () => {
+      r.wrapper.remove();
+      this.frameHeld.get(r.wrapper)?.();
+    };
     // A closing window may still slide out; it no longer answers to its id, which may be opened again at once.
     r.wrapper.dataset.closedId = r.id;
     delete r.wrapper.dataset.wid;
@@ -509,7 +519,9 @@ export class WindowManager {
     setTimeout(() => this.refillSpares(), 0);
     r.listeners.clear();
     r.backHandlers.length = 0;
+    for (const release of this.listenersHeld.get(r) ?? []) release();
     this.host.windowClosed(r);
+    this.resources.closed(r);
   }
 
   closeAll(): void {
@@ -550,6 +562,7 @@ export class WindowManager {
     c.parent.children.splice(c.parent.children.indexOf(c), 1);
     if (c.record) this.end(c.record);
     c.element.remove();
+    this.frameHeld.get(c.element)?.();
   }
 
   /** A child's loading or loaded listeners are its parent's code: they run on the parent's thread, while it lives. */
@@ -630,6 +643,8 @@ export class WindowManager {
       });
     }
     parent.children.push(child);
+    // A web child's frame is its parent's to hold; an app page child holds its own.
+    this.frameHeld.set(element, this.resources.hold(record ?? parent, "frame"));
     this.childById.set(id, child);
     parent.wrapper.append(element);
     if (spare) {
@@ -656,6 +671,23 @@ export class WindowManager {
       hide: () => this.showChild(child, false),
       close: () => this.closeChild(child),
     };
+  }
+
+  /** A listener the window's own record keeps: it goes when removed, or with the window. */
+  private holdListener(r: WinRecord): () => void {
+    let held = this.listenersHeld.get(r);
+    if (!held) {
+      held = new Set();
+      this.listenersHeld.set(r, held);
+    }
+    const set = held;
+    const release = this.resources.hold(r, "listener");
+    const once = () => {
+      set.delete(once);
+      release();
+    };
+    set.add(once);
+    return once;
   }
 
   /** The windows API as one window sees it. */
@@ -691,14 +723,21 @@ export class WindowManager {
         // The same function may be added twice (two initLoading calls); each addition counts.
         const entry: WindowEventListener = (detail) => listener(detail);
         set.add(entry);
-        return () => void r.listeners.get(event)?.delete(entry);
+        const release = this.holdListener(r);
+        return () => {
+          r.listeners.get(event)?.delete(entry);
+          release();
+        };
       },
       onBack: (handler) => {
+        if (r.closed) return () => {};
         const entry = () => handler();
         r.backHandlers.push(entry);
+        const release = this.holdListener(r);
         return () => {
           const i = r.backHandlers.indexOf(entry);
           if (i >= 0) r.backHandlers.splice(i, 1);
+          release();
         };
       },
       lockPortrait: () => {
