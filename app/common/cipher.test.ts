@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createCipher, createEnvelopeCipher } from "./cipher.js";
+import { AT_ONCE_CHARS, createCipher, createEnvelopeCipher } from "./cipher.js";
 
 const KEY = "k3y-0f-sixteen!!";
 
@@ -64,14 +64,29 @@ describe("envelope cipher on the phone's own AES-CBC", () => {
     },
   } as unknown as SubtleCrypto;
   const native = createEnvelopeCipher(KEY, counted);
-  const texts = ["", "exactly16bytes!!", '{"typeKey":"Zorva管家类型","text":"武昌区 🎉"}', "区".repeat(60000)];
+  const long = (text: string) => text.repeat(Math.ceil((AT_ONCE_CHARS + 1) / text.length));
 
-  it.each(texts.map((t) => [t.slice(0, 20), t]))("gives the envelope's bytes both ways: %s", async (_label, text) => {
+  it.each([
+    ["Chinese", long('{"typeKey":"Zorva管家类型","text":"武昌区 🎉"}')],
+    ["block sized", "x".repeat(AT_ONCE_CHARS + 16 - ((AT_ONCE_CHARS + 1) % 16) + 1)],
+    ["an area list", "区".repeat(60000)],
+  ])("gives the envelope's bytes both ways for a long text: %s", async (_label, text) => {
+    const before = { ...used };
     expect(await native.seal(text)).toBe(nodeEncrypt(text));
     expect(await native.open(nodeEncrypt(text))).toBe(text);
-    expect(used.encrypt).toBeGreaterThan(0);
-    expect(used.decrypt).toBeGreaterThan(0);
+    expect(used.encrypt).toBeGreaterThan(before.encrypt);
+    expect(used.decrypt).toBeGreaterThan(before.decrypt);
   });
+
+  it.each(["", "exactly16bytes!!", '{"username":"13800138000","password":"wedding2026"}'])(
+    "seals and opens a short text at once, with the same bytes: %j",
+    (text) => {
+      const before = { ...used };
+      expect(native.seal(text)).toBe(nodeEncrypt(text));
+      expect(native.open(nodeEncrypt(text))).toBe(text);
+      expect(used).toEqual(before);
+    },
+  );
 
   it("seals in the order it was asked, a long text ahead of a short one", async () => {
     const done: string[] = [];
@@ -88,6 +103,8 @@ describe("envelope cipher on the phone's own AES-CBC", () => {
     ["not base64", "%%%"],
     ["wrong length", Buffer.from("short").toString("base64")],
     ["other key", createCipher("another-16-bytes").Encrypt("hello")],
+    ["long, of another key", createCipher("another-16-bytes").Encrypt(long("婚礼"))],
+    ["long, of a wrong length", Buffer.alloc(AT_ONCE_CHARS + 5, 7).toString("base64")],
   ])("refuses a ciphertext that is %s", async (_label, text) => {
     await expect(Promise.resolve().then(() => native.open(text))).rejects.toThrow();
   });
@@ -97,8 +114,9 @@ describe("envelope cipher on the phone's own AES-CBC", () => {
       importKey: () => Promise.reject(new Error("not supported")),
     } as unknown as SubtleCrypto;
     const fallback = createEnvelopeCipher(KEY, broken);
-    expect(await fallback.seal("武汉")).toBe(nodeEncrypt("武汉"));
-    expect(await fallback.open(nodeEncrypt("武汉"))).toBe("武汉");
+    const text = "武汉".repeat(AT_ONCE_CHARS);
+    expect(await fallback.seal(text)).toBe(nodeEncrypt(text));
+    expect(await fallback.open(nodeEncrypt(text))).toBe(text);
   });
 
   it("without a native cipher seals at once with the script cipher", () => {

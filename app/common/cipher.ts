@@ -9,9 +9,9 @@ export interface Cipher {
 }
 
 /**
- * The same cipher for the exchanges of a window: the phone's own AES-CBC where the window has one (off the page's
- * thread, which matters for the area list of some 200 KB), the script cipher otherwise. Texts seal in the order they
- * were given, so requests leave in the order they were made.
+ * The cipher of a window's exchanges: short texts at once on the script cipher, long ones on the phone's own AES-CBC
+ * where the window has one (off the page's thread, which matters for the area list of some 200 KB). Texts seal in the
+ * order they were given, so requests leave in the order they were made.
  */
 export interface EnvelopeCipher {
   /** Base64 of the ciphertext; a text at once from the script cipher. */
@@ -36,41 +36,56 @@ export function createCipher(key: string): Cipher {
 }
 
 /**
- * The envelope cipher on the window's `crypto.subtle` when it has one. Should the native cipher fail to start or to
- * seal, the script cipher seals instead: the bytes are the same.
+ * Texts up to this length are sealed and opened by the script cipher at once, in well under a millisecond: a request
+ * leaves within the call that makes it, before the page goes on to draw. Longer ones go to the native cipher.
+ */
+export const AT_ONCE_CHARS = 8 * 1024;
+
+/**
+ * The envelope cipher on the window's `crypto.subtle` when it has one, for long texts (the area list, a picture
+ * upload). Should the native cipher fail to start or to seal, the script cipher does it: the bytes are the same.
  */
 export function createEnvelopeCipher(key: string, subtle?: SubtleCrypto): EnvelopeCipher {
   const script = createCipher(key);
   if (!subtle) return { seal: script.Encrypt, open: script.Decrypt };
   const keyBytes = keyBytesOf(key);
   const iv = keyBytes.slice();
-  // Imported once, at once: the window's first request is on its way before its page has drawn.
+  // Imported once, at once: the window's first long text need not wait for it.
   const native = (async () =>
     subtle.importKey("raw", keyBytes.slice(), { name: "AES-CBC" }, false, ["encrypt", "decrypt"]))();
   native.catch(() => {});
-  const cryptoKey = () => native;
   let last: Promise<unknown> = Promise.resolve();
+  let sealing = 0;
   return {
     seal(plain) {
+      // A short text waits only behind a long one still sealing, so requests leave in the order they were made.
+      if (sealing === 0 && plain.length <= AT_ONCE_CHARS) return script.Encrypt(plain);
+      sealing++;
       const sealed = last.then(async () => {
         try {
-          const data = await subtle.encrypt({ name: "AES-CBC", iv }, await cryptoKey(), utf8ToBytes(plain));
+          if (plain.length <= AT_ONCE_CHARS) return script.Encrypt(plain);
+          const data = await subtle.encrypt({ name: "AES-CBC", iv }, await native, utf8ToBytes(plain));
           return toBase64(new Uint8Array(data));
         } catch {
           return script.Encrypt(plain);
+        } finally {
+          sealing--;
         }
       });
       last = sealed;
       return sealed;
     },
-    async open(base64) {
-      try {
-        const data = await subtle.decrypt({ name: "AES-CBC", iv }, await cryptoKey(), fromBase64(base64));
-        return bytesToUtf8(new Uint8Array(data));
-      } catch {
-        // A text that is no ciphertext under this key fails here too, with the script cipher's refusal.
-        return script.Decrypt(base64);
-      }
+    open(base64) {
+      if (base64.length <= AT_ONCE_CHARS) return script.Decrypt(base64);
+      return (async () => {
+        try {
+          const data = await subtle.decrypt({ name: "AES-CBC", iv }, await native, fromBase64(base64));
+          return bytesToUtf8(new Uint8Array(data));
+        } catch {
+          // A text that is no ciphertext under this key fails here too, with the script cipher's refusal.
+          return script.Decrypt(base64);
+        }
+      })();
     },
   };
 }

@@ -209,7 +209,9 @@ export function createApp(api: Bridge, subtle?: SubtleCrypto): App {
         const newer = await newerSession(sent);
         if (newer !== null) outcome = await exchange(serviceCode, request, newer);
       }
-      if (outcome.ok && outcome.code === "0" && SIGN_IN.has(serviceCode)) await keepSignIn(outcome.result);
+      // The store reads what was handed to it at once; the caller (a start-up opening the home window) does not
+      // wait for it to reach the phone's storage.
+      if (outcome.ok && outcome.code === "0" && SIGN_IN.has(serviceCode)) keepSignIn(outcome.result).catch(() => {});
       return outcome;
     };
     void run()

@@ -1,4 +1,5 @@
 import type { Bridge, WindowParams } from "../../platform/bridge.js";
+import type { KvDb } from "./idb.js";
 
 /** What the shell offers the boot script of each window frame, as `window.parent[SHELL_KEY]`. */
 export interface ShellHost {
@@ -17,6 +18,22 @@ export interface ShellHost {
 }
 
 export const SHELL_KEY = "__zorvanaShell";
+
+/** Fired at the shell's document once `SHELL_KEY` is set: a frame loaded before the shell's code starts then. */
+export const SHELL_READY_EVENT = "zorvana-shell-ready";
+
+/** The app's start-up page, which the runtime opens first. */
+export const STARTUP_PAGE = "splash";
+
+/** What the entry script starts before the shell's code has arrived. */
+export interface EarlyStart {
+  settings: Promise<Response>;
+  db: Promise<KvDb>;
+  /** The start-up window's frame, loading already; the shell moves it into the phone's screen. */
+  startup?: HTMLIFrameElement;
+}
+
+export const EARLY_KEY = "__zorvanaEarly";
 
 /** Id of the JSON script in the HTML that lists, by page name, the pictures each page's code imports. */
 export const PAGE_PICTURES_ID = "zorvana-page-pictures";

@@ -1,6 +1,26 @@
+import { testBuild } from "virtual:zorvana-test-pages";
 import type { PageRegistry } from "../../platform/page.js";
-import { type KvDb, openKvDb } from "./idb.js";
+import { EARLY_KEY, type EarlyStart, SHELL_READY_EVENT, STARTUP_PAGE } from "./host.js";
+import { openKvDb } from "./idb.js";
 import { startFrame } from "./window-boot.js";
+
+/**
+ * The start-up window's frame, loaded while the shell's code is on its way: its document, boot script and page code
+ * are in once the shell opens the window. Only where a frame can be moved into the phone's screen with its document
+ * kept; elsewhere the shell loads it as before. It waits outside the body, which the shell redraws.
+ */
+function startupFrame(query: URLSearchParams): HTMLIFrameElement | undefined {
+  if (typeof (document.documentElement as { moveBefore?: unknown }).moveBefore !== "function") return undefined;
+  const page = (testBuild ? query.get("start") : null) || STARTUP_PAGE;
+  const frame = document.createElement("iframe");
+  frame.className = "z-frame";
+  frame.tabIndex = -1;
+  frame.setAttribute("aria-hidden", "true");
+  frame.style.cssText = "position:fixed;left:0;top:0;width:375px;height:812px;border:0;visibility:hidden";
+  frame.src = `/?${new URLSearchParams({ spare: "1", next: page })}`;
+  document.documentElement.append(frame);
+  return frame;
+}
 
 /**
  * Starts the browser phone with every page it can open, by name. One HTML entry serves the shell and every window:
@@ -13,11 +33,15 @@ export function startWebPhone(pages: PageRegistry): void {
     startFrame(pages);
     return;
   }
-  // The shell's first needs start before its code has arrived.
+  // The shell's first needs start before its code has arrived: the settings, the stores, the start-up frame.
   const settings = fetch("/settings.json", { cache: "no-store" });
   const db = openKvDb("zorvana-runtime");
   settings.catch(() => {});
   db.catch(() => {});
-  (window as { __zorvanaEarly?: { settings: Promise<Response>; db: Promise<KvDb> } }).__zorvanaEarly = { settings, db };
-  void import("./shell.js");
+  const early: EarlyStart = { settings, db };
+  const startup = startupFrame(query);
+  if (startup) early.startup = startup;
+  Object.assign(window, { [EARLY_KEY]: early });
+  // The shell sets its host as its code runs; frames that loaded first start then.
+  void import("./shell.js").then(() => dispatchEvent(new Event(SHELL_READY_EVENT)));
 }

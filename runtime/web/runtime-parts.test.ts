@@ -138,10 +138,9 @@ describe("credential store", () => {
     expect(empty.dump()).toEqual([]);
   });
 
-  it("reads a write back at once, and not one the database refused", async () => {
+  it("reads a write back at once; one the database refused lasts for this run only", async () => {
     const db = memoryDb();
-    const store = webCredentialStore(db);
-    await store.set("session", "old");
+    await webCredentialStore(db).set("session", "old");
     let refuse = false;
     const flaky = webCredentialStore({
       ...db,
@@ -153,9 +152,8 @@ describe("credential store", () => {
     expect(await webCredentialStore(db).get("session")).toBe("new");
     refuse = true;
     await expect(flaky.set("session", "refused")).rejects.toThrow("quota");
-    expect(await flaky.get("session")).toBe("new");
-    await expect(flaky.set("other", "refused")).rejects.toThrow("quota");
-    expect(await flaky.get("other")).toBeNull();
+    expect(await flaky.get("session")).toBe("refused");
+    expect(await webCredentialStore(db).get("session")).toBe("new");
   });
 
   it("makes one key even when two windows store at once, so both values stay readable", async () => {

@@ -2,7 +2,7 @@ import type { Bridge, CredentialStore, DownloadProgress, NativeUi, OsName, Share
 import type { Settings } from "../../platform/settings.js";
 import type { ResourceSnapshot } from "./counters.js";
 import { type WebFiles, webDownloader, webFiles } from "./files.js";
-import { SHELL_KEY, type ShellHost } from "./host.js";
+import { EARLY_KEY, type EarlyStart, SHELL_KEY, type ShellHost, STARTUP_PAGE } from "./host.js";
 import { webHttp } from "./http.js";
 import { type KvDb, openKvDb } from "./idb.js";
 import { type KitFactory, onlineAwareWebSocket, windowIm } from "./im.js";
@@ -28,7 +28,6 @@ import { WindowManager, type WinRecord } from "./windows.js";
 
 /** The app's id, which is also the id of its start-up window. */
 export const APP_ID = "H5ZORVANA";
-const STARTUP_PAGE = "splash";
 
 interface ShellPrefs {
   os: OsName;
@@ -74,8 +73,8 @@ export interface ShellDebug {
 }
 
 /** Requests the entry script started before the shell's code arrived. */
-function early(): { settings: Promise<Response>; db: Promise<KvDb> } | undefined {
-  return (window as { __zorvanaEarly?: { settings: Promise<Response>; db: Promise<KvDb> } }).__zorvanaEarly;
+function early(): EarlyStart | undefined {
+  return (window as { [EARLY_KEY]?: EarlyStart })[EARLY_KEY];
 }
 
 async function loadSettings(): Promise<Settings> {
@@ -591,7 +590,7 @@ async function start(): Promise<void> {
   });
   marks.shell = performance.now();
   // The start-up window's frame loads while the settings do.
-  shell.windows.prepareSpare(shell.startupPage());
+  shell.windows.prepareSpare(shell.startupPage(), undefined, early()?.startup);
   try {
     const settings = await loadSettings();
     marks.settings = performance.now();

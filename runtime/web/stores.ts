@@ -207,20 +207,13 @@ export function webCredentialStore(
     for (const [name, value] of unsealed) if (!values.has(name)) values.set(name, value);
   })();
   loaded.catch(() => {});
-  /** Memory goes first; should the database refuse, what was there before comes back, unless written again since. */
+  /**
+   * Memory goes first, so every window reads the value at once; should the database refuse it, the promise says so
+   * and the value lasts for this run only.
+   */
   const write = async (name: string, value: string | null, persist: () => Promise<void>) => {
-    const had = values.has(name);
-    const before = values.get(name);
     values.set(name, value);
-    try {
-      await persist();
-    } catch (e) {
-      if (values.get(name) === value) {
-        if (had) values.set(name, before ?? null);
-        else values.delete(name);
-      }
-      throw e;
-    }
+    await persist();
   };
   return {
     async get(name) {

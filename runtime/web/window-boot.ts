@@ -1,5 +1,5 @@
 import type { Clock, PageContext, PageRegistry } from "../../platform/page.js";
-import { PAGE_PICTURES_ID, SHELL_KEY, type ShellHost } from "./host.js";
+import { PAGE_PICTURES_ID, SHELL_KEY, SHELL_READY_EVENT, type ShellHost } from "./host.js";
 import { guardInlineFrames } from "./web-frames.js";
 
 /** Boots one window frame: takes its bridge from the shell, loads its page's chunk and mounts it. */
@@ -151,20 +151,37 @@ function fetchPictures(doc: Document, page: string): void {
  * waits; when the shell makes it a window, it takes that window's address and boots as if it had been loaded so.
  */
 export function startFrame(registry: PageRegistry): void {
-  const host = (window.parent as unknown as Record<string, ShellHost | undefined>)[SHELL_KEY];
-  if (!host) return;
   const query = new URLSearchParams(location.search);
-  if (query.has("spare")) {
-    const next = query.get("next");
-    if (next && Object.hasOwn(registry, next)) {
-      registry[next]?.().catch(() => {});
-      fetchPictures(document, next);
-    }
-    host.spareReady(window, (wid, token, page) => {
-      history.replaceState(null, "", `/?${new URLSearchParams({ page, wid, wi: token })}`);
-      void boot(host, registry, wid, token);
-    });
+  const next = query.get("next");
+  // The next page's code and pictures load while the frame waits, even before the shell is there.
+  if (query.has("spare") && next && Object.hasOwn(registry, next)) {
+    registry[next]?.().catch(() => {});
+    fetchPictures(document, next);
+  }
+  withHost((host) => {
+    if (query.has("spare")) {
+      host.spareReady(window, (wid, token, page) => {
+        history.replaceState(null, "", `/?${new URLSearchParams({ page, wid, wi: token })}`);
+        void boot(host, registry, wid, token);
+      });
+    } else void boot(host, registry, query.get("wid") ?? "", query.get("wi") ?? "");
+  });
+}
+
+/** The shell's host, now or once the shell's code has run (the start-up window's frame loads before it). */
+function withHost(then: (host: ShellHost) => void): void {
+  const parent = window.parent as unknown as Record<string, ShellHost | undefined> & Window;
+  const host = parent[SHELL_KEY];
+  if (host) {
+    then(host);
     return;
   }
-  void boot(host, registry, query.get("wid") ?? "", query.get("wi") ?? "");
+  parent.addEventListener(
+    SHELL_READY_EVENT,
+    () => {
+      const ready = parent[SHELL_KEY];
+      if (ready) then(ready);
+    },
+    { once: true },
+  );
 }

@@ -16,6 +16,8 @@ const SLIDE_MS = 220;
 const SPARE_WAIT_MS = 300;
 /** Longest a window still loading holds the next spare frame back. */
 const SPARE_LOADING_WAIT_MS = 1000;
+/** Longest a spare frame waits for the thread to be idle once it may load. */
+const SPARE_IDLE_WAIT_MS = 1000;
 /** Spare frames kept ready: one for the next window, one for an app page child it may open as it loads. */
 const SPARES = 2;
 
@@ -145,6 +147,8 @@ export class WindowManager {
   /** Page of the window whose loading asked for spare frames: they fetch what opened after it last time. */
   private spareAfter: string | undefined;
   private spareCheck: ReturnType<typeof setTimeout> | undefined;
+  /** A spare waits for the thread to be idle. */
+  private spareIdle = false;
   /** Child windows of every window, nested ones too. */
   private readonly childById = new Map<string, ChildRecord>();
   /** What each window holds (its frame, its listeners, and what the shell counts for it). */
@@ -281,24 +285,39 @@ export class WindowManager {
    * Loads a spare frame for the next window to open, unless enough are there or loading already. With the next
    * page's name known (the start-up window's), the frame fetches that page's code ahead too.
    */
-  prepareSpare(nextPage?: string, after?: string): void {
+  prepareSpare(nextPage?: string, after?: string, loading?: HTMLIFrameElement): void {
     if (this.spares.length >= SPARES || this.spares.some((s) => !s.start)) return;
     const wrapper = this.doc.createElement("div");
     wrapper.className = "z-window z-hidden z-spare";
     wrapper.style.zIndex = "0";
-    const frame = this.doc.createElement("iframe");
-    frame.className = "z-frame";
-    frame.tabIndex = -1;
-    frame.setAttribute("aria-hidden", "true");
-    wrapper.append(frame);
+    this.screen.append(wrapper);
+    // A frame the entry script started already (the start-up window's) is moved in with its document kept.
+    let frame = loading && this.adopt(wrapper, loading);
+    if (!frame) {
+      frame = this.doc.createElement("iframe");
+      frame.className = "z-frame";
+      frame.tabIndex = -1;
+      frame.setAttribute("aria-hidden", "true");
+      frame.src = nextPage ? `/?${new URLSearchParams({ spare: "1", next: nextPage })}` : "/?spare=1";
+      wrapper.append(frame);
+    }
     this.spares.push({
       wrapper,
       frame,
       ...(after !== undefined ? { after } : {}),
       ...(nextPage !== undefined ? { next: nextPage } : {}),
     });
-    frame.src = nextPage ? `/?${new URLSearchParams({ spare: "1", next: nextPage })}` : "/?spare=1";
-    this.screen.append(wrapper);
+  }
+
+  private adopt(wrapper: HTMLElement, frame: HTMLIFrameElement): HTMLIFrameElement | undefined {
+    try {
+      (wrapper as unknown as { moveBefore(node: Node, child: Node | null): void }).moveBefore(frame, null);
+      frame.removeAttribute("style");
+      return frame;
+    } catch {
+      frame.remove();
+      return undefined;
+    }
   }
 
   /** The spare frame's boot script is ready; `start` turns it into a window. */
@@ -355,10 +374,14 @@ export class WindowManager {
     let until: number | undefined;
     const records = [...this.opened];
     for (const c of this.childById.values()) if (c.record) records.push(c.record);
+    // With no spare at all the next window would load from scratch, which costs more than a paint waiting: the
+    // spare waits for windows to load only (at a start, the start-up window's requests are out by then).
+    const none = this.spares.length === 0;
     for (const r of records) {
       if (r.web || r.closed) continue;
       let waits: number | undefined;
       if (!r.loaded) waits = r.openedAt + SPARE_LOADING_WAIT_MS;
+      else if (none) waits = undefined;
       else if (r.paintedAt === undefined && r.visible) waits = Number.POSITIVE_INFINITY;
       else if (r.paintedAt === undefined && r.holdSpareUntil !== undefined) waits = r.holdSpareUntil;
       if (waits !== undefined && waits > now) until = Math.max(until ?? 0, waits);
@@ -366,11 +389,15 @@ export class WindowManager {
     return until;
   }
 
-  /** Prepares the next spare frame once nothing is loading or about to paint. */
+  /**
+   * Prepares the next spare frame once a window is open and nothing is loading or about to paint; a second one
+   * also waits for the thread to be idle (a window's pictures decode after its first paint, and a spare's document
+   * takes the same thread).
+   */
   private refillSpares(): void {
     if (this.spareCheck !== undefined) clearTimeout(this.spareCheck);
     this.spareCheck = undefined;
-    if (this.spares.length >= SPARES || this.spares.some((s) => !s.start)) return;
+    if (this.spares.length >= SPARES || this.spares.some((s) => !s.start) || this.opened.length === 0) return;
     const now = performance.now();
     const until = this.spareWaitsFor(now);
     if (until !== undefined) {
@@ -378,10 +405,24 @@ export class WindowManager {
       if (Number.isFinite(until)) this.spareCheck = setTimeout(() => this.refillSpares(), until - now);
       return;
     }
-    // The second spare fetches what opened after the window the first one is for.
-    const after = this.spares.length === 0 ? this.spareAfter : this.spares.at(-1)?.next;
-    const next = after === undefined ? undefined : this.host.nextPage?.(after);
-    this.prepareSpare(next, after);
+    if (this.spareIdle) return;
+    this.spareIdle = true;
+    const idle = (this.doc.defaultView as (Window & typeof globalThis) | null)?.requestIdleCallback;
+    const prepare = () => {
+      this.spareIdle = false;
+      if (this.spares.length >= SPARES || this.spares.some((s) => !s.start) || this.opened.length === 0) return;
+      if (this.spareWaitsFor(performance.now()) !== undefined) {
+        this.refillSpares();
+        return;
+      }
+      // The second spare fetches what opened after the window the first one is for.
+      const after = this.spares.length === 0 ? this.spareAfter : this.spares.at(-1)?.next;
+      const next = after === undefined ? undefined : this.host.nextPage?.(after);
+      this.prepareSpare(next, after);
+    };
+    // Without a spare the next window would load from scratch: one comes at once. A further one waits for idle.
+    if (idle && this.spares.length > 0) idle(prepare, { timeout: SPARE_IDLE_WAIT_MS });
+    else setTimeout(prepare, 0);
   }
 
   /** The window's page has mounted (or a web window's first load finished). */
