@@ -41,12 +41,14 @@ export async function measureCipher(browser: Browser, stack: Stack): Promise<Ben
     await painted(page, "index");
     const home = await frameOf(page, "index");
     await home.addScriptTag({ content: await cipherScript() });
+    // A short text is sealed at once by the script cipher, on purpose: the request leaves within its call, which the
+    // browser's own cipher, answering a task later, cannot do. Its time is shown, not budgeted.
     const sizes = [
-      { label: "small request", bytes: 200, rounds: 41 },
-      { label: "150 KB reply", bytes: 150 * 1024, rounds: 21 },
+      { label: "small request", bytes: 200, rounds: 41, atOnce: true },
+      { label: "150 KB reply", bytes: 150 * 1024, rounds: 21, atOnce: false },
     ];
     for (const size of sizes) {
-      const times = (await home.evaluate(async ({ bytes, rounds }) => {
+      const times = (await home.evaluate(async ({ bytes, rounds }: { bytes: number; rounds: number }) => {
         type Lib = typeof import("../app/common/cipher.js");
         const lib = (window as unknown as { ZbCipher: Lib }).ZbCipher;
         const key = "bench-cipher-key";
@@ -87,7 +89,7 @@ export async function measureCipher(browser: Browser, stack: Stack): Promise<Ben
       }, size)) as Times;
       const ratio = (p: number) => percentile(times.app, p) / percentile(times.native, p);
       rows.push(
-        timing(`${size.label}, seal and open: the app's envelope cipher`, times.app),
+        timing(`${size.label}, seal and open: the app's envelope cipher${size.atOnce ? " (at once)" : ""}`, times.app),
         timing("  the browser's own AES-CBC, same Base64 and UTF-8 steps", times.native),
         timing("  the script cipher (the fall-back)", times.script),
         {
@@ -95,8 +97,8 @@ export async function measureCipher(browser: Browser, stack: Stack): Promise<Ben
           runs: times.app.length,
           value: `${ratio(50).toFixed(2)}×`,
           p95: `${ratio(95).toFixed(2)}×`,
-          budget: `≤ ${CIPHER_BUDGET}×`,
-          ok: ratio(50) <= CIPHER_BUDGET && ratio(95) <= CIPHER_BUDGET,
+          budget: size.atOnce ? "" : `≤ ${CIPHER_BUDGET}×`,
+          ok: size.atOnce ? null : ratio(50) <= CIPHER_BUDGET && ratio(95) <= CIPHER_BUDGET,
         },
       );
     }

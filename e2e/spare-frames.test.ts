@@ -44,6 +44,23 @@ async function kidFrame(): Promise<Frame> {
 }
 
 describe("spare frames", () => {
+  it("the start-up window's document starts loading before the shell's code has run, and boots its page", async () => {
+    phone = await Phone.open(browser, stack.appUrl, { start: "probe" });
+    const start = await phone.frame(APP_ID);
+    const shell = await phone.page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      ran: (window as unknown as { __zorvanaShell: { debug: { marks: { shell: number } } } }).__zorvanaShell.debug.marks
+        .shell,
+    }));
+    const doc = await history(start, shell.origin);
+    expect(doc.first).toContain("spare=1&next=probe");
+    expect(doc.started).toBeLessThan(shell.ran);
+    // It sits in the phone's screen like any window, its page mounted.
+    expect(await phone.page.locator(`.z-window[data-wid="${APP_ID}"] > iframe.z-frame`).count()).toBe(1);
+    await phone.tap(APP_ID, "自己");
+    expect(await phone.waitForLine(APP_ID, /^self:/)).toContain(`"id":"${APP_ID}"`);
+  });
+
   it("an app page child boots in a spare frame, and the next spare loads only after the child painted", async () => {
     phone = await Phone.open(browser, stack.appUrl, { start: "probe" });
     await phone.frame(APP_ID);
