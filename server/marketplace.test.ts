@@ -118,6 +118,11 @@ describe("the envelope endpoint", () => {
     expect((await avatar("http://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  it("answers the browser's icon request without a failure", async () => {
+    const r = await fetch(`${base}/favicon.ico`);
+    expect(r.status).toBe(204);
+  });
+
   it.each(["/media/photo-1-1.svg", "/upload/lumo10001.jpg"])(
     "answers %s with the app's cross-origin headers whether or not the request names an origin",
     async (path) => {

@@ -408,6 +408,11 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       media(res, m[2]!, m[1] as "media" | "update");
       return;
     }
+    // Browsers ask every page's site for an icon: an empty answer, not a failure in the console of the partner's tab.
+    if (p === "/favicon.ico" && (req.method === "GET" || req.method === "HEAD")) {
+      send(res, 204, "", { "Cache-Control": "public, max-age=86400" });
+      return;
+    }
     if (handleConsole({ ...ctx, passwords }, url, req, res, form, consoleChat, body)) return;
     if (opts.demo && handleDevInbox(ctx, url, req, res)) return;
     if (handleWebShop(ctx, url, req, res, form)) return;
