@@ -70,13 +70,16 @@ describe("inbox of the background receiver", () => {
     expect(w.log.slice(-2)).toEqual(["each 3", "settled"]);
   });
 
-  it("takes nothing more once its window unloads", () => {
-    const w = fakeWindow({ scheduler: true, costMs: 0 });
-    w.inbox.push(1);
-    w.unload();
+  it("takes what is still queued as its window unloads (the service counts it delivered), and nothing after", () => {
+    const w = fakeWindow({ scheduler: true, costMs: SLICE_MS });
+    for (let n = 1; n <= 4; n++) w.inbox.push(n);
     w.runNext();
-    w.inbox.push(2);
-    expect(w.log).toEqual([]);
+    expect(w.log).toEqual(["each 1", "settled"]);
+    w.unload();
+    expect(w.log.slice(2)).toEqual(["each 2", "each 3", "each 4"]);
+    w.runNext();
+    w.inbox.push(5);
+    expect(w.log).toHaveLength(5);
     expect(w.tasks).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { PageContext } from "../../platform/page.js";
 
 /** Longest one turn of the inbox may keep the window's thread, which the visible page's frames share. */
-export const SLICE_MS = 6;
+export const SLICE_MS = 4;
 
 export interface Inbox<T> {
   /** Queues what arrived; it is taken in turn, in the order it came. */
@@ -19,15 +19,21 @@ type PostTask = (callback: () => void, options: { priority: "background" }) => P
 /**
  * Hands queued items over in turns of a few milliseconds. Between turns the window yields at background priority
  * where it has a task scheduler, so a burst of messages never holds back the frames of the page on screen; without
- * one (the simulated phone) a turn follows on the window's clock. Nothing runs once the window unloads.
+ * one (the simulated phone) a turn follows on the window's clock. What is still queued when the window unloads is
+ * taken at once; nothing runs after.
  */
 export function createInbox<T>(ctx: Pick<PageContext, "window" | "clock" | "onUnload">, take: Taker<T>): Inbox<T> {
   const queue: T[] = [];
   let scheduled = false;
   let closed = false;
   ctx.onUnload(() => {
-    closed = true;
-    queue.length = 0;
+    // What arrived is the window's to keep even as it goes: the service counts it delivered.
+    try {
+      while (queue.length > 0) take.each(queue.shift() as T);
+    } finally {
+      closed = true;
+      queue.length = 0;
+    }
   });
   const scheduler = (ctx.window as unknown as { scheduler?: { postTask?: PostTask } }).scheduler;
   const post: (fn: () => void) => void = scheduler?.postTask

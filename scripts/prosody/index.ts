@@ -28,6 +28,8 @@ export interface ProsodyInstance {
   dir: string;
   /** The log so far, for failure messages. */
   log(): Promise<string>;
+  /** Kills the server (SIGKILL, as a crash would) and starts it again on the same port, config and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -114,40 +116,56 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const configFile = join(dir, "prosody.cfg.lua");
   await writeFile(configFile, prosodyConfig({ dir, domain, httpPort, c2sPort, asRoot }));
 
-  const child = spawn(binary, ["-F", "--config", configFile], { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
-  child.stdout?.on("data", (d: Buffer) => {
-    output += d.toString();
-  });
-  child.stderr?.on("data", (d: Buffer) => {
-    output += d.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  // A test run that ends without stopping it must not leave a server behind.
-  const killOnExit = () => child.kill("SIGKILL");
-  process.once("exit", killOnExit);
-  child.once("exit", () => process.off("exit", killOnExit));
+  const run = () => {
+    const child = spawn(binary, ["-F", "--config", configFile], { stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout?.on("data", (d: Buffer) => {
+      output += d.toString();
+    });
+    child.stderr?.on("data", (d: Buffer) => {
+      output += d.toString();
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    // A test run that ends without stopping it must not leave a server behind.
+    const killOnExit = () => child.kill("SIGKILL");
+    process.once("exit", killOnExit);
+    child.once("exit", () => process.off("exit", killOnExit));
+    return { child, exited };
+  };
+  let current = run();
   const log = async () => {
     const file = await readFile(join(dir, "prosody.log"), "utf8").catch(() => "");
     return `${output}${file}`;
   };
-
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
+    const { child, exited } = current;
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
+      child.kill(signal);
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited;
       clearTimeout(timer);
     }
+  };
+
+  const stop = async () => {
+    await end("SIGTERM");
     await rm(dir, { recursive: true, force: true });
   };
 
-  try {
-    await waitForPort(httpPort, child, options.startTimeout ?? 15_000);
-  } catch (err) {
-    const text = await log();
-    await stop();
-    throw new Error(`${(err as Error).message}\n${text.slice(-4000)}`);
-  }
-  return { wsUrl: `ws://127.0.0.1:${httpPort}/xmpp-websocket`, domain, port: httpPort, dir, log, stop };
+  const started = async () => {
+    try {
+      await waitForPort(httpPort, current.child, options.startTimeout ?? 15_000);
+    } catch (err) {
+      const text = await log();
+      await stop();
+      throw new Error(`${(err as Error).message}\n${text.slice(-4000)}`);
+    }
+  };
+  await started();
+  const restart = async () => {
+    await end("SIGKILL");
+    current = run();
+    await started();
+  };
+  return { wsUrl: `ws://127.0.0.1:${httpPort}/xmpp-websocket`, domain, port: httpPort, dir, log, restart, stop };
 }
