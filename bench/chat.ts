@@ -27,7 +27,7 @@ import { tapToPaint, WINDOW_BUDGET } from "./windows.js";
 
 export const CHAT_BUDGET = { message: { p95: 50 }, burst: { p95: 2000 }, frame: { p95: 50 } };
 const BURST = 500;
-const BURSTS = 3;
+const BURSTS = 6;
 const OPENINGS = 7;
 const MESSAGES = 15;
 /** The chat window the message centre opens. */
@@ -73,7 +73,7 @@ async function storedAt(page: Page, partner: string, text: string, timeout = 15_
       return raw?.includes(`"content":${JSON.stringify(text)}`) ? performance.timeOrigin + performance.now() : false;
     },
     { sessionKey: dynamicKey.chatSession(MEMBER.id, partner), text },
-    { timeout, polling: 2 },
+    { timeout, polling: 10 },
   );
   return (await handle.jsonValue()) as number;
 }
