@@ -8,7 +8,7 @@ import { RECONNECTING } from "../app/chat/chat-screen.js";
 import { DUPLICATE_LOGIN } from "../app/chat/chat-script.js";
 import { KEY } from "../app/common/store.js";
 import type { ImConnection, ImKit, ImTextMessage } from "../platform/im.js";
-import { createImKit } from "../runtime/im-kit/index.js";
+import { createImKit, type ImClock } from "../runtime/im-kit/index.js";
 import { type Phone, testSettings } from "../runtime/sim/index.js";
 import { freePort, prosodyAvailable, startProsody } from "../scripts/prosody/index.js";
 import { startImServer } from "../server/im/index.js";
@@ -144,7 +144,7 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
     async () => {
       service = await startService();
       const svc = service;
-      const kitFor = (clock?: Parameters<typeof createImKit>[0]["clock"]) =>
+      const kitFor = (clock?: ImClock) =>
         createImKit({ domain: svc.domain, url: svc.url, WebSocket, ...(clock ? { clock } : {}) });
       const base = testSettings();
       const settings = testSettings({
@@ -383,7 +383,7 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
       await live();
       const started = Date.now();
       for (let round = 0; count < MESSAGES; round++) {
-        const [name, run] = events[round % events.length] ?? events[0];
+        const [name, run] = events[round % events.length] ?? ["home", async () => {}];
         log.push(`${count}: ${name}`);
         try {
           await run();
