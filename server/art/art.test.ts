@@ -62,10 +62,10 @@ describe("the seed's pictures", () => {
     expect(seeded().map((m) => m.data.toString())).toEqual(media.map((m) => m.data.toString()));
   });
 
-  it.each(Object.keys(SCENES) as SceneName[])("the %s scene draws in landscape and portrait", (name) => {
+  it.each(Object.keys(SCENES) as SceneName[])("the %s scene draws at the product and album photo sizes", (name) => {
     for (const [w, h] of [
       [600, 450],
-      [750, 1000],
+      [PHOTO_SIZE.w, PHOTO_SIZE.h],
     ] as const) {
       for (const close of [false, true]) {
         const p = new Pic(w, h);

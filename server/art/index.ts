@@ -10,7 +10,7 @@ import { darken, escapeXml, f, fitText, hashOf, lighten, Pic, rng } from "./svg.
 export type { SceneName };
 
 export const PRODUCT_SIZE = { w: 600, h: 450 };
-export const PHOTO_SIZE = { w: 750, h: 1000 };
+export const PHOTO_SIZE = { w: 750, h: 360 };
 export const BANNER_SIZE = { w: 750, h: 300 };
 
 function draw(scene: SceneName, w: number, h: number, seed: number, close = false): Pic {
@@ -55,7 +55,7 @@ export const ALBUM_SHOTS = {
 
 export type AlbumTheme = keyof typeof ALBUM_SHOTS;
 
-/** Photo k (from 0) of an album, at phone resolution. */
+/** Photo k (from 0) of an album, at phone resolution; landscape, as the show screens show it in a strip at full width. */
 export function albumPhoto(theme: AlbumTheme, album: number, k: number): string {
   const shots = ALBUM_SHOTS[theme];
   const [scene, framing] = shots[k % shots.length]!.split(":") as [SceneName, string | undefined];
