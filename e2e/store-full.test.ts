@@ -77,7 +77,7 @@ function fillToQuota(page: Page, memberId: string): Promise<{ partners: number; 
         // cut short: messages without their record
       }
     }
-    // The last few characters, below the size of any chat key.
+    // The last few characters, below the size of any chat key: short keys with no value, down to one character.
     for (let n = 64; n > 0; n = Math.floor(n / 2)) {
       try {
         put(`~fill${n}`, "x".repeat(n));
@@ -85,11 +85,18 @@ function fillToQuota(page: Page, memberId: string): Promise<{ partners: number; 
         // smaller next
       }
     }
+    for (let code = 0x4e00; code < 0x4e00 + 4000; code++) {
+      try {
+        put(String.fromCharCode(code), "");
+      } catch {
+        break;
+      }
+    }
     // Not even one more character goes in.
     let full = false;
     try {
-      localStorage.setItem("~", "");
-      localStorage.removeItem("~");
+      localStorage.setItem("\u9fa5", "");
+      localStorage.removeItem("\u9fa5");
     } catch {
       full = true;
     }
@@ -108,11 +115,14 @@ describe("a full browser store", () => {
     await login.getByText("登录", { exact: true }).click();
     await phone.frame("index");
 
+    // Filled with the app closed (a page of the same origin that runs nothing), then the app starts afresh.
+    await phone.page.goto(`${stack.appUrl}/settings.json`);
     const filled = await fillToQuota(phone.page, MEMBER.id);
     expect(filled.chars).toBeGreaterThan(2_000_000);
     expect(filled.partners).toBeGreaterThan(10);
 
-    await phone.relaunch();
+    await phone.page.goto(`${stack.appUrl}/`);
+    await phone.page.waitForFunction(() => "__zorvanaShell" in window);
     await phone.frame("index", { timeout: 20_000 });
     const stored = await phone.page.evaluate(() => ({
       memberId: localStorage.getItem("lumobuyerlogin.memberId"),
