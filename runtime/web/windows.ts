@@ -407,7 +407,7 @@ export class WindowManager {
     }
     if (this.spareIdle) return;
     this.spareIdle = true;
-    const idle = (this.doc.defaultView as (Window & typeof globalThis) | null)?.requestIdleCallback;
+    const view = this.doc.defaultView;
     const prepare = () => {
       this.spareIdle = false;
       if (this.spares.length >= SPARES || this.spares.some((s) => !s.start) || this.opened.length === 0) return;
@@ -421,7 +421,8 @@ export class WindowManager {
       this.prepareSpare(next, after);
     };
     // Without a spare the next window would load from scratch: one comes at once. A further one waits for idle.
-    if (idle && this.spares.length > 0) idle(prepare, { timeout: SPARE_IDLE_WAIT_MS });
+    if (view?.requestIdleCallback && this.spares.length > 0)
+      view.requestIdleCallback(prepare, { timeout: SPARE_IDLE_WAIT_MS });
     else setTimeout(prepare, 0);
   }
 
