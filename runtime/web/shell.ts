@@ -23,7 +23,7 @@ import {
   webDeviceStore,
   webKeyValueStore,
 } from "./stores.js";
-import { el, NativeUiLayer } from "./ui.js";
+import { el, LOG_LIMIT, NativeUiLayer } from "./ui.js";
 import { WindowManager, type WinRecord } from "./windows.js";
 
 /** The app's id, which is also the id of its start-up window. */
@@ -138,7 +138,9 @@ class Shell {
         this.ui.dismissOwnedBy(r.id);
       },
       allClosed: () => this.showEnded(),
-      shown: (r) => this.shownLog.push({ id: r.id, at: performance.now() }),
+      shown: (r) => {
+        if (this.shownLog.push({ id: r.id, at: performance.now() }) > LOG_LIMIT) this.shownLog.shift();
+      },
       nextPage: (after) => this.nextPages.get(after),
       spareTaken: (after, page) => this.nextPages.set(after, page),
       isOnline: () => this.isOnline(),

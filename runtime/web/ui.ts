@@ -6,6 +6,9 @@ import type {
   DatePickerOptions,
 } from "../../platform/bridge.js";
 
+/** Entries of a debug log kept for tests to read. */
+export const LOG_LIMIT = 500;
+
 type Child = Node | string;
 
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -57,7 +60,8 @@ export class NativeUiLayer {
 
   toast(message: string): void {
     const text = String(message);
-    this.toastLog.push(text);
+    // What tests read back; kept short so a long session does not grow it without end.
+    if (this.toastLog.push(text) > LOG_LIMIT) this.toastLog.shift();
     const node = el(this.doc, "div", { class: "z-toast" }, text);
     this.toastBox.append(node);
     setTimeout(() => node.classList.add("z-leaving"), 1800);
