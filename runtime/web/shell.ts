@@ -1,6 +1,7 @@
 import type { Bridge, CredentialStore, DownloadProgress, NativeUi, OsName, ShareApi } from "../../platform/bridge.js";
 import type { Settings } from "../../platform/settings.js";
 import type { ResourceSnapshot } from "./counters.js";
+import { catchDialling, dialer } from "./dialer.js";
 import { type WebFiles, webDownloader, webFiles } from "./files.js";
 import { EARLY_KEY, type EarlyStart, SHELL_KEY, type ShellHost, STARTUP_PAGE } from "./host.js";
 import { webHttp } from "./http.js";
@@ -452,10 +453,12 @@ class Shell {
   }
 
   host(): ShellHost {
+    const dial = dialer(this.ui);
     return {
       attach: (wid, token, win, unload) => {
         const r = this.windows.attach(wid, token, win, unload);
         if (!r) return undefined;
+        catchDialling(win as Window & typeof globalThis, (number) => void dial(r.id, number));
         return {
           api: this.bridgeFor(r),
           params: r.params,
