@@ -88,6 +88,46 @@ describe("chat screen", () => {
   });
 
   it.each([
+    ["Enter", true, { key: "Enter" }],
+    ["Shift+Enter", false, { key: "Enter", shiftKey: true }],
+    ["Enter ending an input method's composition", false, { key: "Enter", isComposing: true }],
+    ["Enter an input method takes (key code 229)", false, { key: "Process", keyCode: 229 }],
+    ["Enter reported under key code 229", false, { key: "Enter", keyCode: 229 }],
+    ["another key", false, { key: "a" }],
+  ] as Array<[string, boolean, KeyboardEventInit]>)(
+    "%s in the field sends as 发送 does: %s",
+    async (_, sends, init) => {
+      const { phone, chat } = await openChat();
+      await chat.type(".chat-text", "明天见");
+      const press = async () => {
+        let prevented = false;
+        await chat.run(() => {
+          const field = chat.query<HTMLInputElement>(".chat-text");
+          const win = field?.ownerDocument.defaultView as unknown as typeof globalThis;
+          const event = new win.KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+          if (init.keyCode) Object.defineProperty(event, "keyCode", { value: init.keyCode });
+          field?.dispatchEvent(event);
+          prevented = event.defaultPrevented;
+        });
+        return prevented;
+      };
+      expect(await press()).toBe(sends);
+      if (!sends) {
+        expect(phone.imService.sent).toHaveLength(0);
+        expect(chat.query<HTMLInputElement>(".chat-text")?.value).toBe("明天见");
+        return;
+      }
+      expect(phone.imService.sent).toMatchObject([{ from: ME, to: SHOP, text: "明天见", type: "chat" }]);
+      expect(rows(chat)).toEqual([{ side: "right", kind: "text", text: "明天见", src: undefined }]);
+      expect(chat.query<HTMLInputElement>(".chat-text")?.value).toBe("");
+      // The field still has the keyboard: 发送 stays, and an Enter on the now empty field sends nothing.
+      expect(chat.text()).toContain("发送");
+      await press();
+      expect(phone.imService.sent).toHaveLength(1);
+    },
+  );
+
+  it.each([
     [
       "a sentence with http:// in it",
       "看这个 http://market.test/x.jpg 好看吗",

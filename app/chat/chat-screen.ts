@@ -143,7 +143,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
       ${reconnecting ? html`<div class="chat-reconnecting" role="status">${RECONNECTING}</div>` : nothing}
       <div class="chat-list" ?hidden=${listHidden}>${rows.map((row) => rowView(row, mine, theirs))}</div>
       <div class="chat-input">
-        <input class="chat-text" type="text" @focus=${onFocus} />
+        <input class="chat-text" type="text" enterkeyhint="send" @focus=${onFocus} @keydown=${onKey} />
         <button class="chat-plus" type="button" ?hidden=${showSend} @click=${() => showBt()}>+</button>
         <button class="chat-send" type="button" ?hidden=${!showSend} @click=${sendText}>发送</button>
       </div>
@@ -184,6 +184,18 @@ export function mountChat(ctx: PageContext): ChatScreen {
     draw();
     fitList();
     scrollToEnd();
+  }
+
+  /** Enter sends as 发送 does; Shift+Enter and an Enter that ends an input method's composition do not. */
+  function onKey(e: KeyboardEvent) {
+    if (e.key !== "Enter" || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    sendText();
+    // The field keeps the keyboard, so 发送 stays beside it for the next line.
+    if (doc.activeElement === field()) {
+      showSend = true;
+      draw();
+    }
   }
 
   function showBt(open?: boolean) {
