@@ -96,4 +96,32 @@ describe("partner console in the browser", () => {
     await page.locator("#chat-start").click();
     await page.locator("#chat-error", { hasText: "没有这个会员" }).waitFor();
   });
+
+  it("chooses no member after a search finds none, so a quick reply never reaches the member chosen before", async () => {
+    const page = await signIn(SHOP);
+    const { inbox } = await memberChat();
+    await page.locator("#chat-new").fill("13900139000");
+    await page.locator("#chat-start").click();
+    await expect.poll(() => page.locator("#chat-title").textContent()).toBe("与 李明轩 聊天");
+    await page.locator("#chat-new").fill("19999999999");
+    await page.locator("#chat-start").click();
+    await page.locator("#chat-error", { hasText: "没有这个会员" }).waitFor();
+    expect(await page.locator("#chat-title").textContent()).toBe("请选择会员");
+    for (const id of ["#chat-send", "#chat-picture", "#chat-card"])
+      expect(await page.locator(id).isDisabled()).toBe(true);
+    // The member stays in the list, no longer chosen.
+    const peer = page.locator(`.chat-peer[data-peer="${MEMBER}"]`);
+    expect(await peer.getAttribute("style")).not.toContain("#c4506e");
+    await page.locator("#chat-text").fill("这条是给别人的");
+    await page.locator("#chat-text").press("Enter");
+    await page.waitForTimeout(500);
+    expect(inbox).toEqual([]);
+    expect(await page.locator("#chat-text").inputValue()).toBe("这条是给别人的");
+
+    await peer.click();
+    expect(await page.locator("#chat-send").isDisabled()).toBe(false);
+    await page.locator("#chat-text").fill("您好");
+    await page.locator("#chat-send").click();
+    await expect.poll(() => inbox.map((m) => m.text)).toEqual(["您好"]);
+  });
 });

@@ -15,6 +15,12 @@ function startChat(root: HTMLElement): void {
   let after = 0;
   let state = "";
   let current = "";
+  /** Counts the partner's choices of a member, so a lookup answered late never undoes a newer one. */
+  let chosen = 0;
+  /** After a failed lookup no member is chosen for the partner, not even by a message coming in. */
+  let held = false;
+  /** While a member is looked up, what the partner writes is for them: nothing is sent until the answer. */
+  let looking = 0;
   const rows: ChatRow[] = [];
   const names = new Map<string, string>();
 
@@ -29,6 +35,23 @@ function startChat(root: HTMLElement): void {
   const input = el("input", { id: "chat-text", placeholder: "输入消息", maxlength: "2000" });
   const file = el("input", { id: "chat-file", type: "file", accept: "image/jpeg,image/png", style: "display:none" });
   const error = el("p", { class: "err", id: "chat-error" });
+  const sendButton = el("button", { type: "submit", id: "chat-send" }, "发送");
+  const pictureButton = el(
+    "button",
+    { type: "button", id: "chat-picture", onclick: () => current && file.click() },
+    "图片",
+  );
+  const cardButton = el(
+    "button",
+    {
+      type: "button",
+      id: "chat-card",
+      onclick: () => {
+        if (current) post("/console/chat/card", { to: current }, true).then(report, () => report(null));
+      },
+    },
+    "名片",
+  );
 
   const nameOf = (peer: string) => names.get(peer) ?? peer;
 
@@ -107,8 +130,13 @@ function startChat(root: HTMLElement): void {
     );
   }
 
+  function drawControls(): void {
+    for (const b of [sendButton, pictureButton, cardButton]) b.disabled = !current || looking > 0;
+  }
+
   function drawMessages(): void {
     title.textContent = current ? `与 ${nameOf(current)} 聊天` : "请选择会员";
+    drawControls();
     list.replaceChildren(
       ...rows
         .filter((r) => r.peer === current)
@@ -129,6 +157,8 @@ function startChat(root: HTMLElement): void {
 
   function open(peer: string): void {
     current = peer;
+    chosen++;
+    held = false;
     drawPeers();
     drawMessages();
   }
@@ -146,7 +176,7 @@ function startChat(root: HTMLElement): void {
       after = m.id;
       names.set(m.peer, m.peerName);
       rows.push(m);
-      if (!current && m.direction === "in") current = m.peer;
+      if (!current && !held && m.direction === "in") current = m.peer;
     }
     drawPeers();
     drawMessages();
@@ -195,10 +225,28 @@ function startChat(root: HTMLElement): void {
   async function findPeer(): Promise<void> {
     const q = start.value.trim();
     if (!q) return;
-    const r = await fetch(`/console/chat/peer?q=${encodeURIComponent(q)}`, { credentials: "same-origin" });
-    const found = (await r.json()) as PeerReply;
+    const choice = chosen;
+    looking++;
+    drawControls();
+    let found: PeerReply;
+    try {
+      const r = await fetch(`/console/chat/peer?q=${encodeURIComponent(q)}`, { credentials: "same-origin" });
+      found = (await r.json()) as PeerReply;
+    } catch {
+      found = { message: "服务器错误" };
+    } finally {
+      looking--;
+      drawControls();
+    }
     if (!("peer" in found)) {
       error.textContent = found.message || "没有这个会员";
+      // What is typed next must not go to the member chosen before the search.
+      if (choice === chosen) {
+        current = "";
+        held = true;
+        drawPeers();
+        drawMessages();
+      }
       return;
     }
     start.value = "";
@@ -236,31 +284,23 @@ function startChat(root: HTMLElement): void {
             onsubmit: (e) => {
               e.preventDefault();
               const text = input.value;
-              if (!text.trim()) return;
+              // Without a member the text stays in the field.
+              if (!current || looking > 0 || !text.trim()) return;
               input.value = "";
               send(text);
             },
           },
           input,
-          el("button", { type: "submit", id: "chat-send" }, "发送"),
-          el("button", { type: "button", id: "chat-picture", onclick: () => current && file.click() }, "图片"),
-          el(
-            "button",
-            {
-              type: "button",
-              id: "chat-card",
-              onclick: () => {
-                if (current) post("/console/chat/card", { to: current }, true).then(report, () => report(null));
-              },
-            },
-            "名片",
-          ),
+          sendButton,
+          pictureButton,
+          cardButton,
           file,
         ),
         error,
       ),
     ),
   );
+  drawMessages();
   poll();
 }
 
