@@ -97,7 +97,7 @@ export function windowIm(deps: WindowImDeps): ImKit {
 
 /**
  * A WebSocket class that honours the shell's off-line switch: no new socket connects while off line, and switching
- * off line drops the open ones, as losing the network would.
+ * off line drops the open ones, as losing the network would. What arrives is paced (`pacedWebSocket`).
  */
 export function onlineAwareWebSocket(isOnline: () => boolean, onOffline: (cb: () => void) => void) {
   const open = new Set<WebSocket>();
@@ -105,7 +105,7 @@ export function onlineAwareWebSocket(isOnline: () => boolean, onOffline: (cb: ()
     for (const socket of open) socket.close();
     open.clear();
   });
-  return class extends WebSocket {
+  class OnlineAware extends WebSocket {
     constructor(url: string, protocols: string[]) {
       // An address nobody listens on fails the way a lost network does (error, then close).
       super(isOnline() ? url : "ws://0.0.0.0:9/", protocols);
@@ -115,6 +115,94 @@ export function onlineAwareWebSocket(isOnline: () => boolean, onOffline: (cb: ()
       } else {
         this.close();
       }
+    }
+  }
+  return pacedWebSocket(OnlineAware, (globalThis as { scheduler?: TaskScheduler }).scheduler);
+}
+
+type TaskScheduler = { postTask(callback: () => void, options: { priority: "background" }): Promise<unknown> };
+type SocketClass = new (url: string, protocols: string[]) => WebSocket;
+
+/** Longest one turn of a socket's incoming events may keep the thread, which every window's frames share. */
+export const SOCKET_TURN_MS = 4;
+/** Events handed over in turns: what arrives, and the ends that must come after it. */
+const PACED = new Set(["message", "close", "error"]);
+
+/**
+ * A socket whose incoming messages reach their listeners in turns of a few milliseconds, yielding at background
+ * priority between turns (where the browser has a task scheduler): a burst of 500 chat messages, each parsed by the
+ * IM kit, never holds the page on screen back from its frames. A close or error keeps its place after the messages
+ * before it.
+ */
+export function pacedWebSocket(Base: SocketClass, scheduler: TaskScheduler | undefined): SocketClass {
+  // Kept apart from the instance: a base class may add listeners while it is still being constructed.
+  const states = new WeakMap<object, { queue: Array<() => void>; scheduled: boolean }>();
+  const wrapped = new WeakMap<object, Map<string, Map<unknown, EventListener>>>();
+  const stateOf = (socket: object) => {
+    let state = states.get(socket);
+    if (!state) {
+      state = { queue: [], scheduled: false };
+      states.set(socket, state);
+    }
+    return state;
+  };
+  const schedule = (state: { queue: Array<() => void>; scheduled: boolean }) => {
+    state.scheduled = true;
+    const turn = () => {
+      state.scheduled = false;
+      const start = performance.now();
+      try {
+        while (state.queue.length > 0) {
+          (state.queue.shift() as () => void)();
+          if (performance.now() - start >= SOCKET_TURN_MS) break;
+        }
+      } finally {
+        if (state.queue.length > 0) schedule(state);
+      }
+    };
+    if (scheduler) void scheduler.postTask(turn, { priority: "background" }).catch(() => {});
+    else setTimeout(turn, 0);
+  };
+  return class extends Base {
+    override addEventListener(
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ): void {
+      if (!listener || !PACED.has(type)) {
+        super.addEventListener(type, listener as EventListenerOrEventListenerObject, options);
+        return;
+      }
+      const state = stateOf(this);
+      const call = (event: Event) =>
+        typeof listener === "function" ? listener.call(this, event) : listener.handleEvent(event);
+      const wrapper: EventListener = (event) => {
+        state.queue.push(() => call(event));
+        if (!state.scheduled) schedule(state);
+      };
+      let byType = wrapped.get(this);
+      if (!byType) {
+        byType = new Map();
+        wrapped.set(this, byType);
+      }
+      let byListener = byType.get(type);
+      if (!byListener) {
+        byListener = new Map();
+        byType.set(type, byListener);
+      }
+      byListener.set(listener, wrapper);
+      super.addEventListener(type, wrapper, options);
+    }
+
+    override removeEventListener(
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | EventListenerOptions,
+    ): void {
+      const byListener = wrapped.get(this)?.get(type);
+      const wrapper = listener ? byListener?.get(listener) : undefined;
+      if (wrapper) byListener?.delete(listener);
+      super.removeEventListener(type, (wrapper ?? listener) as EventListenerOrEventListenerObject, options);
     }
   };
 }
