@@ -1,7 +1,8 @@
 /**
  * The envelope cipher inside an app window, a small request and a 150 KB reply, sealed and opened: the app's
  * envelope cipher as the window runs it, against the browser's own AES-CBC with the same Base64 and UTF-8 steps,
- * and the script cipher the app falls back to. Rounds take turns, so other work on the machine falls on all alike.
+ * and the script cipher the app falls back to. Rounds take turns, so other work on the machine falls on all alike;
+ * each is the mean of ten in a row.
  */
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -78,10 +79,13 @@ export async function measureCipher(browser: Browser, stack: Stack): Promise<Ben
         const out: Record<string, number[]> = { app: [], native: [], script: [] };
         for (let r = 0; r <= rounds; r++) {
           for (const [name, run] of Object.entries(runs)) {
+            // Ten in a row per round: a page's clock ticks in tenths of a millisecond.
             const start = performance.now();
-            const back = await run();
-            const took = performance.now() - start;
-            if (back !== text) throw new Error(`${name} did not give the text back`);
+            for (let i = 0; i < 10; i++) {
+              const back = await run();
+              if (back !== text) throw new Error(`${name} did not give the text back`);
+            }
+            const took = (performance.now() - start) / 10;
             if (r > 0) out[name]?.push(took);
           }
         }

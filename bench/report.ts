@@ -14,7 +14,8 @@ export interface BenchRow {
 
 export const KB = 1024;
 export const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
-export const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(n < 10 ? 1 : 0)} ms` : "-");
+export const ms = (n: number) =>
+  !Number.isFinite(n) ? "-" : n < 1 ? `${(n * 1000).toFixed(0)} µs` : `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 
 /** The nearest-rank percentile: p50 is the median, p95 of 15 runs is the slowest but none. */
 export function percentile(xs: readonly number[], p: number): number {
