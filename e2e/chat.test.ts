@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { consoleSay, partnerConsole, signedInPhone, useStack, waitForNotification } from "./partners.js";
 
 // Chat between the app and the partner console on the real stack (`npm start`), in Chromium.
 const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001" };
@@ -12,67 +12,7 @@ const PNG = Buffer.from(
   "base64",
 );
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
-const phones: Phone[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-async function signedInPhone(): Promise<Phone> {
-  const phone = await Phone.open(browser, stack.appUrl);
-  phones.push(phone);
-  const login = await phone.frame("login");
-  await login.locator("#account").fill(MEMBER.phone);
-  await login.locator("#password").fill(MEMBER.password);
-  await login.getByText("登录", { exact: true }).click();
-  await phone.frame("index");
-  return phone;
-}
-
-/** The partner console, signed in as the shop, with its chat connected. */
-async function partnerConsole(): Promise<Page> {
-  const context = await browser.newContext({ locale: "zh-CN" });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${stack.marketUrl}/console`);
-  await page.locator("input[name=phone]").fill(SHOP.phone);
-  await page.locator("input[name=password]").fill(SHOP.password);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.locator("#chat-status", { hasText: "聊天已连接" }).waitFor({ timeout: 15_000 });
-  return page;
-}
-
-async function consoleSay(page: Page, text: string): Promise<void> {
-  await page.locator("#chat-new").fill(MEMBER.id);
-  await page.locator("#chat-start").click();
-  await page.locator("#chat-text").fill(text);
-  await page.locator("#chat-send").click();
-  await page.locator("#chat-messages .chat-line.out", { hasText: text }).waitFor();
-}
-
-async function waitForNotification(phone: Phone, body: string, timeout = 15_000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const found = (await phone.notifications()).find((n) => n.body === body);
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`no notification "${body}": ${JSON.stringify(await phone.notifications())}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const suite = useStack();
 
 async function bubbles(chat: Frame): Promise<string[]> {
   return chat.locator(".chat-bubble").allTextContents();
@@ -80,10 +20,10 @@ async function bubbles(chat: Frame): Promise<string[]> {
 
 describe("chat on the real stack", () => {
   it("announces a console message on the home page, opens the chat from the notification, and carries the reply back", async () => {
-    const phone = await signedInPhone();
-    const shop = await partnerConsole();
+    const phone = await signedInPhone(suite, MEMBER);
+    const shop = await partnerConsole(suite, SHOP);
 
-    await consoleSay(shop, "您好，婚纱照套餐有优惠");
+    await consoleSay(shop, MEMBER.id, "您好，婚纱照套餐有优惠");
     const n = await waitForNotification(phone, "您好，婚纱照套餐有优惠");
     expect(n.title).toBe(TITLE);
     expect(JSON.parse(n.payload)).toEqual({ type: "chat", memberid: "20001", name: SHOP.name });
@@ -95,7 +35,7 @@ describe("chat on the real stack", () => {
     expect(await chat.locator("h1").textContent()).toBe(`与${SHOP.name}聊天中`);
 
     // The chat window holds the session now: a message shows live, without a notification.
-    await consoleSay(shop, "请问几位？");
+    await consoleSay(shop, MEMBER.id, "请问几位？");
     await chat.locator(".chat-bubble", { hasText: "请问几位？" }).waitFor();
 
     await chat.locator(".chat-text").focus();
@@ -109,7 +49,7 @@ describe("chat on the real stack", () => {
     await chat.getByRole("button", { name: "返回" }).click();
     await phone.closed("chat-index-window");
     // Sent at once: whether it reaches the receiver live or is kept until its login, it is announced.
-    await consoleSay(shop, "好的，周六见");
+    await consoleSay(shop, MEMBER.id, "好的，周六见");
     expect((await waitForNotification(phone, "好的，周六见")).title).toBe(TITLE);
 
     // Nothing lost or doubled: the reopened chat shows the whole conversation once.
@@ -121,9 +61,9 @@ describe("chat on the real stack", () => {
   });
 
   it("carries pictures both ways and keeps the history across a relaunch", async () => {
-    const phone = await signedInPhone();
-    const shop = await partnerConsole();
-    await consoleSay(shop, "看看样片");
+    const phone = await signedInPhone(suite, MEMBER);
+    const shop = await partnerConsole(suite, SHOP);
+    await consoleSay(shop, MEMBER.id, "看看样片");
     await waitForNotification(phone, "看看样片");
     await phone.pullShade();
     await phone.tapNotification("看看样片");
@@ -136,7 +76,7 @@ describe("chat on the real stack", () => {
     await shop.locator("#chat-file").setInputFiles({ name: "sample.png", mimeType: "image/png", buffer: PNG });
     const shown = chat.locator(".chat-row.left .chat-pic");
     await shown.waitFor();
-    expect(await shown.getAttribute("src")).toMatch(new RegExp(`^${stack.marketUrl}/upload/[0-9a-f]{32}\\.jpg$`));
+    expect(await shown.getAttribute("src")).toMatch(new RegExp(`^${suite.stack.marketUrl}/upload/[0-9a-f]{32}\\.jpg$`));
 
     // A gallery picture from the app reaches the console as a picture.
     await chat.getByText("+", { exact: true }).click();
@@ -149,7 +89,7 @@ describe("chat on the real stack", () => {
     // Relaunch: the automatic login brings the receiver back, and the history is still there.
     await phone.relaunch();
     await phone.frame("index");
-    await consoleSay(shop, "收到了吗");
+    await consoleSay(shop, MEMBER.id, "收到了吗");
     await waitForNotification(phone, "收到了吗");
     await phone.pullShade();
     await phone.tapNotification("收到了吗");
@@ -161,11 +101,11 @@ describe("chat on the real stack", () => {
   });
 
   it("signing the same member in on a second phone shows the duplicate login on the first and leads it to login", async () => {
-    const first = await signedInPhone();
+    const first = await signedInPhone(suite, MEMBER);
     // The first phone's background connection is up once a message reaches it.
-    await consoleSay(await partnerConsole(), "在吗");
+    await consoleSay(await partnerConsole(suite, SHOP), MEMBER.id, "在吗");
     await waitForNotification(first, "在吗");
-    await signedInPhone();
+    await signedInPhone(suite, MEMBER);
     const dialog = await first.dialog(15_000);
     expect(dialog).toMatchObject({ message: "用户重复登录聊天", title: "Zorvana", buttons: ["确定"] });
     await first.answer("确定");

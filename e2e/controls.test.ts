@@ -1,30 +1,21 @@
-import type { Browser, CDPSession, Frame, Locator } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { CDPSession, Frame, Locator } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import { Phone } from "./harness.js";
+import { useStack } from "./partners.js";
 
 // The in-window controls in Chromium, mounted by the test-only controls page as the start-up window, driven by
 // the mouse and by touch (Chromium's own touch input through the DevTools protocol).
 const START = APP_ID;
 
-let stack: Stack;
-let browser: Browser;
 let phone: Phone;
 let frame: Frame;
 let touch: CDPSession;
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useStack();
 
 beforeEach(async () => {
-  phone = await Phone.open(browser, stack.appUrl, { start: "controls", narrow: true });
+  phone = await Phone.open(suite.browser, suite.stack.appUrl, { start: "controls", narrow: true });
   frame = await phone.frame(START);
   touch = await phone.context.newCDPSession(phone.page);
 });

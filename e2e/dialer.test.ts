@@ -1,35 +1,14 @@
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { Phone } from "./harness.js";
+import { openPhone, signIn, useStack } from "./partners.js";
 
 // Phone numbers in the browser phone: the shell's dialer sheet instead of the computer's own "tel:" handler, which
 // in headless Chromium stops every further input to the page.
 const START = APP_ID;
 
-let stack: Stack;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-});
-
-async function open(options: { start?: string; narrow?: boolean } = {}): Promise<Phone> {
-  const phone = await Phone.open(browser, stack.appUrl, options);
-  phones.push(phone);
-  return phone;
-}
+const suite = useStack();
 
 /** Real input still reaches the page: a person's tap on one of the probe's buttons is answered. */
 async function stillResponds(phone: Phone, frame?: Frame) {
@@ -59,7 +38,7 @@ describe("the dialer stand-in", () => {
     ["a link", undefined],
     ["a link to a new window", "_blank"],
   ])("asks before calling the number of %s, cancels and calls, and the page takes input after", async (_, target) => {
-    const phone = await open({ start: "probe" });
+    const phone = await openPhone(suite, { start: "probe" });
     const frame = await phone.frame(START);
     await addLink(frame, "tel:027-8765%204321", target);
     await frame.locator("#number span").click();
@@ -91,7 +70,7 @@ describe("the dialer stand-in", () => {
     ],
     ["location.assign", (n: string) => location.assign(n)],
   ])("catches %s to a number from a page's own code", async (_, go) => {
-    const phone = await open({ start: "probe" });
+    const phone = await openPhone(suite, { start: "probe" });
     const frame = await phone.frame(START);
     await frame.evaluate(go, "tel:+8613800138000");
     expect(await phone.dialog()).toMatchObject({ kind: "actionsheet", title: "呼叫 +8613800138000" });
@@ -101,7 +80,7 @@ describe("the dialer stand-in", () => {
   });
 
   it("shows one sheet however often the number is tapped, and the back key closes it", async () => {
-    const phone = await open({ start: "probe" });
+    const phone = await openPhone(suite, { start: "probe" });
     const frame = await phone.frame(START);
     await addLink(frame, "tel:4000000000");
     await frame.locator("#number").click();
@@ -115,7 +94,7 @@ describe("the dialer stand-in", () => {
   });
 
   it("catches a number in an app page opened as a child window", async () => {
-    const phone = await open({ start: "probe" });
+    const phone = await openPhone(suite, { start: "probe" });
     await phone.tap(START, "子页面");
     await phone.waitForLine(START, "kid:loaded");
     const kid = await (
@@ -133,17 +112,14 @@ describe("the dialer stand-in", () => {
 
 describe("numbers of the wedding tools", () => {
   async function butlerScreen(phone: Phone, account: string) {
-    const login = await phone.frame("login");
-    await login.locator("#account").fill(account);
-    await login.locator("#password").fill("wedding2026");
-    await login.getByText("登录", { exact: true }).click();
+    await signIn(phone, { phone: account, password: "wedding2026" });
     await phone.tap("index", "我的");
     await phone.tap("PersonalCenter", "Zorva管家");
     return phone.frame("sign-MySeller-window");
   }
 
   it("calls a butler from the butler list and the list still scrolls and taps", async () => {
-    const phone = await open({ narrow: true });
+    const phone = await openPhone(suite, { narrow: true });
     const list = await butlerScreen(phone, "13800138000");
     const tel = list.locator("a.tel").first();
     const number = ((await tel.getAttribute("href")) ?? "").slice("tel:".length);
@@ -160,7 +136,7 @@ describe("numbers of the wedding tools", () => {
   });
 
   it("calls the hotline from the no-butler screen", async () => {
-    const phone = await open({ narrow: true });
+    const phone = await openPhone(suite, { narrow: true });
     const none = await butlerScreen(phone, "13900139000");
     const hotline = none.locator(".hotline a");
     const number = ((await hotline.getAttribute("href")) ?? "").slice("tel:".length);

@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Phone } from "./harness.js";
+import { consoleSay, openPhone, partnerConsole, signIn, useStack } from "./partners.js";
 
 // The message centre, notice list and address book on the real stack, with the partner console beside the phone.
 const ANNA = { phone: "13800138000", password: "wedding2026", id: "10001" };
@@ -9,60 +10,7 @@ const BUTLER = { phone: "18600000001", password: "partner2026", name: "王婷婷
 const SHOP = "爱美婚纱摄影";
 const SHOTS = process.env.ZORVANA_E2E_SHOTS;
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
-const phones: Phone[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-async function signIn(phone: Phone, who: { phone: string; password: string }): Promise<Frame> {
-  const login = await phone.frame("login");
-  await login.locator("#account").fill(who.phone);
-  await login.locator("#password").fill(who.password);
-  await login.getByText("登录", { exact: true }).click();
-  return phone.frame("index");
-}
-
-async function newPhone(): Promise<Phone> {
-  const phone = await Phone.open(browser, stack.appUrl);
-  phones.push(phone);
-  return phone;
-}
-
-/** The partner console, signed in as the butler, with its chat connected. */
-async function partnerConsole(): Promise<Page> {
-  const context = await browser.newContext({ locale: "zh-CN" });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${stack.marketUrl}/console`);
-  await page.locator("input[name=phone]").fill(BUTLER.phone);
-  await page.locator("input[name=password]").fill(BUTLER.password);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.locator("#chat-status", { hasText: "聊天已连接" }).waitFor({ timeout: 15_000 });
-  return page;
-}
-
-async function consoleSay(page: Page, text: string): Promise<void> {
-  await page.locator("#chat-new").fill(ANNA.id);
-  await page.locator("#chat-start").click();
-  await page.locator("#chat-text").fill(text);
-  await page.locator("#chat-send").click();
-  await page.locator("#chat-messages .chat-line.out", { hasText: text }).waitFor();
-}
+const suite = useStack();
 
 async function waitFor<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, timeout = 15_000) {
   const end = Date.now() + timeout;
@@ -106,7 +54,7 @@ async function drag(phone: Phone, wid: string, dy: number) {
 
 describe("messages and contacts on the real stack", () => {
   it("badge, message centre, chat, notice list with paging and a new notice, address book, and another member", async () => {
-    const phone = await newPhone();
+    const phone = await openPhone(suite);
     await signIn(phone, ANNA);
     // After a relaunch the automatic login asks for the notices: the two newest are unread.
     await phone.relaunch();
@@ -115,8 +63,8 @@ describe("messages and contacts on the real stack", () => {
     await waitFor("badge after the poll", current, (b) => b === "2");
     let home = await phone.frame("index");
 
-    const butler = await partnerConsole();
-    await consoleSay(butler, "您好，我是您的婚礼管家");
+    const butler = await partnerConsole(suite, BUTLER);
+    await consoleSay(butler, ANNA.id, "您好，我是您的婚礼管家");
     const n = await waitFor(
       "notification",
       () => phone.notifications(),
@@ -138,7 +86,7 @@ describe("messages and contacts on the real stack", () => {
     await entry.locator(".mc-title", { hasText: `婚礼管家：${BUTLER.name}` }).waitFor();
     expect(await entry.locator(".mc-text").textContent()).toBe("您好，我是您的婚礼管家");
     const avatar = entry.locator(".mc-avatar");
-    expect(await avatar.getAttribute("src")).toBe(`${stack.marketUrl}/upload/lumo30001.jpg`);
+    expect(await avatar.getAttribute("src")).toBe(`${suite.stack.marketUrl}/upload/lumo30001.jpg`);
     await waitFor(
       "avatar loaded",
       () => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth),
@@ -208,7 +156,7 @@ describe("messages and contacts on the real stack", () => {
     await phone.closed("contact");
 
     // The same account signs in on another phone: this one is led to the login, where the other customer signs in.
-    await signIn(await newPhone(), ANNA);
+    await signIn(await openPhone(suite), ANNA);
     const dialog = await phone.dialog(15_000);
     expect(dialog.message).toBe("用户重复登录聊天");
     await phone.answer("确定");

@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { BrowserContext, Frame } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { Phone } from "./harness.js";
+import { openConsole, signIn, useStack } from "./partners.js";
 
 // A member follows their orders on the real stack (`npm start`) in Chromium: lists by status, paging, the details,
 // paying in the web shop, and an order the shop completes in the partner console.
@@ -10,19 +11,12 @@ const ORDER = "ZV2026000009";
 const SHOP = { phone: "18700000004", password: "partner2026" };
 const SHOTS = process.env.ZORVANA_E2E_SHOTS;
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
+const suite = useStack();
 
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 /** The list window inside the order frame. */
@@ -70,26 +64,11 @@ async function pullDown(phone: Phone, list: Frame): Promise<void> {
   await phone.page.mouse.up();
 }
 
-async function shopConsole(): Promise<Page> {
-  const context = await browser.newContext({ locale: "zh-CN" });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${stack.marketUrl}/console`);
-  await page.locator("input[name=phone]").fill(SHOP.phone);
-  await page.locator("input[name=password]").fill(SHOP.password);
-  await page.getByRole("button", { name: "登录" }).click();
-  return page;
-}
-
 describe("orders on the real stack", () => {
   it("lists, pages and opens orders; pays one in the web shop; sees the shop complete it", async () => {
-    const phone = await Phone.open(browser, stack.appUrl, { narrow: true });
+    const phone = await Phone.open(suite.browser, suite.stack.appUrl, { narrow: true });
     contexts.push(phone.context);
-    const login = await phone.frame("login");
-    await login.locator("#account").fill(MEMBER.phone);
-    await login.locator("#password").fill(MEMBER.password);
-    await login.getByText("登录", { exact: true }).click();
-    await phone.frame("index");
+    await signIn(phone, MEMBER);
     await phone.tap("index", "我的");
     await phone.tap("PersonalCenter", "全部订单");
 
@@ -144,7 +123,7 @@ describe("orders on the real stack", () => {
     // Back on the list, which reloaded for the change; then the shop completes the order in its console.
     await details.locator(".back").click();
     await phone.closed("order-order-detail-window");
-    const partner = await shopConsole();
+    const partner = await openConsole(suite, SHOP, contexts);
     await partner.locator("tr", { hasText: ORDER }).getByRole("button", { name: "完成" }).click();
     await partner.getByText("订单已更新").waitFor();
 

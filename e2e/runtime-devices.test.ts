@@ -1,31 +1,21 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadOrCreateSecrets } from "../server/secrets.js";
 import { publishUpdate } from "../server/update/package.js";
 import { APP_ID } from "../testkit/fixtures.js";
-import { buildApp, E2E_DIST, launchBrowser, Phone, type Stack, startStack, tempFile } from "./harness.js";
+import { E2E_DIST, Phone, tempFile } from "./harness.js";
+import { useStack } from "./partners.js";
 
 // Files, downloads, pictures, camera and gallery, share, installer and the app's lifecycle in the browser phone.
 const START = APP_ID;
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
 let phone: Phone;
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useStack();
 
 beforeEach(async () => {
-  phone = await Phone.open(browser, stack.appUrl, { start: "probe" });
+  phone = await Phone.open(suite.browser, suite.stack.appUrl, { start: "probe" });
   await phone.frame(START);
 });
 
@@ -41,19 +31,19 @@ async function useUrl(url: string): Promise<void> {
 function appPicture(): string {
   const name = readdirSync(join(E2E_DIST, "assets")).find((f) => /^logo-.*\.svg$/.test(f));
   if (!name) throw new Error("no logo in the build");
-  return `${stack.appUrl}/assets/${name}`;
+  return `${suite.stack.appUrl}/assets/${name}`;
 }
 
 describe("downloader and files", () => {
   it("keeps a downloaded file under its safe base name", async () => {
-    await useUrl(`${stack.appUrl}/settings.json?x=%2F..%2F`);
+    await useUrl(`${suite.stack.appUrl}/settings.json?x=%2F..%2F`);
     await phone.tap(START, "下载");
     expect(await phone.waitForLine(START, /^download:/)).toBe("download:200:_downloads/settings.json:true");
   });
 
   it("writes nothing for a download answered with an error status", async () => {
     // The service endpoint refuses a GET, and says so to the app's origin.
-    await useUrl(`${stack.marketUrl}/services/appInterface`);
+    await useUrl(`${suite.stack.marketUrl}/services/appInterface`);
     await phone.tap(START, "下载");
     expect(await phone.waitForLine(START, /^download:/)).toBe("download:405:_downloads/appInterface:false");
   });
@@ -116,11 +106,15 @@ describe("share", () => {
 
 describe("installer", () => {
   it("installs a package signed by the marketplace and reports its version, also after a restart", async () => {
-    const secrets = loadOrCreateSecrets(stack.dataDir);
-    const pkg = publishUpdate(stack.market!.db as Parameters<typeof publishUpdate>[0], secrets.signingPrivateKey, {
-      version: "1.0.1",
-      now: Date.now(),
-    });
+    const secrets = loadOrCreateSecrets(suite.stack.dataDir);
+    const pkg = publishUpdate(
+      suite.stack.market!.db as Parameters<typeof publishUpdate>[0],
+      secrets.signingPrivateKey,
+      {
+        version: "1.0.1",
+        now: Date.now(),
+      },
+    );
     await phone.page.evaluate((text) => localStorage.setItem("probe.package", text), JSON.stringify(pkg));
 
     await phone.tap(START, "安装篡改包");
@@ -155,7 +149,7 @@ describe("lifecycle", () => {
   });
 
   it("opens a web address as a window, shown once it has loaded", async () => {
-    await useUrl(`${stack.marketUrl}/searchAllProducts.jspx?queryString=&force=m&memberid=`);
+    await useUrl(`${suite.stack.marketUrl}/searchAllProducts.jspx?queryString=&force=m&memberid=`);
     await phone.tap(START, "打开网页");
     expect((await phone.waiting()).text).toBe("正在加载网页");
     await phone.frame("probe-web");

@@ -1,29 +1,20 @@
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ContractDialog, type ContractPhone, contract } from "../runtime/sim/contract.js";
 import { APP_ID } from "../testkit/fixtures.js";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import { Phone } from "./harness.js";
 import { SECRET_FOR_TESTS } from "./pages/probe.page.js";
+import { useStack } from "./partners.js";
 
 // The browser phone itself, driven through the test-only probe page as the start-up window.
 const START = APP_ID;
 
-let stack: Stack;
-let browser: Browser;
 let phone: Phone;
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useStack();
 
 beforeEach(async () => {
-  phone = await Phone.open(browser, stack.appUrl, { start: "probe" });
+  phone = await Phone.open(suite.browser, suite.stack.appUrl, { start: "probe" });
   await phone.frame(START);
 });
 
@@ -171,7 +162,7 @@ describe("shell", () => {
     const screen = await phone.page.locator(".z-screen-wrap").boundingBox();
     const bar = await phone.page.locator(".z-statusbar").boundingBox();
     expect([screen?.width, (screen?.height ?? 0) + (bar?.height ?? 0)]).toEqual([375, 812]);
-    const narrow = await Phone.open(browser, stack.appUrl, { start: "probe", narrow: true });
+    const narrow = await Phone.open(suite.browser, suite.stack.appUrl, { start: "probe", narrow: true });
     await narrow.frame(START);
     const full = await narrow.page.locator(".z-phone").boundingBox();
     expect([full?.x, full?.y, full?.width, full?.height]).toEqual([0, 0, 390, 844]);

@@ -1,79 +1,19 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { Phone } from "./harness.js";
+import { consoleSay, openPhone, partnerConsole, signedInPhone, useStack, waitForNotification } from "./partners.js";
 
 // What a new member meets on the browser phone: its controls, back key, failures, start-up and network, in Chromium
 // on the real stack (`npm start`).
 const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001" };
 const SHOP = { phone: "18700000001", password: "partner2026", name: "爱美婚纱摄影" };
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
-const phones: Phone[] = [];
-const contexts: BrowserContext[] = [];
+const suite = useStack();
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-async function openPhone(options: { narrow?: boolean; start?: string } = {}): Promise<Phone> {
-  const phone = await Phone.open(browser, stack.appUrl, options);
-  phones.push(phone);
-  return phone;
-}
-
-async function signedInPhone(options: { narrow?: boolean } = {}): Promise<Phone> {
-  const phone = await openPhone(options);
-  const login = await phone.frame("login");
-  await login.locator("#account").fill(MEMBER.phone);
-  await login.locator("#password").fill(MEMBER.password);
-  await login.getByText("登录", { exact: true }).click();
-  await phone.frame("index");
+async function memberPhone(options: { narrow?: boolean } = {}): Promise<Phone> {
+  const phone = await signedInPhone(suite, MEMBER, options);
   await phone.waitForWaiting(false);
   return phone;
-}
-
-/** The partner console, signed in as the shop, with its chat connected. */
-async function partnerConsole(): Promise<Page> {
-  const context = await browser.newContext({ locale: "zh-CN" });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${stack.marketUrl}/console`);
-  await page.locator("input[name=phone]").fill(SHOP.phone);
-  await page.locator("input[name=password]").fill(SHOP.password);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.locator("#chat-status", { hasText: "聊天已连接" }).waitFor({ timeout: 15_000 });
-  return page;
-}
-
-async function consoleSay(page: Page, text: string): Promise<void> {
-  await page.locator("#chat-new").fill(MEMBER.id);
-  await page.locator("#chat-start").click();
-  await page.locator("#chat-text").fill(text);
-  await page.locator("#chat-send").click();
-  await page.locator("#chat-messages .chat-line.out", { hasText: text }).waitFor();
-}
-
-async function waitForNotification(phone: Phone, body: string, timeout = 15_000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const found = (await phone.notifications()).find((n) => n.body === body);
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`no notification "${body}": ${JSON.stringify(await phone.notifications())}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /**
@@ -119,13 +59,13 @@ describe("the shell's own controls", () => {
     [390, 844],
     [1280, 900],
   ])("never cover a button of the app at %i px wide", async (width, height) => {
-    const partner = await partnerConsole();
-    const phone = await signedInPhone({ narrow: width <= 500 });
+    const partner = await partnerConsole(suite, SHOP);
+    const phone = await memberPhone({ narrow: width <= 500 });
     await phone.page.setViewportSize({ width, height });
     expect(await coveredControls(phone, "index")).toEqual([]);
     // The chat's input bar lies at the bottom right, where a floating button would sit.
     const hello = `在吗 ${width}`;
-    await consoleSay(partner, hello);
+    await consoleSay(partner, MEMBER.id, hello);
     await waitForNotification(phone, hello);
     await phone.pullShade();
     await phone.tapNotification(hello);
@@ -143,7 +83,7 @@ describe("the shell's own controls", () => {
 
 describe("the back key of a phone-sized screen", () => {
   it("closes the window at the first browser back after a web page navigated in a window since closed", async () => {
-    const phone = await signedInPhone({ narrow: true });
+    const phone = await memberPhone({ narrow: true });
     await phone.tap("index", "拍摄婚纱");
     await phone.frame("commonwebviews");
     await phone.waitForWaiting(false);
@@ -168,7 +108,7 @@ describe("the back key of a phone-sized screen", () => {
 
 describe("a window whose page cannot be loaded", () => {
   it("has a header with a way back, and a retry", async () => {
-    const phone = await openPhone({ start: "probe" });
+    const phone = await openPhone(suite, { start: "probe" });
     await phone.frame(APP_ID);
     await phone.page.evaluate(() => localStorage.setItem("probe.url", "no-such-page"));
     await phone.tap(APP_ID, "打开网页");
@@ -186,9 +126,9 @@ describe("a window whose page cannot be loaded", () => {
 
 describe("start-up on a slow marketplace", () => {
   it("always shows a window or the waiting indicator from the login to the home page", async () => {
-    const phone = await signedInPhone();
+    const phone = await memberPhone();
     // Every service call now takes 1.5 s.
-    await phone.context.route(`${stack.marketUrl}/**`, async (route) => {
+    await phone.context.route(`${suite.stack.marketUrl}/**`, async (route) => {
       if (route.request().method() === "POST") await new Promise((r) => setTimeout(r, 1500));
       await route.continue();
     });
@@ -221,25 +161,25 @@ describe("start-up on a slow marketplace", () => {
 
 describe("the network switch", () => {
   it("announces chat messages again after the network dropped and came back", async () => {
-    const partner = await partnerConsole();
-    const phone = await signedInPhone();
-    await consoleSay(partner, "第一条");
+    const partner = await partnerConsole(suite, SHOP);
+    const phone = await memberPhone();
+    await consoleSay(partner, MEMBER.id, "第一条");
     await waitForNotification(phone, "第一条");
     await phone.setOnline(false);
     await phone.page.waitForTimeout(1500);
     await phone.setOnline(true);
-    await consoleSay(partner, "网络回来了");
+    await consoleSay(partner, MEMBER.id, "网络回来了");
     expect((await waitForNotification(phone, "网络回来了")).title).toBe(`${SHOP.name}的聊天`);
   });
 
   it.each(["Android", "iOS"] as const)(
     "off line, refuses what the windows and the web shop's frames would load; on line again they load (%s)",
     async (os) => {
-      const phone = await signedInPhone({ narrow: true });
+      const phone = await memberPhone({ narrow: true });
       await phone.setOs(os);
       const reached: string[] = [];
       phone.context.on("requestfinished", (r) => {
-        if (r.url().startsWith(stack.marketUrl)) reached.push(r.url());
+        if (r.url().startsWith(suite.stack.marketUrl)) reached.push(r.url());
       });
       await phone.setOnline(false);
       const home = await phone.frame("index");
@@ -255,7 +195,7 @@ describe("the network switch", () => {
           () => "refused",
         );
         return [await loaded, fetched];
-      }, stack.marketUrl);
+      }, suite.stack.marketUrl);
       expect(refused).toEqual(["refused", "refused"]);
 
       await phone.tap("index", "商城");

@@ -1,6 +1,7 @@
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { Phone } from "./harness.js";
+import { signIn, useStack } from "./partners.js";
 
 // Wedding shows and favourites on the real stack (`npm start`), in Chromium, as a member tries them: the albums, a
 // like, the detail with its photos, keeping and sharing an album, the butler booking, and the favourites' shops and
@@ -8,23 +9,12 @@ import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harnes
 const MEMBER = { phone: "13800138000", password: "wedding2026", id: 10001 };
 const SHOTS = process.env.ZORVANA_E2E_SHOTS;
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
-
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useStack();
 
 interface Db {
   prepare(sql: string): { all(...args: unknown[]): unknown[] };
 }
-const db = () => stack.market?.db as Db;
+const db = () => suite.stack.market?.db as Db;
 
 async function shot(phone: Phone, name: string) {
   if (!SHOTS) return;
@@ -60,13 +50,9 @@ async function drag(phone: Phone, wid: string, frame: Frame, selector: string, d
 
 describe("wedding shows on the real stack", () => {
   it("lists, likes, opens, keeps, shares and books from an album; favourites open a chat and drop a product", async () => {
-    const phone = await Phone.open(browser, stack.appUrl, { narrow: true });
+    const phone = await Phone.open(suite.browser, suite.stack.appUrl, { narrow: true });
     try {
-      const login = await phone.frame("login");
-      await login.locator("#account").fill(MEMBER.phone);
-      await login.locator("#password").fill(MEMBER.password);
-      await login.getByText("登录", { exact: true }).click();
-      await phone.frame("index");
+      await signIn(phone, MEMBER);
 
       // The albums, with covers, photo counts and likes.
       await phone.tap("index", "婚礼秀");
@@ -172,7 +158,7 @@ describe("wedding shows on the real stack", () => {
       const mark = panel(1).locator(`.fav-row[data-id="${dropped}"] .fav-mark`);
       await shot(phone, "products");
       // The marketplace refuses the first drop.
-      const endpoint = `${stack.marketUrl}/services/appInterface`;
+      const endpoint = `${suite.stack.marketUrl}/services/appInterface`;
       let refused = false;
       await phone.context.route(endpoint, async (route) => {
         const request = route.request();

@@ -1,22 +1,13 @@
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import { Phone } from "./harness.js";
+import { useStack } from "./partners.js";
 
 // Spare frames of the browser phone: documents loaded ahead, which the next window or app page child boots in.
-let stack: Stack;
-let browser: Browser;
 let phone: Phone;
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useStack();
 
 afterEach(async () => {
   await phone?.close();
@@ -45,7 +36,7 @@ async function kidFrame(): Promise<Frame> {
 
 describe("spare frames", () => {
   it("the start-up window's document starts loading before the shell's code has run, and boots its page", async () => {
-    phone = await Phone.open(browser, stack.appUrl, { start: "probe" });
+    phone = await Phone.open(suite.browser, suite.stack.appUrl, { start: "probe" });
     const start = await phone.frame(APP_ID);
     const shell = await phone.page.evaluate(() => ({
       origin: performance.timeOrigin,
@@ -62,7 +53,7 @@ describe("spare frames", () => {
   });
 
   it("an app page child boots in a spare frame, and the next spare loads only after the child painted", async () => {
-    phone = await Phone.open(browser, stack.appUrl, { start: "probe" });
+    phone = await Phone.open(suite.browser, suite.stack.appUrl, { start: "probe" });
     await phone.frame(APP_ID);
     await phone.tap(APP_ID, "打开窗口C");
     await phone.frame("probe-c");

@@ -1,37 +1,19 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { Phone } from "./harness.js";
+import { partnerConsole, signIn, useStack } from "./partners.js";
 
 // The browser's own storage quota, filled to the last character by chat histories an earlier run left behind.
 const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001" };
 const SHOP = { phone: "18700000001", password: "partner2026", name: "爱美婚纱摄影", user: "lumo20001" };
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
+const suite = useStack();
 
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await browser?.close();
-  await stack?.close();
 });
-
-async function partnerConsole(): Promise<Page> {
-  const context = await browser.newContext({ locale: "zh-CN" });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${stack.marketUrl}/console`);
-  await page.locator("input[name=phone]").fill(SHOP.phone);
-  await page.locator("input[name=password]").fill(SHOP.password);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.locator("#chat-status", { hasText: "聊天已连接" }).waitFor({ timeout: 15_000 });
-  return page;
-}
 
 /**
  * Writes chat histories of made-up partners straight into localStorage until not one more character fits; the
@@ -107,21 +89,17 @@ function fillToQuota(page: Page, memberId: string): Promise<{ partners: number; 
 
 describe("a full browser store", () => {
   it("the app starts, signs in, and the newest message is stored and shown", async () => {
-    const phone = await Phone.open(browser, stack.appUrl);
+    const phone = await Phone.open(suite.browser, suite.stack.appUrl);
     contexts.push(phone.context);
-    const login = await phone.frame("login");
-    await login.locator("#account").fill(MEMBER.phone);
-    await login.locator("#password").fill(MEMBER.password);
-    await login.getByText("登录", { exact: true }).click();
-    await phone.frame("index");
+    await signIn(phone, MEMBER);
 
     // Filled with the app closed (a page of the same origin that runs nothing), then the app starts afresh.
-    await phone.page.goto(`${stack.appUrl}/settings.json`);
+    await phone.page.goto(`${suite.stack.appUrl}/settings.json`);
     const filled = await fillToQuota(phone.page, MEMBER.id);
     expect(filled.chars).toBeGreaterThan(2_000_000);
     expect(filled.partners).toBeGreaterThan(10);
 
-    await phone.page.goto(`${stack.appUrl}/`);
+    await phone.page.goto(`${suite.stack.appUrl}/`);
     await phone.page.waitForFunction(() => "__zorvanaShell" in window);
     await phone.frame("index", { timeout: 20_000 });
     const stored = await phone.page.evaluate(() => ({
@@ -132,7 +110,7 @@ describe("a full browser store", () => {
     expect(stored.memberId).toBe(MEMBER.id);
     expect(stored.areas).toBeGreaterThan(1000);
 
-    const shop = await partnerConsole();
+    const shop = await partnerConsole(suite, SHOP, contexts);
     await shop.locator("#chat-new").fill(MEMBER.id);
     await shop.locator("#chat-start").click();
     await shop.locator("#chat-text").fill("满了也收得到");

@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Phone } from "./harness.js";
+import { openConsole, openPhone, signIn, useStack } from "./partners.js";
 
 // The wedding tools on the real stack (`npm start`), in Chromium: the good-day calendar into the butler booking and
 // the butlers' console, the registration offices, and the butler screens of both demo customers.
@@ -10,25 +11,7 @@ const BUTLER = { phone: "18600000001", password: "partner2026" };
 const BOOKED = "您申请预约婚礼管家系统已收到请求，请耐心等待";
 const SHOTS = process.env.ZORVANA_SCREENSHOTS;
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
-const phones: Phone[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-  for (const c of contexts.splice(0)) await c.close();
-});
+const suite = useStack();
 
 async function shot(phone: Phone, name: string) {
   if (!SHOTS) return;
@@ -37,29 +20,9 @@ async function shot(phone: Phone, name: string) {
   await phone.page.screenshot({ path: `${SHOTS}/tools-${name}.png` });
 }
 
-async function signIn(phone: Phone, account: { phone: string; password: string }, windowId = "login") {
-  const login = await phone.frame(windowId);
-  await login.locator("#account").fill(account.phone);
-  await login.locator("#password").fill(account.password);
-  await login.getByText("登录", { exact: true }).click();
-  return phone.frame("index");
-}
-
-async function newPhone(): Promise<Phone> {
-  const phone = await Phone.open(browser, stack.appUrl, { narrow: true });
-  phones.push(phone);
-  return phone;
-}
-
 /** The butlers' console, signed in. */
 async function butlerConsole(): Promise<Page> {
-  const context = await browser.newContext({ locale: "zh-CN" });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${stack.marketUrl}/console`);
-  await page.locator("input[name=phone]").fill(BUTLER.phone);
-  await page.locator("input[name=password]").fill(BUTLER.password);
-  await page.getByRole("button", { name: "登录" }).click();
+  const page = await openConsole(suite, BUTLER);
   await page.getByRole("heading", { name: "婚礼管家预约" }).waitFor();
   return page;
 }
@@ -96,7 +59,7 @@ async function bookFromButton(phone: Phone, windowId: string, type?: string) {
 
 describe("wedding tools", () => {
   it("marks this month's good days, moves by month and books a good day, which the butlers' console lists", async () => {
-    const phone = await newPhone();
+    const phone = await openPhone(suite, { narrow: true });
     await signIn(phone, WITH_BUTLERS);
     await phone.tap("index", "结婚吉日");
     const cal = await phone.frame("calendar");
@@ -147,7 +110,7 @@ describe("wedding tools", () => {
   });
 
   it("lists the registration offices of the district shown and switches with the picker", async () => {
-    const phone = await newPhone();
+    const phone = await openPhone(suite, { narrow: true });
     await signIn(phone, WITH_BUTLERS);
     await phone.tap("index", "婚姻登记");
     const offices = await phone.frame("MarriageRegistration");
@@ -162,7 +125,7 @@ describe("wedding tools", () => {
   });
 
   it("lists the member's butlers from 我的 → Zorva管家", async () => {
-    const phone = await newPhone();
+    const phone = await openPhone(suite, { narrow: true });
     await signIn(phone, WITH_BUTLERS);
     await phone.tap("index", "我的");
     await phone.tap("PersonalCenter", "Zorva管家");
@@ -177,7 +140,7 @@ describe("wedding tools", () => {
   });
 
   it("books from the no-butler screen after register → 已有账号 → login", async () => {
-    const phone = await newPhone();
+    const phone = await openPhone(suite, { narrow: true });
     await phone.tap("login", "注册");
     await phone.tap("sign-indexs-window-register", "已有账号");
     await signIn(phone, WITHOUT_BUTLERS, "sign-indexs-window");
