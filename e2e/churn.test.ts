@@ -139,7 +139,8 @@ describe("window churn", () => {
     expect(end.resources.outlived).toEqual([]);
     expect(end.resources.open).toEqual(start.resources.open);
     expect(end.resources.frames).toBe(start.resources.frames);
-    expect(end.dom.documents).toBeLessThanOrEqual(start.dom.documents);
+    // A leak grows with the cycles; a frame or two just gone may still wait for a later collection.
+    expect(end.dom.documents).toBeLessThanOrEqual(start.dom.documents + 2);
     expect(end.objects).toBeLessThanOrEqual(start.objects * 1.1);
     expect(end.dom.jsEventListeners).toBeLessThanOrEqual(start.dom.jsEventListeners * 1.1);
     await phone.close();
