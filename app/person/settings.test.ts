@@ -1,11 +1,12 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
+import { compareVersions } from "../../platform/version.js";
 import type { ScriptedMarket } from "../../runtime/sim/index.js";
 import { signedPackage } from "../../runtime/sim/index.js";
 import { MEMBER_ID } from "../../testkit/index.js";
 import { atPersonalCenter, personMarket } from "../../testkit/person.js";
 import { KEY } from "../common/store.js";
-import { compareVersions, formatCacheSize } from "./version.js";
+import { formatCacheSize } from "./version.js";
 
 const UPDATE_URL = "http://market.test/update/zorvana-1.0.1.json";
 

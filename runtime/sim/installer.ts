@@ -1,4 +1,5 @@
 import type { InstallerApi } from "../../platform/bridge.js";
+import { compareVersions } from "../../platform/version.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 import type { FileStore } from "./files.js";
 import { verifyPackage } from "./signing.js";
@@ -63,19 +64,6 @@ export class SimInstaller {
     this.installedVersion = record.version;
     this.installs.push({ path, ok: true, version: record.version });
   }
-}
-
-/** Dotted version names compared part by part as numbers; null when either is not one. */
-function compareVersions(a: string, b: string): number | null {
-  const parse = (v: string) => (/^\d{1,9}(\.\d{1,9})*$/.test(v.trim()) ? v.trim().split(".").map(Number) : null);
-  const x = parse(a);
-  const y = parse(b);
-  if (!x || !y) return null;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
 }
 
 function hasProtoMember(value: unknown): boolean {

@@ -1,13 +1,7 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import {
-  canonicalJson,
-  compareVersions,
-  ed25519Verifier,
-  INSTALL_ERRORS,
-  verifyPackage,
-  webInstaller,
-} from "./installer.js";
+import { compareVersions } from "../../platform/version.js";
+import { canonicalJson, ed25519Verifier, INSTALL_ERRORS, verifyPackage, webInstaller } from "./installer.js";
 
 function keyPair() {
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");

@@ -1,4 +1,5 @@
 import type { InstallError, InstallerApi } from "../../platform/bridge.js";
+import { compareVersions } from "../../platform/version.js";
 
 /** JSON text with the keys of every object sorted, the form an update package's signature covers. */
 export function canonicalJson(value: unknown): string {
@@ -62,22 +63,6 @@ export const INSTALL_ERRORS = {
   NO_KEY: { code: -1204, message: "未配置更新签名公钥" },
   NOT_NEWER: { code: -1205, message: "安装包版本不高于当前版本" },
 } satisfies Record<string, InstallError>;
-
-/**
- * Compares dotted version names part by part as numbers ("1.10.0" is above "1.9.2"; a missing part counts as 0).
- * Null when either is not a dotted run of numbers, so an unreadable version is never taken for a newer one.
- */
-export function compareVersions(a: string, b: string): number | null {
-  const parse = (v: string) => (/^\d{1,9}(\.\d{1,9})*$/.test(v.trim()) ? v.trim().split(".").map(Number) : null);
-  const x = parse(a);
-  const y = parse(b);
-  if (!x || !y) return null;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
 
 /** Checks a package text; resolves with its version when its signature verifies against the key. */
 export async function verifyPackage(text: string, publicKeyBase64: string, verify: Verify): Promise<string> {
