@@ -1,8 +1,8 @@
 import type { ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
 import { timeOfDay } from "../common/helpers.js";
+import { announceUnread } from "../common/seen.js";
 import type { Common } from "../common/shared.js";
-import { announceUnread } from "../message/unread.js";
 import { type ChatScript, createChatScript, IM_REGIST_EVENT, signedInElsewhere } from "./chat-script.js";
 import { createHandover, RECEIVER_STATE } from "./handover.js";
 import { createImStore, messageKind } from "./im-store.js";
