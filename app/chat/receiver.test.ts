@@ -5,6 +5,7 @@ import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
 import { createImAccount } from "../common/seams.js";
 import { createCommon } from "../common/shared.js";
+import { imUser } from "./im-user.js";
 
 const status = (p: ReturnType<typeof chatPhone>["phone"]) => p.localStore.getItem("lumobuyerchatStatus");
 
@@ -20,7 +21,7 @@ const signedInLogin: PageModule = {
   name: "signed-in",
   mount(ctx) {
     const common = createCommon(ctx);
-    createImAccount(common).regist(`lumo${common.login.memberId()}`, "regist");
+    createImAccount(common).regist(imUser(common.login.memberId() ?? ""), "regist");
     ctx.api.windows.close(ctx.api.windows.self().id);
   },
 };
