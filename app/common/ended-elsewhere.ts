@@ -1,6 +1,15 @@
-import type { Common } from "./shared.js";
+import type { PageContext } from "../../platform/page.js";
+import type { LoginState } from "./login-state.js";
+import type { App } from "./service-client.js";
 import { KEY } from "./store.js";
 import { WINDOW_ID } from "./window-stack.js";
+
+/** What of a window's shared script the telling needs. */
+interface Common {
+  ctx: PageContext;
+  App: App;
+  login: LoginState;
+}
 
 export const DUPLICATE_LOGIN = { message: "用户重复登录聊天", title: "Zorvana", button: "确定" } as const;
 
