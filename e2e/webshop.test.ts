@@ -30,14 +30,14 @@ afterEach(async () => {
   await phone.close();
 });
 
-function orders(): { count: number; receive_place: string; sale_price: number }[] {
+function orders(): { count: number; receive_place: string; sale_price: number; status: string }[] {
   const db = new Database(join(stack.dataDir, "marketplace.db"), { readonly: true, fileMustExist: true });
   try {
     return db
       .prepare(
-        "SELECT l.count, o.receive_place, l.sale_price FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.member_id = 10002 ORDER BY o.id",
+        "SELECT l.count, o.receive_place, l.sale_price, o.status FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.member_id = 10002 ORDER BY o.id",
       )
-      .all() as { count: number; receive_place: string; sale_price: number }[];
+      .all() as { count: number; receive_place: string; sale_price: number; status: string }[];
   } finally {
     db.close();
   }
@@ -86,7 +86,7 @@ it("every shop page below the mall's first has a back link that leads the way it
   expect((await phone.windows()).map((w) => w.id)).toContain("mall");
 });
 
-it("立即预订 confirms quantity and the member's address before it places the order", async () => {
+it("立即预订 confirms quantity, name and address, then the cashier takes the sum: 支付成功", async () => {
   const before = orders().length;
   const shop = await mall();
   await shop.locator("a.card", { hasText: "喜糖礼盒" }).click();
@@ -95,21 +95,48 @@ it("立即预订 confirms quantity and the member's address before it places the
 
   await shop.locator("header h1", { hasText: "确认订单" }).waitFor();
   expect(orders().length).toBe(before);
+  expect(await shop.locator("#name").inputValue()).toBe("李明轩");
   const text = (await shop.locator("main").textContent()) ?? "";
-  expect(text).toContain("李明轩 13900139000");
+  expect(text.match(/13900139000/g)).toHaveLength(1);
   expect(text).toContain("湖北省武汉市洪山区");
+
+  // An empty name is said in the page's own words, and nothing is sent.
+  await shop.locator("#name").fill("");
+  await shop.getByText("提交订单", { exact: true }).click();
+  await shop.locator("#err-name", { hasText: "请填写收货人姓名" }).waitFor();
+  expect(orders().length).toBe(before);
+
+  // The stepper counts without a reload: what was typed stays, and so does the page.
+  await shop.locator("#name").fill("李明轩");
+  await shop.locator("#detail").fill("光谷大道77号");
+  await shop.locator("#detail").evaluate((e) => e.setAttribute("data-typed-here", ""));
   await shop.locator('button[aria-label="增加"]').click();
   await shop.locator(".stepper output", { hasText: "2" }).waitFor();
-  expect(await shop.locator("main").textContent()).toContain("￥798");
-  await shop.locator("#detail").fill("光谷大道77号");
+  await shop.locator("[data-total]", { hasText: "￥798" }).waitFor();
+  expect(await shop.locator("#detail[data-typed-here]").inputValue()).toBe("光谷大道77号");
+  await shop.locator('button[aria-label="增加"]').click();
+  await shop.locator(".stepper output", { hasText: "3" }).waitFor();
+  await shop.locator('button[aria-label="减少"]').click();
+  await shop.locator(".stepper output", { hasText: "2" }).waitFor();
+  await shop.locator("[data-total]", { hasText: "￥798" }).waitFor();
   await shop.getByText("提交订单", { exact: true }).click();
 
-  await shop.locator("header h1", { hasText: "订单详情" }).waitFor();
-  expect(await shop.locator("main").textContent()).toContain("待付款");
+  await shop.locator("header h1", { hasText: "收银台" }).waitFor();
   expect(orders().slice(before)).toEqual([
-    { count: 2, receive_place: "湖北省武汉市洪山区光谷大道77号", sale_price: 399 },
+    { count: 2, receive_place: "湖北省武汉市洪山区光谷大道77号", sale_price: 399, status: "待付款" },
   ]);
-  // Back from the placed order leads to the product, past the confirmation.
+  expect(await shop.locator(".sum .price").textContent()).toBe("￥798");
+  expect(await shop.locator(".standin").textContent()).toContain("不会发生真实扣款");
+  await shop.getByText("支付宝", { exact: true }).click();
+  await shop.getByText("去支付 ￥798", { exact: true }).click();
+  await shop.locator("header h1", { hasText: "确认支付" }).waitFor();
+  expect(await shop.locator("main").textContent()).toContain("支付方式：支付宝");
+  expect(orders().at(-1)?.status).toBe("待付款");
+  await shop.getByText("确认支付 ￥798", { exact: true }).click();
+
+  await shop.locator("header h1", { hasText: "支付成功" }).waitFor();
+  expect(orders().at(-1)?.status).toBe("服务中");
+  // Back from 支付成功 leads to the product, past the cashier and the confirmation.
   await shop.locator("header a.back").click();
   await shop.locator("header h1", { hasText: "喜糖礼盒" }).waitFor();
 });

@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
-import { endSessionsOf } from "./member-sessions.js";
+import { cookies, escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
+import { endSessionsOf, endWebSession, openWebSession, sessionMember } from "./member-sessions.js";
 import { blockingPasswords } from "./passwords.js";
 import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
 import { throttleMessage } from "./throttle.js";
-import { createSession, dropSession, sessionMember } from "./webshop.js";
 
 /**
  * The partner console: shops and butlers sign in, chat with members, publish platform notices and follow their own
@@ -271,7 +270,7 @@ export function handleConsole(
   const p = url.pathname;
   if (p !== "/console" && !p.startsWith("/console/")) return false;
   const host = req.headers.host ?? "127.0.0.1";
-  const who = sessionMember(ctx, req, "console", CONSOLE_COOKIE);
+  const who = sessionMember(ctx, cookies(req).get(CONSOLE_COOKIE), "console");
   const partner = who ? partnerOf(ctx, who) : undefined;
   const cookieBase = `${CONSOLE_COOKIE}=`;
   if (req.method === "POST" && !sameOrigin(req)) {
@@ -299,7 +298,7 @@ export function handleConsole(
       return passwords.verify(password, m.password_hash, (ok) => {
         if (!ok) return refuse();
         ctx.logins.succeeded(keys);
-        const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
+        const sid = openWebSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
         redirect(res, "/console", {
           "Set-Cookie": `${cookieBase}${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
         });
@@ -315,7 +314,7 @@ export function handleConsole(
     return true;
   }
   if (p === "/console/logout" && req.method === "POST") {
-    dropSession(ctx, req, CONSOLE_COOKIE);
+    endWebSession(ctx, cookies(req).get(CONSOLE_COOKIE));
     if (partner) {
       chat?.signedOut?.(partner);
       endSessionsOf(ctx, partner.memberId, "console");
