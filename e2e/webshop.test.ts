@@ -44,7 +44,8 @@ function orders(): { count: number; receive_place: string; sale_price: number; s
 }
 
 /** Signs the demo member in and opens the mall tab: the web shop's first page, in the mall's child window. */
-async function mall(): Promise<FrameLocator> {
+async function mall(os: "Android" | "iOS" = "Android"): Promise<FrameLocator> {
+  if (os === "iOS") await phone.setOs("iOS");
   const login = await phone.frame("login");
   await login.locator("#account").fill(DEMO.phone);
   await login.locator("#password").fill(DEMO.password);
@@ -52,10 +53,16 @@ async function mall(): Promise<FrameLocator> {
   await phone.frame("index");
   await phone.waitForWaiting(false);
   await phone.tap("index", "商城");
-  await phone.frame("mall");
-  const child = phone.page.locator('.z-window[data-wid="mall"] iframe.z-child[data-wid="mall-wap"]');
-  await child.waitFor({ state: "visible" });
-  const shop = phone.page.frameLocator('.z-window[data-wid="mall"] iframe.z-child[data-wid="mall-wap"]');
+  const window = await phone.frame("mall");
+  let shop: FrameLocator;
+  if (os === "Android") {
+    const child = phone.page.locator('.z-window[data-wid="mall"] iframe.z-child[data-wid="mall-wap"]');
+    await child.waitFor({ state: "visible" });
+    shop = phone.page.frameLocator('.z-window[data-wid="mall"] iframe.z-child[data-wid="mall-wap"]');
+  } else {
+    // On iOS the page's own inline frame holds the shop.
+    shop = window.frameLocator("iframe.webframe");
+  }
   await shop.locator("form.search").waitFor();
   await phone.waitForWaiting(false);
   return shop;
@@ -140,3 +147,24 @@ it("立即预订 confirms quantity, name and address, then the cashier takes the
   await shop.locator("header a.back").click();
   await shop.locator("header h1", { hasText: "喜糖礼盒" }).waitFor();
 });
+
+it.each(["Android", "iOS"] as const)(
+  "联系商家 opens the app's chat with the shop, and its number the dialer (%s)",
+  async (os) => {
+    const shop = await mall(os);
+    await shop.locator("a.card", { hasText: "情侣对戒" }).click();
+    await shop.locator("header h1", { hasText: "情侣对戒" }).waitFor();
+    await shop.locator("a.tel").click();
+    expect(await phone.dialog()).toMatchObject({ kind: "actionsheet", title: "呼叫 02787000004" });
+    await phone.answer("取消");
+
+    await shop.getByText("联系商家", { exact: true }).click();
+    const chat = await phone.frame("chat");
+    await chat.locator(".title", { hasText: "璀璨珠宝" }).waitFor();
+    expect((await phone.windows()).find((w) => w.id === "chat")).toMatchObject({ page: "chat", visible: true });
+    await phone.back();
+    await phone.closed("chat");
+    // Back in the shop, which still shows the product.
+    await shop.locator("header h1", { hasText: "情侣对戒" }).waitFor();
+  },
+);

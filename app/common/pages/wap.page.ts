@@ -61,6 +61,7 @@ const page: PageModule = {
       bottom: 50,
       frameHost: host,
       finish: () => stack.finishLoading(),
+      shopBase: common.App.wapBase(),
     });
   },
 };
