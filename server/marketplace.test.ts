@@ -22,8 +22,8 @@ afterAll(async () => {
 const raw = (body: string) => JSON.parse(t.market.handleAppInterface(body).body) as Record<string, unknown>;
 
 describe("the envelope endpoint", () => {
-  it("knows the 37 service codes and the logout", () => {
-    expect(Object.keys(services)).toHaveLength(38);
+  it("knows the 38 service codes and the logout", () => {
+    expect(Object.keys(services)).toHaveLength(39);
   });
 
   it.each([

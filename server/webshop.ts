@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { cookies, html, type Raw, raw, redirect, sendHtml, sendJson } from "./http.js";
 import { openWebSession, sessionMember } from "./member-sessions.js";
+import { dispatch, get, post, type Route } from "./router.js";
 import { sanitizeHtml } from "./sanitize.js";
 import { type Ctx, chinaTime, escapeLike } from "./services/common.js";
 
@@ -1071,34 +1072,42 @@ export function checkonline(ctx: Ctx, url: URL, res: ServerResponse, cors: Recor
   } as Record<string, string>);
 }
 
-type Method = "GET" | "POST";
-type Route =
-  readonly [Method, string, (r: ShopRequest) => void] | readonly [Method, string, (r: SignedRequest) => void, Refusal];
-
 /**
- * The shop's pages by method and path. A route with a refusal needs the member's session (a form post also its
- * own origin); the dispatcher checks that and shows every refusal, so a handler is only what the page does.
+ * What a page that needs the member's session does: checked here once (a form post also for its own origin and its
+ * form), refused with the page's own words.
  */
-const ROUTES: readonly Route[] = [
-  ["GET", "/portal.jhtml", portal],
-  ["GET", "/productDetails.jspx", productDetails],
-  ["GET", "/searchAllProducts.jspx", searchAll],
-  ["GET", "/benefits/list.jspx", searchFlashSales],
-  ["GET", "/guide.jspx", guide],
-  ["GET", "/order/myorder.jspx", myOrders, ORDERS],
-  ["GET", "/order/myOrderView.jspx", orderView, ORDERS],
-  ["GET", "/order/confirm.jspx", confirmOrder, BOOKING],
-  ["POST", "/order/confirm.jspx", confirmOrder, BOOKING],
-  ["GET", "/order/ticket.jspx", orderTicket, BOOKING],
-  ["POST", "/order/create.jspx", createOrder, BOOKING],
-  ["GET", "/order/cashier.jspx", cashier, PAYING],
-  ["GET", "/order/payconfirm.jspx", payConfirm, PAYING],
-  ["POST", "/order/pay.jspx", payOrder, PAYING],
-  ["GET", "/order/paid.jspx", paid, PAYING],
-  ["POST", "/favorite.jspx", favourite, FAVOURITE],
+function signed(need: Refusal, run: (r: SignedRequest) => void) {
+  return (r: ShopRequest): void => {
+    const posted = r.req.method === "POST";
+    if (posted && r.form === NO_FORM) throw new ShopError(400, "请求格式不正确", need.title);
+    if (r.who === undefined || (posted && !sameOrigin(r.req))) refuseSignedOut(r, need);
+    else run(r as SignedRequest);
+  };
+}
+
+const NO_FORM = new URLSearchParams();
+
+/** The shop's pages by method and path; a page added is one line. */
+const ROUTES: readonly Route<ShopRequest>[] = [
+  get("/portal.jhtml", portal),
+  get("/productDetails.jspx", productDetails),
+  get("/searchAllProducts.jspx", searchAll),
+  get("/benefits/list.jspx", searchFlashSales),
+  get("/guide.jspx", guide),
+  get("/order/myorder.jspx", signed(ORDERS, myOrders)),
+  get("/order/myOrderView.jspx", signed(ORDERS, orderView)),
+  get("/order/confirm.jspx", signed(BOOKING, confirmOrder)),
+  post("/order/confirm.jspx", signed(BOOKING, confirmOrder)),
+  get("/order/ticket.jspx", signed(BOOKING, orderTicket)),
+  post("/order/create.jspx", signed(BOOKING, createOrder)),
+  get("/order/cashier.jspx", signed(PAYING, cashier)),
+  get("/order/payconfirm.jspx", signed(PAYING, payConfirm)),
+  post("/order/pay.jspx", signed(PAYING, payOrder)),
+  get("/order/paid.jspx", signed(PAYING, paid)),
+  post("/favorite.jspx", signed(FAVOURITE, favourite)),
 ];
 
-const ROUTE_TABLE = new Map(ROUTES.map((route) => [`${route[0]} ${route[1]}`, route]));
+const SHOP_PATHS = new Set(ROUTES.map((r) => r.path));
 
 /** Answers the web shop's addresses; false when the path is not one of them. */
 export function handleWebShop(
@@ -1108,27 +1117,14 @@ export function handleWebShop(
   res: ServerResponse,
   form: URLSearchParams | undefined,
 ): boolean {
-  const method = req.method === "HEAD" ? "GET" : req.method;
-  const route = ROUTE_TABLE.get(`${method} ${url.pathname}`);
-  if (!route) return false;
+  if (!SHOP_PATHS.has(url.pathname)) return false;
   const nav = new Nav(url);
-  const r: ShopRequest = {
-    ctx,
-    url,
-    req,
-    res,
-    nav,
-    form: form ?? new URLSearchParams(),
-    who: shopMember(ctx, url, req),
-  };
+  const r: ShopRequest = { ctx, url, req, res, nav, form: form ?? NO_FORM, who: shopMember(ctx, url, req) };
   try {
-    if (method === "POST" && !form) throw new ShopError(400, "请求格式不正确");
-    if (route.length === 3) route[2](r);
-    else if (r.who === undefined || (method === "POST" && !sameOrigin(req))) refuseSignedOut(r, route[3]);
-    else route[2](r as SignedRequest);
+    return dispatch(ROUTES, req.method, url.pathname, r) !== false;
   } catch (e) {
     if (!(e instanceof ShopError)) throw e;
     sendPage(res, e.status, page(e.title, "", html`<p class="empty">${e.message}</p>`, nav));
+    return true;
   }
-  return true;
 }
