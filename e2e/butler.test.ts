@@ -20,6 +20,9 @@ it.each(["Android", "iOS"] as const)(
     await phone.tap("index", "我的");
     await phone.tap("PersonalCenter", "Zorva管家");
     const list = await phone.frame("sign-MySeller-window");
+    // The list's own loading indicator is up until it has come.
+    await list.locator(".butler").first().waitFor();
+    await phone.waitForWaiting(false);
     const first = list.locator(".butler").first();
     const name = ((await first.locator("h2").textContent()) ?? "").trim();
     await first.locator("h2").click();
