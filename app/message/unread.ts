@@ -1,49 +1,13 @@
 import type { Bridge, KeyValueStore } from "../../platform/bridge.js";
 import { createImStore } from "../chat/im-store.js";
-import { memberIdOf } from "../chat/im-user.js";
-import { dismissChat } from "../chat/shade.js";
+import { announceUnread, readSeen, type Seen, UNREAD_EVENT, writeSeen } from "../common/seen.js";
 import type { Common } from "../common/shared.js";
-import { dynamicKey, KEY_PREFIX, readJson } from "../common/store.js";
 import { isNewNotice, latestNotice, type NoticeRecord, noticeTime } from "./notices.js";
-
-/**
- * Fired at every open window when what the member has not read may have changed (a chat message stored, a notice
- * poll answered, the notice list or a chat looked at). A window that shows the badge recounts with `unreadCount`; the
- * message centre rebuilds.
- */
-export const UNREAD_EVENT = "unreadChanged";
-
-/** What the member has seen, per member: the latest notice and, per partner, the id of the last message. */
-interface Seen {
-  notice?: string;
-  chats: Record<string, number>;
-}
-
-const seenKey = (memberId: string) => `${KEY_PREFIX}msgSeen.${memberId}`;
-
-function readSeen(local: KeyValueStore, memberId: string): Seen {
-  const value = readJson<Partial<Seen>>(local, seenKey(memberId));
-  const chats = value && typeof value.chats === "object" && value.chats !== null ? value.chats : {};
-  return { notice: typeof value?.notice === "string" ? value.notice : undefined, chats };
-}
 
 /** Tells one notice from the next: its time, or its text when it has none. */
 function noticeStamp(record: NoticeRecord | undefined): string | undefined {
   if (!record) return undefined;
   return `${noticeTime(record) ?? ""}|${String(record.content ?? "")}`;
-}
-
-function partners(local: KeyValueStore, memberId: string): string[] {
-  const index = readJson<unknown>(local, dynamicKey.chatSessions(memberId));
-  return Array.isArray(index) ? index.filter((t): t is string => typeof t === "string") : [];
-}
-
-/** The id of a chat's newest stored message. */
-function lastMessage(local: KeyValueStore, memberId: string, target: string) {
-  const session = readJson<{ lastMessage?: { messageId?: unknown } }>(local, dynamicKey.chatSession(memberId, target));
-  const last = session?.lastMessage;
-  if (!last || typeof last.messageId !== "number" || last.messageId < 1) return undefined;
-  return { id: last.messageId };
 }
 
 /** The latest notice's unread count: the server's number behind it while it is new and not yet seen here. */
@@ -69,7 +33,7 @@ export function unreadOf(local: KeyValueStore, memberId: string): Unread {
   const notices = unreadNotices(local, memberId, seen);
   const im = createImStore(local);
   let total = notices;
-  for (const target of partners(local, memberId)) {
+  for (const target of im.getPartners(memberId)) {
     const seenId = seen.chats[target];
     const count = im.unseenCount(memberId, target, typeof seenId === "number" ? seenId : undefined);
     if (count > 0) chats.set(target, count);
@@ -83,10 +47,6 @@ export function unreadCount(common: Pick<Common, "ctx" | "login">): number {
   return unreadOf(common.ctx.api.stores.local, common.login.memberId() ?? "").total;
 }
 
-export function announceUnread(api: Bridge): void {
-  for (const w of api.windows.all()) api.windows.fire(w.id, UNREAD_EVENT);
-}
-
 /** The notice list has been on screen: the latest notice counts as seen. */
 export function markNoticesRead(api: Bridge, memberId: string): void {
   if (memberId === "") return;
@@ -94,20 +54,7 @@ export function markNoticesRead(api: Bridge, memberId: string): void {
   const seen = readSeen(local, memberId);
   const stamp = noticeStamp(latestNotice(local, memberId));
   if (stamp === undefined || seen.notice === stamp) return;
-  local.setItem(seenKey(memberId), JSON.stringify({ ...seen, notice: stamp }));
-  announceUnread(api);
-}
-
-/** A chat has been on screen: its messages so far count as seen, and its notifications have done their work. */
-export function markChatRead(api: Bridge, memberId: string, target: string): void {
-  if (memberId === "" || target === "") return;
-  dismissChat(api.notifications, memberId, memberIdOf(target));
-  const local = api.stores.local;
-  const last = lastMessage(local, memberId, target);
-  const seen = readSeen(local, memberId);
-  if (!last || seen.chats[target] === last.id) return;
-  seen.chats[target] = last.id;
-  local.setItem(seenKey(memberId), JSON.stringify(seen));
+  writeSeen(local, memberId, { ...seen, notice: stamp });
   announceUnread(api);
 }
 

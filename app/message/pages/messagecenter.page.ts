@@ -7,6 +7,7 @@ import { memberIdOf } from "../../chat/im-user.js";
 import { previewText } from "../../chat/notify.js";
 import { formatDate } from "../../common/helpers.js";
 import { icon } from "../../common/icons.js";
+import { UNREAD_EVENT } from "../../common/seen.js";
 import { createPage } from "../../common/shared.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
 import contactsIcon from "../assets/contacts.svg?raw";
@@ -15,7 +16,7 @@ import { MESSAGE_STYLE } from "../message-style.js";
 import { claimNotices, isNewNotice, latestNotice, noticeTime } from "../notices.js";
 import { openChat } from "../partners.js";
 import { heartbeat } from "../poll.js";
-import { UNREAD_EVENT, unreadOf } from "../unread.js";
+import { unreadOf } from "../unread.js";
 
 const JUMPING = "正在跳转到..。。。。";
 const GAP = "\u00a0".repeat(5);
