@@ -207,8 +207,9 @@ describe("the message centre", () => {
     "rebuilds as messages come and when the member comes back from a chat (narrow: $narrow)",
     async (options) => {
       const { phone, home, centre, shop, butler } = await atCentre(options);
-      // The console keeps its history from run to run: each run's texts are its own.
-      const reply = options.narrow ? "十月一日" : "十一月一日";
+      // The console shows its chats' history: each run's texts are its own.
+      const run = options.narrow ? "（窄屏）" : "（宽屏）";
+      const reply = `十月一日${run}`;
       const noticeBadge = centre.locator(".mc-notice .mc-badge");
       /** The home badge, and the sum of what the entries carry. */
       const counted = async () => {
@@ -219,11 +220,11 @@ describe("the message centre", () => {
       const consistent = (c: { badge: string; sum: string }) => c.badge === c.sum;
 
       // A new partner writes while the centre is open: listed at once, labelled as a shop, counted.
-      await sayTo(shop, "新款婚纱到店");
-      await centre.locator(".mc-dialog", { hasText: "新款婚纱到店" }).waitFor();
-      await sayTo(butler, "您好");
-      await sayTo(butler, "请问婚期");
-      await centre.locator(".mc-dialog", { hasText: "请问婚期" }).waitFor();
+      await sayTo(shop, `新款婚纱到店${run}`);
+      await centre.locator(".mc-dialog", { hasText: `新款婚纱到店${run}` }).waitFor();
+      await sayTo(butler, `您好${run}`);
+      await sayTo(butler, `请问婚期${run}`);
+      await centre.locator(".mc-dialog", { hasText: `请问婚期${run}` }).waitFor();
       await waitFor(
         "the butler's count",
         () => entries(centre),
@@ -232,8 +233,8 @@ describe("the message centre", () => {
       // Both wrote within the same second or two: the order is the stored times'; the entries are what count.
       expect(await entries(centre)).toEqual(
         expect.arrayContaining([
-          { title: `婚礼管家：${BUTLER.name}`, text: "请问婚期", count: "2" },
-          { title: `商家：${SHOP.name}`, text: "新款婚纱到店", count: "1" },
+          { title: `婚礼管家：${BUTLER.name}`, text: `请问婚期${run}`, count: "2" },
+          { title: `商家：${SHOP.name}`, text: `新款婚纱到店${run}`, count: "1" },
         ]),
       );
       expect(await entries(centre)).toHaveLength(2);
@@ -241,9 +242,9 @@ describe("the message centre", () => {
       await waitFor("the badge", counted, consistent);
 
       // Into the butler's chat and back: the reply is the entry's text, its count gone.
-      await centre.locator(".mc-dialog", { hasText: "请问婚期" }).click();
+      await centre.locator(".mc-dialog", { hasText: `请问婚期${run}` }).click();
       const chat = await phone.frame("chat");
-      await chat.locator(".chat-bubble", { hasText: "请问婚期" }).waitFor();
+      await chat.locator(".chat-bubble", { hasText: `请问婚期${run}` }).waitFor();
       await phone.waitForWaiting(false);
       await chat.locator(".chat-text").fill(reply);
       await chat.getByText("发送", { exact: true }).click();
