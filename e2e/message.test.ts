@@ -96,7 +96,8 @@ describe("messages and contacts on the real stack", () => {
       () => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth),
       (w) => w > 0,
     );
-    expect(await badge(home)).toBe("");
+    // The entries carry what the badge counts, until each is read.
+    expect(await badge(home)).toBe("3");
     await shot(phone, "message-centre");
 
     // Tapping the entry opens the chat with the butler.
@@ -165,10 +166,15 @@ describe("messages and contacts on the real stack", () => {
     expect(dialog.message).toBe("用户重复登录聊天");
     await phone.answer("确定");
     home = await signIn(phone, BEN);
-    expect(await badge(home)).toBe("");
+    // His own notices, polled at his login: none read yet, the twelve seeded and the one published above.
+    await waitFor(
+      "the other member's badge",
+      () => badge(home),
+      (b) => b === "13",
+    );
     await home.locator("#messages").click();
     const theirs = await phone.frame("messagecenter");
-    await theirs.locator(".mc-notice .mc-text", { hasText: "没有新的消息" }).waitFor();
+    await theirs.locator(".mc-notice .mc-text", { hasText: "有新的消息" }).waitFor();
     expect(await theirs.locator(".mc-dialog").count()).toBe(0);
     await shot(phone, "other-member");
   });

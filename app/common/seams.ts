@@ -1,4 +1,5 @@
-import { createChatScript } from "../chat/chat-script.js";
+import { createChatScript, IM_REGIST_EVENT } from "../chat/chat-script.js";
+import { imUser } from "../chat/im-user.js";
 import { installReceiver } from "../chat/receiver.js";
 import { heartbeat } from "../message/poll.js";
 import type { Common } from "./shared.js";
@@ -21,7 +22,7 @@ export interface ImAccount {
 export interface StartupServices {
   /** The one-second tick of the background receiver. */
   chatstutas(): void;
-  /** The notice poll after an automatic login. */
+  /** The notice poll after an automatic login (a login by hand or a registration polls by itself). */
   heartbeat(): void;
 }
 
@@ -36,6 +37,13 @@ export function createImAccount(common: Common): ImAccount {
  */
 export function createStartupServices(common: Common): StartupServices {
   const receiver = installReceiver(common);
+  // A login by hand or a registration hands the member's IM registration over to this window: their notices are
+  // asked for then, as after the automatic login.
+  common.ctx.api.windows.on(IM_REGIST_EVENT, (detail) => {
+    const user = (detail as { user?: unknown } | null)?.user;
+    const memberId = common.login.memberId() ?? "";
+    if (memberId !== "" && user === imUser(memberId)) heartbeat(common);
+  });
   return {
     chatstutas: () => receiver.chatstutas(),
     heartbeat: () => heartbeat(common),
