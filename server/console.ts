@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
+import { DEVICE_KEEP_MS, knownDevice, newDeviceProof, rememberDevice } from "./devices.js";
+import { cookies, escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
 import { endSessionsOf } from "./member-sessions.js";
 import { blockingPasswords } from "./passwords.js";
 import { any, dispatch, get, post, type Route } from "./router.js";
@@ -13,6 +14,8 @@ import { createSession, dropSession, sessionMember } from "./webshop.js";
  */
 
 export const CONSOLE_COOKIE = "zv_console";
+/** Marks a browser a partner signed in from, for the login throttle; it outlives the session and the logout. */
+const DEVICE_COOKIE = "zv_device";
 const CONSOLE_TTL_S = 12 * 3600;
 
 export interface ConsolePartner {
@@ -286,22 +289,31 @@ function login(c: ConsoleCall): void {
         .prepare("SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')")
         .get(phone, phone) as MemberRow | undefined)
     : undefined;
-  const keys = { account: m ? String(m.id) : undefined, address: req.socket.remoteAddress };
+  const account = m ? String(m.id) : undefined;
+  // A browser the partner signed in from before carries the console's device cookie.
+  const device = account ? knownDevice(ctx, "console", account, cookies(req).get(DEVICE_COOKIE)) : undefined;
+  const keys = { account, address: req.socket.remoteAddress, ...(device ? { device } : {}) };
   const passwords = ctx.passwords ?? blockingPasswords;
+  const logins = ctx.consoleLogins;
   const refuse = () => {
-    ctx.logins.failed(keys);
+    logins.failed(keys);
     sendPage(res, 401, loginPage("手机号或密码错误"), host);
   };
   const attempt = () => {
-    const verdict = ctx.logins.check(keys);
+    const verdict = logins.check(keys);
     if (!verdict.ok) return sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
     if (!m || !password) return refuse();
     return passwords.verify(password, m.password_hash, (ok) => {
       if (!ok) return refuse();
-      ctx.logins.succeeded(keys);
+      logins.succeeded(keys);
       const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
+      const proof = newDeviceProof();
+      rememberDevice(ctx, "console", String(m.id), proof);
       redirect(res, "/console", {
-        "Set-Cookie": `${CONSOLE_COOKIE}=${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
+        "Set-Cookie": [
+          `${CONSOLE_COOKIE}=${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
+          `${DEVICE_COOKIE}=${proof}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${DEVICE_KEEP_MS / 1000}`,
+        ],
       });
     });
   };

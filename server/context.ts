@@ -8,7 +8,7 @@ import type { AreaNode } from "./areas.js";
 import type { Db } from "./db.js";
 import type { Secrets } from "./secrets.js";
 import type { Ctx, UploadStore } from "./services/common.js";
-import { createThrottle } from "./throttle.js";
+import { createThrottle, databaseStore, LOGIN_RULES } from "./throttle.js";
 
 function uploadStore(dir: string | undefined): UploadStore {
   if (!dir) {
@@ -79,7 +79,8 @@ export function createContext(o: ContextOptions): MarketContext {
       areaCache ??= buildAreaTree(o.db);
       return areaCache;
     },
-    logins: createThrottle(o.now),
+    logins: createThrottle(o.now, LOGIN_RULES, databaseStore(o.db, "app", o.now)),
+    consoleLogins: createThrottle(o.now, LOGIN_RULES, databaseStore(o.db, "console", o.now)),
     imShared: o.imShared,
   };
   return { ctx, builtAreaTree: () => areaCache };

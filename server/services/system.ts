@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
+import { knownDevice, rememberDevice } from "../devices.js";
 import { endSession, endSessionsOf, issueSession } from "../member-sessions.js";
 import { blockingPasswords } from "../passwords.js";
 import { throttleMessage } from "../throttle.js";
@@ -160,6 +161,8 @@ export function consumeVerifycode(ctx: Ctx, phone: string, code: string): void {
  */
 function signedIn(ctx: Ctx, m: MemberRow) {
   const { session, imCredential } = issueSession(ctx, m.id);
+  // The session is how this phone proves, at its next login, that it is a device the member signed in from.
+  rememberDevice(ctx, "app", String(m.id), session);
   return { memberid: m.id, user: userInfo(ctx, m), session, ...(ctx.imShared ? {} : { imCredential }) };
 }
 
@@ -171,7 +174,10 @@ function login(req: Req, ctx: Ctx) {
         .prepare("SELECT * FROM members WHERE phone = ? OR email = ? OR account_no = ? ORDER BY id LIMIT 1")
         .get(username, username.toLowerCase(), username) as MemberRow | undefined)
     : undefined;
-  const keys = { account: m ? String(m.id) : undefined, address: ctx.ip };
+  // A phone the member signed in on before sends the session it was given then.
+  const info = req.info && typeof req.info === "object" ? (req.info as Req) : {};
+  const device = m ? knownDevice(ctx, "app", String(m.id), info.session) : undefined;
+  const keys = { account: m ? String(m.id) : undefined, address: ctx.ip, ...(device ? { device } : {}) };
   const passwords = ctx.passwords ?? blockingPasswords;
   return passwords.inTurn(keys, () => {
     const verdict = ctx.logins.check(keys);
@@ -279,8 +285,9 @@ function changePassword(req: Req, ctx: Ctx) {
     // A new password ends the member's sessions: the app's, the chat's and the web shop's.
     ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
     endSessionsOf(ctx, m!.id);
-    // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back.
-    ctx.logins.succeeded({ account: String(m!.id) });
+    // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back here.
+    ctx.logins.proved({ account: String(m!.id), address: ctx.ip });
+    ctx.consoleLogins.proved({ account: String(m!.id), address: ctx.ip });
     return { memberid: m!.id };
   });
 }
