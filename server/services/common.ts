@@ -8,6 +8,8 @@ export type Req = Record<string, unknown>;
 export interface UploadStore {
   put(name: string, data: Buffer): void;
   get(name: string): Buffer | undefined;
+  /** Gone already is no error. */
+  remove(name: string): void;
 }
 
 export interface Ctx {
