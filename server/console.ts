@@ -306,9 +306,11 @@ function login(c: ConsoleCall): void {
     return passwords.verify(password, m.password_hash, (ok) => {
       if (!ok) return refuse();
       logins.succeeded(keys);
-      const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
       const proof = newDeviceProof();
-      rememberDevice(ctx, "console", String(m.id), proof);
+      const sid = ctx.db.transaction(() => {
+        rememberDevice(ctx, "console", String(m.id), proof);
+        return createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
+      })();
       redirect(res, "/console", {
         "Set-Cookie": [
           `${CONSOLE_COOKIE}=${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
@@ -327,11 +329,11 @@ function login(c: ConsoleCall): void {
 }
 
 function logout(c: ConsoleCall): void {
-  dropSession(c.ctx, c.req, CONSOLE_COOKIE);
-  if (c.partner) {
-    c.chat?.signedOut?.(c.partner);
-    endSessionsOf(c.ctx, c.partner.memberId, "console");
-  }
+  c.ctx.db.transaction(() => {
+    dropSession(c.ctx, c.req, CONSOLE_COOKIE);
+    if (c.partner) endSessionsOf(c.ctx, c.partner.memberId, "console");
+  })();
+  if (c.partner) c.chat?.signedOut?.(c.partner);
   redirect(c.res, "/console", {
     "Set-Cookie": `${CONSOLE_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`,
   });

@@ -441,11 +441,14 @@ export function insertMonth(db: Db, y: number, m: number): void {
     "INSERT OR IGNORE INTO good_days (day, year, month, dom, is_good, day_desc, lunar_date) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
   const n = daysInMonth(y, m);
-  for (let d = 1; d <= n; d++) {
-    const a = almanacDay(y, m, d);
-    const key = `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
-    ins.run(key, y, m, d, a.isGood ? 1 : 0, a.dayDesc, a.lunarDate);
-  }
+  // The days are worked out first and written together: a month is there whole or not at all.
+  const days = Array.from({ length: n }, (_, i) => ({ d: i + 1, a: almanacDay(y, m, i + 1) }));
+  db.transaction(() => {
+    for (const { d, a } of days) {
+      const key = `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+      ins.run(key, y, m, d, a.isGood ? 1 : 0, a.dayDesc, a.lunarDate);
+    }
+  })();
 }
 
 function seedOffices(db: Db): void {

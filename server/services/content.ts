@@ -1,3 +1,4 @@
+import { daysInMonth } from "../almanac.js";
 import { RETENTION, sweepWhenDue } from "../retention.js";
 import { insertMonth } from "../seed.js";
 import {
@@ -133,8 +134,9 @@ function getGoodDays(req: Req, ctx: Ctx) {
     "SELECT dom, is_good, day_desc, lunar_date FROM good_days WHERE year = ? AND month = ? ORDER BY dom",
   );
   let rows = q.all(year, month) as { dom: number; is_good: number; day_desc: string; lunar_date: string }[];
-  if (rows.length === 0) {
-    // Months outside the seeded years are computed on first request and kept.
+  if (rows.length < daysInMonth(year, month)) {
+    // Months outside the seeded years are computed on first request and kept; a month an older version left
+    // partial is completed.
     insertMonth(ctx.db, year, month);
     rows = q.all(year, month) as typeof rows;
   }
@@ -193,7 +195,9 @@ function noticePage(req: Req, ctx: Ctx) {
     .all(limit, offset) as { id: number; title: string; content_html: string; time: number }[];
   if (m) {
     const read = ctx.db.prepare("INSERT OR IGNORE INTO notice_reads (member_id, notice_id) VALUES (?, ?)");
-    for (const r of rows) read.run(m.id, r.id);
+    ctx.db.transaction(() => {
+      for (const r of rows) read.run(m.id, r.id);
+    })();
   }
   return rows.map((r) => ({ id: r.id, title: r.title, content: r.content_html, time: chinaTime(r.time) }));
 }

@@ -160,9 +160,12 @@ export function consumeVerifycode(ctx: Ctx, phone: string, code: string): void {
  * runs on the shared password, the member's own chat credential. A new session ends the member's older one.
  */
 function signedIn(ctx: Ctx, m: MemberRow) {
-  const { session, imCredential } = issueSession(ctx, m.id);
-  // The session is how this phone proves, at its next login, that it is a device the member signed in from.
-  rememberDevice(ctx, "app", String(m.id), session);
+  const { session, imCredential } = ctx.db.transaction(() => {
+    const issued = issueSession(ctx, m.id);
+    // The session is how this phone proves, at its next login, that it is a device the member signed in from.
+    rememberDevice(ctx, "app", String(m.id), issued.session);
+    return issued;
+  })();
   return { memberid: m.id, user: userInfo(ctx, m), session, ...(ctx.imShared ? {} : { imCredential }) };
 }
 
@@ -281,13 +284,15 @@ function changePassword(req: Req, ctx: Ctx) {
   if (!m) fail("该手机号未注册");
   consumeVerifycode(ctx, phone, code);
   return (ctx.passwords ?? blockingPasswords).hash(pw, (hash) => {
-    ctx.db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hash, m!.id);
-    // A new password ends the member's sessions: the app's, the chat's and the web shop's.
-    ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
-    endSessionsOf(ctx, m!.id);
-    // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back here.
-    ctx.logins.proved({ account: String(m!.id), address: ctx.ip });
-    ctx.consoleLogins.proved({ account: String(m!.id), address: ctx.ip });
+    ctx.db.transaction(() => {
+      ctx.db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hash, m!.id);
+      // A new password ends the member's sessions: the app's, the chat's and the web shop's.
+      ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
+      endSessionsOf(ctx, m!.id);
+      // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back here.
+      ctx.logins.proved({ account: String(m!.id), address: ctx.ip });
+      ctx.consoleLogins.proved({ account: String(m!.id), address: ctx.ip });
+    })();
     return { memberid: m!.id };
   });
 }
@@ -312,10 +317,12 @@ function getWapToken(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
   const token = randomBytes(24).toString("base64url");
   const now = ctx.now();
-  ctx.db.prepare("DELETE FROM wap_tokens WHERE expires_at < ?").run(now);
-  ctx.db
-    .prepare("INSERT INTO wap_tokens (token, member_id, expires_at) VALUES (?, ?, ?)")
-    .run(token, m.id, now + WAP_TOKEN_TTL_MS);
+  ctx.db.transaction(() => {
+    ctx.db.prepare("DELETE FROM wap_tokens WHERE expires_at < ?").run(now);
+    ctx.db
+      .prepare("INSERT INTO wap_tokens (token, member_id, expires_at) VALUES (?, ?, ?)")
+      .run(token, m.id, now + WAP_TOKEN_TTL_MS);
+  })();
   return token;
 }
 
