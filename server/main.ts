@@ -183,6 +183,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log,
     demo: opts.demo ?? true,
     imShared: shared,
+    // Further names the console may be reached by, where the server listens on more than loopback.
+    hosts: (process.env.ZORVANA_HOSTS ?? "")
+      .split(",")
+      .map((h) => h.trim())
+      .filter(Boolean),
   });
 
   const marketServer = createServer((req, res) => market.handleHttp(req, res));
