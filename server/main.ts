@@ -17,7 +17,15 @@ import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { chatAuthority, issueSession } from "./member-sessions.js";
 import { loadOrCreateSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
-import { butlers, customers, DEMO_CUSTOMER_PASSWORD, DEMO_PARTNER_PASSWORD, shops } from "./seed-data.js";
+import {
+  butlers,
+  customers,
+  DEMO_CUSTOMER_PASSWORD,
+  DEMO_OPERATOR_PASSWORD,
+  DEMO_PARTNER_PASSWORD,
+  operators,
+  shops,
+} from "./seed-data.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const IM_DOMAIN = "zorvana.local";
@@ -339,6 +347,8 @@ function banner(stack: Stack): string {
     `  Shops and butlers for the console (password "${DEMO_PARTNER_PASSWORD}"):`,
     ...shops.map((s) => `    ${s.phone}  ${s.name}  member ${s.memberId}`),
     ...butlers.map((b) => `    ${b.phone}  ${b.realName}（管家 ${b.workNo}）  member ${b.id}`),
+    `  The platform's operator for the console (password "${DEMO_OPERATOR_PASSWORD}"): notices and feedback`,
+    ...operators.map((o) => `    ${o.account}  ${o.name}`),
     "",
     stack.demo
       ? `  SMS codes appear in this log and on ${stack.marketUrl}/dev/inbox (demo mode). Ctrl-C stops.`
