@@ -12,15 +12,13 @@ import {
 import { loginPage, page, sendPage } from "./console-page.js";
 import { DEVICE_KEEP_MS, knownDevice, newDeviceProof, rememberDevice } from "./devices.js";
 import { cookies, html, raw, redirect, send } from "./http.js";
-import { endSessionsOf } from "./member-sessions.js";
+import { endSessionsOf, endWebSession, openWebSession, sessionMember } from "./member-sessions.js";
 import { blockingPasswords } from "./passwords.js";
 import { any, dispatch, get, post, type Route } from "./router.js";
 import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
 import { throttleMessage } from "./throttle.js";
 
 export { publishNotice } from "./console-operator.js";
-
-import { createSession, dropSession, sessionMember } from "./webshop.js";
 
 /**
  * The console: shops and butlers sign in, chat with members and follow their own orders and bookings; nothing of
@@ -275,7 +273,7 @@ function login(c: ConsoleCall): void {
       const sid = ctx.db.transaction(() => {
         rememberDevice(ctx, "console", a.key, proof);
         return a.role === "partner"
-          ? createSession(ctx, "console", a.id, CONSOLE_TTL_S * 1000)
+          ? openWebSession(ctx, "console", a.id, CONSOLE_TTL_S * 1000)
           : createOperatorSession(ctx, a.id, CONSOLE_TTL_S * 1000);
       })();
       redirect(res, "/console", {
@@ -297,7 +295,7 @@ function login(c: ConsoleCall): void {
 
 function logout(c: ConsoleCall): void {
   c.ctx.db.transaction(() => {
-    dropSession(c.ctx, c.req, CONSOLE_COOKIE);
+    endWebSession(c.ctx, cookies(c.req).get(CONSOLE_COOKIE));
     dropOperatorSession(c.ctx, c.req, CONSOLE_COOKIE);
     if (c.partner) endSessionsOf(c.ctx, c.partner.memberId, "console");
   })();
@@ -399,7 +397,7 @@ export function handleConsole(
     sendPage(res, 403, page("禁止访问", html`<p class="err">请求来源不正确</p>`), host);
     return true;
   }
-  const who = sessionMember(ctx, req, "console", CONSOLE_COOKIE);
+  const who = sessionMember(ctx, cookies(req).get(CONSOLE_COOKIE), "console");
   const partner = who ? partnerOf(ctx, who) : undefined;
   const operator = partner ? undefined : sessionOperator(ctx, req, CONSOLE_COOKIE);
   const call: ConsoleCall = { ctx, req, res, url, form, body, chat, partner, operator, host };

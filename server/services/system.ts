@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { knownDevice, rememberDevice } from "../devices.js";
-import { endSession, endSessionsOf, issueSession } from "../member-sessions.js";
+import { appSessionId, endSession, endSessionsOf, issueSession } from "../member-sessions.js";
 import { blockingPasswords } from "../passwords.js";
 import { throttleMessage } from "../throttle.js";
 import { type Ctx, fail, type Handler, type MemberRow, member, type Req, text } from "./common.js";
@@ -317,11 +317,13 @@ function getWapToken(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
   const token = randomBytes(24).toString("base64url");
   const now = ctx.now();
+  // The sign-on it makes ends with the session that asked for it.
+  const info = req.info as Req | undefined;
   ctx.db.transaction(() => {
     ctx.db.prepare("DELETE FROM wap_tokens WHERE expires_at < ?").run(now);
     ctx.db
-      .prepare("INSERT INTO wap_tokens (token, member_id, expires_at) VALUES (?, ?, ?)")
-      .run(token, m.id, now + WAP_TOKEN_TTL_MS);
+      .prepare("INSERT INTO wap_tokens (token, member_id, expires_at, app_session) VALUES (?, ?, ?, ?)")
+      .run(token, m.id, now + WAP_TOKEN_TTL_MS, appSessionId(ctx, info?.session) ?? null);
   })();
   return token;
 }
