@@ -1,6 +1,8 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { handleConsole } from "./console.js";
+import { blockingPasswords, type Passwords } from "./passwords.js";
 import { makeMarket, type TestMarket } from "./testing.js";
 
 let t: TestMarket;
@@ -152,5 +154,43 @@ describe("partner console", () => {
     const cookie = (await signIn("18700000004", "partner2026"))!;
     await form("/console/logout", {}, { cookie });
     expect(await (await fetch(`${base}/console`, { headers: { cookie } })).text()).toContain('action="/console/login"');
+  });
+});
+
+describe("console login", () => {
+  it.each([
+    ["an unknown number", "13700000000", "partner2026"],
+    ["a customer's number", "13800138000", "wedding2026"],
+    ["a partner's number with a wrong password", "18700000001", "wrong-guess"],
+    ["the operator's account with a wrong password", "18800000000", "wrong-guess"],
+  ])("checks a password against a hash for %s, so its time tells nothing", (_what, phone, password) => {
+    const checked: string[] = [];
+    const passwords: Passwords = {
+      ...blockingPasswords,
+      verify(pw, stored, then) {
+        checked.push(stored.split("$").slice(0, 4).join("$"));
+        return blockingPasswords.verify(pw, stored, then);
+      },
+    };
+    const sent: number[] = [];
+    const res = {
+      headersSent: false,
+      writeHead: (status: number) => {
+        sent.push(status);
+        res.headersSent = true;
+      },
+      end() {},
+    };
+    const req = {
+      method: "POST",
+      headers: { host: "127.0.0.1:8081" },
+      socket: { remoteAddress: "203.0.113.7" },
+    } as unknown as IncomingMessage;
+    const form = new URLSearchParams({ phone, password });
+    const url = new URL("http://x/console/login");
+    handleConsole({ ...t.market.ctx, passwords }, url, req, res as unknown as ServerResponse, form, undefined);
+    expect(sent).toEqual([401]);
+    // One check, with the parameters every stored hash has.
+    expect(checked).toEqual(["scrypt$16384$8$1"]);
   });
 });

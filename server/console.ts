@@ -13,7 +13,7 @@ import { loginPage, page, sendPage } from "./console-page.js";
 import { DEVICE_KEEP_MS, knownDevice, newDeviceProof, rememberDevice } from "./devices.js";
 import { cookies, html, raw, redirect, send } from "./http.js";
 import { endSessionsOf, endWebSession, openWebSession, sessionMember } from "./member-sessions.js";
-import { blockingPasswords } from "./passwords.js";
+import { absentAccountHash, blockingPasswords } from "./passwords.js";
 import { any, dispatch, get, post, type Route } from "./router.js";
 import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
 import { throttleMessage } from "./throttle.js";
@@ -265,9 +265,10 @@ function login(c: ConsoleCall): void {
   const attempt = () => {
     const verdict = logins.check(keys);
     if (!verdict.ok) return sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
-    if (!a || !password) return refuse();
-    return passwords.verify(password, a.hash, (ok) => {
-      if (!ok) return refuse();
+    if (!password) return refuse();
+    // An unknown name is checked against a hash like any other, so the answer takes as long.
+    return passwords.verify(password, a?.hash ?? absentAccountHash(), (ok) => {
+      if (!ok || !a) return refuse();
       logins.succeeded(keys);
       const proof = newDeviceProof();
       const sid = ctx.db.transaction(() => {

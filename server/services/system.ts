@@ -172,9 +172,12 @@ function signedIn(ctx: Ctx, m: MemberRow) {
 function login(req: Req, ctx: Ctx) {
   const username = text(req, "username", 100);
   const password = typeof req.password === "string" ? req.password : "";
+  // The app is the customers': a shop's or butler's account signs in to the console only.
   const m = username
     ? (ctx.db
-        .prepare("SELECT * FROM members WHERE phone = ? OR email = ? OR account_no = ? ORDER BY id LIMIT 1")
+        .prepare(
+          "SELECT * FROM members WHERE kind = 'customer' AND (phone = ? OR email = ? OR account_no = ?) ORDER BY id LIMIT 1",
+        )
         .get(username, username.toLowerCase(), username) as MemberRow | undefined)
     : undefined;
   // A phone the member signed in on before sends the session it was given then.
