@@ -6,6 +6,8 @@ import type { Ctx } from "./services/common.js";
 
 /** Page views one address may send in an hour: a person opens far fewer pages. */
 export const PAGE_VIEWS_PER_ADDRESS_HOUR = 1200;
+/** A page view is a few short fields; anything longer is not one. */
+const MAX_PAGE_VIEW_BYTES = 16 * 1024;
 
 /** Page views past their time go, and beyond the most kept the oldest. */
 function sweepPageViews(ctx: Ctx, now: number): void {
@@ -24,6 +26,10 @@ export function pageView(
   res: ServerResponse,
   headers: Record<string, string>,
 ): void {
+  if (Buffer.byteLength(body) > MAX_PAGE_VIEW_BYTES) {
+    sendJson(res, 413, { status: "error", message: "page view too large" }, headers);
+    return;
+  }
   let fields: Record<string, unknown> = {};
   const type = req.headers["content-type"] ?? "";
   try {

@@ -161,6 +161,15 @@ describe("page views", () => {
     expect((await view()).status).toBe(204);
   });
 
+  it("are a few short fields: a long body is refused, long fields are cut", async () => {
+    const send = (page: string) =>
+      fetch(`${base}/analytics/pv`, { method: "POST", body: JSON.stringify({ appid: "a", page }) });
+    expect((await send("x".repeat(20_000))).status).toBe(413);
+    expect((await send("y".repeat(5_000))).status).toBe(204);
+    const row = t.market.db.prepare("SELECT length(page) AS n FROM page_views ORDER BY id DESC LIMIT 1").get();
+    expect(row).toEqual({ n: 300 });
+  });
+
   it("are kept three months", async () => {
     seedViews(50, "198.51.100.9", t.clock.now - RETENTION.pageViewsMs - DAY);
     expect((await view()).status).toBe(204);
