@@ -1,12 +1,13 @@
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "./harness.js";
-import { consoleSay, openPhone, partnerConsole, signIn, useStack } from "./partners.js";
+import { consoleSay, openConsole, openPhone, partnerConsole, signIn, useStack } from "./partners.js";
 
 // The message centre, notice list and address book on the real stack, with the partner console beside the phone.
 const ANNA = { phone: "13800138000", password: "wedding2026", id: "10001" };
 const BEN = { phone: "13900139000", password: "wedding2026" };
 const BUTLER = { phone: "18600000001", password: "partner2026", name: "王婷婷" };
+const OPERATOR = { phone: "18800000000", password: "operator2026" };
 const SHOP = "爱美婚纱摄影";
 const SHOTS = process.env.ZORVANA_E2E_SHOTS;
 
@@ -128,11 +129,12 @@ describe("messages and contacts on the real stack", () => {
     expect(await list.locator(".notice-item").count()).toBe(12);
     await shot(phone, "notice-list-end");
 
-    // A notice published in the console appears after a pull-down.
-    await butler.locator("input[name=title]").fill("端午婚宴特惠");
-    await butler.locator("textarea[name=content]").fill("端午三天婚宴套餐九折\n预订请联系婚礼管家");
-    await butler.getByRole("button", { name: "发布" }).click();
-    await butler.waitForURL(/published=1/);
+    // A notice the platform's operator publishes in the console appears after a pull-down.
+    const operator = await openConsole(suite, OPERATOR);
+    await operator.locator("input[name=title]").fill("端午婚宴特惠");
+    await operator.locator("textarea[name=content]").fill("端午三天婚宴套餐九折\n预订请联系婚礼管家");
+    await operator.getByRole("button", { name: "发布" }).click();
+    await operator.waitForURL(/published=1/);
     await list.locator(".notice-page").evaluate((el) => {
       el.scrollTop = 0;
     });

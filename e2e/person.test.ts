@@ -11,7 +11,7 @@ import { buildApp, launchBrowser, Phone, ROOT, type Stack, startStack } from "./
 // whole flow, each step starting where the one before ended.
 const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001", name: "张晓雨" };
 const NEW_PASSWORD = "spring2027";
-const BUTLER = { phone: "18600000001", password: "partner2026" };
+const OPERATOR = { phone: "18800000000", password: "operator2026" };
 /** A small picture the browser can draw. */
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGN44pAPRwzEcQCWghkx0Jk0WAAAAABJRU5ErkJggg==",
@@ -242,7 +242,7 @@ describe("personal centre, as a new user tries it", () => {
     await backFromSettings();
   });
 
-  it("sends feedback that appears in the partner console", async () => {
+  it("sends feedback that appears in the platform operator's console", async () => {
     await toSettings();
     await phone.tap("sign-setup-window", "用户反馈");
     const feedback = await phone.frame("sign-feedback-window");
@@ -256,8 +256,8 @@ describe("personal centre, as a new user tries it", () => {
     const context = await browser.newContext({ locale: "zh-CN" });
     const page: Page = await context.newPage();
     await page.goto(`${stack.marketUrl}/console`);
-    await page.locator("input[name=phone]").fill(BUTLER.phone);
-    await page.locator("input[name=password]").fill(BUTLER.password);
+    await page.locator("input[name=phone]").fill(OPERATOR.phone);
+    await page.locator("input[name=password]").fill(OPERATOR.password);
     await page.getByRole("button", { name: "登录" }).click();
     await page.getByText(words).waitFor();
     await context.close();
