@@ -74,6 +74,7 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.registerIp, v.registerIp);
       set(KEY.phone, v.phone);
       set(KEY.userType, CUSTOMER_TYPE);
+      clear(KEY.endedElsewhere);
       await credentials.set(KEY.password, v.password);
     },
 
@@ -83,6 +84,7 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.phone, v.phone);
       set(KEY.memberId, v.memberId);
       set(KEY.userType, CUSTOMER_TYPE);
+      clear(KEY.endedElsewhere);
       await credentials.set(KEY.password, v.password);
     },
 
@@ -90,6 +92,7 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.account, v.phone);
       set(KEY.autoLogin, "true");
       set(KEY.memberId, v.memberId);
+      clear(KEY.endedElsewhere);
       await credentials.set(KEY.password, v.password);
     },
 
