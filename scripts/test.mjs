@@ -1,5 +1,5 @@
-// The whole test suite: system packages, typecheck, layering and unused code, then every unit, interop and browser
-// test.
+// The whole test suite: system packages, typecheck, lint, layering and unused code, then every unit, interop and
+// browser test.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { ensureSystemDeps } from "./system-deps.mjs";
@@ -17,6 +17,8 @@ if (!existsSync("node_modules/.bin/vitest")) run("npm", ["install"]);
 if (!existsSync(DEPCRUISE)) run("npm", ["ci", "--prefix", "scripts/depcruise", "--no-audit", "--no-fund"]);
 ensureSystemDeps();
 run("npx", ["tsc", "--noEmit", "-p", "."]);
+// Lint and format (biome.json), as `npm run lint`.
+run("npx", ["biome", "check", "."]);
 // The layering of the design (.dependency-cruiser.cjs) and no cycles.
 run(DEPCRUISE, [
   "--config",
