@@ -40,6 +40,8 @@ export interface StackOptions {
   host?: string;
   /** No banner and no request log. */
   quiet?: boolean;
+  /** Where the log's lines go instead of the console (the browser tests keep them for a failing test). */
+  log?: (line: string) => void;
   /** Folder of the built app; dist/ of the checkout by default. */
   distDir?: string;
   /**
@@ -208,7 +210,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(opts.dataDir ?? "./data");
   const distDir = opts.distDir ?? join(ROOT, "dist");
   const quiet = opts.quiet ?? false;
-  const log = quiet ? () => {} : (s: string) => console.log(s);
+  const log = opts.log ?? (quiet ? () => {} : (s: string) => console.log(s));
 
   const shared = (opts.imAuth ?? "issued") === "shared";
   privateFolder(dataDir);

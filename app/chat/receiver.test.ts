@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { PageContext, PageModule } from "../../platform/page.js";
 import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
-import { createImAccount } from "../common/seams.js";
 import { createCommon } from "../common/shared.js";
 import { imUser } from "./im-user.js";
+import { createImAccount } from "./seams.js";
 
 const status = (p: ReturnType<typeof chatPhone>["phone"]) => p.localStore.getItem("lumobuyerchatStatus");
 

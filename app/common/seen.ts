@@ -1,5 +1,5 @@
 import type { Bridge, KeyValueStore } from "../../platform/bridge.js";
-import { KEY_PREFIX, readJson } from "./store.js";
+import { dynamicKey, readJson } from "./store.js";
 
 /**
  * Fired at every open window when what the member has not read may have changed (a chat message stored, a notice
@@ -17,16 +17,14 @@ export interface Seen {
   chats: Record<string, number>;
 }
 
-const seenKey = (memberId: string) => `${KEY_PREFIX}msgSeen.${memberId}`;
-
 export function readSeen(local: KeyValueStore, memberId: string): Seen {
-  const value = readJson<Partial<Seen>>(local, seenKey(memberId));
+  const value = readJson<Partial<Seen>>(local, dynamicKey.msgSeen(memberId));
   const chats = value && typeof value.chats === "object" && value.chats !== null ? value.chats : {};
   return { notice: typeof value?.notice === "string" ? value.notice : undefined, chats };
 }
 
 export function writeSeen(local: KeyValueStore, memberId: string, seen: Seen): void {
-  local.setItem(seenKey(memberId), JSON.stringify(seen));
+  local.setItem(dynamicKey.msgSeen(memberId), JSON.stringify(seen));
 }
 
 export function announceUnread(api: Bridge): void {
