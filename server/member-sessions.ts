@@ -25,6 +25,13 @@ type SessionCtx = Pick<Ctx, "db" | "secrets" | "now">;
 
 const secret = () => randomBytes(32).toString("base64url");
 
+/** Who hears of a member's sessions ending, per database (the IM service ends the chat connections they held). */
+const endListeners = new WeakMap<object, Set<(memberId: number) => void>>();
+
+function ended(ctx: SessionCtx, memberId: number): void {
+  for (const listener of endListeners.get(ctx.db) ?? []) listener(memberId);
+}
+
 function digest(ctx: SessionCtx, purpose: "session" | "chat", value: string): string {
   return createHmac("sha256", ctx.secrets.sessionSecret).update(`${purpose}\u0000${value}`).digest("base64url");
 }
@@ -45,6 +52,7 @@ export function issueSession(ctx: SessionCtx, memberId: number, kind: SessionKin
       )
       .run(digest(ctx, "session", issued.session), memberId, kind, digest(ctx, "chat", issued.imCredential), now, now);
   })();
+  ended(ctx, memberId);
   return issued;
 }
 
@@ -84,13 +92,17 @@ export function chatCredentialValid(ctx: SessionCtx, memberId: number, credentia
 
 /** Ends one app session (logout). */
 export function endSession(ctx: SessionCtx, session: string): void {
-  ctx.db.prepare("DELETE FROM member_sessions WHERE id = ? AND kind = 'app'").run(digest(ctx, "session", session));
+  const row = ctx.db
+    .prepare("DELETE FROM member_sessions WHERE id = ? AND kind = 'app' RETURNING member_id")
+    .get(digest(ctx, "session", session)) as { member_id: number } | undefined;
+  if (row) ended(ctx, row.member_id);
 }
 
 /** Ends every session of the member (a new password), or those of one kind. */
 export function endSessionsOf(ctx: SessionCtx, memberId: number, kind?: SessionKind): void {
   if (kind) ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ? AND kind = ?").run(memberId, kind);
   else ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ?").run(memberId);
+  ended(ctx, memberId);
 }
 
 const IM_USER = /^lumo([1-9]\d{0,14})$/;
@@ -113,6 +125,14 @@ export function chatAuthority(ctx: SessionCtx): ImAuthority {
     verify(user, credential) {
       const id = idOf(user);
       return id !== undefined && chatCredentialValid(ctx, id, credential);
+    },
+    onEnded(listener) {
+      let listeners = endListeners.get(ctx.db);
+      if (!listeners) {
+        listeners = new Set();
+        endListeners.set(ctx.db, listeners);
+      }
+      listeners.add((memberId) => listener(`lumo${memberId}`));
     },
   };
 }
