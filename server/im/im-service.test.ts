@@ -590,7 +590,7 @@ describe("IM service: stream management", () => {
     // What the service hands over it wants acknowledged: the presence echo and one message.
     cb.send(chat(a, "back"));
     await ca.expect(/<body>back</);
-    await ca.expect(/<r xmlns="urn:xmpp:sm:3"\/>/);
+    await waitFor(() => ca.frames.find((f) => f === `<r xmlns="urn:xmpp:sm:3"/>`), "an ack request");
     ca.send(`<a xmlns="urn:xmpp:sm:3" h="2"/>`);
     ca.send(`<a xmlns="urn:xmpp:sm:3" h="9"/>`);
     await ca.expect(/<stream:error[^>]*><undefined-condition/);
