@@ -256,7 +256,11 @@ export class SimImService implements ImKit {
     return connection;
   }
 
+  /** How many archive pages were read. */
+  archiveReads = 0;
+
   archive(query: ImArchiveQuery): Promise<ImArchivePage> {
+    this.archiveReads += 1;
     const account = this.accounts.get(localPart(query.user));
     if (!account || account.password !== query.pwd) return Promise.reject({ error: "login_failed" });
     let list = this.archives.get(localPart(query.user)) ?? [];
@@ -335,6 +339,25 @@ export class SimImService implements ImKit {
     const id = message.id ?? this.nextId();
     const archiveId = this.keep(from, to, message.text, id);
     return this.deliverTo(to, { from, to, type: message.type ?? "chat", data: message.text, id, archiveId });
+  }
+
+  /** A conversation of earlier days, kept in both users' archives only (as if read on another phone long ago). */
+  remember(message: { from: string; to: string; text: string; at: number; id?: string }): void {
+    this.seq += 1;
+    const entry: ImArchivedMessage = {
+      archiveId: `a${this.seq}`,
+      id: message.id ?? this.nextId(),
+      from: localPart(message.from),
+      to: localPart(message.to),
+      data: message.text,
+      at: message.at,
+    };
+    for (const user of new Set([entry.from, entry.to])) {
+      const list = this.archives.get(user) ?? [];
+      list.push(entry);
+      list.sort((a, b) => a.at - b.at);
+      this.archives.set(user, list);
+    }
   }
 
   /** What a user's archive holds, oldest first. */

@@ -1,6 +1,7 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createChatArchive } from "../../chat/archive.js";
 import { avatarFallback, avatarUrl } from "../../chat/avatar.js";
 import { createImStore, type SessionListEntry } from "../../chat/im-store.js";
 import { memberIdOf } from "../../chat/im-user.js";
@@ -32,6 +33,8 @@ const page: PageModule = {
     const { windows } = api;
     const local = api.stores.local;
     const im = createImStore(local);
+    const archive = createChatArchive(common, im);
+    let discovering = false;
 
     let noticeText = "没有新的消息";
     let noticeNew = false;
@@ -123,6 +126,14 @@ const page: PageModule = {
       setDialogs();
       // What the member sees here no longer counts as unread.
       markAllRead(api, memberId());
+      // On a phone that has not seen them, the member's chats come from the service's archive.
+      if (!discovering) {
+        discovering = true;
+        void archive.discover().then((filled) => {
+          discovering = false;
+          if (filled.length > 0) rebuild();
+        });
+      }
     }
 
     function chat(targetId: string) {
