@@ -105,6 +105,10 @@ export interface ImStore {
    * the newest 100 stay. The chat's ids are given afresh, in order. Returns how many were new.
    */
   mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[]): number;
+  /** The partners the member has a stored chat with, in the index's order. */
+  getPartners(memberId: string): string[];
+  /** The id of a chat's newest stored message and whether the partner wrote it; undefined when it has none. */
+  getLastMessage(memberId: string, targetId: string): { id: number; fromPartner: boolean } | undefined;
 }
 
 export const MAX_MESSAGES = 100;
@@ -524,6 +528,14 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     return entries.sort((a, b) => secondsOfDay(b.lastTalkTime) - secondsOfDay(a.lastTalkTime));
   }
 
+  function getLastMessage(memberId: string, targetId: string) {
+    const last = readSession(local, dynamicKey.chatSession(memberId, targetId))?.lastMessage as
+      | Partial<MessageRecord>
+      | undefined;
+    if (!last || !isId(last.messageId) || last.messageId < 1) return undefined;
+    return { id: last.messageId, fromPartner: Number(last.spearker) === 1 };
+  }
+
   return {
     saveMessage,
     getSessionHistory,
@@ -533,5 +545,7 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     setFailed,
     archiveMark,
     mergeArchive,
+    getPartners: (memberId) => readIndex(local, dynamicKey.chatSessions(memberId)) ?? [],
+    getLastMessage,
   };
 }
