@@ -43,9 +43,8 @@ describe("chat screen", () => {
     expect(chat.queryAll(".chat-bubble").map((b) => b.textContent)).toEqual(
       Array.from({ length: 10 }, (_, i) => `m${16 + i}`),
     );
-    expect(chat.queryAll(".chat-time").map((t) => t.textContent)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `9:0:${16 + i}`),
-    );
+    // Records of before send times were kept show their stored time of day, as hours and minutes.
+    expect(chat.queryAll(".chat-time").map((t) => t.textContent)).toEqual(Array.from({ length: 10 }, () => "9:00"));
     expect(rows(chat)[0]?.side).toBe("right"); // m16: speaker 0
     expect(rows(chat)[1]?.side).toBe("left");
     expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_chat_im");

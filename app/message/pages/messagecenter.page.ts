@@ -1,6 +1,7 @@
 import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createChatArchive } from "../../chat/archive.js";
 import { avatarFallback, avatarUrl } from "../../chat/avatar.js";
 import { createImStore, type SessionListEntry } from "../../chat/im-store.js";
 import { memberIdOf } from "../../chat/im-user.js";
@@ -44,6 +45,8 @@ const page: PageModule = {
     const { windows } = api;
     const local = api.stores.local;
     const im = createImStore(local);
+    const archive = createChatArchive(common, im);
+    let discovering = false;
 
     let noticeText = "没有新的消息";
     let noticeNew = false;
@@ -168,6 +171,14 @@ const page: PageModule = {
       noticeCount = counts.notices;
       setMsgNews();
       setDialogs(retry);
+      // On a phone that has not seen them, the member's chats come from the service's archive.
+      if (!discovering) {
+        discovering = true;
+        void archive.discover().then((filled) => {
+          discovering = false;
+          if (filled.length > 0) rebuild();
+        });
+      }
     }
 
     /** Messages stored, a chat or the notice list looked at, notices polled: rebuilt once for what came together. */
