@@ -1,11 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
-import { endSessionsOf } from "./member-sessions.js";
+import { cookies, escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
+import { endSessionsOf, endWebSession, openWebSession, sessionMember } from "./member-sessions.js";
 import { blockingPasswords } from "./passwords.js";
 import { any, dispatch, get, post, type Route } from "./router.js";
 import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
 import { throttleMessage } from "./throttle.js";
-import { createSession, dropSession, sessionMember } from "./webshop.js";
 
 /**
  * The partner console: shops and butlers sign in, chat with members, publish platform notices and follow their own
@@ -299,7 +298,7 @@ function login(c: ConsoleCall): void {
     return passwords.verify(password, m.password_hash, (ok) => {
       if (!ok) return refuse();
       ctx.logins.succeeded(keys);
-      const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
+      const sid = openWebSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
       redirect(res, "/console", {
         "Set-Cookie": `${CONSOLE_COOKIE}=${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
       });
@@ -315,7 +314,7 @@ function login(c: ConsoleCall): void {
 }
 
 function logout(c: ConsoleCall): void {
-  dropSession(c.ctx, c.req, CONSOLE_COOKIE);
+  endWebSession(c.ctx, cookies(c.req).get(CONSOLE_COOKIE));
   if (c.partner) {
     c.chat?.signedOut?.(c.partner);
     endSessionsOf(c.ctx, c.partner.memberId, "console");
@@ -390,7 +389,7 @@ export function handleConsole(
     sendPage(res, 403, page("禁止访问", html`<p class="err">请求来源不正确</p>`), host);
     return true;
   }
-  const who = sessionMember(ctx, req, "console", CONSOLE_COOKIE);
+  const who = sessionMember(ctx, cookies(req).get(CONSOLE_COOKIE), "console");
   const partner = who ? partnerOf(ctx, who) : undefined;
   const call: ConsoleCall = { ctx, req, res, url, form, body, chat, partner, host };
   if (!dispatch(CONSOLE_ROUTES, req.method, p, call)) {

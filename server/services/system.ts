@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { endSession, endSessionsOf, issueSession } from "../member-sessions.js";
+import { appSessionId, endSession, endSessionsOf, issueSession } from "../member-sessions.js";
 import { blockingPasswords } from "../passwords.js";
 import { throttleMessage } from "../throttle.js";
 import { type Ctx, fail, type Handler, type MemberRow, member, type Req, text } from "./common.js";
@@ -306,9 +306,11 @@ function getWapToken(req: Req, ctx: Ctx) {
   const token = randomBytes(24).toString("base64url");
   const now = ctx.now();
   ctx.db.prepare("DELETE FROM wap_tokens WHERE expires_at < ?").run(now);
+  // The sign-on it makes ends with the session that asked for it.
+  const info = req.info as Req | undefined;
   ctx.db
-    .prepare("INSERT INTO wap_tokens (token, member_id, expires_at) VALUES (?, ?, ?)")
-    .run(token, m.id, now + WAP_TOKEN_TTL_MS);
+    .prepare("INSERT INTO wap_tokens (token, member_id, expires_at, app_session) VALUES (?, ?, ?, ?)")
+    .run(token, m.id, now + WAP_TOKEN_TTL_MS, appSessionId(ctx, info?.session) ?? null);
   return token;
 }
 
