@@ -1,6 +1,12 @@
 /**
  * The IM kit: one-to-one chat over XMPP. A connection belongs to the window that created it and is closed with it.
  * Events arrive through the listeners given to `listen`, on the owning window's thread.
+ *
+ * Defaults: off line a connection fails to open, and going off line drops every open one as a lost network would;
+ * the app's receiver logs in again once the phone is on line.
+ *
+ * A runtime may leave unimplemented: nothing of it; every runtime hands each window its own kit (the browser's on
+ * xmpp.js over the page's WebSocket, the simulation's in memory).
  */
 
 export interface ImTextMessage {

@@ -1,4 +1,4 @@
-import type { InstallerApi } from "../../platform/bridge.js";
+import type { InstallerApi } from "../../platform/installer.js";
 import { compareVersions } from "../../platform/version.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 import type { FileStore } from "./files.js";

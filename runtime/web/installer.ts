@@ -1,4 +1,4 @@
-import type { InstallError, InstallerApi } from "../../platform/bridge.js";
+import type { InstallError, InstallerApi } from "../../platform/installer.js";
 import { compareVersions } from "../../platform/version.js";
 
 /** JSON text with the keys of every object sorted, the form an update package's signature covers. */
