@@ -15,6 +15,8 @@ export default defineConfig({
           ],
           environment: "node",
           testTimeout: 20000,
+          // A private PostgreSQL for the marketplace's tests on that dialect (a schema per test file).
+          globalSetup: ["scripts/postgres/vitest-setup.ts"],
         },
       },
       {
