@@ -12,6 +12,7 @@ export default defineConfig({
             "runtime/**/*.test.ts",
             "server/**/*.test.ts",
             "testkit/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           environment: "node",
           testTimeout: 20000,

@@ -85,13 +85,16 @@ export function migrate(db: Db): void {
   );
   const files = migrationFiles();
   refuseNewer(done, files);
+  const applied = db.prepare("SELECT 1 FROM schema_migrations WHERE name = ?");
   for (const file of files) {
     if (done.has(file)) continue;
     const sql = readFileSync(join(migrationsDir, file), "utf8");
+    // Checked again under the write lock: another process on the same file may have applied it meanwhile.
     db.transaction(() => {
+      if (applied.get(file)) return;
       db.exec(sql);
       db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(file, Date.now());
-    })();
+    }).immediate();
   }
 }
 

@@ -10,12 +10,12 @@ import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Settings } from "../platform/settings.js";
 import { createConsoleChat } from "./console-chat/index.js";
-import { openDatabase } from "./db.js";
+import { openDatabase, openSql } from "./db.js";
 import { send } from "./http.js";
 import { attachImService } from "./im/index.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { chatAuthority, issueSession } from "./member-sessions.js";
-import { loadOrCreateSecrets } from "./secrets.js";
+import { deploymentSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
 import {
   butlers,
@@ -26,6 +26,7 @@ import {
   operators,
   shops,
 } from "./seed-data.js";
+import { seedSql } from "./seed-sql.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const IM_DOMAIN = "zorvana.local";
@@ -55,6 +56,15 @@ export interface StackOptions {
    * service of that kind would.
    */
   imAuth?: "issued" | "shared";
+  /** `postgres://…` (DATABASE_URL): the data on that PostgreSQL; otherwise SQLite in the data folder. */
+  databaseUrl?: string;
+  /**
+   * The marketplace's address as phones reach it (ZORVANA_PUBLIC_URL), when a proxy stands in front of several
+   * instances; its own port's address otherwise.
+   */
+  publicUrl?: string;
+  /** The deployment's shared secrets (ZORVANA_SECRETS, ZORVANA_SECRETS_FILE); the data folder's own otherwise. */
+  secretsEnv?: NodeJS.ProcessEnv;
 }
 
 export interface Stack {
@@ -203,6 +213,25 @@ function privateDatabase(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
+/**
+ * A PostgreSQL named by DATABASE_URL, reached, migrated and seeded (under the setup lock, in one transaction) or a
+ * clear refusal within seconds. The services still speak SQLite's synchronous driver; until they are on the async
+ * port the start stops here, with the database ready.
+ */
+async function postgresReady(url: string, log: (line: string) => void): Promise<void> {
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
+  const sql = await openSql(url);
+  try {
+    if (await seedSql(sql)) log("[seed] demo marketplace created in PostgreSQL");
+  } finally {
+    await sql.close();
+  }
+  throw new Error(
+    "DATABASE_URL: the PostgreSQL database is migrated and seeded, but this version's services run on SQLite " +
+      "only. Start without DATABASE_URL.",
+  );
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? "127.0.0.1";
   const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -214,7 +243,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   const shared = (opts.imAuth ?? "issued") === "shared";
   privateFolder(dataDir);
-  const secrets = loadOrCreateSecrets(dataDir);
+  if (opts.databaseUrl) await postgresReady(opts.databaseUrl, log);
+  const secrets = deploymentSecrets(dataDir, opts.secretsEnv ?? {});
   // A folder given empty at the first start holds the marketplace's data from now on.
   privateFolder(dataDir);
   const dbFile = join(dataDir, "marketplace.db");
@@ -262,13 +292,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
 
   const appUrl = `http://${urlHost}:${appPort}`;
-  const marketUrl = `http://${urlHost}:${marketPort}`;
+  const pub = new URL(opts.publicUrl ?? `http://${urlHost}:${marketPort}`);
+  const marketUrl = pub.origin;
+  const marketHost = pub.hostname.replace(/^\[|\]$/g, "");
+  const marketPortText = pub.port || "80";
   market.setPublicUrl(marketUrl);
   market.setAppOrigins([`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, appUrl]);
   const settings: Settings = {
-    service: { host: publicHost, port: String(marketPort), context: "/" },
-    wap: { host: publicHost, port: String(marketPort), context: "/" },
-    bannerHost: `${publicHost}:${marketPort}`,
+    service: { host: marketHost, port: marketPortText, context: "/" },
+    wap: { host: marketHost, port: marketPortText, context: "/" },
+    bannerHost: `${marketHost}:${marketPortText}`,
     cipherKey: secrets.cipherKey,
     im: {
       wsUrl: `ws://${urlHost}:${marketPort}/xmpp-websocket`,
@@ -372,6 +405,9 @@ async function main(): Promise<void> {
     host: process.env.HOST ?? "127.0.0.1",
     demo: process.env.ZORVANA_DEMO !== "0",
     imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
+    ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+    ...(process.env.ZORVANA_PUBLIC_URL ? { publicUrl: process.env.ZORVANA_PUBLIC_URL } : {}),
+    secretsEnv: process.env,
   });
   console.log(banner(stack));
   let stopping = false;

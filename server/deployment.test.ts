@@ -1,0 +1,41 @@
+/** What several instances of one deployment share by setting: the database's address and the secrets. */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, inject, it } from "vitest";
+import { startStack } from "./main.js";
+import { deploymentSecrets, generateSecrets } from "./secrets.js";
+
+const dir = mkdtempSync(join(tmpdir(), "zorvana-deploy-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("the deployment's secrets", () => {
+  it("come whole from ZORVANA_SECRETS, or from one ZORVANA_SECRETS_FILE made at the first start", () => {
+    const given = generateSecrets();
+    expect(deploymentSecrets(join(dir, "a"), { ZORVANA_SECRETS: JSON.stringify(given) })).toEqual(given);
+    const file = join(dir, "shared", "secrets.json");
+    const first = deploymentSecrets(join(dir, "b"), { ZORVANA_SECRETS_FILE: file });
+    expect(deploymentSecrets(join(dir, "c"), { ZORVANA_SECRETS_FILE: file })).toEqual(first);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(first);
+  });
+
+  it.each([["not JSON"], [JSON.stringify({ cipherKey: "short" })]])("refuse a ZORVANA_SECRETS of %s", (text) => {
+    expect(() => deploymentSecrets(dir, { ZORVANA_SECRETS: text })).toThrow("ZORVANA_SECRETS is not a valid");
+  });
+});
+
+const pgUrl = inject("pgUrl");
+
+describe.skipIf(!pgUrl)("DATABASE_URL at the start", () => {
+  it.each([
+    ["a wrong password", () => pgUrl!.replace(/:[^:@/]+@/, ":wrong@"), /refused the user name or password/],
+    ["an address where nothing listens", () => "postgres://zorvana:pw@127.0.0.1:1/zorvana", /nothing listens/],
+    ["something other than PostgreSQL", () => "mysql://x@127.0.0.1/db", /must be a postgres:\/\/ address/],
+  ])("stops the start with a clear message for %s, within 10 s", async (_what, url, why) => {
+    const started = Date.now();
+    await expect(
+      startStack({ port: 0, marketPort: 0, dataDir: join(dir, "pg"), quiet: true, databaseUrl: url() }),
+    ).rejects.toThrow(why);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
