@@ -63,6 +63,11 @@ export interface StackOptions {
    * instances; its own port's address otherwise.
    */
   publicUrl?: string;
+  /**
+   * The chat server of the deployment (ZORVANA_IM_WS_URL, ws(s)://…/xmpp-websocket): the embedded one does not start,
+   * and that server checks the issued chat credentials with the marketplace (`/im/extauth`).
+   */
+  imUrl?: string;
   /** The deployment's shared secrets (ZORVANA_SECRETS, ZORVANA_SECRETS_FILE); the data folder's own otherwise. */
   secretsEnv?: NodeJS.ProcessEnv;
 }
@@ -106,10 +111,11 @@ const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
  * by the app itself (every window is a frame of the shell's page), and reach only the marketplace (the service, its
  * pictures, the web shop in a window's frame, the chat socket).
  */
-export function appPolicy(marketUrl: string): Record<string, string> {
+export function appPolicy(marketUrl: string, imUrl?: string): Record<string, string> {
   const market = new URL(marketUrl);
   const http = market.origin;
-  const ws = `ws://${market.host}`;
+  // The chat socket: the marketplace's own, or the deployment's chat server.
+  const ws = imUrl ? new URL(imUrl).origin : `ws://${market.host}`;
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -273,12 +279,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const imDir = join(dataDir, "im");
   privateFolder(imDir);
   privateDatabase(join(imDir, "im.db"));
-  const imService = attachImService(marketServer, {
-    dataDir: imDir,
-    domain: IM_DOMAIN,
-    log,
-    ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
-  });
+  const imService = opts.imUrl
+    ? undefined
+    : attachImService(marketServer, {
+        dataDir: imDir,
+        domain: IM_DOMAIN,
+        log,
+        ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
+      });
 
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
@@ -304,7 +312,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     bannerHost: `${marketHost}:${marketPortText}`,
     cipherKey: secrets.cipherKey,
     im: {
-      wsUrl: `ws://${urlHost}:${marketPort}/xmpp-websocket`,
+      wsUrl: opts.imUrl ?? `ws://${urlHost}:${marketPort}/xmpp-websocket`,
       restUrl: `http://${urlHost}:${marketPort}/im`,
       appKey: IM_APP_KEY,
       domain: IM_DOMAIN,
@@ -322,7 +330,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     updatePublicKey: secrets.signingPublicKey,
   };
   settingsJson = JSON.stringify(settings);
-  policy = appPolicy(marketUrl);
+  policy = appPolicy(marketUrl, opts.imUrl);
 
   const consoleChat = createConsoleChat({
     ctx: market.ctx,
@@ -341,7 +349,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // With the shared password the service keeps its own accounts: the partners' exist before anyone writes to them.
   if (shared) {
     for (const id of [...shops.map((s) => s.memberId), ...butlers.map((b) => b.id)]) {
-      imService.accounts.ensure(`lumo${id}`).catch((e: unknown) => log(`[im] account lumo${id}: ${String(e)}`));
+      imService?.accounts.ensure(`lumo${id}`).catch((e: unknown) => log(`[im] account lumo${id}: ${String(e)}`));
     }
   }
 
@@ -360,7 +368,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     close() {
       closed ??= (async () => {
         await consoleChat.close().catch(() => {});
-        await imService.close().catch(() => {});
+        await imService?.close().catch(() => {});
         await Promise.all([closeServer(appServer), closeServer(marketServer)]);
         db.close();
       })();
@@ -407,6 +415,7 @@ async function main(): Promise<void> {
     imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
     ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
     ...(process.env.ZORVANA_PUBLIC_URL ? { publicUrl: process.env.ZORVANA_PUBLIC_URL } : {}),
+    ...(process.env.ZORVANA_IM_WS_URL ? { imUrl: process.env.ZORVANA_IM_WS_URL } : {}),
     secretsEnv: process.env,
   });
   console.log(banner(stack));
