@@ -1,10 +1,14 @@
 /** What several instances of one deployment share by setting: the database's address and the secrets. */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
+import { EXTAUTH_PATH, extauthToken } from "./im-extauth.js";
 import { startStack } from "./main.js";
 import { deploymentSecrets, generateSecrets } from "./secrets.js";
+import { makeMarket } from "./testing.js";
 
 const dir = mkdtempSync(join(tmpdir(), "zorvana-deploy-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -37,5 +41,38 @@ describe.skipIf(!pgUrl)("DATABASE_URL at the start", () => {
       startStack({ port: 0, marketPort: 0, dataDir: join(dir, "pg"), quiet: true, databaseUrl: url() }),
     ).rejects.toThrow(why);
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
+
+describe("the chat credential check for the deployment's XMPP server", () => {
+  it("answers only the external-auth program's token, and only yes or no", async () => {
+    const t = makeMarket();
+    const s = createServer((req, res) => t.market.handleHttp(req, res));
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+    const base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    const ask = (token: string, q: Record<string, string | undefined>) =>
+      fetch(`${base}${EXTAUTH_PATH}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify(q),
+      });
+    try {
+      const token = extauthToken(t.secrets.sessionSecret);
+      const chat = t.call("systemServer!login", { username: "13800138000", password: "wedding2026" }).result
+        .imCredential as string;
+      expect((await ask("guess", { op: "auth", user: "lumo10001", password: chat })).status).toBe(403);
+      const answers = await Promise.all(
+        [
+          { op: "auth", user: "lumo10001", password: chat },
+          { op: "auth", user: "lumo10002", password: chat },
+          { op: "isuser", user: "lumo10001" },
+          { op: "isuser", user: "lumo99999" },
+          { op: "tryregister", user: "lumo77777", password: "x" },
+        ].map(async (q) => (await (await ask(token, q)).json()) as { ok: boolean }),
+      );
+      expect(answers.map((a) => a.ok)).toEqual([true, false, true, false, false]);
+    } finally {
+      s.close();
+    }
   });
 });
