@@ -96,6 +96,15 @@ module.exports = {
       to: { path: "^(app|testkit)/|^[^/]+\\.ts$" },
     },
     {
+      name: "shell-core-without-the-desk",
+      comment:
+        "The browser phone's desk (bezel, stand-in status bar and shade, switches) sits around the shell's core; " +
+        "the core, and every runtime that takes it, never reaches into the desk. Only the entry chooses it.",
+      severity: "error",
+      from: { path: "^runtime/", pathNot: "^runtime/web/(desk|main)\\.ts$" },
+      to: { path: "^runtime/web/desk\\." },
+    },
+    {
       name: "server-shares-only-contract-types",
       comment:
         "The local marketplace speaks the same wire, written independently: nothing from the app, the runtimes or " +

@@ -241,6 +241,18 @@ export class Phone {
       if (frame) {
         try {
           await frame.waitForLoadState("domcontentloaded");
+          // A window sliding in moves its frame under the page, which a click's own checks inside the frame cannot
+          // see: a tap aimed then lands beside its target. A person waits for the window to stop, and so does this.
+          if (wantVisible) {
+            await this.page.waitForFunction(
+              (id) =>
+                (document.querySelector(`.z-window[data-wid="${CSS.escape(id)}"]`)?.getAnimations() ?? []).every(
+                  (a) => a.playState !== "running",
+                ),
+              wid,
+              { timeout: options.timeout ?? 10_000 },
+            );
+          }
           return frame;
         } catch (e) {
           if (Date.now() > deadline) throw e;

@@ -12,7 +12,7 @@ import { openConsole, openPhone, type Suite, useStack } from "./partners.js";
 // whole flow, each step starting where the one before ended.
 const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001", name: "张晓雨" };
 const NEW_PASSWORD = "spring2027";
-const BUTLER = { phone: "18600000001", password: "partner2026" };
+const OPERATOR = { phone: "18800000000", password: "operator2026" };
 /** A small picture the browser can draw. */
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGN44pAPRwzEcQCWghkx0Jk0WAAAAABJRU5ErkJggg==",
@@ -236,7 +236,7 @@ describe("personal centre, as a new user tries it", () => {
     await backFromSettings();
   });
 
-  it("sends feedback that appears in the partner console", async () => {
+  it("sends feedback that appears in the platform operator's console", async () => {
     await toSettings();
     await phone.tap("sign-setup-window", "用户反馈");
     const feedback = await phone.frame("sign-feedback-window");
@@ -247,7 +247,7 @@ describe("personal centre, as a new user tries it", () => {
     await phone.answer("确定");
     await phone.closed("sign-feedback-window");
 
-    const page = await openConsole(suite, BUTLER);
+    const page = await openConsole(suite, OPERATOR);
     await page.getByText(words).waitFor();
     await backFromSettings();
   });

@@ -1,7 +1,8 @@
 import type { RoomGiver } from "../common/room.js";
 import type { Common } from "../common/shared.js";
-import { createChatScript } from "./chat-script.js";
+import { createChatScript, IM_REGIST_EVENT } from "./chat-script.js";
 import { dropLeastRecentChats } from "./im-store.js";
+import { imUser } from "./im-user.js";
 import { installReceiver } from "./receiver.js";
 
 /**
@@ -40,3 +41,12 @@ export function installBackgroundReceiver(common: Common): BackgroundReceiver {
 
 /** What chat gives up for a write that does not fit: whole chat histories, the least recently active first. */
 export const chatHistoriesRoom: RoomGiver = (local, key) => dropLeastRecentChats(local, key);
+
+/** Runs `then` in the start-up window when a login by hand or a registration hands the member's IM registration over. */
+export function onRegistrationHandedOver(common: Common, then: () => void): void {
+  common.ctx.api.windows.on(IM_REGIST_EVENT, (detail) => {
+    const user = (detail as { user?: unknown } | null)?.user;
+    const memberId = common.login.memberId() ?? "";
+    if (memberId !== "" && user === imUser(memberId)) then();
+  });
+}

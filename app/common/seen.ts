@@ -3,13 +3,14 @@ import { dynamicKey, readJson } from "./store.js";
 
 /**
  * Fired at every open window when what the member has not read may have changed (a chat message stored, a notice
- * poll answered, the message centre or a chat looked at). A window that shows the badge recounts.
+ * poll answered, the notice list or a chat looked at). A window that shows the badge recounts; the message centre
+ * rebuilds.
  */
 export const UNREAD_EVENT = "unreadChanged";
 
 /**
  * What the member has seen, per member: the latest notice and, per partner, the id of the last message. The chat
- * screen marks its chat, the message centre everything; the unread count compares.
+ * screen marks its chat, the notice list the notice; the unread count compares.
  */
 export interface Seen {
   notice?: string;

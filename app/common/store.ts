@@ -57,8 +57,6 @@ export const KEY = {
 
 /** Keys that carry a variable part. */
 export const dynamicKey = {
-  /** The name last announced for a partner (iOS notifications). */
-  notificationName: (partnerMemberId: string) => KEY.notificationSwitch + partnerMemberId,
   chatSessions: (memberId: string) => k(`im.sessions.${memberId}`),
   chatSession: (memberId: string, target: string) => k(`im.session.${memberId}-${target}`),
   chatMessage: (memberId: string, target: string, id: number) => k(`im.session.${memberId}-${target}:${id}`),

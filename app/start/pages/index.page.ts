@@ -111,7 +111,6 @@ const page: PageModule = {
     }
 
     function messages() {
-      doc.getElementById("msgnum")?.setAttribute("hidden", "");
       stack.initLoading();
       windows.open({
         page: "messagecenter",

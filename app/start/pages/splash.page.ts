@@ -3,7 +3,12 @@ import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import { createHandover } from "../../chat/handover.js";
 import { imUser } from "../../chat/im-user.js";
-import { chatHistoriesRoom, createImAccount, installBackgroundReceiver } from "../../chat/seams.js";
+import {
+  chatHistoriesRoom,
+  createImAccount,
+  installBackgroundReceiver,
+  onRegistrationHandedOver,
+} from "../../chat/seams.js";
 import { loadAnalytics } from "../../common/analytics.js";
 import { installRoomMaker } from "../../common/room.js";
 import { EXCHANGE_FAILED } from "../../common/service-client.js";
@@ -147,6 +152,9 @@ const page: PageModule = {
     handover.startUp();
     // Installs the background receiver's own timers and the notification-tap handler.
     const receiver = installBackgroundReceiver(common);
+    // A login by hand or a registration hands the member's IM registration over to this window: their notices are
+    // asked for then, as after the automatic login.
+    onRegistrationHandedOver(common, () => heartbeat(common));
     loadAnalytics(ctx);
     // The area list, the dictionary and the automatic login go out together; their replies come in any order.
     getAreaData();
