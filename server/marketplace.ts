@@ -15,6 +15,7 @@ import { type Ctx, type Handler, type MemberRow, ServiceError, type UploadStore 
 import { contentServices } from "./services/content.js";
 import { memberServices } from "./services/member.js";
 import { orderServices } from "./services/orders.js";
+import { planServices } from "./services/plan.js";
 import { showServices } from "./services/shows.js";
 import { systemServices } from "./services/system.js";
 import { uploadServices } from "./services/upload.js";
@@ -28,6 +29,7 @@ export const services: Record<string, Handler> = {
   ...orderServices,
   ...showServices,
   ...uploadServices,
+  ...planServices,
 };
 
 export const ENVELOPE_ERROR = "-2";

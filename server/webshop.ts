@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { cookies, html, type Raw, raw, redirect, sendHtml, sendJson } from "./http.js";
 import { sanitizeHtml } from "./sanitize.js";
 import { type Ctx, chinaTime, escapeLike } from "./services/common.js";
+import { orderPaid } from "./services/plan.js";
 
 /** The web shop: server-rendered mobile pages on the marketplace origin, signed on through checkonline.jspx. */
 
@@ -738,6 +739,8 @@ function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessag
         .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
         .run(o.id, who, `订单${o.order_no}已付款，商家开始服务`, now);
     })();
+    // The couple's wedding plan takes the payment in (budget and checklist) and tells both phones.
+    orderPaid(ctx, who);
   }
   redirect(res, nav.here(`/order/myOrderView.jspx?orderId=${o.id}`));
 }

@@ -29,6 +29,8 @@ export interface Ctx {
   passwords?: Passwords;
   /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
   imShared?: boolean;
+  /** Sends a member's open app a headline message through the chat service (set once the IM service runs). */
+  headline?: (memberId: number, body: string) => void;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;
