@@ -3,6 +3,7 @@ import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { createHandover } from "./handover.js";
+import { relayHeadline } from "./headline.js";
 import { IM_PREFIX } from "./im-user.js";
 
 /** The service's answer when the account exists already, which counts as registered. */
@@ -174,6 +175,7 @@ export function createChatScript(common: Common): ChatScript {
       onTextMessage(message) {
         handlers.textMessage(message);
       },
+      onHeadline: (headline) => relayHeadline(api, headline.data),
       onPresence(presence) {
         if (isCurrent()) handlePresence(presence);
       },

@@ -3,6 +3,7 @@ import type { App } from "../common/service-client.js";
 import { dynamicKey, KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { createHandover } from "./handover.js";
+import { PLAN_NOTIFICATION } from "./headline.js";
 import { type PartnerNames, partnerName } from "./partner-names.js";
 
 export interface NotificationPayload {
@@ -132,6 +133,9 @@ export function handleTap(api: Bridge, notification: AppNotification) {
         animation: "slide-in-right",
         waiting: "正在加载...",
       });
+      break;
+    case PLAN_NOTIFICATION:
+      api.windows.open({ page: "plan", id: WINDOW_ID.plan, animation: "slide-in-right", waiting: "正在加载..." });
       break;
     default:
       void api.ui.alert({ message: "点击了" });

@@ -54,6 +54,8 @@ export const WINDOW_ID = {
   signSetup: "sign-setup-window",
   signAboutus: "sign-aboutus-window",
   signFeedback: "sign-feedback-window",
+  /** The wedding plan, as 我的, the home card, the calendar and a plan notification open it. */
+  plan: "plan",
 } as const;
 
 export interface WindowStack {

@@ -364,10 +364,15 @@ class KitConnection implements ImConnection {
 
   #onMessage(stanza: Element): void {
     const type = stanza.attrs.type ?? "normal";
-    if (type === "error" || type === "headline") return;
+    if (type === "error") return;
     const body = stanza.getChildText("body");
     if (body === null) return;
     const from = localPart(stanza.attrs.from);
+    // Headlines count only from the service itself; one a user sends is nobody's news.
+    if (type === "headline") {
+      if (!from) this.#listeners.onHeadline?.({ data: body });
+      return;
+    }
     // Notices of the service itself come from no user; the app's partners always have a user name.
     if (!from) return;
     const message: ImTextMessage = {
