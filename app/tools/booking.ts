@@ -3,6 +3,7 @@ import { paint } from "../../platform/controls/render.js";
 import { EXCHANGE_FAILED } from "../common/service-client.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
+import { setWeddingDate } from "../plan/wedding-date.js";
 import { dayNumber, localDate, PAST_DATE } from "./calendar-model.js";
 
 /** Butler types in the order of the sheet; any other text counts as the last. */
@@ -122,7 +123,8 @@ export function mountBooking(common: Common): Booking {
       (_result, message, code) => {
         booking = false;
         view();
-        if (code === "0") void ui.alert({ message: BOOKED });
+        // The booked date is offered to the wedding plan, never put there unasked.
+        if (code === "0") void ui.alert({ message: BOOKED }).then(() => setWeddingDate(common, fields.date, true));
         else if (code !== EXCHANGE_FAILED && message !== "") ui.toast(message);
       },
       "正在加载",

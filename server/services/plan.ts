@@ -299,8 +299,10 @@ export function write(
   sendPushes(ctx, pushes);
   // The plan may have gone (deleted, left): the reply then describes the member's plan as it is now.
   const current = planIdOf(ctx, m.id);
+  // A caller outside the plan's screens (the calendar) needs no copy of the plan back.
+  if (req.brief === true) return { told };
   return {
-    ...(current === undefined ? { plan: null, v: 0, full: true } : delta(ctx, current, m.id, req)),
+    ...(current === undefined ? { plan: null, deleted: true, v: 0, full: true } : delta(ctx, current, m.id, req)),
     told,
   };
 }
@@ -455,6 +457,7 @@ export function delta(ctx: Ctx, planId: number, me: number, req: Req): Reply {
       members: membersOf(ctx, planId).map((id) => ({ id, name: nameOf(ctx, id) })),
       invitation: out ? { id: out.id, name: nameOf(ctx, out.to_member) } : null,
       incoming: incomingOf(ctx, me),
+      booked: bookedDate(ctx, planId, plan.wedding_date),
     },
     tasks: tasks.map(taskOut),
     budget,
@@ -462,6 +465,18 @@ export function delta(ctx: Ctx, planId: number, me: number, req: Req): Reply {
     notices: notices.map((n) => n.text),
     ...extra,
   };
+}
+
+/** The wedding date of the latest butler booking of the plan's members, to offer when it is not the plan's. */
+function bookedDate(ctx: Ctx, planId: number, date: string | null): string | null {
+  const members = membersOf(ctx, planId);
+  const row = ctx.db
+    .prepare(
+      `SELECT wedding_date FROM advisor_bookings WHERE member_id IN (${members.map(() => "?").join(",")})
+       AND wedding_date >= ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+    )
+    .get(...members, chinaDay(ctx.now())) as { wedding_date: string } | undefined;
+  return row && row.wedding_date !== date ? row.wedding_date : null;
 }
 
 function incomingOf(ctx: Ctx, me: number): { id: number; name: string } | null {

@@ -3,6 +3,7 @@ import { paint } from "../../../platform/controls/render.js";
 import { createSlider } from "../../../platform/controls/slider.js";
 import type { PageModule } from "../../../platform/page.js";
 import { showBadge, watchUnread } from "../../message/unread.js";
+import { createCountdown } from "../../plan/countdown.js";
 import butler from "../assets/butler.svg?raw";
 import defaultBanner from "../assets/default-banner.svg?no-inline";
 import locationIcon from "../assets/location.svg?raw";
@@ -156,6 +157,7 @@ const page: PageModule = {
       }
       stack.finishLoading();
       stack.close(WINDOW_ID.login);
+      countdown.refresh();
     }
 
     const tiles: { label: string; icon: string; id: string; tap: () => void }[] = [
@@ -175,6 +177,7 @@ const page: PageModule = {
     ];
 
     const tabBar = initTabBar(common, WINDOW_ID.index);
+    const countdown = createCountdown(common, () => view());
 
     function view() {
       paint(
@@ -202,6 +205,7 @@ const page: PageModule = {
                 src=${defaultBanner}
                 alt="Zorvana"
               />
+              ${countdown.template()}
               <div class="tiles">
                 ${tiles.map(
                   (t) => html`<button id=${t.id} class="tile" type="button" @click=${t.tap}>

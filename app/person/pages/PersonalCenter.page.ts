@@ -10,6 +10,7 @@ import { KEY } from "../../common/store.js";
 import { initTabBar } from "../../common/tabbar.js";
 import { addStyles } from "../../common/ui.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
+import planIcon from "../../plan/assets/plan.svg?raw";
 import aboutIcon from "../assets/about.svg?raw";
 import butlerIcon from "../assets/butler.svg?raw";
 import collectIcon from "../assets/collect.svg?raw";
@@ -98,6 +99,11 @@ const page: PageModule = {
               <div id="realName" class="person-name">${shown.name}</div>
               <button id="happyPancake" class="pancake" type="button">可用喜饼:${shown.balance}</button>
             </section>
+            <ul class="list-group">
+              ${entry("myPlan", planIcon, "婚礼计划", () =>
+                memberIdOf(common) === "" ? askToSignIn(common) : open("plan", WINDOW_ID.plan, SLIDE),
+              )}
+            </ul>
             <ul class="list-group">
               ${entry("myOrder", ordersIcon, "全部订单", () => open("order-main", WINDOW_ID.signOrder))}
               ${entry("myCollect", collectIcon, "我的收藏", () => open("mycollect-main", "sign-mycollect-main-window", SLIDE))}

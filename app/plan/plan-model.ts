@@ -1,0 +1,254 @@
+/** The wedding plan as the phone keeps it, and the arithmetic of its dates and amounts (whole fen, never floats). */
+
+export interface Member {
+  id: number;
+  name: string;
+}
+
+export interface PlanInfo {
+  id: number;
+  /** "yyyy-MM-dd", or null before the couple chose one. */
+  date: string | null;
+  lunar: string;
+  good: boolean;
+  /** The budget's total in fen. */
+  total: number;
+  me: number;
+  members: Member[];
+  /** The invitation this plan sent, while it waits for an answer. */
+  invitation: { id: number; name: string } | null;
+  /** An invitation to the member, while it waits for their answer. */
+  incoming: { id: number; name: string } | null;
+  /** The wedding date of a butler booking, when it differs from the plan's. */
+  booked?: string | null;
+}
+
+export interface Task {
+  id?: number;
+  cid?: string | null;
+  key?: string | null;
+  title: string;
+  /** Days before the wedding date it is due (negative: after). */
+  offset: number;
+  note: string;
+  /** A member's id, 0 for both, null for nobody yet. */
+  assignee: number | null;
+  done: boolean;
+  doneBy?: number | null;
+  doneOrder?: string | null;
+  link?: string | null;
+  sort: number;
+}
+
+export interface BudgetLine {
+  category: string;
+  planned: number;
+}
+
+export interface Expense {
+  id?: number;
+  cid?: string | null;
+  category: string;
+  title: string;
+  amount: number;
+  spentOn: string;
+  note: string;
+  orderNo?: string | null;
+}
+
+/** Rows of the plan's lists are matched by the server's id, or before it has one by the phone's own. */
+export interface Row {
+  id?: number;
+  cid?: string | null;
+  deleted?: number;
+}
+
+export interface PlanState {
+  v: number;
+  /** Server time minus phone time at the last reply: edits say when they were made in the server's time. */
+  skew: number;
+  plan: PlanInfo;
+  tasks: Task[];
+  budget: BudgetLine[];
+  expenses: Expense[];
+  /** Lists of later parts of the plan (guests, tables, gifts), kept the same way. */
+  lists: Record<string, Row[]>;
+}
+
+/** A row's key for an editor and for an edit: the marketplace's id, or the phone's own before it has one. */
+export const taskKey = (t: Row) => (t.id !== undefined ? { id: t.id } : { cid: t.cid });
+
+export const PAST_DATE = "婚期不能早于今天";
+export const MAX_TITLE = 60;
+
+/** What is wrong with a text typed into a plan, as the marketplace would refuse it; undefined when nothing. */
+export function textProblem(
+  typed: string,
+  label: string,
+  max: number,
+  required = false,
+  multiline = false,
+): string | undefined {
+  const s = typed.trim();
+  if (required && s === "") return `请填写${label}`;
+  if ([...s].length > max) return `${label}不能超过${max}个字`;
+  if (/\p{Cc}/u.test(multiline ? s.replace(/\n/g, "") : s)) return `${label}不能包含控制字符`;
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Amounts
+
+export const MAX_YUAN = 10_000_000;
+
+/** "1,234.50" of 123450 fen. */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? "-" : "";
+  const abs = Math.abs(fen);
+  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ",");
+  return `${sign}${whole}.${String(abs % 100).padStart(2, "0")}`;
+}
+
+/** Reads an amount typed in yuan ("1234.5", "1,234.50") into fen; a text tells what is wrong with it. */
+export function readYuan(typed: string): number | string {
+  const s = typed
+    .trim()
+    .replace(/[,，\s]/g, "")
+    .replace(/^[¥￥]/, "");
+  if (s === "") return "请填写金额";
+  if (s.startsWith("-")) return "金额不能为负数";
+  const m = /^(\d{1,12})(?:\.(\d{0,2}))?$/.exec(s);
+  if (!m) return "请输入正确的金额，最多两位小数";
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+  if (fen > MAX_YUAN * 100) return "金额不能超过10,000,000元";
+  return fen;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Dates: days are "yyyy-MM-dd" of the phone's calendar
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+export function dayText(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Days since 1970 of a "yyyy-MM-dd". */
+export function dayNumber(day: string): number {
+  const [y, m, d] = day.split("-").map(Number);
+  return Math.round(Date.UTC(y ?? 1970, (m ?? 1) - 1, d ?? 1) / 86_400_000);
+}
+
+export function addDays(day: string, n: number): string {
+  const t = new Date((dayNumber(day) + n) * 86_400_000);
+  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+}
+
+export const today = (now: number) => dayText(new Date(now));
+
+const WEEK = "日一二三四五六";
+
+/** "2026年10月1日 星期四". */
+export function longDate(day: string): string {
+  const [y, m, d] = day.split("-").map(Number);
+  const w = new Date(Date.UTC(y ?? 1970, (m ?? 1) - 1, d ?? 1)).getUTCDay();
+  return `${y}年${m}月${d}日 星期${WEEK[w]}`;
+}
+
+/** "10月1日". */
+export function shortDate(day: string): string {
+  const [, m, d] = day.split("-").map(Number);
+  return `${m}月${d}日`;
+}
+
+/** When a task is due: counted back from the wedding date, so it moves when the date moves. */
+export const dueOf = (task: Pick<Task, "offset">, date: string) => addDays(date, -task.offset);
+
+/** The stretch before the wedding a task belongs to. */
+export function groupOf(offset: number): string {
+  const groups: [number, string][] = [
+    [365, "提前一年"],
+    [300, "提前十个月"],
+    [240, "提前八个月"],
+    [180, "提前半年"],
+    [120, "提前四个月"],
+    [90, "提前三个月"],
+    [60, "提前两个月"],
+    [30, "提前一个月"],
+    [14, "提前两周"],
+    [7, "提前一周"],
+    [2, "婚礼前几天"],
+    [1, "婚礼前一天"],
+    [0, "婚礼当天"],
+  ];
+  for (const [from, name] of groups) if (offset >= from) return name;
+  return "婚后";
+}
+
+export interface Section {
+  title: string;
+  tasks: Task[];
+}
+
+/**
+ * The checklist as it is shown: the overdue tasks and this week's first (not done), then every stretch before
+ * the wedding in order. Without a date there is nothing overdue, only the stretches.
+ */
+export function sections(tasks: Task[], date: string | null, now: number): Section[] {
+  const t = dayNumber(today(now));
+  const overdue: Task[] = [];
+  const week: Task[] = [];
+  const rest = new Map<string, Task[]>();
+  const ordered = [...tasks].sort((a, b) => b.offset - a.offset || a.sort - b.sort);
+  for (const task of ordered) {
+    const due = date ? dayNumber(dueOf(task, date)) : Number.NaN;
+    if (!task.done && due < t) overdue.push(task);
+    else if (!task.done && due < t + 7) week.push(task);
+    else {
+      const name = groupOf(task.offset);
+      rest.set(name, [...(rest.get(name) ?? []), task]);
+    }
+  }
+  return [
+    ...(overdue.length ? [{ title: "已逾期", tasks: overdue }] : []),
+    ...(week.length ? [{ title: "本周待办", tasks: week }] : []),
+    ...[...rest].map(([title, list]) => ({ title, tasks: list })),
+  ];
+}
+
+/** Days from today to the wedding date; negative once it has passed. */
+export const daysLeft = (date: string, now: number) => dayNumber(date) - dayNumber(today(now));
+
+// ---------------------------------------------------------------------------------------------------------------
+// Budget
+
+export interface CategoryView extends BudgetLine {
+  spent: number;
+  rest: number;
+}
+
+export function budgetView(state: Pick<PlanState, "budget" | "expenses">): {
+  lines: CategoryView[];
+  planned: number;
+  spent: number;
+} {
+  const spentBy = new Map<string, number>();
+  for (const e of state.expenses) spentBy.set(e.category, (spentBy.get(e.category) ?? 0) + e.amount);
+  const lines = state.budget.map((b) => {
+    const spent = spentBy.get(b.category) ?? 0;
+    return { ...b, spent, rest: b.planned - spent };
+  });
+  return {
+    lines,
+    planned: lines.reduce((n, l) => n + l.planned, 0),
+    spent: lines.reduce((n, l) => n + l.spent, 0),
+  };
+}
+
+/** Who does a task, as the couple reads it. */
+export function assigneeName(task: Pick<Task, "assignee">, plan: PlanInfo): string {
+  if (task.assignee === null || task.assignee === undefined) return "";
+  if (task.assignee === 0) return "一起";
+  if (task.assignee === plan.me) return "我";
+  return plan.members.find((m) => m.id === task.assignee)?.name ?? "";
+}
