@@ -1,6 +1,7 @@
 import { createChatScript } from "../chat/chat-script.js";
 import { installReceiver } from "../chat/receiver.js";
 import { heartbeat } from "../message/poll.js";
+import { installPlanOutbox } from "../plan/plan-outbox.js";
 import type { Common } from "./shared.js";
 
 /**
@@ -36,6 +37,8 @@ export function createImAccount(common: Common): ImAccount {
  */
 export function createStartupServices(common: Common): StartupServices {
   const receiver = installReceiver(common);
+  // The wedding plan's edits made off line go out once the phone is back on line.
+  installPlanOutbox(common);
   return {
     chatstutas: () => receiver.chatstutas(),
     heartbeat: () => heartbeat(common),

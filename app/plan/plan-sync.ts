@@ -3,6 +3,7 @@ import { EXCHANGE_FAILED } from "../common/service-client.js";
 import type { Common } from "../common/shared.js";
 import { isStoreFull, KEY_PREFIX, readJson } from "../common/store.js";
 import type { BudgetLine, PlanInfo, PlanState, Row } from "./plan-model.js";
+import { createSender, type Op, readOps, tell, writeOps } from "./plan-outbox.js";
 
 /** Service codes of the wedding plan. */
 export const PLAN = {
@@ -36,18 +37,8 @@ const SHARES: Record<string, number> = {
 /** Fired at the other windows when one stored the plan: they read it again. */
 const STORED_EVENT = "planStored";
 const TICK_MS = 2000;
-const LEASE_MS = 15_000;
 
 type Request = Record<string, unknown>;
-
-/** An edit waiting to be sent: what it asks, when it was made, and the plan's version its phone had seen. */
-interface Op {
-  id: string;
-  code: string;
-  request: Request;
-  at: number;
-  base: number;
-}
 
 /** How an edit shows at once on the phone: a row of a list saved or deleted. */
 interface ListEffect {
@@ -116,23 +107,15 @@ export function createPlanSync(
   const self = api.windows.self().id;
   const memberId = common.login.memberId() ?? "";
   const stateKey = `${KEY_PREFIX}plan.${memberId}`;
-  const outboxKey = `${KEY_PREFIX}plan.outbox.${memberId}`;
-  const leaseKey = `${KEY_PREFIX}plan.lease.${memberId}`;
 
   let state: PlanState | undefined;
   let answered = false;
   let loading = false;
   let again: boolean | undefined;
-  let sending = false;
-  let retryAt = 0;
-  let backoff = TICK_MS;
   let wasOnline = api.runtime.isOnline();
 
-  const outbox = (): Op[] => (memberId ? (readJson<Op[]>(local, outboxKey) ?? []).filter(isObject) : []) as Op[];
-  const writeOutbox = (ops: Op[]) => {
-    if (ops.length === 0) local.removeItem(outboxKey);
-    else local.setItem(outboxKey, JSON.stringify(ops));
-  };
+  const outbox = (): Op[] => readOps(common, memberId);
+  const writeOutbox = (ops: Op[]) => writeOps(common, memberId, ops);
 
   function stored(): PlanState | undefined {
     if (!memberId) return undefined;
@@ -198,15 +181,10 @@ export function createPlanSync(
     for (const w of api.windows.all()) if (w.id !== self) api.windows.fire(w.id, STORED_EVENT);
   }
 
-  function tell(texts: unknown): void {
-    const lines = (Array.isArray(texts) ? texts : []).filter((t): t is string => typeof t === "string" && t !== "");
-    if (lines.length > 0) api.ui.toast(lines.join("\n"));
-  }
-
   /** A reply of the marketplace into the stored plan: the plan whole, or the rows changed since its version. */
   function merge(reply: unknown): void {
     if (!isObject(reply)) return;
-    tell([...(Array.isArray(reply.notices) ? reply.notices : []), ...(Array.isArray(reply.told) ? reply.told : [])]);
+    tell(common, reply);
     if (reply.plan === null && reply.deleted === true) {
       local.removeItem(stateKey);
       writeOutbox([]);
@@ -269,11 +247,6 @@ export function createPlanSync(
     });
   }
 
-  function releaseLease(): void {
-    const lease = readJson<{ w?: string }>(local, leaseKey);
-    if (lease?.w === self) local.removeItem(leaseKey);
-  }
-
   // Edits of this window waiting to hear how their sending went.
   const waiters = new Map<string, (ok: boolean | null) => void>();
   function settle(id: string | undefined, ok: boolean | null): void {
@@ -284,44 +257,9 @@ export function createPlanSync(
     }
   }
 
-  /** Sends the oldest waiting edit, then the next; one window sends at a time. */
-  function flush(): void {
-    if (sending) return;
-    const op = outbox()[0];
-    const lease = readJson<{ w?: string; until?: number }>(local, leaseKey);
-    const held = lease && lease.w !== self && (lease.until ?? 0) > clock.now();
-    if (!op || held || !memberId || !api.runtime.isOnline() || clock.now() < retryAt) {
-      settle(undefined, null);
-      return;
-    }
-    local.setItem(leaseKey, JSON.stringify({ w: self, until: clock.now() + LEASE_MS }));
-    sending = true;
-    const sent = {
-      ...op.request,
-      memberId,
-      since: state?.v ?? 0,
-      planId: state?.plan.id ?? 0,
-      base: op.base,
-      at: op.at,
-    };
-    App.ajax(op.code, sent, (result, message, code) => {
-      sending = false;
-      releaseLease();
-      if (code === EXCHANGE_FAILED) {
-        retryAt = clock.now() + backoff;
-        backoff = Math.min(backoff * 2, 30_000);
-        settle(undefined, null);
-        return;
-      }
-      backoff = TICK_MS;
-      // Signed out meanwhile: the edit stays for the member's next session.
-      if (code === "-10") {
-        api.ui.toast(message);
-        retryAt = clock.now() + 30_000;
-        settle(undefined, null);
-        return;
-      }
-      writeOutbox(outbox().filter((o) => o.id !== op.id));
+  const sender = createSender(common, {
+    request: () => ({ since: state?.v ?? 0, planId: state?.plan.id ?? 0 }),
+    replied(op, code, result, message) {
       if (code === "0") merge(result);
       else {
         // Refused (a bad value, a row gone): what was shown at once goes back to the marketplace's plan.
@@ -330,9 +268,10 @@ export function createPlanSync(
       }
       settle(op.id, code === "0");
       onChange();
-      flush();
-    });
-  }
+    },
+    stopped: () => settle(undefined, null),
+  });
+  const flush = () => sender.flush();
 
   function cid(): string {
     const bytes = new Uint8Array(12);
