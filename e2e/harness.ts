@@ -149,6 +149,17 @@ export interface NotificationInfo {
   payload: string;
 }
 
+export interface PhoneOptions {
+  /** The start-up window's page (test builds only). */
+  start?: string;
+  /** A 390 x 844 viewport, where the phone fills the screen. */
+  narrow?: boolean;
+  /** Another viewport (e.g. 1280 x 900). */
+  viewport?: { width: number; height: number };
+  /** A touch screen: touch events reach the pages (`touchSwipe`, `page.touchscreen`). */
+  touch?: boolean;
+}
+
 /** One phone: a browser context with the shell open. */
 export class Phone {
   private constructor(
@@ -161,10 +172,11 @@ export class Phone {
    * Opens the shell in a fresh browser context (its own storage). `start` names the start-up window's page (test
    * builds only); the default is the app's own start-up page.
    */
-  static async open(browser: Browser, appUrl: string, options: { start?: string; narrow?: boolean } = {}) {
+  static async open(browser: Browser, appUrl: string, options: PhoneOptions = {}) {
     const context = await browser.newContext({
-      viewport: options.narrow ? { width: 390, height: 844 } : { width: 1000, height: 900 },
+      viewport: options.viewport ?? (options.narrow ? { width: 390, height: 844 } : { width: 1000, height: 900 }),
       locale: "zh-CN",
+      hasTouch: options.touch ?? false,
     });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("[shell]", e.message));
@@ -241,6 +253,33 @@ export class Phone {
   async scriptTap(wid: string, text: string): Promise<void> {
     const frame = await this.frame(wid, { visible: false });
     await frame.getByText(text, { exact: true }).first().dispatchEvent("click");
+  }
+
+  /**
+   * A finger drawn across the screen from (x, y) by (dx, dy) in page coordinates, as real touch input (the browser
+   * scrolls what lies under it); needs a phone opened with `touch`. `hold` keeps the finger still before lifting it,
+   * so the list does not fling on.
+   */
+  async touchSwipe(x: number, y: number, dx: number, dy: number, options: { steps?: number; hold?: number } = {}) {
+    const cdp = await this.context.newCDPSession(this.page);
+    const steps = options.steps ?? 12;
+    const point = (i: number) => [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }];
+    try {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(i) });
+        await this.page.waitForTimeout(16);
+      }
+      if (options.hold) {
+        for (let t = 0; t < options.hold; t += 50) {
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(steps) });
+          await this.page.waitForTimeout(50);
+        }
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
   }
 
   /** Texts of every toast shown since the shell started, oldest first. */

@@ -4,7 +4,15 @@
  */
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { buildApp, launchBrowser, type NotificationInfo, Phone, type Stack, startStack } from "./harness.js";
+import {
+  buildApp,
+  launchBrowser,
+  type NotificationInfo,
+  Phone,
+  type PhoneOptions,
+  type Stack,
+  startStack,
+} from "./harness.js";
 
 export interface Account {
   phone: string;
@@ -38,7 +46,7 @@ export function useStack(): Suite {
 }
 
 /** A fresh phone, closed after the test. */
-export async function openPhone(suite: Suite, options: { start?: string; narrow?: boolean } = {}): Promise<Phone> {
+export async function openPhone(suite: Suite, options: PhoneOptions = {}): Promise<Phone> {
   const phone = await Phone.open(suite.browser, suite.stack.appUrl, options);
   suite.phones.push(phone);
   return phone;
@@ -54,11 +62,7 @@ export async function signIn(phone: Phone, who: Account, windowId = "login"): Pr
 }
 
 /** A fresh phone with the member signed in, closed after the test. */
-export async function signedInPhone(
-  suite: Suite,
-  member: Account,
-  options: { start?: string; narrow?: boolean } = {},
-): Promise<Phone> {
+export async function signedInPhone(suite: Suite, member: Account, options: PhoneOptions = {}): Promise<Phone> {
   const phone = await openPhone(suite, options);
   await signIn(phone, member);
   return phone;

@@ -129,11 +129,15 @@ export function trackDrag(el: HTMLElement, handlers: DragHandlers): () => void {
   };
 }
 
-/** Adds the control's stylesheet to the window's document once. */
+/**
+ * Adds the control's stylesheet to the window's document once, ahead of the page's own: a control is often created
+ * after the page added its sheet, and the page's rules for the same element (its place, its size) must still win.
+ */
 export function addStyle(doc: Document, id: string, css: string): void {
   if (doc.getElementById(id)) return;
   const style = doc.createElement("style");
   style.id = id;
   style.textContent = css;
-  doc.head.appendChild(style);
+  const first = doc.head.querySelector("style, link[rel=stylesheet]");
+  doc.head.insertBefore(style, first);
 }

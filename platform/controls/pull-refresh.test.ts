@@ -211,3 +211,22 @@ it("destroy leaves the container as it was, with no timer running", () => {
   list.destroy();
   expect([container.childElementCount, container.className, time.pending()]).toEqual([0, "", 0]);
 });
+
+describe("the page's placement of the list", () => {
+  it.each([
+    ["added before the control", true],
+    ["added after the control", false],
+  ])("a page stylesheet %s places the container, not the control's", (_when, before) => {
+    const { doc } = testWindow();
+    const page = doc.createElement("style");
+    page.textContent = ".page-list{position:absolute;top:0;bottom:0;overflow-y:scroll}";
+    if (before) doc.head.appendChild(page);
+    const container = doc.createElement("div");
+    container.className = "page-list";
+    doc.body.appendChild(container);
+    createPullRefresh({ container, clock: manualClock().clock, endText: "没有更多数据" });
+    if (!before) doc.head.appendChild(page);
+    const style = doc.defaultView?.getComputedStyle(container);
+    expect([style?.position, style?.overflowY]).toEqual(["absolute", "scroll"]);
+  });
+});

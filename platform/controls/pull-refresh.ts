@@ -63,8 +63,10 @@ const SETTLE_MS = 300;
 const PULL_TEXT = "下拉可刷新";
 const RELEASE_TEXT = "释放立即刷新";
 
+// The container is the page's element: what it gets here is a default (no specificity), never the page's placement.
 const CSS = `
-.zv-pr-scroll{position:relative;overflow-y:auto;overflow-x:hidden;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
+:where(.zv-pr-scroll){position:relative}
+.zv-pr-scroll{overflow-y:auto;overflow-x:hidden;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
 .zv-pr{position:relative;min-height:100%;touch-action:pan-y}
 .zv-pr.zv-pr-anim{transition:transform .3s ease}
 .zv-pr.zv-pr-drag{user-select:none;-webkit-user-select:none}

@@ -26,6 +26,8 @@ const STYLE_ID = "zv-seg-style";
 const SWIPE_PX = 50;
 const SLOP_PX = 6;
 
+// A panel is exactly the view's width whatever it holds (a flex item would grow to its content's minimum width
+// otherwise), so the track's transform by whole widths puts exactly one panel in view.
 const CSS = `
 .zv-seg{display:flex;flex-direction:column;height:100%;min-height:0;overflow:hidden}
 .zv-seg-bar{position:relative;display:flex;flex:none;height:40px;background:#fff;border-bottom:1px solid #eee}
@@ -33,9 +35,9 @@ const CSS = `
 .zv-seg-tab.active{color:#e4406f}
 .zv-seg-line{position:absolute;left:0;bottom:-1px;height:2px;background:#e4406f;transition:transform .3s ease}
 .zv-seg-view{position:relative;flex:1;min-height:0;overflow:hidden;overflow:clip;touch-action:pan-y}
-.zv-seg-track{display:flex;height:100%;transition:transform .3s ease}
+.zv-seg-track{display:flex;width:100%;height:100%;transition:transform .3s ease}
 .zv-seg-track.zv-seg-drag{transition:none;user-select:none;-webkit-user-select:none}
-.zv-seg-panel{flex:0 0 100%;width:100%;height:100%;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch}
+.zv-seg-panel{flex:0 0 100%;width:100%;min-width:0;max-width:100%;height:100%;overflow-x:hidden;overflow-y:auto;-webkit-overflow-scrolling:touch}
 `;
 
 export function createSegmentedTabs(doc: Document, options: SegmentedTabsOptions): SegmentedTabs {

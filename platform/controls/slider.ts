@@ -56,7 +56,8 @@ function addCss(doc: Document) {
   const style = doc.createElement("style");
   style.id = STYLE_ID;
   style.textContent = CSS;
-  doc.head.appendChild(style);
+  // Ahead of the page's sheets, so the page's own rules for the same element win.
+  doc.head.insertBefore(style, doc.head.querySelector("style, link[rel=stylesheet]"));
 }
 
 /**

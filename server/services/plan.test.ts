@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeMarket, TEST_NOW, type TestMarket } from "../testing.js";
 import { suggestedSplit } from "./plan.js";
@@ -332,16 +333,25 @@ describe("paid orders", () => {
     const token = t.call("systemServer!getWapToken", { memberId: String(memberId) }).result as string;
     const signed = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
     const cookie = signed.headers.get("set-cookie")!.split(";")[0]!;
+    const app = `force=m&memberid=${memberId}`;
     const post = (path: string, fields: Record<string, string>) =>
-      fetch(new URL(`${path}?force=m&memberid=${memberId}`, base), {
+      fetch(new URL(path.includes("?") ? path : `${path}?${app}`, base), {
         method: "POST",
         redirect: "manual",
         headers: { "content-type": "application/x-www-form-urlencoded", cookie, origin: base },
         body: new URLSearchParams(fields).toString(),
       });
-    const placed = await post("/order/create.jspx", { pid: "2", count: "1", detail: "光谷大道77号" });
+    // The confirmation's form, as a browser would send it (its one-time ticket included).
+    const page = await (await fetch(`${base}/order/confirm.jspx?pid=2&count=1&${app}`, { headers: { cookie } })).text();
+    const doc = new Window({ url: base }).document as unknown as Document;
+    doc.write(page);
+    const form = doc.querySelector("form#confirm")!;
+    const fields = Object.fromEntries(
+      [...form.querySelectorAll("input")].map((i) => [i.getAttribute("name")!, i.getAttribute("value") ?? ""]),
+    );
+    const placed = await post(form.getAttribute("action")!, { ...fields, date: "2026-09-09", detail: "光谷大道77号" });
     const orderId = /orderId=(\d+)/.exec(placed.headers.get("location") ?? "")![1]!;
-    await post("/order/pay.jspx", { orderId });
+    await post("/order/pay.jspx", { orderId, method: "wechat" });
     return (
       t.market.db.prepare("SELECT order_no FROM orders WHERE id = ?").get(Number(orderId)) as { order_no: string }
     ).order_no;
