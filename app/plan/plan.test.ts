@@ -25,9 +25,7 @@ interface World {
 function world(): World {
   const t = makeMarket();
   const im = new SimImService({ now: () => t.clock.now });
-  t.market.ctx.headline = (id, body) => {
-    im.headline(`lumo${id}`, body);
-  };
+  t.market.ctx.headline = (id, body) => (im.headline(`lumo${id}`, body) ? 1 : 0);
   const w: World = {
     t,
     im,

@@ -28,7 +28,10 @@ beforeEach(() => {
   t = makeMarket();
   addStranger();
   pushes = [];
-  t.market.ctx.headline = (to, body) => pushes.push({ to, body: JSON.parse(body) });
+  t.market.ctx.headline = (to, body) => {
+    pushes.push({ to, body: JSON.parse(body) });
+    return 1;
+  };
 });
 
 const as = (memberId: number, code: string, req: Record<string, unknown> = {}) =>
