@@ -4,7 +4,7 @@ import type { Common } from "../common/shared.js";
 import { KEY_PREFIX, readJson } from "../common/store.js";
 import { addStyles } from "../common/ui.js";
 import { WINDOW_ID } from "../common/window-stack.js";
-import { daysLeft, longDate } from "./plan-model.js";
+import { daysLeft, longDate } from "./plan-dates.js";
 
 interface Summary {
   date: string | null;

@@ -1,6 +1,6 @@
 import { EXCHANGE_FAILED } from "../common/service-client.js";
 import type { Common } from "../common/shared.js";
-import { longDate } from "./plan-model.js";
+import { longDate } from "./plan-dates.js";
 
 /** "y-m-d" with or without leading zeros as "yyyy-MM-dd", or null for no date. */
 export function normalDay(text: string): string | null {

@@ -44,8 +44,6 @@ const MAX_NOTE = 500;
 const OFFSET_RANGE = { min: -365, max: 3650 };
 const MAX_YEARS_AHEAD = 10;
 
-export type Push = (memberId: number, body: string) => void;
-
 // ---------------------------------------------------------------------------------------------------------------
 // Input
 
