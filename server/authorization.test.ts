@@ -30,6 +30,11 @@ const sharedWithStranger = (m: TestMarket) => {
   invitedByStranger(m);
   plan(m, OWN, "answerInvitation", { id: plan(m, OWN, "getPlan").plan.incoming.id, accept: true });
 };
+const guest = (m: TestMarket, code: string, request: Record<string, unknown> = {}) =>
+  m.call(`guestServer!${code}`, { memberId: String(OWN), ...request }).result;
+const withGuests = (m: TestMarket) => guest(m, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
+const first = (table: string) => () =>
+  (t.market.db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get() as { id: number }).id;
 const pendingInvitation = () => (t.market.db.prepare("SELECT id FROM plan_invitations").get() as { id: number }).id;
 const aTask = () => (t.market.db.prepare("SELECT id FROM plan_tasks LIMIT 1").get() as { id: number }).id;
 const anExpense = () =>
@@ -80,6 +85,27 @@ const MEMBER_SCOPED: [string, Build, ((m: TestMarket) => void)?][] = [
   ["planServer!answerInvitation", (id) => ({ memberId: id, id: pendingInvitation(), accept: true }), invitedByStranger],
   ["planServer!leavePlan", (id) => ({ memberId: id }), sharedWithStranger],
   ["planServer!deletePlan", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
+  ["guestServer!saveGuest", (id) => ({ memberId: id, guest: { cid: "guest-new-01", name: "王先生", party: 2 } })],
+  ["guestServer!deleteGuest", (id) => ({ memberId: id, id: first("plan_guests")() }), withGuests],
+  ["guestServer!importGuests", (id) => ({ memberId: id, text: "王先生, 3" })],
+  ["guestServer!saveCard", (id) => ({ memberId: id, card: { design: "garden", hotel: "金陵婚宴酒店" } })],
+  ["guestServer!guestLink", (id) => ({ memberId: id, guestId: first("plan_guests")() }), withGuests],
+  ["guestServer!endLink", (id) => ({ memberId: id, guestId: first("plan_guests")() }), withGuests],
+  ["guestServer!saveTable", (id) => ({ memberId: id, table: { cid: "table-new-1", size: 10 } })],
+  [
+    "guestServer!deleteTable",
+    (id) => ({ memberId: id, id: first("plan_tables")() }),
+    (m) => guest(m, "saveTable", { table: { size: 8 } }),
+  ],
+  ["guestServer!proposeSeats", (id) => ({ memberId: id, size: 10 }), withGuests],
+  ["guestServer!saveGift", (id) => ({ memberId: id, gift: { cid: "gift-new-01", name: "王先生", amount: 100_000 } })],
+  [
+    "guestServer!deleteGift",
+    (id) => ({ memberId: id, id: first("plan_gifts")() }),
+    (m) => guest(m, "saveGift", { gift: { name: "赵", amount: 1 } }),
+  ],
+  ["guestServer!bookLink", (id) => ({ memberId: id }), (m) => plan(m, OWN, "setDate", { date: "2026-10-01" })],
+  ["guestServer!endBookLink", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
 ];
 
 /** Codes anyone may call, signed in or not. */

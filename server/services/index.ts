@@ -1,5 +1,6 @@
 import type { Handler } from "./common.js";
 import { contentServices } from "./content.js";
+import { guestServices } from "./guests.js";
 import { memberServices } from "./member.js";
 import { orderServices } from "./orders.js";
 import { planServices } from "./plan.js";
@@ -16,4 +17,5 @@ export const services: Record<string, Handler> = {
   ...showServices,
   ...uploadServices,
   ...planServices,
+  ...guestServices,
 };

@@ -80,7 +80,7 @@ export function amountOf(v: unknown, label = "金额"): number {
   return n;
 }
 
-function objectOf(req: Req, name: string): Record<string, unknown> {
+export function objectOf(req: Req, name: string): Record<string, unknown> {
   const v = req[name];
   if (!v || typeof v !== "object" || Array.isArray(v)) fail(`参数${name}格式不正确`);
   return v as Record<string, unknown>;
@@ -88,14 +88,14 @@ function objectOf(req: Req, name: string): Record<string, unknown> {
 
 const CID = /^[A-Za-z0-9_-]{8,40}$/;
 
-function cidOf(obj: Record<string, unknown>): string | undefined {
+export function cidOf(obj: Record<string, unknown>): string | undefined {
   const v = obj.cid;
   if (v === undefined || v === null || v === "") return undefined;
   if (typeof v !== "string" || !CID.test(v)) fail("参数cid格式不正确");
   return v as string;
 }
 
-function idOf(obj: Record<string, unknown>): number | undefined {
+export function idOf(obj: Record<string, unknown>): number | undefined {
   const v = obj.id;
   if (v === undefined || v === null || v === "") return undefined;
   return int(obj, "id", { min: 1 });
@@ -111,7 +111,7 @@ export function dayOf(s: string): { y: number; m: number; d: number } | undefine
   return { y, m, d };
 }
 
-const dayNumber = (s: string) => {
+export const dayNumber = (s: string) => {
   const p = dayOf(s)!;
   return Date.UTC(p.y, p.m - 1, p.d) / 86_400_000;
 };
@@ -318,8 +318,8 @@ function sendPushes(ctx: Ctx, pushes: Map<number, Record<string, unknown>>): voi
 }
 
 /** Tells every member of the plan that it changed (a change made outside the plan's own codes: a paid order). */
-function pushAll(ctx: Ctx, planId: number): void {
-  sendPushes(ctx, new Map(membersOf(ctx, planId).map((id) => [id, {}])));
+export function pushAll(ctx: Ctx, planId: number, extra: Record<string, unknown> = {}): void {
+  sendPushes(ctx, new Map(membersOf(ctx, planId).map((id) => [id, extra])));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -578,8 +578,8 @@ export function orderPaid(ctx: Ctx, memberId: number): void {
   if (changed) pushAll(ctx, planId);
 }
 
-/** A writer's version counter for changes made by the marketplace itself. */
-function revOnce(ctx: Ctx, planId: number): Pick<Writer, "planId" | "rev"> {
+/** A writer's version counter for changes made by the marketplace itself (or a guest's reply). */
+export function revOnce(ctx: Ctx, planId: number): Pick<Writer, "planId" | "rev"> {
   let rev = 0;
   return {
     planId,
