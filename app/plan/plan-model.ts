@@ -76,6 +76,8 @@ export interface PlanState {
   expenses: Expense[];
   /** Lists of later parts of the plan (guests, tables, gifts), kept the same way. */
   lists: Record<string, Row[]>;
+  /** Parts kept whole: the invitation card, the guests' links, the bookkeeper's link. */
+  whole: Record<string, unknown>;
 }
 
 /** A row's key for an editor and for an edit: the marketplace's id, or the phone's own before it has one. */

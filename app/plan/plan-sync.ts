@@ -15,6 +15,19 @@ export const PLAN = {
   saveExpense: "planServer!saveExpense",
   deleteExpense: "planServer!deleteExpense",
   invite: "planServer!invitePartner",
+  saveGuest: "guestServer!saveGuest",
+  deleteGuest: "guestServer!deleteGuest",
+  importGuests: "guestServer!importGuests",
+  saveCard: "guestServer!saveCard",
+  guestLink: "guestServer!guestLink",
+  endLink: "guestServer!endLink",
+  saveTable: "guestServer!saveTable",
+  deleteTable: "guestServer!deleteTable",
+  proposeSeats: "guestServer!proposeSeats",
+  saveGift: "guestServer!saveGift",
+  deleteGift: "guestServer!deleteGift",
+  bookLink: "guestServer!bookLink",
+  endBookLink: "guestServer!endBookLink",
   cancelInvitation: "planServer!cancelInvitation",
   answer: "planServer!answerInvitation",
   leave: "planServer!leavePlan",
@@ -58,12 +71,33 @@ const LIST_EFFECTS: Record<string, ListEffect> = {
   [PLAN.deleteTask]: { list: "tasks" },
   [PLAN.saveExpense]: { list: "expenses", field: "expense", defaults: { note: "", spentOn: "" } },
   [PLAN.deleteExpense]: { list: "expenses" },
+  [PLAN.saveGuest]: {
+    list: "guests",
+    field: "guest",
+    defaults: {
+      side: "男方",
+      group: "其他",
+      party: 1,
+      phone: "",
+      note: "",
+      reply: "未邀请",
+      tableId: null,
+      sort: Number.MAX_SAFE_INTEGER,
+    },
+  },
+  [PLAN.deleteGuest]: { list: "guests" },
+  [PLAN.saveTable]: { list: "tables", field: "table", defaults: { name: "", size: 10 } },
+  [PLAN.deleteTable]: { list: "tables" },
+  [PLAN.saveGift]: {
+    list: "gifts",
+    field: "gift",
+    defaults: { kind: "红包", side: "男方", note: "", writer: "", returnPlan: "", returnDone: false, guestId: null },
+  },
+  [PLAN.deleteGift]: { list: "gifts" },
 };
 
-/** Lets a later part of the plan (the guests) show its own edits at once. */
-export function addListEffects(effects: Record<string, ListEffect>): Record<string, ListEffect> {
-  return { ...LIST_EFFECTS, ...effects };
-}
+/** Parts of a reply kept whole as they come: the invitation card, the guests' links, the bookkeeper's link. */
+const WHOLE = ["card", "links", "book"] as const;
 
 const isObject = (v: unknown): v is Request => v !== null && typeof v === "object" && !Array.isArray(v);
 const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.filter(isObject) : []);
@@ -83,8 +117,11 @@ export interface PlanSync {
    * stored, false refused, null still waiting (off line, no connection, or another window sends it).
    */
   edit(code: string, request: Request): Promise<boolean | null>;
-  /** A request that needs the network (invitations, leaving): its reply is merged; `done` hears whether it went. */
-  call(code: string, request: Request, done?: (ok: boolean) => void, waiting?: string): void;
+  /**
+   * A request that needs the network (invitations, leaving, a guest's link): its reply is merged; `done` hears
+   * whether it went, with the reply.
+   */
+  call(code: string, request: Request, done?: (ok: boolean, result: unknown) => void, waiting?: string): void;
   /** Edits not sent yet. */
   pending(): number;
   /** A new row's id of the phone's own, kept until the marketplace gives it one. */
@@ -96,11 +133,8 @@ export interface PlanSync {
  * at start, on a headline, when the phone comes back on line or to the front, and edited through a queue that
  * survives being off line. `listEffects` are the edits of lists beyond the checklist and budget.
  */
-export function createPlanSync(
-  common: Common,
-  onChange: () => void,
-  listEffects: Record<string, ListEffect> = LIST_EFFECTS,
-): PlanSync {
+export function createPlanSync(common: Common, onChange: () => void): PlanSync {
+  const listEffects = LIST_EFFECTS;
   const { ctx, App } = common;
   const { api, clock } = ctx;
   const local = api.stores.local;
@@ -120,7 +154,9 @@ export function createPlanSync(
   function stored(): PlanState | undefined {
     if (!memberId) return undefined;
     const s = readJson<PlanState>(local, stateKey);
-    return s && isObject(s.plan) && Array.isArray(s.tasks) ? { ...s, lists: s.lists ?? {} } : undefined;
+    return s && isObject(s.plan) && Array.isArray(s.tasks)
+      ? { ...s, lists: s.lists ?? {}, whole: s.whole ?? {} }
+      : undefined;
   }
 
   function listOf(s: PlanState, name: string): Row[] {
@@ -150,6 +186,10 @@ export function createPlanSync(
         }
         return typeof planned[b.category] === "number" ? { ...b, planned: planned[b.category] as number } : b;
       });
+      return;
+    }
+    if (op.code === PLAN.saveCard && isObject(r.card)) {
+      s.whole = { ...s.whole, card: { ...(isObject(s.whole.card) ? s.whole.card : {}), ...r.card } };
       return;
     }
     const effect = listEffects[op.code];
@@ -205,7 +245,9 @@ export function createPlanSync(
         : (old?.budget ?? []),
       expenses: full ? [] : old.expenses,
       lists: full ? {} : { ...old.lists },
+      whole: { ...old?.whole },
     };
+    for (const name of WHOLE) if (name in reply) next.whole[name] = reply[name];
     const names = new Set(["tasks", "expenses", ...Object.values(listEffects).map((e) => e.list)]);
     for (const name of names) {
       if (!Array.isArray(reply[name])) continue;
@@ -293,7 +335,7 @@ export function createPlanSync(
     return done;
   }
 
-  function call(code: string, request: Request, done?: (ok: boolean) => void, waiting?: string): void {
+  function call(code: string, request: Request, done?: (ok: boolean, result: unknown) => void, waiting?: string): void {
     if (!memberId) return;
     App.ajax(
       code,
@@ -303,7 +345,7 @@ export function createPlanSync(
         if (ok) merge(result);
         else if (resultCode !== EXCHANGE_FAILED) api.ui.toast(message);
         onChange();
-        done?.(ok);
+        done?.(ok, result);
       },
       waiting,
     );

@@ -10,6 +10,11 @@ export const PLAN_WINDOW = {
   tasks: "plan-tasks",
   task: "plan-task",
   budget: "plan-budget",
+  guests: "plan-guests",
+  guest: "plan-guest",
+  card: "plan-card",
+  seats: "plan-seats",
+  gifts: "plan-gifts",
 } as const;
 
 export function titleBar(title: string, back: () => void, right?: TemplateResult): TemplateResult {

@@ -199,6 +199,24 @@ const page: PageModule = {
       </section>`;
     }
 
+    function guests(s: PlanState) {
+      const list = (s.lists.guests ?? []) as { party?: number; reply?: string; coming?: number }[];
+      const people = list.reduce((n, g) => n + (g.party ?? 1), 0);
+      const coming = list.reduce((n, g) => n + (g.reply === "出席" ? (g.coming ?? g.party ?? 1) : 0), 0);
+      const gifts = ((s.lists.gifts ?? []) as { amount?: number }[]).reduce((n, g) => n + (g.amount ?? 0), 0);
+      const tile = (id: string, label: string, value: string, to: string) =>
+        html`<button class="tile" type="button" id=${id} @click=${() => openPlanPage(common, to)}>${label}<b>${value}</b></button>`;
+      return html`<section class="card" id="guestsCard">
+        <h2>宾客与请柬</h2>
+        <div class="grid">
+          ${tile("toGuests", "宾客名单", `${people}人`, PLAN_WINDOW.guests)}
+          ${tile("toCard", "电子请柬", "编辑", PLAN_WINDOW.card)}
+          ${tile("toSeats", "座位安排", `出席${coming}人`, PLAN_WINDOW.seats)}
+          ${tile("toGifts", "礼金簿", `¥${yuan(gifts)}`, PLAN_WINDOW.gifts)}
+        </div>
+      </section>`;
+    }
+
     function view() {
       const s = sync.state();
       if (!sync.memberId) {
@@ -223,7 +241,7 @@ const page: PageModule = {
             }
             ${
               s
-                ? html`${countdown(s)}${partner(s)}${checklist(s)}${budget(s)}
+                ? html`${countdown(s)}${partner(s)}${checklist(s)}${budget(s)}${guests(s)}
                     <button class="danger" type="button" id="deletePlan" @click=${() =>
                       ask(
                         "删除婚礼计划",
