@@ -1,8 +1,9 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import { type Phone, SimImService, serviceEndpoint, testSettings } from "../../runtime/sim/index.js";
-import { makeMarket, TEST_NOW, type TestMarket } from "../../server/testing.js";
+import { type Phone, serviceEndpoint, testSettings } from "../../runtime/sim/index.js";
+import { TEST_NOW } from "../../server/testing.js";
 import { testPhone } from "../../testkit/index.js";
+import { as, open, phoneOf, type World, world } from "../../testkit/plan.js";
 import { KEY } from "../common/store.js";
 
 // The wedding plan on two simulated phones against the marketplace's own services: the partner's open plan hears
@@ -11,69 +12,6 @@ import { KEY } from "../common/store.js";
 
 const A = { id: 10002, phone: "13900139000", name: "李明轩" };
 const B = { id: 10001, phone: "13800138000", name: "张晓雨" };
-
-interface World {
-  t: TestMarket;
-  im: SimImService;
-  /** Moves the marketplace's clock and every phone's together. */
-  advance(ms: number): Promise<void>;
-  phones: Phone[];
-  /** Each member's phone: the test's own calls go with its session (a login of their own would end it). */
-  phoneOf: Map<number, Phone>;
-}
-
-function world(): World {
-  const t = makeMarket();
-  const im = new SimImService({ now: () => t.clock.now });
-  t.market.ctx.headline = (id, body) => (im.headline(`lumo${id}`, body) ? 1 : 0);
-  const w: World = {
-    t,
-    im,
-    phones: [],
-    phoneOf: new Map(),
-    async advance(ms) {
-      const step = 100;
-      for (let done = 0; done < ms; done += step) {
-        t.clock.now += step;
-        for (const p of w.phones) await p.advance(step);
-      }
-    },
-  };
-  return w;
-}
-
-/** A phone of the member, launched and signed in, its chat session up (so headlines reach it). */
-async function phoneOf(
-  w: World,
-  who: { id: number; phone: string },
-  local: Record<string, string> = {},
-): Promise<Phone> {
-  const { phone } = testPhone({
-    market: serviceEndpoint((body) => w.t.market.handleAppInterface(body)),
-    settings: testSettings({ cipherKey: w.t.secrets.cipherKey }),
-    startAt: w.t.clock.now,
-    im: w.im,
-    local: { [KEY.account]: who.phone, [KEY.autoLogin]: "true", ...local },
-    password: "wedding2026",
-  });
-  w.phones.push(phone);
-  w.phoneOf.set(who.id, phone);
-  await phone.launch();
-  await w.advance(1500);
-  return phone;
-}
-
-const open = async (w: World, phone: Phone, page: string, params: Record<string, unknown> = {}) => {
-  await phone.open({ page, id: page, params });
-  await w.advance(200);
-  return phone.window(page);
-};
-
-function as(w: World, who: { id: number }, code: string, req: Record<string, unknown> = {}) {
-  const session = w.phoneOf.get(who.id)?.persisted().credentials?.[KEY.session];
-  const request = { memberId: String(who.id), ...req };
-  return w.t.call(`planServer!${code}`, request, session ? { session } : {}).result;
-}
 
 /** A and B share a plan, made through the services. */
 function couple(w: World) {

@@ -145,7 +145,9 @@ const page: PageModule = {
 
     const radios = (name: string, options: readonly string[], value: string, set: (v: string) => void) =>
       options.map(
-        (o) => html`<label style="margin-right:14px"><input type="radio" name=${name} .checked=${o === value}
+        (
+          o,
+        ) => html`<label style="margin-right:14px"><input type="radio" id=${`${name}-${o}`} name=${name} .checked=${o === value}
           @change=${() => set(o)} /> ${o}</label>`,
       );
 
