@@ -1,11 +1,6 @@
 import type { Bridge } from "../../platform/bridge.js";
 import { KEY } from "../common/store.js";
-
-/**
- * Fired at every open window when the chat service's headline arrives, with the headline's JSON object: the
- * marketplace telling the open app that something it shows changed (the wedding plan: `{ zv: "plan", v }`).
- */
-export const HEADLINE_EVENT = "imHeadline";
+import { WINDOW_EVENT } from "../common/window-stack.js";
 /** The notification type a headline's own notification carries; its tap opens the wedding plan. */
 export const PLAN_NOTIFICATION = "plan";
 
@@ -21,14 +16,16 @@ export function relayHeadline(api: Bridge, data: string): void {
     return;
   }
   const local = api.stores.local;
-  if (!body || typeof body !== "object" || Array.isArray(body) || !local.getItem(KEY.memberId)) return;
-  for (const w of api.windows.all()) api.windows.fire(w.id, HEADLINE_EVENT, body);
+  const owner = local.getItem(KEY.memberId) ?? "";
+  if (!body || typeof body !== "object" || Array.isArray(body) || owner === "") return;
+  for (const w of api.windows.all()) api.windows.fire(w.id, WINDOW_EVENT.imHeadline, body);
   const { n, t } = body as { n?: unknown; t?: unknown };
   const on = local.getItem(KEY.notificationSwitch);
   if (typeof n !== "string" || n === "" || (on !== null && on !== "true")) return;
   api.notifications.raise({
     title: typeof t === "string" && t !== "" ? t : "婚礼计划",
     body: n,
-    payload: JSON.stringify({ type: PLAN_NOTIFICATION, memberid: "", name: "" }),
+    // Its tap opens the plan only for the member it was raised for (a phone may be shared).
+    payload: JSON.stringify({ type: PLAN_NOTIFICATION, memberid: "", name: "", owner }),
   });
 }

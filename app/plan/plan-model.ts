@@ -1,7 +1,7 @@
 /** The wedding plan as the phone keeps it, and the arithmetic of its dates and amounts (whole fen, never floats). */
-import { addDays, dayNumber, today } from "./plan-dates.js";
+import { addDays, dayNumber, today } from "../common/days.js";
 
-export { addDays, dayNumber, daysLeft, longDate, shortDate, today } from "./plan-dates.js";
+export { addDays, dayNumber, daysLeft, longDate, shortDate, today } from "../common/days.js";
 
 export interface Member {
   id: number;

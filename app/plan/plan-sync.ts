@@ -1,9 +1,9 @@
-import { HEADLINE_EVENT } from "../chat/headline.js";
+import { createSender, type Op, readOps, tell, writeOps } from "../common/plan-outbox.js";
 import { EXCHANGE_FAILED } from "../common/service-client.js";
 import type { Common } from "../common/shared.js";
 import { isStoreFull, KEY_PREFIX, readJson } from "../common/store.js";
+import { WINDOW_EVENT } from "../common/window-stack.js";
 import type { BudgetLine, PlanInfo, PlanState, Row } from "./plan-model.js";
-import { createSender, type Op, readOps, tell, writeOps } from "./plan-outbox.js";
 
 /** Service codes of the wedding plan. */
 export const PLAN = {
@@ -351,7 +351,7 @@ export function createPlanSync(common: Common, onChange: () => void): PlanSync {
     );
   }
 
-  api.windows.on(HEADLINE_EVENT, (detail) => {
+  api.windows.on(WINDOW_EVENT.imHeadline, (detail) => {
     if (isObject(detail) && detail.zv === "plan") load();
   });
   api.windows.on(STORED_EVENT, () => {

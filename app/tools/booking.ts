@@ -3,8 +3,8 @@ import { paint } from "../../platform/controls/render.js";
 import { EXCHANGE_FAILED } from "../common/service-client.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
+import { setWeddingDate } from "../common/wedding.js";
 import { WINDOW_ID } from "../common/window-stack.js";
-import { setWeddingDate } from "../plan/wedding-date.js";
 import { dayNumber, localDate, PAST_DATE } from "./calendar-model.js";
 
 /** Butler types in the order of the sheet; any other text counts as the last. */

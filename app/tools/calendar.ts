@@ -3,8 +3,8 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { paint } from "../../platform/controls/render.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
+import { setWeddingDate } from "../common/wedding.js";
 import { WINDOW_ID } from "../common/window-stack.js";
-import { setWeddingDate } from "../plan/wedding-date.js";
 import {
   CalculateMonthDays,
   CalculateWeek,

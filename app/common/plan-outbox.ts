@@ -1,6 +1,6 @@
-import { EXCHANGE_FAILED } from "../common/service-client.js";
-import type { Common } from "../common/shared.js";
-import { KEY_PREFIX, readJson } from "../common/store.js";
+import { EXCHANGE_FAILED } from "./service-client.js";
+import type { Common } from "./shared.js";
+import { KEY_PREFIX, readJson } from "./store.js";
 
 type Request = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-/** Days of the phone's calendar as "yyyy-MM-dd", and the little arithmetic the plan and its cards need. */
+/** Days of the phone's calendar as "yyyy-MM-dd", and the little arithmetic the wedding plan and its card need. */
 const pad = (n: number) => String(n).padStart(2, "0");
 
 function dayText(d: Date): string {
