@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { addDays, budgetView, dueOf, readYuan, sections, type Task, textProblem, yuan } from "./plan-model.js";
+import { addDays, budgetView, readYuan, type Task, textProblem, yuan } from "./plan-model.js";
+import { dueOf, sections } from "./tasks-model.js";
 
 const NOW = new Date(2026, 5, 15, 10).getTime();
 const task = (offset: number, done = false, sort = 0): Task => ({

@@ -1,3 +1,4 @@
+import { html, type TemplateResult } from "lit-html";
 import { sendShare } from "../../platform/controls/share-sheet.js";
 import type { Common } from "../common/shared.js";
 
@@ -39,4 +40,13 @@ export async function share(
   if (o.qr && i === choices.length - 1) return "qr";
   await choice.run();
   return null;
+}
+
+/** A link's QR code (the marketplace's SVG, shown as a picture, never as markup), with a button to put it away. */
+export function qrCard(svg: string, label: string, close: () => void): TemplateResult {
+  return html`<section class="card" id="qr" style="text-align:center">
+    <img alt=${label} style="width:220px;height:220px" src=${`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`} />
+    <p class="muted">用微信扫一扫打开</p>
+    <button class="btn-line" type="button" @click=${close}>关闭</button>
+  </section>`;
 }

@@ -7,7 +7,7 @@ import { type PlanState, readYuan, taskKey, textProblem, today, yuan } from "../
 import { PLAN_STYLE } from "../plan-style.js";
 import { createPlanSync, PLAN } from "../plan-sync.js";
 import { signedOut, titleBar } from "../plan-ui.js";
-import { share } from "../share.js";
+import { qrCard, share } from "../share.js";
 
 interface Draft {
   key: { id?: number; cid?: string | null } | null;
@@ -188,13 +188,10 @@ const page: PageModule = {
             </section>
             ${
               qr
-                ? html`<section class="card" style="text-align:center">
-                    <img alt="记账二维码" style="width:220px;height:220px" src=${`data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr)}`} />
-                    <div class="btns" style="justify-content:center"><button class="btn-line" type="button" @click=${() => {
-                      qr = undefined;
-                      view();
-                    }}>关闭</button></div>
-                  </section>`
+                ? qrCard(qr, "记账二维码", () => {
+                    qr = undefined;
+                    view();
+                  })
                 : nothing
             }
             <h3 class="sec">${draft.key ? "修改记录" : "记一笔"}</h3>

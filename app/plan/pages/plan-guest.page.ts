@@ -18,7 +18,7 @@ import { type PlanState, taskKey, textProblem } from "../plan-model.js";
 import { PLAN_STYLE } from "../plan-style.js";
 import { createPlanSync, PLAN } from "../plan-sync.js";
 import { signedOut, titleBar } from "../plan-ui.js";
-import { share } from "../share.js";
+import { qrCard, share } from "../share.js";
 
 const page: PageModule = {
   name: "plan-guest",
@@ -196,14 +196,10 @@ const page: PageModule = {
         }
         ${
           qr
-            ? html`<div class="card" id="qr" style="text-align:center">
-                <img alt="请柬二维码" style="width:220px;height:220px" src=${`data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr)}`} />
-                <p class="muted">请宾客用微信扫一扫打开请柬</p>
-                <button class="btn-line" type="button" @click=${() => {
-                  qr = undefined;
-                  view();
-                }}>关闭</button>
-              </div>`
+            ? qrCard(qr, "请柬二维码", () => {
+                qr = undefined;
+                view();
+              })
             : nothing
         }`;
     }

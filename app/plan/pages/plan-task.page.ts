@@ -4,10 +4,7 @@ import type { PageModule } from "../../../platform/page.js";
 import { createPage } from "../../common/shared.js";
 import {
   addDays,
-  assigneeName,
   dayNumber,
-  dueOf,
-  groupOf,
   longDate,
   MAX_TITLE,
   type PlanState,
@@ -17,7 +14,9 @@ import {
 } from "../plan-model.js";
 import { PLAN_STYLE } from "../plan-style.js";
 import { createPlanSync, PLAN } from "../plan-sync.js";
-import { linkLabel, openLink, signedOut, titleBar } from "../plan-ui.js";
+import { signedOut, titleBar } from "../plan-ui.js";
+import { linkLabel, openLink } from "../task-links.js";
+import { assigneeName, dueOf, groupOf } from "../tasks-model.js";
 
 const MAX_NOTE = 500;
 /** Stretches a task can be put in while the plan has no date: days before the wedding. */

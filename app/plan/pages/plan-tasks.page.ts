@@ -2,21 +2,11 @@ import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import { createPage } from "../../common/shared.js";
-import {
-  assigneeName,
-  dayNumber,
-  dueOf,
-  groupOf,
-  type PlanState,
-  sections,
-  shortDate,
-  type Task,
-  taskKey,
-  today,
-} from "../plan-model.js";
+import { dayNumber, type PlanState, shortDate, type Task, taskKey, today } from "../plan-model.js";
 import { PLAN_STYLE } from "../plan-style.js";
 import { createPlanSync, PLAN } from "../plan-sync.js";
 import { openPlanPage, PLAN_WINDOW, signedOut, titleBar } from "../plan-ui.js";
+import { assigneeName, dueOf, groupOf, sections } from "../tasks-model.js";
 
 const FILTERS = ["全部", "待办", "已完成", "我的"] as const;
 type Filter = (typeof FILTERS)[number];

@@ -2,20 +2,11 @@ import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import { createPage } from "../../common/shared.js";
-import {
-  budgetView,
-  dayNumber,
-  daysLeft,
-  dueOf,
-  longDate,
-  PAST_DATE,
-  type PlanState,
-  today,
-  yuan,
-} from "../plan-model.js";
+import { budgetView, dayNumber, daysLeft, longDate, PAST_DATE, type PlanState, today, yuan } from "../plan-model.js";
 import { PLAN_STYLE } from "../plan-style.js";
 import { createPlanSync, PLAN } from "../plan-sync.js";
 import { openPlanPage, PLAN_WINDOW, signedOut, titleBar } from "../plan-ui.js";
+import { dueOf } from "../tasks-model.js";
 
 const page: PageModule = {
   name: "plan",
