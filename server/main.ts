@@ -288,6 +288,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
       });
 
+  // The wedding plan's changes reach the members' open apps as the chat service's headlines.
+  market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
+
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
   const wantedMarket = opts.marketPort ?? (port === 0 ? 0 : port + 1);

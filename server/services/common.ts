@@ -33,6 +33,11 @@ export interface Ctx {
   passwords?: Passwords;
   /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
   imShared?: boolean;
+  /**
+   * Sends a member's open app a headline message through the chat service (set once the IM service runs); answers
+   * how many of the member's sessions it reached.
+   */
+  headline?: (memberId: number, body: string) => number;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;
