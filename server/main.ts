@@ -289,7 +289,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       });
 
   // The wedding plan's changes reach the members' open apps as the chat service's headlines.
-  market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
+  // With the deployment's own chat server they are not sent yet (they would go through its admin interface).
+  if (imService) market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
 
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
