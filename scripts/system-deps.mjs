@@ -10,6 +10,12 @@ const PACKAGES = [
   // The marketplace's tests on PostgreSQL, and the parts of a deployment past one machine.
   { pkg: "postgresql", present: () => postgresInstalled() },
   { pkg: "ejabberd", present: () => existsSync("/usr/sbin/ejabberdctl") },
+  // ejabberd's PostgreSQL driver: offline messages, rosters and the archive in the database.
+  {
+    pkg: "erlang-p1-pgsql",
+    present: () =>
+      existsSync("/usr/lib/erlang/lib") && readdirSync("/usr/lib/erlang/lib").some((d) => d.startsWith("p1_pgsql-")),
+  },
   { pkg: "haproxy", present: () => onPath("haproxy") || existsSync("/usr/sbin/haproxy") },
 ];
 

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import type { ImConnection, ImTextMessage } from "../../platform/im.js";
 import { createImKit } from "../../runtime/im-kit/index.js";
@@ -84,11 +84,16 @@ describe.skipIf(!ejabberdAvailable())("the IM kit on a three-node ejabberd clust
     }
   };
 
+  const pgUrl = inject("pgUrl");
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "zorvana-ej-"));
     stack = await startStack({ port: 0, marketPort: 0, dataDir: dir, quiet: true, distDir: join(dir, "no-dist") });
     const secret = (stack.market.ctx.secrets as { sessionSecret: string }).sessionSecret;
-    cluster = await startEjabberdCluster({ market: { url: stack.marketUrl, token: extauthToken(secret) } });
+    // Offline messages, rosters and the archive in PostgreSQL when the run has one.
+    cluster = await startEjabberdCluster({
+      market: { url: stack.marketUrl, token: extauthToken(secret) },
+      ...(pgUrl ? { postgresUrl: pgUrl.replace(/\/postgres$/, `/ejabberd_${Date.now()}`) } : {}),
+    });
   }, 90_000);
   afterAll(async () => {
     for (const c of open) c.close();
@@ -120,6 +125,22 @@ describe.skipIf(!ejabberdAvailable())("the IM kit on a three-node ejabberd clust
     const b = await online(0, "lumo10002", await credential("13900139000"));
     await until(() => b.messages.length > 0, "the offline message");
     expect(b.messages.map((m) => m.data)).toEqual(["你不在的时候"]);
+    if (pgUrl) {
+      // Kept in PostgreSQL, not in a node's memory: archived, and gone from the offline spool once delivered.
+      const count = async (table: string) =>
+        Number(
+          /\[\[<<"(\d+)">>\]\]/.exec(
+            await cluster.rpc(
+              0,
+              "ejabberd_sql",
+              "sql_query",
+              `[<<"${IM_DOMAIN}">>, <<"SELECT count(*) FROM ${table}">>]`,
+            ),
+          )?.[1],
+        );
+      expect(await count("archive")).toBeGreaterThan(0);
+      expect(await count("spool")).toBe(0);
+    }
     for (const c of [a, b]) c.close();
     await Promise.all([a.closed, b.closed]);
   });

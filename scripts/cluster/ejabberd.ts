@@ -47,7 +47,7 @@ export interface ClusterOptions {
   domain?: string;
   /** The marketplace that checks chat credentials, and its external-auth token. */
   market: { url: string; token: string };
-  /** A PostgreSQL (postgres://…) for offline messages and rosters; Mnesia otherwise. */
+  /** A PostgreSQL database (postgres://…/name, made when missing) for offline messages, rosters and the archive. */
   postgresUrl?: string;
 }
 
@@ -259,8 +259,19 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeout = 30
   }
 }
 
-/** ejabberd's own tables (Debian ships their schema) in the database, once. */
+/** ejabberd's own tables (Debian ships their schema) in the database, made when missing. */
 async function loadSchema(url: string): Promise<void> {
+  const u = new URL(url);
+  const name = u.pathname.slice(1);
+  const admin = new pg.Client({ connectionString: Object.assign(new URL(url), { pathname: "/postgres" }).toString() });
+  await admin.connect();
+  try {
+    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+    const exists = await admin.query("SELECT 1 FROM pg_database WHERE datname = $1", [name]);
+    if (exists.rowCount === 0) await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
