@@ -145,8 +145,9 @@ describe.skipIf(!ejabberdAvailable())("the IM kit on a three-node ejabberd clust
     await Promise.all([a.closed, b.closed]);
   });
 
-  // Left open: across nodes of ejabberd 23.01 it is sometimes the newer session that gets the conflict (seen most
-  // often when the member had signed in on the newer one's node before). The cause is not found yet.
+  // Left open: across nodes of ejabberd 23.01 it is sometimes the newer session that gets the conflict, right after
+  // its resource is bound (seen most often when the member had signed in on the newer one's node before, and under
+  // load). The nodes' clocks agree (checked), so it is not the order of the session ids by time; the cause is open.
   it.todo("tells the older session of a conflict when the member signs in on another node");
 
   it("takes a node killed with SIGKILL back into the cluster, delivering through it again", async () => {
