@@ -157,6 +157,31 @@ describe.skipIf(!pgUrl)("PostgreSQL set-up", () => {
     }
   });
 
+  it("fails what is in flight when the server drops its connections, then goes on without a restart", async () => {
+    // One connection, so the one the server drops is this pool's alone (other test files share the server).
+    const sql = await openSql(pgUrl!, { schema: freshSchema(), max: 1 });
+    const admin = await openSql(pgUrl!);
+    try {
+      const { pid } = (await sql.one<{ pid: number }>("SELECT pg_backend_pid() AS pid"))!;
+      const slow = sql.one("SELECT pg_sleep(5)").then(
+        () => "answered",
+        () => "failed",
+      );
+      await expect
+        .poll(
+          async () =>
+            (await admin.one<{ state: string }>("SELECT state FROM pg_stat_activity WHERE pid = ?", pid))?.state,
+        )
+        .toBe("active");
+      await admin.one("SELECT pg_terminate_backend(?)", pid);
+      expect(await slow).toBe("failed");
+      expect(await sql.one("SELECT COUNT(*) AS n FROM members")).toEqual({ n: 0 });
+    } finally {
+      await sql.close();
+      await admin.close();
+    }
+  });
+
   it("refuses a schema from a later version, naming it, and leaves it alone", async () => {
     const schema = freshSchema();
     const a = await openSql(pgUrl!, { schema });
