@@ -421,14 +421,18 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
       return 0;
     }
 
-    // What the chat holds, oldest first; a record without a send time sorts where its neighbours put it.
+    // What the chat holds, oldest first, in its order: by the service's time where the page has the message too
+    // (the phone's clock may differ from it), else by its own send time; one without either goes with the one before.
+    const serviceTime = new Map(page.map((e) => [e.key, e.sentAt]));
     const held: { record: MessageRecord; key?: string; order: number }[] = [];
     let order = Number.NEGATIVE_INFINITY;
     for (const id of [...session.messageIndex].reverse()) {
       const record = readMessage(local, dynamicKey.chatMessage(memberId, targetId, id));
       if (!record) continue;
-      order = Math.max(order, typeof record.sentAt === "number" ? record.sentAt : order);
-      held.push({ record, key: session.keys?.[String(id)], order });
+      const key = session.keys?.[String(id)];
+      const known = (key !== undefined ? serviceTime.get(key) : undefined) ?? record.sentAt;
+      order = Math.max(order, typeof known === "number" ? known : order);
+      held.push({ record, ...(key !== undefined ? { key } : {}), order });
     }
     const incoming = fresh.map((e) => ({
       record: recordOf(0, e.time, e.content, e.speaker, e.type, {
