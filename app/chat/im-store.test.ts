@@ -206,11 +206,17 @@ describe("chat history store: each message once, its time, the archive", () => {
     );
   });
 
-  it("forgets the keys of messages that made room, and keeps them through the store making room", () => {
+  it("remembers the keys of messages that made room: a late copy of one is not stored again", () => {
     for (let i = 1; i <= 101; i++) live(`m${i}`, `1:k${i}`, i);
     expect(Object.keys(session().keys)).toHaveLength(100);
     expect(Object.values(session().keys)).not.toContain("1:k1");
+    expect(live("m1", "1:k1", 999)).toBe(0);
     expect(live("m101", "1:k101", 999)).toBe(0);
+    expect(session().gone).toHaveLength(1);
+    // The memory is bounded: the oldest of it goes first.
+    for (let i = 102; i <= 600; i++) live(`m${i}`, `1:k${i}`, i);
+    expect(session().gone).toHaveLength(400);
+    expect(live("m1", "1:k1", 999)).toBeGreaterThan(0);
   });
 
   it("marks the member's message as not delivered and back, the chat's last message with it", () => {

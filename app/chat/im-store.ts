@@ -32,6 +32,8 @@ export interface SessionRecord {
   at?: number;
   /** Per stored message id, the message's key: a message whose key is stored is never stored again. */
   keys?: Record<string, string>;
+  /** Short digests of the keys of messages that made room, newest last: those are not stored again either. */
+  gone?: string[];
   archive?: ArchiveMark;
 }
 
@@ -112,6 +114,8 @@ export interface ImStore {
 }
 
 export const MAX_MESSAGES = 100;
+/** Keys of messages that made room a chat remembers, so that a late copy of one is not stored again. */
+export const MAX_GONE = 400;
 export const PAGE_SIZE = 10;
 /** Partners whose history a member keeps; a new one past this drops the least recently active. */
 export const MAX_PARTNERS = 100;
@@ -144,18 +148,50 @@ function readKeys(value: unknown): Record<string, string> | undefined {
   return keys;
 }
 
+/** A 53-bit digest of a message key, in base 36: short enough to keep hundreds per chat. */
+export function keyDigest(key: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/** Whether the chat holds, or held, a message of that key. */
+function knows(session: SessionRecord | undefined, key: string): boolean {
+  if (!session) return false;
+  if (session.keys && Object.values(session.keys).includes(key)) return true;
+  return session.gone?.includes(keyDigest(key)) === true;
+}
+
+/** The key of a message leaving the chat is remembered (within a bound). */
+function remember(session: SessionRecord, key: string | undefined): void {
+  if (key === undefined) return;
+  const gone = session.gone ?? [];
+  gone.push(keyDigest(key));
+  if (gone.length > MAX_GONE) gone.splice(0, gone.length - MAX_GONE);
+  session.gone = gone;
+}
+
 function readSession(local: KeyValueStore, key: string): SessionRecord | undefined {
   const value = readJson<Partial<SessionRecord>>(local, key);
   if (!value || typeof value !== "object" || !Array.isArray(value.messageIndex)) return undefined;
   const messageIndex = value.messageIndex.filter(isId);
   const last = value.lastMessage && typeof value.lastMessage === "object" ? value.lastMessage : { messageId: 0 };
   const keys = readKeys(value.keys);
+  const gone = Array.isArray(value.gone) ? value.gone.filter((g): g is string => typeof g === "string") : undefined;
   const archive = readMark(value.archive);
   return {
     messageIndex,
     lastMessage: last,
     ...(typeof value.at === "number" ? { at: value.at } : {}),
     ...(keys ? { keys } : {}),
+    ...(gone && gone.length > 0 ? { gone } : {}),
     ...(archive ? { archive } : {}),
   };
 }
@@ -168,6 +204,7 @@ function sessionText(session: SessionRecord, at: number | undefined): string {
     lastMessage: session.lastMessage,
     ...(at !== undefined ? { at } : {}),
     ...(keys ? { keys } : {}),
+    ...(session.gone && session.gone.length > 0 ? { gone: session.gone } : {}),
     ...(session.archive !== undefined ? { archive: session.archive } : {}),
   });
 }
@@ -298,7 +335,7 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
   ): number {
     const sessionKey = dynamicKey.chatSession(memberId, targetId);
     let session = readSession(local, sessionKey);
-    if (meta?.key && session?.keys && Object.values(session.keys).includes(meta.key)) return 0;
+    if (meta?.key && knows(session, meta.key)) return 0;
 
     const indexKey = dynamicKey.chatSessions(memberId);
     const index = readIndex(local, indexKey);
@@ -322,7 +359,10 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
 
     const forget = (id: number) => {
       local.removeItem(dynamicKey.chatMessage(memberId, targetId, id));
-      if (current.keys) delete current.keys[String(id)];
+      if (current.keys) {
+        remember(current, current.keys[String(id)]);
+        delete current.keys[String(id)];
+      }
     };
     /**
      * When nothing else could make room, this chat's own older half goes: the newest message is kept over old ones.
@@ -411,7 +451,7 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     const known = new Set(Object.values(session.keys ?? {}));
     const fresh: ArchivedEntry[] = [];
     for (const entry of page) {
-      if (known.has(entry.key)) continue;
+      if (known.has(entry.key) || session.gone?.includes(keyDigest(entry.key))) continue;
       known.add(entry.key);
       fresh.push(entry);
     }
@@ -444,7 +484,9 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
       order: e.sentAt,
     }));
     // Stable: at the same time what the chat held stays before what the archive adds.
-    const merged = [...held, ...incoming].sort((a, b) => a.order - b.order).slice(-MAX_MESSAGES);
+    const all = [...held, ...incoming].sort((a, b) => a.order - b.order);
+    const merged = all.slice(-MAX_MESSAGES);
+    for (const m of all.slice(0, all.length - merged.length)) remember(session, m.key);
 
     for (const id of session.messageIndex) local.removeItem(dynamicKey.chatMessage(memberId, targetId, id));
     const lastId = Math.max(
@@ -472,6 +514,7 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
       messageIndex: ids,
       lastMessage: newest ?? { messageId: lastId },
       keys,
+      ...(session.gone ? { gone: session.gone } : {}),
       archive: mark,
     };
     local.setItem(sessionKey, sessionText(filled, now?.() ?? session.at));
