@@ -23,6 +23,8 @@ function startChat(root: HTMLElement): void {
   let held = false;
   /** While a member is looked up, what the partner writes is for them: nothing is sent until the answer. */
   let looking = 0;
+  /** Counts the searches, so that only the newest one's answer counts. */
+  let searches = 0;
   /** The conversation by message, in the order the messages were sent. */
   const rows = new Map<string, ChatRow>();
   const ordered = () => [...rows.values()].sort((a, b) => a.at - b.at);
@@ -51,7 +53,7 @@ function startChat(root: HTMLElement): void {
       type: "button",
       id: "chat-card",
       onclick: () => {
-        if (current) post("/console/chat/card", { to: current }, true).then(report, () => report(null));
+        if (current) posted("/console/chat/card", { to: current }, true);
       },
     },
     "名片",
@@ -70,12 +72,33 @@ function startChat(root: HTMLElement): void {
     return (r.json() as Promise<ChatReply>).catch(() => ({ ok: false, message: "服务器错误" }));
   }
 
-  function report(answer: ChatReply | null): void {
-    error.textContent = answer?.ok ? "" : answer?.message || "发送失败";
+  /** Counts what the error line was told, so that an answer that comes late does not undo a newer word. */
+  let told = 0;
+  function say(text: string): void {
+    told++;
+    error.textContent = text;
+  }
+
+  /** The answer of a post begun when the line had been told `since` times. */
+  function report(answer: ChatReply | null, since = told): void {
+    if (answer?.ok) {
+      if (since === told) error.textContent = "";
+      return;
+    }
+    say(answer?.message || "发送失败");
+  }
+
+  /** Posts, and reports its answer against what the line said when it began. */
+  function posted(path: string, fields: Record<string, string>, inQuery: boolean): void {
+    const since = told;
+    post(path, fields, inQuery).then(
+      (a) => report(a, since),
+      () => report(null, since),
+    );
   }
 
   function resend(key: string): void {
-    post("/console/chat/resend", { key }, true).then(report, () => report(null));
+    posted("/console/chat/resend", { key }, true);
   }
 
   /** A message of the partner's that the service did not take: said so, with a way to send it again. */
@@ -92,7 +115,7 @@ function startChat(root: HTMLElement): void {
 
   function send(text: string): void {
     if (!current || !text) return;
-    post("/console/chat/send", { to: current, text }, true).then(report, () => report(null));
+    posted("/console/chat/send", { to: current, text }, true);
   }
 
   /** The app's message kinds: a text with "{" is a contact card, one with "http://" a picture. */
@@ -259,6 +282,7 @@ function startChat(root: HTMLElement): void {
     const q = start.value.trim();
     if (!q) return;
     const choice = chosen;
+    const search = ++searches;
     looking++;
     drawControls();
     let found: PeerReply;
@@ -271,8 +295,10 @@ function startChat(root: HTMLElement): void {
       looking--;
       drawControls();
     }
+    // A search answered after a newer one says nothing any more.
+    if (search !== searches) return;
     if (!("peer" in found)) {
-      error.textContent = found.message || "没有这个会员";
+      say(found.message || "没有这个会员");
       // What is typed next must not go to the member chosen before the search.
       if (choice === chosen) {
         current = "";
@@ -282,8 +308,8 @@ function startChat(root: HTMLElement): void {
       }
       return;
     }
-    start.value = "";
-    error.textContent = "";
+    if (start.value.trim() === q) start.value = "";
+    say("");
     names.set(found.peer, found.name);
     open(found.peer);
   }
