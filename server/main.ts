@@ -45,6 +45,8 @@ export interface StackOptions {
    * service of that kind would.
    */
   imAuth?: "issued" | "shared";
+  /** How long the chat service's archive keeps a message (days; ZORVANA_ARCHIVE_DAYS, 180 by default). */
+  archiveDays?: number;
 }
 
 export interface Stack {
@@ -197,6 +199,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     domain: IM_DOMAIN,
     log,
     ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
+    ...(opts.archiveDays !== undefined ? { archive: { retentionDays: opts.archiveDays } } : {}),
   });
 
   const port = opts.port ?? 8080;
@@ -306,6 +309,14 @@ function banner(stack: Stack): string {
   return lines.join("\n");
 }
 
+/** ZORVANA_ARCHIVE_DAYS: a positive number of days, or nothing (the service's own 180). */
+function archiveDays(text: string | undefined): { archiveDays?: number } {
+  if (text === undefined || text === "") return {};
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`ZORVANA_ARCHIVE_DAYS is not a number of days: ${text}`);
+  return { archiveDays: days };
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const marketPort = process.env.MARKET_PORT ? Number(process.env.MARKET_PORT) : undefined;
@@ -318,6 +329,7 @@ async function main(): Promise<void> {
     host: process.env.HOST ?? "127.0.0.1",
     demo: process.env.ZORVANA_DEMO !== "0",
     imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
+    ...archiveDays(process.env.ZORVANA_ARCHIVE_DAYS),
   });
   console.log(banner(stack));
   let stopping = false;
