@@ -1,6 +1,12 @@
 /**
  * The IM kit: one-to-one chat over XMPP. A connection belongs to the window that created it and is closed with it.
  * Events arrive through the listeners given to `listen`, on the owning window's thread.
+ *
+ * Defaults: off line a connection fails to open, and going off line drops every open one as a lost network would;
+ * the app's receiver logs in again once the phone is on line.
+ *
+ * A runtime may leave unimplemented: nothing of it; every runtime hands each window its own kit (the browser's on
+ * xmpp.js over the page's WebSocket, the simulation's in memory).
  */
 
 export interface ImTextMessage {
@@ -29,6 +35,14 @@ export interface ImBounce {
   /** The service's reason, an XMPP error condition ("resource-constraint", "service-unavailable", ...). */
   condition: string;
   text?: string;
+}
+
+/**
+ * A headline message of the service itself (no user sends one): it tells the open app that something it shows
+ * changed. Never stored for a user who is away, so the app fetches what it missed when it starts or comes back.
+ */
+export interface ImHeadline {
+  data: string;
 }
 
 export interface ImPresence {
@@ -61,6 +75,7 @@ export interface ImListeners {
    * comes to hand (the window closed first) the service gives again.
    */
   onTextMessage?: (message: ImTextMessage, hold?: () => () => void) => void;
+  onHeadline?: (headline: ImHeadline) => void;
   onPresence?: (presence: ImPresence) => void;
   onRoster?: () => void;
   onError?: (error: ImError) => void;

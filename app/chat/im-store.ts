@@ -111,6 +111,11 @@ export interface ImStore {
   getPartners(memberId: string): string[];
   /** The id of a chat's newest stored message and whether the partner wrote it; undefined when it has none. */
   getLastMessage(memberId: string, targetId: string): { id: number; fromPartner: boolean } | undefined;
+  /**
+   * The partner's newest messages that the member has not seen: those after `seenId` (the newest message the member
+   * has seen, undefined for none) and after the member's own newest message, at most `MAX_MESSAGES`.
+   */
+  unseenCount(memberId: string, targetId: string, seenId: number | undefined): number;
 }
 
 export const MAX_MESSAGES = 100;
@@ -575,6 +580,25 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     return entries.sort((a, b) => secondsOfDay(b.lastTalkTime) - secondsOfDay(a.lastTalkTime));
   }
 
+  function unseenCount(memberId: string, targetId: string, seenId: number | undefined): number {
+    const session = readSession(local, dynamicKey.chatSession(memberId, targetId));
+    const last = session?.lastMessage as Partial<MessageRecord> | undefined;
+    if (!session || !last || Number(last.spearker) !== 1 || last.messageId === seenId) return 0;
+    // A seen id above the newest one belongs to a history that was dropped since: this one is all new.
+    const seen = seenId !== undefined && isId(last.messageId) && seenId < last.messageId ? seenId : undefined;
+    let count = 0;
+    for (const id of session.messageIndex) {
+      if (seen !== undefined && id <= seen) break;
+      // The newest is the last message itself; an older one is read to see whether the member spoke after it.
+      if (count > 0) {
+        const record = readMessage(local, dynamicKey.chatMessage(memberId, targetId, id));
+        if (record && Number(record.spearker) !== 1) break;
+      }
+      count++;
+    }
+    return count;
+  }
+
   function getLastMessage(memberId: string, targetId: string) {
     const last = readSession(local, dynamicKey.chatSession(memberId, targetId))?.lastMessage as
       | Partial<MessageRecord>
@@ -594,5 +618,6 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     mergeArchive,
     getPartners: (memberId) => readIndex(local, dynamicKey.chatSessions(memberId)) ?? [],
     getLastMessage,
+    unseenCount,
   };
 }

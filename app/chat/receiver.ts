@@ -9,9 +9,10 @@ import { createHandover, RECEIVER_STATE } from "./handover.js";
 import { createImStore, messageKey, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
 import { createInbox } from "./inbox.js";
-import { announce, handleTap, oneEach, PICTURE_BODY } from "./notify.js";
+import { announce, handleTap, oneEach } from "./notify.js";
 import { createPartnerNames } from "./partner-names.js";
 import { createReconnect } from "./reconnect.js";
+import { dismissOthers } from "./shade.js";
 
 /** A message as it arrived: for whom it is stored, and when it was sent. */
 interface Arrived {
@@ -49,8 +50,8 @@ export function createReceiver(common: Common): Receiver {
 
   const names = createPartnerNames(common.App, common.ctx.clock);
 
-  function getDetailInfo(partnerId: string, text: string) {
-    announce(api, common.App, partnerId, text.includes("http://") ? PICTURE_BODY : text, names);
+  function getDetailInfo(partnerId: string, text: string, messages = 1) {
+    announce(api, common.App, partnerId, text, names, messages);
   }
 
   // Messages are stored in turns of a few milliseconds, so a burst leaves the page on screen its frames; what a
@@ -84,7 +85,7 @@ export function createReceiver(common: Common): Receiver {
       storedInTurn = false;
       const messages = toAnnounce;
       toAnnounce = [];
-      for (const m of oneEach(api, messages)) getDetailInfo(m.memberId, m.text);
+      for (const { message, count } of oneEach(messages)) getDetailInfo(message.memberId, message.text, count);
     },
   });
 
@@ -155,6 +156,8 @@ export function createReceiver(common: Common): Receiver {
 
   function checkLogout() {
     if (handover.isSignedOut()) chat.closeAll();
+    // Logged out, signed in elsewhere or another member signed in: the shade keeps only the member's own chats.
+    dismissOthers(api.notifications, common.login.memberId() ?? "");
   }
 
   return { chatstutas, checkLogout, handleTextMessage, chat };
