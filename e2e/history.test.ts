@@ -130,7 +130,12 @@ describe("chat history from the service's archive", () => {
     // An hour passes on the phone before it is back on line.
     await phone.context.clock.setFixedTime(sent + HOUR);
     await phone.setOnline(true);
-    await waitForNotification(phone, "晚上好，明天见", 30_000);
+    // Announced with the one before it, the partner's newest last.
+    await expect
+      .poll(async () => (await phone.notifications()).some((n) => n.body.endsWith("晚上好，明天见")), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     await phone.pullShade();
     await phone.tapNotification("晚上好，明天见");
     const chat = await phone.frame("chat-index-window");
