@@ -2,7 +2,6 @@ import type { ImArchivedMessage } from "../../platform/im.js";
 import { timeOfDay } from "../common/helpers.js";
 import type { Common } from "../common/shared.js";
 import { KEY, KEY_PREFIX } from "../common/store.js";
-import { markChatRead } from "./chat-read.js";
 import { type ArchivedEntry, type ImStore, messageKey, messageKind } from "./im-store.js";
 import { imUser } from "./im-user.js";
 
@@ -95,11 +94,7 @@ export function createChatArchive(common: Common, im: ImStore): ChatArchive {
       .then(({ entries }) => {
         // The member may have changed meanwhile: what was read belongs to the one it was read for.
         if (memberId() !== member) return 0;
-        const hadHistory = im.getLastMessage(member, partner) !== undefined;
         const added = im.mergeArchive(member, partner, entries);
-        // What the service kept is the conversation so far, read where it was had: no unread count, no badge. A
-        // message that came live meanwhile keeps its own.
-        if (added > 0 && !hadHistory) markChatRead(api, member, partner);
         for (const w of api.windows.all())
           api.windows.fire(w.id, CHAT_FILLED_EVENT, { memberId: member, targetId: partner });
         return added;
