@@ -46,6 +46,12 @@ export interface MessageMeta {
   failed?: boolean;
 }
 
+export interface MergeResult {
+  added: number;
+  /** The id (after the merge) of the newest message that counts as seen; absent when none does. */
+  seen?: number;
+}
+
 /** A message of the archive, ready to be stored. */
 export interface ArchivedEntry {
   key: string;
@@ -104,9 +110,11 @@ export interface ImStore {
   archiveMark(memberId: string, targetId: string): ArchiveMark | undefined;
   /**
    * Merges a page of the archive into the chat: what it holds already is skipped, the rest goes in by its send time,
-   * the newest 100 stay. The chat's ids are given afresh, in order. Returns how many were new.
+   * the newest 100 stay. The chat's ids are given afresh, in order. Returns how many were new and, as the new ids go,
+   * up to which message the chat counts as seen: the history the archive added, and what was seen before (`seenId`,
+   * an id of before the merge).
    */
-  mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[]): number;
+  mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[], seenId?: number): MergeResult;
   /** The partners the member has a stored chat with, in the index's order. */
   getPartners(memberId: string): string[];
   /** The id of a chat's newest stored message and whether the partner wrote it; undefined when it has none. */
@@ -449,7 +457,7 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     return session.archive;
   }
 
-  function mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[]): number {
+  function mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[], seenId?: number): MergeResult {
     const mark: ArchiveMark = "filled";
     const sessionKey = dynamicKey.chatSession(memberId, targetId);
     const session = readSession(local, sessionKey) ?? { messageIndex: [], lastMessage: { messageId: 0 } };
@@ -463,13 +471,13 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     if (fresh.length === 0) {
       if (session.messageIndex.length > 0)
         local.setItem(sessionKey, sessionText({ ...session, archive: mark }, session.at));
-      return 0;
+      return { added: 0, ...(seenId !== undefined ? { seen: seenId } : {}) };
     }
 
     // What the chat holds, oldest first, in its order: by the service's time where the page has the message too
     // (the phone's clock may differ from it), else by its own send time; one without either goes with the one before.
     const serviceTime = new Map(page.map((e) => [e.key, e.sentAt]));
-    const held: { record: MessageRecord; key?: string; order: number }[] = [];
+    const held: { record: MessageRecord; key?: string; order: number; seen?: boolean }[] = [];
     let order = Number.NEGATIVE_INFINITY;
     for (const id of [...session.messageIndex].reverse()) {
       const record = readMessage(local, dynamicKey.chatMessage(memberId, targetId, id));
@@ -477,9 +485,10 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
       const key = session.keys?.[String(id)];
       const known = (key !== undefined ? serviceTime.get(key) : undefined) ?? record.sentAt;
       order = Math.max(order, typeof known === "number" ? known : order);
-      held.push({ record, ...(key !== undefined ? { key } : {}), order });
+      held.push({ record, ...(key !== undefined ? { key } : {}), order, seen: seenId !== undefined && id <= seenId });
     }
     const incoming = fresh.map((e) => ({
+      seen: true,
       record: recordOf(0, e.time, e.content, e.speaker, e.type, {
         sentAt: e.sentAt,
         key: e.key,
@@ -501,12 +510,14 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     const keys: Record<string, string> = {};
     const ids: number[] = [];
     let newest: MessageRecord | undefined;
+    let seen: number | undefined;
     merged.forEach((m, i) => {
       const record: MessageRecord = { ...m.record, messageId: lastId + 1 + i };
       local.setItem(dynamicKey.chatMessage(memberId, targetId, record.messageId), JSON.stringify(record));
       if (m.key) keys[String(record.messageId)] = m.key;
       ids.unshift(record.messageId);
       newest = record;
+      if (m.seen) seen = record.messageId;
     });
     const index = readIndex(local, dynamicKey.chatSessions(memberId)) ?? [];
     if (!index.includes(targetId)) {
@@ -523,7 +534,7 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
       archive: mark,
     };
     local.setItem(sessionKey, sessionText(filled, now?.() ?? session.at));
-    return fresh.length;
+    return { added: fresh.length, ...(seen !== undefined ? { seen } : {}) };
   }
 
   function getSessionHistory(memberId: string, targetId: string, lastMsgId: number | string): MessageRecord[] {
