@@ -179,6 +179,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** A touch screen: touch events reach the pages (`touchSwipe`, `page.touchscreen`). */
   touch?: boolean;
+  /** The phone's time zone (e.g. "Etc/GMT-8"); the machine's when absent. */
+  timezoneId?: string;
 }
 
 /** One phone: a browser context with the shell open. */
@@ -198,6 +200,7 @@ export class Phone {
       viewport: options.viewport ?? (options.narrow ? { width: 390, height: 844 } : { width: 1000, height: 900 }),
       locale: "zh-CN",
       hasTouch: options.touch ?? false,
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("[shell]", e.message));

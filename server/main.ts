@@ -70,6 +70,8 @@ export interface StackOptions {
   imUrl?: string;
   /** The deployment's shared secrets (ZORVANA_SECRETS, ZORVANA_SECRETS_FILE); the data folder's own otherwise. */
   secretsEnv?: NodeJS.ProcessEnv;
+  /** How long the chat service's archive keeps a message (days; ZORVANA_ARCHIVE_DAYS, 180 by default). */
+  archiveDays?: number;
 }
 
 export interface Stack {
@@ -286,6 +288,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         domain: IM_DOMAIN,
         log,
         ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
+        ...(opts.archiveDays !== undefined ? { archive: { retentionDays: opts.archiveDays } } : {}),
       });
 
   // The wedding plan's changes reach the members' open apps as the chat service's headlines.
@@ -405,6 +408,14 @@ function banner(stack: Stack): string {
   return lines.join("\n");
 }
 
+/** ZORVANA_ARCHIVE_DAYS: a positive number of days, or nothing (the service's own 180). */
+function archiveDays(text: string | undefined): { archiveDays?: number } {
+  if (text === undefined || text === "") return {};
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`ZORVANA_ARCHIVE_DAYS is not a number of days: ${text}`);
+  return { archiveDays: days };
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const marketPort = process.env.MARKET_PORT ? Number(process.env.MARKET_PORT) : undefined;
@@ -421,6 +432,7 @@ async function main(): Promise<void> {
     ...(process.env.ZORVANA_PUBLIC_URL ? { publicUrl: process.env.ZORVANA_PUBLIC_URL } : {}),
     ...(process.env.ZORVANA_IM_WS_URL ? { imUrl: process.env.ZORVANA_IM_WS_URL } : {}),
     secretsEnv: process.env,
+    ...archiveDays(process.env.ZORVANA_ARCHIVE_DAYS),
   });
   console.log(banner(stack));
   let stopping = false;
