@@ -78,9 +78,10 @@ describe("wedding tools", () => {
     await shot(phone, "calendar");
 
     await cal.locator("#nextMonth").click();
-    await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
     const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    expect(await heading(cal)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
+    // The month changes once its good days are in; the grid before it then shrinks away.
+    await expect.poll(() => heading(cal)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
+    await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
     await phone.tap("calendar", "今天");
     await expect.poll(() => heading(cal)).toBe(thisMonth);
     await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
@@ -90,8 +91,9 @@ describe("wedding tools", () => {
     let day = (await goodDaysFrom(cal, now.getDate()))[0];
     if (day === undefined) {
       await cal.locator("#nextMonth").click();
-      await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
       shown = { year: next.getFullYear(), month: next.getMonth() + 1 };
+      await expect.poll(() => heading(cal)).toBe(`${shown.year}年${shown.month}月`);
+      await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
       day = (await goodDaysFrom(cal, 1))[0]!;
     }
     await cal.locator(`.cal-day[data-day="${day}"]`).click();

@@ -5,6 +5,7 @@ import type {
   ConfirmOptions,
   DatePickerOptions,
 } from "../../platform/bridge.js";
+import { TAP_GUARD_MS } from "./windows.js";
 
 /** Entries of a debug log kept for tests to read. */
 export const LOG_LIMIT = 500;
@@ -127,6 +128,8 @@ export class NativeUiLayer {
       entry = { owner, node, dismiss: () => answer(dismissed) };
       this.dialogs.push(entry);
       this.dialogBox.append(node);
+      // A dialog is a window of its own: the second tap of the double tap that opened it does not answer it.
+      guardDialog(node);
       // The dialog itself takes the focus, not its first button: a phone shows no ring on a button nobody chose.
       // The keyboard reaches the buttons with Tab, which shows their focus.
       card.tabIndex = -1;
@@ -316,6 +319,21 @@ export class NativeUiLayer {
       -1,
     );
   }
+}
+
+/** A transparent cover over a dialog that has just opened, so a tap meanwhile answers nothing. */
+function guardDialog(node: HTMLElement): void {
+  const shield = node.ownerDocument.createElement("div");
+  shield.setAttribute("aria-hidden", "true");
+  shield.style.cssText = "position:absolute;inset:0;z-index:1;touch-action:none";
+  for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "click", "touchstart", "touchend"]) {
+    shield.addEventListener(type, (e) => {
+      e.stopPropagation();
+      if (e.cancelable) e.preventDefault();
+    });
+  }
+  node.append(shield);
+  setTimeout(() => shield.remove(), TAP_GUARD_MS);
 }
 
 function pad(n: number): string {
