@@ -94,6 +94,7 @@ describe("window churn", () => {
     const login = await phone.frame("login");
     await login.locator("#account").fill(MEMBER.phone);
     await login.locator("#password").fill(MEMBER.password);
+    await login.locator("#consent").check();
     await login.getByText("登录", { exact: true }).click();
     await phone.frame("index");
 

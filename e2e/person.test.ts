@@ -88,6 +88,7 @@ describe("personal centre, as a new user tries it", () => {
     const login = await phone.frame("login");
     await login.locator("#account").fill(MEMBER.phone);
     await login.locator("#password").fill(MEMBER.password);
+    await login.locator("#consent").check();
     await login.getByText("登录", { exact: true }).click();
     await phone.frame("index");
     const centre = await toCentre();

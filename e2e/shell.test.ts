@@ -43,6 +43,7 @@ async function signIn(): Promise<Frame> {
   const login = await phone.frame("login");
   await login.locator("#account").fill(DEMO.phone);
   await login.locator("#password").fill(DEMO.password);
+  await login.locator("#consent").check();
   await login.getByText("登录", { exact: true }).click();
   return phone.frame("index");
 }
@@ -189,6 +190,7 @@ describe("shell on the real stack", () => {
 
     await register.locator("#verifycode").fill(row?.code ?? "");
     await register.locator("#password").fill("spring2027");
+    await register.locator("#consent").check();
     await register.locator("#reg_bt").click();
     await phone.frame("index");
     await phone.closed("sign-indexs-window-register");
@@ -238,6 +240,7 @@ describe("shell on the real stack", () => {
     await phone.closed("pwd");
     await login.locator("#account").fill(number);
     await login.locator("#password").fill("autumn2027");
+    await login.locator("#consent").check();
     await login.getByText("登录", { exact: true }).click();
     await phone.frame("index");
     expect(await phone.toasts()).not.toContain("用户名或密码错误");

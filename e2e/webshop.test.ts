@@ -48,6 +48,7 @@ async function mall(): Promise<FrameLocator> {
   const login = await phone.frame("login");
   await login.locator("#account").fill(DEMO.phone);
   await login.locator("#password").fill(DEMO.password);
+  await login.locator("#consent").check();
   await login.getByText("登录", { exact: true }).click();
   await phone.frame("index");
   await phone.waitForWaiting(false);

@@ -54,6 +54,9 @@ export const WINDOW_ID = {
   signSetup: "sign-setup-window",
   signAboutus: "sign-aboutus-window",
   signFeedback: "sign-feedback-window",
+  /** The user agreement and the privacy policy the sign-in screens ask consent to. */
+  agreement: "sign-agreement-window",
+  privacy: "sign-privacy-window",
 } as const;
 
 export interface WindowStack {

@@ -138,6 +138,7 @@ describe("no butler yet", () => {
     const login = phone.window("sign-indexs-window");
     await login.type("#account", MEMBER.phone);
     await login.type("#password", MEMBER.password);
+    await login.tap("#consent");
     await login.tap("登录");
     await phone.advance(100);
     expect(phone.window("index").visible).toBe(true);

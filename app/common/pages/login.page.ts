@@ -3,7 +3,8 @@ import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
-import { field, onSubmit } from "../fields.js";
+import { CONSENT, consentRow, field, onSubmit } from "../fields.js";
+import { openLegal } from "../legal.js";
 import { createImAccount } from "../seams.js";
 import { createPage } from "../shared.js";
 import { SHELL_STYLE } from "../shell-style.js";
@@ -11,6 +12,8 @@ import { KEY } from "../store.js";
 import { WINDOW_ID } from "../window-stack.js";
 
 const LOADING = "正在加载...";
+/** The longest account the marketplace takes: a phone number, an account number or an e-mail address. */
+const ACCOUNT_MAX = 100;
 /** How long the logo must be held to open the server address pop-over. */
 export const LONG_PRESS_MS = 800;
 
@@ -28,6 +31,18 @@ const page: PageModule = {
     const form = { account: typeof params.account === "string" ? params.account : "", password: "" };
     const server = { open: false, host: "", port: "", context: "" };
     let pressTimer: number | undefined;
+    /** The member ticked the consent box (or agreed when asked); never ticked for them. */
+    let agreed = false;
+
+    /** Asks for the consent the box did not give; true once the member agreed. */
+    async function consented(): Promise<boolean> {
+      if (agreed) return true;
+      const button = await ui.confirm({ ...CONSENT, buttons: [...CONSENT.buttons] });
+      if (button !== 1) return false;
+      agreed = true;
+      view();
+      return true;
+    }
 
     /** With jichu "closeall": every other window goes, but the start-up window and the one this tap just opened. */
     function closeAll(opened?: string) {
@@ -36,8 +51,8 @@ const page: PageModule = {
       else stack.closeAllExcept(selfId, opened);
     }
 
-    function loginIn() {
-      const account = form.account;
+    async function loginIn() {
+      const account = form.account.trim();
       const password = form.password;
       if (account === "") {
         ui.toast("请输入登录帐号");
@@ -47,6 +62,7 @@ const page: PageModule = {
         ui.toast("请输入密码");
         return;
       }
+      if (!(await consented())) return;
       stack.close(WINDOW_ID.personalCenter, WINDOW_ID.signSetup);
       App.ajax(
         "systemServer!login",
@@ -175,11 +191,13 @@ const page: PageModule = {
             @pointercancel=${pressEnd}
             @contextmenu=${pressMenu}
           />
-          <form class="sign-form" @submit=${onSubmit(loginIn)}>
+          <form class="sign-form" @submit=${onSubmit(() => void loginIn())}>
             ${field({
               id: "account",
               placeholder: "邮箱/手机号",
-              maxlength: 11,
+              // A phone number or the e-mail address the marketplace knows, as long as it keeps one.
+              maxlength: ACCOUNT_MAX,
+              autocomplete: "username",
               value: form.account,
               onInput: (v) => {
                 form.account = v;
@@ -196,7 +214,15 @@ const page: PageModule = {
               },
               changed: view,
             })}
-            <button id="login_bt" class="btn-block sign-main" type="button" @click=${loginIn}>登录</button>
+            <button id="login_bt" class="btn-block sign-main" type="button" @click=${() => void loginIn()}>登录</button>
+            ${consentRow({
+              agreed,
+              onChange: (v) => {
+                agreed = v;
+                view();
+              },
+              open: (kind) => openLegal(ctx, kind),
+            })}
             <div class="sign-links">
               <button id="register" class="sign-secondary" type="button" @click=${register}>注册</button>
               <a id="forget" class="sign-link" href="#" @click=${forgotten}>忘记密码？</a>

@@ -3,7 +3,8 @@ import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
-import { CODE_SENT, field, onSubmit } from "../fields.js";
+import { CODE_SENT, CONSENT, consentRow, field, onSubmit } from "../fields.js";
+import { openLegal } from "../legal.js";
 import { createImAccount } from "../seams.js";
 import { createPage } from "../shared.js";
 import { SHELL_STYLE } from "../shell-style.js";
@@ -24,6 +25,8 @@ const page: PageModule = {
 
     const form = { account: "", verifycode: "", password: "", number: "" };
     let plain = false;
+    /** The member ticked the consent box (or agreed when asked); never ticked for them. */
+    let agreed = false;
 
     function getVerifycode(event: Event) {
       const button = event.currentTarget as HTMLButtonElement;
@@ -43,11 +46,17 @@ const page: PageModule = {
       );
     }
 
-    function regist() {
+    async function regist() {
       const { account: phone, password, verifycode, number } = form;
       if (phone === "") return ui.toast("请输入手机号");
       if (password === "") return ui.toast("请输入密码");
       if (verifycode === "") return ui.toast("请输入验证码");
+      if (!agreed) {
+        const button = await ui.confirm({ ...CONSENT, buttons: [...CONSENT.buttons] });
+        if (button !== 1) return;
+        agreed = true;
+        view();
+      }
       App.ajax(
         "systemServer!regist",
         { phone, password, verifycode, employeecode: number, registType: "2", location: "" },
@@ -94,7 +103,7 @@ const page: PageModule = {
       paint(
         html`<div class="sign" style="background-image:url(${background})">
           <img class="sign-logo" src=${logo} alt="Zorvana" />
-          <form class="sign-form" @submit=${onSubmit(regist)}>
+          <form class="sign-form" @submit=${onSubmit(() => void regist())}>
             ${field({ id: "account", label: "手机号", type: "tel", maxlength: 11, value: form.account, onInput: input("account"), changed: view })}
             ${field({
               id: "verifycode",
@@ -124,7 +133,15 @@ const page: PageModule = {
               ></button>`,
             })}
             ${field({ id: "number", label: "管家工号", value: form.number, onInput: input("number"), changed: view })}
-            <button id="reg_bt" class="btn-block sign-main" type="button" @click=${regist}>注册</button>
+            <button id="reg_bt" class="btn-block sign-main" type="button" @click=${() => void regist()}>注册</button>
+            ${consentRow({
+              agreed,
+              onChange: (v) => {
+                agreed = v;
+                view();
+              },
+              open: (kind) => openLegal(ctx, kind),
+            })}
             <div class="sign-links">
               <button class="sign-secondary" type="button" @click=${haveAccount}>已有账号</button>
             </div>
