@@ -62,6 +62,7 @@ async function swipeUntil(phone: Phone, wid: string, done: () => Promise<boolean
 
 /** The wheel turned down over the list until `done` holds. */
 async function wheelUntil(phone: Phone, wid: string, done: () => Promise<boolean>, tries = 40) {
+  await phone.takesTaps();
   const box = await boxOf(phone, wid);
   await phone.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < tries; i++) {
