@@ -5,6 +5,7 @@
  * from the partner into the open chat's page and back.
  */
 import type { Browser, Frame, Page } from "playwright-core";
+import { imUser } from "../app/chat/im-user.js";
 import { dynamicKey } from "../app/common/store.js";
 import type { Stack } from "../e2e/harness.js";
 import { connect, type XmppSession } from "../server/console-chat/xmpp.js";
@@ -107,11 +108,11 @@ async function partnerSession(stack: Stack): Promise<{ session: XmppSession; use
   const session = await connect({
     url: stack.settings.im?.wsUrl ?? "",
     domain: IM_DOMAIN,
-    user: `lumo${shop.memberId}`,
+    user: imUser(String(shop.memberId)),
     password: issueSession(market.ctx, shop.memberId, "console").imCredential,
     resource: "bench",
   });
-  return { session, user: `lumo${shop.memberId}`, name: shop.name };
+  return { session, user: imUser(String(shop.memberId)), name: shop.name };
 }
 
 async function measureBursts(page: Page, partner: XmppSession, user: string): Promise<BenchRow[]> {
@@ -119,7 +120,7 @@ async function measureBursts(page: Page, partner: XmppSession, user: string): Pr
   // The background connection is up once a message is stored.
   for (let i = 0; ; i++) {
     const text = `你好 ${i}`;
-    partner.send(`lumo${MEMBER.id}`, text);
+    partner.send(imUser(String(MEMBER.id)), text);
     try {
       await storedAt(page, user, text, 1000);
       break;
@@ -136,7 +137,7 @@ async function measureBursts(page: Page, partner: XmppSession, user: string): Pr
     const texts = Array.from({ length: BURST }, (_, i) => `第${round + 1}批 消息${i + 1}`);
     await FRAME_WATCH.start(home);
     const start = now();
-    for (const text of texts) partner.send(`lumo${MEMBER.id}`, text);
+    for (const text of texts) partner.send(imUser(String(MEMBER.id)), text);
     const done = await storedAt(page, user, texts[BURST - 1] as string);
     took.push(done - start);
     await sleep(100);
@@ -186,7 +187,7 @@ async function measureMessages(page: Page, partner: XmppSession): Promise<BenchR
   for (let i = 0; i < MESSAGES + 1; i++) {
     const text = `到了吗 ${i}`;
     const sent = now();
-    partner.send(`lumo${MEMBER.id}`, text);
+    partner.send(imUser(String(MEMBER.id)), text);
     const handle = await chat.waitForFunction(
       (t) => (window as unknown as { __zbSeen: Record<string, number> }).__zbSeen[t] ?? false,
       text,

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { imUser } from "../app/chat/im-user.js";
 import { connect, type XmppSession } from "../server/console-chat/xmpp.js";
 import { IM_DOMAIN, startStack } from "../server/main.js";
 import type { Marketplace } from "../server/marketplace.js";
@@ -29,12 +30,12 @@ async function chatPair(market: Marketplace, wsUrl: string) {
     connect({
       url: wsUrl,
       domain: IM_DOMAIN,
-      user: `lumo${id}`,
+      user: imUser(String(id)),
       password: issueSession(market.ctx, id, kind).imCredential,
       resource: "bench",
     });
   const [from, to] = await Promise.all([open(partner.memberId, "console"), open(member.id, "app")]);
-  return { from, to, memberUser: `lumo${member.id}` };
+  return { from, to, memberUser: imUser(String(member.id)) };
 }
 
 /** Sends a message every few ms while `busy` runs; gives each one's time to arrive. */

@@ -66,19 +66,23 @@ async function objectBytes(cdp: CDPSession): Promise<number> {
   return bytes;
 }
 
-async function measure(phone: Phone, cdp: CDPSession) {
+async function measure(phone: Phone, cdp: CDPSession, documentsAtStart?: number) {
   // Sockets close, slides end and replies of aborted requests settle; then the garbage goes.
   await phone.page.waitForTimeout(2000);
   // V8 keeps the contexts of frames just gone through a few collections before it lets them go: collect until the
   // documents have stayed as few for a while.
   type Dom = { documents: number; nodes: number; jsEventListeners: number };
   let dom = (await cdp.send("Memory.getDOMCounters")) as Dom;
-  for (let round = 0, steady = 0; round < 40 && steady < 6; round++) {
+  // At the end, a document more than at the start is most often a frame just gone whose context is still kept: the
+  // snapshot waits for it (longer), so its objects are not counted as held.
+  const settled = (d: Dom) => documentsAtStart === undefined || d.documents <= documentsAtStart;
+  for (let round = 0, steady = 0; round < 60; round++) {
     await cdp.send("HeapProfiler.collectGarbage");
     await phone.page.waitForTimeout(150);
     const now = (await cdp.send("Memory.getDOMCounters")) as Dom;
     steady = now.documents < dom.documents ? 0 : steady + 1;
     dom = now;
+    if (steady >= 6 && (settled(dom) || round >= 40)) break;
   }
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const objects = await objectBytes(cdp);
@@ -122,7 +126,7 @@ describe("window churn", () => {
       ] as const);
       for (const [page, count] of Object.entries(batch)) done[page] = (done[page] ?? 0) + count;
     }
-    const end = await measure(phone, cdp);
+    const end = await measure(phone, cdp, start.dom.documents);
 
     console.log(
       `churn: ${CYCLES} cycles over ${kinds.length} kinds; script objects ${start.objects} → ${end.objects} bytes; ` +

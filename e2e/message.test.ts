@@ -22,6 +22,10 @@ async function waitFor<T>(what: string, read: () => Promise<T>, ok: (value: T) =
   }
 }
 
+/** The stored state of the start-up window's background chat connection. */
+const receiverState = (phone: Phone) =>
+  phone.page.evaluate(() => localStorage.getItem("lumobuyerchatStatus")).catch(() => null);
+
 const badge = (home: Frame) =>
   home.locator("#msgnum").evaluate((el) => (el.hasAttribute("hidden") ? "" : (el.textContent ?? "")));
 
@@ -167,5 +171,38 @@ describe("messages and contacts on the real stack", () => {
     await theirs.locator(".mc-notice .mc-text", { hasText: "没有新的消息" }).waitFor();
     expect(await theirs.locator(".mc-dialog").count()).toBe(0);
     await shot(phone, "other-member");
+  });
+
+  // The other order: the first phone's chat is down (off line) when the same member signs in on another phone, so no
+  // conflict reaches it; back on line its chat login is refused and the marketplace confirms the session is gone.
+  it("a phone whose chat was down while the member signed in elsewhere is told once, back on line", async () => {
+    const phone = await openPhone(suite);
+    await signIn(phone, ANNA);
+    await waitFor(
+      "background chat connected",
+      () => receiverState(phone),
+      (s) => s === "in_splash_im_ag",
+    );
+    await phone.setOnline(false);
+    // Counts every dialog the shell draws from here on.
+    await phone.page.evaluate(() => {
+      const w = window as unknown as { dialogsDrawn: number };
+      w.dialogsDrawn = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes) if ((n as Element).matches?.(".z-modal")) w.dialogsDrawn++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await signIn(await openPhone(suite), ANNA);
+    await phone.setOnline(true);
+    const dialog = await phone.dialog(15_000);
+    expect(dialog.message).toBe("用户重复登录聊天");
+    await phone.answer("确定");
+    const login = await phone.frame("login");
+    expect(await login.locator("#account").inputValue()).toBe("");
+    // Neither the chat's next refused login nor another window's refused request says it again.
+    await phone.page.waitForTimeout(2500);
+    expect(await phone.page.locator(".z-dialogs > .z-modal").count()).toBe(0);
+    expect(await phone.page.evaluate(() => (window as unknown as { dialogsDrawn: number }).dialogsDrawn)).toBe(1);
   });
 });

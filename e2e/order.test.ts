@@ -113,8 +113,13 @@ describe("orders on the real stack", () => {
     await shopPage.getByText(ORDER).first().waitFor({ timeout: 15_000 });
     expect(shopPage.url()).toContain("/order/myOrderView.jspx?orderId=9");
     if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/order-webshop.png` });
-    await shopPage.getByRole("button", { name: /立即支付/ }).click();
-    await shopPage.getByText("已支付").first().waitFor();
+    await shopPage.getByText(/^立即支付/).click();
+    await shopPage.locator("header h1", { hasText: "收银台" }).waitFor();
+    expect(await shopPage.locator(".sum").textContent()).toContain(ORDER);
+    await shopPage.getByText(/^去支付/).click();
+    await shopPage.getByText(/^确认支付 ￥/).click();
+    await shopPage.locator("header h1", { hasText: "支付成功" }).waitFor();
+    expect(await shopPage.locator("main").textContent()).toContain(ORDER);
     await phone.tap("order-wap-windows", "返回");
     await phone.closed("order-wap-windows");
     await details.locator(".order-status", { hasText: "服务中" }).waitFor();

@@ -177,6 +177,8 @@ describe("shell on the real stack", () => {
     const number = "13700137000";
     await phone.tap("login", "注册");
     const register = await phone.frame("sign-indexs-window-register");
+    // The window shows before its loading indicator goes; a tap meanwhile lands on the indicator, as on a phone.
+    await phone.waitForWaiting(false);
     await register.locator("#account").fill(number);
     await register.locator("#get_verifycode").click();
     await phone.waitForToast("验证码已发送您的手机,请注意查收！");

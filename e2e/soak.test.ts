@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { RECONNECTING } from "../app/chat/chat-screen.js";
-import { DUPLICATE_LOGIN } from "../app/chat/chat-script.js";
+import { DUPLICATE_LOGIN } from "../app/common/ended-elsewhere.js";
 import { KEY } from "../app/common/store.js";
 import type { ImConnection, ImKit, ImTextMessage } from "../platform/im.js";
 import { createImKit, type ImClock } from "../runtime/im-kit/index.js";

@@ -64,6 +64,12 @@ export interface ChildWindow {
   /** Fires on the first load start and on every finished load (success or failure). */
   onLoading(listener: () => void): void;
   onLoaded(listener: () => void): void;
+  /**
+   * What the web page in the child posts to its parent window (`postMessage`), with the page's origin, on this
+   * window's thread; an app page child posts nothing here. The way a web page asks the app for something: the
+   * listener checks the origin and what is asked.
+   */
+  onMessage(listener: (data: unknown, origin: string) => void): void;
   show(): void;
   hide(): void;
   close(): void;

@@ -21,6 +21,7 @@ const MEMBER_SCOPED: [string, Build][] = [
   ["addressbookServer!getAddressbooks", (id) => ({ memberId: id, type: "" })],
   ["advisorServer!getAdvisorList", (id) => ({ memberId: id, curPage: 1 })],
   ["advisorServer!orderAdvisor", (id) => ({ memberId: id, advisorType: 38, time: "2026-10-01", area: "420111" })],
+  ["advisorServer!getBookingList", (id) => ({ memberId: id, curPage: 1 })],
   ["customerServer!addCustomerByMemberId", (id) => ({ memberId: id, advisorId: "30003" })],
   ["orderServer!getMemberOrderList", (id) => ({ memberId: id, type: "2", status: 0, curPage: 1 })],
   ["orderServer!getOrderDetail", (id) => ({ memberId: id, type: "2", id: 12 })],

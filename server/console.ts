@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
-import { endSessionsOf } from "./member-sessions.js";
+import { cookies, escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
+import { endSessionsOf, endWebSession, openWebSession, sessionMember } from "./member-sessions.js";
 import { blockingPasswords } from "./passwords.js";
+import { any, dispatch, get, post, type Route } from "./router.js";
 import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
 import { throttleMessage } from "./throttle.js";
-import { createSession, dropSession, sessionMember } from "./webshop.js";
 
 /**
  * The partner console: shops and butlers sign in, chat with members, publish platform notices and follow their own
@@ -259,6 +259,119 @@ export function publishNotice(ctx: Ctx, title: string, content: string, authorId
   return Number(r.lastInsertRowid);
 }
 
+/** One console request as its routes see it. */
+interface ConsoleCall {
+  ctx: Ctx;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  form: URLSearchParams | undefined;
+  body: string;
+  chat: ConsoleChatHook | undefined;
+  /** The signed-in partner; the routes after the sign-in gate always have one. */
+  partner: ConsolePartner | undefined;
+  host: string;
+}
+
+const html200 = (c: ConsoleCall, status: number, body: string) => sendPage(c.res, status, body, c.host);
+const signedIn = (c: ConsoleCall) => c.partner!;
+
+function login(c: ConsoleCall): void {
+  const { ctx, form, req, res, host } = c;
+  const phone = (form?.get("phone") ?? "").trim();
+  const password = form?.get("password") ?? "";
+  const m = phone
+    ? (ctx.db
+        .prepare("SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')")
+        .get(phone, phone) as MemberRow | undefined)
+    : undefined;
+  const keys = { account: m ? String(m.id) : undefined, address: req.socket.remoteAddress };
+  const passwords = ctx.passwords ?? blockingPasswords;
+  const refuse = () => {
+    ctx.logins.failed(keys);
+    sendPage(res, 401, loginPage("手机号或密码错误"), host);
+  };
+  const attempt = () => {
+    const verdict = ctx.logins.check(keys);
+    if (!verdict.ok) return sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
+    if (!m || !password) return refuse();
+    return passwords.verify(password, m.password_hash, (ok) => {
+      if (!ok) return refuse();
+      ctx.logins.succeeded(keys);
+      const sid = openWebSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
+      redirect(res, "/console", {
+        "Set-Cookie": `${CONSOLE_COOKIE}=${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
+      });
+    });
+  };
+  const done = passwords.inTurn(keys, attempt);
+  if (done instanceof Promise) {
+    done.catch((e: unknown) => {
+      ctx.log(`[error] console login: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) sendPage(res, 500, loginPage("服务器繁忙，请稍后再试"), host);
+    });
+  }
+}
+
+function logout(c: ConsoleCall): void {
+  endWebSession(c.ctx, cookies(c.req).get(CONSOLE_COOKIE));
+  if (c.partner) {
+    c.chat?.signedOut?.(c.partner);
+    endSessionsOf(c.ctx, c.partner.memberId, "console");
+  }
+  redirect(c.res, "/console", {
+    "Set-Cookie": `${CONSOLE_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`,
+  });
+}
+
+function order(c: ConsoleCall): void {
+  const partner = signedIn(c);
+  const step = c.form?.get("step");
+  const error =
+    step === "send" || step === "complete"
+      ? advanceOrder(c.ctx, partner, Number(c.form?.get("orderId")), step)
+      : "未知的操作";
+  if (error) html200(c, 400, dashboard(c.ctx, partner, c.chat, error));
+  else redirect(c.res, "/console?order=1");
+}
+
+function notice(c: ConsoleCall): void {
+  const partner = signedIn(c);
+  const title = (c.form?.get("title") ?? "").trim().slice(0, 50);
+  const content = (c.form?.get("content") ?? "").slice(0, 2000);
+  if (!title || !content.trim()) {
+    html200(c, 400, dashboard(c.ctx, partner, c.chat, "请填写公告标题和内容"));
+    return;
+  }
+  publishNotice(c.ctx, title, content, partner.memberId);
+  c.ctx.log(`[console] notice "${title}" published by ${partner.imUser}`);
+  redirect(c.res, "/console?published=1");
+}
+
+function home(c: ConsoleCall): void {
+  const q = c.url.searchParams;
+  const flash = q.has("published") ? "公告已发布" : q.has("order") ? "订单已更新" : "";
+  html200(c, 200, dashboard(c.ctx, signedIn(c), c.chat, flash));
+}
+
+/** Whatever the path, a console without a signed-in partner shows the login form (401 but on the console itself). */
+function signInFirst(c: ConsoleCall): boolean | undefined {
+  if (c.partner) return false;
+  html200(c, c.url.pathname === "/console" ? 200 : 401, loginPage());
+  return undefined;
+}
+
+/** The console's routes, in order: the sign-in and sign-out, then the gate, then what a signed-in partner does. */
+const CONSOLE_ROUTES: Route<ConsoleCall>[] = [
+  post("/console/login", login),
+  post("/console/logout", logout),
+  any(/^/, signInFirst),
+  post("/console/order", order),
+  post("/console/notice", notice),
+  any(/^\/console\/chat\//, (c) => c.chat?.handle?.(c.req, c.res, c.url, signedIn(c), c.body) ?? false),
+  get("/console", home),
+];
+
 export function handleConsole(
   ctx: Ctx,
   url: URL,
@@ -271,102 +384,16 @@ export function handleConsole(
   const p = url.pathname;
   if (p !== "/console" && !p.startsWith("/console/")) return false;
   const host = req.headers.host ?? "127.0.0.1";
-  const who = sessionMember(ctx, req, "console", CONSOLE_COOKIE);
-  const partner = who ? partnerOf(ctx, who) : undefined;
-  const cookieBase = `${CONSOLE_COOKIE}=`;
+  // Posts must come from the console's own pages.
   if (req.method === "POST" && !sameOrigin(req)) {
     sendPage(res, 403, page("禁止访问", html`<p class="err">请求来源不正确</p>`), host);
     return true;
   }
-  if (p === "/console/login" && req.method === "POST") {
-    const phone = (form?.get("phone") ?? "").trim();
-    const password = form?.get("password") ?? "";
-    const m = phone
-      ? (ctx.db
-          .prepare("SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')")
-          .get(phone, phone) as MemberRow | undefined)
-      : undefined;
-    const keys = { account: m ? String(m.id) : undefined, address: req.socket.remoteAddress };
-    const passwords = ctx.passwords ?? blockingPasswords;
-    const refuse = () => {
-      ctx.logins.failed(keys);
-      sendPage(res, 401, loginPage("手机号或密码错误"), host);
-    };
-    const attempt = () => {
-      const verdict = ctx.logins.check(keys);
-      if (!verdict.ok) return sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
-      if (!m || !password) return refuse();
-      return passwords.verify(password, m.password_hash, (ok) => {
-        if (!ok) return refuse();
-        ctx.logins.succeeded(keys);
-        const sid = createSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
-        redirect(res, "/console", {
-          "Set-Cookie": `${cookieBase}${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
-        });
-      });
-    };
-    const done = passwords.inTurn(keys, attempt);
-    if (done instanceof Promise) {
-      done.catch((e: unknown) => {
-        ctx.log(`[error] console login: ${e instanceof Error ? e.message : String(e)}`);
-        if (!res.headersSent) sendPage(res, 500, loginPage("服务器繁忙，请稍后再试"), host);
-      });
-    }
-    return true;
+  const who = sessionMember(ctx, cookies(req).get(CONSOLE_COOKIE), "console");
+  const partner = who ? partnerOf(ctx, who) : undefined;
+  const call: ConsoleCall = { ctx, req, res, url, form, body, chat, partner, host };
+  if (!dispatch(CONSOLE_ROUTES, req.method, p, call)) {
+    send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
   }
-  if (p === "/console/logout" && req.method === "POST") {
-    dropSession(ctx, req, CONSOLE_COOKIE);
-    if (partner) {
-      chat?.signedOut?.(partner);
-      endSessionsOf(ctx, partner.memberId, "console");
-    }
-    redirect(res, "/console", { "Set-Cookie": `${cookieBase}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0` });
-    return true;
-  }
-  if (!partner) {
-    sendPage(res, p === "/console" ? 200 : 401, loginPage(), host);
-    return true;
-  }
-  if (p === "/console/order" && req.method === "POST") {
-    const step = form?.get("step");
-    const error =
-      step === "send" || step === "complete"
-        ? advanceOrder(ctx, partner, Number(form?.get("orderId")), step)
-        : "未知的操作";
-    if (error) {
-      sendPage(res, 400, dashboard(ctx, partner, chat, error), host);
-      return true;
-    }
-    redirect(res, "/console?order=1");
-    return true;
-  }
-  if (p === "/console/notice" && req.method === "POST") {
-    const title = (form?.get("title") ?? "").trim().slice(0, 50);
-    const content = (form?.get("content") ?? "").slice(0, 2000);
-    if (!title || !content.trim()) {
-      sendPage(res, 400, dashboard(ctx, partner, chat, "请填写公告标题和内容"), host);
-      return true;
-    }
-    publishNotice(ctx, title, content, partner.memberId);
-    ctx.log(`[console] notice "${title}" published by ${partner.imUser}`);
-    redirect(res, "/console?published=1");
-    return true;
-  }
-  if (p.startsWith("/console/chat/") && chat?.handle?.(req, res, url, partner, body)) return true;
-  if (p === "/console" && (req.method === "GET" || req.method === "HEAD")) {
-    sendPage(
-      res,
-      200,
-      dashboard(
-        ctx,
-        partner,
-        chat,
-        url.searchParams.has("published") ? "公告已发布" : url.searchParams.has("order") ? "订单已更新" : "",
-      ),
-      host,
-    );
-    return true;
-  }
-  send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
   return true;
 }

@@ -22,8 +22,8 @@ afterAll(async () => {
 const raw = (body: string) => JSON.parse(t.market.handleAppInterface(body).body) as Record<string, unknown>;
 
 describe("the envelope endpoint", () => {
-  it("knows the 37 service codes and the logout", () => {
-    expect(Object.keys(services)).toHaveLength(38);
+  it("knows the 38 service codes and the logout", () => {
+    expect(Object.keys(services)).toHaveLength(39);
   });
 
   it.each([
@@ -200,18 +200,23 @@ describe("web-shop sign-on", () => {
         headers: { "content-type": "application/x-www-form-urlencoded", cookie, origin },
         body: new URLSearchParams(fields).toString(),
       });
-    expect((await post("/order/create.jspx", { pid: "3", count: "1" }, "http://evil.example")).status).toBe(403);
-    const created = await post("/order/create.jspx", { pid: "3", count: "2" });
+    const confirm = await fetch(`${base}/order/confirm.jspx?pid=15&count=2&force=m&memberid=10002`, {
+      headers: { cookie },
+    });
+    const ticket = /name="ticket" value="([\w-]+)"/.exec(await confirm.text())![1]!;
+    const order = { pid: "15", count: "2", ticket, name: "李明轩" };
+    expect((await post("/order/create.jspx", order, "http://evil.example")).status).toBe(403);
+    const created = await post("/order/create.jspx", order);
     expect(created.status).toBe(303);
     const id = /orderId=(\d+)/.exec(created.headers.get("location")!)![1]!;
     const detail = () => t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
     expect(detail()).toMatchObject({
       orderStatue: "待付款",
       productCount: 2,
-      totalPirce: 17998,
+      totalPirce: 39998,
       receivePlace: "湖北省武汉市洪山区",
     });
-    expect((await post("/order/pay.jspx", { orderId: id })).status).toBe(303);
+    expect((await post("/order/pay.jspx", { orderId: id, method: "wechat" })).status).toBe(303);
     expect(detail().orderStatue).toBe("服务中");
     expect(detail().orderProducts[0].payStatus).toBe(2);
     expect(typeof detail().payTime).toBe("number");

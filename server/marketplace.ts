@@ -1,38 +1,26 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+/**
+ * The marketplace port: its HTTP routes as one table (the envelope endpoint, the web shop's sign-on, page views,
+ * files, the console, the developer's inbox, the web shop), the app's cross-origin headers, and the composition of
+ * the parts behind them.
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
-import type { AreaNode } from "./areas.js";
-import { decryptText, encryptText } from "./cipher.js";
+import { pageView } from "./analytics.js";
 import { type ConsoleChatHook, handleConsole } from "./console.js";
+import { createContext } from "./context.js";
 import type { Db } from "./db.js";
-import { handleDevInbox } from "./dev-inbox.js";
+import { handleDevInbox, INBOX_PATH } from "./dev-inbox.js";
+import { media, picture } from "./downloads.js";
+import { createEnvelope, ENVELOPE_ERROR } from "./envelope.js";
 import { BodyTooLarge, readBody, send, sendJson } from "./http.js";
-import { avatarSvg, pictureKind } from "./images.js";
-import { sessionMember } from "./member-sessions.js";
-import { type Passwords, pooledPasswords } from "./passwords.js";
+import { pooledPasswords } from "./passwords.js";
+import { any, dispatch, get, post, type Route } from "./router.js";
 import type { Secrets } from "./secrets.js";
-import { type Ctx, type Handler, type MemberRow, ServiceError, type UploadStore } from "./services/common.js";
-import { contentServices } from "./services/content.js";
-import { memberServices } from "./services/member.js";
-import { orderServices } from "./services/orders.js";
-import { showServices } from "./services/shows.js";
-import { systemServices } from "./services/system.js";
-import { uploadServices } from "./services/upload.js";
-import { createThrottle } from "./throttle.js";
+import type { Ctx } from "./services/common.js";
+import { services } from "./services/index.js";
 import { checkonline, handleWebShop } from "./webshop.js";
 
-export const services: Record<string, Handler> = {
-  ...systemServices,
-  ...memberServices,
-  ...contentServices,
-  ...orderServices,
-  ...showServices,
-  ...uploadServices,
-};
-
-export const ENVELOPE_ERROR = "-2";
-export const UNKNOWN_SERVICE = "-3";
-export const SERVER_ERROR = "-5";
+export { ENVELOPE_ERROR, UNKNOWN_SERVICE } from "./envelope.js";
+export { services } from "./services/index.js";
 
 const MAX_BODY = 12 * 1024 * 1024;
 
@@ -67,174 +55,38 @@ export interface Marketplace {
   ctx: Ctx;
 }
 
-function uploadStore(dir: string | undefined): UploadStore {
-  if (!dir) {
-    const mem = new Map<string, Buffer>();
-    return { put: (n, d) => void mem.set(n, d), get: (n) => mem.get(n) };
-  }
-  mkdirSync(dir, { recursive: true });
-  return {
-    put: (n, d) => writeFileSync(join(dir, n), d, { mode: 0o644 }),
-    get: (n) => (existsSync(join(dir, n)) ? readFileSync(join(dir, n)) : undefined),
-  };
+/** One request as the routes see it: the body of a POST is read (and a form parsed) before any route runs. */
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  body: string;
+  form: URLSearchParams | undefined;
+  /** The cross-origin headers this path gives the requesting origin. */
+  cors: Record<string, string>;
 }
 
-function buildAreaTree(db: Db): AreaNode[] {
-  const rows = db.prepare("SELECT code, name, parent_code, level FROM areas ORDER BY level, sort").all() as {
-    code: string;
-    name: string;
-    parent_code: string | null;
-    level: number;
-  }[];
-  const nodes = new Map<string, AreaNode>();
-  const roots: AreaNode[] = [];
-  for (const r of rows) {
-    const n: AreaNode = { value: r.code, text: r.name, children: [] };
-    nodes.set(r.code, n);
-    if (r.parent_code === null) roots.push(n);
-    else nodes.get(r.parent_code)?.children?.push(n);
-  }
-  // Cities (and a province) without districts stand for themselves at the levels below.
-  for (const p of roots) {
-    if (p.children!.length === 0) p.children!.push({ value: p.value, text: p.text, children: [] });
-    for (const c of p.children!) {
-      if (c.children!.length === 0) c.children!.push({ value: c.value, text: c.text });
-      for (const d of c.children!) delete d.children;
-    }
-  }
-  return roots;
-}
+/** Paths the app calls from its own origin; files it downloads answer its origins whatever the request. */
+const APP_CALLS = new Set(["/services/appInterface", "/checkonline.jspx", "/analytics/pv"]);
+const DOWNLOAD = /^\/(upload|media|update)\/[^/]+$/;
 
 export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   const { db, secrets } = opts;
-  const now = opts.clock ?? Date.now;
   const log = opts.log ?? (() => {});
   let publicUrl = (opts.publicUrl ?? "http://127.0.0.1").replace(/\/$/, "");
   let appOrigins = new Set(opts.appOrigins ?? []);
   let consoleChat: ConsoleChatHook | undefined;
-  let areaCache: AreaNode[] | undefined;
-  const uploads = uploadStore(opts.uploadDir);
   const passwords = pooledPasswords();
-
-  const ctx: Ctx = {
+  const { ctx, builtAreaTree } = createContext({
     db,
     secrets,
-    now,
-    abs: (path) => (path.startsWith("/") ? publicUrl + path : path),
+    now: opts.clock ?? Date.now,
     log,
-    uploads,
-    ip: "127.0.0.1",
-    areaTree: () => {
-      areaCache ??= buildAreaTree(db);
-      return areaCache;
-    },
-    logins: createThrottle(now),
+    publicUrl: () => publicUrl,
+    ...(opts.uploadDir ? { uploadDir: opts.uploadDir } : {}),
     imShared: opts.imShared ?? false,
-  };
-
-  // The area list is large and the same for everyone while the process runs (the tree is built once): its sealed
-  // text is made once too. The envelope cipher has a fixed IV, so a fresh sealing would give the same text anyway.
-  let areaSealed: { tree: AreaNode[]; text: string } | undefined;
-  const seal = (result: unknown): string => {
-    if (result === undefined || result !== areaCache || !areaCache) {
-      return encryptText(JSON.stringify(result), secrets.cipherKey);
-    }
-    if (areaSealed?.tree !== areaCache) {
-      areaSealed = { tree: areaCache, text: encryptText(JSON.stringify(areaCache), secrets.cipherKey) };
-    }
-    return areaSealed.text;
-  };
-
-  const reply = (code: string, msg: string, result?: unknown) => ({
-    status: 200,
-    body: JSON.stringify(
-      result === undefined
-        ? { error_code: code, error_msg: msg }
-        : { error_code: code, error_msg: msg, result: seal(result) },
-    ),
   });
-
-  type Envelope = { status: number; body: string };
-  type Call = { serviceCode: string; run: (passwords: Passwords | undefined) => unknown };
-
-  /** The envelope opened and its service found, or the refusal to send. */
-  function openEnvelope(body: string, meta?: { ip?: string }): Call | Envelope {
-    let serviceCode: string | null;
-    let data: string | null;
-    try {
-      const form = new URLSearchParams(body);
-      serviceCode = form.get("serviceCode");
-      data = form.get("data");
-    } catch {
-      return reply(ENVELOPE_ERROR, "请求格式不正确");
-    }
-    if (!serviceCode || data === null) return reply(ENVELOPE_ERROR, "请求格式不正确");
-    let request: unknown;
-    try {
-      request = JSON.parse(decryptText(data, secrets.cipherKey));
-    } catch {
-      return reply(ENVELOPE_ERROR, "请求无法解密");
-    }
-    if (!request || typeof request !== "object" || Array.isArray(request))
-      return reply(ENVELOPE_ERROR, "请求内容不正确");
-    const inner = (request as Record<string, unknown>).serviceCode;
-    if (inner !== undefined && inner !== serviceCode) return reply(ENVELOPE_ERROR, "服务代码不一致");
-    const handler = Object.hasOwn(services, serviceCode) ? services[serviceCode] : undefined;
-    if (!handler) return reply(UNKNOWN_SERVICE, "未知的服务");
-    // The member of the session the app sends in `info`; a peer that knows no sessions sends none.
-    const info = (request as Record<string, unknown>).info;
-    const session =
-      info && typeof info === "object" ? sessionMember(ctx, (info as Record<string, unknown>).session) : undefined;
-    const ip = meta?.ip ?? ctx.ip;
-    return {
-      serviceCode,
-      run: (passwords) => handler(request as Record<string, unknown>, { ...ctx, ip, session, passwords }),
-    };
-  }
-
-  function answered(serviceCode: string, result: unknown): Envelope {
-    log(`[api] ${serviceCode} 0`);
-    return reply("0", "ok", result ?? {});
-  }
-
-  function refused(serviceCode: string, e: unknown): Envelope {
-    if (e instanceof ServiceError) {
-      log(`[api] ${serviceCode} ${e.code} ${e.message}`);
-      return reply(e.code, e.message);
-    }
-    log(`[error] ${serviceCode}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    return reply(SERVER_ERROR, "服务器繁忙，请稍后再试");
-  }
-
-  function handleAppInterface(body: string, meta?: { ip?: string }): Envelope {
-    const call = openEnvelope(body, meta);
-    if (!("run" in call)) return call;
-    try {
-      const result = call.run(undefined);
-      if (result instanceof Promise) {
-        result.catch(() => {});
-        throw new Error("a service answered later on the synchronous endpoint");
-      }
-      return answered(call.serviceCode, result);
-    } catch (e) {
-      return refused(call.serviceCode, e);
-    }
-  }
-
-  /** The endpoint behind HTTP: password hashing runs on the thread pool, never on the loop that routes chat. */
-  async function serveAppInterface(body: string, meta?: { ip?: string }): Promise<Envelope> {
-    const call = openEnvelope(body, meta);
-    if (!("run" in call)) return call;
-    try {
-      return answered(call.serviceCode, await call.run(passwords));
-    } catch (e) {
-      return refused(call.serviceCode, e);
-    }
-  }
-
-  function cors(req: IncomingMessage): Record<string, string> {
-    return corsFor(req.headers.origin);
-  }
+  const envelope = createEnvelope({ ctx, services, shared: builtAreaTree });
 
   function corsFor(origin: string | undefined): Record<string, string> {
     if (!origin || !appOrigins.has(origin)) return {};
@@ -258,91 +110,33 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     return Object.keys(headers).length ? headers : { Vary: "Origin" };
   }
 
-  function picture(res: ServerResponse, name: string): void {
-    const avatar = /^lumo(\d{1,15})\.jpg$/.exec(name);
-    if (avatar) {
-      const m = db
-        .prepare("SELECT id, real_name, account_no, avatar_upload FROM members WHERE id = ?")
-        .get(Number(avatar[1])) as Pick<MemberRow, "id" | "real_name" | "account_no" | "avatar_upload"> | undefined;
-      const up = m?.avatar_upload ? uploads.get(m.avatar_upload) : undefined;
-      if (up) {
-        send(res, 200, up, {
-          "Content-Type": pictureKind(up) ?? "application/octet-stream",
-          "Cache-Control": "no-cache",
-        });
-        return;
-      }
-      const seeded = db.prepare("SELECT mime, data FROM media WHERE name = ?").get(`avatar-${avatar[1]}.svg`) as
-        | { mime: string; data: Buffer }
-        | undefined;
-      const svg = seeded?.data ?? Buffer.from(avatarSvg(m ? m.real_name || "Z" : "Z", avatar[1]!));
-      send(res, 200, svg, { "Content-Type": "image/svg+xml", "Cache-Control": "no-cache" });
-      return;
-    }
-    if (/^[0-9a-f]{32}\.(jpg|png)$/.test(name)) {
-      const data = uploads.get(name);
-      if (data) {
-        send(res, 200, data, {
-          "Content-Type": pictureKind(data) ?? "application/octet-stream",
-          "Cache-Control": "public, max-age=86400",
-        });
-        return;
-      }
-    }
-    send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
-  }
-
-  function media(res: ServerResponse, name: string, kind: "media" | "update"): void {
-    const key = kind === "update" ? `update/${name}` : name;
-    const row = /^[\w.-]{1,100}$/.test(name)
-      ? (db.prepare("SELECT mime, data FROM media WHERE name = ?").get(key) as
-          | { mime: string; data: Buffer }
-          | undefined)
-      : undefined;
-    if (!row) {
-      send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
-      return;
-    }
-    send(res, 200, row.data, {
-      "Content-Type": row.mime,
-      "Cache-Control": kind === "update" ? "no-cache" : "public, max-age=86400",
-      ...(kind === "update" ? { "Content-Disposition": `attachment; filename="${name}"` } : {}),
+  async function appInterface(c: Call): Promise<void> {
+    const r = await envelope.serve(c.body, { ip: c.req.socket.remoteAddress ?? "" }, passwords);
+    send(c.res, r.status, r.body, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Cache-Control": "no-store",
+      ...c.cors,
     });
   }
 
-  function pageView(req: IncomingMessage, body: string, res: ServerResponse, headers: Record<string, string>): void {
-    let fields: Record<string, unknown> = {};
-    const type = req.headers["content-type"] ?? "";
-    try {
-      // The tracker sends JSON as text/plain (sendBeacon); forms are accepted too.
-      fields =
-        type.includes("json") || body.trimStart().startsWith("{")
-          ? (JSON.parse(body || "{}") as Record<string, unknown>)
-          : Object.fromEntries(new URLSearchParams(body));
-      if (!fields || typeof fields !== "object" || Array.isArray(fields)) throw new Error("not an object");
-    } catch {
-      sendJson(res, 400, { status: "error", message: "bad page view" }, headers);
-      return;
-    }
-    const t = (k: string, max: number) =>
-      typeof fields[k] === "string" || typeof fields[k] === "number" ? String(fields[k]).slice(0, max) : "";
-    const page = t("page", 300) || t("url", 300);
-    if (!page) {
-      sendJson(res, 400, { status: "error", message: "page missing" }, headers);
-      return;
-    }
-    db.prepare(
-      "INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(
-      t("appid", 60) || t("appId", 60),
-      page,
-      t("referrer", 300),
-      t("memberId", 20),
-      String(req.headers["user-agent"] ?? "").slice(0, 300),
-      now(),
-    );
-    send(res, 204, "", headers);
-  }
+  const routes: Route<Call>[] = [
+    post("/services/appInterface", appInterface),
+    any("/services/appInterface", (c) =>
+      sendJson(c.res, 405, { error_code: ENVELOPE_ERROR, error_msg: "请使用POST" }, { ...c.cors, Allow: "POST" }),
+    ),
+    get("/checkonline.jspx", (c) => checkonline(ctx, c.url, c.res, c.cors)),
+    post("/analytics/pv", (c) => pageView(ctx, c.req, c.body, c.res, c.cors)),
+    get(/^\/upload\/([^/]+)$/, (c, [name]) => picture(ctx, c.res, name!)),
+    get(/^\/(media|update)\/([^/]+)$/, (c, [kind, name]) => media(ctx, c.res, name!, kind as "media" | "update")),
+    // Browsers ask every page's site for an icon: an empty answer, not a failure in the console of the partner's tab.
+    get("/favicon.ico", (c) => send(c.res, 204, "", { "Cache-Control": "public, max-age=86400" })),
+    any(/^\/console(?:\/|$)/, (c) =>
+      handleConsole({ ...ctx, passwords }, c.url, c.req, c.res, c.form, consoleChat, c.body),
+    ),
+    any(INBOX_PATH, (c) => (opts.demo ? handleDevInbox(ctx, c.url, c.req, c.res) : false)),
+    any(/^\//, (c) => handleWebShop(ctx, c.url, c.req, c.res, c.form)),
+    get("/", (c) => send(c.res, 302, "", { Location: "/searchAllProducts.jspx?queryString=&force=m" })),
+  ];
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The target is a path: one that starts with "//" is not an address of another host.
@@ -351,15 +145,11 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     const p = url.pathname;
     // Pictures and update packages are downloaded by the app itself (sharing a photo, updating), so they answer
     // the app's origins too.
-    const download = /^\/(upload|media|update)\/[^/]+$/.test(p);
-    const corsHeaders = download
-      ? downloadCors(req)
-      : p === "/services/appInterface" || p === "/checkonline.jspx" || p === "/analytics/pv"
-        ? cors(req)
-        : {};
-    if (download) for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
+    const download = DOWNLOAD.test(p);
+    const cors = download ? downloadCors(req) : APP_CALLS.has(p) ? corsFor(req.headers.origin) : {};
+    if (download) for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
     if (req.method === "OPTIONS") {
-      send(res, corsHeaders["Access-Control-Allow-Origin"] ? 204 : 403, "", corsHeaders);
+      send(res, cors["Access-Control-Allow-Origin"] ? 204 : 403, "", cors);
       return;
     }
     let body = "";
@@ -369,7 +159,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
         body = (await readBody(req, MAX_BODY)).toString("utf8");
       } catch (e) {
         if (e instanceof BodyTooLarge) {
-          sendJson(res, 413, { error_code: ENVELOPE_ERROR, error_msg: "请求过大" }, corsHeaders);
+          sendJson(res, 413, { error_code: ENVELOPE_ERROR, error_msg: "请求过大" }, cors);
           return;
         }
         throw e;
@@ -377,56 +167,15 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       if ((req.headers["content-type"] ?? "").includes("application/x-www-form-urlencoded"))
         form = new URLSearchParams(body);
     }
-    if (p === "/services/appInterface") {
-      if (req.method !== "POST") {
-        sendJson(res, 405, { error_code: ENVELOPE_ERROR, error_msg: "请使用POST" }, { ...corsHeaders, Allow: "POST" });
-        return;
-      }
-      const r = await serveAppInterface(body, { ip: req.socket.remoteAddress ?? "" });
-      send(res, r.status, r.body, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Cache-Control": "no-store",
-        ...corsHeaders,
-      });
-      return;
-    }
-    if (p === "/checkonline.jspx" && (req.method === "GET" || req.method === "HEAD")) {
-      checkonline(ctx, url, res, corsHeaders);
-      return;
-    }
-    if (p === "/analytics/pv" && req.method === "POST") {
-      pageView(req, body, res, corsHeaders);
-      return;
-    }
-    const upload = /^\/upload\/([^/]+)$/.exec(p);
-    if (upload && (req.method === "GET" || req.method === "HEAD")) {
-      picture(res, upload[1]!);
-      return;
-    }
-    const m = /^\/(media|update)\/([^/]+)$/.exec(p);
-    if (m && (req.method === "GET" || req.method === "HEAD")) {
-      media(res, m[2]!, m[1] as "media" | "update");
-      return;
-    }
-    // Browsers ask every page's site for an icon: an empty answer, not a failure in the console of the partner's tab.
-    if (p === "/favicon.ico" && (req.method === "GET" || req.method === "HEAD")) {
-      send(res, 204, "", { "Cache-Control": "public, max-age=86400" });
-      return;
-    }
-    if (handleConsole({ ...ctx, passwords }, url, req, res, form, consoleChat, body)) return;
-    if (opts.demo && handleDevInbox(ctx, url, req, res)) return;
-    if (handleWebShop(ctx, url, req, res, form)) return;
-    if (p === "/" && req.method === "GET") {
-      send(res, 302, "", { Location: "/searchAllProducts.jspx?queryString=&force=m" });
-      return;
-    }
-    send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
+    const taken = dispatch(routes, req.method, p, { req, res, url, body, form, cors });
+    if (taken) await taken.answer;
+    else send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
   }
 
   return {
     db,
     ctx,
-    handleAppInterface,
+    handleAppInterface: (body, meta) => envelope.handle(body, meta),
     handleHttp(req, res) {
       route(req, res).catch((e: unknown) => {
         log(`[error] ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);

@@ -1,7 +1,9 @@
 /**
  * Member sessions: the secret a login or registration hands the app for its envelope, and the chat credential that
  * comes with it (the IM service accepts, for "lumo" + member id, only a credential issued for that member). The
- * console's chat gets a credential of its own for the signed-in partner. Only HMAC digests are stored.
+ * console's chat gets a credential of its own for the signed-in partner. The web shop's and the console's pages
+ * keep their sign-on in a cookie; a web-shop sign-on lives only as long as the app session it was made for. Only
+ * HMAC digests are stored.
  */
 import { createHmac, randomBytes } from "node:crypto";
 import type { ImAuthority } from "./im/index.js";
@@ -13,6 +15,8 @@ export const SESSION_IDLE_MS = 30 * 86_400_000;
 const TOUCH_EVERY_MS = 60_000;
 
 export type SessionKind = "app" | "console";
+/** The sign-ons of pages, held in a cookie: the web shop's (made for an app session) and the console's. */
+export type WebSessionKind = "shop" | "console";
 
 export interface IssuedSession {
   /** Sent back by the app in the envelope's `info.session`. */
@@ -64,13 +68,78 @@ function live(ctx: SessionCtx, row: Row | undefined): Row | undefined {
   return row;
 }
 
-/** The member of an app session that is still alive; its use is recorded. */
-export function sessionMember(ctx: SessionCtx, session: unknown): number | undefined {
-  if (typeof session !== "string" || session.length === 0 || session.length > 200) return undefined;
+const validSecret = (value: unknown): value is string =>
+  typeof value === "string" && value.length > 0 && value.length <= 200;
+
+/** The stored id of an app session that is still alive (what a web-shop sign-on is bound to); its use is recorded. */
+export function appSessionId(ctx: SessionCtx, session: unknown): string | undefined {
+  if (!validSecret(session)) return undefined;
   const row = ctx.db
     .prepare("SELECT id, member_id, last_used_at FROM member_sessions WHERE id = ? AND kind = 'app'")
     .get(digest(ctx, "session", session)) as Row | undefined;
-  return live(ctx, row)?.member_id;
+  return live(ctx, row)?.id;
+}
+
+/**
+ * The member of a live session: the app's envelope session (`info.session`), or the secret of a page's sign-on
+ * cookie of that kind. A web-shop sign-on counts only while the app session it was made for is alive.
+ */
+export function sessionMember(
+  ctx: SessionCtx,
+  secret: unknown,
+  kind: "app" | WebSessionKind = "app",
+): number | undefined {
+  if (!validSecret(secret)) return undefined;
+  if (kind === "app") {
+    const row = ctx.db
+      .prepare("SELECT id, member_id, last_used_at FROM member_sessions WHERE id = ? AND kind = 'app'")
+      .get(digest(ctx, "session", secret)) as Row | undefined;
+    return live(ctx, row)?.member_id;
+  }
+  const now = ctx.now();
+  const row = ctx.db
+    .prepare(
+      `SELECT w.member_id, a.id AS app_id, a.member_id AS app_member, a.last_used_at FROM web_sessions w
+       LEFT JOIN member_sessions a ON a.id = w.app_session WHERE w.id = ? AND w.kind = ? AND w.expires_at > ?`,
+    )
+    .get(webDigest(ctx, secret), kind, now) as
+    | { member_id: number; app_id: string | null; app_member: number | null; last_used_at: number | null }
+    | undefined;
+  if (!row) return undefined;
+  if (kind === "console") return row.member_id;
+  if (row.app_id === null || row.app_member !== row.member_id) return undefined;
+  return live(ctx, { id: row.app_id, member_id: row.member_id, last_used_at: row.last_used_at ?? 0 })?.member_id;
+}
+
+/** Digest of a page's sign-on cookie. */
+function webDigest(ctx: SessionCtx, secret: string): string {
+  return createHmac("sha256", ctx.secrets.sessionSecret).update(secret).digest("base64url");
+}
+
+/**
+ * A page sign-on for the member, lasting `ttlMs` at most; a web-shop sign-on names the app session it was made for
+ * and ends with it. Answers the cookie's secret.
+ */
+export function openWebSession(
+  ctx: SessionCtx,
+  kind: WebSessionKind,
+  memberId: number,
+  ttlMs: number,
+  appSession?: string,
+): string {
+  if (kind === "shop" && appSession === undefined) throw new Error("a web-shop sign-on needs its app session");
+  const id = secret();
+  const now = ctx.now();
+  ctx.db.prepare("DELETE FROM web_sessions WHERE expires_at <= ?").run(now);
+  ctx.db
+    .prepare("INSERT INTO web_sessions (id, kind, member_id, app_session, expires_at) VALUES (?, ?, ?, ?, ?)")
+    .run(webDigest(ctx, id), kind, memberId, appSession ?? null, now + ttlMs);
+  return id;
+}
+
+/** Ends a page's sign-on (the console's 退出). */
+export function endWebSession(ctx: SessionCtx, secret: unknown): void {
+  if (validSecret(secret)) ctx.db.prepare("DELETE FROM web_sessions WHERE id = ?").run(webDigest(ctx, secret));
 }
 
 /** Whether the chat credential was issued for this member and its session is alive; its use is recorded. */
@@ -82,15 +151,23 @@ export function chatCredentialValid(ctx: SessionCtx, memberId: number, credentia
   return live(ctx, row)?.member_id === memberId;
 }
 
-/** Ends one app session (logout). */
+/** Ends one app session (logout), and the web-shop sign-ons made for it. */
 export function endSession(ctx: SessionCtx, session: string): void {
   ctx.db.prepare("DELETE FROM member_sessions WHERE id = ? AND kind = 'app'").run(digest(ctx, "session", session));
 }
 
-/** Ends every session of the member (a new password), or those of one kind. */
+/**
+ * Ends every session of the member (a new password), the page sign-ons included, or those of one kind; the
+ * web-shop sign-ons of ended app sessions end with them.
+ */
 export function endSessionsOf(ctx: SessionCtx, memberId: number, kind?: SessionKind): void {
-  if (kind) ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ? AND kind = ?").run(memberId, kind);
-  else ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ?").run(memberId);
+  ctx.db.transaction(() => {
+    if (kind) ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ? AND kind = ?").run(memberId, kind);
+    else {
+      ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ?").run(memberId);
+      ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(memberId);
+    }
+  })();
 }
 
 const IM_USER = /^lumo([1-9]\d{0,14})$/;

@@ -70,10 +70,19 @@ function claimedMember(request: Record<string, unknown>): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-export function makeMarket(opts: { publicUrl?: string; imShared?: boolean; demo?: boolean } = {}): TestMarket {
-  const db = openDatabase(":memory:");
+export function makeMarket(
+  opts: {
+    publicUrl?: string;
+    imShared?: boolean;
+    demo?: boolean;
+    /** A database file instead of memory, and the secrets it was made with: a restart of the marketplace. */
+    dbPath?: string;
+    secrets?: Secrets;
+  } = {},
+): TestMarket {
+  const db = openDatabase(opts.dbPath ?? ":memory:");
   seedDatabase(db);
-  const secrets = generateSecrets();
+  const secrets = opts.secrets ?? generateSecrets();
   const clock = { now: TEST_NOW };
   const logs: string[] = [];
   const market = createMarketplace({

@@ -1,24 +1,41 @@
-import { createServer, type Server } from "node:http";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeMarket, type TestMarket } from "./testing.js";
 
 let t: TestMarket;
-let server: Server;
 let base: string;
 let cookie: string;
 
+/** The marketplace's HTTP side on a free loopback port. */
+async function serve(m: TestMarket) {
+  const s = createServer((req, res) => m.market.handleHttp(req, res));
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  let closed = false;
+  return {
+    server: s,
+    base: `http://127.0.0.1:${(s.address() as AddressInfo).port}`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      s.closeAllConnections();
+      await new Promise<void>((r) => s.close(() => r()));
+    },
+  };
+}
+
+let served: Awaited<ReturnType<typeof serve>>;
 beforeAll(async () => {
   t = makeMarket();
-  server = createServer((req, res) => t.market.handleHttp(req, res));
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serve(t);
+  base = served.base;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => served.close());
 
 /** Signs member 10002 on to the web shop, as the app does before it opens a page. */
 async function signOn(memberId = "10002"): Promise<string> {
@@ -94,30 +111,54 @@ describe("one price per product", () => {
     expect(plain.text()).toContain("￥2599");
     expect(plain.text()).not.toContain("限时价");
 
-    const placed = await post(`/order/create.jspx?${APP}`, { pid: "1", count: "2" });
-    const id = /orderId=(\d+)/.exec(placed.headers.get("location")!)![1];
+    const id = orderIdOf(await place(`/order/confirm.jspx?pid=1&count=2&${APP}`, { date: "2026-09-09" }));
     const order = t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
     expect(order.orderProducts[0]).toMatchObject({ salePrice: 2999, count: 2 });
   });
 });
 
+/** The confirmation's form as the browser would send it, with the member's own fields on top. */
+async function confirmation(path: string, who = cookie) {
+  const page = await open(path, who);
+  const form = page.doc.querySelector<HTMLFormElement>("form#confirm");
+  if (!form) throw new Error(`no confirmation at ${path}: ${page.text()}`);
+  const fields = Object.fromEntries(
+    [...form.querySelectorAll("input")].map((i) => [i.getAttribute("name")!, i.getAttribute("value") ?? ""]),
+  );
+  return { page, action: form.getAttribute("action")!, fields };
+}
+
+/** Places an order through its confirmation; the address of the page it leads to. */
+async function place(path: string, extra: Record<string, string> = {}, who = cookie) {
+  const c = await confirmation(path, who);
+  const r = await post(c.action, { ...c.fields, ...extra }, who);
+  expect(r.status, await r.clone().text()).toBe(303);
+  return r.headers.get("location")!;
+}
+
+const orderIdOf = (location: string) => /orderId=(\d+)/.exec(location)![1]!;
+const orderCount = (memberId = 10002) =>
+  (t.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = ?").get(memberId) as { n: number }).n;
+
 describe("booking through a confirmation", () => {
-  it("立即预订 opens a confirmation with the profile's contact and area; nothing is placed before 提交订单", async () => {
-    const before = t.call("orderServer!getMemberOrderList", { memberId: "10002", status: "0", curPage: 1 }).result;
-    const product = await open(`/productDetails.jspx?pid=3&${APP}`);
-    const confirm = await open(product.href("立即预订"));
-    expect(confirm.status).toBe(200);
-    expect(confirm.text()).toContain("确认订单");
-    expect(confirm.text()).toContain("李明轩 13900139000");
-    expect(confirm.text()).toContain("湖北省武汉市洪山区");
-    expect(confirm.doc.querySelector(".stepper output")?.textContent).toBe("1");
-    expect(confirm.doc.querySelector<HTMLButtonElement>('button[aria-label="减少"]')?.disabled).toBe(true);
-    expect(t.call("orderServer!getMemberOrderList", { memberId: "10002", status: "0", curPage: 1 }).result).toEqual(
-      before,
-    );
+  it("立即预订 opens a confirmation with the member's name and number apart, and nothing is placed before 提交订单", async () => {
+    const before = orderCount();
+    const product = await open(`/productDetails.jspx?pid=18&${APP}`);
+    const { page } = await confirmation(product.href("立即预订"));
+    expect(page.status).toBe(200);
+    expect(page.text()).toContain("确认订单");
+    expect(page.doc.querySelector<HTMLInputElement>("#name")?.getAttribute("value")).toBe("李明轩");
+    expect(page.text().match(/13900139000/g)).toHaveLength(1);
+    expect(page.text()).toContain("湖北省武汉市洪山区");
+    expect(page.doc.querySelector(".stepper output")?.textContent).toBe("1");
+    expect(page.doc.querySelector<HTMLButtonElement>('button[aria-label="减少"]')?.disabled).toBe(true);
+    // The page says what is missing itself: no field leaves it to the browser's own (English) bubble.
+    expect(page.doc.querySelectorAll("[required]")).toHaveLength(0);
+    expect(page.doc.querySelector("form#confirm")?.hasAttribute("novalidate")).toBe(true);
+    expect(orderCount()).toBe(before);
   });
 
-  it("counts up and down within 1 to 99 and totals the sale price", async () => {
+  it("counts up and down within 1 to 99, keeping what was typed, and totals the sale price", async () => {
     const at = async (count: string) => open(`/order/confirm.jspx?pid=1&count=${count}&${APP}`);
     const three = await at("3");
     expect(three.doc.querySelector(".stepper output")?.textContent).toBe("3");
@@ -134,46 +175,102 @@ describe("booking through a confirmation", () => {
       expect((await at(asked)).doc.querySelector(".stepper output")?.textContent).toBe(shown);
     }
     expect((await at("99")).doc.querySelector<HTMLButtonElement>('button[aria-label="增加"]')?.disabled).toBe(true);
+
+    // Without script a step posts the form: the typed name and address come back with the new count.
+    const c = await confirmation(`/order/confirm.jspx?pid=18&${APP}`);
+    const plus = c.page.doc.querySelector('button[aria-label="增加"]')!;
+    const stepped = await post(plus.getAttribute("formaction")!, {
+      ...c.fields,
+      name: "李明轩先生",
+      detail: "光谷大道77号",
+      count: plus.getAttribute("value")!,
+    });
+    const again = new Window({ url: base }).document as unknown as Document;
+    again.write(await stepped.text());
+    expect(again.querySelector(".stepper output")?.textContent).toBe("2");
+    expect(again.querySelector("#name")?.getAttribute("value")).toBe("李明轩先生");
+    expect(again.querySelector("#detail")?.getAttribute("value")).toBe("光谷大道77号");
+    expect(again.querySelector("[data-amount]")?.textContent).toBe("￥399 × 2");
+    expect(again.querySelector("[data-total]")?.textContent).toBe("￥798");
+
+    // With script it asks for the new count's ticket and texts instead of reloading.
+    const r = await fetch(`${base}${c.page.doc.querySelector("form#confirm")!.getAttribute("data-ticket")}&count=5`, {
+      headers: { cookie },
+    });
+    expect(await r.json()).toMatchObject({
+      count: 5,
+      max: 99,
+      amount: "￥399 × 5",
+      total: "￥1995",
+      pancakes: "200个",
+      ticket: expect.any(String),
+    });
   });
 
-  it("places the confirmed order with its count and address detail, once however often it is sent", async () => {
-    const confirm = await open(`/order/confirm.jspx?pid=7&count=2&${APP}`);
-    const form = confirm.doc.querySelector<HTMLFormElement>('form[method="post"]')!;
-    const fields = Object.fromEntries(
-      [...form.querySelectorAll("input")].map((i) => [i.getAttribute("name")!, i.getAttribute("value") ?? ""]),
-    );
-    expect(fields).toMatchObject({ pid: "7", count: "2", ticket: expect.any(String) });
-    const action = form.getAttribute("action")!;
-    const first = await post(action, { ...fields, detail: "光谷大道77号\n3栋" });
-    expect(first.status).toBe(303);
-    const again = await post(action, { ...fields, detail: "光谷大道77号" });
-    expect(again.headers.get("location")).toBe(first.headers.get("location"));
-    const id = /orderId=(\d+)/.exec(first.headers.get("location")!)![1];
-    const order = t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
+  it("places the confirmed order with its count, name and address detail", async () => {
+    const at = await place(`/order/confirm.jspx?pid=18&count=2&${APP}`, {
+      name: " 李明轩 ",
+      detail: "光谷大道77号\n3栋",
+    });
+    expect(at).toMatch(/^\/order\/cashier\.jspx\?orderId=\d+&/);
+    const order = t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result;
     expect(order).toMatchObject({
       orderStatue: "待付款",
       productCount: 2,
+      customerName: "李明轩",
+      customerTel: "13900139000",
       receivePlace: "湖北省武汉市洪山区光谷大道77号 3栋",
     });
-    // Another member cannot take over that confirmation.
-    const other = await post(action.replace("memberid=10002", "memberid=10001"), fields, await signOn("10001"));
-    expect(other.headers.get("location")).not.toBe(first.headers.get("location"));
+  });
+
+  it("a photo shoot asks for its day, not for an address", async () => {
+    const { page } = await confirmation(`/order/confirm.jspx?pid=2&${APP}`);
+    expect(page.text()).toContain("拍摄日期");
+    expect(page.doc.querySelector("#detail")).toBeNull();
+    const date = page.doc.querySelector("#date")!;
+    expect([date.getAttribute("type"), date.getAttribute("min")]).toEqual(["date", "2026-06-15"]);
+
+    const at = await place(`/order/confirm.jspx?pid=2&${APP}`, { date: "2026-10-01" });
+    const view = await open(at.replace("/order/cashier.jspx", "/order/myOrderView.jspx"));
+    expect(view.text()).toContain("拍摄日期2026-10-01");
+    expect(view.text()).not.toContain("地址");
+    const order = t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result;
+    expect(order.receivePlace).toBe("");
+  });
+
+  it.each([
+    ["no name", 18, { name: "  " }, "请填写收货人姓名"],
+    ["no day for a photo shoot", 2, { date: "" }, "请选择拍摄日期"],
+    ["a day gone by", 2, { date: "2026-06-14" }, "请选择今天以后的拍摄日期"],
+    ["a day that does not exist", 6, { date: "2026-02-30" }, "请选择今天以后的婚宴日期"],
+    ["a day years ahead", 10, { date: "2035-01-01" }, "请选择今天以后的婚礼日期"],
+  ])("refuses %s with its own message, keeping what was typed", async (_what, pid, extra, message) => {
+    const before = orderCount();
+    const c = await confirmation(`/order/confirm.jspx?pid=${pid}&${APP}`);
+    const r = await post(c.action, { ...c.fields, date: "2026-07-01", ...extra });
+    expect(r.status).toBe(400);
+    const doc = new Window({ url: base }).document as unknown as Document;
+    doc.write(await r.text());
+    expect(doc.querySelector(".err:not([hidden])")?.textContent).toBe(message);
+    expect(doc.querySelector("#name")?.getAttribute("value")).toBe(
+      (extra as { name?: string }).name?.trim() ?? "李明轩",
+    );
+    expect(orderCount()).toBe(before);
   });
 
   it("asks for an address when the profile has no area and none was given", async () => {
     t.market.ctx.db.prepare("UPDATE members SET location = '' WHERE id = 10002").run();
     try {
-      const confirm = await open(`/order/confirm.jspx?pid=7&${APP}`);
-      expect(confirm.text()).toContain("个人资料中未设置区域");
-      expect(confirm.doc.querySelector("#detail")?.hasAttribute("required")).toBe(true);
-      const refused = await post(`/order/create.jspx?${APP}`, { pid: "7", count: "1", detail: "  " });
+      const c = await confirmation(`/order/confirm.jspx?pid=19&${APP}`);
+      expect(c.page.text()).toContain("个人资料中未设置区域");
+      expect(c.page.doc.querySelector("#detail")?.getAttribute("data-need")).toBe("请填写收货地址");
+      const refused = await post(c.action, { ...c.fields, detail: "  " });
       expect(refused.status).toBe(400);
       expect(await refused.text()).toContain("请填写收货地址");
-      const placed = await post(`/order/create.jspx?${APP}`, { pid: "7", count: "1", detail: "中北路108号" });
-      const id = /orderId=(\d+)/.exec(placed.headers.get("location")!)![1];
-      expect(t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result.receivePlace).toBe(
-        "中北路108号",
-      );
+      const at = await place(`/order/confirm.jspx?pid=19&${APP}`, { detail: "中北路108号" });
+      expect(
+        t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result.receivePlace,
+      ).toBe("中北路108号");
     } finally {
       t.market.ctx.db.prepare("UPDATE members SET location = '420111' WHERE id = 10002").run();
     }
@@ -183,6 +280,213 @@ describe("booking through a confirmation", () => {
     const r = await open(`/order/confirm.jspx?pid=7&force=m&memberid=10002&_r=3`, "");
     expect(r.status).toBe(401);
     expect(r.text()).toContain("请在App中登录后预订");
+  });
+});
+
+describe("the order ticket", () => {
+  it.each([
+    ["no ticket", (f: Record<string, string>) => ({ ...f, ticket: "" })],
+    ["a made-up ticket", (f: Record<string, string>) => ({ ...f, ticket: "A".repeat(24) })],
+    ["a ticket for another product", (f: Record<string, string>) => ({ ...f, pid: "15" })],
+    ["a ticket for another quantity", (f: Record<string, string>) => ({ ...f, count: "50" })],
+  ])("refuses a confirmation with %s and places nothing", async (_what, change) => {
+    const before = orderCount();
+    const c = await confirmation(`/order/confirm.jspx?pid=18&${APP}`);
+    const r = await post(c.action, change(c.fields));
+    expect(r.status).toBe(400);
+    expect(await r.text()).toContain("订单信息已失效");
+    expect(orderCount()).toBe(before);
+  });
+
+  it("refuses another member's ticket and one past its day", async () => {
+    const c = await confirmation(`/order/confirm.jspx?pid=18&${APP}`);
+    const other = await signOn("10001");
+    const before = orderCount(10001);
+    const stolen = await post(c.action.replace("memberid=10002", "memberid=10001"), c.fields, other);
+    expect(stolen.status).toBe(400);
+    expect(orderCount(10001)).toBe(before);
+
+    t.clock.now += 24 * 3_600_000 + 1;
+    try {
+      cookie = await signOn();
+      const late = await post(c.action, c.fields);
+      expect(late.status).toBe(400);
+    } finally {
+      t.clock.now -= 24 * 3_600_000 + 1;
+    }
+  });
+
+  it("places one order for a ticket however often it is sent, also after the marketplace restarted", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zv-tickets-"));
+    const dbPath = join(dir, "marketplace.db");
+    const first = makeMarket({ dbPath });
+    let served = await serve(first);
+    try {
+      const token = first.call("systemServer!getWapToken", { memberId: "10002" }).result as string;
+      const signed = await fetch(`${served.base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
+      const jar = signed.headers.get("set-cookie")!.split(";")[0]!;
+      const opened = await fetch(`${served.base}/order/confirm.jspx?pid=16&count=1&${APP}`, {
+        headers: { cookie: jar },
+      });
+      const doc = new Window({ url: served.base }).document as unknown as Document;
+      doc.write(await opened.text());
+      const form = doc.querySelector("form#confirm")!;
+      const fields = Object.fromEntries(
+        [...form.querySelectorAll("input")].map((i) => [i.getAttribute("name")!, i.getAttribute("value") ?? ""]),
+      );
+      const send = (at: string) =>
+        fetch(`${at}${form.getAttribute("action")}`, {
+          method: "POST",
+          redirect: "manual",
+          headers: { "content-type": "application/x-www-form-urlencoded", cookie: jar, origin: at },
+          body: new URLSearchParams(fields).toString(),
+        });
+      const placed = await send(served.base);
+      const count = () =>
+        (first.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002").get() as { n: number }).n;
+      const orders = count();
+      await served.close();
+      first.market.db.close();
+
+      const second = makeMarket({ dbPath, secrets: first.secrets });
+      served = await serve(second);
+      const answers = await Promise.all(Array.from({ length: 66 }, () => send(served.base)));
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([303]));
+      expect(new Set(answers.map((a) => a.headers.get("location")))).toEqual(new Set([placed.headers.get("location")]));
+      expect(
+        (second.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002").get() as { n: number }).n,
+      ).toBe(orders);
+      second.market.db.close();
+    } finally {
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the cashier", () => {
+  it("takes the sum through a stand-in cashier: a way to pay, a confirmation, then 支付成功", async () => {
+    const product = await open(`/productDetails.jspx?pid=17&${APP}`);
+    const at = await place(product.href("立即预订"));
+    const id = orderIdOf(at);
+    const detail = () => t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
+    const desk = await open(at);
+    expect(desk.doc.querySelector("h1")?.textContent).toBe("收银台");
+    expect(desk.text()).toContain("￥12800");
+    expect(desk.text()).toContain("不会发生真实扣款");
+    expect([...desk.doc.querySelectorAll<HTMLInputElement>("input[name=method]")].map((i) => i.value)).toEqual([
+      "wechat",
+      "alipay",
+      "card",
+    ]);
+    expect(desk.backLink()).toMatch(/^\/productDetails\.jspx\?pid=17/);
+    const form = desk.doc.querySelector<HTMLFormElement>('form[action="/order/payconfirm.jspx"]')!;
+    const q = new URLSearchParams(
+      [...form.querySelectorAll<HTMLInputElement>("input[type=hidden]")].map((i) => [i.name, i.value]),
+    );
+    q.set("method", "alipay");
+    const check = await open(`/order/payconfirm.jspx?${q}`);
+    expect(check.text()).toContain("支付方式：支付宝");
+    expect(check.text()).toContain("确认支付 ￥12800");
+    expect(detail().orderStatue).toBe("待付款");
+
+    const payForm = check.doc.querySelector<HTMLFormElement>('form[method="post"]')!;
+    const paid = await post(payForm.getAttribute("action")!, { orderId: id, method: "alipay" });
+    expect(paid.status).toBe(303);
+    const done = await open(paid.headers.get("location")!);
+    expect(done.doc.querySelector("h1")?.textContent).toBe("支付成功");
+    expect(done.text()).toContain("￥12800");
+    expect(done.backLink()).toMatch(/^\/productDetails\.jspx\?pid=17/);
+    expect(detail()).toMatchObject({ orderStatue: "服务中", translateType: "支付宝", payTime: expect.any(Number) });
+
+    // Paid once: the cashier and a second payment lead to the same 支付成功, and nothing changes.
+    const changes = () =>
+      (t.market.db.prepare("SELECT COUNT(*) AS n FROM order_changes WHERE order_id = ?").get(id) as { n: number }).n;
+    const logged = changes();
+    expect((await post(payForm.getAttribute("action")!, { orderId: id, method: "card" })).status).toBe(303);
+    expect(detail().translateType).toBe("支付宝");
+    expect(changes()).toBe(logged);
+    const again = await fetch(new URL(at, base), { headers: { cookie }, redirect: "manual" });
+    expect(again.headers.get("location")).toMatch(/^\/order\/paid\.jspx\?orderId=/);
+  });
+
+  it.each([
+    ["no way to pay", { method: "" }, 400],
+    ["a way to pay it does not offer", { method: "bitcoin" }, 400],
+    ["another member's order", { orderId: "1" }, 404],
+  ])("refuses %s", async (_what, change, status) => {
+    const at = await place(`/order/confirm.jspx?pid=20&${APP}`);
+    const r = await post(`/order/pay.jspx?${APP}`, { orderId: orderIdOf(at), method: "wechat", ...change });
+    expect(r.status).toBe(status);
+    expect(t.call("orderServer!getOrderDetail", { id: "1", memberId: "10001", type: "2" }).result.orderStatue).not.toBe(
+      "待付款",
+    );
+  });
+
+  it("a cancelled order takes no payment", async () => {
+    const at = await place(`/order/confirm.jspx?pid=20&${APP}`);
+    t.market.db.prepare("UPDATE orders SET status = '已取消' WHERE id = ?").run(orderIdOf(at));
+    const r = await open(at);
+    expect(r.status).toBe(409);
+    expect(r.text()).toContain("该订单已取消");
+  });
+});
+
+describe("contacting the shop", () => {
+  it.each([
+    ["shop", "/portal.jhtml?shop=aimei"],
+    ["product", "/productDetails.jspx?pid=2"],
+  ])("the %s page offers 联系商家 with the shop's chat partner and a number to tap", async (_what, path) => {
+    const p = await open(`${path}&${APP}`);
+    const contact = p.doc.querySelector("[data-chat]")!;
+    expect(contact.textContent).toBe("联系商家");
+    expect([contact.getAttribute("data-chat"), contact.getAttribute("data-name")]).toEqual(["20001", "爱美婚纱摄影"]);
+    expect(p.doc.querySelector("a.tel")?.getAttribute("href")).toBe("tel:02787000001");
+  });
+
+  it("runs only its own script", async () => {
+    const r = await fetch(`${base}/portal.jhtml?shop=aimei`);
+    const csp = r.headers.get("content-security-policy")!;
+    const script = /<script>([\s\S]*?)<\/script>/.exec(await r.text())![1]!;
+    const hash = createHash("sha256").update(script).digest("base64");
+    expect(csp).toContain(`script-src 'sha256-${hash}'`);
+    expect(/script-src ([^;]*)/.exec(csp)![1]).toBe(`'sha256-${hash}'`);
+  });
+});
+
+describe("the web-shop sign-on", () => {
+  it("ends with the app session that made it: at logout and at a login elsewhere", async () => {
+    const signedOn = async (session: string) => {
+      const token = t.call("systemServer!getWapToken", { memberId: "10002" }, { session }).result as string;
+      const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
+      return r.headers.get("set-cookie")!.split(";")[0]!;
+    };
+    const orders = async (jar: string) =>
+      (await fetch(`${base}/order/myorder.jspx?${APP}&_r=3`, { headers: { cookie: jar } })).status;
+    const login = () =>
+      t.call("systemServer!login", { username: "13900139000", password: "wedding2026" }, { session: null }).result
+        .session as string;
+
+    const a = login();
+    const jar = await signedOn(a);
+    expect(await orders(jar)).toBe(200);
+    t.call("systemServer!logout", {}, { session: a });
+    expect(await orders(jar)).toBe(401);
+
+    const b = login();
+    const jarB = await signedOn(b);
+    login();
+    expect(await orders(jarB)).toBe(401);
+    cookie = await signOn();
+  });
+
+  it("takes no token of a session that has ended", async () => {
+    const session = t.sessionOf(10002);
+    const token = t.call("systemServer!getWapToken", { memberId: "10002" }, { session }).result as string;
+    t.call("systemServer!logout", {}, { session });
+    const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
+    expect((await r.json()).status).toBe("invalid");
+    cookie = await signOn();
   });
 });
 
@@ -236,14 +540,9 @@ describe("the back link inside the shop", () => {
     expect(view.backLink()).toMatch(/^\/order\/myorder\.jspx\?/);
 
     const product = await open(results.href("龙凤呈祥婚宴套餐"));
-    const confirm = await open(product.href("立即预订"));
-    const placed = await post(confirm.doc.querySelector('form[method="post"]')!.getAttribute("action")!, {
-      pid: "7",
-      count: "1",
-    });
-    const orderPage = await open(placed.headers.get("location")!);
-    expect(orderPage.doc.querySelector("h1")?.textContent).toBe("订单详情");
-    expect(orderPage.backLink()).toMatch(/^\/productDetails\.jspx\?pid=7&/);
+    const cashier = await open(await place(product.href("立即预订"), { date: "2026-09-09" }));
+    expect(cashier.doc.querySelector("h1")?.textContent).toBe("收银台");
+    expect(cashier.backLink()).toMatch(/^\/productDetails\.jspx\?pid=7&/);
 
     const fav = await post(product.doc.querySelector('form[action^="/favorite.jspx"]')!.getAttribute("action")!, {
       kind: "product",

@@ -1,6 +1,8 @@
-import { createHmac, randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { cookies, html, type Raw, raw, redirect, sendHtml, sendJson } from "./http.js";
+import { openWebSession, sessionMember } from "./member-sessions.js";
+import { dispatch, get, post, type Route } from "./router.js";
 import { sanitizeHtml } from "./sanitize.js";
 import { type Ctx, chinaTime, escapeLike } from "./services/common.js";
 
@@ -9,49 +11,16 @@ import { type Ctx, chinaTime, escapeLike } from "./services/common.js";
 export const SHOP_COOKIE = "zv_shop";
 const SESSION_TTL_MS = 7 * 86_400_000;
 
-export function sessionDigest(ctx: Ctx, id: string): string {
-  return createHmac("sha256", ctx.secrets.sessionSecret).update(id).digest("base64url");
-}
-
-export function createSession(ctx: Ctx, kind: "shop" | "console", memberId: number, ttlMs = SESSION_TTL_MS): string {
-  const id = randomBytes(32).toString("base64url");
-  const now = ctx.now();
-  ctx.db.prepare("DELETE FROM web_sessions WHERE expires_at < ?").run(now);
-  ctx.db
-    .prepare("INSERT INTO web_sessions (id, kind, member_id, expires_at) VALUES (?, ?, ?, ?)")
-    .run(sessionDigest(ctx, id), kind, memberId, now + ttlMs);
-  return id;
-}
-
-export function sessionMember(
-  ctx: Ctx,
-  req: IncomingMessage,
-  kind: "shop" | "console",
-  cookie: string,
-): number | undefined {
-  const id = cookies(req).get(cookie);
-  if (!id) return undefined;
-  const row = ctx.db
-    .prepare("SELECT member_id FROM web_sessions WHERE id = ? AND kind = ? AND expires_at > ?")
-    .get(sessionDigest(ctx, id), kind, ctx.now()) as { member_id: number } | undefined;
-  return row?.member_id;
-}
-
 /**
  * The member of the web-shop session, as far as the address allows: the app names its signed-in member in
  * "memberid", so a session of someone else (an earlier account on this phone) or a signed-out app ("memberid=")
  * does not count. An address without the field is ordinary browsing and keeps the session.
  */
 export function shopMember(ctx: Ctx, url: URL, req: IncomingMessage): number | undefined {
-  const who = sessionMember(ctx, req, "shop", SHOP_COOKIE);
+  const who = sessionMember(ctx, cookies(req).get(SHOP_COOKIE), "shop");
   const named = url.searchParams.get("memberid");
   if (who === undefined || named === null) return who;
   return named.trim() === String(who) ? who : undefined;
-}
-
-export function dropSession(ctx: Ctx, req: IncomingMessage, cookie: string): void {
-  const id = cookies(req).get(cookie);
-  if (id) ctx.db.prepare("DELETE FROM web_sessions WHERE id = ?").run(sessionDigest(ctx, id));
 }
 
 const STYLE = `*{box-sizing:border-box}body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f3f4;color:#333;font-size:14px}
@@ -77,11 +46,45 @@ form.search button{border:0;border-radius:18px;background:#c4506e;color:#fff;pad
 .stepper button:disabled{color:#ccc}.stepper output{min-width:40px;text-align:center;font-weight:600}
 .field{display:block;width:100%;border:1px solid #ddd;border-radius:6px;padding:8px 10px;font-size:14px;margin-top:6px}
 .error{background:#fff1f0;color:#c0392b;border-radius:8px;padding:10px 12px;margin:0 0 10px}
-h2.section{font-size:15px;margin:14px 2px 8px}`;
+h2.section{font-size:15px;margin:14px 2px 8px}
+.tel{color:#c4506e;text-decoration:underline}.hint{display:none;text-align:center;color:#888;font-size:12px;margin:0 0 8px}.hint:target{display:block}
+.form-row{display:flex;align-items:center;gap:10px;padding:6px 0}.form-row>label,.form-row>span:first-child{flex:none;width:72px}.form-row .field{margin-top:0;flex:1;min-width:0}
+.err{color:#c0392b;font-size:12px;margin:2px 0 4px 82px}.err[hidden]{display:none}
+.pay{display:flex;align-items:center;gap:10px;padding:12px 4px;border-bottom:1px solid #f0eaec;font-size:15px}.pay:last-of-type{border-bottom:0}.pay input{width:18px;height:18px;accent-color:#c4506e}
+.sum{text-align:center;padding:18px 0 8px}.sum .price{font-size:30px}.done{text-align:center;padding:26px 0 10px}.done .mark{display:inline-flex;width:56px;height:56px;border-radius:28px;background:#c4506e;color:#fff;font-size:32px;align-items:center;justify-content:center}
+.standin{background:#fff8e6;color:#8a6100;border-radius:8px;padding:8px 12px;margin:0 0 10px;font-size:12px}`;
+
+/**
+ * What the shop's pages do with script, where the page has it: inside the app's viewer, 联系商家 and a tapped phone
+ * number go to the app (a message to the frame's parent: the viewer opens the chat or the dialer); the order
+ * confirmation steps its quantity without a reload and says which field is missing. Every page works without it.
+ */
+const SCRIPT = `(function(){var framed=window.parent!==window;
+function tell(m){window.parent.postMessage(m,"*")}
+document.addEventListener("click",function(e){var t=e.target instanceof Element?e.target.closest("a[href^='tel:'],[data-chat]"):null;if(!t||!framed)return;e.preventDefault();
+if(t.hasAttribute("data-chat"))tell({zorvana:"chat",customerId:t.getAttribute("data-chat"),name:t.getAttribute("data-name")||""});
+else{var n=t.getAttribute("href").slice(4);try{n=decodeURIComponent(n)}catch(x){}tell({zorvana:"dial",number:n})}});
+var f=document.getElementById("confirm");if(!f)return;var busy=false;
+function q(s){return f.querySelector(s)}
+f.addEventListener("click",function(e){var b=e.target instanceof Element?e.target.closest("button[data-count]"):null;if(!b)return;e.preventDefault();if(busy||b.disabled)return;busy=true;
+fetch(f.getAttribute("data-ticket")+"&count="+encodeURIComponent(b.value),{credentials:"same-origin",headers:{accept:"application/json"}}).then(function(r){return r.ok?r.json():Promise.reject(r)}).then(function(d){
+q("input[name=count]").value=d.count;q("input[name=ticket]").value=d.ticket;q(".stepper output").textContent=d.count;
+var m=q("button[data-count][aria-label='减少']"),p=q("button[data-count][aria-label='增加']");m.value=d.count-1;m.disabled=d.count<=1;p.value=d.count+1;p.disabled=d.count>=d.max;
+q("[data-amount]").textContent=d.amount;q("[data-pancakes]").textContent=d.pancakes;q("[data-total]").textContent=d.total;busy=false}).catch(function(){busy=false;f.requestSubmit(b)})});
+f.addEventListener("submit",function(e){if(e.submitter&&e.submitter.hasAttribute("data-count"))return;var first=null;
+f.querySelectorAll("[data-need]").forEach(function(i){var err=document.getElementById("err-"+i.name),bad=i.value.trim()==="";if(err){err.hidden=!bad;err.textContent=bad?i.getAttribute("data-need"):""}if(bad&&!first)first=i});
+if(first){e.preventDefault();first.focus()}});})();`;
+
+/** The shop's pages run only their own script. */
+const CSP = `default-src 'self'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'sha256-${createHash("sha256").update(SCRIPT).digest("base64")}'; form-action 'self'; base-uri 'none'`;
+
+function sendPage(res: ServerResponse, status: number, body: string): void {
+  sendHtml(res, status, body, { "Content-Security-Policy": CSP });
+}
 
 function page(title: string, sub: string, body: Raw, nav?: Nav, extraHead = ""): string {
   const back = nav?.back();
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${extraHead}<title>${html`${title}`.html}</title><style>${STYLE}</style></head><body><header>${back ? html`<a class="back" href="${back}" aria-label="返回">‹</a>`.html : ""}<div class="head"><h1>${html`${title}`.html}</h1>${sub ? html`<small>${sub}</small>`.html : ""}</div></header><main>${body.html}</main></body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${extraHead}<title>${html`${title}`.html}</title><style>${STYLE}</style></head><body><header>${back ? html`<a class="back" href="${back}" aria-label="返回">‹</a>`.html : ""}<div class="head"><h1>${html`${title}`.html}</h1>${sub ? html`<small>${sub}</small>`.html : ""}</div></header><main>${body.html}</main><script>${SCRIPT}</script></body></html>`;
 }
 
 const money = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
@@ -132,6 +135,7 @@ const PAGES = new Set([
   "/order/myorder.jspx",
   "/order/myOrderView.jspx",
   "/order/confirm.jspx",
+  "/order/cashier.jspx",
   "/guide.jspx",
 ]);
 /** Query fields the shop carries on every link rather than as part of a page's own address. */
@@ -214,6 +218,13 @@ class Nav {
     return html`${this.fields(same ? this.trail : this.deeper(undefined)).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}`;
   }
 
+  /** Like `here`, with the trail's last pages of that path taken off: steps the way back skips. */
+  skipping(path: string, skip: string): string {
+    let trail = this.trail;
+    while (trail.length > 0 && trail.at(-1)!.split("?")[0] === skip) trail = trail.slice(0, -1);
+    return joinQuery(path, this.query(trail));
+  }
+
   back(): string | undefined {
     const last = this.trail.at(-1);
     return last === undefined ? undefined : joinQuery(last, this.query(this.trail.slice(0, -1)));
@@ -227,18 +238,63 @@ function productCard(p: ProductRow, nav: Nav): Raw {
     <p class="muted ellipsis">已售${p.sales_volume}单 · 送喜饼${p.happy_pancake}个</p></div></a>`;
 }
 
-function notFound(res: ServerResponse, what: string, nav?: Nav): void {
-  sendHtml(res, 404, page("Zorvana商城", "", html`<p class="empty">${what}</p>`, nav));
+/** What a request of the shop brings to its handler. */
+interface ShopRequest {
+  ctx: Ctx;
+  url: URL;
+  req: IncomingMessage;
+  res: ServerResponse;
+  nav: Nav;
+  /** The posted form; empty for a GET. */
+  form: URLSearchParams;
+  /** The member of the web-shop session, when there is one. */
+  who: number | undefined;
+}
+
+/** The request of a page that needs the member's session: the dispatcher has checked it. */
+interface SignedRequest extends ShopRequest {
+  who: number;
+}
+
+/** A refusal the dispatcher shows as the shop's page, with its status. */
+class ShopError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly title = "Zorvana商城",
+  ) {
+    super(message);
+  }
+}
+
+const notFound = (what: string) => new ShopError(404, what);
+
+/** A field of the posted form, or else of the address. */
+const param = (r: ShopRequest, name: string) => r.form.get(name) ?? r.url.searchParams.get(name);
+
+/** "tel:" address of a phone number, from its digits (a leading "+" kept); null when it has none. */
+function telHref(phone: string): string | null {
+  const digits = phone.replace(/\D/g, "");
+  return digits ? `tel:${phone.trim().startsWith("+") ? "+" : ""}${digits}` : null;
+}
+
+function phoneLink(phone: string): Raw {
+  const href = telHref(phone);
+  return href ? html`<a class="tel" href="${href}">${phone}</a>` : html`<span class="muted">${phone}</span>`;
+}
+
+/**
+ * 联系商家: in the app's viewer the page's script asks the app to open its chat with the shop's owner; a browser
+ * without the app shows where to ask instead.
+ */
+function contactButton(ownerId: number, name: string): Raw {
+  return html`<a class="btn light contact" href="#contact-hint" data-chat="${ownerId}" data-name="${name}">联系商家</a>
+    <p class="hint" id="contact-hint">请在Zorvana App中联系商家</p>`;
 }
 
 /** A favourite toggle for signed-in members; the app's favourites list shows the same rows. */
-function favouriteForm(
-  ctx: Ctx,
-  who: number | undefined,
-  kind: "store" | "product",
-  id: number,
-  nav: Nav,
-): Raw | string {
+function favouriteForm(r: ShopRequest, kind: "store" | "product", id: number): Raw | string {
+  const { ctx, who, nav } = r;
   if (!who) return "";
   const table = kind === "store" ? "fav_stores" : "fav_products";
   const col = kind === "store" ? "store_id" : "product_id";
@@ -248,12 +304,13 @@ function favouriteForm(
     <button class="btn light" type="submit">${has ? "已收藏 · 取消收藏" : kind === "store" ? "收藏店铺" : "收藏商品"}</button></form>`;
 }
 
-function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
-  const nav = new Nav(url);
+function portal(r: ShopRequest): void {
+  const { ctx, url, nav } = r;
   const path = url.searchParams.get("shop") ?? "";
   const s = ctx.db.prepare("SELECT * FROM stores WHERE path = ? OR CAST(id AS TEXT) = ?").get(path, path) as
     | {
         id: number;
+        owner_member_id: number;
         name: string;
         category: string;
         logo: string;
@@ -263,18 +320,15 @@ function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): 
         deal_count: number;
       }
     | undefined;
-  if (!s) {
-    notFound(res, "店铺不存在", nav);
-    return;
-  }
+  if (!s) throw notFound("店铺不存在");
   const products = ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.store_id = ? ORDER BY p.id`).all(s.id) as ProductRow[];
   const albums = ctx.db
     .prepare(
       "SELECT id, name, cover_photo FROM albums WHERE store_id = ? AND EXISTS (SELECT 1 FROM album_photos WHERE album_id = albums.id) ORDER BY created_at DESC",
     )
     .all(s.id) as { id: number; name: string; cover_photo: string }[];
-  sendHtml(
-    res,
+  sendPage(
+    r.res,
     200,
     page(
       s.name,
@@ -283,8 +337,9 @@ function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): 
         <div class="body" style="padding:10px 10px 10px 0"><p class="name">${s.name}</p><p class="muted">${s.intro}</p>
         <p class="muted">成交${s.deal_count}单</p></div></div>
         <div class="panel"><div class="row"><span>地址</span><span class="muted">${s.address}</span></div>
-        <div class="row"><span>电话</span><span class="muted">${s.tel}</span></div></div>
-        ${favouriteForm(ctx, shopMember(ctx, url, req), "store", s.id, nav)}
+        <div class="row"><span>电话</span>${phoneLink(s.tel)}</div></div>
+        ${contactButton(s.owner_member_id, s.name)}
+        ${favouriteForm(r, "store", s.id)}
         <h2 class="section">全部商品</h2>${products.map((p) => productCard(p, nav))}
         ${albums.length ? html`<h2 class="section">婚礼秀</h2><div class="grid">${albums.map((a) => html`<div><img src="${a.cover_photo}" alt=""><p class="muted ellipsis">${a.name}</p></div>`)}</div>` : ""}`,
       nav,
@@ -292,16 +347,16 @@ function portal(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): 
   );
 }
 
-function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
-  const nav = new Nav(url);
+function productDetails(r: ShopRequest): void {
+  const { ctx, url, nav, who } = r;
   const p = productById(ctx, url.searchParams.get("pid"));
-  if (!p) {
-    notFound(res, "商品不存在", nav);
-    return;
-  }
-  const who = shopMember(ctx, url, req);
-  sendHtml(
-    res,
+  if (!p) throw notFound("商品不存在");
+  const store = ctx.db.prepare("SELECT owner_member_id, tel FROM stores WHERE id = ?").get(p.store_id) as {
+    owner_member_id: number;
+    tel: string;
+  };
+  sendPage(
+    r.res,
     200,
     page(
       p.name,
@@ -312,12 +367,14 @@ function productDetails(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerRes
       <p class="muted">已售${p.sales_volume}单 · 购买送喜饼${p.happy_pancake}个</p></div>
       <div class="panel"><p>${p.description}</p></div>
       <a class="panel row shop-row" href="${nav.to(`/portal.jhtml?shop=${encodeURIComponent(p.store_path)}`)}"><span class="ellipsis">${p.store_name}</span><span class="muted">进店看看 ›</span></a>
+      <div class="panel row"><span>商家电话</span>${phoneLink(store.tel)}</div>
       ${
         who
           ? html`<a class="btn" href="${nav.to(`/order/confirm.jspx?pid=${p.id}&count=1`)}">立即预订</a>`
           : html`<p class="muted" style="text-align:center">请在App中登录后预订</p>`
       }
-      ${favouriteForm(ctx, who, "product", p.id, nav)}`,
+      ${contactButton(store.owner_member_id, p.store_name)}
+      ${favouriteForm(r, "product", p.id)}`,
       nav,
     ),
   );
@@ -330,8 +387,8 @@ const CHANNELS: Record<string, string[]> = {
   婚庆: ["婚礼庆典", "婚庆用品"],
 };
 
-function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
-  const nav = new Nav(url);
+function search(r: ShopRequest, flash: boolean): void {
+  const { ctx, url, nav } = r;
   const query = (url.searchParams.get("queryString") ?? "").trim().slice(0, 50);
   // The flash-sale tile passes its own name as the keyword: that means every flash sale.
   const term = query === "限时抢购" ? "" : query;
@@ -345,8 +402,8 @@ function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
     )
     .all(flash ? 1 : 0, like, like, like, like, JSON.stringify(cats)) as ProductRow[];
   const action = flash ? "/benefits/list.jspx" : "/searchAllProducts.jspx";
-  sendHtml(
-    res,
+  sendPage(
+    r.res,
     200,
     page(
       flash ? "限时抢购" : query ? `搜索：${query}` : "全部商品",
@@ -359,38 +416,48 @@ function search(ctx: Ctx, url: URL, res: ServerResponse, flash: boolean): void {
   );
 }
 
-/** Pages of a member's own orders need the web-shop session; the memberid in the address alone proves nothing. */
-function requireSession(
-  ctx: Ctx,
-  url: URL,
-  req: IncomingMessage,
-  res: ServerResponse,
-  title = "我的订单",
-  refusal = "请在App中登录后查看订单",
-): number | undefined {
-  const who = shopMember(ctx, url, req);
-  if (who) return who;
-  const nav = new Nav(url);
+const searchAll = (r: ShopRequest) => search(r, false);
+const searchFlashSales = (r: ShopRequest) => search(r, true);
+
+/** A page that needs the member's session: its title and what it says to someone without one. */
+interface Refusal {
+  title: string;
+  refusal: string;
+}
+
+const ORDERS: Refusal = { title: "我的订单", refusal: "请在App中登录后查看订单" };
+const BOOKING: Refusal = { title: "确认订单", refusal: "请在App中登录后预订" };
+const PAYING: Refusal = { title: "收银台", refusal: "请在App中登录后支付" };
+const FAVOURITE: Refusal = { title: "收藏", refusal: "请在App中登录后收藏" };
+
+/**
+ * The page for a request without the session it needs. The app's sign-on races the page load, so a page the app
+ * opened for its member ("memberid" filled in) waits for it a moment before it refuses.
+ */
+function refuseSignedOut(r: ShopRequest, need: Refusal): void {
+  const { url, nav } = r;
   const tries = Number(url.searchParams.get("_r") ?? "0");
-  if ((url.searchParams.get("memberid") ?? "") !== "" && tries < 3) {
-    // The app's sign-on races the page load: wait for it a moment.
+  if (r.req.method !== "POST" && (url.searchParams.get("memberid") ?? "") !== "" && tries < 3) {
     const again = new URL(url.href);
     again.searchParams.set("_r", String(tries + 1));
-    sendHtml(
-      res,
+    sendPage(
+      r.res,
       200,
       page(
-        title,
+        need.title,
         "",
         html`<p class="empty">正在登录商城…</p>`,
         nav,
         `<meta http-equiv="refresh" content="1;url=${html`${again.pathname + again.search}`.html}">`,
       ),
     );
-    return undefined;
+    return;
   }
-  sendHtml(res, 401, page(title, "", html`<p class="empty">${refusal}</p>`, nav));
-  return undefined;
+  sendPage(
+    r.res,
+    r.req.method === "POST" ? 403 : 401,
+    page(need.title, "", html`<p class="empty">${need.refusal}</p>`, nav),
+  );
 }
 
 interface OrderRow {
@@ -403,6 +470,8 @@ interface OrderRow {
   customer_name: string;
   customer_tel: string;
   receive_place: string;
+  translate_type: string;
+  service_date: string | null;
   store_name: string;
   store_path: string;
 }
@@ -420,17 +489,15 @@ function orderLines(ctx: Ctx, id: number) {
 
 const payText = (s: number) => (s === 2 ? "已支付" : s === 10 ? "已付定金" : "未支付");
 
-function myOrders(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
-  const who = requireSession(ctx, url, req, res);
-  if (!who) return;
-  const nav = new Nav(url);
+function myOrders(r: SignedRequest): void {
+  const { ctx, nav, who } = r;
   const orders = ctx.db
     .prepare(
       "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? ORDER BY o.created_at DESC, o.id DESC",
     )
     .all(who) as OrderRow[];
-  sendHtml(
-    res,
+  sendPage(
+    r.res,
     200,
     page(
       "我的订单",
@@ -452,26 +519,27 @@ function myOrders(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse)
   );
 }
 
-function orderView(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
-  const who = requireSession(ctx, url, req, res);
-  if (!who) return;
-  const nav = new Nav(url);
-  const idText = url.searchParams.get("orderId") ?? "";
-  const o = ctx.db
+/** One of the member's orders, by its record id or its number, with what it still takes to pay. */
+function memberOrder(r: SignedRequest, idText: string) {
+  const o = r.ctx.db
     .prepare(
       "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE (CAST(o.id AS TEXT) = ? OR o.order_no = ?) AND o.member_id = ?",
     )
-    .get(idText, idText, who) as OrderRow | undefined;
-  if (!o) {
-    notFound(res, "订单不存在", nav);
-    return;
-  }
-  const lines = orderLines(ctx, o.id);
+    .get(idText, idText, r.who) as OrderRow | undefined;
+  if (!o) throw notFound("订单不存在");
+  const lines = orderLines(r.ctx, o.id);
   const total = lines.reduce((n, l) => n + l.sale_price * l.count, 0) + o.freight;
   const payable =
     (o.status === "服务中" || o.status === "待付款") && lines.some((l) => l.pay_status === 1 || l.pay_status === 10);
-  sendHtml(
-    res,
+  return { o, lines, total, payable };
+}
+
+function orderView(r: SignedRequest): void {
+  const { nav } = r;
+  const { o, lines, total, payable } = memberOrder(r, r.url.searchParams.get("orderId") ?? "");
+  const service = SERVICES[o.service_date ? categoryOf(r.ctx, lines[0]?.product_id) : ""];
+  sendPage(
+    r.res,
     200,
     page(
       "订单详情",
@@ -485,33 +553,31 @@ function orderView(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse
       )}
       <div class="panel"><div class="row"><span>运费</span><span>￥${money(o.freight)}</span></div>
       <div class="row"><span>合计</span><span class="price">￥${money(total)}</span></div>
-      <div class="row"><span>收货人</span><span>${o.customer_name} ${o.customer_tel}</span></div>
-      <div class="row"><span>地址</span><span class="muted">${o.receive_place}</span></div>
+      <div class="row"><span>${service ? "联系人" : "收货人"}</span><span>${o.customer_name}</span></div>
+      <div class="row"><span>联系电话</span><span>${o.customer_tel}</span></div>
+      ${o.service_date ? html`<div class="row"><span>${service?.label ?? "服务日期"}</span><span>${o.service_date}</span></div>` : ""}
+      ${o.receive_place ? html`<div class="row"><span>地址</span><span class="muted">${o.receive_place}</span></div>` : ""}
       <div class="row"><span>下单时间</span><span class="muted">${chinaTime(o.created_at)}</span></div>
-      ${o.pay_time ? html`<div class="row"><span>付款时间</span><span class="muted">${chinaTime(o.pay_time)}</span></div>` : ""}</div>
-      ${payable ? html`<form method="post" action="${nav.here("/order/pay.jspx")}"><input type="hidden" name="orderId" value="${o.id}"><button class="btn" type="submit">立即支付 ￥${money(total)}</button></form>` : ""}`,
+      ${o.pay_time ? html`<div class="row"><span>付款时间</span><span class="muted">${chinaTime(o.pay_time)}</span></div><div class="row"><span>支付方式</span><span class="muted">${o.translate_type}</span></div>` : ""}</div>
+      ${payable ? html`<a class="btn" href="${nav.to(`/order/cashier.jspx?orderId=${o.id}`)}">立即支付 ￥${money(total)}</a>` : ""}`,
       nav,
     ),
   );
 }
 
-function guide(ctx: Ctx, url: URL, res: ServerResponse): void {
-  const nav = new Nav(url);
-  const id = Number(url.searchParams.get("id"));
+function guide(r: ShopRequest): void {
+  const id = Number(r.url.searchParams.get("id"));
   const a = Number.isInteger(id)
-    ? (ctx.db
+    ? (r.ctx.db
         .prepare("SELECT title, content, created_at FROM articles WHERE id = ? AND channel = '婚礼攻略'")
         .get(id) as { title: string; content: string; created_at: number } | undefined)
     : undefined;
-  if (!a) {
-    notFound(res, "文章不存在", nav);
-    return;
-  }
+  if (!a) throw notFound("文章不存在");
   // Formatted text goes through the allow-list whoever wrote it: only text formatting, pictures and links land.
-  sendHtml(
-    res,
+  sendPage(
+    r.res,
     200,
-    page(a.title, "婚礼攻略", html`<div class="panel article">${raw(sanitizeHtml(a.content))}</div>`, nav),
+    page(a.title, "婚礼攻略", html`<div class="panel article">${raw(sanitizeHtml(a.content))}</div>`, r.nav),
   );
 }
 
@@ -532,152 +598,270 @@ interface Contact {
   advisor: number | null;
 }
 
-/** Who an order goes to: the member's name, number and area as the profile holds them. */
-function memberContact(ctx: Ctx, who: number): Contact | undefined {
+/** Who an order is for: the member's name, number and area as the profile holds them. */
+function memberContact(ctx: Ctx, who: number): Contact {
   const m = ctx.db
     .prepare(
-      `SELECT m.real_name, m.phone, m.account_no,
+      `SELECT m.real_name, m.phone,
        COALESCE(p.name, '') || COALESCE(c.name, '') || COALESCE(d.name, '') AS place,
        (SELECT advisor_id FROM member_advisors WHERE member_id = m.id ORDER BY created_at LIMIT 1) AS advisor
        FROM members m LEFT JOIN areas d ON d.code = m.location LEFT JOIN areas c ON c.code = d.parent_code
        LEFT JOIN areas p ON p.code = c.parent_code WHERE m.id = ?`,
     )
-    .get(who) as
-    | { real_name: string; phone: string | null; account_no: string; place: string; advisor: number | null }
+    .get(who) as { real_name: string; phone: string | null; place: string; advisor: number | null } | undefined;
+  if (!m) throw notFound("会员不存在");
+  return { name: m.real_name, phone: m.phone ?? "", place: m.place, advisor: m.advisor };
+}
+
+/** Services are booked for a day at the shop or the venue: they ask for that day instead of an address. */
+const SERVICES: Record<string, { label: string }> = {
+  婚纱摄影: { label: "拍摄日期" },
+  婚宴酒店: { label: "婚宴日期" },
+  婚礼庆典: { label: "婚礼日期" },
+};
+
+function categoryOf(ctx: Ctx, productId: number | undefined): string {
+  const row = ctx.db.prepare("SELECT category FROM products WHERE id = ?").get(productId ?? 0) as
+    | { category: string }
     | undefined;
-  return m && { name: m.real_name || m.account_no, phone: m.phone ?? "", place: m.place, advisor: m.advisor };
+  return row?.category ?? "";
 }
 
 const COUNT_MAX = 99;
 const DETAIL_MAX = 60;
+const NAME_MAX = 20;
+/** How far ahead a service may be booked. */
+const SERVICE_DAYS_AHEAD = 3 * 366;
 
-/** The street part the member adds to the profile's area: one line of plain text. */
-function addressDetail(text: string | null): string {
+/** One line of plain text the member typed, at most `max` characters. */
+function lineOf(text: string | null, max: number): string {
   let out = "";
   for (const ch of text ?? "") out += ch < " " || ch === "\u007f" ? " " : ch;
-  return out.trim().slice(0, DETAIL_MAX);
+  return [...out.trim()].slice(0, max).join("");
+}
+
+const chinaDayOf = (ms: number) => chinaTime(ms).slice(0, 10);
+
+/** A "yyyy-mm-dd" from today (China time) to the furthest day a service is taken for, or undefined. */
+function serviceDay(ctx: Ctx, text: string | null): string | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? "");
+  if (!m) return undefined;
+  const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  if (day.toISOString().slice(0, 10) !== text) return undefined;
+  const today = Date.parse(`${chinaDayOf(ctx.now())}T00:00:00Z`);
+  const t = day.getTime();
+  return t >= today && t <= today + SERVICE_DAYS_AHEAD * 86_400_000 ? text! : undefined;
 }
 
 /**
- * A confirmation names what it places; placing the same one twice (a second tap, a resent form after going
- * back) answers with the order it placed the first time.
+ * The order confirmation's one-time ticket: issued for one member, product and quantity, kept in the database, and
+ * used by one order; a confirmation sent again finds the order its ticket placed.
  */
-const placedTickets = new WeakMap<Ctx, Map<string, { member: number; order: number }>>();
-const TICKETS_KEPT = 2000;
+const TICKET_TTL_MS = 24 * 3_600_000;
+/** Used tickets are kept this long, so that a late resubmission still finds its order. */
+const USED_TICKET_KEPT_MS = 30 * 86_400_000;
+/** Unused tickets kept per member: every step of a quantity issues one. */
+const OPEN_TICKETS_MAX = 100;
 
-function ticketsOf(ctx: Ctx) {
-  let m = placedTickets.get(ctx);
-  if (!m) {
-    m = new Map();
-    placedTickets.set(ctx, m);
-  }
-  return m;
+const ticketDigest = (ticket: string) => createHash("sha256").update(ticket).digest("base64url");
+
+function issueTicket(ctx: Ctx, who: number, productId: number, count: number): string {
+  const ticket = randomBytes(18).toString("base64url");
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare("DELETE FROM order_tickets WHERE (order_id IS NULL AND expires_at <= ?) OR used_at <= ?")
+      .run(now, now - USED_TICKET_KEPT_MS);
+    ctx.db
+      .prepare(
+        `DELETE FROM order_tickets WHERE id IN (SELECT id FROM order_tickets WHERE member_id = ? AND order_id IS NULL
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(who, OPEN_TICKETS_MAX - 1);
+    ctx.db
+      .prepare(
+        "INSERT INTO order_tickets (id, member_id, product_id, count, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(ticketDigest(ticket), who, productId, count, now, now + TICKET_TTL_MS);
+  })();
+  return ticket;
 }
 
-function confirmPage(
-  ctx: Ctx,
-  res: ServerResponse,
-  nav: Nav,
-  who: number,
-  p: ProductRow,
-  count: number,
-  detail = "",
-  error = "",
-): void {
-  const c = memberContact(ctx, who);
-  if (!c) {
-    notFound(res, "会员不存在", nav);
-    return;
+interface TicketRow {
+  id: string;
+  member_id: number;
+  product_id: number;
+  count: number;
+  expires_at: number;
+  order_id: number | null;
+}
+
+const STALE = "订单信息已失效，请返回商品页重新下单";
+
+/** What a confirmation may place: its ticket names the member, product and quantity the form sends, or nothing. */
+function ticketOf(r: SignedRequest, productId: number, count: number): TicketRow {
+  const text = r.form.get("ticket") ?? "";
+  const row =
+    text.length > 0 && text.length <= 64
+      ? (r.ctx.db.prepare("SELECT * FROM order_tickets WHERE id = ?").get(ticketDigest(text)) as TicketRow | undefined)
+      : undefined;
+  if (!row || row.member_id !== r.who || row.product_id !== productId || row.count !== count) {
+    throw new ShopError(400, STALE, "确认订单");
   }
+  return row;
+}
+
+/** The quantity a confirmation asks for: a whole number from 1 to 99, or undefined. */
+function countOf(text: string | null): number | undefined {
+  const n = Number(text ?? "1");
+  return Number.isInteger(n) && n >= 1 && n <= COUNT_MAX ? n : undefined;
+}
+
+const clampCount = (text: string | null) => {
+  const asked = Math.trunc(Number(text ?? "1"));
+  return Number.isFinite(asked) ? Math.min(COUNT_MAX, Math.max(1, asked)) : 1;
+};
+
+/** The texts of a quantity, as the page shows them and the stepper's answer gives them. */
+function amounts(p: ProductRow, count: number) {
   const unit = unitPrice(p);
-  const ticket = randomBytes(16).toString("base64url");
-  const step = (n: number, label: string, off: boolean) =>
-    html`<button type="submit" name="count" value="${n}" aria-label="${label}" ${off ? raw("disabled") : ""}>${label === "减少" ? "−" : "+"}</button>`;
-  sendHtml(
-    res,
-    error ? 400 : 200,
+  return {
+    amount: `￥${money(unit)} × ${count}`,
+    pancakes: `${p.happy_pancake * count}个`,
+    total: `￥${money(unit * count)}`,
+  };
+}
+
+interface Typed {
+  name: string;
+  detail: string;
+  date: string;
+}
+
+type Missing = Partial<Record<keyof Typed, string>>;
+
+function confirmPage(r: SignedRequest, p: ProductRow, count: number, typed: Typed, missing: Missing = {}): void {
+  const { ctx, nav, who } = r;
+  const c = memberContact(ctx, who);
+  const service = SERVICES[p.category];
+  const ticket = issueTicket(ctx, who, p.id, count);
+  const a = amounts(p, count);
+  const today = chinaDayOf(ctx.now());
+  const last = chinaDayOf(ctx.now() + SERVICE_DAYS_AHEAD * 86_400_000);
+  const step = (n: number, label: "减少" | "增加", off: boolean) =>
+    html`<button type="submit" data-count formaction="${nav.here("/order/confirm.jspx")}" formnovalidate name="count" value="${n}" aria-label="${label}" ${off ? raw("disabled") : ""}>${label === "减少" ? "−" : "+"}</button>`;
+  const err = (field: keyof Typed) =>
+    html`<p class="err" id="err-${field}" role="alert" ${missing[field] ? "" : raw("hidden")}>${missing[field] ?? ""}</p>`;
+  const needAddress = !service && !c.place;
+  const anyMissing = Object.keys(missing).length > 0;
+  sendPage(
+    r.res,
+    anyMissing ? 400 : 200,
     page(
       "确认订单",
       p.store_name,
-      html`${error ? html`<p class="error" role="alert">${error}</p>` : ""}
-      <div class="panel"><p class="name">收货信息</p>
-        <div class="row"><span>收货人</span><span>${c.name} ${c.phone}</span></div>
-        <div class="row"><span>所在地区</span><span class="${c.place ? "" : "muted"}">${c.place || "个人资料中未设置区域"}</span></div>
-        <p class="muted">收货信息来自个人资料，可在「我的」→「个人资料」中修改。</p></div>
-      <div class="card"><img src="${p.icon_img}" alt=""><div class="body"><p class="name">${p.name}</p>
-        <p class="muted ellipsis">${p.store_name}</p><p>${priceTag(p)}</p></div></div>
-      <form class="panel row" method="get" action="/order/confirm.jspx" style="align-items:center">
-        <input type="hidden" name="pid" value="${p.id}">${nav.hidden(true)}
-        <span>数量</span><span class="stepper">${step(count - 1, "减少", count <= 1)}<output>${count}</output>${step(count + 1, "增加", count >= COUNT_MAX)}</span></form>
-      <form method="post" action="${nav.here("/order/create.jspx")}">
+      html`<form id="confirm" method="post" action="${nav.here("/order/create.jspx")}" novalidate
+          data-ticket="${nav.here(`/order/ticket.jspx?pid=${p.id}`)}">
         <input type="hidden" name="pid" value="${p.id}"><input type="hidden" name="count" value="${count}">
         <input type="hidden" name="ticket" value="${ticket}">
-        <div class="panel"><label for="detail">详细地址${c.place ? "（选填）" : ""}</label>
-          <input class="field" id="detail" name="detail" maxlength="${DETAIL_MAX}" value="${detail}" placeholder="街道、门牌号等" ${c.place ? "" : raw("required")}></div>
-        <div class="panel"><div class="row"><span>商品金额</span><span>￥${money(unit)} × ${count}</span></div>
+        <div class="panel"><p class="name">${service ? "预约信息" : "收货信息"}</p>
+          <div class="form-row"><label for="name">${service ? "联系人" : "收货人"}</label>
+            <input class="field" id="name" name="name" maxlength="${NAME_MAX}" value="${typed.name}" placeholder="请填写姓名" autocomplete="name" data-need="请填写${service ? "联系人" : "收货人"}姓名"></div>
+          ${err("name")}
+          <div class="form-row"><span>联系电话</span><span>${c.phone}</span></div>
+          ${
+            service
+              ? html`<div class="form-row"><label for="date">${service.label}</label>
+                  <input class="field" id="date" name="date" type="date" min="${today}" max="${last}" value="${typed.date}" data-need="请选择${service.label}"></div>
+                  ${err("date")}<p class="muted">到店服务，无需收货地址。</p>`
+              : html`<div class="form-row"><span>所在地区</span><span class="${c.place ? "" : "muted"}">${c.place || "个人资料中未设置区域"}</span></div>
+                  <div class="form-row"><label for="detail">详细地址</label>
+                  <input class="field" id="detail" name="detail" maxlength="${DETAIL_MAX}" value="${typed.detail}" placeholder="${c.place ? "街道、门牌号等（选填）" : "街道、门牌号等"}" ${needAddress ? raw('data-need="请填写收货地址"') : ""}></div>
+                  ${err("detail")}<p class="muted">所在地区来自个人资料，可在「我的」→「个人资料」中修改。</p>`
+          }</div>
+        <div class="card"><img src="${p.icon_img}" alt=""><div class="body"><p class="name">${p.name}</p>
+          <p class="muted ellipsis">${p.store_name}</p><p>${priceTag(p)}</p></div></div>
+        <div class="panel row" style="align-items:center"><span>数量</span>
+          <span class="stepper">${step(count - 1, "减少", count <= 1)}<output>${count}</output>${step(count + 1, "增加", count >= COUNT_MAX)}</span></div>
+        <div class="panel"><div class="row"><span>商品金额</span><span data-amount>${a.amount}</span></div>
           <div class="row"><span>运费</span><span>￥0</span></div>
-          <div class="row"><span>赠送喜饼</span><span>${p.happy_pancake * count}个</span></div>
-          <div class="row"><span>合计</span><span class="price">￥${money(unit * count)}</span></div></div>
+          <div class="row"><span>赠送喜饼</span><span data-pancakes>${a.pancakes}</span></div>
+          <div class="row"><span>合计</span><span class="price" data-total>${a.total}</span></div></div>
         <button class="btn" type="submit">提交订单</button></form>`,
       nav,
     ),
   );
 }
 
-function confirmOrder(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): void {
-  const who = requireSession(ctx, url, req, res, "确认订单", "请在App中登录后预订");
-  if (!who) return;
-  const nav = new Nav(url);
-  const p = productById(ctx, url.searchParams.get("pid"));
-  if (!p) {
-    notFound(res, "商品不存在", nav);
-    return;
-  }
-  const asked = Math.trunc(Number(url.searchParams.get("count") ?? "1"));
-  const count = Number.isFinite(asked) ? Math.min(COUNT_MAX, Math.max(1, asked)) : 1;
-  confirmPage(ctx, res, nav, who, p, count);
+function typedOf(r: ShopRequest): Typed {
+  return {
+    name: lineOf(r.form.get("name"), NAME_MAX),
+    detail: lineOf(r.form.get("detail"), DETAIL_MAX),
+    date: (r.form.get("date") ?? "").slice(0, 10),
+  };
 }
 
-function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  const nav = new Nav(url);
-  const who = shopMember(ctx, url, req);
-  if (!who || !sameOrigin(req)) {
-    sendHtml(res, 403, page("预订", "", html`<p class="empty">请在App中登录后预订</p>`, nav));
+/** The confirmation: opened from the product, and again by its stepper (a form post without script). */
+function confirmOrder(r: SignedRequest): void {
+  const p = productById(r.ctx, param(r, "pid"));
+  if (!p) throw notFound("商品不存在");
+  const typed = r.req.method === "POST" ? typedOf(r) : { name: memberContact(r.ctx, r.who).name, detail: "", date: "" };
+  confirmPage(r, p, clampCount(param(r, "count")), typed);
+}
+
+/** The stepper with script: the new quantity's ticket and texts, without a reload. */
+function orderTicket(r: SignedRequest): void {
+  const p = productById(r.ctx, r.url.searchParams.get("pid"));
+  if (!p) throw notFound("商品不存在");
+  const count = clampCount(r.url.searchParams.get("count"));
+  sendJson(
+    r.res,
+    200,
+    { ticket: issueTicket(r.ctx, r.who, p.id, count), count, max: COUNT_MAX, ...amounts(p, count) },
+    { "Cache-Control": "no-store" },
+  );
+}
+
+function createOrder(r: SignedRequest): void {
+  const { ctx, nav, who } = r;
+  const count = countOf(r.form.get("count"));
+  const p = productById(ctx, r.form.get("pid"));
+  if (!p || count === undefined) throw new ShopError(400, STALE, "确认订单");
+  const ticket = ticketOf(r, p.id, count);
+  if (ticket.order_id !== null) {
+    redirect(r.res, nav.here(`/order/cashier.jspx?orderId=${ticket.order_id}`));
     return;
   }
-  const count = Number(form.get("count") ?? "1");
-  const p = productById(ctx, form.get("pid"));
-  if (!p || !Number.isInteger(count) || count < 1 || count > COUNT_MAX) {
-    notFound(res, "商品不存在", nav);
-    return;
-  }
-  const tickets = ticketsOf(ctx);
-  const ticket = (form.get("ticket") ?? "").slice(0, 64);
-  const placed = ticket ? tickets.get(ticket) : undefined;
-  if (placed && placed.member === who) {
-    redirect(res, nav.here(`/order/myOrderView.jspx?orderId=${placed.order}`));
-    return;
-  }
+  if (ticket.expires_at <= ctx.now()) throw new ShopError(400, STALE, "确认订单");
   const m = memberContact(ctx, who);
-  if (!m) {
-    notFound(res, "会员不存在", nav);
-    return;
-  }
-  const detail = addressDetail(form.get("detail"));
-  const place = m.place + detail;
-  if (place === "") {
-    confirmPage(ctx, res, nav, who, p, count, detail, "请填写收货地址");
+  const typed = typedOf(r);
+  const service = SERVICES[p.category];
+  const missing: Missing = {};
+  const label = service ? "联系人" : "收货人";
+  if (typed.name === "") missing.name = `请填写${label}姓名`;
+  const date = service ? serviceDay(ctx, typed.date) : undefined;
+  if (service && !date)
+    missing.date = typed.date === "" ? `请选择${service.label}` : `请选择今天以后的${service.label}`;
+  const place = service ? "" : m.place + typed.detail;
+  if (!service && place === "") missing.detail = "请填写收货地址";
+  if (Object.keys(missing).length > 0) {
+    confirmPage(r, p, count, typed, missing);
     return;
   }
   const now = ctx.now();
   const id = ctx.db.transaction(() => {
+    // The ticket is taken first: of two sends at once, only one places the order.
+    const taken = ctx.db
+      .prepare("UPDATE order_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL")
+      .run(now, ticket.id).changes;
+    if (taken === 0) return undefined;
     const next = (ctx.db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders").get() as { n: number }).n;
     const no = `ZV${chinaTime(now).slice(0, 4)}${String(next).padStart(6, "0")}`;
     ctx.db
       .prepare(
         `INSERT INTO orders (id, order_no, member_id, store_id, advisor_id, status, customer_name, customer_tel,
-         receive_place, translate_type, pay_code, freight, created_at)
-         VALUES (?, ?, ?, ?, ?, '待付款', ?, ?, ?, '在线支付', ?, 0, ?)`,
+         receive_place, translate_type, pay_code, freight, created_at, service_date)
+         VALUES (?, ?, ?, ?, ?, '待付款', ?, ?, ?, '在线支付', ?, 0, ?, ?)`,
       )
       .run(
         next,
@@ -685,11 +869,12 @@ function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMes
         who,
         p.store_id,
         m.advisor,
-        m.name,
+        typed.name,
         m.phone,
         place,
         String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, "0"),
         now,
+        date ?? null,
       );
     ctx.db
       .prepare(
@@ -700,55 +885,138 @@ function createOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMes
     ctx.db
       .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
       .run(next, who, `订单${no}已提交`, now);
+    ctx.db.prepare("UPDATE order_tickets SET order_id = ? WHERE id = ?").run(next, ticket.id);
     return next;
   })();
-  if (ticket) {
-    if (tickets.size >= TICKETS_KEPT) tickets.delete(tickets.keys().next().value!);
-    tickets.set(ticket, { member: who, order: id });
-  }
-  // Back from the placed order leads to the product, not to the confirmation just used.
-  redirect(res, nav.here(`/order/myOrderView.jspx?orderId=${id}`));
+  const placed =
+    id ??
+    (ctx.db.prepare("SELECT order_id FROM order_tickets WHERE id = ?").get(ticket.id) as { order_id: number }).order_id;
+  // The cashier's way back leads to the product, not to the confirmation just used.
+  redirect(r.res, nav.here(`/order/cashier.jspx?orderId=${placed}`));
 }
 
-function payOrder(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  const nav = new Nav(url);
-  const who = shopMember(ctx, url, req);
-  if (!who || !sameOrigin(req)) {
-    sendHtml(res, 403, page("支付", "", html`<p class="empty">请在App中登录后支付</p>`, nav));
+/**
+ * The local marketplace's cashier stands in for the payment providers: the member picks a way to pay, confirms the
+ * sum, and the order is marked paid. No money moves, and the page says so.
+ */
+const PAY_METHODS = [
+  { id: "wechat", name: "微信支付" },
+  { id: "alipay", name: "支付宝" },
+  { id: "card", name: "银行卡支付" },
+] as const;
+
+const STANDIN = html`<p class="standin">本地演示收银台：代替真实的支付渠道，不会发生真实扣款。</p>`;
+
+/** An order past paying: paid, it leads to its 支付成功 page; otherwise (cancelled, completed) it is refused. */
+function notPayable(r: SignedRequest, o: OrderRow): void {
+  if (o.pay_time === null) throw new ShopError(409, `该订单${o.status}，无需支付`, "收银台");
+  redirect(r.res, r.nav.here(`/order/paid.jspx?orderId=${o.id}`));
+}
+
+function methodOf(text: string | null) {
+  return PAY_METHODS.find((m) => m.id === text);
+}
+
+/** The cashier of an order still to pay; a paid order shows that it is paid. */
+function cashier(r: SignedRequest): void {
+  const { nav } = r;
+  const { o, total, payable } = memberOrder(r, r.url.searchParams.get("orderId") ?? "");
+  if (!payable) {
+    notPayable(r, o);
     return;
   }
-  const id = Number(form.get("orderId"));
-  const o = Number.isInteger(id)
-    ? (ctx.db.prepare("SELECT id, order_no, status FROM orders WHERE id = ? AND member_id = ?").get(id, who) as
-        | { id: number; order_no: string; status: string }
-        | undefined)
-    : undefined;
-  if (!o) {
-    notFound(res, "订单不存在", nav);
+  const chosen = methodOf(r.url.searchParams.get("method")) ?? PAY_METHODS[0];
+  sendPage(
+    r.res,
+    200,
+    page(
+      "收银台",
+      o.store_name,
+      html`${STANDIN}<div class="panel sum"><p class="muted">订单编号：${o.order_no}</p><p class="price">￥${money(total)}</p></div>
+      <form method="get" action="/order/payconfirm.jspx">${nav.hidden()}<input type="hidden" name="orderId" value="${o.id}">
+        <div class="panel"><p class="name">选择支付方式</p>
+        ${PAY_METHODS.map((m) => html`<label class="pay"><input type="radio" name="method" value="${m.id}" ${m === chosen ? raw("checked") : ""}>${m.name}</label>`)}</div>
+        <button class="btn" type="submit">去支付 ￥${money(total)}</button></form>`,
+      nav,
+    ),
+  );
+}
+
+/** The step before the money goes: the sum and the way of paying, once more. */
+function payConfirm(r: SignedRequest): void {
+  const { nav } = r;
+  const { o, total, payable } = memberOrder(r, r.url.searchParams.get("orderId") ?? "");
+  if (!payable) {
+    notPayable(r, o);
     return;
   }
-  if (o.status === "服务中" || o.status === "待付款") {
+  const method = methodOf(r.url.searchParams.get("method"));
+  if (!method) throw new ShopError(400, "请选择支付方式", "收银台");
+  sendPage(
+    r.res,
+    200,
+    page(
+      "确认支付",
+      o.store_name,
+      html`${STANDIN}<div class="panel sum"><p class="muted">订单编号：${o.order_no}</p><p class="price">￥${money(total)}</p>
+        <p>支付方式：${method.name}</p></div>
+      <form method="post" action="${nav.here("/order/pay.jspx")}"><input type="hidden" name="orderId" value="${o.id}">
+        <input type="hidden" name="method" value="${method.id}"><button class="btn" type="submit">确认支付 ￥${money(total)}</button></form>
+      <a class="btn light" href="${nav.back() ?? nav.here(`/order/cashier.jspx?orderId=${o.id}`)}">返回修改</a>`,
+      nav,
+    ),
+  );
+}
+
+function payOrder(r: SignedRequest): void {
+  const { ctx, nav, who } = r;
+  const { o, payable } = memberOrder(r, r.form.get("orderId") ?? "");
+  const method = methodOf(r.form.get("method"));
+  if (!method) throw new ShopError(400, "请选择支付方式", "收银台");
+  if (payable) {
     const now = ctx.now();
     ctx.db.transaction(() => {
       ctx.db.prepare("UPDATE order_lines SET pay_status = 2 WHERE order_id = ?").run(o.id);
       ctx.db
-        .prepare("UPDATE orders SET status = '服务中', pay_time = COALESCE(pay_time, ?) WHERE id = ?")
-        .run(now, o.id);
+        .prepare(
+          "UPDATE orders SET status = '服务中', translate_type = ?, pay_time = COALESCE(pay_time, ?) WHERE id = ?",
+        )
+        .run(method.name, now, o.id);
       ctx.db
         .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
         .run(o.id, who, `订单${o.order_no}已付款，商家开始服务`, now);
     })();
   }
-  redirect(res, nav.here(`/order/myOrderView.jspx?orderId=${o.id}`));
+  // The paid page's way back skips the cashier.
+  redirect(r.res, nav.skipping(`/order/paid.jspx?orderId=${o.id}`, "/order/cashier.jspx"));
 }
 
-function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
-  const nav = new Nav(url);
-  const who = shopMember(ctx, url, req);
-  if (!who || !sameOrigin(req)) {
-    sendHtml(res, 403, page("收藏", "", html`<p class="empty">请在App中登录后收藏</p>`, nav));
+function paid(r: SignedRequest): void {
+  const { nav } = r;
+  const { o, total, payable } = memberOrder(r, r.url.searchParams.get("orderId") ?? "");
+  if (payable) {
+    redirect(r.res, nav.here(`/order/cashier.jspx?orderId=${o.id}`));
     return;
   }
+  if (o.pay_time === null) throw new ShopError(409, `该订单${o.status}，无需支付`, "收银台");
+  sendPage(
+    r.res,
+    200,
+    page(
+      "支付成功",
+      o.store_name,
+      html`<div class="panel done"><span class="mark" aria-hidden="true">✓</span><h2>支付成功</h2>
+        <p class="price">￥${money(total)}</p><p class="muted">订单编号：${o.order_no}</p>
+        ${o.pay_time ? html`<p class="muted">${o.translate_type} · ${chinaTime(o.pay_time)}</p>` : ""}</div>
+      <a class="btn" href="${nav.to(`/order/myOrderView.jspx?orderId=${o.id}`)}">查看订单</a>
+      <a class="btn light" href="${nav.to("/searchAllProducts.jspx?queryString=")}">继续逛逛</a>`,
+      nav,
+    ),
+  );
+}
+
+function favourite(r: SignedRequest): void {
+  const { ctx, form, nav, who } = r;
   const kind = form.get("kind");
   const id = Number(form.get("id"));
   const row =
@@ -757,10 +1025,7 @@ function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessa
       : Number.isInteger(id) && kind === "product"
         ? (ctx.db.prepare("SELECT id FROM products WHERE id = ?").get(id) as { id: number } | undefined)
         : undefined;
-  if (!row) {
-    notFound(res, "收藏的内容不存在", nav);
-    return;
-  }
+  if (!row) throw notFound("收藏的内容不存在");
   const table = kind === "store" ? "fav_stores" : "fav_products";
   const col = kind === "store" ? "store_id" : "product_id";
   if (form.get("on") === "1") {
@@ -771,7 +1036,7 @@ function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessa
     ctx.db.prepare(`DELETE FROM ${table} WHERE member_id = ? AND ${col} = ?`).run(who, id);
   }
   redirect(
-    res,
+    r.res,
     nav.here(
       kind === "store"
         ? `/portal.jhtml?shop=${encodeURIComponent((row as { path: string }).path)}`
@@ -780,27 +1045,69 @@ function favourite(ctx: Ctx, url: URL, form: URLSearchParams, req: IncomingMessa
   );
 }
 
-/** Turns a one-time token into the web shop's session cookie. */
+/** Turns a one-time token into the web shop's session cookie, bound to the app session that asked for the token. */
 export function checkonline(ctx: Ctx, url: URL, res: ServerResponse, cors: Record<string, string>): void {
   const token = url.searchParams.get("token") ?? "";
   const now = ctx.now();
   const row = token
-    ? (ctx.db.prepare("SELECT member_id, expires_at, used_at FROM wap_tokens WHERE token = ?").get(token) as
-        | { member_id: number; expires_at: number; used_at: number | null }
+    ? (ctx.db
+        .prepare(
+          `SELECT t.member_id, t.expires_at, t.used_at, a.id AS app_session FROM wap_tokens t
+           LEFT JOIN member_sessions a ON a.id = t.app_session AND a.member_id = t.member_id WHERE t.token = ?`,
+        )
+        .get(token) as
+        | { member_id: number; expires_at: number; used_at: number | null; app_session: string | null }
         | undefined)
     : undefined;
-  if (!row || row.used_at !== null || row.expires_at <= now) {
+  if (!row || row.used_at !== null || row.expires_at <= now || row.app_session === null) {
     sendJson(res, 200, { status: "invalid", message: "登录凭证无效或已过期" }, cors);
     return;
   }
   ctx.db.prepare("UPDATE wap_tokens SET used_at = ? WHERE token = ?").run(now, token);
-  const sid = createSession(ctx, "shop", row.member_id);
+  const sid = openWebSession(ctx, "shop", row.member_id, SESSION_TTL_MS, row.app_session);
   sendJson(res, 200, { status: "online", memberId: row.member_id }, {
     ...cors,
     "Set-Cookie": `${SHOP_COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_TTL_MS / 1000}`,
     "Cache-Control": "no-store",
   } as Record<string, string>);
 }
+
+/**
+ * What a page that needs the member's session does: checked here once (a form post also for its own origin and its
+ * form), refused with the page's own words.
+ */
+function signed(need: Refusal, run: (r: SignedRequest) => void) {
+  return (r: ShopRequest): void => {
+    const posted = r.req.method === "POST";
+    if (posted && r.form === NO_FORM) throw new ShopError(400, "请求格式不正确", need.title);
+    if (r.who === undefined || (posted && !sameOrigin(r.req))) refuseSignedOut(r, need);
+    else run(r as SignedRequest);
+  };
+}
+
+const NO_FORM = new URLSearchParams();
+
+/** The shop's pages by method and path; a page added is one line. */
+const ROUTES: readonly Route<ShopRequest>[] = [
+  get("/portal.jhtml", portal),
+  get("/productDetails.jspx", productDetails),
+  get("/searchAllProducts.jspx", searchAll),
+  get("/benefits/list.jspx", searchFlashSales),
+  get("/guide.jspx", guide),
+  get("/order/myorder.jspx", signed(ORDERS, myOrders)),
+  get("/order/myOrderView.jspx", signed(ORDERS, orderView)),
+  get("/order/confirm.jspx", signed(BOOKING, confirmOrder)),
+  post("/order/confirm.jspx", signed(BOOKING, confirmOrder)),
+  get("/order/ticket.jspx", signed(BOOKING, orderTicket)),
+  post("/order/create.jspx", signed(BOOKING, createOrder)),
+  get("/order/cashier.jspx", signed(PAYING, cashier)),
+  get("/order/payconfirm.jspx", signed(PAYING, payConfirm)),
+  post("/order/pay.jspx", signed(PAYING, payOrder)),
+  get("/order/paid.jspx", signed(PAYING, paid)),
+  post("/favorite.jspx", signed(FAVOURITE, favourite)),
+];
+
+const SHOP_PATHS = new Set(ROUTES.map((r) => r.path));
 
 /** Answers the web shop's addresses; false when the path is not one of them. */
 export function handleWebShop(
@@ -810,19 +1117,14 @@ export function handleWebShop(
   res: ServerResponse,
   form: URLSearchParams | undefined,
 ): boolean {
-  const p = url.pathname;
-  const get = req.method === "GET" || req.method === "HEAD";
-  if (get && p === "/portal.jhtml") portal(ctx, url, req, res);
-  else if (get && p === "/productDetails.jspx") productDetails(ctx, url, req, res);
-  else if (get && p === "/searchAllProducts.jspx") search(ctx, url, res, false);
-  else if (get && p === "/benefits/list.jspx") search(ctx, url, res, true);
-  else if (get && p === "/order/myorder.jspx") myOrders(ctx, url, req, res);
-  else if (get && p === "/order/myOrderView.jspx") orderView(ctx, url, req, res);
-  else if (get && p === "/guide.jspx") guide(ctx, url, res);
-  else if (get && p === "/order/confirm.jspx") confirmOrder(ctx, url, req, res);
-  else if (req.method === "POST" && p === "/order/create.jspx" && form) createOrder(ctx, url, form, req, res);
-  else if (req.method === "POST" && p === "/order/pay.jspx" && form) payOrder(ctx, url, form, req, res);
-  else if (req.method === "POST" && p === "/favorite.jspx" && form) favourite(ctx, url, form, req, res);
-  else return false;
-  return true;
+  if (!SHOP_PATHS.has(url.pathname)) return false;
+  const nav = new Nav(url);
+  const r: ShopRequest = { ctx, url, req, res, nav, form: form ?? NO_FORM, who: shopMember(ctx, url, req) };
+  try {
+    return dispatch(ROUTES, req.method, url.pathname, r) !== false;
+  } catch (e) {
+    if (!(e instanceof ShopError)) throw e;
+    sendPage(res, e.status, page(e.title, "", html`<p class="empty">${e.message}</p>`, nav));
+    return true;
+  }
 }

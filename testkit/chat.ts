@@ -1,17 +1,17 @@
+import { createImStore } from "../app/chat/im-store.js";
 import type { Market, Phone, ScriptedMarket } from "../runtime/sim/index.js";
 import { MEMBER_ID } from "./fixtures.js";
 import { type TestPhone, type TestPhoneOptions, testPhone } from "./phone.js";
 
-/** The texts of the member's stored chat with one partner, oldest first, read straight from LocalStore. */
+/** The texts of the member's stored chat with one partner, oldest first, as the chat store pages them out. */
 export function storedContents(phone: Phone, partner: string, memberId = MEMBER_ID): string[] {
-  const session = phone.localStore.getItem(`lumobuyerim.session.${memberId}-${partner}`);
-  if (!session) return [];
-  const ids = (JSON.parse(session) as { messageIndex: number[] }).messageIndex;
-  return ids
-    .map((id) => phone.localStore.getItem(`lumobuyerim.session.${memberId}-${partner}:${id}`))
-    .filter((v): v is string => v !== null)
-    .map((v) => (JSON.parse(v) as { content: string }).content)
-    .reverse();
+  const store = createImStore(phone.localStore);
+  const texts: string[] = [];
+  for (let page = store.getSessionHistory(memberId, partner, ""); page.length > 0; ) {
+    texts.push(...page.map((record) => record.content));
+    page = store.getSessionHistory(memberId, partner, page[page.length - 1]?.messageId ?? 0);
+  }
+  return texts.reverse();
 }
 
 /** A phone for the chat screens: the member signed in (start-up logs in and registers the IM account), partners' accounts there. */

@@ -1,3 +1,4 @@
+import { imUser } from "../app/chat/im-user.js";
 import { KEY } from "../app/common/store.js";
 
 /** The app's id on the test phone, which is also the id of its start-up window. */
@@ -34,7 +35,7 @@ export const BANNERS = [
 export const MEMBER = { phone: "13800138000", password: "wedding2026", memberid: 1001, registerIp: "10.0.0.8" };
 export const MEMBER_ID = String(MEMBER.memberid);
 /** The member's IM user name. */
-export const ME = `lumo${MEMBER_ID}`;
+export const ME = imUser(MEMBER_ID);
 
 /** The member's chat partners: a shop with an adviser name, and a butler whose adviser name is null. */
 export const PARTNERS = {

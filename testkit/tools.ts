@@ -46,6 +46,7 @@ export function toolsMarket(replies: Record<string, ServiceHandler | ServiceRepl
       result: goodDays(Number(req.year), Number(req.month)),
     }),
     "advisorServer!orderAdvisor": { result: { bookingId: 1 } },
+    "advisorServer!getBookingList": { result: [] },
     ...replies,
   });
 }

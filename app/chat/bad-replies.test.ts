@@ -2,8 +2,9 @@ import "../../testkit/dom.js";
 import { customers } from "../../server/seed-data.js";
 import { badReplyTable, type Opening, pagesOf, SEED_SHOP } from "../../testkit/bad-replies.js";
 import { pageRegistry } from "../pages.js";
+import { imUser } from "./im-user.js";
 
-const ME = `lumo${customers[0]?.id ?? ""}`;
+const ME = imUser(String(customers[0]?.id ?? ""));
 const CARD = JSON.stringify({
   userid: "20002",
   phone: "18700000002",

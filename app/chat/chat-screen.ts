@@ -4,12 +4,14 @@ import { paint } from "../../platform/controls/render.js";
 import type { ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
 import type { PageContext } from "../../platform/page.js";
+import { checkSession, endedElsewhere, sessionEndedElsewhere } from "../common/ended-elsewhere.js";
 import { PICTURE_UNREADABLE, timeOfDay } from "../common/helpers.js";
+import { announceUnread } from "../common/seen.js";
 import { createPage } from "../common/shared.js";
 import { WINDOW_ID } from "../common/window-stack.js";
-import { announceUnread, markChatRead } from "../message/unread.js";
 import { avatarFallback, avatarUrl } from "./avatar.js";
-import { createChatScript, signedInElsewhere } from "./chat-script.js";
+import { markChatRead } from "./chat-read.js";
+import { createChatScript } from "./chat-script.js";
 import { CHAT_STYLE } from "./chat-style.js";
 import { createHandover } from "./handover.js";
 import { createImStore, type MessageRecord, messageKind } from "./im-store.js";
@@ -400,8 +402,8 @@ export function mountChat(ctx: PageContext): ChatScreen {
   function onError(error: ImError) {
     if (error.type === IM_ERROR.CONFLICT) {
       handover.signedInElsewhere();
-      signedInElsewhere(common, {});
-    }
+      sessionEndedElsewhere(common);
+    } else if (error.type === IM_ERROR.LOGIN_FAILED && handover.chatHolds()) checkSession(common);
     return true;
   }
 
@@ -448,7 +450,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
   // Once a second while the connection is down: log in again when the back-off and the network allow.
   function reconnectTick() {
     if (!reconnect.due(clock.now(), api.runtime.isOnline())) return;
-    if (!handover.chatHolds() || memberId() === "") {
+    if (!handover.chatHolds() || memberId() === "" || endedElsewhere(common)) {
       reconnect.cancel();
       return;
     }

@@ -1,32 +1,11 @@
 import type { ImConnection, ImError, ImPresence, ImTextMessage } from "../../platform/im.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
-import { WINDOW_ID } from "../common/window-stack.js";
 import { createHandover } from "./handover.js";
 import { IM_PREFIX } from "./im-user.js";
 
 /** The service's answer when the account exists already, which counts as registered. */
 export const NAME_TAKEN = "duplicate_unique_property_exists";
-
-export const DUPLICATE_LOGIN = { message: "用户重复登录聊天", title: "Zorvana", button: "确定" } as const;
-
-/**
- * The member's IM account signed in on another phone: say so; once the dialog is closed, clear the login and open
- * the login screen, which closes every other window at its first action. Each window passes its own parameters.
- */
-export function signedInElsewhere(common: Common, params: Record<string, string>): void {
-  const { api } = common.ctx;
-  void api.ui.alert({ ...DUPLICATE_LOGIN }).then(async () => {
-    await common.login.signedInElsewhere();
-    api.windows.open({
-      page: "login",
-      id: WINDOW_ID.login,
-      animation: "slide-in-right",
-      waiting: "正在加载...",
-      params: { ...params, jichu: "closeall" },
-    });
-  });
-}
 
 /**
  * Fired at the start-up window by a screen that registers the member's account with the tag "regist": the login

@@ -36,6 +36,10 @@ export interface ImStore {
    * while a screen was not looking.
    */
   getNewerThan(memberId: string, targetId: string, afterId: number, shown?: ReadonlySet<number>): MessageRecord[];
+  /** The partners the member has a stored chat with, in the index's order. */
+  getPartners(memberId: string): string[];
+  /** The id of a chat's newest stored message and whether the partner wrote it; undefined when it has none. */
+  getLastMessage(memberId: string, targetId: string): { id: number; fromPartner: boolean } | undefined;
 }
 
 export const MAX_MESSAGES = 100;
@@ -284,5 +288,20 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     return entries.sort((a, b) => secondsOfDay(b.lastTalkTime) - secondsOfDay(a.lastTalkTime));
   }
 
-  return { saveMessage, getSessionHistory, getSessions, getNewerThan };
+  function getLastMessage(memberId: string, targetId: string) {
+    const last = readSession(local, dynamicKey.chatSession(memberId, targetId))?.lastMessage as
+      | Partial<MessageRecord>
+      | undefined;
+    if (!last || !isId(last.messageId) || last.messageId < 1) return undefined;
+    return { id: last.messageId, fromPartner: Number(last.spearker) === 1 };
+  }
+
+  return {
+    saveMessage,
+    getSessionHistory,
+    getSessions,
+    getNewerThan,
+    getPartners: (memberId) => readIndex(local, dynamicKey.chatSessions(memberId)) ?? [],
+    getLastMessage,
+  };
 }

@@ -1,10 +1,11 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
-import type { PageModule } from "../../platform/page.js";
+import type { PageContext, PageModule } from "../../platform/page.js";
 import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
 import { createImAccount } from "../common/seams.js";
 import { createCommon } from "../common/shared.js";
+import { imUser } from "./im-user.js";
 
 const status = (p: ReturnType<typeof chatPhone>["phone"]) => p.localStore.getItem("lumobuyerchatStatus");
 
@@ -20,7 +21,7 @@ const signedInLogin: PageModule = {
   name: "signed-in",
   mount(ctx) {
     const common = createCommon(ctx);
-    createImAccount(common).regist(`lumo${common.login.memberId()}`, "regist");
+    createImAccount(common).regist(imUser(common.login.memberId() ?? ""), "regist");
     ctx.api.windows.close(ctx.api.windows.self().id);
   },
 };
@@ -156,6 +157,55 @@ describe("background receiver", () => {
     const login = phone.window("login");
     expect(login.params).toEqual({ tag: "loginout", viewid: phone.appId, jichu: "closeall" });
     expect(phone.waitingHistory.some((w) => w.action === "show" && w.text === "正在加载...")).toBe(true);
+  });
+
+  describe("a session ended elsewhere while the connection was down", () => {
+    async function refusedAfterLoginElsewhere(sessionGone: boolean) {
+      const t = chatPhone();
+      await t.phone.launch();
+      t.phone.credentials.set("lumobuyerlogin.session", "this-phone");
+      await t.phone.advance(1000);
+      expect(status(t.phone)).toBe("in_splash_im_ag");
+      // The other phone's login ended this one's session and chat credential while its connection was down.
+      t.market.on("memberServer!getDetailInfo", sessionGone ? { code: "-10", msg: "请先登录" } : { result: {} });
+      t.phone.imService.accounts.set(ME, { password: "issued-to-the-other-phone", nickname: `lumo${ME}` });
+      t.phone.imService.drop(ME);
+      await t.phone.advance(2000);
+      return t;
+    }
+
+    it("tells the member once, whichever way it learns, and tries no further login", async () => {
+      const { phone } = await refusedAfterLoginElsewhere(true);
+      expect(phone.dialog()).toMatchObject({ kind: "alert", message: "用户重复登录聊天" });
+      const tries = phone.imService.connections.length;
+      // A later "-10" to another window's request, and the ticks meanwhile, say nothing more and log in no more.
+      const splash = phone.window(phone.appId);
+      const ctx: PageContext = {
+        api: splash.api,
+        window: splash.window,
+        document: splash.document,
+        clock: splash.clock,
+        params: {},
+        onUnload: () => {},
+      };
+      const other = createCommon(ctx);
+      other.App.ajax("memberServer!getDetailInfo", { memberId: MEMBER_ID }, () => {});
+      await phone.advance(60_000);
+      expect(phone.dialogs.filter((d) => d.message === "用户重复登录聊天")).toHaveLength(1);
+      expect(phone.imService.connections).toHaveLength(tries);
+      expect(status(phone)).toBe("out_splash_im_age");
+      await phone.answer("确定");
+      expect(phone.localStore.getItem("lumobuyerlogin.memberId")).toBe("");
+      expect(phone.window("login").params).toMatchObject({ jichu: "closeall" });
+    });
+
+    it("keeps trying without a word while the marketplace still knows the session", async () => {
+      const { phone } = await refusedAfterLoginElsewhere(false);
+      await phone.advance(10_000);
+      expect(phone.dialog()).toBeUndefined();
+      expect(phone.imService.connections.length).toBeGreaterThan(2);
+      expect(status(phone)).toBe("in_splash_im_ag");
+    });
   });
 
   it("ignores the session ending when a chat window took it", async () => {

@@ -1,9 +1,10 @@
 import type { ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
+import { checkSession, endedElsewhere, sessionEndedElsewhere } from "../common/ended-elsewhere.js";
 import { timeOfDay } from "../common/helpers.js";
+import { announceUnread } from "../common/seen.js";
 import type { Common } from "../common/shared.js";
-import { announceUnread } from "../message/unread.js";
-import { type ChatScript, createChatScript, IM_REGIST_EVENT, signedInElsewhere } from "./chat-script.js";
+import { type ChatScript, createChatScript, IM_REGIST_EVENT } from "./chat-script.js";
 import { createHandover, RECEIVER_STATE } from "./handover.js";
 import { createImStore, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
@@ -79,12 +80,13 @@ export function createReceiver(common: Common): Receiver {
   }
 
   function error(err: ImError): boolean {
+    if (err.type === IM_ERROR.LOGIN_FAILED && handover.state() === RECEIVER_STATE.holding) checkSession(common);
     if (err.type !== IM_ERROR.CONFLICT) return true;
     const state = handover.state();
     // The chat window's own login took the session: expected, so not even the keep-alive stop.
     if (state === RECEIVER_STATE.chat) return false;
     if (state === RECEIVER_STATE.holding || state === RECEIVER_STATE.out) {
-      signedInElsewhere(common, { tag: "loginout", viewid: api.runtime.appId });
+      sessionEndedElsewhere(common, { tag: "loginout", viewid: api.runtime.appId });
       handover.signedInElsewhere();
     }
     return true;
@@ -102,6 +104,11 @@ export function createReceiver(common: Common): Receiver {
   }
 
   function chatstutas() {
+    // Told by any window that the session ended elsewhere: the connection stays closed, no login is tried again.
+    if (endedElsewhere(common) && handover.state() !== RECEIVER_STATE.elsewhere) {
+      reconnect.cancel();
+      handover.signedInElsewhere();
+    }
     const state = handover.state();
     if (state === RECEIVER_STATE.wanted) {
       reconnect.cancel();

@@ -76,6 +76,7 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.registerIp, v.registerIp);
       set(KEY.phone, v.phone);
       set(KEY.userType, CUSTOMER_TYPE);
+      clear(KEY.endedElsewhere);
       await credentials.set(KEY.password, v.password);
     },
 
@@ -85,6 +86,7 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.phone, v.phone);
       set(KEY.memberId, v.memberId);
       set(KEY.userType, CUSTOMER_TYPE);
+      clear(KEY.endedElsewhere);
       handover.signedIn();
       await credentials.set(KEY.password, v.password);
     },
@@ -93,6 +95,7 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.account, v.phone);
       set(KEY.autoLogin, "true");
       set(KEY.memberId, v.memberId);
+      clear(KEY.endedElsewhere);
       // A member who registers right after a logout is signed in again: left at "login", the marker would keep
       // the background chat connection closed until the next start.
       handover.signedIn();

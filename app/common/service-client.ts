@@ -41,6 +41,11 @@ export interface App extends Cipher {
   useStoredServer(): void;
 }
 
+export interface AppHooks {
+  /** A request that carried this phone's session was answered "-10": the session ended elsewhere. */
+  sessionEnded?(): void;
+}
+
 type Outcome = { ok: true; result: ServiceResult; message: string; code: string } | { ok: false; toast: string };
 
 function base(host: string, port: string, context: string): string {
@@ -54,7 +59,7 @@ function base(host: string, port: string, context: string): string {
  * `subtle` is the window's own WebCrypto, where it has one: the exchanges then seal and open their envelopes with
  * it. The blocking exchange and `Encrypt`/`Decrypt` use the script cipher, which gives the same bytes.
  */
-export function createApp(api: Bridge, subtle?: SubtleCrypto): App {
+export function createApp(api: Bridge, subtle?: SubtleCrypto, hooks: AppHooks = {}): App {
   const cipher = createCipher(api.settings.cipherKey);
   const envelope = createEnvelopeCipher(api.settings.cipherKey, subtle);
   const credentials = api.stores.credentials;
@@ -208,6 +213,11 @@ export function createApp(api: Bridge, subtle?: SubtleCrypto): App {
       if (outcome.ok && outcome.code === SIGNED_OUT) {
         const newer = await newerSession(sent);
         if (newer !== null) outcome = await exchange(serviceCode, request, newer);
+        // Still refused with the newest session this phone holds: it was ended on the marketplace's side. A logout
+        // that finds its session gone already has nothing to tell.
+        if (outcome.ok && outcome.code === SIGNED_OUT && (newer ?? sent) && serviceCode !== "systemServer!logout") {
+          hooks.sessionEnded?.();
+        }
       }
       // The store reads what was handed to it at once; the caller (a start-up opening the home window) does not
       // wait for it to reach the phone's storage.

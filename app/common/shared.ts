@@ -1,4 +1,5 @@
 import type { PageContext } from "../../platform/page.js";
+import { sessionEndedElsewhere } from "./ended-elsewhere.js";
 import { createHelpers, type Helpers } from "./helpers.js";
 import { createLoginState, type LoginState } from "./login-state.js";
 import { installRoomMaker } from "./room.js";
@@ -17,14 +18,15 @@ export interface Common {
 
 export function createCommon(ctx: PageContext): Common {
   installRoomMaker(ctx);
-  const App = createApp(ctx.api, ctx.window.crypto?.subtle);
-  return {
+  const App = createApp(ctx.api, ctx.window.crypto?.subtle, { sessionEnded: () => sessionEndedElsewhere(common) });
+  const common: Common = {
     ctx,
     App,
     login: createLoginState(ctx.api.stores),
     helpers: createHelpers(ctx.api, ctx.clock, App),
     stack: createWindowStack(ctx.api),
   };
+  return common;
 }
 
 /** A stylesheet a page adds after the shared base; the id keeps it to one copy per document. */

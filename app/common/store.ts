@@ -19,6 +19,8 @@ export const KEY = {
   phone: k("login.phone"),
   registerIp: k("login.registerIp"),
   userType: k("login.user_type"),
+  /** The member whose session was found ended on another phone and told so (cleared by the next sign-in). */
+  endedElsewhere: k("login.endedElsewhere"),
 
   serverHost: k("server.host"),
   serverPort: k("server.port"),

@@ -14,6 +14,7 @@ function fixture() {
     id: "index-buy",
     onLoading: (fn) => void loading.push(fn),
     onLoaded: (fn) => void loaded.push(fn),
+    onMessage: () => undefined,
     show: () => void events.push("child shown"),
     hide: () => void events.push("child hidden"),
     close: () => void events.push("child closed"),

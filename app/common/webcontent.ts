@@ -1,5 +1,6 @@
 import type { ChildWindow } from "../../platform/bridge.js";
 import type { PageContext } from "../../platform/page.js";
+import { answerShopAsk, readShopAsk } from "./shop-requests.js";
 
 export interface WebContentOptions {
   url: string;
@@ -13,6 +14,8 @@ export interface WebContentOptions {
   frameHost: HTMLElement;
   /** The page-loading finish step of this window. */
   finish: () => void;
+  /** The web shop's base address: its pages may ask the app to open a chat or dial (`shop-requests.ts`). */
+  shopBase?: string;
 }
 
 /**
@@ -51,6 +54,13 @@ export function showWebContent(ctx: PageContext, o: WebContentOptions): ChildWin
         child.show();
       });
     }
+    if (o.shopBase !== undefined) {
+      const base = o.shopBase;
+      child.onMessage((data, origin) => {
+        const ask = readShopAsk(data, origin, base);
+        if (ask) answerShopAsk(ctx, ask);
+      });
+    }
     o.finish();
     return child;
   }
@@ -75,6 +85,15 @@ export function showWebContent(ctx: PageContext, o: WebContentOptions): ChildWin
     frame.addEventListener("load", end);
     frame.addEventListener("error", end);
     ctx.onUnload(end);
+  }
+  if (o.shopBase !== undefined) {
+    const base = o.shopBase;
+    // The frame is this window's own: what its page posts arrives here, from that frame.
+    ctx.window.addEventListener("message", (e) => {
+      if (e.source === null || e.source !== frame.contentWindow) return;
+      const ask = readShopAsk(e.data, e.origin, base);
+      if (ask) answerShopAsk(ctx, ask);
+    });
   }
   frame.src = o.url;
   o.frameHost.appendChild(frame);

@@ -93,3 +93,51 @@ describe("web-shop viewer", () => {
     expect(wap.queryAll("button").filter((b) => b.textContent?.trim() === "返回")).toHaveLength(2);
   });
 });
+
+describe("what a shop page asks of the app", () => {
+  // The iOS frame's page has a window only in a browser: the browser test covers it.
+  async function viewer() {
+    const { phone } = testPhone({ local: SIGNED_IN, market: testMarket() });
+    await phone.launch();
+    await phone.open({ page: "wap", id: "order-wap-windows", params: { flag: 0, shopId: "aimei" }, waiting: true });
+    await phone.advance(10);
+    /** The shop's page posts to its parent, as its script does. */
+    const post = async (data: unknown, origin = SHOP) => {
+      phone.window(WAP_CHILD_ID).postMessage(data, origin);
+      await phone.advance(10);
+    };
+    return { phone, post };
+  }
+
+  const CHAT = { zorvana: "chat", customerId: "20001", name: "爱美婚纱摄影" };
+
+  it("联系商家 opens the chat with that shop", async () => {
+    const { phone, post } = await viewer();
+    await post(CHAT);
+    expect(phone.window("chat").params).toEqual({ flag: 0, customerId: "20001", name: "爱美婚纱摄影" });
+  });
+
+  it("a chat with another partner gives way to the shop's", async () => {
+    const { phone, post } = await viewer();
+    await phone.open({ page: "chat", id: "chat", params: { flag: 0, customerId: "30001", name: "王婷婷" } });
+    await phone.advance(10);
+    await post(CHAT);
+    expect(phone.window("chat").params.customerId).toBe("20001");
+  });
+
+  it.each([
+    ["another origin", CHAT, "http://evil.test"],
+    ["something the app does not do", { zorvana: "pay", orderId: "9" }, SHOP],
+    ["a member id that is none", { ...CHAT, customerId: "../20001" }, SHOP],
+    ["a member id as a number", { ...CHAT, customerId: 20001 }, SHOP],
+    ["a text", JSON.stringify(CHAT), SHOP],
+    ["a number that has no digit", { zorvana: "dial", number: "call me" }, SHOP],
+  ])("ignores %s", async (_what, data, origin) => {
+    const { phone, post } = await viewer();
+    const before = phone.dialogs.length;
+    await post(data, origin);
+    expect(phone.hasWindow("chat")).toBe(false);
+    expect(phone.dialogs.length).toBe(before);
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -1,8 +1,8 @@
 import type { KeyValueStore } from "../../platform/bridge.js";
+import { announceUnread } from "../common/seen.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
 import { claimNotices, storeNotices } from "./notices.js";
-import { announceUnread } from "./unread.js";
 
 /** A marker as sent: "0" before any notice of its kind came in. */
 function markerOf(local: KeyValueStore, key: string): string {

@@ -1,48 +1,13 @@
 import type { Bridge, KeyValueStore } from "../../platform/bridge.js";
+import { createImStore } from "../chat/im-store.js";
+import { announceUnread, readSeen, type Seen, UNREAD_EVENT, writeSeen } from "../common/seen.js";
 import type { Common } from "../common/shared.js";
-import { dynamicKey, KEY_PREFIX, readJson } from "../common/store.js";
 import { isNewNotice, latestNotice, type NoticeRecord, noticeTime } from "./notices.js";
-
-/**
- * Fired at every open window when what the member has not read may have changed (a chat message stored, a notice
- * poll answered, the message centre or a chat looked at). A window that shows the badge recounts with `unreadCount`.
- */
-export const UNREAD_EVENT = "unreadChanged";
-
-/** What the member has seen, per member: the latest notice and, per partner, the id of the last message. */
-interface Seen {
-  notice?: string;
-  chats: Record<string, number>;
-}
-
-const seenKey = (memberId: string) => `${KEY_PREFIX}msgSeen.${memberId}`;
-
-function readSeen(local: KeyValueStore, memberId: string): Seen {
-  const value = readJson<Partial<Seen>>(local, seenKey(memberId));
-  const chats = value && typeof value.chats === "object" && value.chats !== null ? value.chats : {};
-  return { notice: typeof value?.notice === "string" ? value.notice : undefined, chats };
-}
 
 /** Tells one notice from the next: its time, or its text when it has none. */
 function noticeStamp(record: NoticeRecord | undefined): string | undefined {
   if (!record) return undefined;
   return `${noticeTime(record) ?? ""}|${String(record.content ?? "")}`;
-}
-
-function partners(local: KeyValueStore, memberId: string): string[] {
-  const index = readJson<unknown>(local, dynamicKey.chatSessions(memberId));
-  return Array.isArray(index) ? index.filter((t): t is string => typeof t === "string") : [];
-}
-
-/** The id and speaker of a chat's newest stored message. */
-function lastMessage(local: KeyValueStore, memberId: string, target: string) {
-  const session = readJson<{ lastMessage?: { messageId?: unknown; spearker?: unknown } }>(
-    local,
-    dynamicKey.chatSession(memberId, target),
-  );
-  const last = session?.lastMessage;
-  if (!last || typeof last.messageId !== "number" || last.messageId < 1) return undefined;
-  return { id: last.messageId, fromPartner: Number(last.spearker) === 1 };
 }
 
 function unreadNotices(local: KeyValueStore, memberId: string, seen: Seen): number {
@@ -58,40 +23,26 @@ export function unreadCount(common: Pick<Common, "ctx" | "login">): number {
   const memberId = common.login.memberId() ?? "";
   if (memberId === "") return 0;
   const seen = readSeen(local, memberId);
+  const chats = createImStore(local);
   let count = unreadNotices(local, memberId, seen);
-  for (const target of partners(local, memberId)) {
-    const last = lastMessage(local, memberId, target);
+  for (const target of chats.getPartners(memberId)) {
+    const last = chats.getLastMessage(memberId, target);
     if (last?.fromPartner && seen.chats[target] !== last.id) count += 1;
   }
   return count;
-}
-
-export function announceUnread(api: Bridge): void {
-  for (const w of api.windows.all()) api.windows.fire(w.id, UNREAD_EVENT);
 }
 
 /** The message centre is on screen: the latest notice and every chat count as seen. */
 export function markAllRead(api: Bridge, memberId: string): void {
   if (memberId === "") return;
   const local = api.stores.local;
+  const chats = createImStore(local);
   const seen: Seen = { notice: noticeStamp(latestNotice(local, memberId)), chats: {} };
-  for (const target of partners(local, memberId)) {
-    const last = lastMessage(local, memberId, target);
+  for (const target of chats.getPartners(memberId)) {
+    const last = chats.getLastMessage(memberId, target);
     if (last) seen.chats[target] = last.id;
   }
-  local.setItem(seenKey(memberId), JSON.stringify(seen));
-  announceUnread(api);
-}
-
-/** A chat has been on screen: its messages so far count as seen. */
-export function markChatRead(api: Bridge, memberId: string, target: string): void {
-  if (memberId === "" || target === "") return;
-  const local = api.stores.local;
-  const last = lastMessage(local, memberId, target);
-  const seen = readSeen(local, memberId);
-  if (!last || seen.chats[target] === last.id) return;
-  seen.chats[target] = last.id;
-  local.setItem(seenKey(memberId), JSON.stringify(seen));
+  writeSeen(local, memberId, seen);
   announceUnread(api);
 }
 

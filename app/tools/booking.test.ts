@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
 import { toolsMarket, toolsPhone } from "../../testkit/tools.js";
 import { KEY } from "../common/store.js";
-import { BOOKED } from "./booking.js";
+import { BOOKED, PICK_DATE } from "./booking.js";
 
 async function openBooking(options: Parameters<typeof toolsPhone>[0] = {}) {
   const made = await toolsPhone(options);
@@ -13,18 +13,29 @@ async function openBooking(options: Parameters<typeof toolsPhone>[0] = {}) {
 }
 
 const field = (phone: Phone, id: string, selector: string) => phone.window(id).query<HTMLInputElement>(selector)?.value;
+
+/** Picks the wedding date in the booking's date picker. */
+async function pickDay(phone: Phone, day = "2026-10-01", id = "wedbutler") {
+  await phone.window(id).tap("#dateField");
+  await phone.answer(day);
+}
 const bookings = (market: ReturnType<typeof toolsMarket>) =>
   market.requestsFor("advisorServer!orderAdvisor").map(({ info: _info, serviceCode: _code, ...r }) => r);
 
 describe("butler booking", () => {
-  it("books with today's date, the first type and the default place when nothing was touched", async () => {
+  it("leaves the date to be picked, then books with the first type and the default place", async () => {
     const { phone, market, booking } = await openBooking();
     expect(booking.query(".title")?.textContent).toBe("婚礼管家");
-    expect(field(phone, "wedbutler", "#weddingDate")).toBe("2026-5-20");
+    expect(field(phone, "wedbutler", "#weddingDate")).toBe("");
+    expect(booking.query("#weddingDate")?.getAttribute("placeholder")).toBe(PICK_DATE);
     expect(field(phone, "wedbutler", "#weddingPlace")).toBe("洪山区");
     expect(field(phone, "wedbutler", "#butlerType")).toBe("省钱高手型");
     await booking.tap("#callHouser");
-    expect(bookings(market)).toEqual([{ memberId: "1001", advisorType: 36, time: "2026-5-20", area: "420111" }]);
+    expect(phone.toasts).toContain(PICK_DATE);
+    expect(bookings(market)).toEqual([]);
+    await pickDay(phone, "2026-05-20");
+    await booking.tap("#callHouser");
+    expect(bookings(market)).toEqual([{ memberId: "1001", advisorType: 36, time: "2026-05-20", area: "420111" }]);
     expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在加载..." }));
     expect(phone.dialog()).toMatchObject({ kind: "alert", message: BOOKED });
     await phone.answer(0);
@@ -49,6 +60,7 @@ describe("butler booking", () => {
     });
     await phone.answer(type);
     expect(field(phone, "wedbutler", "#butlerType")).toBe(type);
+    await pickDay(phone);
     await booking.tap("#callHouser");
     expect(bookings(market)[0]).toMatchObject({ advisorType });
   });
@@ -65,6 +77,7 @@ describe("butler booking", () => {
     expect(phone.dialog()?.kind).toBe("area");
     await phone.answer(["湖北省", "武汉市", "武昌区"]);
     expect(field(phone, "wedbutler", "#weddingPlace")).toBe("武昌区");
+    await pickDay(phone);
     await booking.tap("#callHouser");
     expect(bookings(market)[0]).toMatchObject({ area: "420106" });
   });
@@ -75,7 +88,7 @@ describe("butler booking", () => {
     expect(phone.dialog()).toMatchObject({ kind: "date", options: { value: "2026-05-20", min: "2026-05-20" } });
     await phone.answer("2026-05-19");
     expect(phone.toasts).toContain("婚期不能早于今天");
-    expect(field(phone, "wedbutler", "#weddingDate")).toBe("2026-5-20");
+    expect(field(phone, "wedbutler", "#weddingDate")).toBe("");
     await booking.tap("#dateField");
     await phone.answer("2026-10-01");
     expect(field(phone, "wedbutler", "#weddingDate")).toBe("2026-10-01");
@@ -89,6 +102,7 @@ describe("butler booking", () => {
 
   it("refuses to book a day that has passed while the screen stayed open", async () => {
     const { phone, market, booking } = await openBooking({ startAt: new Date(2026, 4, 20, 23, 58).getTime() });
+    await pickDay(phone, "2026-05-20");
     await phone.advance(3 * 60_000);
     await booking.tap("#callHouser");
     expect(phone.toasts).toContain("婚期不能早于今天");
@@ -98,6 +112,7 @@ describe("butler booking", () => {
   it("sends one booking per tap while the last one is on its way", async () => {
     const market = toolsMarket({ "advisorServer!orderAdvisor": { result: { bookingId: 1 }, delay: 500 } });
     const { phone, booking } = await openBooking({ market });
+    await pickDay(phone);
     await booking.tap("#callHouser");
     await booking.tap("#callHouser");
     await booking.run(() => booking.query<HTMLButtonElement>("#callHouser")?.click());
@@ -116,6 +131,7 @@ describe("butler booking", () => {
     const { phone, booking } = await openBooking({ market });
     await booking.tap("#typeField");
     await phone.answer("玩转个性类");
+    await pickDay(phone);
     await booking.tap("#callHouser");
     expect(phone.dialog()).toBeUndefined();
     expect(phone.toasts).toEqual(toasts);
@@ -123,7 +139,7 @@ describe("butler booking", () => {
     expect(booking.query<HTMLButtonElement>("#callHouser")?.disabled).toBe(false);
   });
 
-  it("uses the calendar's chosen day once; opened again, it shows today", async () => {
+  it("uses the calendar's chosen day once; opened again, it leaves the date to be picked", async () => {
     const local = { [KEY.calendarYear]: "2026", [KEY.calendarMonth]: "6", [KEY.calendarDay]: "8" };
     const { phone } = await toolsPhone({ local });
     await phone.open({ page: "wedbutler", id: "tools-wedbutler-window", params: { flag: 0 } });
@@ -131,13 +147,30 @@ describe("butler booking", () => {
     expect(phone.localStore.getItem(KEY.calendarDay)).toBeNull();
     await phone.window("tools-wedbutler-window").close();
     await phone.open({ page: "wedbutler", id: "tools-wedbutler-window" });
-    expect(field(phone, "tools-wedbutler-window", "#weddingDate")).toBe("2026-5-20");
+    expect(field(phone, "tools-wedbutler-window", "#weddingDate")).toBe("");
   });
 
-  it("shows today for a stored day that is no date", async () => {
-    const local = { [KEY.calendarYear]: "2027", [KEY.calendarMonth]: "2", [KEY.calendarDay]: "30" };
+  it.each([
+    ["the plan's date", {}, { weddingDate: "2026-10-01" }, "2026-10-1"],
+    [
+      "the calendar's day before the plan's",
+      { year: "2026", month: "6", day: "8" },
+      { weddingDate: "2026-10-01" },
+      "2026-6-8",
+    ],
+    ["no date for a stored day that is none", { year: "2027", month: "2", day: "30" }, {}, ""],
+    ["no date for a calendar day gone by", { year: "2026", month: "5", day: "19" }, {}, ""],
+    ["no date for a plan's date gone by", {}, { weddingDate: "2026-5-1" }, ""],
+    ["no date for a plan's date that is none", {}, { weddingDate: "next spring" }, ""],
+  ])("starts at %s", async (_what, day, params, shown) => {
+    const local: Record<string, string> = {};
+    if ("day" in day) {
+      local[KEY.calendarYear] = day.year;
+      local[KEY.calendarMonth] = day.month;
+      local[KEY.calendarDay] = day.day;
+    }
     const { phone } = await toolsPhone({ local });
-    await phone.open({ page: "wedbutler", id: "wedbutler" });
-    expect(field(phone, "wedbutler", "#weddingDate")).toBe("2026-5-20");
+    await phone.open({ page: "wedbutler", id: "wedbutler", params });
+    expect(field(phone, "wedbutler", "#weddingDate")).toBe(shown);
   });
 });

@@ -3,6 +3,7 @@ import { paint } from "../../platform/controls/render.js";
 import { EXCHANGE_FAILED } from "../common/service-client.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
+import { WINDOW_ID } from "../common/window-stack.js";
 import { dayNumber, localDate, PAST_DATE } from "./calendar-model.js";
 
 /** Butler types in the order of the sheet; any other text counts as the last. */
@@ -15,6 +16,9 @@ export const BUTLER_TYPES = [
 
 export const DEFAULT_PLACE = { name: "洪山区", code: "420111" };
 export const BOOKED = "您申请预约婚礼管家系统已收到请求，请耐心等待";
+export const PICK_DATE = "请选择婚期";
+/** Fired at the butler screens' window after a booking, so that they show it. */
+export const BUTLER_BOOKED = "butlerBooked";
 
 const advisorTypeOf = (text: string) => BUTLER_TYPES.find((t) => t.text === text)?.advisorType ?? 39;
 
@@ -37,7 +41,7 @@ export interface Booking {
 /** The butler booking: wedding date, place and butler type, then "预约". */
 export function mountBooking(common: Common): Booking {
   const { ctx, App, stack, helpers, login } = common;
-  const { api, clock, document: doc } = ctx;
+  const { api, clock, document: doc, params } = ctx;
   const { ui } = api;
   const local = api.stores.local;
 
@@ -55,16 +59,21 @@ export function mountBooking(common: Common): Booking {
   };
   let booking = false;
 
-  /** The calendar's chosen day is used once; otherwise today. */
+  /**
+   * The wedding date the member already chose: the calendar's day (used once), else the one the opener hands over
+   * as `weddingDate` ("y-m-d", the wedding plan's); else none, to be picked.
+   */
   function initialDate(): string {
     const day = local.getItem(KEY.calendarDay);
     if (day !== null) {
       local.removeItem(KEY.calendarDay);
       const chosen = `${local.getItem(KEY.calendarYear) ?? ""}-${local.getItem(KEY.calendarMonth) ?? ""}-${day}`;
-      if (readDate(chosen)) return chosen;
+      const d = readDate(chosen);
+      if (d && !isPast(d)) return chosen;
     }
-    const t = today();
-    return `${t.year}-${t.month}-${t.day}`;
+    const planned = typeof params.weddingDate === "string" ? readDate(params.weddingDate) : undefined;
+    if (planned && !isPast(planned)) return `${planned.year}-${planned.month}-${planned.day}`;
+    return "";
   }
 
   async function pickDate() {
@@ -105,7 +114,11 @@ export function mountBooking(common: Common): Booking {
   function callHouser() {
     if (booking) return;
     const date = readDate(fields.date);
-    if (date && isPast(date)) {
+    if (!date) {
+      ui.toast(PICK_DATE);
+      return;
+    }
+    if (isPast(date)) {
       ui.toast(PAST_DATE);
       return;
     }
@@ -122,8 +135,10 @@ export function mountBooking(common: Common): Booking {
       (_result, message, code) => {
         booking = false;
         view();
-        if (code === "0") void ui.alert({ message: BOOKED });
-        else if (code !== EXCHANGE_FAILED && message !== "") ui.toast(message);
+        if (code === "0") {
+          api.windows.fire(WINDOW_ID.signMySeller, BUTLER_BOOKED);
+          void ui.alert({ message: BOOKED });
+        } else if (code !== EXCHANGE_FAILED && message !== "") ui.toast(message);
       },
       "正在加载",
     );
@@ -139,7 +154,7 @@ export function mountBooking(common: Common): Booking {
           <p class="booking-intro"><strong>专业一对一服务</strong><span>金牌Zorva管家陪您筹备婚礼</span></p>
           <div class="booking-fields">
             <button type="button" class="booking-field" id="dateField" @click=${pickDate}>
-              <span>预约的婚期</span><input id="weddingDate" readonly tabindex="-1" .value=${fields.date} />
+              <span>预约的婚期</span><input id="weddingDate" readonly tabindex="-1" placeholder=${PICK_DATE} .value=${fields.date} />
             </button>
             <button type="button" class="booking-field" id="placeField" @click=${pickPlace}>
               <span>婚礼举办地</span><input id="weddingPlace" readonly tabindex="-1" .value=${fields.place} />

@@ -7,6 +7,7 @@ import { starCount } from "./butlers.js";
 
 const BUTLERS = [
   {
+    memberId: 30001,
     iconImg: "http://market.test/upload/lumo30001.jpg",
     realName: "王婷婷",
     workNo: "ZV1001",
@@ -151,8 +152,78 @@ describe("no butler yet", () => {
     expect(booking?.id).not.toBe("sign-indexs-window");
     expect(booking).toMatchObject({ page: "wedbutler", visible: true });
     if (!booking) return;
+    await booking.tap("#dateField");
+    await phone.answer("2026-10-01");
     await booking.tap("#callHouser");
     expect(market.requestsFor("advisorServer!orderAdvisor")).toHaveLength(1);
     expect(phone.dialog()?.message).toBe("您申请预约婚礼管家系统已收到请求，请耐心等待");
+  });
+});
+
+describe("the member's butlers and bookings", () => {
+  const BOOKINGS = [
+    {
+      bookingId: 2,
+      weddingDate: "2026-10-01",
+      advisorTypeName: "玩转个性类",
+      areaName: "武汉市洪山区",
+      advisorId: 30002,
+      advisorName: "陈浩",
+      state: "管家将与您联系",
+    },
+    {
+      bookingId: 1,
+      weddingDate: "2026-06-20",
+      advisorTypeName: "省钱高手型",
+      areaName: "武汉市武昌区",
+      state: "等待分配管家",
+    },
+  ];
+
+  it("a tapped butler opens the chat with that butler; a tapped number dials instead", async () => {
+    const { phone, list } = await myButlers();
+    await list.tap("a.tel");
+    expect(phone.hasWindow("chat")).toBe(false);
+    await list.tap("王婷婷");
+    await phone.advance(10);
+    expect(phone.window("chat").params).toEqual({ flag: 0, customerId: "30001", name: "王婷婷" });
+    expect(phone.windowLog).toContainEqual(
+      expect.objectContaining({ action: "open", id: "chat", animation: "slide-in-right" }),
+    );
+  });
+
+  it.each([
+    ["my butlers", "MarrigeDetail"],
+    ["no butler yet", "MySeller"],
+  ])("%s lists the bookings and where each stands, and a booking made from there", async (_what, page) => {
+    let booked = BOOKINGS.slice(1);
+    const market = toolsMarket({
+      "advisorServer!getAdvisorList": { result: [] },
+      "advisorServer!getBookingList": () => ({ result: booked }),
+    });
+    const { phone } = await toolsPhone({ market });
+    const screen = await phone.open({ page, id: "sign-MySeller-window" });
+    await phone.advance(10);
+    const rows = () => screen.queryAll(".booking-row").map((r) => r.textContent?.replace(/\s+/g, " ").trim());
+    expect(screen.query(".tools-section")?.textContent).toBe("我的预约");
+    expect(rows()).toEqual(["婚期 2026-06-20等待分配管家 武汉市武昌区 省钱高手型 婚礼管家：待分配"]);
+
+    await screen.tap(page === "MySeller" ? "预约一位婚礼管家" : "#addButler");
+    await phone.advance(10);
+    const booking = phone.front()!;
+    await booking.tap("#dateField");
+    await phone.answer("2026-10-01");
+    booked = BOOKINGS;
+    await booking.tap("#callHouser");
+    await phone.answer(0);
+    await phone.advance(10);
+    expect(rows()).toHaveLength(2);
+    expect(rows()[0]).toBe("婚期 2026-10-01管家将与您联系 武汉市洪山区 玩转个性类 婚礼管家：陈浩");
+
+    // The butler a booking went to can be written to from it.
+    await booking.close();
+    await screen.tap("陈浩");
+    await phone.advance(10);
+    expect(phone.window("chat").params).toEqual({ flag: 0, customerId: "30002", name: "陈浩" });
   });
 });

@@ -10,6 +10,7 @@ import type { Common } from "../common/shared.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import addIcon from "./assets/add.svg?raw";
 import starIcon from "./assets/star.svg?raw";
+import { BUTLER_BOOKED } from "./booking.js";
 
 export const MAX_STARS = 5;
 
@@ -43,6 +44,7 @@ function titleBar(common: Common, action: unknown = nothing) {
 }
 
 interface Butler {
+  memberId?: unknown;
   iconImg?: unknown;
   realName?: unknown;
   workNo?: unknown;
@@ -55,6 +57,83 @@ interface Butler {
 
 const text = (v: unknown) => String(backStr(v));
 
+/** The chat with a butler: the member's own, or the one a booking went to. */
+function openButlerChat(common: Common, memberId: string, name: string) {
+  if (!/^[1-9]\d{0,14}$/.test(memberId)) return;
+  const { windows } = common.ctx.api;
+  const open = windows.find(WINDOW_ID.chat);
+  const same = open !== undefined && String(open.params.customerId ?? "") === memberId;
+  // A chat with someone else gives way: one chat window at a time.
+  if (open && !same) windows.close(WINDOW_ID.chat);
+  windows.open({
+    page: "chat",
+    id: WINDOW_ID.chat,
+    show: true,
+    animation: "slide-in-right",
+    waiting: same ? false : "正在加载...",
+    params: { flag: 0, customerId: memberId, ...(name ? { name } : {}) },
+  });
+}
+
+interface BookingRow {
+  bookingId?: unknown;
+  weddingDate?: unknown;
+  advisorTypeName?: unknown;
+  areaName?: unknown;
+  advisorId?: unknown;
+  advisorName?: unknown;
+  state?: unknown;
+}
+
+/**
+ * The member's butler bookings and where each stands, below either butler screen. Loaded with the screen and again
+ * when a booking is made from it; a butler a booking went to can be written to from here.
+ */
+function bookingsOf(common: Common, repaint: () => void) {
+  const { ctx, App, login } = common;
+  let rows: BookingRow[] = [];
+
+  function load() {
+    App.ajax(
+      "advisorServer!getBookingList",
+      { memberId: login.memberId() ?? "", curPage: 1 },
+      (result, message, code) => {
+        if (code !== "0") {
+          if (code !== EXCHANGE_FAILED && message !== "") ctx.api.ui.toast(message);
+          return;
+        }
+        rows = (Array.isArray(result) ? result : []).filter(
+          (b): b is BookingRow => b !== null && typeof b === "object",
+        );
+        repaint();
+      },
+    );
+  }
+
+  function row(b: BookingRow) {
+    const butler = text(b.advisorName);
+    const butlerId = text(b.advisorId);
+    return html`<li class="booking-row">
+      <p class="booking-head"><span>婚期 ${text(b.weddingDate)}</span><span class="booking-state">${text(b.state)}</span></p>
+      <p>${text(b.areaName)}  ${text(b.advisorTypeName)}</p>
+      <p>婚礼管家：${
+        butler
+          ? html`<button type="button" class="booking-butler" @click=${() => openButlerChat(common, butlerId, butler)}>${butler}</button>`
+          : "待分配"
+      }</p>
+    </li>`;
+  }
+
+  ctx.api.windows.on(BUTLER_BOOKED, load);
+  return {
+    load,
+    view: () =>
+      rows.length === 0
+        ? nothing
+        : html`<h2 class="tools-section">我的预约</h2><ul class="bookings">${rows.map(row)}</ul>`,
+  };
+}
+
 /** The member's butlers, loaded once per opening. */
 export function mountMyButlers(common: Common): void {
   const { ctx, App, login } = common;
@@ -62,10 +141,18 @@ export function mountMyButlers(common: Common): void {
   let butlers: Butler[] = [];
   let loaded = false;
 
+  const bookings = bookingsOf(common, () => view());
+
+  /** A tap on a butler writes to that butler; the phone number dials instead. */
+  function tapped(e: Event, b: Butler) {
+    if ((e.target as Element | null)?.closest?.("a")) return;
+    openButlerChat(common, text(b.memberId), text(b.realName));
+  }
+
   function row(b: Butler) {
     const avatar = text(b.iconImg) || DEFAULT_AVATAR;
     const stars = starCount(b.star);
-    return html`<li class="butler">
+    return html`<li class="butler" role="button" tabindex="0" @click=${(e: Event) => tapped(e, b)}>
       <img class="butler-avatar" src=${avatar} alt="" @error=${avatarFallback} />
       <div class="butler-body">
         <h2>${text(b.realName)}</h2>
@@ -87,6 +174,7 @@ export function mountMyButlers(common: Common): void {
         <div class="bar-content">
           <ul class="butlers">${butlers.map(row)}</ul>
           ${loaded && butlers.length === 0 ? html`<p class="tools-empty">暂无婚礼管家</p>` : nothing}
+          ${bookings.view()}
         </div>`,
       doc.body,
     );
@@ -94,6 +182,7 @@ export function mountMyButlers(common: Common): void {
 
   api.windows.lockPortrait();
   view();
+  bookings.load();
   App.ajax(
     "advisorServer!getAdvisorList",
     { memberId: login.memberId() ?? "", curPage: 1 },
@@ -114,20 +203,26 @@ export function mountMyButlers(common: Common): void {
 export function mountNoButler(common: Common): void {
   const { ctx } = common;
   const hotline = ctx.api.settings.hotline;
-  paint(
-    html`${titleBar(common)}
-      <div class="bar-content">
-        <div class="noseller">
-          ${icon(butlerPicture, "noseller-picture")}
-          <h2>还没有管家服务您哦！</h2>
-          <p>婚礼大典无需您在操心啦！</p>
-          <p>婚礼管家陪同看店、帮忙砍价，给您</p>
-          <p>实惠，让您省心！</p>
-          <button id="bookButler" class="btn-block" type="button"
-            @click=${() => openBooking(common, WINDOW_ID.signWedbutler)}>预约一位婚礼管家</button>
-          <p class="hotline">服务热线：${dialLink(hotline)}</p>
-        </div>
-      </div>`,
-    ctx.document.body,
-  );
+  const bookings = bookingsOf(common, () => view());
+  function view() {
+    paint(
+      html`${titleBar(common)}
+        <div class="bar-content">
+          <div class="noseller">
+            ${icon(butlerPicture, "noseller-picture")}
+            <h2>还没有管家服务您哦！</h2>
+            <p>婚礼大典无需您在操心啦！</p>
+            <p>婚礼管家陪同看店、帮忙砍价，给您</p>
+            <p>实惠，让您省心！</p>
+            <button id="bookButler" class="btn-block" type="button"
+              @click=${() => openBooking(common, WINDOW_ID.signWedbutler)}>预约一位婚礼管家</button>
+            <p class="hotline">服务热线：${dialLink(hotline)}</p>
+          </div>
+          ${bookings.view()}
+        </div>`,
+      ctx.document.body,
+    );
+  }
+  view();
+  bookings.load();
 }

@@ -156,6 +156,11 @@ export class WindowDriver {
     return this.win.child ? { ...this.win.child, loads: [...this.win.loads] } : undefined;
   }
 
+  /** For web content: its page posts `data` to the window it is a child of (`postMessage`), from `origin`. */
+  postMessage(data: unknown, origin: string): void {
+    for (const listener of [...this.win.childMessages]) this.host.enqueue(this.win, () => listener(data, origin));
+  }
+
   /** Timers of this window that are still to run. */
   get pendingTimers(): number {
     return this.host.pendingTimers(this.win);

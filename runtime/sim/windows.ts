@@ -73,6 +73,8 @@ export class SimWindow implements WindowOwner, ImWindow {
   readonly loads: LoadRecord[] = [];
   readonly childLoading: (() => void)[] = [];
   readonly childLoaded: (() => void)[] = [];
+  /** What the web content's page posts to its parent is handed to these. */
+  readonly childMessages: ((data: unknown, origin: string) => void)[] = [];
   readonly parentId?: string;
 
   constructor(
@@ -319,6 +321,9 @@ export class SimWindows {
       },
       onLoaded: (listener) => {
         win.childLoaded.push(listener);
+      },
+      onMessage: (listener) => {
+        if (page === undefined) win.childMessages.push(listener);
       },
       show: () => this.show(win),
       hide: () => this.hide(win),

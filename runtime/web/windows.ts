@@ -38,6 +38,9 @@ interface ChildRecord {
   element: HTMLElement;
   loading: Set<() => void>;
   loaded: Set<() => void>;
+  /** What the web page posts to its parent, and how to stop listening for it. */
+  messages: Set<(data: unknown, origin: string) => void>;
+  stopMessages?: () => void;
   closed: boolean;
 }
 
@@ -667,6 +670,7 @@ export class WindowManager {
   private closeChild(c: ChildRecord): void {
     if (c.closed) return;
     c.closed = true;
+    c.stopMessages?.();
     this.childById.delete(c.id);
     c.parent.children.splice(c.parent.children.indexOf(c), 1);
     if (c.record) this.end(c.record);
@@ -722,6 +726,7 @@ export class WindowManager {
       element,
       loading: new Set(),
       loaded: new Set(),
+      messages: new Set(),
       closed: false,
     };
     element.classList.toggle("z-hidden", !child.visible);
@@ -776,6 +781,22 @@ export class WindowManager {
       id,
       onLoading: (fn) => void child.loading.add(fn),
       onLoaded: (fn) => void child.loaded.add(fn),
+      onMessage: (fn) => {
+        if (page !== undefined || child.closed) return;
+        child.messages.add(fn);
+        if (child.stopMessages) return;
+        // The page's own posts only: its frame is the message's source, whichever document it shows now.
+        const view = this.doc.defaultView;
+        const listen = (e: MessageEvent) => {
+          if (e.source === null || e.source !== frame.contentWindow) return;
+          this.runIn(child.parent, () => {
+            if (child.closed) return;
+            for (const f of [...child.messages]) f(e.data, e.origin);
+          });
+        };
+        view?.addEventListener("message", listen);
+        child.stopMessages = () => view?.removeEventListener("message", listen);
+      },
       show: () => this.showChild(child, true),
       hide: () => this.showChild(child, false),
       close: () => this.closeChild(child),

@@ -63,16 +63,6 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
   const idleMs = o.idleMs ?? 120_000;
   const pollMs = o.pollMs ?? 20_000;
 
-  db.exec(`CREATE TABLE IF NOT EXISTS console_chat_messages (
-    id INTEGER PRIMARY KEY,
-    partner_id INTEGER NOT NULL,
-    peer TEXT NOT NULL,
-    direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
-    text TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS console_chat_partner ON console_chat_messages(partner_id, id);`);
-
   const insert = db.prepare(
     "INSERT INTO console_chat_messages (partner_id, peer, direction, text, at) VALUES (?, ?, ?, ?, ?)",
   );

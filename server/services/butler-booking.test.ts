@@ -72,4 +72,31 @@ describe("wedding butler bookings", () => {
     expect(shop).not.toContain("婚礼管家预约");
     expect(shop).not.toContain("2026-10-01");
   });
+
+  it("lists the member's own bookings, newest first, with their butler and where each stands", () => {
+    const list = () => t.call("advisorServer!getBookingList", { memberId: "10002", curPage: 1 }).result;
+    expect(list()).toEqual([]);
+    expect(book("2026-6-20").code).toBe("0");
+    expect(book("2026-10-1").code).toBe("0");
+    expect(book("2026-11-11", "10001").code).toBe("0");
+    const [newest, older] = list();
+    expect(newest).toMatchObject({
+      weddingDate: "2026-10-01",
+      advisorType: 38,
+      advisorTypeName: "玩转个性类",
+      areaName: "武汉市洪山区",
+      advisorId: expect.any(Number),
+      advisorName: expect.any(String),
+      state: "管家将与您联系",
+    });
+    expect(list()).toHaveLength(2);
+    // The butler it went to is one of the marketplace's butlers, whom the member can write to.
+    const butler = t.market.db.prepare("SELECT kind FROM members WHERE id = ?").get(newest.advisorId) as {
+      kind: string;
+    };
+    expect(butler.kind).toBe("butler");
+    t.clock.now = TEST_NOW + 6 * DAY;
+    expect(list().map((b: { state: string }) => b.state)).toEqual(["管家将与您联系", "婚期已过"]);
+    expect(older.weddingDate).toBe("2026-06-20");
+  });
 });

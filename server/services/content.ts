@@ -351,6 +351,55 @@ function orderAdvisor(req: Req, ctx: Ctx) {
   return { bookingId: Number(r.lastInsertRowid), weddingDate: day };
 }
 
+const ADVISOR_TYPE_NAMES: Record<number, string> = {
+  36: "省钱高手型",
+  37: "时尚达人类",
+  38: "玩转个性类",
+  39: "智慧全能类",
+};
+
+/** Where a booking stands: waiting for a butler, with its butler until the day, or past its day. */
+function bookingState(ctx: Ctx, day: string, advisor: number | null): string {
+  if (day < chinaDay(ctx.now())) return "婚期已过";
+  return advisor === null ? "等待分配管家" : "管家将与您联系";
+}
+
+/** The member's butler bookings, newest first, with the butler each went to and where it stands. */
+function getBookingList(req: Req, ctx: Ctx) {
+  const m = member(ctx, req);
+  const { limit, offset } = pageOf(req, 20);
+  const rows = ctx.db
+    .prepare(
+      `SELECT b.id, b.advisor_type, b.wedding_date, b.area_code, b.created_at, b.advisor_id, a.real_name AS advisor_name
+       FROM advisor_bookings b LEFT JOIN members a ON a.id = b.advisor_id AND a.kind = 'butler'
+       WHERE b.member_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(m.id, limit, offset) as {
+    id: number;
+    advisor_type: number;
+    wedding_date: string;
+    area_code: string;
+    created_at: number;
+    advisor_id: number | null;
+    advisor_name: string | null;
+  }[];
+  return rows.map((b) => {
+    const advisor = b.advisor_name === null ? null : b.advisor_id;
+    return {
+      bookingId: b.id,
+      weddingDate: b.wedding_date,
+      advisorType: b.advisor_type,
+      advisorTypeName: ADVISOR_TYPE_NAMES[b.advisor_type] ?? "",
+      area: b.area_code,
+      areaName: areaLabel(ctx, b.area_code),
+      createTime: b.created_at,
+      advisorId: advisor ?? "",
+      advisorName: b.advisor_name ?? "",
+      state: bookingState(ctx, b.wedding_date, advisor),
+    };
+  });
+}
+
 /** Links the member with a butler or shop (from a received contact card): both see each other as contacts. */
 function addCustomerByMemberId(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
@@ -386,5 +435,6 @@ export const contentServices: Record<string, Handler> = {
   "addressbookServer!getAddressbooks": getAddressbooks,
   "advisorServer!getAdvisorList": getAdvisorList,
   "advisorServer!orderAdvisor": orderAdvisor,
+  "advisorServer!getBookingList": getBookingList,
   "customerServer!addCustomerByMemberId": addCustomerByMemberId,
 };

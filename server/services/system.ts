@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { endSession, endSessionsOf, issueSession } from "../member-sessions.js";
+import { appSessionId, endSession, endSessionsOf, issueSession } from "../member-sessions.js";
 import { blockingPasswords } from "../passwords.js";
 import { throttleMessage } from "../throttle.js";
 import { type Ctx, fail, type Handler, type MemberRow, member, type Req, text } from "./common.js";
@@ -7,7 +7,13 @@ import { type Ctx, fail, type Handler, type MemberRow, member, type Req, text } 
 export const SMS_TTL_MS = 5 * 60_000;
 export const SMS_MIN_INTERVAL_MS = 60_000;
 export const SMS_PER_HOUR = 5;
+/** Code requests one address may make in an hour (several people may share it); refusals by purpose count too. */
+export const SMS_PER_ADDRESS_HOUR = 20;
+/** Code requests of everyone together in an hour: what the marketplace is willing to send. */
+export const SMS_OVERALL_HOUR = 1000;
 export const SMS_MAX_ATTEMPTS = 5;
+/** Codes and requests are kept this long; the limits look back one hour. */
+const SMS_KEEP_MS = 86_400_000;
 export const WAP_TOKEN_TTL_MS = 5 * 60_000;
 
 const MOBILE = /^1[34578]\d{9}$/;
@@ -36,32 +42,94 @@ function checkPassword(pw: string): void {
 /** What a code is asked for: a registration needs a new number, a password reset a registered one. */
 const CODE_PURPOSE = { regist: "regist", changePassword: "changePassword" } as const;
 
+const HOUR_MS = 3_600_000;
+
+/** "30秒" or "12分钟": how long until the caller may ask again. */
+function after(ms: number): string {
+  return ms < 60_000 ? `${Math.max(1, Math.ceil(ms / 1000))}秒` : `${Math.ceil(ms / 60_000)}分钟`;
+}
+
 /**
- * Issues a code for the number; rate limited per number. The code goes to the server log in place of an SMS.
- * A request that names its purpose is refused when the number cannot serve it, before any code is sent.
+ * The limits that hold whatever the number: the caller's address and everyone together, each over the last hour.
+ * They come before anything is said about the number, so that no answer about it is free.
+ */
+function checkRequestLimits(ctx: Ctx): void {
+  const now = ctx.now();
+  const since = now - HOUR_MS;
+  const mine = ctx.db
+    .prepare("SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_requests WHERE address = ? AND at > ?")
+    .get(ctx.ip, since) as { n: number; first: number | null };
+  if (mine.n >= SMS_PER_ADDRESS_HOUR) {
+    fail(`获取验证码次数过多，请${after(mine.first! + HOUR_MS - now)}后再试`);
+  }
+  const all = ctx.db.prepare("SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_requests WHERE at > ?").get(since) as {
+    n: number;
+    first: number | null;
+  };
+  if (all.n >= SMS_OVERALL_HOUR) fail(`验证码发送繁忙，请${after(all.first! + HOUR_MS - now)}后再试`);
+}
+
+/** A request counted against the address and overall limits; old codes and requests go. */
+function countRequest(ctx: Ctx, phone: string, sent: boolean): void {
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db.prepare("DELETE FROM sms_requests WHERE at <= ?").run(now - SMS_KEEP_MS);
+    ctx.db.prepare("DELETE FROM sms_codes WHERE created_at <= ?").run(now - SMS_KEEP_MS);
+    ctx.db
+      .prepare("INSERT INTO sms_requests (phone, address, sent, at) VALUES (?, ?, ?, ?)")
+      .run(phone, ctx.ip, sent ? 1 : 0, now);
+  })();
+}
+
+/**
+ * An answer that depends on whether the number is registered (or on its code, which tells the same) comes at the
+ * rate of the codes: it counts as a code request of the address, and once the address has used its hour, the
+ * limit is the answer instead.
+ */
+function countAgainstLimits(ctx: Ctx, phone: string): void {
+  checkRequestLimits(ctx);
+  countRequest(ctx, phone, false);
+}
+
+/**
+ * Issues a code for the number, within the limits per address, overall and per number. The code goes to the
+ * server log in place of an SMS. A request that names its purpose is refused when the number cannot serve it,
+ * before any code is sent.
  */
 function sendVerifycode(req: Req, ctx: Ctx) {
   const phone = text(req, "phone", 20);
   const purpose = text(req, "purpose", 20);
   if (!MOBILE.test(phone)) fail("请输入有效的手机号码！");
-  if (purpose === CODE_PURPOSE.regist || purpose === CODE_PURPOSE.changePassword) {
-    const known = ctx.db.prepare("SELECT 1 FROM members WHERE phone = ?").get(phone) !== undefined;
-    if (purpose === CODE_PURPOSE.regist && known) fail("该手机号已注册，请直接登录");
-    if (purpose === CODE_PURPOSE.changePassword && !known) fail("该手机号未注册");
-  }
+  checkRequestLimits(ctx);
   const now = ctx.now();
   const recent = ctx.db
     .prepare("SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC")
-    .all(phone, now - 3_600_000) as { created_at: number }[];
+    .all(phone, now - HOUR_MS) as { created_at: number }[];
   const last = recent[0];
   if (last && now - last.created_at < SMS_MIN_INTERVAL_MS) {
     fail(`验证码发送过于频繁，请${Math.ceil((SMS_MIN_INTERVAL_MS - (now - last.created_at)) / 1000)}秒后再试`);
   }
   if (recent.length >= SMS_PER_HOUR) fail("该号码获取验证码次数过多，请一小时后再试");
+  if (purpose === CODE_PURPOSE.regist || purpose === CODE_PURPOSE.changePassword) {
+    const known = ctx.db.prepare("SELECT 1 FROM members WHERE phone = ?").get(phone) !== undefined;
+    const refusal =
+      purpose === CODE_PURPOSE.regist && known
+        ? "该手机号已注册，请直接登录"
+        : purpose === CODE_PURPOSE.changePassword && !known
+          ? "该手机号未注册"
+          : undefined;
+    if (refusal) {
+      countRequest(ctx, phone, false);
+      fail(refusal);
+    }
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-  ctx.db
-    .prepare("INSERT INTO sms_codes (phone, code, created_at, expires_at) VALUES (?, ?, ?, ?)")
-    .run(phone, code, now, now + SMS_TTL_MS);
+  ctx.db.transaction(() => {
+    countRequest(ctx, phone, true);
+    ctx.db
+      .prepare("INSERT INTO sms_codes (phone, code, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .run(phone, code, now, now + SMS_TTL_MS);
+  })();
   ctx.log(`[sms] ${phone}: 您的验证码是 ${code}，5分钟内有效`);
   return { phone, expiresIn: SMS_TTL_MS / 1000 };
 }
@@ -141,6 +209,7 @@ function regist(req: Req, ctx: Ctx) {
   if (!MOBILE.test(phone)) fail("请输入有效的手机号码！");
   checkPassword(password);
   if (code === "") fail("请输入验证码");
+  countAgainstLimits(ctx, phone);
   if (ctx.db.prepare("SELECT 1 FROM members WHERE phone = ?").get(phone)) fail("该手机号已注册，请直接登录");
   let butler: MemberRow | undefined;
   if (employeecode) {
@@ -201,6 +270,7 @@ function changePassword(req: Req, ctx: Ctx) {
   const pw = typeof req.newPassword === "string" ? req.newPassword : "";
   if (phone === "") fail("请输入手机号");
   checkPassword(pw);
+  countAgainstLimits(ctx, phone);
   const m = ctx.db.prepare("SELECT * FROM members WHERE phone = ?").get(phone) as MemberRow | undefined;
   if (!m) fail("该手机号未注册");
   consumeVerifycode(ctx, phone, code);
@@ -236,9 +306,11 @@ function getWapToken(req: Req, ctx: Ctx) {
   const token = randomBytes(24).toString("base64url");
   const now = ctx.now();
   ctx.db.prepare("DELETE FROM wap_tokens WHERE expires_at < ?").run(now);
+  // The sign-on it makes ends with the session that asked for it.
+  const info = req.info as Req | undefined;
   ctx.db
-    .prepare("INSERT INTO wap_tokens (token, member_id, expires_at) VALUES (?, ?, ?)")
-    .run(token, m.id, now + WAP_TOKEN_TTL_MS);
+    .prepare("INSERT INTO wap_tokens (token, member_id, expires_at, app_session) VALUES (?, ?, ?, ?)")
+    .run(token, m.id, now + WAP_TOKEN_TTL_MS, appSessionId(ctx, info?.session) ?? null);
   return token;
 }
 

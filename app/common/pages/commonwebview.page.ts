@@ -53,6 +53,7 @@ const page: PageModule = {
         waiting: LOADING,
         frameHost: host,
         finish: () => stack.finishLoading(),
+        shopBase: common.App.wapBase(),
       });
     }
 

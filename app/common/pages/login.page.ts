@@ -1,6 +1,7 @@
 import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { imUser } from "../../chat/im-user.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
 import { CONSENT, consentRow, field, onSubmit } from "../fields.js";
@@ -85,7 +86,7 @@ const page: PageModule = {
       const phone = reply.user?.phone === undefined || reply.user?.phone === null ? "" : String(reply.user.phone);
       await login.loginSucceeded({ account, password, memberId, phone });
       if (memberId !== "") {
-        createImAccount(common).regist(`lumo${memberId}`, "regist");
+        createImAccount(common).regist(imUser(memberId), "regist");
         closeAll();
       } else {
         void ui.confirm({ message: "聊天注册异常", title: "聊天", buttons: ["确定", "取消"] });

@@ -35,6 +35,7 @@ const page: PageModule = {
       waiting: "正在加载...",
       frameHost: host,
       finish: () => stack.finishLoading(),
+      shopBase: common.App.wapBase(),
     });
   },
 };

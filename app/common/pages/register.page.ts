@@ -1,6 +1,7 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { imUser } from "../../chat/im-user.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
 import { CODE_SENT, CONSENT, consentRow, field, onSubmit } from "../fields.js";
@@ -81,7 +82,7 @@ const page: PageModule = {
       const reply = (result ?? {}) as { memberid?: unknown };
       const memberId = reply.memberid === undefined || reply.memberid === null ? "" : String(reply.memberid);
       await login.registered({ phone, password, memberId });
-      if (memberId !== "") createImAccount(common).regist(`lumo${memberId}`, "regist");
+      if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
       else void ui.confirm({ message: "聊天注册异常", title: "聊天", buttons: ["确定", "取消"] });
       windows.open({ page: "index", id: WINDOW_ID.index, show: false, waiting: LOADING, params: { closeReg: selfId } });
     }

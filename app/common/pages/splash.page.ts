@@ -2,6 +2,7 @@ import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import { createHandover } from "../../chat/handover.js";
+import { imUser } from "../../chat/im-user.js";
 import { loadAnalytics } from "../analytics.js";
 import background from "../assets/login-bg.svg?no-inline";
 import { createImAccount, createStartupServices } from "../seams.js";
@@ -102,8 +103,8 @@ const page: PageModule = {
           waiting: LOADING,
           params: { splashid: selfId },
         });
-        // A reply without a member id would register the bare "lumo" account for everyone.
-        if (memberId !== "") createImAccount(common).regist(`lumo${memberId}`, "regist");
+        // A reply without a member id would register the bare prefix as an account for everyone.
+        if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
         services.heartbeat();
         handover.wantReceiver();
         return;

@@ -55,12 +55,14 @@ const page: PageModule = {
       stack.finishLoading();
       return;
     }
+    // The shop's pages ask the viewer for the app's chat with a shop and for the dialer (shop-requests.ts).
     showWebContent(ctx, {
       url: target.url(),
       childId: WAP_CHILD_ID,
       bottom: 50,
       frameHost: host,
       finish: () => stack.finishLoading(),
+      shopBase: common.App.wapBase(),
     });
   },
 };

@@ -1,6 +1,7 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { imUser } from "../../chat/im-user.js";
 import { createPage } from "../../common/shared.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
 import { AREA_ROW, EDITABLE_ROWS, fieldOfLabel, type RowId } from "../fields.js";
@@ -137,7 +138,7 @@ const page: PageModule = {
 
     function upload(path: string | null) {
       if (!path) return;
-      helpers.uploadImg(path, `lumo${memberId}`, (result, message, code) => {
+      helpers.uploadImg(path, imUser(memberId), (result, message, code) => {
         if (code === "0") saveUserinfo(result, path);
         else ui.toast(message);
       });

@@ -1,0 +1,86 @@
+/**
+ * The service context every part of the marketplace acts through: the database, the secrets, the clock, the uploads
+ * folder, the area tree (built once), the login throttle and the public address.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { AreaNode } from "./areas.js";
+import type { Db } from "./db.js";
+import type { Secrets } from "./secrets.js";
+import type { Ctx, UploadStore } from "./services/common.js";
+import { createThrottle } from "./throttle.js";
+
+function uploadStore(dir: string | undefined): UploadStore {
+  if (!dir) {
+    const mem = new Map<string, Buffer>();
+    return { put: (n, d) => void mem.set(n, d), get: (n) => mem.get(n) };
+  }
+  mkdirSync(dir, { recursive: true });
+  return {
+    put: (n, d) => writeFileSync(join(dir, n), d, { mode: 0o644 }),
+    get: (n) => (existsSync(join(dir, n)) ? readFileSync(join(dir, n)) : undefined),
+  };
+}
+
+function buildAreaTree(db: Db): AreaNode[] {
+  const rows = db.prepare("SELECT code, name, parent_code, level FROM areas ORDER BY level, sort").all() as {
+    code: string;
+    name: string;
+    parent_code: string | null;
+    level: number;
+  }[];
+  const nodes = new Map<string, AreaNode>();
+  const roots: AreaNode[] = [];
+  for (const r of rows) {
+    const n: AreaNode = { value: r.code, text: r.name, children: [] };
+    nodes.set(r.code, n);
+    if (r.parent_code === null) roots.push(n);
+    else nodes.get(r.parent_code)?.children?.push(n);
+  }
+  // Cities (and a province) without districts stand for themselves at the levels below.
+  for (const p of roots) {
+    if (p.children!.length === 0) p.children!.push({ value: p.value, text: p.text, children: [] });
+    for (const c of p.children!) {
+      if (c.children!.length === 0) c.children!.push({ value: c.value, text: c.text });
+      for (const d of c.children!) delete d.children;
+    }
+  }
+  return roots;
+}
+
+export interface ContextOptions {
+  db: Db;
+  secrets: Secrets;
+  now: () => number;
+  log: (message: string) => void;
+  /** The marketplace's base address, read at each use (it is known only once the server listens). */
+  publicUrl: () => string;
+  uploadDir?: string;
+  imShared: boolean;
+}
+
+export interface MarketContext {
+  ctx: Ctx;
+  /** The area tree once a request has built it: its sealed reply is made once too. */
+  builtAreaTree(): AreaNode[] | undefined;
+}
+
+export function createContext(o: ContextOptions): MarketContext {
+  let areaCache: AreaNode[] | undefined;
+  const ctx: Ctx = {
+    db: o.db,
+    secrets: o.secrets,
+    now: o.now,
+    abs: (path) => (path.startsWith("/") ? o.publicUrl() + path : path),
+    log: o.log,
+    uploads: uploadStore(o.uploadDir),
+    ip: "127.0.0.1",
+    areaTree: () => {
+      areaCache ??= buildAreaTree(o.db);
+      return areaCache;
+    },
+    logins: createThrottle(o.now),
+    imShared: o.imShared,
+  };
+  return { ctx, builtAreaTree: () => areaCache };
+}
