@@ -6,6 +6,11 @@ import { openPhone, signedInPhone, useStack } from "./partners.js";
 // Taps as a person makes them on the real stack: a quick second tap after the screen changed under the finger, and
 // the back key while something lies over a window.
 const MEMBER = { phone: "13800138000", password: "wedding2026" };
+/** A small picture the browser can draw. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGN44pAPRwzEcQCWghkx0Jk0WAAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 const suite = useStack();
 
@@ -85,6 +90,60 @@ describe("a quick second tap lands on nothing that has just appeared", () => {
     await phone.page.mouse.click(at.x, at.y);
     await phone.page.waitForTimeout(500);
     expect(await ids(phone)).toContain("contact");
+  });
+});
+
+describe("the back key closes what lies over a window first", () => {
+  it.each([
+    ["an Android phone, by the browser's back", { narrow: true, touch: true }],
+    ["a computer, by the back key beside the phone", { viewport: { width: 1280, height: 900 } }],
+  ])("the chat's attachment sheet and picture preview, then the chat, on %s", async (_, options) => {
+    const phone = await signedInPhone(suite, MEMBER, options);
+    const chat = await openShopChat(phone);
+    await chat.locator(".chat-plus").click();
+    await chat.locator(".chat-menu").waitFor();
+    await phone.back();
+    await chat.locator(".chat-menu").waitFor({ state: "detached" });
+    expect(await ids(phone)).toContain("chat");
+
+    // A picture from the gallery, then its preview.
+    await chat.locator(".chat-plus").click();
+    const chooser = phone.page.waitForEvent("filechooser");
+    await chat.getByText("本地图片", { exact: true }).click();
+    await (await chooser).setFiles({ name: "rings.png", mimeType: "image/png", buffer: PNG });
+    const picture = chat.locator(".chat-row.right .chat-pic");
+    await picture.waitFor();
+    await picture.click();
+    await chat.locator(".chat-preview").waitFor();
+    await phone.back();
+    await chat.locator(".chat-preview").waitFor({ state: "detached" });
+    expect(await ids(phone)).toContain("chat");
+
+    await phone.back();
+    await phone.closed("chat");
+    expect(await ids(phone)).toContain("contact");
+  });
+
+  it("the calendar's year and month panels slide back to the days, then the calendar closes", async () => {
+    const phone = await signedInPhone(suite, MEMBER, { viewport: { width: 1280, height: 900 } });
+    await phone.tap("index", "结婚吉日");
+    const cal = await phone.frame("calendar");
+    await cal.locator(".cal-grid .cal-day").first().waitFor();
+    const panel = () => cal.locator(".cal-strip").getAttribute("data-panel");
+    for (const opener of ["#yearText", "#monthText"]) {
+      await cal.locator(opener).click();
+      await expect.poll(panel).not.toBe("1");
+      await phone.back();
+      await expect.poll(panel).toBe("1");
+      expect(await ids(phone)).toContain("calendar");
+    }
+    // The year panel holds this year.
+    await cal.locator("#yearText").click();
+    expect(await cal.locator("#yearPanel .current").textContent()).toBe(String(new Date().getFullYear()));
+    await phone.back();
+    await expect.poll(panel).toBe("1");
+    await phone.back();
+    await phone.closed("calendar");
   });
 });
 
