@@ -63,10 +63,32 @@ export class NativeUiLayer {
     const text = String(message);
     // What tests read back; kept short so a long session does not grow it without end.
     if (this.toastLog.push(text) > LOG_LIMIT) this.toastLog.shift();
+    // One toast of a text at a time: the same text again keeps the one shown on screen for its full time.
+    const shown = this.toastsShown.get(text);
+    if (shown) {
+      clearTimeout(shown.leave);
+      clearTimeout(shown.gone);
+      shown.node.classList.remove("z-leaving");
+      this.timeToast(text, shown.node);
+      return;
+    }
     const node = el(this.doc, "div", { class: "z-toast" }, text);
     this.toastBox.append(node);
-    setTimeout(() => node.classList.add("z-leaving"), 1800);
-    setTimeout(() => node.remove(), 2100);
+    this.timeToast(text, node);
+  }
+
+  private readonly toastsShown = new Map<
+    string,
+    { node: HTMLElement; leave: ReturnType<typeof setTimeout>; gone: ReturnType<typeof setTimeout> }
+  >();
+
+  private timeToast(text: string, node: HTMLElement): void {
+    const leave = setTimeout(() => node.classList.add("z-leaving"), 1800);
+    const gone = setTimeout(() => {
+      node.remove();
+      this.toastsShown.delete(text);
+    }, 2100);
+    this.toastsShown.set(text, { node, leave, gone });
   }
 
   showWaiting(text: string): void {
