@@ -324,12 +324,20 @@ describe("chat screen", () => {
     expect(t.phone.dialog()).toBeUndefined();
   });
 
-  it("keeps 正在创建连接 up while the login is pending, though the partner's registration answered", async () => {
+  it.each([
+    ["opened without an indicator of its own", undefined],
+    ["opened with one of its own, as a notification's tap opens it", "正在跳转到..."],
+  ])("keeps 正在创建连接 up while the login is pending, %s", async (_, waiting) => {
     const t = chatPhone();
     await t.phone.launch();
     await t.phone.advance(1000);
     const held = t.phone.imService.holdLogins();
-    const chat = await t.phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
+    const chat = await t.phone.open({
+      page: "chat",
+      id: "chat-index-window",
+      params: { customerId: "456", name: "花店小王" },
+      ...(waiting ? { waiting, show: true } : {}),
+    });
     await t.phone.advance(5000);
     expect(t.phone.imService.registrations.map((r) => r.username)).toContain(SHOP);
     expect(t.phone.waiting).toMatchObject({ visible: true, text: "正在创建连接" });

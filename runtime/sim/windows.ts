@@ -58,6 +58,8 @@ export class SimWindow implements WindowOwner, ImWindow {
   loaded = false;
   showOnLoad: boolean;
   closeWaitingOnLoad = false;
+  /** The showing of the indicator its opening put up. */
+  waitingToken?: number;
   readonly listeners = new Map<string, Set<WindowEventListener>>();
   readonly backHandlers: (() => void)[] = [];
   readonly unloadCallbacks: (() => void)[] = [];
@@ -265,7 +267,7 @@ export class SimWindows {
     if (options.animation) win.animations.push({ action: "open", animation: options.animation });
     this.record({ action: "open", id: win.id, ...(options.animation ? { animation: options.animation } : {}) });
     if (options.waiting !== undefined && options.waiting !== false) {
-      this.deps.ui.showWaiting(options.waiting === true ? "" : options.waiting, opener ?? win);
+      win.waitingToken = this.deps.ui.showWaiting(options.waiting === true ? "" : options.waiting, opener ?? win);
       win.closeWaitingOnLoad = options.show !== false;
     }
     if (web) {
@@ -526,7 +528,8 @@ export class SimWindows {
     if (win.showOnLoad) {
       win.visible = true;
       this.frontChanged();
-      if (win.closeWaitingOnLoad) this.deps.ui.closeWaiting(win);
+      // An indicator its page put up as it loaded is the page's to close.
+      if (win.closeWaitingOnLoad) this.deps.ui.closeWaiting(win, win.waitingToken);
     }
   }
 

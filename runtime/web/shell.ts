@@ -133,7 +133,7 @@ class Shell {
     this.ui = new NativeUiLayer(document, this.view.overlay);
     this.windows = new WindowManager(document, this.view.screen, {
       showWaiting: (text) => this.ui.showWaiting(text),
-      closeWaiting: () => this.ui.closeWaiting(),
+      closeWaiting: (token) => this.ui.closeWaiting(token),
       windowClosed: (r) => {
         this.notifications.dropOwner(r.id);
         this.ui.dismissOwnedBy(r.id);

@@ -91,15 +91,24 @@ export class NativeUiLayer {
     this.toastsShown.set(text, { node, leave, gone });
   }
 
-  showWaiting(text: string): void {
+  /** Shows the indicator with this text; gives a token naming this showing. */
+  showWaiting(text: string): number {
     this.waitingText.textContent = text ?? "";
     this.waitingText.hidden = !text;
     this.waitingBox.hidden = false;
+    return ++this.waitingShown;
   }
 
-  closeWaiting(): void {
+  /**
+   * Closes the indicator, whoever showed it (there is one for the whole app). With a token, only while that showing
+   * is the latest: a window's opening closes what it put up, never what a page put up after it.
+   */
+  closeWaiting(token?: number): void {
+    if (token !== undefined && token !== this.waitingShown) return;
     this.waitingBox.hidden = true;
   }
+
+  private waitingShown = 0;
 
   get waiting(): { visible: boolean; text: string } {
     return { visible: !this.waitingBox.hidden, text: this.waitingText.textContent ?? "" };

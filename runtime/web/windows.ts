@@ -60,6 +60,8 @@ export interface WinRecord {
   showOnLoad: boolean;
   /** This opening put the waiting indicator up and closes it once loaded. */
   ownsWaiting: boolean;
+  /** Which showing of the indicator that was: one the page put up since is the page's to close. */
+  waitingToken?: number;
   closed: boolean;
   frameWindow?: Window;
   unload?: () => void;
@@ -92,8 +94,10 @@ interface SpareFrame {
 }
 
 export interface WindowHost {
-  showWaiting(text: string): void;
-  closeWaiting(): void;
+  /** Shows the one waiting indicator; the token names this showing. */
+  showWaiting(text: string): number | undefined;
+  /** Closes it; with a token, only while that showing is the latest. */
+  closeWaiting(token?: number): void;
   /** A window closed: the shell ends what it holds for it. */
   windowClosed(record: WinRecord): void;
   /** The last window closed (the app ended) and no start-up is under way. */
@@ -290,8 +294,9 @@ export class WindowManager {
     this.stack.push(record);
     this.restack();
     if (options.waiting !== undefined && options.waiting !== false) {
-      this.host.showWaiting(typeof options.waiting === "string" ? options.waiting : "");
+      const token = this.host.showWaiting(typeof options.waiting === "string" ? options.waiting : "");
       record.ownsWaiting = options.show !== false;
+      if (token !== undefined) record.waitingToken = token;
     }
     if (web) {
       frame.addEventListener("load", () => this.loaded(record), { once: true });
@@ -478,9 +483,10 @@ export class WindowManager {
       this.afterNextPaint(r);
       return;
     }
+    // An indicator the page put up as it loaded (a chat's "正在创建连接") is the page's to close, not the opening's.
     if (r.ownsWaiting) {
       r.ownsWaiting = false;
-      this.host.closeWaiting();
+      this.host.closeWaiting(r.waitingToken);
     }
     if (r.showOnLoad) {
       r.showOnLoad = false;
@@ -626,7 +632,7 @@ export class WindowManager {
     for (const child of [...r.children]) this.closeChild(child);
     if (r.unload) safely(`window ${r.id} unload:`, r.unload);
     for (const end of r.cleanups.splice(0)) safely(`window ${r.id} clean-up:`, end);
-    if (r.ownsWaiting) this.host.closeWaiting();
+    if (r.ownsWaiting) this.host.closeWaiting(r.waitingToken);
     // A window that closed while loading no longer holds the next spare back.
     setTimeout(() => this.refillSpares(), 0);
     r.listeners.clear();
