@@ -195,7 +195,8 @@ describe("personal centre, as a new user tries it", () => {
     let setup = await toSettings();
     await setup.locator("#newBadge", { hasText: "new" }).waitFor();
     await phone.tap("sign-setup-window", "关于软件");
-    expect(await phone.dialog()).toMatchObject({ message: "是否更新软件？" });
+    // The question names the version offered.
+    expect((await phone.dialog()).message).toMatch(/^发现新版本 1\.0\.1\n[\s\S]*是否更新软件？$/);
     await phone.answer("是");
     await setup.locator("#progressText").waitFor();
     await setup.locator('[role="progressbar"]').waitFor();

@@ -232,6 +232,34 @@ describe("password reset", () => {
     expect(phone.credentials.get(KEY.password)).toBe("new-secret");
   });
 
+  it("from the settings: after the reset's login, no password or login window is left under the home page", async () => {
+    const market = accountMarket();
+    const { phone } = testPhone({ market, local: SIGNED_IN, password: MEMBER.password });
+    await phone.launch();
+    await phone.advance(10);
+    await phone.window("index").tap("我的");
+    await phone.advance(10);
+    await phone.window("PersonalCenter").tap("设置");
+    await phone.advance(10);
+    await phone.window("sign-setup-window").tap("修改密码");
+    await phone.advance(10);
+    const pwd = phone.window("sign-pwd-window");
+    await pwd.type("#verifycode", NEW.code);
+    await pwd.type("#newpasword", "new-secret");
+    await pwd.type("#anewpasword", "new-secret");
+    await pwd.tap("保存");
+    await phone.advance(10);
+    expect(phone.hasWindow("sign-pwd-window")).toBe(false);
+    const login = phone.window("xglogin");
+    market.on("systemServer!login", { result: { memberid: MEMBER.memberid, user: { phone: MEMBER.phone } } });
+    await login.type("#password", "new-secret");
+    await login.tap("#consent");
+    await login.tap("登录");
+    await phone.advance(100);
+    expect(phone.windowIds()).toEqual([APP_ID, "index"]);
+    expect(phone.window("index").visible).toBe(true);
+  });
+
   it("shows the server's message when the change is refused", async () => {
     const { phone, pwd } = await atPwd({ [KEY.phone]: MEMBER.phone });
     await pwd.type("#verifycode", "111111");

@@ -291,6 +291,7 @@ export class Phone {
   setOnline(online: boolean): void {
     this.network.online = online;
     if (online) return;
+    this.downloader.wentOffline();
     for (const win of [...this.imWindows]) {
       if (win.closed) this.imWindows.delete(win);
       else for (const connection of win.imConnections) dropConnection(connection);

@@ -214,6 +214,8 @@ class Shell {
   }
 
   relaunch(): void {
+    // A restart from the shade's quick settings starts the app on screen, not under the shade.
+    this.view.closeShade();
     this.windows.restarting = true;
     this.ui.dismissAll();
     this.ui.closeWaiting();
@@ -303,6 +305,10 @@ class Shell {
       this.files,
       (input, init) => fetch(input, init),
       () => this.isOnline(),
+      (listener) => {
+        this.offlineListeners.add(listener);
+        return () => this.offlineListeners.delete(listener);
+      },
     );
     const pictures = webPictures(document);
     const camera = webCamera(this.files, frameDoc);

@@ -257,7 +257,8 @@ const page: PageModule = {
     windows.lockPortrait();
     if (params.guanbi === "guan") stack.closeAllExcept(selfId, WINDOW_ID.logins, WINDOW_ID.signSetup);
     if (local.getItem(KEY.serverHost) !== null) App.useStoredServer();
-    stack.close(WINDOW_ID.pwd);
+    // The password window of either opener (the login screen's, the settings') is done once a login screen is up.
+    stack.close(WINDOW_ID.pwd, WINDOW_ID.signPwd);
     windows.onBack(() => api.runtime.quit());
   },
 };
