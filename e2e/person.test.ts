@@ -205,6 +205,16 @@ describe("personal centre, as a new user tries it", () => {
     await phone.waitForToast("已取消更新");
     await setup.locator("#progressText").waitFor({ state: "detached" });
 
+    // The off-line switch stops a download that is on its way, and says why.
+    await phone.tap("sign-setup-window", "关于软件");
+    await phone.answer("是");
+    await setup.locator("#progressText").waitFor();
+    await phone.setOnline(false);
+    expect(await phone.dialog()).toMatchObject({ kind: "alert", message: "请检查你的网络状态！" });
+    await phone.answer("确定");
+    await setup.locator("#progressText").waitFor({ state: "detached" });
+    await phone.setOnline(true);
+
     hold = 800;
     await phone.tap("sign-setup-window", "关于软件");
     await phone.answer("是");
