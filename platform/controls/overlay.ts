@@ -1,4 +1,4 @@
-import type { WindowsApi } from "../bridge.js";
+import type { WindowsApi } from "../windows.js";
 
 /** The back key of an overlay inside a window: held while the overlay is open. */
 export interface OverlayBack {

@@ -1,9 +1,9 @@
 import { html } from "lit-html";
 import { paint } from "../../platform/controls/render.js";
 import type { PageContext } from "../../platform/page.js";
-import { createPage } from "./shared.js";
-import { SHELL_STYLE } from "./shell-style.js";
-import { WINDOW_ID } from "./window-stack.js";
+import { createPage } from "../common/shared.js";
+import { SHELL_STYLE } from "../common/shell-style.js";
+import { WINDOW_ID } from "../common/window-stack.js";
 
 /** One section of an agreement: its heading and its paragraphs. */
 export interface LegalSection {
