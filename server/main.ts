@@ -402,6 +402,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started by npm start with a channel: once the starter is gone, however it went, the stack stops too.
+  if (process.send) process.on("disconnect", () => stop("starter gone"));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
