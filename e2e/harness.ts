@@ -326,10 +326,20 @@ export class Phone {
     await modal.getByRole("button", { name: button, exact: true }).click();
   }
 
-  /** Picks a date in an open date picker and confirms it. */
+  /** Picks a date in an open date picker (Android's field, iOS's wheels by a tap on each entry) and confirms it. */
   async pickDate(value: string): Promise<void> {
     const modal = this.page.locator(".z-dialogs > .z-modal[data-kind=datepicker]").last();
-    await modal.locator("input[type=date]").fill(value);
+    await modal.waitFor();
+    if ((await modal.locator(".z-wheel").count()) > 0) {
+      const [y, m, d] = value.split("-").map(Number);
+      for (const [level, text] of [`${y}年`, `${m}月`, `${d}日`].entries()) {
+        const wheel = modal.locator(`.z-wheel[data-level="${level}"]`);
+        await wheel.locator(".z-wheel-item").getByText(text, { exact: true }).click();
+        await wheel.locator('[aria-selected="true"]').getByText(text, { exact: true }).waitFor();
+      }
+    } else {
+      await modal.locator("input[type=date]").fill(value);
+    }
     await modal.getByRole("button", { name: "确定", exact: true }).click();
   }
 

@@ -78,9 +78,10 @@ describe("wedding tools", () => {
     await shot(phone, "calendar");
 
     await cal.locator("#nextMonth").click();
-    await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
+    // The next month is shown, and the month that left has gone (until then the calendar takes no other change).
     const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    expect(await heading(cal)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
+    await expect.poll(() => heading(cal)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
+    await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
     await phone.tap("calendar", "今天");
     await expect.poll(() => heading(cal)).toBe(thisMonth);
     await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);

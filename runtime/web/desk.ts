@@ -289,7 +289,7 @@ function drawDesk(doc: Document, hooks: DeskHooks): DeskView {
 /** The desk around the core: the phone drawn on the page, its switches kept in the browser's storage. */
 function deskSurface(controls: ShellControls): ShellSurface {
   const prefs = loadPrefs();
-  const network = networkWorker(navigator.serviceWorker);
+  const network = networkWorker(navigator.serviceWorker, controls.worker);
   const isOnline = () => prefs.online && navigator.onLine;
   const changePrefs = (change: Partial<Prefs>, save = true) => {
     Object.assign(prefs, change);
