@@ -1,5 +1,5 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, then runs the local marketplace
-// stack (server/main.ts) with tsx. PORT, MARKET_PORT, HOST and DATA_DIR pass through.
+// stack (server/main.ts) with tsx. PORT, MARKET_PORT, HOST, DATA_DIR, TLS_CERT, TLS_KEY and PUBLIC_HOST pass through.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -59,7 +59,9 @@ if (needsBuild()) {
 }
 
 // Resolved from this checkout, so that the stack starts from any working folder.
-const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), join(ROOT, "server", "main.ts")], {
+// Its options (`npm start -- --lan <name>`) pass through.
+const main = [join(ROOT, "server", "main.ts"), ...process.argv.slice(2)];
+const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), ...main], {
   cwd: process.cwd(),
   stdio: "inherit",
   env: process.env,
