@@ -51,6 +51,9 @@ export interface StackOptions {
   host?: string;
   quiet?: boolean;
   distDir?: string;
+  /** HTTPS with this certificate and key (PEM), and the host name the settings name. */
+  tls?: { cert: Buffer; key: Buffer };
+  publicHost?: string;
 }
 
 function newestMtime(path: string): number {
@@ -129,8 +132,15 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+/** Debian's Chromium, headless; `extra` switches are added (a host mapping, a trusted certificate key). */
+export async function launchBrowser(extra: string[] = []): Promise<Browser> {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    ...extra,
+  ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
@@ -158,6 +168,10 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** A touch screen: touch events reach the pages (`touchSwipe`, `page.touchscreen`). */
   touch?: boolean;
+  /** More of the shell's address query, e.g. "device=1" for the device shell. */
+  query?: string;
+  /** The browser's user agent (the device shell takes the OS from it). */
+  userAgent?: string;
 }
 
 /** One phone: a browser context with the shell open. */
@@ -177,11 +191,14 @@ export class Phone {
       viewport: options.viewport ?? (options.narrow ? { width: 390, height: 844 } : { width: 1000, height: 900 }),
       locale: "zh-CN",
       hasTouch: options.touch ?? false,
+      ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("[shell]", e.message));
     const phone = new Phone(context, page, appUrl);
-    await page.goto(options.start ? `${appUrl}/?start=${encodeURIComponent(options.start)}` : `${appUrl}/`);
+    const query = new URLSearchParams(options.query);
+    if (options.start) query.set("start", options.start);
+    await page.goto(query.size ? `${appUrl}/?${query}` : `${appUrl}/`);
     await page.waitForFunction(() => "__zorvanaShell" in window);
     return phone;
   }

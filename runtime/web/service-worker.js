@@ -42,6 +42,9 @@ function fill() {
     const failed = (await Promise.allSettled(missing.map((path) => cache.add(path)))).filter(
       (r) => r.status === "rejected",
     );
+    // The settings of a start off line: the copy of the first visit, until a start on line brings a newer one.
+    const kept = await caches.open(SETTINGS_CACHE);
+    if (!(await kept.match("/settings.json"))) await kept.add("/settings.json").catch(() => {});
     if (failed.length) throw new Error(`${failed.length} of the build's files could not be cached`);
   })().finally(() => {
     filling = undefined;
@@ -85,6 +88,12 @@ self.addEventListener("activate", (event) => {
       await self.clients.claim();
     })(),
   );
+  // The first worker of this browser fills its cache once it serves (a newer one was filled before it took over).
+  fill()
+    .then(() => {
+      filled = true;
+    })
+    .catch(() => {});
 });
 
 self.addEventListener("message", (event) => {
