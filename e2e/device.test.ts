@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
+import { chromium, type Frame, type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
 import { E2E_DIST, findChromium, type Phone, type PhoneOptions } from "./harness.js";
