@@ -259,10 +259,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   settingsJson = JSON.stringify(settings);
 
+  // The console's chat client runs in this process: it reaches the chat service on loopback, in plain WebSocket,
+  // whatever name and certificate the phones use (this machine may not resolve the LAN name or trust the
+  // certificate). A loopback listener hands its upgrades to the marketplace's.
+  const relay = tls || opts.publicHost ? createServer((_req, res) => send(res, 404, "Not found")) : undefined;
+  relay?.on("upgrade", (req, socket, head) => marketServer.emit("upgrade", req, socket, head));
+  const relayPort = relay ? await listen(relay, 0, "127.0.0.1") : 0;
   const consoleChat = createConsoleChat({
     ctx: market.ctx,
     im: {
-      url: settings.im.wsUrl,
+      url: relay ? `ws://127.0.0.1:${relayPort}/xmpp-websocket` : settings.im.wsUrl,
       domain: IM_DOMAIN,
       // Each connection of a partner's console chat signs in with a credential issued for it.
       credential: shared
@@ -296,7 +302,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       closed ??= (async () => {
         await consoleChat.close().catch(() => {});
         await imService.close().catch(() => {});
-        await Promise.all([closeServer(appServer), closeServer(marketServer)]);
+        await Promise.all([closeServer(appServer), closeServer(marketServer), ...(relay ? [closeServer(relay)] : [])]);
         db.close();
       })();
       return closed;
