@@ -18,7 +18,15 @@ import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { chatAuthority, issueSession } from "./member-sessions.js";
 import { loadOrCreateSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
-import { butlers, customers, DEMO_CUSTOMER_PASSWORD, DEMO_PARTNER_PASSWORD, shops } from "./seed-data.js";
+import {
+  butlers,
+  customers,
+  DEMO_CUSTOMER_PASSWORD,
+  DEMO_OPERATOR_PASSWORD,
+  DEMO_PARTNER_PASSWORD,
+  operators,
+  shops,
+} from "./seed-data.js";
 import { checkPublicHost, lanAddress, publicAddress, type TlsFiles } from "./tls.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -34,6 +42,8 @@ export interface StackOptions {
   host?: string;
   /** No banner and no request log. */
   quiet?: boolean;
+  /** Where the log's lines go instead of the console (the browser tests keep them for a failing test). */
+  log?: (line: string) => void;
   /** Folder of the built app; dist/ of the checkout by default. */
   distDir?: string;
   /**
@@ -91,8 +101,43 @@ const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <body style="font-family:sans-serif;text-align:center;padding:60px 20px;color:#555"><h1 style="color:#c4506e">Zorvana</h1>
 <p>应用尚未构建。运行 <code>npx vite build</code> 后刷新本页。</p><p>The app is not built yet: run <code>npx vite build</code>, then reload.</p></body></html>`;
 
+/**
+ * The app's pages run only the app's own scripts: no inline script, nothing from elsewhere. They may be framed only
+ * by the app itself (every window is a frame of the shell's page), and reach only the marketplace (the service, its
+ * pictures, the web shop in a window's frame, the chat socket).
+ */
+export function appPolicy(marketUrl: string): Record<string, string> {
+  const market = new URL(marketUrl);
+  const http = market.origin;
+  const ws = `${market.protocol === "https:" ? "wss" : "ws"}://${market.host}`;
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${http}`,
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ${http} ${ws}`,
+    `frame-src 'self' ${http}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+  return { "Content-Security-Policy": csp, "X-Frame-Options": "SAMEORIGIN" };
+}
+
 /** Static files of the built app; any path without a file gets index.html (the app routes by address). */
-function serveApp(distDir: string, settingsJson: string, req: IncomingMessage, res: ServerResponse): void {
+function serveApp(
+  distDir: string,
+  settingsJson: string,
+  policy: Record<string, string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  for (const [name, value] of Object.entries(policy)) res.setHeader(name, value);
   if (req.method !== "GET" && req.method !== "HEAD") {
     send(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
     return;
@@ -184,7 +229,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(opts.dataDir ?? "./data");
   const distDir = opts.distDir ?? join(ROOT, "dist");
   const quiet = opts.quiet ?? false;
-  const log = quiet ? () => {} : (s: string) => console.log(s);
+  const log = opts.log ?? (quiet ? () => {} : (s: string) => console.log(s));
 
   const shared = (opts.imAuth ?? "issued") === "shared";
   privateFolder(dataDir);
@@ -202,11 +247,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log,
     demo: opts.demo ?? true,
     imShared: shared,
+    // Further names the console may be reached by, where the server listens on more than loopback.
+    hosts: (process.env.ZORVANA_HOSTS ?? "")
+      .split(",")
+      .map((h) => h.trim())
+      .filter(Boolean),
   });
 
   const marketServer = serve((req, res) => market.handleHttp(req, res));
   let settingsJson = "{}";
-  const appServer = serve((req, res) => serveApp(distDir, settingsJson, req, res));
+  let policy: Record<string, string> = {};
+  const appServer = serve((req, res) => serveApp(distDir, settingsJson, policy, req, res));
 
   const imDir = join(dataDir, "im");
   privateFolder(imDir);
@@ -217,6 +268,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log,
     ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
   });
+
+  // The wedding plan's changes reach the members' open apps as the chat service's headlines.
+  market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
 
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
@@ -258,6 +312,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     updatePublicKey: secrets.signingPublicKey,
   };
   settingsJson = JSON.stringify(settings);
+  policy = appPolicy(marketUrl);
 
   // The console's chat client runs in this process: it reaches the chat service on loopback, in plain WebSocket,
   // whatever name and certificate the phones use (this machine may not resolve the LAN name or trust the
@@ -323,6 +378,8 @@ function banner(stack: Stack): string {
     `  Shops and butlers for the console (password "${DEMO_PARTNER_PASSWORD}"):`,
     ...shops.map((s) => `    ${s.phone}  ${s.name}  member ${s.memberId}`),
     ...butlers.map((b) => `    ${b.phone}  ${b.realName}（管家 ${b.workNo}）  member ${b.id}`),
+    `  The platform's operator for the console (password "${DEMO_OPERATOR_PASSWORD}"): notices and feedback`,
+    ...operators.map((o) => `    ${o.account}  ${o.name}`),
     "",
     stack.demo
       ? `  SMS codes appear in this log and on ${stack.marketUrl}/dev/inbox (demo mode). Ctrl-C stops.`

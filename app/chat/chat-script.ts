@@ -1,7 +1,8 @@
-import type { ImConnection, ImError, ImPresence, ImTextMessage } from "../../platform/im.js";
+import type { ImBounce, ImConnection, ImError, ImPresence, ImTextMessage } from "../../platform/im.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
 import { createHandover } from "./handover.js";
+import { relayHeadline } from "./headline.js";
 import { IM_PREFIX } from "./im-user.js";
 
 /** The service's answer when the account exists already, which counts as registered. */
@@ -22,6 +23,8 @@ export interface ConnectionHandlers {
   opened?(): void;
   closed?(): void;
   textMessage(message: ImTextMessage): void;
+  /** A message sent from this window's connection came back undelivered. */
+  bounce?(bounce: ImBounce): void;
   /** The window's own error handling; return false to skip the common handling (the keep-alive stop). */
   error?(error: ImError): boolean | undefined;
 }
@@ -153,6 +156,10 @@ export function createChatScript(common: Common): ChatScript {
       onTextMessage(message) {
         handlers.textMessage(message);
       },
+      onBounce(bounce) {
+        handlers.bounce?.(bounce);
+      },
+      onHeadline: (headline) => relayHeadline(api, headline.data),
       onPresence(presence) {
         if (isCurrent()) handlePresence(presence);
       },

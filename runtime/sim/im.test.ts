@@ -115,8 +115,8 @@ describe("simulated IM service", () => {
     expect(service.send({ from: "lumo501", to: "lumo1", text: "在吗" })).toBe("live");
     await phone.settle();
     expect(log.at(-1)).toBe("bg text lumo501->lumo1 在吗");
-    c.sendText({ to: "lumo501", msg: "在", type: "chat" });
-    expect(service.sent).toEqual([{ from: "lumo1", to: "lumo501", text: "在", type: "chat", at: 6000 }]);
+    const id = c.sendText({ to: "lumo501", msg: "在", type: "chat" });
+    expect(service.sent).toEqual([{ from: "lumo1", to: "lumo501", text: "在", type: "chat", at: 6000, id }]);
     expect(service.undeliverable).toHaveLength(1);
   });
 
