@@ -414,6 +414,7 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
             const login = phone.window("login");
             await login.type("#account", MEMBER.phone);
             await login.type("#password", MEMBER.password);
+            await login.tap("#consent");
             await login.tap("登录");
             await live();
           },

@@ -17,6 +17,10 @@ const PACKAGES = [
       existsSync("/usr/lib/erlang/lib") && readdirSync("/usr/lib/erlang/lib").some((d) => d.startsWith("p1_pgsql-")),
   },
   { pkg: "haproxy", present: () => onPath("haproxy") || existsSync("/usr/sbin/haproxy") },
+  // WebKit for the browser tests' smoke run in the engine of every iPhone browser, on a virtual display.
+  { pkg: "webkit2gtk-driver", present: () => onPath("WebKitWebDriver") },
+  { pkg: "xvfb", present: () => onPath("xvfb-run") },
+  { pkg: "xauth", present: () => onPath("xauth") },
 ];
 
 function postgresInstalled() {

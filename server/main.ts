@@ -5,6 +5,7 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -27,6 +28,7 @@ import {
   shops,
 } from "./seed-data.js";
 import { seedSql } from "./seed-sql.js";
+import { checkPublicHost, lanAddress, publicAddress, type TlsFiles } from "./tls.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const IM_DOMAIN = "zorvana.local";
@@ -50,6 +52,14 @@ export interface StackOptions {
    * developer's inbox page, /dev/inbox, for a browser on this machine.
    */
   demo?: boolean;
+  /** Certificate and key: both origins are served over HTTPS, the chat over wss://. */
+  tls?: TlsFiles;
+  /**
+   * The host name or address a phone reaches the stack by: the settings, the web shop, uploads and the chat name
+   * it, and the marketplace accepts the app's origin under it. By default the listening host, or this machine's LAN
+   * address when it listens on every address.
+   */
+  publicHost?: string;
   /**
    * How the chat service signs members in: "issued" (the default), with the credential each login hands out; or
    * "shared" (ZORVANA_IM_AUTH=shared), with the deployment's one IM password, served in the settings, as a hosted
@@ -117,7 +127,7 @@ export function appPolicy(marketUrl: string, imUrl?: string): Record<string, str
   const market = new URL(marketUrl);
   const http = market.origin;
   // The chat socket: the marketplace's own, or the deployment's chat server.
-  const ws = imUrl ? new URL(imUrl).origin : `ws://${market.host}`;
+  const ws = imUrl ? new URL(imUrl).origin : `${market.protocol === "https:" ? "wss" : "ws"}://${market.host}`;
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -242,8 +252,17 @@ async function postgresReady(url: string, log: (line: string) => void): Promise<
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? "127.0.0.1";
-  const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const everywhere = host === "0.0.0.0" || host === "::";
+  const publicHost = opts.publicHost
+    ? checkPublicHost(opts.publicHost)
+    : everywhere
+      ? (lanAddress() ?? "127.0.0.1")
+      : host;
   const urlHost = publicHost.includes(":") ? `[${publicHost}]` : publicHost;
+  const tls = opts.tls;
+  const scheme = tls ? "https" : "http";
+  const serve = (handler: (req: IncomingMessage, res: ServerResponse) => void): Server =>
+    tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
   const dataDir = resolve(opts.dataDir ?? "./data");
   const distDir = opts.distDir ?? join(ROOT, "dist");
   const quiet = opts.quiet ?? false;
@@ -273,10 +292,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       .filter(Boolean),
   });
 
-  const marketServer = createServer((req, res) => market.handleHttp(req, res));
+  const marketServer = serve((req, res) => market.handleHttp(req, res));
   let settingsJson = "{}";
   let policy: Record<string, string> = {};
-  const appServer = createServer((req, res) => serveApp(distDir, settingsJson, policy, req, res));
+  const appServer = serve((req, res) => serveApp(distDir, settingsJson, policy, req, res));
 
   const imDir = join(dataDir, "im");
   privateFolder(imDir);
@@ -306,21 +325,23 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw e;
   }
 
-  const appUrl = `http://${urlHost}:${appPort}`;
-  const pub = new URL(opts.publicUrl ?? `http://${urlHost}:${marketPort}`);
+  const appUrl = `${scheme}://${urlHost}:${appPort}`;
+  // Behind a proxy the phones reach the marketplace at the proxy's address.
+  const pub = new URL(opts.publicUrl ?? `${scheme}://${urlHost}:${marketPort}`);
   const marketUrl = pub.origin;
   const marketHost = pub.hostname.replace(/^\[|\]$/g, "");
-  const marketPortText = pub.port || "80";
+  const marketPortText = pub.port || (pub.protocol === "https:" ? "443" : "80");
   market.setPublicUrl(marketUrl);
-  market.setAppOrigins([`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, appUrl]);
+  market.setAppOrigins([`${scheme}://127.0.0.1:${appPort}`, `${scheme}://localhost:${appPort}`, appUrl]);
+  const secure = pub.protocol === "https:" ? { scheme: "https" as const } : {};
   const settings: Settings = {
-    service: { host: marketHost, port: marketPortText, context: "/" },
-    wap: { host: marketHost, port: marketPortText, context: "/" },
-    bannerHost: `${marketHost}:${marketPortText}`,
+    service: { host: marketHost, port: marketPortText, context: "/", ...secure },
+    wap: { host: marketHost, port: marketPortText, context: "/", ...secure },
+    bannerHost: tls ? marketUrl : `${marketHost}:${marketPortText}`,
     cipherKey: secrets.cipherKey,
     im: {
-      wsUrl: opts.imUrl ?? `ws://${urlHost}:${marketPort}/xmpp-websocket`,
-      restUrl: `http://${urlHost}:${marketPort}/im`,
+      wsUrl: opts.imUrl ?? `${tls ? "wss" : "ws"}://${urlHost}:${marketPort}/xmpp-websocket`,
+      restUrl: `${marketUrl}/im`,
       appKey: IM_APP_KEY,
       domain: IM_DOMAIN,
       // Only a chat service that signs in with one shared password needs it on every phone.
@@ -339,10 +360,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   settingsJson = JSON.stringify(settings);
   policy = appPolicy(marketUrl, opts.imUrl);
 
+  // The console's chat client runs in this process: it reaches the chat service on loopback, in plain WebSocket,
+  // whatever name and certificate the phones use (this machine may not resolve the LAN name or trust the
+  // certificate). A loopback listener hands its upgrades to the marketplace's.
+  const relay = tls || opts.publicHost ? createServer((_req, res) => send(res, 404, "Not found")) : undefined;
+  relay?.on("upgrade", (req, socket, head) => marketServer.emit("upgrade", req, socket, head));
+  const relayPort = relay ? await listen(relay, 0, "127.0.0.1") : 0;
   const consoleChat = createConsoleChat({
     ctx: market.ctx,
     im: {
-      url: settings.im.wsUrl,
+      url: opts.imUrl ?? (relay ? `ws://127.0.0.1:${relayPort}/xmpp-websocket` : settings.im.wsUrl),
       domain: IM_DOMAIN,
       // Each connection of a partner's console chat signs in with a credential issued for it.
       credential: shared
@@ -376,7 +403,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       closed ??= (async () => {
         await consoleChat.close().catch(() => {});
         await imService?.close().catch(() => {});
-        await Promise.all([closeServer(appServer), closeServer(marketServer)]);
+        await Promise.all([closeServer(appServer), closeServer(marketServer), ...(relay ? [closeServer(relay)] : [])]);
         db.close();
       })();
       return closed;
@@ -421,11 +448,15 @@ async function main(): Promise<void> {
   const marketPort = process.env.MARKET_PORT ? Number(process.env.MARKET_PORT) : undefined;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const dataDir = process.env.DATA_DIR ?? "./data";
+  const address = publicAddress(process.env, process.argv.slice(2), resolve(dataDir));
   const stack = await startStack({
     port,
     ...(marketPort !== undefined ? { marketPort } : {}),
-    dataDir: process.env.DATA_DIR ?? "./data",
-    host: process.env.HOST ?? "127.0.0.1",
+    dataDir,
+    host: address.host ?? "127.0.0.1",
+    ...(address.tls ? { tls: address.tls } : {}),
+    ...(address.publicHost ? { publicHost: address.publicHost } : {}),
     demo: process.env.ZORVANA_DEMO !== "0",
     imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
     ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
@@ -435,6 +466,12 @@ async function main(): Promise<void> {
     ...archiveDays(process.env.ZORVANA_ARCHIVE_DAYS),
   });
   console.log(banner(stack));
+  if (address.ca) {
+    console.log(
+      `  HTTPS with a local certificate authority: install ${address.ca} on the phone once and trust it\n` +
+        '  (README, "On a phone"), then open the App address above on the phone.\n',
+    );
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -448,6 +485,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started by npm start with a channel: once the starter is gone, however it went, the stack stops too.
+  if (process.send) process.on("disconnect", () => stop("starter gone"));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -18,6 +18,8 @@ export interface WindowImDeps {
   runIn(fn: () => void): void;
   /** Registers an ending for when the window closes. */
   onClose(fn: () => void): void;
+  /** A connection of this window opened (logged in). */
+  onOpened?(): void;
   guard<T>(p: Promise<T>): Promise<T>;
 }
 
@@ -81,6 +83,11 @@ export function windowIm(deps: WindowImDeps): ImKit {
               }
             });
           };
+        const opened = out.onOpened;
+        out.onOpened = () => {
+          deps.onOpened?.();
+          opened?.();
+        };
         return out;
       };
       const connection: ImConnection = {
