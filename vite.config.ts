@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 import { PAGE_PICTURES_ID } from "./runtime/web/host.js";
 import { pagePictureList, pagePicturesScript } from "./runtime/web/page-pictures.js";
+import { precompress } from "./scripts/precompress.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -71,7 +72,7 @@ const SHARED_MODULES = [
 ];
 
 export default defineConfig({
-  plugins: [testPages(), pagePictures()],
+  plugins: [testPages(), pagePictures(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

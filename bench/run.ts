@@ -5,7 +5,7 @@
  */
 import type { Browser } from "playwright-core";
 import { launchBrowser, type Stack, startStack } from "../e2e/harness.js";
-import { BENCH_DIST, buildShipped } from "./build.js";
+import { BENCH_DIST, buildIonic, buildShipped } from "./build.js";
 import { measureChat } from "./chat.js";
 import { measureCipher } from "./cipher.js";
 import { measureColdStart } from "./cold-start.js";
@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     .split(",");
   const parts = only ? PARTS.filter((p) => only.includes(p.name)) : PARTS;
   buildShipped();
+  if (parts.some((p) => p.name === "cold")) await buildIonic();
   const rows: BenchRow[] = [];
   let env: Env | undefined;
   try {

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Settings } from "../platform/settings.js";
+import { compressible, precompressed } from "./compression.js";
 import { createConsoleChat } from "./console-chat/index.js";
 import { openDatabase } from "./db.js";
 import { send } from "./http.js";
@@ -81,6 +82,32 @@ const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <body style="font-family:sans-serif;text-align:center;padding:60px 20px;color:#555"><h1 style="color:#c4506e">Zorvana</h1>
 <p>应用尚未构建。运行 <code>npx vite build</code> 后刷新本页。</p><p>The app is not built yet: run <code>npx vite build</code>, then reload.</p></body></html>`;
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * A file of the build: its precompressed form where the browser takes one, and a validator, so that a file that must
+ * be checked at each use (the HTML) comes back as "not modified" while it is unchanged.
+ */
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string): void {
+  const type = MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const st = statSync(file);
+  const variant = compressible(type) ? precompressed(req, file) : undefined;
+  // Each encoding is its own representation, with its own tag.
+  const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${variant ? `-${variant.encoding}` : ""}"`;
+  const headers: Record<string, string> = { "Content-Type": type, "Cache-Control": cacheControl, ETag: etag };
+  if (compressible(type)) headers.Vary = "Accept-Encoding";
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (variant) {
+    send(res, 200, readFileSync(variant.path), { ...headers, "Content-Encoding": variant.encoding });
+    return;
+  }
+  send(res, 200, readFileSync(file), headers);
+}
+
 /** Static files of the built app; any path without a file gets index.html (the app routes by address). */
 function serveApp(distDir: string, settingsJson: string, req: IncomingMessage, res: ServerResponse): void {
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -106,13 +133,9 @@ function serveApp(distDir: string, settingsJson: string, req: IncomingMessage, r
   const file = resolve(root, `.${path}`);
   if (!path.includes("\0") && (file === root || file.startsWith(root + sep))) {
     try {
-      const st = statSync(file);
-      if (st.isFile()) {
-        const immutable = path.startsWith("/assets/");
-        send(res, 200, readFileSync(file), {
-          "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
-          "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-        });
+      if (statSync(file).isFile()) {
+        // The build names everything under /assets/ by its content's hash.
+        sendFile(req, res, file, path.startsWith("/assets/") ? IMMUTABLE : "no-cache");
         return;
       }
     } catch {
@@ -121,7 +144,7 @@ function serveApp(distDir: string, settingsJson: string, req: IncomingMessage, r
   }
   const index = join(root, "index.html");
   if (existsSync(index)) {
-    send(res, 200, readFileSync(index), { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
+    sendFile(req, res, index, "no-cache");
     return;
   }
   send(res, 200, PLACEHOLDER, { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
