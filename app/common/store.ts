@@ -27,6 +27,8 @@ export const KEY = {
   serverContext: k("server.context"),
 
   cityList: k("citylist"),
+  /** The version of the stored area list (a checksum of its text), sent so that an unchanged list does not travel. */
+  cityListVersion: k("citylist.version"),
   dictData: k("getDictDataForList"),
   splashId: k("splashid"),
   chatPage: k("chatpage"),

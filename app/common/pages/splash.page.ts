@@ -46,11 +46,25 @@ const page: PageModule = {
       windows.open({ page: "login", id: WINDOW_ID.login, show: true, waiting: LOADING, params: { splashid: selfId } });
     }
 
+    /**
+     * The area list travels once: later starts name the version they keep, and the marketplace sends the list again
+     * only when it changed (a marketplace that knows no versions sends it every time, and it is stored every time).
+     */
     function getAreaData() {
-      App.ajax("commonServer!getAreaData", {}, (result, message, code) => {
+      const kept = local.getItem(KEY.cityListVersion) ?? "";
+      const request = kept !== "" && local.getItem(KEY.cityList) ? { version: kept } : {};
+      App.ajax("commonServer!getAreaData", request, (result, message, code) => {
         areaMissing = code !== "0";
-        if (code === "0") local.setItem(KEY.cityList, JSON.stringify(result));
-        else ui.toast(message);
+        if (code !== "0") {
+          ui.toast(message);
+          return;
+        }
+        // Not a list: the one kept is current.
+        if (!Array.isArray(result)) return;
+        const list = JSON.stringify(result);
+        local.setItem(KEY.cityListVersion, "");
+        local.setItem(KEY.cityList, list);
+        local.setItem(KEY.cityListVersion, textVersion(list));
       });
     }
 
@@ -153,6 +167,23 @@ const page: PageModule = {
     windows.onBack(() => api.runtime.quit());
   },
 };
+
+/**
+ * The version of a stored text as the marketplace names the area list's: a 64-bit checksum of its UTF-16 code
+ * units (two multiplicative lanes, mixed at the end), in hex.
+ */
+function textVersion(text: string): string {
+  let a = 0xdeadbeef;
+  let b = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 2654435761);
+    b = Math.imul(b ^ c, 1597334677);
+  }
+  a = Math.imul(a ^ (a >>> 16), 2246822507) ^ Math.imul(b ^ (b >>> 13), 3266489909);
+  b = Math.imul(b ^ (b >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
+  return (b >>> 0).toString(16).padStart(8, "0") + (a >>> 0).toString(16).padStart(8, "0");
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
