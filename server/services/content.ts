@@ -181,7 +181,8 @@ function getOfficeList(req: Req, ctx: Ctx) {
   }));
 }
 
-const NEWS_PAGE = 10;
+/** A page of notices fills a screen and a half of the time line (776 points; the shortest card is 96 high). */
+export const NEWS_PAGE = 13;
 
 function noticePage(req: Req, ctx: Ctx) {
   // Anyone may read the notices; only a member's own session marks them read.

@@ -1,6 +1,11 @@
-import { type Ctx, escapeLike, fail, type Handler, int, member, pageOf, type Req, text } from "./common.js";
+import { orderSearchQuery } from "../order-search.js";
+import { type Ctx, fail, type Handler, int, member, pageOf, type Req, text } from "./common.js";
 
-export const ORDER_PAGE = 5;
+/**
+ * A page of orders fills a screen and a half of the list: the list is some 770 points high on the reference phone
+ * and an order of one line, the shortest entry, 183 points; so a pull-up brings at least a screen more.
+ */
+export const ORDER_PAGE = 7;
 export const IN_SERVICE = "服务中";
 export const COMPLETED = "已完成";
 
@@ -56,36 +61,49 @@ function totals(lines: LineRow[], freight: number) {
 }
 
 /** Whose orders a caller sees: a customer their own, a butler those of the couples they serve. */
-function scope(req: Req, ctx: Ctx): { where: string; id: number } {
+function scope(req: Req, ctx: Ctx): { where: string; id: number; mark: "m" | "a" } {
   const m = member(ctx, req);
   const type = text(req, "type", 2);
-  if (type === "1" && m.kind === "butler") return { where: "o.advisor_id = ?", id: m.id };
-  return { where: "o.member_id = ?", id: m.id };
+  if (type === "1" && m.kind === "butler") return { where: "o.advisor_id = ?", id: m.id, mark: "a" };
+  return { where: "o.member_id = ?", id: m.id, mark: "m" };
 }
 
+/** Up to this many orders found by a search are paged among themselves; more, and the history is walked in order. */
+const FOUND_AT_ONCE = 2000;
+
 export function orderList(req: Req, ctx: Ctx) {
-  const { where, id } = scope(req, ctx);
+  const { where, id, mark } = scope(req, ctx);
   const status = int(req, "status", { min: 0, max: 2, fallback: 0 });
   const key = text(req, "key", 50);
   const { limit, offset } = pageOf(req, ORDER_PAGE);
   const statusFilter = status === 1 ? IN_SERVICE : status === 2 ? COMPLETED : "";
-  // The page's ids first, from the index alone; only those rows are read in full. A search by key is a scan.
+  // The page's ids first, from the index alone; only those rows are read in full.
   const conditions = [where];
   const args: unknown[] = [id];
   if (statusFilter !== "") {
     conditions.push("o.status = ?");
     args.push(statusFilter);
   }
-  if (key !== "") {
-    conditions.push(`(o.order_no LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.product_name LIKE ? ESCAPE '\\'))`);
-    args.push(...Array(3).fill(`%${escapeLike(key)}%`));
+  const query = orderSearchQuery(mark, id, key);
+  if (query !== undefined) {
+    // A search goes through its index: the orders it finds, when few, are paged among themselves; when many, the
+    // history is walked newest first until the page is full, which many finds make short.
+    const found = ctx.db
+      .prepare("SELECT rowid AS id FROM order_search WHERE order_search MATCH ? LIMIT ?")
+      .pluck()
+      .all(query, FOUND_AT_ONCE + 1) as number[];
+    if (found.length <= FOUND_AT_ONCE) {
+      conditions.push("o.id IN (SELECT value FROM json_each(?))");
+      args.push(JSON.stringify(found));
+    } else {
+      conditions.push("o.id IN (SELECT rowid FROM order_search WHERE order_search MATCH ?)");
+      args.push(query);
+    }
   }
-  const from = key === "" ? "orders o" : "orders o JOIN stores s ON s.id = o.store_id";
   const ids = (
     ctx.db
       .prepare(
-        `SELECT o.id FROM ${from} WHERE ${conditions.join(" AND ")}
+        `SELECT o.id FROM orders o WHERE ${conditions.join(" AND ")}
          ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
       )
       .all(...args, limit, offset) as { id: number }[]
