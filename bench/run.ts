@@ -12,7 +12,7 @@ import { measureColdStart } from "./cold-start.js";
 import { measureControls } from "./controls.js";
 import { measureHistory } from "./history.js";
 import { measureChatRoute } from "./market.js";
-import { measureOrderListPaint, measureOrderPages } from "./orders.js";
+import { measureOrderListPaint, measureOrderPages, measureOrderSearch } from "./orders.js";
 import { type BenchRow, failed, print } from "./report.js";
 import { measureSizes } from "./sizes.js";
 import { measureWindowOpen } from "./windows.js";
@@ -25,6 +25,7 @@ const PARTS: Part[] = [
   { name: "controls", title: "in-window controls", run: () => measureControls() },
   { name: "history", title: "chat history store", run: () => measureHistory() },
   { name: "orders", title: "order list service", run: () => measureOrderPages() },
+  { name: "search", title: "order search", run: () => measureOrderSearch() },
   { name: "route", title: "marketplace chat route", run: () => measureChatRoute() },
   { name: "cold", title: "cold start", run: ({ browser, stack }) => measureColdStart(browser, stack) },
   { name: "windows", title: "windows", run: ({ browser, stack }) => measureWindowOpen(browser, stack) },
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   let env: Env | undefined;
   try {
     for (const part of parts) {
-      if (!env && !["sizes", "controls", "history", "orders", "route"].includes(part.name)) {
+      if (!env && !["sizes", "controls", "history", "orders", "search", "route"].includes(part.name)) {
         const [stack, browser] = await Promise.all([startStack({ distDir: BENCH_DIST }), launchBrowser()]);
         env = { stack, browser };
       }

@@ -13,10 +13,9 @@ const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 const pair = (a: string, b: string) => `x${hex(a)}${hex(b)}`;
 const end = (a: string) => `x${hex(a)}y`;
 
-/** The tokens of one order: its member's and adviser's marks, then each field's pairs and end mark. */
-export function orderGrams(memberId: unknown, advisorId: unknown, ...fields: Array<string | null | undefined>): string {
-  const tokens = [`m${Number(memberId) || 0}`];
-  if (advisorId !== null && advisorId !== undefined) tokens.push(`a${Number(advisorId) || 0}`);
+/** The tokens of one order's fields (each may hold several, one a line): each field's pairs and end mark. */
+export function orderGrams(...fields: Array<string | null | undefined>): string {
+  const tokens: string[] = [];
   for (const field of fields.flatMap((f) => (f ?? "").split("\n"))) {
     const chars = [...fold(field)];
     for (let i = 0; i + 1 < chars.length; i++) tokens.push(pair(chars[i] as string, chars[i + 1] as string));
@@ -25,22 +24,18 @@ export function orderGrams(memberId: unknown, advisorId: unknown, ...fields: Arr
   return tokens.join(" ");
 }
 
-/**
- * The full-text query for the orders of one member (`m`) or adviser (`a`) whose text holds `key`; undefined for an
- * empty key.
- */
-export function orderSearchQuery(scope: "m" | "a", id: number, key: string): string | undefined {
+/** The full-text query for the orders whose text holds `key`; undefined for an empty key. */
+export function orderSearchQuery(key: string): string | undefined {
   const chars = [...fold(key)];
   if (chars.length === 0) return undefined;
-  const owner = `${scope}${id}`;
-  if (chars.length === 1) return `${owner} AND x${hex(chars[0] as string)}*`;
+  if (chars.length === 1) return `x${hex(chars[0] as string)}*`;
   const pairs = chars.slice(1).map((c, i) => pair(chars[i] as string, c));
-  return `${owner} AND "${pairs.join(" ")}"`;
+  return `"${pairs.join(" ")}"`;
 }
 
 /** Makes the token function known to the database, as its search index's triggers call it. */
 export function registerOrderSearch(db: Db): void {
-  db.function("order_search_grams", { deterministic: true, varargs: true }, (memberId, advisorId, ...fields) =>
-    orderGrams(memberId, advisorId, ...(fields as Array<string | null>)),
+  db.function("order_search_grams", { deterministic: true, varargs: true }, (...fields) =>
+    orderGrams(...(fields as Array<string | null>)),
   );
 }

@@ -11,7 +11,7 @@ CREATE VIRTUAL TABLE order_search USING fts5(
 
 CREATE VIEW order_search_source AS
 SELECT o.id AS id,
-  order_search_grams(o.member_id, o.advisor_id, o.order_no, s.name,
+  order_search_grams(o.order_no, s.name,
     (SELECT group_concat(l.product_name, char(10)) FROM order_lines l WHERE l.order_id = o.id)) AS grams
 FROM orders o JOIN stores s ON s.id = o.store_id;
 
@@ -21,7 +21,7 @@ CREATE TRIGGER order_search_order_added AFTER INSERT ON orders BEGIN
   INSERT INTO order_search (rowid, grams) SELECT id, grams FROM order_search_source WHERE id = NEW.id;
 END;
 
-CREATE TRIGGER order_search_order_changed AFTER UPDATE OF order_no, store_id, member_id, advisor_id ON orders BEGIN
+CREATE TRIGGER order_search_order_changed AFTER UPDATE OF order_no, store_id ON orders BEGIN
   DELETE FROM order_search WHERE rowid = OLD.id;
   INSERT INTO order_search (rowid, grams) SELECT id, grams FROM order_search_source WHERE id = NEW.id;
 END;

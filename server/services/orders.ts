@@ -61,18 +61,18 @@ function totals(lines: LineRow[], freight: number) {
 }
 
 /** Whose orders a caller sees: a customer their own, a butler those of the couples they serve. */
-function scope(req: Req, ctx: Ctx): { where: string; id: number; mark: "m" | "a" } {
+function scope(req: Req, ctx: Ctx): { where: string; id: number } {
   const m = member(ctx, req);
   const type = text(req, "type", 2);
-  if (type === "1" && m.kind === "butler") return { where: "o.advisor_id = ?", id: m.id, mark: "a" };
-  return { where: "o.member_id = ?", id: m.id, mark: "m" };
+  if (type === "1" && m.kind === "butler") return { where: "o.advisor_id = ?", id: m.id };
+  return { where: "o.member_id = ?", id: m.id };
 }
 
 /** Up to this many orders found by a search are paged among themselves; more, and the history is walked in order. */
 const FOUND_AT_ONCE = 2000;
 
 export function orderList(req: Req, ctx: Ctx) {
-  const { where, id, mark } = scope(req, ctx);
+  const { where, id } = scope(req, ctx);
   const status = int(req, "status", { min: 0, max: 2, fallback: 0 });
   const key = text(req, "key", 50);
   const { limit, offset } = pageOf(req, ORDER_PAGE);
@@ -84,26 +84,30 @@ export function orderList(req: Req, ctx: Ctx) {
     conditions.push("o.status = ?");
     args.push(statusFilter);
   }
-  const query = orderSearchQuery(mark, id, key);
+  let from = "orders o";
+  const query = orderSearchQuery(key);
   if (query !== undefined) {
     // A search goes through its index: the orders it finds, when few, are paged among themselves; when many, the
-    // history is walked newest first until the page is full, which many finds make short.
+    // history is walked newest first, each order looked up in the index, until the page is full, which many finds
+    // make short.
     const found = ctx.db
       .prepare("SELECT rowid AS id FROM order_search WHERE order_search MATCH ? LIMIT ?")
       .pluck()
       .all(query, FOUND_AT_ONCE + 1) as number[];
+    if (found.length === 0) return [];
     if (found.length <= FOUND_AT_ONCE) {
-      conditions.push("o.id IN (SELECT value FROM json_each(?))");
-      args.push(JSON.stringify(found));
+      // The found orders drive the query: each is read by its id, never the member's whole history.
+      from = "json_each(?) f CROSS JOIN orders o ON o.id = f.value";
+      args.unshift(JSON.stringify(found));
     } else {
-      conditions.push("o.id IN (SELECT rowid FROM order_search WHERE order_search MATCH ?)");
+      conditions.push("EXISTS (SELECT 1 FROM order_search WHERE order_search MATCH ? AND rowid = o.id)");
       args.push(query);
     }
   }
   const ids = (
     ctx.db
       .prepare(
-        `SELECT o.id FROM orders o WHERE ${conditions.join(" AND ")}
+        `SELECT o.id FROM ${from} WHERE ${conditions.join(" AND ")}
          ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
       )
       .all(...args, limit, offset) as { id: number }[]
