@@ -4,6 +4,23 @@ const OURS = "^(app|platform|runtime|server|testkit|e2e|bench|scripts)/|^[^/]+\\
 // Tests: their phones, fixtures and stand-ins live in the test kit (testkit/).
 const TEST = "\\.test\\.ts$";
 
+// The order among the app's subsystems, bottom up. common: the service client, stores, login state and the window
+// stack every page stands on. chat: the chat store, IM account, receiver and chat screens. message: notices, the
+// message centre and the unread count, over chats. The screen subsystems stand on common and reach chat and message
+// only through their named seams. What spans them all (the page registry, every window's set-up) is app/*.ts.
+const SCREENS = "start|order|person|show|tools|plan";
+const SUBSYSTEMS = `common|chat|message|${SCREENS}`;
+// What a screen subsystem may use of chat and message; the rest of them is their inside.
+const SEAMS = [
+  "chat/avatar", // members' pictures and the default one
+  "chat/handover", // which window holds the chat session: the start-up, sign-in and sign-out marks
+  "chat/im-user", // the IM user name of a member id
+  "chat/seams", // the IM account and the background receiver, for start-up, login and registration
+  "message/poll", // the notice poll after a login
+  "message/unread", // the unread count and its badge
+];
+const SEAM_PATHS = `^app/(${SEAMS.join("|")})\\.ts$`;
+
 module.exports = {
   forbidden: [
     {
@@ -23,6 +40,48 @@ module.exports = {
       to: { path: OURS, pathNot: "^(app|platform|testkit|runtime/sim|server)/" },
     },
     {
+      name: "common-imports-no-other-subsystem",
+      comment: "common is the bottom of the app: it imports only itself and the contract.",
+      severity: "error",
+      from: { path: "^app/common/", pathNot: TEST },
+      to: { path: "^app/", pathNot: "^app/common/" },
+    },
+    {
+      name: "chat-stands-on-common",
+      severity: "error",
+      from: { path: "^app/chat/", pathNot: TEST },
+      to: { path: "^app/", pathNot: "^app/(chat|common)/" },
+    },
+    {
+      name: "message-uses-chat-and-common",
+      severity: "error",
+      from: { path: "^app/message/", pathNot: TEST },
+      to: { path: "^app/", pathNot: "^app/(message|chat|common)/" },
+    },
+    {
+      name: "screens-use-common-and-named-seams",
+      comment:
+        "A screen subsystem imports itself, common, and of chat and message only their named seams (SEAMS); " +
+        "never another screen subsystem. What two of them share moves down into common.",
+      severity: "error",
+      from: { path: `^app/(${SCREENS})/`, pathNot: TEST },
+      to: { path: "^app/", pathNot: [`^app/($1|common)/`, SEAM_PATHS] },
+    },
+    {
+      name: "every-subsystem-has-its-place",
+      comment: "A new folder under app/ takes its place in the order (SUBSYSTEMS above) before it imports anything.",
+      severity: "error",
+      from: { path: "^app/[^/]+/", pathNot: [`^app/(${SUBSYSTEMS})/`, TEST] },
+      to: { path: "^app/" },
+    },
+    {
+      name: "subsystems-never-import-the-composition",
+      comment: "app/*.ts (the page registry, every window's set-up) stands above every subsystem.",
+      severity: "error",
+      from: { path: "^app/[^/]+/", pathNot: TEST },
+      to: { path: "^app/[^/]+\\.ts$" },
+    },
+    {
       name: "platform-imports-nothing-of-ours",
       comment: "The contract and its in-window controls stand alone.",
       severity: "error",
@@ -35,6 +94,15 @@ module.exports = {
       severity: "error",
       from: { path: "^runtime/" },
       to: { path: "^(app|testkit)/|^[^/]+\\.ts$" },
+    },
+    {
+      name: "shell-core-without-the-desk",
+      comment:
+        "The browser phone's desk (bezel, stand-in status bar and shade, switches) sits around the shell's core; " +
+        "the core, and every runtime that takes it, never reaches into the desk. Only the entry chooses it.",
+      severity: "error",
+      from: { path: "^runtime/", pathNot: "^runtime/web/(desk|main)\\.ts$" },
+      to: { path: "^runtime/web/desk\\." },
     },
     {
       name: "server-shares-only-contract-types",

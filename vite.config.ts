@@ -60,13 +60,14 @@ function pagePictures(): Plugin {
 
 /**
  * What nearly every page's window needs beyond the shared page script: the template library and its rendering,
- * the icons, the shell screens' style, the tab bar and the unread count. They go into the one chunk every window
- * loads with the page script, so each page's own download stays small.
+ * the icons, the shell screens' style, the tab bar, the unread count, the chat hand-over marks. They go into the
+ * one chunk every window loads with the page script, so each page's own download stays small.
  */
 const SHARED_MODULES = [
   /\/node_modules\/lit-html\//,
   /\/platform\/controls\/render\.ts$/,
   /\/app\/common\/(shared|icons|shell-style|tabbar)\.ts$/,
+  /\/app\/chat\/handover\.ts$/,
   /\/app\/common\/assets\/tab-[a-z]+\.svg\?raw$/,
   /\/app\/message\/(unread|notices)\.ts$/,
 ];

@@ -86,10 +86,16 @@ export function measureSizes(dist = BENCH_DIST): BenchRow[] {
     ok: holders.length > 0 && eager.length === 0 && holders.every((h) => !shared.has(h)),
   });
 
-  const shell = Object.keys(manifest).find((k) => k.endsWith("runtime/web/shell.ts"));
-  if (shell) {
-    const own = [...closure(manifest, shell)].filter((k) => !shared.has(k));
-    rows.push({ what: "shell: loaded once per app, not per window", value: kb(sum(own)), budget: "", ok: null });
+  // The shell's core with what draws around it: the desk's phone on a computer, the full screen on a phone.
+  const surfaces: Array<[string, string]> = [
+    ["desk", "shell with the desk: loaded once per app, not per window"],
+    ["device", "shell on a phone (device mode): loaded once per app"],
+  ];
+  for (const [surface, what] of surfaces) {
+    const entry = Object.keys(manifest).find((k) => k.endsWith(`runtime/web/${surface}.ts`));
+    if (!entry) continue;
+    const own = [...closure(manifest, entry)].filter((k) => !shared.has(k));
+    rows.push({ what, value: kb(sum(own)), budget: "", ok: null });
   }
   const im = Object.keys(manifest).find((k) => k.endsWith("runtime/im-kit/index.ts"));
   if (im) rows.push({ what: "IM kit: loaded by the shell", value: kb(size(im)), budget: "", ok: null });

@@ -26,7 +26,13 @@ describe("chat on the real stack", () => {
     await consoleSay(shop, MEMBER.id, "您好，婚纱照套餐有优惠");
     const n = await waitForNotification(phone, "您好，婚纱照套餐有优惠");
     expect(n.title).toBe(TITLE);
-    expect(JSON.parse(n.payload)).toEqual({ type: "chat", memberid: "20001", name: SHOP.name });
+    expect(JSON.parse(n.payload)).toEqual({
+      type: "chat",
+      memberid: "20001",
+      name: SHOP.name,
+      owner: MEMBER.id,
+      count: 1,
+    });
 
     await phone.pullShade();
     await phone.tapNotification(TITLE);

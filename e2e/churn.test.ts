@@ -1,8 +1,9 @@
 import { writeFileSync } from "node:fs";
-import type { Browser, CDPSession, Frame } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession, Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { Phone } from "./harness.js";
+import { signedInPhone, useStack } from "./partners.js";
 
 // Window churn in the browser phone: open and close windows of every page kind, signed in on the real stack, and
 // count what the runtime still holds for windows that are gone, the frames in the document and the memory.
@@ -10,18 +11,7 @@ const MEMBER = { phone: "13800138000", password: "wedding2026" };
 const CYCLES = Number(process.env.ZORVANA_CHURN_CYCLES ?? 1000);
 const BATCH = 100;
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
-
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = useStack();
 
 interface Resources {
   open: Record<string, number>;
@@ -94,15 +84,10 @@ async function measure(phone: Phone, cdp: CDPSession, documentsAtStart?: number)
 
 describe("window churn", () => {
   it(`${CYCLES} open/close cycles over every page kind leave nothing behind`, async () => {
-    const phone = await Phone.open(browser, stack.appUrl);
-    const login = await phone.frame("login");
-    await login.locator("#account").fill(MEMBER.phone);
-    await login.locator("#password").fill(MEMBER.password);
-    await login.getByText("登录", { exact: true }).click();
-    await phone.frame("index");
+    const phone = await signedInPhone(suite, MEMBER);
 
     // The same phone, started on the churning window instead of the app's start-up.
-    await phone.page.goto(`${stack.appUrl}/?start=churn`);
+    await phone.page.goto(`${suite.stack.appUrl}/?start=churn`);
     await phone.page.waitForFunction(() => "__zorvanaShell" in window);
     const frame: Frame = await phone.frame(APP_ID);
     await frame.locator("#out", { hasText: "ready" }).waitFor();
@@ -147,6 +132,5 @@ describe("window churn", () => {
     expect(end.dom.documents).toBeLessThanOrEqual(start.dom.documents + 2);
     expect(end.objects).toBeLessThanOrEqual(start.objects * 1.1);
     expect(end.dom.jsEventListeners).toBeLessThanOrEqual(start.dom.jsEventListeners * 1.1);
-    await phone.close();
   }, 600_000);
 });

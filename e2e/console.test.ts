@@ -1,42 +1,30 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { connect, registerAccount, type XmppMessage, type XmppSession } from "../server/console-chat/xmpp.js";
 import { decodeReply, envelopeBody } from "../server/testing.js";
-import { launchBrowser, type Stack, startStack } from "./harness.js";
+import { openContext, useStack } from "./partners.js";
 
 // The partner console in Chromium against the real stack: its bundled chat script connects and chats.
 const SHOP = { phone: "18700000001", password: "partner2026", imUser: "lumo20001" };
 const MEMBER = "lumo10002";
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+// The console is the marketplace's own page: no phone, so no app build.
+const suite = useStack({ build: false });
 const sessions: XmppSession[] = [];
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const s of sessions.splice(0)) s.close();
-  for (const c of contexts.splice(0)) await c.close();
 });
 
 async function signIn(who: { phone: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ locale: "zh-CN" });
-  contexts.push(context);
+  const context = await openContext(suite);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("response", (r) => {
     if (r.status() >= 400 && !r.url().endsWith("/favicon.ico")) errors.push(`${r.status()} ${r.url()}`);
   });
-  await page.goto(`${stack.marketUrl}/console`);
+  await page.goto(`${suite.stack.marketUrl}/console`);
   await page.locator("input[name=phone]").fill(who.phone);
   await page.locator("input[name=password]").fill(who.password);
   await page.getByRole("button", { name: "登录" }).click();
@@ -47,9 +35,9 @@ async function signIn(who: { phone: string; password: string }): Promise<Page> {
 
 /** A member's phone on the IM service, as the app signs in: with the credential its login was given. */
 async function memberChat(): Promise<{ session: XmppSession; inbox: XmppMessage[] }> {
-  const { wsUrl, domain } = stack.settings.im;
-  const key = stack.settings.cipherKey;
-  const r = await fetch(`${stack.marketUrl}/services/appInterface`, {
+  const { wsUrl, domain } = suite.stack.settings.im;
+  const key = suite.stack.settings.cipherKey;
+  const r = await fetch(`${suite.stack.marketUrl}/services/appInterface`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: envelopeBody("systemServer!login", { username: "13900139000", password: "wedding2026" }, key),

@@ -41,6 +41,8 @@ export interface Stack {
   settings: Settings;
   /** The marketplace core (`createMarketplace`), for tests that publish or inspect data directly. */
   market?: { db: unknown };
+  /** The server's log so far, a line each, timed (empty for a stack started by hand). */
+  serverLog?(): string;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export interface StackOptions {
   dataDir: string;
   host?: string;
   quiet?: boolean;
+  log?: (line: string) => void;
   distDir?: string;
 }
 
@@ -92,6 +95,9 @@ export function buildApp(options: { force?: boolean } = {}): void {
   );
 }
 
+/** How many of the server's last log lines a stack keeps. */
+const LOG_LINES = 20_000;
+
 /** The real stack of `npm start`, from server/main.ts, on free ports with a fresh data folder. */
 export async function startStack(options: Partial<StackOptions> = {}): Promise<Stack & { dataDir: string }> {
   const given = process.env.ZORVANA_E2E_APP_URL;
@@ -105,10 +111,25 @@ export async function startStack(options: Partial<StackOptions> = {}): Promise<S
   const mainPath = join(ROOT, "server", "main.ts");
   if (!existsSync(mainPath)) throw new Error("server/main.ts is missing: the browser tests need the local marketplace");
   const server = (await import(mainPath)) as { startStack(o: StackOptions): Promise<Stack> };
-  const stack = await server.startStack({ port: 0, marketPort: 0, dataDir, quiet: true, distDir: DIST, ...options });
+  // The log is kept, not printed: a failing test saves it beside its screenshots. The oldest lines go past the bound.
+  const lines: string[] = [];
+  const log = (line: string) => {
+    lines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+    if (lines.length > LOG_LINES * 2) lines.splice(0, lines.length - LOG_LINES);
+  };
+  const stack = await server.startStack({
+    port: 0,
+    marketPort: 0,
+    dataDir,
+    quiet: true,
+    log,
+    distDir: DIST,
+    ...options,
+  });
   return {
     ...stack,
     dataDir,
+    serverLog: () => lines.slice(-LOG_LINES).join("\n"),
     close: async () => {
       await stack.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -220,6 +241,18 @@ export class Phone {
       if (frame) {
         try {
           await frame.waitForLoadState("domcontentloaded");
+          // A window sliding in moves its frame under the page, which a click's own checks inside the frame cannot
+          // see: a tap aimed then lands beside its target. A person waits for the window to stop, and so does this.
+          if (wantVisible) {
+            await this.page.waitForFunction(
+              (id) =>
+                (document.querySelector(`.z-window[data-wid="${CSS.escape(id)}"]`)?.getAnimations() ?? []).every(
+                  (a) => a.playState !== "running",
+                ),
+              wid,
+              { timeout: options.timeout ?? 10_000 },
+            );
+          }
           return frame;
         } catch (e) {
           if (Date.now() > deadline) throw e;

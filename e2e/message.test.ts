@@ -1,12 +1,13 @@
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "./harness.js";
-import { consoleSay, openPhone, partnerConsole, signIn, useStack } from "./partners.js";
+import { consoleSay, openConsole, openPhone, partnerConsole, signIn, useStack } from "./partners.js";
 
 // The message centre, notice list and address book on the real stack, with the partner console beside the phone.
 const ANNA = { phone: "13800138000", password: "wedding2026", id: "10001" };
 const BEN = { phone: "13900139000", password: "wedding2026" };
 const BUTLER = { phone: "18600000001", password: "partner2026", name: "王婷婷" };
+const OPERATOR = { phone: "18800000000", password: "operator2026" };
 const SHOP = "爱美婚纱摄影";
 const SHOTS = process.env.ZORVANA_E2E_SHOTS;
 
@@ -96,7 +97,8 @@ describe("messages and contacts on the real stack", () => {
       () => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth),
       (w) => w > 0,
     );
-    expect(await badge(home)).toBe("");
+    // The entries carry what the badge counts, until each is read.
+    expect(await badge(home)).toBe("3");
     await shot(phone, "message-centre");
 
     // Tapping the entry opens the chat with the butler.
@@ -127,11 +129,12 @@ describe("messages and contacts on the real stack", () => {
     expect(await list.locator(".notice-item").count()).toBe(12);
     await shot(phone, "notice-list-end");
 
-    // A notice published in the console appears after a pull-down.
-    await butler.locator("input[name=title]").fill("端午婚宴特惠");
-    await butler.locator("textarea[name=content]").fill("端午三天婚宴套餐九折\n预订请联系婚礼管家");
-    await butler.getByRole("button", { name: "发布" }).click();
-    await butler.waitForURL(/published=1/);
+    // A notice the platform's operator publishes in the console appears after a pull-down.
+    const operator = await openConsole(suite, OPERATOR);
+    await operator.locator("input[name=title]").fill("端午婚宴特惠");
+    await operator.locator("textarea[name=content]").fill("端午三天婚宴套餐九折\n预订请联系婚礼管家");
+    await operator.getByRole("button", { name: "发布" }).click();
+    await operator.waitForURL(/published=1/);
     await list.locator(".notice-page").evaluate((el) => {
       el.scrollTop = 0;
     });
@@ -165,10 +168,15 @@ describe("messages and contacts on the real stack", () => {
     expect(dialog.message).toBe("用户重复登录聊天");
     await phone.answer("确定");
     home = await signIn(phone, BEN);
-    expect(await badge(home)).toBe("");
+    // His own notices, polled at his login: none read yet, the twelve seeded and the one published above.
+    await waitFor(
+      "the other member's badge",
+      () => badge(home),
+      (b) => b === "13",
+    );
     await home.locator("#messages").click();
     const theirs = await phone.frame("messagecenter");
-    await theirs.locator(".mc-notice .mc-text", { hasText: "没有新的消息" }).waitFor();
+    await theirs.locator(".mc-notice .mc-text", { hasText: "有新的消息" }).waitFor();
     expect(await theirs.locator(".mc-dialog").count()).toBe(0);
     await shot(phone, "other-member");
   });

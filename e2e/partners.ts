@@ -1,7 +1,12 @@
 /**
- * What the browser test files share on top of the harness: one stack and one Chromium per file, phones signed in as
- * a member, and the partner console beside them.
+ * The one set-up of the browser test files, on top of the harness: one stack and one Chromium per file, phones
+ * (signed in as a member or not) and the partner console beside them, each closed after its test or its file; and
+ * when a test fails, a screenshot of every phone and page it had open and the server's log, in one folder whose
+ * path is printed.
  */
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import {
@@ -10,7 +15,9 @@ import {
   type NotificationInfo,
   Phone,
   type PhoneOptions,
+  ROOT,
   type Stack,
+  type StackOptions,
   startStack,
 } from "./harness.js";
 
@@ -25,31 +32,97 @@ export interface Suite {
   /** Phones and contexts a test opened; each is closed after that test. */
   phones: Phone[];
   contexts: BrowserContext[];
+  /** Phones and contexts kept through the file's tests; closed after its last. */
+  filePhones: Phone[];
+  fileContexts: BrowserContext[];
+}
+
+export interface SuiteOptions {
+  /** Build the app with the test pages first (default); a file that opens no phone needs no build. */
+  build?: boolean;
+  /** What the file's stack is started with beyond the harness's defaults. */
+  stack?: Partial<StackOptions>;
+}
+
+/**
+ * Where a failing test leaves its screenshots and the server's log: `ZORVANA_E2E_ARTIFACTS`, or .tmp/e2e-artifacts
+ * of the checkout; a folder per test file and test inside.
+ */
+const ARTIFACTS = process.env.ZORVANA_E2E_ARTIFACTS || join(ROOT, ".tmp", "e2e-artifacts");
+
+const folderName = (name: string) =>
+  name
+    .replace(/[^\p{L}\p{N}._-]+/gu, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 120) || "test";
+
+/** Saves what the failing test had on screen and what the server logged; says where, so a CI log shows it. */
+async function keepArtifacts(suite: Suite, file: string, test: string): Promise<void> {
+  const dir = join(ARTIFACTS, folderName(basename(file, ".test.ts")), folderName(test));
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const saved: string[] = [];
+  // Every page of the file's Chromium, however the test opened it: the phones' shells, the consoles and the rest.
+  const counts = { phone: 0, page: 0 };
+  const pages = (suite.browser?.contexts() ?? []).flatMap((context) => context.pages());
+  for (const page of pages) {
+    const kind = suite.stack && page.url().startsWith(suite.stack.appUrl) ? "phone" : "page";
+    const name = `${kind}-${++counts[kind]}`;
+    try {
+      await page.screenshot({ path: join(dir, `${name}.png`), timeout: 5000 });
+      saved.push(`${name}.png`);
+    } catch (e) {
+      writeFileSync(join(dir, `${name}.txt`), `no screenshot: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
+  writeFileSync(join(dir, "server.log"), `${suite.stack?.serverLog?.() ?? ""}\n`);
+  saved.push("server.log");
+  console.error(`[e2e] "${test}" failed: ${saved.join(", ")} in ${dir}`);
 }
 
 /** Builds the app, starts the stack and Chromium before the file's tests and stops them after. */
-export function useStack(): Suite {
-  const suite = { phones: [], contexts: [] } as unknown as Suite;
+export function useStack(options: SuiteOptions = {}): Suite {
+  const suite = { phones: [], contexts: [], filePhones: [], fileContexts: [] } as unknown as Suite;
   beforeAll(async () => {
-    buildApp();
-    [suite.stack, suite.browser] = await Promise.all([startStack(), launchBrowser()]);
+    if (options.build !== false) buildApp();
+    [suite.stack, suite.browser] = await Promise.all([startStack(options.stack), launchBrowser()]);
   });
   afterAll(async () => {
+    for (const p of suite.filePhones.splice(0)) await p.close();
+    for (const c of suite.fileContexts.splice(0)) await c.close();
     await suite.browser?.close();
     await suite.stack?.close();
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    if (task.result?.state === "fail") await keepArtifacts(suite, task.file.name, task.fullTestName ?? task.name);
     for (const p of suite.phones.splice(0)) await p.close();
     for (const c of suite.contexts.splice(0)) await c.close();
   });
   return suite;
 }
 
-/** A fresh phone, closed after the test. */
-export async function openPhone(suite: Suite, options: PhoneOptions = {}): Promise<Phone> {
+/** A fresh phone, closed after the test (or, `forFile`, after the file's last test). */
+export async function openPhone(suite: Suite, options: PhoneOptions = {}, forFile = false): Promise<Phone> {
   const phone = await Phone.open(suite.browser, suite.stack.appUrl, options);
-  suite.phones.push(phone);
+  (forFile ? suite.filePhones : suite.phones).push(phone);
   return phone;
+}
+
+/** A browser context of the suite's Chromium, closed after the test (or, `forFile`, after the file's last test). */
+export async function openContext(suite: Suite, forFile = false): Promise<BrowserContext> {
+  const context = await suite.browser.newContext({ locale: "zh-CN" });
+  (forFile ? suite.fileContexts : suite.contexts).push(context);
+  return context;
+}
+
+/** Rows of the marketplace's database, read beside the running stack. */
+export function marketRows<T>(suite: Suite, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(suite.stack.dataDir, "marketplace.db"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }
 
 /** Signs in on the login window (or another window with the same form); gives the home window's frame. */

@@ -1,17 +1,18 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { loadOrCreateSecrets } from "../server/secrets.js";
 import { signPackage } from "../server/update/package.js";
-import { buildApp, launchBrowser, Phone, ROOT, type Stack, startStack } from "./harness.js";
+import { type Phone, ROOT } from "./harness.js";
+import { openConsole, openPhone, type Suite, useStack } from "./partners.js";
 
 // The personal centre as a new user tries it in Chromium, on the real stack (`npm start`): one phone through the
 // whole flow, each step starting where the one before ended.
 const MEMBER = { phone: "13800138000", password: "wedding2026", id: "10001", name: "张晓雨" };
 const NEW_PASSWORD = "spring2027";
-const BUTLER = { phone: "18600000001", password: "partner2026" };
+const OPERATOR = { phone: "18800000000", password: "operator2026" };
 /** A small picture the browser can draw. */
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGN44pAPRwzEcQCWghkx0Jk0WAAAAABJRU5ErkJggg==",
@@ -21,21 +22,14 @@ const SHOTS = join(ROOT, ".tmp", "person-shots");
 
 type Db = { prepare(sql: string): { run(...a: unknown[]): unknown; get(...a: unknown[]): unknown } };
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
+const suite = useStack();
+let stack: Suite["stack"];
 let phone: Phone;
 
 beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  phone = await Phone.open(browser, stack.appUrl, { narrow: true });
+  stack = suite.stack;
+  phone = await openPhone(suite, { narrow: true }, true);
   mkdirSync(SHOTS, { recursive: true });
-}, 240_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 const db = () => stack.market?.db as Db;
@@ -242,7 +236,7 @@ describe("personal centre, as a new user tries it", () => {
     await backFromSettings();
   });
 
-  it("sends feedback that appears in the partner console", async () => {
+  it("sends feedback that appears in the platform operator's console", async () => {
     await toSettings();
     await phone.tap("sign-setup-window", "用户反馈");
     const feedback = await phone.frame("sign-feedback-window");
@@ -253,14 +247,8 @@ describe("personal centre, as a new user tries it", () => {
     await phone.answer("确定");
     await phone.closed("sign-feedback-window");
 
-    const context = await browser.newContext({ locale: "zh-CN" });
-    const page: Page = await context.newPage();
-    await page.goto(`${stack.marketUrl}/console`);
-    await page.locator("input[name=phone]").fill(BUTLER.phone);
-    await page.locator("input[name=password]").fill(BUTLER.password);
-    await page.getByRole("button", { name: "登录" }).click();
+    const page = await openConsole(suite, OPERATOR);
     await page.getByText(words).waitFor();
-    await context.close();
     await backFromSettings();
   });
 

@@ -126,11 +126,15 @@ describe("installer", () => {
 
     await phone.tap(START, "安装");
     expect(await phone.waitForLine(START, /^install:/)).toBe("install:ok:1.0.1");
+    // The restart comes in a task of its own: wait for the start-up window of the new start, not the one tapped.
+    type Debug = { __zorvanaShell: { debug: { windows(): { id: string; openedAt: number }[] } } };
+    const windows = () => (window as unknown as Debug).__zorvanaShell.debug.windows();
+    const before = (await phone.page.evaluate(windows))[0]?.openedAt;
     await phone.tap(START, "重启");
-    await phone.page.waitForFunction(() => {
-      const w = (window as unknown as { __zorvanaShell: { debug: { windows(): { id: string }[] } } }).__zorvanaShell;
-      return w.debug.windows().length === 1;
-    });
+    await phone.page.waitForFunction((opened) => {
+      const windows = (window as unknown as Debug).__zorvanaShell.debug.windows();
+      return windows.length === 1 && windows[0]?.openedAt !== opened;
+    }, before);
     await phone.tap(START, "版本");
     await phone.waitForLine(START, `version:1.0.1:Android:${START}`);
   });

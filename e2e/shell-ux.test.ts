@@ -169,7 +169,8 @@ describe("the network switch", () => {
     await phone.page.waitForTimeout(1500);
     await phone.setOnline(true);
     await consoleSay(partner, MEMBER.id, "网络回来了");
-    expect((await waitForNotification(phone, "网络回来了")).title).toBe(`${SHOP.name}的聊天`);
+    // The shop's one notification, with both its messages counted.
+    expect((await waitForNotification(phone, "[2条]网络回来了")).title).toBe(`${SHOP.name}的聊天`);
   });
 
   it.each(["Android", "iOS"] as const)(

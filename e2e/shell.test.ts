@@ -1,33 +1,26 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import type { Browser, Frame, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Frame, Request } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { Phone } from "./harness.js";
+import { marketRows, openPhone, type Suite, signIn as signInAs, useStack } from "./partners.js";
 
 // Start-up, sign-in, tabs, home, mall and registration on the real stack (`npm start`), in Chromium.
 const START = APP_ID;
 const DEMO = { phone: "13800138000", password: "wedding2026" };
 const TABS = ["index", "weddingshow-main", "mall", "PersonalCenter"];
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
+const suite = useStack();
+let stack: Suite["stack"];
 let phone: Phone;
 let serviceCodes: string[];
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+beforeAll(() => {
+  stack = suite.stack;
 });
 
 beforeEach(async () => {
   serviceCodes = [];
-  phone = await Phone.open(browser, stack.appUrl);
+  phone = await openPhone(suite);
   phone.context.on("request", (request: Request) => {
     if (!request.url().endsWith("/services/appInterface") || request.method() !== "POST") return;
     const code = new URLSearchParams(request.postData() ?? "").get("serviceCode");
@@ -35,27 +28,10 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
-  await phone.close();
-});
-
-async function signIn(): Promise<Frame> {
-  const login = await phone.frame("login");
-  await login.locator("#account").fill(DEMO.phone);
-  await login.locator("#password").fill(DEMO.password);
-  await login.getByText("登录", { exact: true }).click();
-  return phone.frame("index");
-}
+const signIn = (): Promise<Frame> => signInAs(phone, DEMO);
 
 /** Rows of the marketplace's database, read beside the running stack. */
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(stack.dataDir, "marketplace.db"), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T>(sql: string, ...params: unknown[]): T[] => marketRows<T>(suite, sql, ...params);
 
 async function tabWindows(): Promise<string[]> {
   return (await phone.windows()).map((w) => w.id).filter((id) => TABS.includes(id));

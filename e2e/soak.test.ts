@@ -403,7 +403,8 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
         expect(storedOwn.get(p.user)).toEqual(own.get(p.user));
       }
       // Announced once: no text twice, none that a chat showed, and each burst's last text of a partner not on screen.
-      const bodies = phone.notificationLog.map((n) => n.body);
+      // A notification's text, without the count of the partner's messages it stands for.
+      const bodies = phone.notificationLog.map((n) => n.body.replace(/^\[\d+\+?条\]/, ""));
       expect(bodies.filter((b, i) => bodies.indexOf(b) !== i)).toEqual([]);
       expect(bodies.filter((b) => shownLive.has(b))).toEqual([]);
       expect(lastUnshown.filter((t) => !bodies.includes(t))).toEqual([]);

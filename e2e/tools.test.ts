@@ -50,6 +50,14 @@ async function bookFromButton(phone: Phone, windowId: string, type?: string) {
     await phone.answer(type);
     expect(await booking.locator("#butlerType").inputValue()).toBe(type);
   }
+  // The wedding date starts at the calendar's chosen day; without one it is picked here.
+  if ((await booking.locator("#weddingDate").inputValue()) === "") {
+    await booking.locator("#dateField").click();
+    const ahead = new Date(Date.now() + 120 * 86_400_000);
+    await phone.pickDate(
+      `${ahead.getFullYear()}-${String(ahead.getMonth() + 1).padStart(2, "0")}-${String(ahead.getDate()).padStart(2, "0")}`,
+    );
+  }
   await booking.locator("#callHouser").click();
   const alert = await phone.dialog();
   expect(alert).toMatchObject({ kind: "alert", message: BOOKED });
@@ -77,10 +85,11 @@ describe("wedding tools", () => {
     expect(await cal.locator("#lunarDate").innerText()).toMatch(/^农历/);
     await shot(phone, "calendar");
 
+    // A month step ignores every other step until its grid has slid in: wait for the month, then for the slide.
     await cal.locator("#nextMonth").click();
-    await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
     const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    expect(await heading(cal)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
+    await expect.poll(() => heading(cal)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
+    await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
     await phone.tap("calendar", "今天");
     await expect.poll(() => heading(cal)).toBe(thisMonth);
     await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
@@ -90,6 +99,7 @@ describe("wedding tools", () => {
     let day = (await goodDaysFrom(cal, now.getDate()))[0];
     if (day === undefined) {
       await cal.locator("#nextMonth").click();
+      await expect.poll(() => heading(cal)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
       await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
       shown = { year: next.getFullYear(), month: next.getMonth() + 1 };
       day = (await goodDaysFrom(cal, 1))[0]!;

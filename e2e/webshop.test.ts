@@ -1,56 +1,30 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import type { Browser, FrameLocator } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { buildApp, launchBrowser, Phone, type Stack, startStack } from "./harness.js";
+import type { FrameLocator } from "playwright-core";
+import { beforeEach, expect, it } from "vitest";
+import type { Phone } from "./harness.js";
+import { marketRows, openPhone, signIn, useStack } from "./partners.js";
 
 // The web shop inside the mall tab, in Chromium at phone width: the way back inside the shop, and a booking
 // through its confirmation.
 const DEMO = { phone: "13900139000", password: "wedding2026" };
 
-let stack: Stack & { dataDir: string };
-let browser: Browser;
+const suite = useStack();
 let phone: Phone;
 
-beforeAll(async () => {
-  buildApp();
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 beforeEach(async () => {
-  phone = await Phone.open(browser, stack.appUrl, { narrow: true });
-});
-
-afterEach(async () => {
-  await phone.close();
+  phone = await openPhone(suite, { narrow: true });
 });
 
 function orders(): { count: number; receive_place: string; sale_price: number; status: string }[] {
-  const db = new Database(join(stack.dataDir, "marketplace.db"), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        "SELECT l.count, o.receive_place, l.sale_price, o.status FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.member_id = 10002 ORDER BY o.id",
-      )
-      .all() as { count: number; receive_place: string; sale_price: number; status: string }[];
-  } finally {
-    db.close();
-  }
+  return marketRows(
+    suite,
+    "SELECT l.count, o.receive_place, l.sale_price, o.status FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.member_id = 10002 ORDER BY o.id",
+  );
 }
 
 /** Signs the demo member in and opens the mall tab: the web shop's first page, in the mall's child window. */
 async function mall(os: "Android" | "iOS" = "Android"): Promise<FrameLocator> {
   if (os === "iOS") await phone.setOs("iOS");
-  const login = await phone.frame("login");
-  await login.locator("#account").fill(DEMO.phone);
-  await login.locator("#password").fill(DEMO.password);
-  await login.getByText("登录", { exact: true }).click();
-  await phone.frame("index");
+  await signIn(phone, DEMO);
   await phone.waitForWaiting(false);
   await phone.tap("index", "商城");
   const window = await phone.frame("mall");

@@ -1,6 +1,12 @@
 /**
  * The IM kit: one-to-one chat over XMPP. A connection belongs to the window that created it and is closed with it.
  * Events arrive through the listeners given to `listen`, on the owning window's thread.
+ *
+ * Defaults: off line a connection fails to open, and going off line drops every open one as a lost network would;
+ * the app's receiver logs in again once the phone is on line.
+ *
+ * A runtime may leave unimplemented: nothing of it; every runtime hands each window its own kit (the browser's on
+ * xmpp.js over the page's WebSocket, the simulation's in memory).
  */
 
 export interface ImTextMessage {
@@ -9,8 +15,26 @@ export interface ImTextMessage {
   to: string;
   type: "chat" | "groupchat";
   data: string;
-  /** Set when the service held the message while the user was away (delay stamp, ms since 1970). */
+  /**
+   * When the service says the message was sent: its own delay stamp on a message it held (offline, or until a
+   * connection came back), ms since 1970. A stamp a sender put on it is not taken.
+   */
   delayedAt?: number;
+  /** The sender's id of the message: the same on every delivery of it (sent again, or read from the archive). */
+  id?: string;
+  /** Where the service keeps an archive: the message's id in the recipient's archive. */
+  archiveId?: string;
+}
+
+/** A message the service could not deliver (it answered with an error). */
+export interface ImBounce {
+  /** The id `sendText` returned for it. */
+  id: string;
+  /** The recipient's IM user name. */
+  to: string;
+  /** The service's reason, an XMPP error condition ("resource-constraint", "service-unavailable", ...). */
+  condition: string;
+  text?: string;
 }
 
 export interface ImPresence {
@@ -41,6 +65,8 @@ export interface ImListeners {
   onPresence?: (presence: ImPresence) => void;
   onRoster?: () => void;
   onError?: (error: ImError) => void;
+  /** A message sent on this connection came back undelivered. */
+  onBounce?: (bounce: ImBounce) => void;
 }
 
 export interface ImLoginOptions {
@@ -59,7 +85,12 @@ export interface ImConnection {
   isOpened(): boolean;
   /** Announces availability; incoming one-to-one messages start to arrive. */
   setPresence(): void;
-  sendText(options: { to: string; msg: string; type: "chat" }): void;
+  /**
+   * Sends a one-to-one text; returns the message's id (the given one, to send a message again under its id). The
+   * service acknowledges what it took: what it had not when a connection drops goes again on the next connection
+   * of the same kit, or is reported as a bounce.
+   */
+  sendText(options: { to: string; msg: string; type: "chat"; id?: string }): string;
   /** Keep-alive pings; a ping without answer in time is an error event and closes the connection. */
   heartBeat(): void;
   stopHeartBeat(): void;
@@ -78,10 +109,39 @@ export interface ImRegisterOptions {
   nickname: string;
 }
 
+/** A page of the user's message archive, read on a connection of its own (no session is taken over). */
+export interface ImArchiveQuery extends ImLoginOptions {
+  /** Only the conversation with this IM user name. */
+  with?: string;
+  /** The page before this archive id; absent or the empty text: the newest page. */
+  before?: string;
+  max: number;
+}
+
+export interface ImArchivedMessage {
+  archiveId: string;
+  /** The sender's id of the message, as on its delivery. */
+  id?: string;
+  from: string;
+  to: string;
+  data: string;
+  /** When the service took it (ms since 1970). */
+  at: number;
+}
+
+export interface ImArchivePage {
+  /** Oldest first. */
+  messages: ImArchivedMessage[];
+  /** Nothing older is kept. */
+  complete: boolean;
+}
+
 export interface ImKit {
   createConnection(options: { url: string; secure: boolean }): ImConnection;
   /** Rejects with {error} where error is "duplicate_unique_property_exists" when the name is taken. */
   register(options: ImRegisterOptions): Promise<void>;
+  /** Reads a page of the archive; rejects with {error, message} when it cannot (no archive, a refused login). */
+  archive(query: ImArchiveQuery): Promise<ImArchivePage>;
 }
 
 export interface ImRegisterError {

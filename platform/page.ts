@@ -31,3 +31,21 @@ export interface PageModule {
 
 /** Page name → lazy loader; each runtime resolves page names through it. */
 export type PageRegistry = Record<string, () => Promise<PageModule>>;
+
+/**
+ * The app as its composition root hands it to a runtime: the runtime knows no page, id or address of its own, so the
+ * same runtime runs any app written against the contract.
+ */
+export interface AppPackage {
+  /** The app's id, which is also the id of its start-up window. */
+  readonly id: string;
+  /** Page of the start-up window. */
+  readonly startPage: string;
+  /** Every page the app can open, by name. */
+  readonly pages: PageRegistry;
+  /**
+   * Endings of the paths, on another origin than the app's, whose requests need that origin's cookies (a web
+   * shop's sign-on, which sets the session its pages then read). Every other request goes without credentials.
+   */
+  readonly cookiePaths: readonly string[];
+}

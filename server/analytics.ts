@@ -1,7 +1,23 @@
 /** The app's page views (`POST /analytics/pv`), as its tracker sends them. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { send, sendJson } from "./http.js";
+import { RETENTION, sweepWhenDue } from "./retention.js";
 import type { Ctx } from "./services/common.js";
+
+/** Page views one address may send in an hour: a person opens far fewer pages. */
+export const PAGE_VIEWS_PER_ADDRESS_HOUR = 1200;
+/** A page view is a few short fields; anything longer is not one. */
+const MAX_PAGE_VIEW_BYTES = 16 * 1024;
+
+/** Page views past their time go, and beyond the most kept the oldest. */
+function sweepPageViews(ctx: Ctx, now: number): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare("DELETE FROM page_views WHERE created_at < ?").run(now - RETENTION.pageViewsMs);
+    ctx.db
+      .prepare("DELETE FROM page_views WHERE id <= (SELECT id FROM page_views ORDER BY id DESC LIMIT 1 OFFSET ?)")
+      .run(RETENTION.pageViewsMax);
+  })();
+}
 
 export function pageView(
   ctx: Ctx,
@@ -10,6 +26,10 @@ export function pageView(
   res: ServerResponse,
   headers: Record<string, string>,
 ): void {
+  if (Buffer.byteLength(body) > MAX_PAGE_VIEW_BYTES) {
+    sendJson(res, 413, { status: "error", message: "page view too large" }, headers);
+    return;
+  }
   let fields: Record<string, unknown> = {};
   const type = req.headers["content-type"] ?? "";
   try {
@@ -30,9 +50,19 @@ export function pageView(
     sendJson(res, 400, { status: "error", message: "page missing" }, headers);
     return;
   }
+  const now = ctx.now();
+  const address = req.socket.remoteAddress ?? "";
+  const recent = ctx.db
+    .prepare("SELECT COUNT(*) AS n FROM page_views WHERE address = ? AND created_at > ?")
+    .get(address, now - 3_600_000) as { n: number };
+  if (recent.n >= PAGE_VIEWS_PER_ADDRESS_HOUR) {
+    sendJson(res, 429, { status: "error", message: "too many page views" }, { ...headers, "Retry-After": "3600" });
+    return;
+  }
   ctx.db
     .prepare(
-      "INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      `INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, address, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       t("appid", 60) || t("appId", 60),
@@ -40,7 +70,9 @@ export function pageView(
       t("referrer", 300),
       t("memberId", 20),
       String(req.headers["user-agent"] ?? "").slice(0, 300),
-      ctx.now(),
+      address,
+      now,
     );
+  sweepWhenDue(ctx, "page_views", (at) => sweepPageViews(ctx, at));
   send(res, 204, "", headers);
 }

@@ -1,6 +1,8 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { handleConsole } from "./console.js";
+import { blockingPasswords, type Passwords } from "./passwords.js";
 import { makeMarket, type TestMarket } from "./testing.js";
 
 let t: TestMarket;
@@ -62,34 +64,34 @@ describe("partner console", () => {
     expect((await fetch(`${base}/dev/inbox`)).status).toBe(404);
   });
 
-  it("shows each partner only its own customers' bookings and feedback", async () => {
+  it("shows each butler only the bookings of its own couples, and no partner the members' feedback", async () => {
     const feedback = (author: string, content: string) =>
       t.call("cmsServer!postArticle", { article: { channel: "意见反馈", content, author } });
     expect(feedback("10001", "张晓雨的建议").code).toBe("0");
-    expect(feedback("10002", "李明轩的建议").code).toBe("0");
     expect(feedback("", "匿名建议").code).toBe("0");
     const book = (memberId: string, time: string) =>
       t.call("advisorServer!orderAdvisor", { memberId, advisorType: 36, time, area: "420111" });
     expect(book("10001", "2027-03-17").code).toBe("0");
     expect(book("10002", "2027-04-19").code).toBe("0");
-    const dashboard = async (phone: string) =>
-      (await fetch(`${base}/console`, { headers: { cookie: (await signIn(phone, "partner2026"))! } })).text();
-    const seen = async (phone: string) => {
-      const page = await dashboard(phone);
-      return ["张晓雨的建议", "李明轩的建议", "匿名建议", "2027-03-17", "2027-04-19"].filter((x) => page.includes(x));
+    const dashboard = async (phone: string, password = "partner2026") =>
+      (await fetch(`${base}/console`, { headers: { cookie: (await signIn(phone, password))! } })).text();
+    const seen = async (phone: string, password?: string) => {
+      const page = await dashboard(phone, password);
+      return ["张晓雨的建议", "匿名建议", "2027-03-17", "2027-04-19"].filter((x) => page.includes(x));
     };
-    // 张晓雨 (10001) buys from every shop and is served by butlers 30001 and 30002; 李明轩 (10002) buys from shop
-    // 20005 but not 20003 and has butler 30003 as a contact. 李明轩's booking went to the butler with the fewest.
-    expect(await seen("18700000003")).toEqual(["张晓雨的建议"]);
-    expect(await seen("18700000005")).toEqual(["张晓雨的建议", "李明轩的建议"]);
-    expect(await seen("18600000001")).toEqual(["张晓雨的建议", "2027-03-17"]);
-    expect(await seen("18600000003")).toEqual(["李明轩的建议"]);
-    expect(await seen("18600000002")).toEqual(["张晓雨的建议", "2027-04-19"]);
+    // 张晓雨 (10001) is served by butlers 30001 and 30002; 李明轩's booking went to the butler with the fewest.
+    expect(await seen("18700000003")).toEqual([]);
+    expect(await seen("18700000005")).toEqual([]);
+    expect(await seen("18600000001")).toEqual(["2027-03-17"]);
+    expect(await seen("18600000003")).toEqual([]);
+    expect(await seen("18600000002")).toEqual(["2027-04-19"]);
+    // The platform's operator reads every member's feedback, signed in or not, and no booking.
+    expect(await seen("18800000000", "operator2026")).toEqual(["张晓雨的建议", "匿名建议"]);
   });
 
-  it("publishes a notice that members receive as their latest notice", async () => {
+  it("publishes the operator's notice, which members receive as their latest notice", async () => {
     t.clock.now += 200 * 86_400_000;
-    const cookie = (await signIn("18700000003", "partner2026"))!;
+    const cookie = (await signIn("18800000000", "operator2026"))!;
     const r = await form(
       "/console/notice",
       { title: "花嫁开放日", content: "本周六开放参观\n<b>欢迎</b>" },
@@ -102,6 +104,18 @@ describe("partner console", () => {
     expect(news.content).toContain("花嫁开放日");
     const listed = t.call("messageServer!getNewsList", { memberId: "10002", curPage: 0 }).result[0];
     expect(listed.content).toBe("<p>本周六开放参观</p><p>&lt;b&gt;欢迎&lt;/b&gt;</p>");
+  });
+
+  it("lets the operator publish ten notices an hour", async () => {
+    t.clock.now += 400 * 86_400_000;
+    const cookie = (await signIn("18800000000", "operator2026"))!;
+    const publish = (i: number) => form("/console/notice", { title: `通知${i}`, content: "内容" }, { cookie });
+    for (let i = 0; i < 10; i++) expect((await publish(i)).status).toBe(303);
+    const refused = await publish(10);
+    expect(refused.status).toBe(429);
+    expect(await refused.text()).toContain("发布过于频繁，请稍后再试");
+    t.clock.now += 3_600_000;
+    expect((await publish(11)).status).toBe(303);
   });
 
   it("refuses posts from another origin and without a session", async () => {
@@ -140,5 +154,43 @@ describe("partner console", () => {
     const cookie = (await signIn("18700000004", "partner2026"))!;
     await form("/console/logout", {}, { cookie });
     expect(await (await fetch(`${base}/console`, { headers: { cookie } })).text()).toContain('action="/console/login"');
+  });
+});
+
+describe("console login", () => {
+  it.each([
+    ["an unknown number", "13700000000", "partner2026"],
+    ["a customer's number", "13800138000", "wedding2026"],
+    ["a partner's number with a wrong password", "18700000001", "wrong-guess"],
+    ["the operator's account with a wrong password", "18800000000", "wrong-guess"],
+  ])("checks a password against a hash for %s, so its time tells nothing", (_what, phone, password) => {
+    const checked: string[] = [];
+    const passwords: Passwords = {
+      ...blockingPasswords,
+      verify(pw, stored, then) {
+        checked.push(stored.split("$").slice(0, 4).join("$"));
+        return blockingPasswords.verify(pw, stored, then);
+      },
+    };
+    const sent: number[] = [];
+    const res = {
+      headersSent: false,
+      writeHead: (status: number) => {
+        sent.push(status);
+        res.headersSent = true;
+      },
+      end() {},
+    };
+    const req = {
+      method: "POST",
+      headers: { host: "127.0.0.1:8081" },
+      socket: { remoteAddress: "203.0.113.7" },
+    } as unknown as IncomingMessage;
+    const form = new URLSearchParams({ phone, password });
+    const url = new URL("http://x/console/login");
+    handleConsole({ ...t.market.ctx, passwords }, url, req, res as unknown as ServerResponse, form, undefined);
+    expect(sent).toEqual([401]);
+    // One check, with the parameters every stored hash has.
+    expect(checked).toEqual(["scrypt$16384$8$1"]);
   });
 });

@@ -1,17 +1,34 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { cookies, escapeHtml, html, type Raw, raw, redirect, send } from "./http.js";
+import {
+  type ConsoleOperator,
+  createOperatorSession,
+  dropOperatorSession,
+  noticesUsedUp,
+  operatorByAccount,
+  operatorDashboard,
+  publishNotice,
+  sessionOperator,
+} from "./console-operator.js";
+import { loginPage, page, sendPage } from "./console-page.js";
+import { DEVICE_KEEP_MS, knownDevice, newDeviceProof, rememberDevice } from "./devices.js";
+import { cookies, html, raw, redirect, send } from "./http.js";
 import { endSessionsOf, endWebSession, openWebSession, sessionMember } from "./member-sessions.js";
-import { blockingPasswords } from "./passwords.js";
+import { absentAccountHash, blockingPasswords } from "./passwords.js";
 import { any, dispatch, get, post, type Route } from "./router.js";
 import { type Ctx, chinaTime, type MemberRow } from "./services/common.js";
 import { throttleMessage } from "./throttle.js";
 
+export { publishNotice } from "./console-operator.js";
+
 /**
- * The partner console: shops and butlers sign in, chat with members, publish platform notices and follow their own
- * orders, bookings and their customers' feedback. Nothing of another partner's customers shows here.
+ * The console: shops and butlers sign in, chat with members and follow their own orders and bookings; nothing of
+ * another partner's customers shows here. The platform's operators sign in at the same place and alone publish
+ * platform notices and read the members' feedback (server/console-operator.ts).
  */
 
 export const CONSOLE_COOKIE = "zv_console";
+/** Marks a browser a partner signed in from, for the login throttle; it outlives the session and the logout. */
+const DEVICE_COOKIE = "zv_device";
 const CONSOLE_TTL_S = 12 * 3600;
 
 export interface ConsolePartner {
@@ -32,27 +49,6 @@ export interface ConsoleChatHook {
   signedOut?(partner: ConsolePartner): void;
 }
 
-const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f4f2f3;color:#333}
-header{background:#5a2a3a;color:#fff;padding:12px 20px;display:flex;justify-content:space-between;align-items:center}
-main{max-width:1000px;margin:0 auto;padding:16px;display:grid;gap:16px}section{background:#fff;border-radius:8px;padding:14px 18px}
-h2{font-size:16px;margin:0 0 10px}table{border-collapse:collapse;width:100%;font-size:13px}td,th{border-bottom:1px solid #eee;padding:6px;text-align:left}
-input,textarea{width:100%;box-sizing:border-box;border:1px solid #ccc;border-radius:6px;padding:8px;font:inherit;margin:4px 0 10px}
-button{background:#c4506e;color:#fff;border:0;border-radius:6px;padding:8px 18px;font:inherit;cursor:pointer;white-space:nowrap}
-.muted{color:#888;font-size:12px}.ok{color:#2a7a3a}.err{color:#b3261e}.login{max-width:360px;margin:60px auto}`;
-
-function page(title: string, body: Raw, head = ""): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style>${head}</head><body>${body.html}</body></html>`;
-}
-
-function sendPage(res: ServerResponse, status: number, body: string, host: string): void {
-  send(res, status, body, {
-    "Content-Type": "text/html; charset=utf-8",
-    "Cache-Control": "no-store",
-    "Content-Security-Policy": `default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self' ws://${host}`,
-    "X-Frame-Options": "DENY",
-  });
-}
-
 /**
  * The members a partner serves: a shop's customers (its orders, its contacts), a butler's couples (assigned,
  * their orders, contacts). SQL of one column `id`, taking the partner's id four times.
@@ -66,17 +62,6 @@ const OWN_CUSTOMERS = `SELECT o.member_id AS id FROM orders o JOIN stores s ON s
 export function isOwnCustomer(ctx: Ctx, p: ConsolePartner, memberId: number): boolean {
   const id = p.memberId;
   return ctx.db.prepare(`SELECT 1 FROM (${OWN_CUSTOMERS}) WHERE id = ?`).get(id, id, id, id, memberId) !== undefined;
-}
-
-function loginPage(message = ""): string {
-  return page(
-    "Zorvana 商家与管家后台",
-    html`<section class="login"><h2>Zorvana 商家与管家后台</h2>
-      ${message ? html`<p class="err">${message}</p>` : ""}
-      <form method="post" action="/console/login"><label>手机号<input name="phone" autocomplete="username" maxlength="20"></label>
-      <label>密码<input name="password" type="password" autocomplete="current-password" maxlength="40"></label>
-      <button type="submit">登录</button></form></section>`,
-  );
 }
 
 function partnerOf(ctx: Ctx, id: number): ConsolePartner | undefined {
@@ -176,12 +161,6 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
     area: string | null;
   }[];
   const types: Record<number, string> = { 36: "省钱高手型", 37: "时尚达人类", 38: "玩转个性类", 39: "智慧全能类" };
-  const feedback = ctx.db
-    .prepare(
-      `SELECT content, author, created_at FROM articles WHERE channel = '意见反馈'
-       AND author IN (SELECT CAST(id AS TEXT) FROM (${OWN_CUSTOMERS})) ORDER BY created_at DESC LIMIT 10`,
-    )
-    .all(p.memberId, p.memberId, p.memberId, p.memberId) as { content: string; author: string; created_at: number }[];
   return page(
     "Zorvana 后台",
     html`<header><span>Zorvana 后台 · ${p.name}（${p.kind === "shop" ? "商家" : "婚礼管家"}，${p.imUser}）</span>
@@ -189,10 +168,7 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
       <main>
       ${flash ? html`<p class="ok">${flash}</p>` : ""}
       <section id="console-chat"><h2>在线聊天</h2>${chat ? raw(chat.render(p)) : html`<p class="muted">聊天功能尚未启用。</p>`}</section>
-      <section><h2>发布平台公告</h2><form method="post" action="/console/notice">
-        <label>标题<input name="title" maxlength="50" required></label>
-        <label>内容（每行一段）<textarea name="content" rows="4" maxlength="2000" required></textarea></label>
-        <button type="submit">发布</button></form>
+      <section><h2>平台公告</h2>
         <table><tr><th>时间</th><th>标题</th><th>内容</th></tr>
         ${notices.map((n) => html`<tr><td>${chinaTime(n.time)}</td><td>${n.title}</td><td>${n.content_text.slice(0, 60)}</td></tr>`)}</table></section>
       <section><h2>${p.kind === "shop" ? "店铺订单" : "服务新人的订单"}</h2>
@@ -225,13 +201,6 @@ function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefine
             : html`<p class="muted">暂无预约。</p>`
         }</section>`
       }
-      <section><h2>用户反馈</h2>
-        ${
-          feedback.length
-            ? html`<table><tr><th>时间</th><th>会员</th><th>内容</th></tr>
-        ${feedback.map((f) => html`<tr><td>${chinaTime(f.created_at)}</td><td>${f.author}</td><td>${f.content}</td></tr>`)}</table>`
-            : html`<p class="muted">暂无反馈。</p>`
-        }</section>
       </main>`,
   );
 }
@@ -247,18 +216,6 @@ function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
-export function publishNotice(ctx: Ctx, title: string, content: string, authorId: number | null): number {
-  const paragraphs = content
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean);
-  const htmlBody = paragraphs.map((l) => `<p>${escapeHtml(l)}</p>`).join("");
-  const r = ctx.db
-    .prepare("INSERT INTO notices (title, content_html, content_text, author_member_id, time) VALUES (?, ?, ?, ?, ?)")
-    .run(title, htmlBody, paragraphs.join(" "), authorId, ctx.now());
-  return Number(r.lastInsertRowid);
-}
-
 /** One console request as its routes see it. */
 interface ConsoleCall {
   ctx: Ctx;
@@ -268,39 +225,63 @@ interface ConsoleCall {
   form: URLSearchParams | undefined;
   body: string;
   chat: ConsoleChatHook | undefined;
-  /** The signed-in partner; the routes after the sign-in gate always have one. */
+  /** Who is signed in: a partner or an operator (past the sign-in gate, one of them). */
   partner: ConsolePartner | undefined;
+  operator: ConsoleOperator | undefined;
   host: string;
 }
 
 const html200 = (c: ConsoleCall, status: number, body: string) => sendPage(c.res, status, body, c.host);
-const signedIn = (c: ConsoleCall) => c.partner!;
+
+/** Who may sign in: a shop or butler by phone or work number, else an operator by account. */
+type Account =
+  | { role: "partner"; key: string; id: number; hash: string }
+  | { role: "operator"; key: string; id: number; hash: string };
+
+function accountOf(ctx: Ctx, name: string): Account | undefined {
+  if (!name) return undefined;
+  const m = ctx.db
+    .prepare("SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')")
+    .get(name, name) as MemberRow | undefined;
+  if (m) return { role: "partner", key: String(m.id), id: m.id, hash: m.password_hash };
+  const o = operatorByAccount(ctx, name);
+  return o ? { role: "operator", key: `o${o.id}`, id: o.id, hash: o.password_hash } : undefined;
+}
 
 function login(c: ConsoleCall): void {
   const { ctx, form, req, res, host } = c;
-  const phone = (form?.get("phone") ?? "").trim();
+  const name = (form?.get("phone") ?? "").trim();
   const password = form?.get("password") ?? "";
-  const m = phone
-    ? (ctx.db
-        .prepare("SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')")
-        .get(phone, phone) as MemberRow | undefined)
-    : undefined;
-  const keys = { account: m ? String(m.id) : undefined, address: req.socket.remoteAddress };
+  const a = accountOf(ctx, name);
+  // A browser the account signed in from before carries the console's device cookie.
+  const device = a ? knownDevice(ctx, "console", a.key, cookies(req).get(DEVICE_COOKIE)) : undefined;
+  const keys = { account: a?.key, address: req.socket.remoteAddress, ...(device ? { device } : {}) };
   const passwords = ctx.passwords ?? blockingPasswords;
+  const logins = ctx.consoleLogins;
   const refuse = () => {
-    ctx.logins.failed(keys);
+    logins.failed(keys);
     sendPage(res, 401, loginPage("手机号或密码错误"), host);
   };
   const attempt = () => {
-    const verdict = ctx.logins.check(keys);
+    const verdict = logins.check(keys);
     if (!verdict.ok) return sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
-    if (!m || !password) return refuse();
-    return passwords.verify(password, m.password_hash, (ok) => {
-      if (!ok) return refuse();
-      ctx.logins.succeeded(keys);
-      const sid = openWebSession(ctx, "console", m.id, CONSOLE_TTL_S * 1000);
+    if (!password) return refuse();
+    // An unknown name is checked against a hash like any other, so the answer takes as long.
+    return passwords.verify(password, a?.hash ?? absentAccountHash(), (ok) => {
+      if (!ok || !a) return refuse();
+      logins.succeeded(keys);
+      const proof = newDeviceProof();
+      const sid = ctx.db.transaction(() => {
+        rememberDevice(ctx, "console", a.key, proof);
+        return a.role === "partner"
+          ? openWebSession(ctx, "console", a.id, CONSOLE_TTL_S * 1000)
+          : createOperatorSession(ctx, a.id, CONSOLE_TTL_S * 1000);
+      })();
       redirect(res, "/console", {
-        "Set-Cookie": `${CONSOLE_COOKIE}=${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
+        "Set-Cookie": [
+          `${CONSOLE_COOKIE}=${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
+          `${DEVICE_COOKIE}=${proof}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${DEVICE_KEEP_MS / 1000}`,
+        ],
       });
     });
   };
@@ -314,18 +295,18 @@ function login(c: ConsoleCall): void {
 }
 
 function logout(c: ConsoleCall): void {
-  endWebSession(c.ctx, cookies(c.req).get(CONSOLE_COOKIE));
-  if (c.partner) {
-    c.chat?.signedOut?.(c.partner);
-    endSessionsOf(c.ctx, c.partner.memberId, "console");
-  }
+  c.ctx.db.transaction(() => {
+    endWebSession(c.ctx, cookies(c.req).get(CONSOLE_COOKIE));
+    dropOperatorSession(c.ctx, c.req, CONSOLE_COOKIE);
+    if (c.partner) endSessionsOf(c.ctx, c.partner.memberId, "console");
+  })();
+  if (c.partner) c.chat?.signedOut?.(c.partner);
   redirect(c.res, "/console", {
     "Set-Cookie": `${CONSOLE_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`,
   });
 }
 
-function order(c: ConsoleCall): void {
-  const partner = signedIn(c);
+function order(c: ConsoleCall, partner: ConsolePartner): void {
   const step = c.form?.get("step");
   const error =
     step === "send" || step === "complete"
@@ -335,40 +316,68 @@ function order(c: ConsoleCall): void {
   else redirect(c.res, "/console?order=1");
 }
 
-function notice(c: ConsoleCall): void {
-  const partner = signedIn(c);
+function notice(c: ConsoleCall, operator: ConsoleOperator): void {
   const title = (c.form?.get("title") ?? "").trim().slice(0, 50);
   const content = (c.form?.get("content") ?? "").slice(0, 2000);
-  if (!title || !content.trim()) {
-    html200(c, 400, dashboard(c.ctx, partner, c.chat, "请填写公告标题和内容"));
+  const refused =
+    !title || !content.trim()
+      ? "请填写公告标题和内容"
+      : noticesUsedUp(c.ctx, operator)
+        ? "发布过于频繁，请稍后再试"
+        : "";
+  if (refused) {
+    html200(c, refused.startsWith("发布") ? 429 : 400, operatorDashboard(c.ctx, operator, refused, 1));
     return;
   }
-  publishNotice(c.ctx, title, content, partner.memberId);
-  c.ctx.log(`[console] notice "${title}" published by ${partner.imUser}`);
+  publishNotice(c.ctx, title, content, null, operator.operatorId);
+  c.ctx.log(`[console] notice "${title}" published by operator ${operator.operatorId}`);
   redirect(c.res, "/console?published=1");
 }
 
 function home(c: ConsoleCall): void {
   const q = c.url.searchParams;
   const flash = q.has("published") ? "公告已发布" : q.has("order") ? "订单已更新" : "";
-  html200(c, 200, dashboard(c.ctx, signedIn(c), c.chat, flash));
+  if (c.operator) {
+    const pageNo = Math.min(Math.max(1, Math.floor(Number(q.get("page")) || 1)), 10_000);
+    html200(c, 200, operatorDashboard(c.ctx, c.operator, flash, pageNo));
+  } else html200(c, 200, dashboard(c.ctx, c.partner!, c.chat, flash));
 }
 
-/** Whatever the path, a console without a signed-in partner shows the login form (401 but on the console itself). */
+/** Whatever the path, a console without anyone signed in shows the login form (401 but on the console itself). */
 function signInFirst(c: ConsoleCall): boolean | undefined {
-  if (c.partner) return false;
+  if (c.partner || c.operator) return false;
   html200(c, c.url.pathname === "/console" ? 200 : 401, loginPage());
   return undefined;
 }
 
-/** The console's routes, in order: the sign-in and sign-out, then the gate, then what a signed-in partner does. */
-const CONSOLE_ROUTES: Route<ConsoleCall>[] = [
+const notYours = (c: ConsoleCall) => {
+  html200(c, 403, page("禁止访问", html`<p class="err">无权访问</p>`));
+  return undefined;
+};
+
+/** What a partner does: refused to an operator. */
+const forPartner =
+  (handle: (c: ConsoleCall, partner: ConsolePartner) => unknown) =>
+  (c: ConsoleCall): unknown =>
+    c.partner ? handle(c, c.partner) : notYours(c);
+
+/** What the platform's operator does: refused to a partner. */
+const forOperator =
+  (handle: (c: ConsoleCall, operator: ConsoleOperator) => unknown) =>
+  (c: ConsoleCall): unknown =>
+    c.operator ? handle(c, c.operator) : notYours(c);
+
+/** The console's routes, in order: the sign-in and sign-out, then the gate, then what each role does. */
+export const CONSOLE_ROUTES: readonly Route<ConsoleCall>[] = [
   post("/console/login", login),
   post("/console/logout", logout),
   any(/^/, signInFirst),
-  post("/console/order", order),
-  post("/console/notice", notice),
-  any(/^\/console\/chat\//, (c) => c.chat?.handle?.(c.req, c.res, c.url, signedIn(c), c.body) ?? false),
+  post("/console/order", forPartner(order)),
+  post("/console/notice", forOperator(notice)),
+  any(
+    /^\/console\/chat\//,
+    forPartner((c, partner) => c.chat?.handle?.(c.req, c.res, c.url, partner, c.body) ?? false),
+  ),
   get("/console", home),
 ];
 
@@ -391,7 +400,8 @@ export function handleConsole(
   }
   const who = sessionMember(ctx, cookies(req).get(CONSOLE_COOKIE), "console");
   const partner = who ? partnerOf(ctx, who) : undefined;
-  const call: ConsoleCall = { ctx, req, res, url, form, body, chat, partner, host };
+  const operator = partner ? undefined : sessionOperator(ctx, req, CONSOLE_COOKIE);
+  const call: ConsoleCall = { ctx, req, res, url, form, body, chat, partner, operator, host };
   if (!dispatch(CONSOLE_ROUTES, req.method, p, call)) {
     send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
   }

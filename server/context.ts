@@ -2,23 +2,24 @@
  * The service context every part of the marketplace acts through: the database, the secrets, the clock, the uploads
  * folder, the area tree (built once), the login throttle and the public address.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AreaNode } from "./areas.js";
 import type { Db } from "./db.js";
 import type { Secrets } from "./secrets.js";
 import type { Ctx, UploadStore } from "./services/common.js";
-import { createThrottle } from "./throttle.js";
+import { createThrottle, databaseStore, LOGIN_RULES } from "./throttle.js";
 
 function uploadStore(dir: string | undefined): UploadStore {
   if (!dir) {
     const mem = new Map<string, Buffer>();
-    return { put: (n, d) => void mem.set(n, d), get: (n) => mem.get(n) };
+    return { put: (n, d) => void mem.set(n, d), get: (n) => mem.get(n), remove: (n) => void mem.delete(n) };
   }
   mkdirSync(dir, { recursive: true });
   return {
     put: (n, d) => writeFileSync(join(dir, n), d, { mode: 0o644 }),
     get: (n) => (existsSync(join(dir, n)) ? readFileSync(join(dir, n)) : undefined),
+    remove: (n) => rmSync(join(dir, n), { force: true }),
   };
 }
 
@@ -79,7 +80,8 @@ export function createContext(o: ContextOptions): MarketContext {
       areaCache ??= buildAreaTree(o.db);
       return areaCache;
     },
-    logins: createThrottle(o.now),
+    logins: createThrottle(o.now, LOGIN_RULES, databaseStore(o.db, "app", o.now)),
+    consoleLogins: createThrottle(o.now, LOGIN_RULES, databaseStore(o.db, "console", o.now)),
     imShared: o.imShared,
   };
   return { ctx, builtAreaTree: () => areaCache };

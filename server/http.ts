@@ -44,7 +44,7 @@ export function send(
     if (encoded.encoding || buf.length >= 1024)
       headers = {
         ...headers,
-        Vary: varyWith(headers.Vary ?? (res.getHeader("vary") as string | string[] | undefined)),
+        Vary: varyWith(headers.Vary ?? (res.getHeader?.("vary") as string | string[] | undefined)),
       };
   }
   res.writeHead(status, { "Content-Length": String(buf.length), "X-Content-Type-Options": "nosniff", ...headers });

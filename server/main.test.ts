@@ -53,6 +53,22 @@ describe("startStack", () => {
     expect((await fetch(`${stack.appUrl}/..%2f..%2fsecrets.json`)).headers.get("content-type")).toContain("text/html");
   });
 
+  it("serves the app under a script policy that runs only its own scripts and lets only itself frame it", async () => {
+    for (const path of ["/", "/some/window?wid=index", "/settings.json"]) {
+      const r = await fetch(`${stack.appUrl}${path}`);
+      const csp = r.headers.get("content-security-policy") ?? "";
+      const rule = (name: string) => csp.split("; ").find((d) => d.startsWith(`${name} `));
+      expect(rule("script-src")).toBe("script-src 'self'");
+      expect(rule("frame-ancestors")).toBe("frame-ancestors 'self'");
+      expect(rule("object-src")).toBe("object-src 'none'");
+      expect(rule("connect-src")).toBe(
+        `connect-src 'self' ${stack.marketUrl} ${stack.settings.im.wsUrl.replace(/\/xmpp-websocket$/, "")}`,
+      );
+      expect(rule("frame-src")).toBe(`frame-src 'self' ${stack.marketUrl}`);
+      expect(r.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    }
+  });
+
   it("keeps its secrets and databases private in the data folder and reuses them", async () => {
     expect(statSync(join(dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
     for (const dir of [dataDir, join(dataDir, "im")]) expect(statSync(dir).mode & 0o777).toBe(0o700);

@@ -18,7 +18,15 @@ import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { chatAuthority, issueSession } from "./member-sessions.js";
 import { loadOrCreateSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
-import { butlers, customers, DEMO_CUSTOMER_PASSWORD, DEMO_PARTNER_PASSWORD, shops } from "./seed-data.js";
+import {
+  butlers,
+  customers,
+  DEMO_CUSTOMER_PASSWORD,
+  DEMO_OPERATOR_PASSWORD,
+  DEMO_PARTNER_PASSWORD,
+  operators,
+  shops,
+} from "./seed-data.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const IM_DOMAIN = "zorvana.local";
@@ -33,6 +41,8 @@ export interface StackOptions {
   host?: string;
   /** No banner and no request log. */
   quiet?: boolean;
+  /** Where the log's lines go instead of the console (the browser tests keep them for a failing test). */
+  log?: (line: string) => void;
   /** Folder of the built app; dist/ of the checkout by default. */
   distDir?: string;
   /**
@@ -108,8 +118,43 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache
   send(res, 200, readFileSync(file), headers);
 }
 
+/**
+ * The app's pages run only the app's own scripts: no inline script, nothing from elsewhere. They may be framed only
+ * by the app itself (every window is a frame of the shell's page), and reach only the marketplace (the service, its
+ * pictures, the web shop in a window's frame, the chat socket).
+ */
+export function appPolicy(marketUrl: string): Record<string, string> {
+  const market = new URL(marketUrl);
+  const http = market.origin;
+  const ws = `ws://${market.host}`;
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${http}`,
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ${http} ${ws}`,
+    `frame-src 'self' ${http}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+  return { "Content-Security-Policy": csp, "X-Frame-Options": "SAMEORIGIN" };
+}
+
 /** Static files of the built app; any path without a file gets index.html (the app routes by address). */
-function serveApp(distDir: string, settingsJson: string, req: IncomingMessage, res: ServerResponse): void {
+function serveApp(
+  distDir: string,
+  settingsJson: string,
+  policy: Record<string, string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  for (const [name, value] of Object.entries(policy)) res.setHeader(name, value);
   if (req.method !== "GET" && req.method !== "HEAD") {
     send(res, 405, "Method not allowed", { Allow: "GET, HEAD" });
     return;
@@ -188,7 +233,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(opts.dataDir ?? "./data");
   const distDir = opts.distDir ?? join(ROOT, "dist");
   const quiet = opts.quiet ?? false;
-  const log = quiet ? () => {} : (s: string) => console.log(s);
+  const log = opts.log ?? (quiet ? () => {} : (s: string) => console.log(s));
 
   const shared = (opts.imAuth ?? "issued") === "shared";
   privateFolder(dataDir);
@@ -206,11 +251,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     log,
     demo: opts.demo ?? true,
     imShared: shared,
+    // Further names the console may be reached by, where the server listens on more than loopback.
+    hosts: (process.env.ZORVANA_HOSTS ?? "")
+      .split(",")
+      .map((h) => h.trim())
+      .filter(Boolean),
   });
 
   const marketServer = createServer((req, res) => market.handleHttp(req, res));
   let settingsJson = "{}";
-  const appServer = createServer((req, res) => serveApp(distDir, settingsJson, req, res));
+  let policy: Record<string, string> = {};
+  const appServer = createServer((req, res) => serveApp(distDir, settingsJson, policy, req, res));
 
   const imDir = join(dataDir, "im");
   privateFolder(imDir);
@@ -261,6 +312,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     updatePublicKey: secrets.signingPublicKey,
   };
   settingsJson = JSON.stringify(settings);
+  policy = appPolicy(marketUrl);
 
   const consoleChat = createConsoleChat({
     ctx: market.ctx,
@@ -320,6 +372,8 @@ function banner(stack: Stack): string {
     `  Shops and butlers for the console (password "${DEMO_PARTNER_PASSWORD}"):`,
     ...shops.map((s) => `    ${s.phone}  ${s.name}  member ${s.memberId}`),
     ...butlers.map((b) => `    ${b.phone}  ${b.realName}（管家 ${b.workNo}）  member ${b.id}`),
+    `  The platform's operator for the console (password "${DEMO_OPERATOR_PASSWORD}"): notices and feedback`,
+    ...operators.map((o) => `    ${o.account}  ${o.name}`),
     "",
     stack.demo
       ? `  SMS codes appear in this log and on ${stack.marketUrl}/dev/inbox (demo mode). Ctrl-C stops.`

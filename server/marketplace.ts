@@ -11,6 +11,7 @@ import type { Db } from "./db.js";
 import { handleDevInbox, INBOX_PATH } from "./dev-inbox.js";
 import { media, picture } from "./downloads.js";
 import { createEnvelope, ENVELOPE_ERROR } from "./envelope.js";
+import { isOwnHost } from "./hosts.js";
 import { BodyTooLarge, readBody, send, sendJson } from "./http.js";
 import { pooledPasswords } from "./passwords.js";
 import { any, dispatch, get, post, type Route } from "./router.js";
@@ -40,6 +41,8 @@ export interface MarketplaceOptions {
   demo?: boolean;
   /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
   imShared?: boolean;
+  /** Host names ("name:port") the console answers besides the public address and this machine's loopback names. */
+  hosts?: string[];
 }
 
 export interface Marketplace {
@@ -119,6 +122,19 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     });
   }
 
+  /** Pages for this machine and the partners only: a foreign Host is refused before anything is read. */
+  const ownHostOnly =
+    (handle: (c: Call) => unknown) =>
+    (c: Call): unknown => {
+      if (isOwnHost(c.req, publicUrl, opts.hosts)) return handle(c);
+      send(c.res, 403, "<!doctype html><p>主机名不正确</p>", {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+        "Content-Security-Policy": "default-src 'none'",
+      });
+      return undefined;
+    };
+
   const routes: Route<Call>[] = [
     post("/services/appInterface", appInterface),
     any("/services/appInterface", (c) =>
@@ -130,10 +146,11 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     get(/^\/(media|update)\/([^/]+)$/, (c, [kind, name]) => media(ctx, c.res, name!, kind as "media" | "update")),
     // Browsers ask every page's site for an icon: an empty answer, not a failure in the console of the partner's tab.
     get("/favicon.ico", (c) => send(c.res, 204, "", { "Cache-Control": "public, max-age=86400" })),
-    any(/^\/console(?:\/|$)/, (c) =>
-      handleConsole({ ...ctx, passwords }, c.url, c.req, c.res, c.form, consoleChat, c.body),
+    any(
+      /^\/console(?:\/|$)/,
+      ownHostOnly((c) => handleConsole({ ...ctx, passwords }, c.url, c.req, c.res, c.form, consoleChat, c.body)),
     ),
-    any(INBOX_PATH, (c) => (opts.demo ? handleDevInbox(ctx, c.url, c.req, c.res) : false)),
+    any(INBOX_PATH, opts.demo ? ownHostOnly((c) => handleDevInbox(ctx, c.url, c.req, c.res)) : () => false),
     any(/^\//, (c) => handleWebShop(ctx, c.url, c.req, c.res, c.form)),
     get("/", (c) => send(c.res, 302, "", { Location: "/searchAllProducts.jspx?queryString=&force=m" })),
   ];

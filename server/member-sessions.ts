@@ -29,6 +29,13 @@ type SessionCtx = Pick<Ctx, "db" | "secrets" | "now">;
 
 const secret = () => randomBytes(32).toString("base64url");
 
+/** Who hears of a member's sessions ending, per database (the IM service ends the chat connections they held). */
+const endListeners = new WeakMap<object, Set<(memberId: number) => void>>();
+
+function ended(ctx: SessionCtx, memberId: number): void {
+  for (const listener of endListeners.get(ctx.db) ?? []) listener(memberId);
+}
+
 function digest(ctx: SessionCtx, purpose: "session" | "chat", value: string): string {
   return createHmac("sha256", ctx.secrets.sessionSecret).update(`${purpose}\u0000${value}`).digest("base64url");
 }
@@ -49,6 +56,7 @@ export function issueSession(ctx: SessionCtx, memberId: number, kind: SessionKin
       )
       .run(digest(ctx, "session", issued.session), memberId, kind, digest(ctx, "chat", issued.imCredential), now, now);
   })();
+  ended(ctx, memberId);
   return issued;
 }
 
@@ -153,7 +161,10 @@ export function chatCredentialValid(ctx: SessionCtx, memberId: number, credentia
 
 /** Ends one app session (logout), and the web-shop sign-ons made for it. */
 export function endSession(ctx: SessionCtx, session: string): void {
-  ctx.db.prepare("DELETE FROM member_sessions WHERE id = ? AND kind = 'app'").run(digest(ctx, "session", session));
+  const row = ctx.db
+    .prepare("DELETE FROM member_sessions WHERE id = ? AND kind = 'app' RETURNING member_id")
+    .get(digest(ctx, "session", session)) as { member_id: number } | undefined;
+  if (row) ended(ctx, row.member_id);
 }
 
 /**
@@ -168,6 +179,7 @@ export function endSessionsOf(ctx: SessionCtx, memberId: number, kind?: SessionK
       ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(memberId);
     }
   })();
+  ended(ctx, memberId);
 }
 
 const IM_USER = /^lumo([1-9]\d{0,14})$/;
@@ -190,6 +202,14 @@ export function chatAuthority(ctx: SessionCtx): ImAuthority {
     verify(user, credential) {
       const id = idOf(user);
       return id !== undefined && chatCredentialValid(ctx, id, credential);
+    },
+    onEnded(listener) {
+      let listeners = endListeners.get(ctx.db);
+      if (!listeners) {
+        listeners = new Set();
+        endListeners.set(ctx.db, listeners);
+      }
+      listeners.add((memberId) => listener(`lumo${memberId}`));
     },
   };
 }

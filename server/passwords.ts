@@ -59,6 +59,17 @@ export async function verifyPasswordAsync(password: string, stored: string): Pro
   return s !== undefined && same(await scryptAsync(password, s.salt, s.hash.length, s.options), s.hash);
 }
 
+let absent: string | undefined;
+
+/**
+ * A hash no password matches, made like every stored one: checking a password against it for an account that does
+ * not exist costs what checking a real one costs, so the time of the answer tells nothing.
+ */
+export function absentAccountHash(): string {
+  absent ??= hashPassword(randomBytes(32).toString("base64"));
+  return absent;
+}
+
 /** Who a login attempt is about, for keeping attempts in turn. */
 export interface AttemptKeys {
   account?: string;

@@ -32,7 +32,33 @@ describe("sanitizeHtml", () => {
     ["comments and a stray <", "<!-- <script>x</script> -->1 < 2 & 3", "1 &lt; 2 &amp; 3"],
     ["an unterminated tag", "<p>x<img src=/m.png", "<p>x</p>"],
     ["svg with script", "<svg><script>x</script></svg>ok", "ok"],
+    [
+      "a reference beyond Unicode in an address",
+      '<a href="/a&#x110000;">t</a>',
+      '<a href="/a\ufffd" rel="noopener noreferrer">t</a>',
+    ],
+    [
+      "a reference to a surrogate or NUL",
+      '<img alt="&#xD800;&#0;&#99999999999;">',
+      '<img alt="\ufffd\ufffd&amp;#99999999999;">',
+    ],
+    ["a backslash that makes another host", '<a href="/\\evil.example/x">t</a>', '<a rel="noopener noreferrer">t</a>'],
+    ["an entity-hidden backslash", '<a href="/&#92;evil.example">t</a>', '<a rel="noopener noreferrer">t</a>'],
+    ["a control character in an address", '<img src="/&#1;/evil.example/x.png">', "<img>"],
+    [
+      "a backslash further on",
+      '<a href="https://zorvana.example\\@evil.example">t</a>',
+      '<a rel="noopener noreferrer">t</a>',
+    ],
   ])("keeps or cuts %s", (_what, input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
+  });
+
+  it("cuts large articles down in one pass: many elements dropped with their content, tags nested deep", () => {
+    const dropped = "<p>前</p>".concat("<script>x</script>".repeat(50_000), "<p>后</p>");
+    expect(sanitizeHtml(dropped)).toBe("<p>前</p><p>后</p>");
+    const deep = "<b>".repeat(100_000).concat("文字", "</i>".repeat(100_000));
+    const out = sanitizeHtml(deep);
+    expect(out).toBe(`${"<b>".repeat(100)}文字${"</b>".repeat(100)}`);
   });
 });

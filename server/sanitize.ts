@@ -42,14 +42,25 @@ const WITH_CONTENT = new Set([
   "math",
   "select",
 ]);
-const ADDRESS = /^(?:https?:\/\/|\/(?!\/))[^\s"'<>`]*$/i;
+// A backslash counts as a slash in a browser ("/\host" is another host's address), and controls are no address.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is refused
+const ADDRESS = /^(?:https?:\/\/|\/(?![/\\]))[^\s"'<>`\\\u0000-\u001f\u007f]*$/i;
+/** Tags open inside one another at most: deeper ones are dropped (their text kept), so closing stays cheap. */
+const MAX_DEPTH = 100;
 const ATTRIBUTE = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
 
+/** The character of a numeric reference; one that names no character (beyond Unicode, a surrogate, NUL) is U+FFFD. */
+function codePoint(n: number): string {
+  return Number.isInteger(n) && n > 0 && n <= 0x10ffff && (n < 0xd800 || n > 0xdfff)
+    ? String.fromCodePoint(n)
+    : "\ufffd";
+}
+
 function decodeEntities(s: string): string {
-  return s.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_m, e: string) => {
+  return s.replace(/&(#x[0-9a-f]{1,8}|#\d{1,10}|amp|lt|gt|quot|apos);/gi, (_m, e: string) => {
     const k = e.toLowerCase();
-    if (k.startsWith("#x")) return String.fromCodePoint(Number.parseInt(k.slice(2), 16) || 0xfffd);
-    if (k.startsWith("#")) return String.fromCodePoint(Number(k.slice(1)) || 0xfffd);
+    if (k.startsWith("#x")) return codePoint(Number.parseInt(k.slice(2), 16));
+    if (k.startsWith("#")) return codePoint(Number(k.slice(1)));
     return { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[k] ?? "";
   });
 }
@@ -93,6 +104,8 @@ export function sanitizeHtml(html: string): string {
   let out = "";
   let i = 0;
   const open: string[] = [];
+  // Looked up in once, not lowered again at every element dropped with its content.
+  const lower = html.toLowerCase();
   while (i < html.length) {
     const lt = html.indexOf("<", i);
     if (lt < 0) {
@@ -124,7 +137,7 @@ export function sanitizeHtml(html: string): string {
     const attrs = html.slice(lt + m[0].length, end);
     i = end + 1;
     if (!closing && WITH_CONTENT.has(name)) {
-      const close = html.toLowerCase().indexOf(`</${name}`, i);
+      const close = lower.indexOf(`</${name}`, i);
       const closeEnd = close < 0 ? -1 : html.indexOf(">", close);
       i = closeEnd < 0 ? html.length : closeEnd + 1;
       continue;
@@ -137,8 +150,11 @@ export function sanitizeHtml(html: string): string {
       for (const inner of open.splice(at).reverse()) out += `</${inner}>`;
       continue;
     }
+    if (!VOID.has(name)) {
+      if (open.length >= MAX_DEPTH) continue;
+      open.push(name);
+    }
     out += openTag(name, attrs);
-    if (!VOID.has(name)) open.push(name);
   }
   for (const name of open.reverse()) out += `</${name}>`;
   return out;

@@ -4,6 +4,10 @@ import type { AlbumTheme, SceneName } from "./art/index.js";
 
 export const DEMO_CUSTOMER_PASSWORD = "wedding2026";
 export const DEMO_PARTNER_PASSWORD = "partner2026";
+export const DEMO_OPERATOR_PASSWORD = "operator2026";
+
+/** The platform's operator: signs in to the console, publishes platform notices, reads the members' feedback. */
+export const operators = [{ id: 1, account: "18800000000", name: "平台运营" }];
 
 /** 2026-01-01 00:00:00 in China (UTC+8): the seed's fixed point in time. */
 export const SEED_EPOCH = Date.UTC(2025, 11, 31, 16, 0, 0);

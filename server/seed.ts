@@ -19,9 +19,11 @@ import {
   customers,
   DAY,
   DEMO_CUSTOMER_PASSWORD,
+  DEMO_OPERATOR_PASSWORD,
   DEMO_PARTNER_PASSWORD,
   guides,
   notices,
+  operators,
   SEED_EPOCH,
   shops,
   wuhanOffices,
@@ -59,7 +61,11 @@ const GUIDE_BANNERS: SceneName[] = ["invitation", "banquetHall", "cameraTable"];
 /** Fills an empty database with the demo marketplace; a database that was seeded before is left as it is. */
 export function seedDatabase(db: Db): boolean {
   const done = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
-  if (done) return false;
+  if (done) {
+    // A marketplace seeded before the console knew operators gets its operator.
+    seedOperators(db);
+    return false;
+  }
   db.transaction(() => {
     seedAreas(db);
     seedDictionary(db);
@@ -72,6 +78,7 @@ export function seedDatabase(db: Db): boolean {
     seedContent(db);
     seedGoodDays(db);
     seedOffices(db);
+    seedOperators(db);
     db.prepare("INSERT INTO app_versions (version_name, package_name, notes, published_at) VALUES (?, NULL, ?, ?)").run(
       "1.0.0",
       "首个版本",
@@ -80,6 +87,12 @@ export function seedDatabase(db: Db): boolean {
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(SEED_EPOCH));
   })();
   return true;
+}
+
+function seedOperators(db: Db): void {
+  if (db.prepare("SELECT 1 FROM operators LIMIT 1").get()) return;
+  const ins = db.prepare("INSERT INTO operators (id, account, password_hash, name, created_at) VALUES (?, ?, ?, ?, ?)");
+  for (const o of operators) ins.run(o.id, o.account, demoHash(DEMO_OPERATOR_PASSWORD), o.name, SEED_EPOCH);
 }
 
 function seedAreas(db: Db): void {
@@ -441,11 +454,14 @@ export function insertMonth(db: Db, y: number, m: number): void {
     "INSERT OR IGNORE INTO good_days (day, year, month, dom, is_good, day_desc, lunar_date) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
   const n = daysInMonth(y, m);
-  for (let d = 1; d <= n; d++) {
-    const a = almanacDay(y, m, d);
-    const key = `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
-    ins.run(key, y, m, d, a.isGood ? 1 : 0, a.dayDesc, a.lunarDate);
-  }
+  // The days are worked out first and written together: a month is there whole or not at all.
+  const days = Array.from({ length: n }, (_, i) => ({ d: i + 1, a: almanacDay(y, m, i + 1) }));
+  db.transaction(() => {
+    for (const { d, a } of days) {
+      const key = `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+      ins.run(key, y, m, d, a.isGood ? 1 : 0, a.dayDesc, a.lunarDate);
+    }
+  })();
 }
 
 function seedOffices(db: Db): void {

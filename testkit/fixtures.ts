@@ -1,8 +1,9 @@
 import { imUser } from "../app/chat/im-user.js";
 import { KEY } from "../app/common/store.js";
+import { appPackage } from "../app/package.js";
 
-/** The app's id on the test phone, which is also the id of its start-up window. */
-export const APP_ID = "H5ZORVANA";
+/** The app's id, which is also the id of its start-up window. */
+export const APP_ID = appPackage.id;
 
 /** A small three-level area tree: one province, one city, two districts. */
 export const AREAS = [

@@ -32,7 +32,7 @@ describe("test phone's pages", () => {
     expect(pages[name]).toBe(real[name]);
     expect(pages["later-screen"]).toBe(later);
     // And on a phone booted with those pages, the window shows the real one.
-    const booted = bootPhone({ pages, market: testMarket(), appId: APP_ID });
+    const booted = bootPhone({ pages, market: testMarket(), appId: APP_ID, startPage: name });
     const win = await booted.open({ page: name, id: name });
     expect(win.document.body.textContent).toBe("real");
   });

@@ -15,8 +15,8 @@ export const ANNA = { phone: MEMBER.phone, memberid: MEMBER_ID };
 export const BEN = { phone: "13900139000", memberid: "1002" };
 
 /** Partners by member id: a butler, a shop without adviser name, and one the server does not know. */
-export const BUTLER = { im: "lumo3001", id: "3001", advisorName: "李管家", accountNo: "butler3001" };
-export const SHOP = { im: "lumo2001", id: "2001", advisorName: null, accountNo: "shop2001" };
+export const BUTLER = { im: "lumo3001", id: "3001", advisorName: "李管家", accountNo: "butler3001", memberType: "1" };
+export const SHOP = { im: "lumo2001", id: "2001", advisorName: null, accountNo: "shop2001", memberType: "3" };
 export const STRANGER = { im: "lumo9999", id: "9999" };
 
 /** Twelve notices, newest first, as the server pages them (ten to a page). */
@@ -37,7 +37,7 @@ export function messageMarket(): ScriptedMarket {
     "memberServer!getDetailInfo": (request: { memberId?: string }) => {
       const partner = [BUTLER, SHOP].find((p) => p.id === request.memberId);
       return partner
-        ? { result: { advisorName: partner.advisorName, accountNo: partner.accountNo } }
+        ? { result: { advisorName: partner.advisorName, accountNo: partner.accountNo, memberType: partner.memberType } }
         : { code: "-5", msg: "没有此会员" };
     },
     "messageServer!getNewsList": (request: { curPage?: number }) => {

@@ -1,5 +1,5 @@
 import { KEY } from "../app/common/store.js";
-import { pageRegistry } from "../app/pages.js";
+import { appPackage } from "../app/package.js";
 import type { OsName } from "../platform/bridge.js";
 import type { PageRegistry } from "../platform/page.js";
 import { bootPhone, type Market, type Phone, type PhoneOptions, type ScriptedMarket } from "../runtime/sim/index.js";
@@ -8,7 +8,9 @@ import { testMarket } from "./market.js";
 import { standInPages, withStandIns } from "./stand-ins.js";
 
 export interface TestPhoneOptions<M extends Market = ScriptedMarket>
-  extends Omit<PhoneOptions, "pages" | "market" | "os" | "localStore"> {
+  extends Omit<PhoneOptions, "pages" | "market" | "os" | "localStore" | "appId" | "startPage"> {
+  /** The start-up window's page: the app's unless a test page stands in. */
+  startPage?: string;
   /**
    * Pages only this test needs (a probe, a page that plays an opener). They join the app's pages; a name the app
    * already has is refused, so a test never replaces a real screen without knowing.
@@ -36,7 +38,7 @@ export interface TestPhone<M extends Market = ScriptedMarket> {
 /** The app's pages, the kit's stand-ins under the names the app lacks, and the test's own pages. */
 export function testPages(
   own: PageRegistry = {},
-  app: PageRegistry = pageRegistry,
+  app: PageRegistry = appPackage.pages,
   standIns: PageRegistry = standInPages,
 ): PageRegistry {
   for (const name of Object.keys(own)) {
@@ -51,8 +53,10 @@ export function testPhone<M extends Market = ScriptedMarket>(options: TestPhoneO
   const theMarket = (market ?? testMarket()) as M;
   const localStore = { ...(signedIn ? SIGNED_IN : {}), ...local };
   const stored = password ?? (signedIn ? MEMBER.password : undefined);
+  // The test kit is the simulated phone's composition root: it hands over the app's id and start-up page.
   const phone = bootPhone({
     appId: APP_ID,
+    startPage: appPackage.startPage,
     online: true,
     ...rest,
     pages: testPages(pages),

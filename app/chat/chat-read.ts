@@ -1,10 +1,13 @@
 import type { Bridge } from "../../platform/bridge.js";
 import { announceUnread, readSeen, writeSeen } from "../common/seen.js";
 import { createImStore } from "./im-store.js";
+import { memberIdOf } from "./im-user.js";
+import { dismissChat } from "./shade.js";
 
-/** A chat has been on screen: its messages so far count as seen. */
+/** A chat has been on screen: its messages so far count as seen, and its notifications have done their work. */
 export function markChatRead(api: Bridge, memberId: string, target: string): void {
   if (memberId === "" || target === "") return;
+  dismissChat(api.notifications, memberId, memberIdOf(target));
   const local = api.stores.local;
   const last = createImStore(local).getLastMessage(memberId, target);
   const seen = readSeen(local, memberId);

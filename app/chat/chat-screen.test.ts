@@ -43,9 +43,8 @@ describe("chat screen", () => {
     expect(chat.queryAll(".chat-bubble").map((b) => b.textContent)).toEqual(
       Array.from({ length: 10 }, (_, i) => `m${16 + i}`),
     );
-    expect(chat.queryAll(".chat-time").map((t) => t.textContent)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `9:0:${16 + i}`),
-    );
+    // Records of before send times were kept show their stored time of day, as hours and minutes.
+    expect(chat.queryAll(".chat-time").map((t) => t.textContent)).toEqual(Array.from({ length: 10 }, () => "9:00"));
     expect(rows(chat)[0]?.side).toBe("right"); // m16: speaker 0
     expect(rows(chat)[1]?.side).toBe("left");
     expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_chat_im");
@@ -176,7 +175,7 @@ describe("chat screen", () => {
     expect(chat.query(".chat-card")).not.toBeNull();
   });
 
-  it("stores another partner's message without showing it and announces it with the text itself", async () => {
+  it("stores another partner's message without showing it and announces it as the background does", async () => {
     const { phone, chat } = await openChat();
     phone.imService.send({ from: BUTLER, to: ME, text: "http://market.test/p.jpg" });
     await phone.settle();
@@ -185,7 +184,8 @@ describe("chat screen", () => {
       phone.localStore.getItem(`lumobuyerim.session.${MEMBER_ID}-${BUTLER}`) as string,
     ).lastMessage;
     expect(last).toMatchObject({ content: "http://market.test/p.jpg", spearker: 1, type: "img" });
-    expect(phone.notifications).toMatchObject([{ title: "butler789的聊天", body: "http://market.test/p.jpg" }]);
+    // A picture is said to be one, not shown as its address.
+    expect(phone.notifications).toMatchObject([{ title: "butler789的聊天", body: "【图片】" }]);
   });
 
   it("hands the session back on leaving with the back key; the next message is announced again", async () => {

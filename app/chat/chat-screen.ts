@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { paint } from "../../platform/controls/render.js";
-import type { ImError, ImTextMessage } from "../../platform/im.js";
+import type { ImBounce, ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
 import type { PageContext } from "../../platform/page.js";
 import { checkSession, endedElsewhere, sessionEndedElsewhere } from "../common/ended-elsewhere.js";
@@ -8,18 +8,26 @@ import { PICTURE_UNREADABLE, timeOfDay } from "../common/helpers.js";
 import { announceUnread } from "../common/seen.js";
 import { createPage } from "../common/shared.js";
 import { WINDOW_ID } from "../common/window-stack.js";
+import { CHAT_FILLED_EVENT, createChatArchive } from "./archive.js";
 import { avatarFallback, avatarUrl } from "./avatar.js";
 import { markChatRead } from "./chat-read.js";
 import { createChatScript } from "./chat-script.js";
 import { CHAT_STYLE } from "./chat-style.js";
 import { createHandover } from "./handover.js";
-import { createImStore, type MessageRecord, messageKind } from "./im-store.js";
+import { createImStore, type MessageMeta, type MessageRecord, messageKey, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
 import { announce } from "./notify.js";
 import { createReconnect } from "./reconnect.js";
+import { timeLabel } from "./times.js";
 
 /** Shown under the header while a dropped connection logs in again. */
 export const RECONNECTING = "连接已断开，正在重新连接...";
+/** The mark beside a message of the member that came back undelivered, and what tapping it offers. */
+export const NOT_SENT = "发送失败";
+export const SEND_AGAIN = "重新发送";
+/** At the top of the list while older messages load, and once there are none. */
+export const LOADING_OLDER = "正在加载...";
+export const NO_OLDER = "没有更多消息了";
 
 export interface Card {
   userid: string;
@@ -53,7 +61,14 @@ interface Row {
   /** 0 the member, 1 the partner. */
   speaker: number;
   kind: Kind;
+  sentAt?: number;
+  key?: string;
+  archiveId?: string;
+  failed?: boolean;
 }
+
+/** What the IM kit tells of a message beyond its text: its ids, and the service's stamp when it held it. */
+type Delivery = Pick<ImTextMessage, "id" | "archiveId" | "delayedAt">;
 
 const kindOf = (type: string): Kind => (type === "img" || type === "img_test" ? type : "text");
 
@@ -62,9 +77,9 @@ export interface ChatScreen {
   galleryImg(): void;
   getImage(): void;
   sendImg(url: string): void;
-  appendMsg(from: string, chatOf: string, text: string, suggested: string): void;
+  appendMsg(from: string, chatOf: string, text: string, suggested: string, meta?: Delivery): void;
   getHistoryChat(): void;
-  getHistory(time: string, content: string, speaker: number, kind: string, id?: number): void;
+  getHistory(time: string, content: string, speaker: number, kind: string, id?: number, record?: MessageRecord): void;
   handleTextMessage(message: ImTextMessage): void;
   showPic(url: string | null): void;
   showBt(open?: boolean): void;
@@ -81,12 +96,17 @@ export function mountChat(ctx: PageContext): ChatScreen {
   const handover = createHandover(local);
   const chat = createChatScript(common);
   const reconnect = createReconnect();
+  const archive = createChatArchive(common, im);
 
   let name = "某某";
   let partner = "";
   let cursor: number | "" = "";
   const rows: Row[] = [];
   const shown = new Set<number>();
+  /** Keys of the messages on screen, so a message delivered again is shown once. */
+  const shownKeys = new Set<string>();
+  /** Older messages: none asked for, being read, or none left. */
+  let older: "idle" | "loading" | "none" = "idle";
   // Ids below this were there when the screen opened; catch-up looks only above it.
   let openedAt = 0;
   let showSend = false;
@@ -128,9 +148,16 @@ export function mountChat(ctx: PageContext): ChatScreen {
 
   function rowView(row: Row, mine: string, theirs: string) {
     const own = row.speaker === 0;
-    return html`<div class="chat-time">${row.time}</div>
-      <div class="chat-row ${own ? "right" : "left"}" data-speaker=${row.speaker} data-kind=${row.kind}>
-        <img class="chat-avatar" src=${own ? mine : theirs} alt="" @error=${avatarFallback} />${body(row)}
+    const failed = own && row.failed === true;
+    return html`<div class="chat-time">${timeLabel(row, clock.now())}</div>
+      <div class="chat-row ${own ? "right" : "left"}" data-speaker=${row.speaker} data-kind=${row.kind}
+        data-state=${failed ? "failed" : "sent"}>
+        <img class="chat-avatar" src=${own ? mine : theirs} alt="" @error=${avatarFallback} />${body(row)}${
+          failed
+            ? html`<button class="chat-failed" type="button" aria-label=${NOT_SENT} title=${NOT_SENT}
+                @click=${() => offerResend(row)}>!</button>`
+            : nothing
+        }
       </div>`;
   }
 
@@ -143,7 +170,11 @@ export function mountChat(ctx: PageContext): ChatScreen {
         <h1 class="title">与${name}聊天中</h1>
       </header>
       ${reconnecting ? html`<div class="chat-reconnecting" role="status">${RECONNECTING}</div>` : nothing}
-      <div class="chat-list" ?hidden=${listHidden}>${rows.map((row) => rowView(row, mine, theirs))}</div>
+      <div class="chat-list" ?hidden=${listHidden} @wheel=${onWheel} @touchstart=${onTouchStart}
+        @touchmove=${onTouchMove} @scroll=${onScroll}>
+        ${older === "idle" ? nothing : html`<div class="chat-older">${older === "loading" ? LOADING_OLDER : NO_OLDER}</div>`}
+        ${rows.map((row) => rowView(row, mine, theirs))}
+      </div>
       <div class="chat-input">
         <input class="chat-text" type="text" enterkeyhint="send" @focus=${onFocus} @keydown=${onKey} />
         <button class="chat-plus" type="button" ?hidden=${showSend} @click=${() => showBt()}>+</button>
@@ -220,30 +251,144 @@ export function mountChat(ctx: PageContext): ChatScreen {
     });
   }
 
-  function getHistory(time: string, content: string, speaker: number, type: string, id = seq--) {
-    rows.unshift({ id, time, content, speaker, kind: kindOf(type) });
+  function rowOf(
+    id: number,
+    time: string,
+    content: string,
+    speaker: number,
+    type: string,
+    more?: Partial<MessageRecord>,
+  ) {
+    const row: Row = { id, time, content, speaker, kind: kindOf(type) };
+    if (typeof more?.sentAt === "number") row.sentAt = more.sentAt;
+    if (typeof more?.key === "string") row.key = more.key;
+    if (typeof more?.archiveId === "string") row.archiveId = more.archiveId;
+    if (more?.failed === true) row.failed = true;
+    return row;
+  }
+
+  function getHistory(
+    time: string,
+    content: string,
+    speaker: number,
+    type: string,
+    id = seq--,
+    record?: Partial<MessageRecord>,
+  ) {
+    const row = rowOf(id, time, content, speaker, type, record);
+    rows.unshift(row);
     shown.add(id);
+    if (row.key) shownKeys.add(row.key);
     draw();
   }
 
-  function getHistoryChat() {
+  /** One page of the stored history at the top of the list; false when the store has none older. */
+  function historyPage(): boolean {
     const page = im.getSessionHistory(memberId(), partner, cursor);
     for (const record of page)
-      getHistory(record.time, record.content, Number(record.spearker), record.type, record.messageId);
+      getHistory(record.time, record.content, Number(record.spearker), record.type, record.messageId, record);
     const oldest = page[page.length - 1];
     if (oldest) cursor = oldest.messageId;
-    openedAt = page[0]?.messageId ?? 0;
+    return page.length > 0;
+  }
+
+  function getHistoryChat() {
+    const first = cursor === "";
+    historyPage();
+    if (first) openedAt = rows.length > 0 ? Math.max(...rows.map((r) => r.id)) : 0;
   }
 
   function appendRecord(record: MessageRecord) {
-    rows.push({
-      id: record.messageId,
-      time: record.time,
-      content: record.content,
-      speaker: Number(record.spearker),
-      kind: kindOf(record.type),
-    });
+    const row = rowOf(record.messageId, record.time, record.content, Number(record.spearker), record.type, record);
+    rows.push(row);
     shown.add(record.messageId);
+    if (row.key) shownKeys.add(row.key);
+  }
+
+  /** The chat was filled from the service's archive: the list is read again from its newest page. */
+  function reloadHistory() {
+    rows.length = 0;
+    shown.clear();
+    shownKeys.clear();
+    cursor = "";
+    older = "idle";
+    getHistoryChat();
+    draw();
+    scrollToEnd();
+  }
+
+  /** Adds rows at the top without moving what the member is looking at. */
+  function keepingPosition(add: () => void) {
+    const el = list();
+    const fromEnd = el ? el.scrollHeight - el.scrollTop : 0;
+    add();
+    draw();
+    if (el) el.scrollTop = el.scrollHeight - fromEnd;
+  }
+
+  /**
+   * Pulling down at the top: older messages, first those the phone keeps, then pages of the service's archive
+   * (shown, not stored: the phone keeps the newest).
+   */
+  async function getOlder() {
+    if (older !== "idle" || partner === "" || memberId() === "") return;
+    if (cursor !== "") {
+      let more = false;
+      keepingPosition(() => {
+        more = historyPage();
+      });
+      if (more) return;
+    }
+    older = "loading";
+    draw();
+    const forPartner = partner;
+    let before = rows.find((r) => r.archiveId)?.archiveId;
+    let next: "idle" | "none" = "idle";
+    try {
+      // A page may hold only what is on screen already (the member's own messages have no archive id).
+      for (let tries = 0; tries < 3; tries++) {
+        const page = await archive.page(forPartner, before);
+        if (partner !== forPartner) return;
+        const fresh = page.entries.filter((e) => !shownKeys.has(e.key));
+        if (fresh.length > 0) {
+          keepingPosition(() => {
+            for (const e of [...fresh].reverse()) getHistory(e.time, e.content, e.speaker, e.type, seq--, e);
+          });
+        }
+        if (page.complete) next = "none";
+        if (fresh.length > 0 || page.complete || page.entries.length === 0) break;
+        before = page.entries[0]?.archiveId;
+      }
+    } catch {
+      api.ui.toast("网络不给力，请稍后再试");
+    } finally {
+      if (partner === forPartner) {
+        older = next;
+        draw();
+      }
+    }
+  }
+
+  let touchY: number | undefined;
+  let pulled = false;
+  const atTop = () => (list()?.scrollTop ?? 0) <= 0;
+  function onWheel(e: WheelEvent) {
+    if (e.deltaY < 0 && atTop()) void getOlder();
+  }
+  function onTouchStart(e: TouchEvent) {
+    touchY = e.touches[0]?.clientY;
+    pulled = false;
+  }
+  function onTouchMove(e: TouchEvent) {
+    const y = e.touches[0]?.clientY;
+    if (touchY === undefined || y === undefined || pulled || !atTop()) return;
+    if (y - touchY > 40) {
+      pulled = true;
+      void getOlder();
+    }
+  }
+  function onScroll() {
+    if (atTop() && rows.length > 0 && (list()?.scrollHeight ?? 0) > (list()?.clientHeight ?? 0)) void getOlder();
   }
 
   // Messages of this chat that the background receiver stored before this screen held the session.
@@ -267,21 +412,40 @@ export function mountChat(ctx: PageContext): ChatScreen {
     );
   }
 
-  function appendMsg(from: string, chatOf: string, text: string, suggested: string) {
+  /** What the store keeps of a message beside its text: its key, ids and the time it was sent. */
+  function metaOf(speaker: number, meta: Delivery | undefined): MessageMeta {
+    const key = messageKey(speaker, meta?.id, meta?.archiveId);
+    return {
+      sentAt: meta?.delayedAt ?? clock.now(),
+      ...(key ? { key } : {}),
+      ...(meta?.archiveId ? { archiveId: meta.archiveId } : {}),
+    };
+  }
+
+  function appendMsg(from: string, chatOf: string, text: string, suggested: string, meta?: Delivery) {
     const detected = messageKind(text);
     if (partner !== "" && chatOf === partner) {
       const kind: Kind = detected !== "text" ? detected : suggested === "img" ? "img" : "text";
       const own = from !== "" && from === chat.currentUser();
+      const speaker = own ? 0 : 1;
       catchUp();
-      const time = timeOfDay(clock.now());
-      const id = im.saveMessage(memberId(), time, partner, text, own ? 0 : 1, kind === "text" ? "" : kind);
-      appendRecord({ messageId: id, time, content: text, spearker: own ? 0 : 1, type: kind });
+      const stored = metaOf(speaker, meta);
+      // Delivered again (after a lost connection): it is on screen already.
+      if (stored.key && shownKeys.has(stored.key)) return;
+      const time = timeOfDay(stored.sentAt ?? clock.now());
+      const type = kind === "text" ? "" : kind;
+      const id = im.storeMessage(memberId(), time, partner, text, speaker, type, stored);
+      if (id === 0) return;
+      appendRecord({ messageId: id, time, content: text, spearker: speaker, type: kind, ...stored });
       draw();
       if (!own && kind === "img_test") addUserContent(readCard(text), from);
       return;
     }
     const partnerId = memberIdOf(from);
-    im.saveMessage(memberId(), timeOfDay(clock.now()), from, text, 1, detected === "text" ? "String" : detected);
+    const stored = metaOf(1, meta);
+    const type = detected === "text" ? "String" : detected;
+    const id = im.storeMessage(memberId(), timeOfDay(stored.sentAt ?? clock.now()), from, text, 1, type, stored);
+    if (id === 0) return;
     announceUnread(api);
     // Another partner's message is announced with the text itself, a picture's address too.
     announce(api, common.App, partnerId, text);
@@ -304,8 +468,8 @@ export function mountChat(ctx: PageContext): ChatScreen {
       api.ui.toast("正在创建连接，请稍后发送");
       return;
     }
-    chat.connection()?.sendText({ to: partner, msg: text, type: "chat" });
-    appendMsg(chat.currentUser(), partner, text, "");
+    const id = chat.connection()?.sendText({ to: partner, msg: text, type: "chat" });
+    appendMsg(chat.currentUser(), partner, text, "", id ? { id } : undefined);
     if (input) input.value = "";
     scrollToEnd();
   }
@@ -316,8 +480,8 @@ export function mountChat(ctx: PageContext): ChatScreen {
       api.ui.toast("正在创建连接，请稍后发送");
       return;
     }
-    chat.connection()?.sendText({ to: partner, msg: url, type: "chat" });
-    appendMsg(chat.currentUser(), partner, url, "img");
+    const id = chat.connection()?.sendText({ to: partner, msg: url, type: "chat" });
+    appendMsg(chat.currentUser(), partner, url, "img", id ? { id } : undefined);
     scrollToEnd();
   }
 
@@ -344,7 +508,38 @@ export function mountChat(ctx: PageContext): ChatScreen {
   }
 
   function handleTextMessage(message: ImTextMessage) {
-    appendMsg(message.from, message.from, message.data, "");
+    appendMsg(message.from, message.from, message.data, "", message);
+  }
+
+  // A message of the member came back undelivered: shown as not sent, with a way to send it again.
+  function onBounce(bounce: ImBounce) {
+    const key = messageKey(0, bounce.id);
+    if (!key || memberId() === "") return;
+    im.setFailed(memberId(), bounce.to, key, true);
+    const row = bounce.to === partner ? rows.find((r) => r.key === key) : undefined;
+    if (!row) return;
+    row.failed = true;
+    draw();
+  }
+
+  function offerResend(row: Row) {
+    void api.ui.actionSheet({ cancel: "取消", buttons: [SEND_AGAIN] }).then((choice) => {
+      if (choice === 0) resend(row);
+    });
+  }
+
+  /** Sends a message that came back once more, under its id, so that the partner keeps it once. */
+  function resend(row: Row) {
+    if (!row.failed || partner === "") return;
+    if (!canSend()) {
+      api.ui.toast("正在创建连接，请稍后发送");
+      return;
+    }
+    const id = row.key?.startsWith("0:") ? row.key.slice(2) : undefined;
+    chat.connection()?.sendText({ to: partner, msg: row.content, type: "chat", ...(id ? { id } : {}) });
+    if (row.key) im.setFailed(memberId(), partner, row.key, false);
+    row.failed = false;
+    draw();
   }
 
   function backPrePageChat() {
@@ -394,6 +589,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
 
   const handlers = {
     textMessage: handleTextMessage,
+    bounce: onBounce,
     error: onError,
     closed: onClosed,
     beforePresence: catchUp,
@@ -432,6 +628,13 @@ export function mountChat(ctx: PageContext): ChatScreen {
   if (partner) chat.regist(partner, undefined, { finish: false });
   getHistoryChat();
   scrollToEnd();
+  // A chat the phone has no history of (a new phone, a reinstall, a history that made room) is filled from the
+  // service's archive; the list is read again once it is.
+  api.windows.on(CHAT_FILLED_EVENT, (detail) => {
+    const filled = detail as { memberId?: unknown; targetId?: unknown } | null;
+    if (filled?.targetId === partner && filled.memberId === memberId() && partner !== "") reloadHistory();
+  });
+  if (partner && memberId() !== "") void archive.fill(partner);
   // What this chat shows is read: the message badges count it no more (again when the chat is left).
   const opened = partner;
   const markRead = () => markChatRead(api, memberId(), opened);

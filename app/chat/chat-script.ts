@@ -1,4 +1,4 @@
-import type { ImConnection, ImError, ImPresence, ImTextMessage } from "../../platform/im.js";
+import type { ImBounce, ImConnection, ImError, ImPresence, ImTextMessage } from "../../platform/im.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
 import { createHandover } from "./handover.js";
@@ -22,6 +22,8 @@ export interface ConnectionHandlers {
   opened?(): void;
   closed?(): void;
   textMessage(message: ImTextMessage): void;
+  /** A message sent from this window's connection came back undelivered. */
+  bounce?(bounce: ImBounce): void;
   /** The window's own error handling; return false to skip the common handling (the keep-alive stop). */
   error?(error: ImError): boolean | undefined;
 }
@@ -152,6 +154,9 @@ export function createChatScript(common: Common): ChatScript {
       },
       onTextMessage(message) {
         handlers.textMessage(message);
+      },
+      onBounce(bounce) {
+        handlers.bounce?.(bounce);
       },
       onPresence(presence) {
         if (isCurrent()) handlePresence(presence);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../../platform/bridge.js";
-import { createImStore, messageKind } from "./im-store.js";
+import { type ArchivedEntry, createImStore, messageKey, messageKind } from "./im-store.js";
 
 /** A plain in-memory LocalStore that counts what the history costs. */
 function memoryStore() {
@@ -157,6 +157,115 @@ describe("chat history store", () => {
     expect(im.getNewerThan(M, T, 3).map((r) => r.messageId)).toEqual([4, 5]);
     expect(im.getNewerThan(M, T, 5)).toEqual([]);
     expect(im.getNewerThan(M, T, 1, new Set([3, 4])).map((r) => r.messageId)).toEqual([2, 5]);
+  });
+});
+
+describe("chat history store: each message once, its time, the archive", () => {
+  let mem: ReturnType<typeof memoryStore>;
+  let im: ReturnType<typeof createImStore>;
+  beforeEach(() => {
+    mem = memoryStore();
+    im = createImStore(mem.store, () => 5);
+  });
+  const session = () => JSON.parse(mem.data.get("lumobuyerim.session.123-lumo456") as string);
+  const contents = () => {
+    const ids: number[] = session().messageIndex;
+    return [...ids].reverse().map((id) => JSON.parse(mem.data.get(`lumobuyerim.session.123-lumo456:${id}`) as string));
+  };
+  const live = (text: string, key: string | undefined, sentAt: number, speaker = 1) =>
+    im.storeMessage(M, "9:0:0", T, text, speaker, "String", { sentAt, ...(key ? { key } : {}) });
+  const entry = (text: string, key: string, sentAt: number, speaker = 1): ArchivedEntry => ({
+    key,
+    time: "8:0:0",
+    content: text,
+    speaker,
+    type: speaker ? "String" : "",
+    sentAt,
+    archiveId: `a-${key}`,
+  });
+
+  it("stores a message of a key once: delivered again it writes nothing and says so", () => {
+    expect(live("你好", "1:m1", 1000)).toBe(1);
+    mem.reset();
+    expect(live("你好", "1:m1", 2000)).toBe(0);
+    expect(mem.counts.writes).toEqual([]);
+    // The same id from the member is another message; one without a key is always stored.
+    expect(live("mine", "0:m1", 3000, 0)).toBe(2);
+    expect(live("no key", undefined, 4000)).toBe(3);
+    expect(contents().map((r) => [r.content, r.sentAt, r.key])).toEqual([
+      ["你好", 1000, "1:m1"],
+      ["mine", 3000, "0:m1"],
+      ["no key", 4000, undefined],
+    ]);
+    // Still one session write and one message write, the fields of the stored form first.
+    mem.reset();
+    live("next", "1:m2", 5000);
+    expect(mem.counts.writes).toEqual(["lumobuyerim.session.123-lumo456:4", "lumobuyerim.session.123-lumo456"]);
+    expect(mem.data.get("lumobuyerim.session.123-lumo456:4")).toBe(
+      '{"messageId":4,"time":"9:0:0","content":"next","spearker":1,"type":"String","sentAt":5000,"key":"1:m2"}',
+    );
+  });
+
+  it("forgets the keys of messages that made room, and keeps them through the store making room", () => {
+    for (let i = 1; i <= 101; i++) live(`m${i}`, `1:k${i}`, i);
+    expect(Object.keys(session().keys)).toHaveLength(100);
+    expect(Object.values(session().keys)).not.toContain("1:k1");
+    expect(live("m101", "1:k101", 999)).toBe(0);
+  });
+
+  it("marks the member's message as not delivered and back, the chat's last message with it", () => {
+    live("theirs", "1:a", 1);
+    live("mine", "0:b", 2, 0);
+    expect(im.setFailed(M, T, "0:b", true)?.failed).toBe(true);
+    expect(session().lastMessage.failed).toBe(true);
+    expect(im.setFailed(M, T, "1:a", true)?.failed).toBeUndefined();
+    expect(im.setFailed(M, T, "0:b", false)?.failed).toBeUndefined();
+    expect(session().lastMessage.failed).toBeUndefined();
+    expect(im.setFailed(M, T, "0:nope", true)).toBeUndefined();
+  });
+
+  it("says a chat is due for the archive when the phone has none of it or began it, never for an older history", () => {
+    expect(im.archiveMark(M, T)).toBe("due");
+    live("new here", "1:a", 1);
+    expect(im.archiveMark(M, T)).toBe("due");
+    im.saveMessage(M, "9:0:0", "lumo789", "from before", 1, "String");
+    expect(im.archiveMark(M, "lumo789")).toBeUndefined();
+  });
+
+  it("merges an archive page: what it holds is skipped, the rest in send order, ids afresh, the newest 100", () => {
+    live("live newest", "1:z", 5000);
+    const page = [entry("old 1", "1:x1", 1000), entry("mine", "0:x2", 2000, 0), entry("live newest", "1:z", 5000)];
+    expect(im.mergeArchive(M, T, page)).toBe(2);
+    expect(contents().map((r) => [r.messageId, r.content])).toEqual([
+      [2, "old 1"],
+      [3, "mine"],
+      [4, "live newest"],
+    ]);
+    expect(session().archive).toBe("filled");
+    expect(session().lastMessage.content).toBe("live newest");
+    expect(mem.data.get("lumobuyerim.session.123-lumo456:1")).toBeUndefined();
+    expect(contents()[0]).toMatchObject({ archiveId: "a-1:x1", sentAt: 1000, key: "1:x1" });
+    // Merging it again adds nothing; a live message delivered again is still stored once.
+    expect(im.mergeArchive(M, T, page)).toBe(0);
+    expect(live("mine", "0:x2", 2000, 0)).toBe(0);
+
+    const many = Array.from({ length: 120 }, (_, i) => entry(`e${i}`, `1:e${i}`, 100 + i));
+    im.mergeArchive(M, T, many);
+    const after = contents();
+    expect(after).toHaveLength(100);
+    expect(after.at(-1)?.content).toBe("live newest");
+    expect(after.slice(-4, -1).map((r) => r.content)).toEqual(["e119", "old 1", "mine"]);
+    expect(after.map((r) => r.messageId)).toEqual(Array.from({ length: 100 }, (_, i) => after[0].messageId + i));
+    expect(im.getSessions(M).map((s) => s.targetId)).toEqual([T]);
+  });
+
+  it.each([
+    [1, "m1", undefined, "1:m1"],
+    [0, "m1", "a9", "0:m1"],
+    [1, undefined, "a9", "a:a9"],
+    [1, undefined, undefined, undefined],
+  ])("keys a message of speaker %s with id %s and archive id %s as %s", (speaker, id, archiveId, key) => {
+    expect(messageKey(speaker, id, archiveId)).toBe(key);
   });
 });
 

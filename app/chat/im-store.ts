@@ -1,14 +1,28 @@
 import type { KeyValueStore } from "../../platform/bridge.js";
 import { dynamicKey, isStoreFull, readJson } from "../common/store.js";
 
-/** One stored message; the field names and their order are the stored form (`spearker` included). */
+/**
+ * One stored message; the field names and their order are the stored form (`spearker` included). The fields after
+ * `type` are added where known, and readers of the older form need none of them.
+ */
 export interface MessageRecord {
   messageId: number;
   time: string;
   content: string;
   spearker: number;
   type: string;
+  /** When it was sent (ms since 1970; the service's time where it kept the message): the day the chat shows. */
+  sentAt?: number;
+  /** Its key (`messageKey`). */
+  key?: string;
+  /** Its id in the member's archive on the service, where known: where paging back through the archive goes on. */
+  archiveId?: string;
+  /** The member's message came back undelivered; it can be sent again. */
+  failed?: boolean;
 }
+
+/** Whether the chat still wants its history from the service's archive ("due") or has had it ("filled"). */
+export type ArchiveMark = "due" | "filled";
 
 export interface SessionRecord {
   /** Ids of the stored messages, newest first. */
@@ -16,6 +30,39 @@ export interface SessionRecord {
   lastMessage: MessageRecord | { messageId: number };
   /** When the chat last stored a message (phone clock, ms): which history goes first when room is needed. */
   at?: number;
+  /** Per stored message id, the message's key: a message whose key is stored is never stored again. */
+  keys?: Record<string, string>;
+  archive?: ArchiveMark;
+}
+
+/** What is known of a message beyond the spec's fields when it is stored. */
+export interface MessageMeta {
+  /** Its key (`messageKey`); a message of a key already stored is not stored again. */
+  key?: string;
+  sentAt?: number;
+  archiveId?: string;
+  failed?: boolean;
+}
+
+/** A message of the archive, ready to be stored. */
+export interface ArchivedEntry {
+  key: string;
+  time: string;
+  content: string;
+  speaker: number;
+  type: string;
+  sentAt: number;
+  archiveId: string;
+}
+
+/**
+ * A message's key: who sent it and the id its sender gave it (the same on every delivery), else the archive's id.
+ * Undefined when the message carries neither.
+ */
+export function messageKey(speaker: number, id?: string, archiveId?: string): string | undefined {
+  if (id) return `${speaker}:${id}`;
+  if (archiveId) return `a:${archiveId}`;
+  return undefined;
 }
 
 export interface SessionListEntry {
@@ -36,10 +83,37 @@ export interface ImStore {
    * while a screen was not looking.
    */
   getNewerThan(memberId: string, targetId: string, afterId: number, shown?: ReadonlySet<number>): MessageRecord[];
+  /**
+   * Stores one message as `saveMessage` does, with what else is known of it; returns 0 (and writes nothing) when a
+   * message of its key is stored already.
+   */
+  storeMessage(
+    memberId: string,
+    time: string,
+    targetId: string,
+    message: string,
+    speaker: number,
+    type: string,
+    meta: MessageMeta,
+  ): number;
+  /** Marks the member's message of that key as undelivered, or delivered again; the record as it is now. */
+  setFailed(memberId: string, targetId: string, key: string, failed: boolean): MessageRecord | undefined;
+  /** Whether the chat is to be filled from the archive ("due"; also when the phone has no history of it). */
+  archiveMark(memberId: string, targetId: string): ArchiveMark | undefined;
+  /**
+   * Merges a page of the archive into the chat: what it holds already is skipped, the rest goes in by its send time,
+   * the newest 100 stay. The chat's ids are given afresh, in order. Returns how many were new.
+   */
+  mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[]): number;
   /** The partners the member has a stored chat with, in the index's order. */
   getPartners(memberId: string): string[];
   /** The id of a chat's newest stored message and whether the partner wrote it; undefined when it has none. */
   getLastMessage(memberId: string, targetId: string): { id: number; fromPartner: boolean } | undefined;
+  /**
+   * The partner's newest messages that the member has not seen: those after `seenId` (the newest message the member
+   * has seen, undefined for none) and after the member's own newest message, at most `MAX_MESSAGES`.
+   */
+  unseenCount(memberId: string, targetId: string, seenId: number | undefined): number;
 }
 
 export const MAX_MESSAGES = 100;
@@ -64,12 +138,60 @@ function readIndex(local: KeyValueStore, key: string): string[] | undefined {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : undefined;
 }
 
+function readMark(value: unknown): ArchiveMark | undefined {
+  return value === "due" || value === "filled" ? value : undefined;
+}
+
+function readKeys(value: unknown): Record<string, string> | undefined {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const keys: Record<string, string> = {};
+  for (const [id, key] of Object.entries(value as Record<string, unknown>)) if (typeof key === "string") keys[id] = key;
+  return keys;
+}
+
 function readSession(local: KeyValueStore, key: string): SessionRecord | undefined {
   const value = readJson<Partial<SessionRecord>>(local, key);
   if (!value || typeof value !== "object" || !Array.isArray(value.messageIndex)) return undefined;
   const messageIndex = value.messageIndex.filter(isId);
   const last = value.lastMessage && typeof value.lastMessage === "object" ? value.lastMessage : { messageId: 0 };
-  return { messageIndex, lastMessage: last, ...(typeof value.at === "number" ? { at: value.at } : {}) };
+  const keys = readKeys(value.keys);
+  const archive = readMark(value.archive);
+  return {
+    messageIndex,
+    lastMessage: last,
+    ...(typeof value.at === "number" ? { at: value.at } : {}),
+    ...(keys ? { keys } : {}),
+    ...(archive ? { archive } : {}),
+  };
+}
+
+/** The stored form of a session record: the spec's fields first, what this store adds after them. */
+function sessionText(session: SessionRecord, at: number | undefined): string {
+  const keys = session.keys && Object.keys(session.keys).length > 0 ? session.keys : undefined;
+  return JSON.stringify({
+    messageIndex: session.messageIndex,
+    lastMessage: session.lastMessage,
+    ...(at !== undefined ? { at } : {}),
+    ...(keys ? { keys } : {}),
+    ...(session.archive !== undefined ? { archive: session.archive } : {}),
+  });
+}
+
+/** A message record in its stored form, the spec's fields in their order first. */
+function recordOf(
+  messageId: number,
+  time: string,
+  content: string,
+  speaker: number,
+  type: string,
+  meta: MessageMeta = {},
+): MessageRecord {
+  const record: MessageRecord = { messageId, time, content, spearker: speaker, type };
+  if (meta.sentAt !== undefined) record.sentAt = meta.sentAt;
+  if (meta.key !== undefined) record.key = meta.key;
+  if (meta.archiveId !== undefined) record.archiveId = meta.archiveId;
+  if (meta.failed) record.failed = true;
+  return record;
 }
 
 /** Recency of a chat; a record from before the stamp, or none at all, counts as the oldest. */
@@ -170,32 +292,43 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     return next.filter((t) => !gone.has(t));
   }
 
-  function saveMessage(
+  function store(
     memberId: string,
     time: string,
     targetId: string,
     message: string,
     speaker: number,
     type: string,
+    meta?: MessageMeta,
   ): number {
+    const sessionKey = dynamicKey.chatSession(memberId, targetId);
+    let session = readSession(local, sessionKey);
+    if (meta?.key && session?.keys && Object.values(session.keys).includes(meta.key)) return 0;
+
     const indexKey = dynamicKey.chatSessions(memberId);
     const index = readIndex(local, indexKey);
     if (!index || index.length === 0) local.setItem(indexKey, JSON.stringify([targetId]));
     else if (!index.includes(targetId))
       local.setItem(indexKey, JSON.stringify(boundedIndex(memberId, index, targetId)));
 
-    const sessionKey = dynamicKey.chatSession(memberId, targetId);
-    let session = readSession(local, sessionKey);
-    if (!session || session.messageIndex.length === 0) session = { messageIndex: [], lastMessage: { messageId: 0 } };
+    if (!session || session.messageIndex.length === 0) {
+      // A chat begun on this phone may have a history on the service: it is filled from there when next opened.
+      session = { messageIndex: [], lastMessage: { messageId: 0 }, ...(meta ? { archive: "due" as const } : {}) };
+    }
     const current = session;
 
     // Ids keep growing even if the record was tampered with: never reuse a stored id.
     const lastId = isId(current.lastMessage.messageId) ? current.lastMessage.messageId : 0;
     const newId = Math.max(lastId, ...current.messageIndex) + 1;
     current.messageIndex.unshift(newId);
-    const record: MessageRecord = { messageId: newId, time, content: message, spearker: speaker, type };
+    const record = recordOf(newId, time, message, speaker, type, meta);
     current.lastMessage = record;
+    if (meta?.key) current.keys = { ...current.keys, [String(newId)]: meta.key };
 
+    const forget = (id: number) => {
+      local.removeItem(dynamicKey.chatMessage(memberId, targetId, id));
+      if (current.keys) delete current.keys[String(id)];
+    };
     /**
      * When nothing else could make room, this chat's own older half goes: the newest message is kept over old ones.
      * Says whether anything went.
@@ -204,7 +337,7 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
       const older = current.messageIndex.slice(1);
       if (older.length === 0) return false;
       const gone = current.messageIndex.splice(current.messageIndex.length - Math.ceil(older.length / 2));
-      for (const id of gone) local.removeItem(dynamicKey.chatMessage(memberId, targetId, id));
+      for (const id of gone) forget(id);
       return true;
     };
     const write = (key: string, value: () => string) => {
@@ -221,17 +354,129 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     write(dynamicKey.chatMessage(memberId, targetId, newId), () => JSON.stringify(record));
     if (current.messageIndex.length > MAX_MESSAGES) {
       const oldest = current.messageIndex.pop();
-      if (oldest !== undefined) local.removeItem(dynamicKey.chatMessage(memberId, targetId, oldest));
+      if (oldest !== undefined) forget(oldest);
     }
     const at = now?.();
-    write(sessionKey, () =>
-      JSON.stringify({
-        messageIndex: current.messageIndex,
-        lastMessage: current.lastMessage,
-        ...(at !== undefined ? { at } : {}),
-      }),
-    );
+    write(sessionKey, () => sessionText(current, at));
     return newId;
+  }
+
+  function saveMessage(
+    memberId: string,
+    time: string,
+    targetId: string,
+    message: string,
+    speaker: number,
+    type: string,
+  ): number {
+    return store(memberId, time, targetId, message, speaker, type);
+  }
+
+  function storeMessage(
+    memberId: string,
+    time: string,
+    targetId: string,
+    message: string,
+    speaker: number,
+    type: string,
+    meta: MessageMeta,
+  ): number {
+    return store(memberId, time, targetId, message, speaker, type, meta);
+  }
+
+  function setFailed(memberId: string, targetId: string, key: string, failed: boolean): MessageRecord | undefined {
+    const sessionKey = dynamicKey.chatSession(memberId, targetId);
+    const session = readSession(local, sessionKey);
+    const entry = Object.entries(session?.keys ?? {}).find(([, k]) => k === key);
+    if (!session || !entry) return undefined;
+    const id = Number(entry[0]);
+    const messageKey = dynamicKey.chatMessage(memberId, targetId, id);
+    const record = readMessage(local, messageKey);
+    if (!record || Number(record.spearker) !== 0) return record;
+    if (failed) record.failed = true;
+    else delete record.failed;
+    local.setItem(messageKey, JSON.stringify(record));
+    if (session.lastMessage.messageId === id) {
+      session.lastMessage = record;
+      local.setItem(sessionKey, sessionText(session, session.at));
+    }
+    return record;
+  }
+
+  function archiveMark(memberId: string, targetId: string): ArchiveMark | undefined {
+    const session = readSession(local, dynamicKey.chatSession(memberId, targetId));
+    if (!session || session.messageIndex.length === 0) return "due";
+    return session.archive;
+  }
+
+  function mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[]): number {
+    const mark: ArchiveMark = "filled";
+    const sessionKey = dynamicKey.chatSession(memberId, targetId);
+    const session = readSession(local, sessionKey) ?? { messageIndex: [], lastMessage: { messageId: 0 } };
+    const known = new Set(Object.values(session.keys ?? {}));
+    const fresh: ArchivedEntry[] = [];
+    for (const entry of page) {
+      if (known.has(entry.key)) continue;
+      known.add(entry.key);
+      fresh.push(entry);
+    }
+    if (fresh.length === 0) {
+      if (session.messageIndex.length > 0)
+        local.setItem(sessionKey, sessionText({ ...session, archive: mark }, session.at));
+      return 0;
+    }
+
+    // What the chat holds, oldest first; a record without a send time sorts where its neighbours put it.
+    const held: { record: MessageRecord; key?: string; order: number }[] = [];
+    let order = Number.NEGATIVE_INFINITY;
+    for (const id of [...session.messageIndex].reverse()) {
+      const record = readMessage(local, dynamicKey.chatMessage(memberId, targetId, id));
+      if (!record) continue;
+      order = Math.max(order, typeof record.sentAt === "number" ? record.sentAt : order);
+      held.push({ record, key: session.keys?.[String(id)], order });
+    }
+    const incoming = fresh.map((e) => ({
+      record: recordOf(0, e.time, e.content, e.speaker, e.type, {
+        sentAt: e.sentAt,
+        key: e.key,
+        archiveId: e.archiveId,
+      }),
+      key: e.key,
+      order: e.sentAt,
+    }));
+    // Stable: at the same time what the chat held stays before what the archive adds.
+    const merged = [...held, ...incoming].sort((a, b) => a.order - b.order).slice(-MAX_MESSAGES);
+
+    for (const id of session.messageIndex) local.removeItem(dynamicKey.chatMessage(memberId, targetId, id));
+    const lastId = Math.max(
+      isId(session.lastMessage.messageId) ? session.lastMessage.messageId : 0,
+      ...session.messageIndex,
+    );
+    const keys: Record<string, string> = {};
+    const ids: number[] = [];
+    let newest: MessageRecord | undefined;
+    merged.forEach((m, i) => {
+      const record: MessageRecord = { ...m.record, messageId: lastId + 1 + i };
+      local.setItem(dynamicKey.chatMessage(memberId, targetId, record.messageId), JSON.stringify(record));
+      if (m.key) keys[String(record.messageId)] = m.key;
+      ids.unshift(record.messageId);
+      newest = record;
+    });
+    const index = readIndex(local, dynamicKey.chatSessions(memberId)) ?? [];
+    if (!index.includes(targetId)) {
+      local.setItem(
+        dynamicKey.chatSessions(memberId),
+        JSON.stringify(index.length ? boundedIndex(memberId, index, targetId) : [targetId]),
+      );
+    }
+    const filled: SessionRecord = {
+      messageIndex: ids,
+      lastMessage: newest ?? { messageId: lastId },
+      keys,
+      archive: mark,
+    };
+    local.setItem(sessionKey, sessionText(filled, now?.() ?? session.at));
+    return fresh.length;
   }
 
   function getSessionHistory(memberId: string, targetId: string, lastMsgId: number | string): MessageRecord[] {
@@ -288,6 +533,25 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     return entries.sort((a, b) => secondsOfDay(b.lastTalkTime) - secondsOfDay(a.lastTalkTime));
   }
 
+  function unseenCount(memberId: string, targetId: string, seenId: number | undefined): number {
+    const session = readSession(local, dynamicKey.chatSession(memberId, targetId));
+    const last = session?.lastMessage as Partial<MessageRecord> | undefined;
+    if (!session || !last || Number(last.spearker) !== 1 || last.messageId === seenId) return 0;
+    // A seen id above the newest one belongs to a history that was dropped since: this one is all new.
+    const seen = seenId !== undefined && isId(last.messageId) && seenId < last.messageId ? seenId : undefined;
+    let count = 0;
+    for (const id of session.messageIndex) {
+      if (seen !== undefined && id <= seen) break;
+      // The newest is the last message itself; an older one is read to see whether the member spoke after it.
+      if (count > 0) {
+        const record = readMessage(local, dynamicKey.chatMessage(memberId, targetId, id));
+        if (record && Number(record.spearker) !== 1) break;
+      }
+      count++;
+    }
+    return count;
+  }
+
   function getLastMessage(memberId: string, targetId: string) {
     const last = readSession(local, dynamicKey.chatSession(memberId, targetId))?.lastMessage as
       | Partial<MessageRecord>
@@ -301,7 +565,12 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     getSessionHistory,
     getSessions,
     getNewerThan,
+    storeMessage,
+    setFailed,
+    archiveMark,
+    mergeArchive,
     getPartners: (memberId) => readIndex(local, dynamicKey.chatSessions(memberId)) ?? [],
     getLastMessage,
+    unseenCount,
   };
 }

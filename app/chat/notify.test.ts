@@ -2,6 +2,8 @@ import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, type TestPhoneOptions } from "../../testkit/index.js";
+import { ANNA, BUTLER as ANNAS_BUTLER, SHOP as ANNAS_SHOP, BEN, homePhone } from "../../testkit/message.js";
+import { KEY } from "../common/store.js";
 import { createImStore } from "./im-store.js";
 import { NAME_TTL_MS } from "./partner-names.js";
 
@@ -18,42 +20,42 @@ async function receiving(options: TestPhoneOptions = {}) {
 
 const bodies = (phone: Phone) => phone.notifications.map((n) => `${n.title}: ${n.body}`);
 
-describe("notifications", () => {
-  it("Android keeps one per partner, the newest; two partners give two", async () => {
-    const { phone, say } = await receiving();
-    await say(SHOP, "一");
-    await say(SHOP, "二");
-    await say(BUTLER, "在吗");
-    await say(SHOP, "三");
-    expect(bodies(phone)).toEqual(["butler789的聊天: 在吗", "花店小王的聊天: 三"]);
-  });
+/** Raises a notification as the app would, with this payload. */
+function raise(phone: Phone, payload: Record<string, unknown>) {
+  phone.window(phone.appId).api.notifications.raise({ title: "t", body: "b", payload: JSON.stringify(payload) });
+}
 
-  it("iOS announces a partner once until a notification of that partner is tapped", async () => {
-    const { phone, say } = await receiving({ os: "iOS" });
+describe("notifications", () => {
+  it.each(["Android", "iOS"] as const)(
+    "%s keeps one per partner, updated with the newest text and the count; two partners give two",
+    async (os) => {
+      const { phone, say } = await receiving({ os });
+      await say(SHOP, "一");
+      await say(SHOP, "二");
+      await say(BUTLER, "在吗");
+      await say(SHOP, "三");
+      expect(bodies(phone)).toEqual(["butler789的聊天: 在吗", "花店小王的聊天: [3条]三"]);
+      // No key of its own silences a partner: the old per-partner name key is neither read nor written.
+      expect(phone.localStore.keys().filter((k) => k.startsWith(KEY.notificationSwitch))).toEqual([]);
+    },
+  );
+
+  it.each(["Android", "iOS"] as const)("%s counts afresh after a notification was dismissed or tapped", async (os) => {
+    const { phone, market, say } = await receiving({ os });
     await say(SHOP, "一");
     await say(SHOP, "二");
+    phone.window(phone.appId).api.notifications.remove(phone.notifications[0]?.id as string);
     await say(SHOP, "三");
-    expect(bodies(phone)).toEqual(["花店小王的聊天: 一"]);
-    expect(phone.localStore.getItem("lumobuyersetNotifitionTag456")).toBe("花店小王");
+    expect(bodies(phone)).toEqual(["花店小王的聊天: 三"]);
     await phone.tapNotification(0);
-    expect(phone.localStore.getItem("lumobuyersetNotifitionTag456")).toBe("");
     await phone.window("chat-index-window").tap("‹");
     await phone.advance(1000);
-    await say(SHOP, "四");
-    expect(bodies(phone)).toEqual(["花店小王的聊天: 四"]);
-  });
-
-  it("iOS stays quiet after a dismissed notification until the partner's name differs", async () => {
-    const { phone, market, say } = await receiving({ os: "iOS" });
-    await say(SHOP, "一");
-    phone.window(phone.appId).api.notifications.remove(phone.notifications[0]?.id as string);
-    await say(SHOP, "二");
-    expect(phone.notifications).toHaveLength(0);
+    // A renamed partner shows under the new name, once the name looked up is a minute old.
     market.on("memberServer!getDetailInfo", { result: { advisorName: "花店老王" } });
-    // The name looked up for the first messages is used for a minute; the next message after it asks again.
     await phone.advance(NAME_TTL_MS);
-    await say(SHOP, "三");
-    expect(bodies(phone)).toEqual(["花店老王的聊天: 三"]);
+    await say(SHOP, "四");
+    await say(SHOP, "五");
+    expect(bodies(phone)).toEqual(["花店老王的聊天: [2条]五"]);
   });
 
   it.each(["Android", "iOS"] as const)("%s raises nothing with the switch off, and still stores", async (os) => {
@@ -61,6 +63,89 @@ describe("notifications", () => {
     await say(SHOP, "静音");
     expect(phone.notifications).toHaveLength(0);
     expect(createImStore(phone.localStore).getSessionHistory(MEMBER_ID, SHOP, "")).toHaveLength(1);
+  });
+
+  it("goes when the member reads the chat another way", async () => {
+    const { phone, say } = await receiving();
+    await say(SHOP, "你好");
+    await say(BUTLER, "在吗");
+    await phone.open({ page: "chat", id: "chat", params: { customerId: SHOP.slice(4), name: "花店小王" } });
+    expect(bodies(phone)).toEqual(["butler789的聊天: 在吗"]);
+  });
+});
+
+describe("notifications of a phone shared by two members", () => {
+  const say = async (phone: Phone, from: string, text: string, to = `lumo${ANNA.memberid}`) => {
+    phone.imService.send({ from, to, text });
+    await phone.advance(10);
+  };
+
+  /** Anna on the home page with a notification of her butler's. */
+  async function annasPhone() {
+    const made = await homePhone();
+    await say(made.phone, ANNAS_BUTLER.im, "您好，我是李管家");
+    expect(made.phone.notifications).toHaveLength(1);
+    return made;
+  }
+
+  async function signIn(phone: Phone, who: { phone: string }) {
+    const login = phone.window(phone.hasWindow("logins") ? "logins" : "login");
+    await login.type("#account", who.phone);
+    await login.type("#password", "wedding2026");
+    await login.tap("登录");
+    await phone.advance(2000);
+  }
+
+  it("logout takes the member's notifications away; the next member sees none and gets their own", async () => {
+    const { phone } = await annasPhone();
+    await phone.open({ page: "setup", id: "sign-setup-window" });
+    await phone.window("sign-setup-window").tap("退出当前账号");
+    await phone.answer("是");
+    await phone.advance(500);
+    expect(phone.notifications).toEqual([]);
+
+    await signIn(phone, BEN);
+    await say(phone, ANNAS_SHOP.im, "本先生您好", `lumo${BEN.memberid}`);
+    expect(bodies(phone)).toEqual(["shop2001的聊天: 本先生您好"]);
+    expect(JSON.parse(phone.notifications[0]?.payload as string)).toMatchObject({ owner: BEN.memberid });
+  });
+
+  it("a login elsewhere takes them away once the member has been told", async () => {
+    const { phone } = await annasPhone();
+    phone.imService.kick(`lumo${ANNA.memberid}`);
+    await phone.settle();
+    expect(phone.dialog()).toMatchObject({ message: "用户重复登录聊天" });
+    await phone.answer("确定");
+    await phone.advance(500);
+    expect(phone.notifications).toEqual([]);
+  });
+
+  it("another member signing in on a phone whose last member never logged out sees none of theirs", async () => {
+    const { phone } = await annasPhone();
+    // The app ends without a logout; Ben signs in on the login screen at the next start.
+    phone.localStore.setItem(KEY.memberId, "");
+    await phone.credentials.set(KEY.password, "");
+    await phone.relaunch();
+    await phone.advance(100);
+    await signIn(phone, BEN);
+    expect(phone.notifications).toEqual([]);
+  });
+
+  it.each([
+    ["another member's notification", { owner: BEN.memberid }, ANNA.memberid],
+    ["a notification raised before it named its member", {}, ANNA.memberid],
+    ["any notification while signed out", { owner: ANNA.memberid }, ""],
+  ])("a tap on %s opens nothing but the app", async (_case, owner, signedIn) => {
+    const { phone } = await homePhone();
+    phone.localStore.setItem(KEY.memberId, signedIn);
+    if (signedIn === "") phone.localStore.setItem(KEY.chatPage, "login");
+    const before = phone.windowIds();
+    raise(phone, { type: "chat", memberid: ANNAS_BUTLER.id, name: "李管家", ...owner });
+    await phone.tapNotification(0);
+    await phone.advance(1000);
+    expect(phone.windowIds()).toEqual(before);
+    expect(phone.dialog()).toBeUndefined();
+    expect(phone.notifications).toEqual([]);
   });
 });
 
@@ -78,43 +163,53 @@ describe("notification taps", () => {
     expect(phone.notifications).toHaveLength(0);
   });
 
-  it("close an open chat and open the notice list; the receiver takes the session back within a second", async () => {
+  it.each(["chat-index-window", "chat"])(
+    "open that partner's chat in place of another one open under %s, which hands its session over",
+    async (id) => {
+      const { phone, say } = await receiving();
+      await phone.open({ page: "chat", id, params: { customerId: "456", name: "花店小王" } });
+      await phone.advance(1000);
+      await say(BUTLER, "别的人");
+      await phone.tapNotification(0);
+      await phone.advance(2000);
+      expect(phone.windowIds().filter((w) => phone.window(w).page === "chat")).toEqual(["chat-index-window"]);
+      const chat = phone.window("chat-index-window");
+      expect(chat.params).toMatchObject({ customerId: "789", name: "butler789" });
+      expect(chat.queryAll(".chat-bubble").map((b) => b.textContent)).toEqual(["别的人"]);
+      // The new chat holds the member's one session; the receiver stood aside without a word.
+      expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_chat_im");
+      expect(phone.imService.sessions).toHaveLength(1);
+      expect(phone.dialog()).toBeUndefined();
+      phone.imService.send({ from: BUTLER, to: ME, text: "收到" });
+      await phone.settle();
+      expect(chat.queryAll(".chat-bubble").map((b) => b.textContent)).toEqual(["别的人", "收到"]);
+      expect(phone.notifications).toHaveLength(0);
+    },
+  );
+
+  it("bring the partner's chat to the front when it is open already", async () => {
     const { phone, say } = await receiving();
-    await phone.open({ page: "chat", id: "chat-index-window", params: { customerId: "456", name: "花店小王" } });
-    await say(BUTLER, "别的人");
+    await say(SHOP, "你好");
+    await phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
+    // A notification raised before the chat opened, under another window.
+    raise(phone, { type: "chat", memberid: "456", name: "花店小王", owner: MEMBER_ID });
+    await phone.open({ page: "messagecenter", id: "messagecenter" });
     await phone.tapNotification(0);
+    expect(phone.front()?.id).toBe("chat");
     expect(phone.hasWindow("chat-index-window")).toBe(false);
-    expect(phone.window("notRead1").params).toEqual({ flag: "Notread" });
-    expect(phone.window("notRead1").page).toBe("message-list-main");
-    expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_splash_im");
-    await phone.advance(1000);
-    await say(SHOP, "回来了");
-    expect(bodies(phone)).toEqual(["花店小王的聊天: 回来了"]);
-    expect(phone.dialog()).toBeUndefined();
   });
 
-  it("bring a web-shop viewer under the chat id to the front instead of opening a chat", async () => {
+  it("open the chat over a web-shop viewer under the chat's id, which stays under it", async () => {
     const { phone, say } = await receiving();
     await say(SHOP, "你好");
     await phone.open({ page: "message-list-main", id: "chat-index-window" });
-    await phone.open({ page: "messagecenter", id: "messagecenter" });
-    expect(phone.front()?.id).toBe("messagecenter");
     await phone.tapNotification(0);
+    await phone.advance(1000);
     expect(phone.window("chat-index-window").page).toBe("message-list-main");
+    expect(phone.front()?.id).toBe("chat");
+    expect(phone.window("chat").params).toMatchObject({ customerId: "456" });
+    await phone.back();
     expect(phone.front()?.id).toBe("chat-index-window");
-  });
-
-  it("close that viewer without taking an open chat's session when a chat is open elsewhere", async () => {
-    const { phone, say } = await receiving();
-    await phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
-    await phone.open({ page: "message-list-main", id: "chat-index-window" });
-    await say(BUTLER, "hi");
-    await phone.tapNotification(0);
-    expect(phone.hasWindow("chat-index-window")).toBe(false);
-    expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_chat_im");
-    await phone.advance(2000);
-    expect(phone.dialog()).toBeUndefined();
-    expect(phone.imService.sessions).toHaveLength(1);
   });
 
   it.each([
@@ -123,11 +218,7 @@ describe("notification taps", () => {
   ])("of type %s", async (type, windowId, alert) => {
     const { phone } = await receiving();
     await phone.open({ page: "chat", id: "chat-index-window", params: { customerId: "456" } });
-    phone.window(phone.appId).api.notifications.raise({
-      title: "t",
-      body: "b",
-      payload: JSON.stringify({ type, memberid: "456", name: "n" }),
-    });
+    raise(phone, { type, memberid: "456", name: "n", owner: MEMBER_ID });
     await phone.tapNotification(0);
     if (windowId) {
       expect(phone.window(windowId).page).toBe("messagecenter");
@@ -142,11 +233,7 @@ describe("notification taps", () => {
 
   it("leave the notification switch alone for a payload without a member id", async () => {
     const { phone } = await receiving({ os: "iOS" });
-    phone.window(phone.appId).api.notifications.raise({
-      title: "t",
-      body: "b",
-      payload: JSON.stringify({ type: "chat", memberid: "", name: "n" }),
-    });
+    raise(phone, { type: "chat", memberid: "", name: "n", owner: MEMBER_ID });
     await phone.tapNotification(0);
     expect(phone.localStore.getItem("lumobuyersetNotifitionTag")).toBeNull();
   });

@@ -1,131 +1,138 @@
-import type { AppNotification, Bridge } from "../../platform/bridge.js";
+import type { AppNotification, Bridge, WindowInfo } from "../../platform/bridge.js";
 import type { App } from "../common/service-client.js";
-import { dynamicKey, KEY } from "../common/store.js";
+import { KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { createHandover } from "./handover.js";
+import { messageKind } from "./im-store.js";
 import { type PartnerNames, partnerName } from "./partner-names.js";
-
-export interface NotificationPayload {
-  type: string;
-  memberid: string;
-  name: string;
-}
+import { belongsTo, dismissChat, isChatType, parsePayload, shownFor } from "./shade.js";
 
 /** The text after a partner's name in a chat notification's title. */
 export const CHAT_TITLE_SUFFIX = "的聊天";
 
-/** Shown as the body of a background notification for a text with a picture address. */
+/** What a notification or the message centre shows for a message that is not plain text. */
 export const PICTURE_BODY = "【图片】";
+export const CARD_BODY = "【名片】";
 
-export function parsePayload(text: string): NotificationPayload | undefined {
-  try {
-    const value = JSON.parse(text) as Partial<NotificationPayload> | null;
-    if (!value || typeof value !== "object") return undefined;
-    return {
-      type: typeof value.type === "string" ? value.type : "",
-      memberid: value.memberid === undefined || value.memberid === null ? "" : String(value.memberid),
-      name: typeof value.name === "string" ? value.name : "",
-    };
-  } catch {
-    return undefined;
-  }
+/** A message as a notification or the message centre shows it: a card or a picture by its kind, else the text. */
+export function previewText(text: string): string {
+  const kind = messageKind(text);
+  return kind === "img_test" ? CARD_BODY : kind === "img" ? PICTURE_BODY : text;
 }
 
+/** The newest text, after the count of the partner's unread messages when there is more than one. */
+export function withCount(body: string, count: number): string {
+  return count > 1 ? `[${count > 99 ? "99+" : count}条]${body}` : body;
+}
+
+const signedIn = (api: Bridge) => api.stores.local.getItem(KEY.memberId) ?? "";
+
 /**
- * Raises a chat notification. Android keeps one per partner name (the newest); iOS announces a partner once until a
- * notification of that partner is tapped. The switch key off means nothing is raised.
+ * Raises a chat notification of `messages` new messages for the member `owner`. A member has one notification per
+ * partner: it takes the place of the one before, counting its messages too, on both systems. The switch key off
+ * means nothing is raised.
  */
-export function setNotifition(api: Bridge, title: string, body: string, type: string, memberid: string, name: string) {
-  const local = api.stores.local;
-  const android = api.runtime.osName() === "Android";
-  if (android && (type === "chat" || type === "chat_temp")) {
-    for (const shown of api.notifications.list()) {
-      if (parsePayload(shown.payload)?.name === name) api.notifications.remove(shown.id);
-    }
+export function setNotifition(
+  api: Bridge,
+  title: string,
+  text: string,
+  type: string,
+  memberid: string,
+  name: string,
+  owner: string,
+  messages = 1,
+) {
+  let count = messages;
+  if (isChatType(type)) {
+    count += shownFor(api.notifications, owner, memberid)?.count ?? 0;
+    dismissChat(api.notifications, owner, memberid);
   }
-  const enabled = local.getItem(KEY.notificationSwitch);
+  const enabled = api.stores.local.getItem(KEY.notificationSwitch);
   if (enabled !== null && enabled !== "true") return;
-  const payload = JSON.stringify({ type, memberid, name });
-  if (android) {
-    api.notifications.raise({ title, body, payload });
-    return;
-  }
-  // Without a member id the per-partner key would be the switch key itself.
-  if (memberid === "") {
-    api.notifications.raise({ title, body, payload });
-    return;
-  }
-  const announcedKey = dynamicKey.notificationName(memberid);
-  if (local.getItem(announcedKey) !== name) {
-    api.notifications.raise({ title, body, payload });
-    local.setItem(announcedKey, name);
-  }
+  const payload = JSON.stringify({ type, memberid, name, owner, count });
+  api.notifications.raise({ title, body: withCount(text, count), payload });
 }
 
 /**
- * Looks the partner up and announces the message. A failed lookup still announces it, titled with the member id.
- * With the window's `names`, a burst from one partner asks the marketplace once.
+ * Looks the partner up and announces `messages` new messages of that partner, the newest `text`, to the member
+ * signed in now. A failed lookup still announces it, titled with the member id. With the window's `names`, a burst
+ * from one partner asks the marketplace once. A member who signed out meanwhile is told nothing.
  */
-export function announce(api: Bridge, app: App, memberId: string, body: string, names?: PartnerNames) {
-  const raise = (name: string) => setNotifition(api, name + CHAT_TITLE_SUFFIX, body, "chat", memberId, name);
+export function announce(api: Bridge, app: App, memberId: string, text: string, names?: PartnerNames, messages = 1) {
+  const owner = signedIn(api);
+  if (owner === "") return;
+  const raise = (name: string) => {
+    if (signedIn(api) !== owner) return;
+    setNotifition(api, name + CHAT_TITLE_SUFFIX, previewText(text), "chat", memberId, name, owner, messages);
+  };
   if (names) names.nameOf(memberId, raise);
   else app.ajax("memberServer!getDetailInfo", { memberId }, (result) => raise(partnerName(result, memberId)));
 }
 
 /**
- * Of messages that came together, the ones to announce: one per partner, the one that raising each in turn would
- * leave on the phone (Android keeps a partner's newest, iOS shows a partner's first until it is tapped).
+ * Of messages that came together, the ones to announce: each partner's newest with the number of that partner's
+ * messages, in the order raising each in turn would leave them.
  */
-export function oneEach<T extends { memberId: string }>(api: Bridge, messages: readonly T[]): T[] {
-  const kept = new Map<string, T>();
-  const newest = api.runtime.osName() === "Android";
-  for (const m of messages) {
-    if (!newest && kept.has(m.memberId)) continue;
-    // In the order a raise of each would leave: a partner's newest message goes after the others'.
-    kept.delete(m.memberId);
-    kept.set(m.memberId, m);
+export function oneEach<T extends { memberId: string }>(messages: readonly T[]): Array<{ message: T; count: number }> {
+  const kept = new Map<string, { message: T; count: number }>();
+  for (const message of messages) {
+    const count = (kept.get(message.memberId)?.count ?? 0) + 1;
+    // A partner's newest message goes after the others'.
+    kept.delete(message.memberId);
+    kept.set(message.memberId, { message, count });
   }
   return [...kept.values()];
 }
 
-/** Closes the chat that a tap replaces. Only a chat page hands the session back; another page under that id does not. */
-function closeChatWindow(api: Bridge) {
-  const open = api.windows.find(WINDOW_ID.chatIndex);
-  if (!open) return;
-  api.windows.close(WINDOW_ID.chatIndex);
-  if (open.page === "chat") createHandover(api.stores.local).handBack();
+/** The open chat screens, whatever their window ids. */
+const openChats = (api: Bridge): WindowInfo[] => api.windows.all().filter((w) => w.page === "chat");
+
+/**
+ * Closes a window a tap replaces. A chat screen hands the session back (the next one opened takes it over again);
+ * another page under a chat's id does not.
+ */
+function closeWindow(api: Bridge, window: WindowInfo) {
+  api.windows.close(window.id);
+  if (window.page === "chat") createHandover(api.stores.local).handBack();
 }
 
-/** What a tap on one of the app's notifications does (the start-up window handles every tap). */
+/**
+ * Opens the chat with the partner, or brings it to the front when it is open already; any other chat closes first.
+ * A window of another page under the notification's window id (a web-shop viewer) stays under the chat.
+ */
+function openPartnerChat(api: Bridge, memberid: string, name: string) {
+  const chats = openChats(api);
+  const same = chats.find((w) => String(w.params.customerId ?? "") === memberid);
+  if (same) {
+    api.windows.open({ page: "chat", id: same.id });
+    return;
+  }
+  for (const chat of chats) closeWindow(api, chat);
+  const id = api.windows.find(WINDOW_ID.chatIndex) ? WINDOW_ID.chat : WINDOW_ID.chatIndex;
+  api.windows.open({
+    page: "chat",
+    id,
+    params: { flag: 0, customerId: memberid, name, jump: "notification" },
+    animation: "slide-in-right",
+    waiting: "正在跳转聊天界面。。。。",
+  });
+}
+
+/**
+ * What a tap on one of the app's notifications does (the start-up window handles every tap). A chat notification
+ * leads into the app only for the member it was raised for: another member's, or any while signed out, opens nothing.
+ */
 export function handleTap(api: Bridge, notification: AppNotification) {
   const payload = parsePayload(notification.payload);
-  const memberid = payload?.memberid ?? "";
-  const local = api.stores.local;
-  // An empty member id would name the switch key itself and turn notifications off.
-  if (memberid !== "") local.setItem(dynamicKey.notificationName(memberid), "");
+  api.notifications.remove(notification.id);
+  if (isChatType(payload?.type) && !belongsTo(payload, signedIn(api))) return;
   switch (payload?.type) {
     case "chat":
-      if (createHandover(local).noChatOpen()) {
-        api.windows.open({
-          page: "chat",
-          id: WINDOW_ID.chatIndex,
-          params: { flag: 0, customerId: memberid, name: payload.name, jump: "notification" },
-          animation: "slide-in-right",
-          waiting: "正在跳转聊天界面。。。。",
-        });
-      } else {
-        closeChatWindow(api);
-        api.windows.open({
-          page: "message-list-main",
-          id: WINDOW_ID.notRead1,
-          params: { flag: "Notread" },
-          animation: "slide-in-right",
-          waiting: "正在跳转到系统通知。。。",
-        });
-      }
+      openPartnerChat(api, payload.memberid, payload.name);
       break;
-    case "chat_temp":
-      closeChatWindow(api);
+    case "chat_temp": {
+      const open = api.windows.find(WINDOW_ID.chatIndex);
+      if (open) closeWindow(api, open);
       api.windows.open({
         page: "messagecenter",
         id: WINDOW_ID.signMessagecenter,
@@ -133,9 +140,9 @@ export function handleTap(api: Bridge, notification: AppNotification) {
         waiting: "正在加载...",
       });
       break;
+    }
     default:
       void api.ui.alert({ message: "点击了" });
       break;
   }
-  api.notifications.remove(notification.id);
 }

@@ -31,10 +31,10 @@ describe("partner names of background notifications", () => {
     await t.phone.advance(400);
     expect(t.lookups()).toHaveLength(1);
     expect(history(t, SHOP)).toEqual(texts.slice(-10));
-    expect(t.phone.notifications.map((n) => `${n.title}: ${n.body}`)).toEqual(["花店小王的聊天: 消息30"]);
+    expect(t.phone.notifications.map((n) => `${n.title}: ${n.body}`)).toEqual(["花店小王的聊天: [30条]消息30"]);
   });
 
-  it("on iOS shows a burst's first message, once, and stores all of it", async () => {
+  it("on iOS too shows a burst's newest message with the count, once, and stores all of it", async () => {
     const t = await receiving({ os: "iOS" });
     const texts = Array.from({ length: 12 }, (_, i) => `消息${i + 1}`);
     t.burst(SHOP, texts);
@@ -42,7 +42,7 @@ describe("partner names of background notifications", () => {
     await t.phone.settle();
     expect(history(t, SHOP)).toEqual(texts.slice(-10));
     expect(t.phone.notifications.map((n) => `${n.title}: ${n.body}`)).toEqual([
-      "花店小王的聊天: 消息1",
+      "花店小王的聊天: [12条]消息12",
       "butler789的聊天: 在吗",
     ]);
   });
@@ -73,7 +73,7 @@ describe("partner names of background notifications", () => {
     t.burst(SHOP, ["三"]);
     await t.phone.settle();
     expect(t.lookups()).toHaveLength(2);
-    // Android keeps one notification per name: the one titled with the id stays beside it.
-    expect(t.phone.notifications.map((n) => n.title)).toEqual([`${SHOP.slice(4)}的聊天`, "花店小王的聊天"]);
+    // One notification per partner, whatever it was titled: the named one takes the place of the one titled with the id.
+    expect(t.phone.notifications.map((n) => `${n.title}: ${n.body}`)).toEqual(["花店小王的聊天: [3条]三"]);
   });
 });

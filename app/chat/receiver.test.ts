@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { PageContext, PageModule } from "../../platform/page.js";
 import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
-import { createImAccount } from "../common/seams.js";
 import { createCommon } from "../common/shared.js";
 import { imUser } from "./im-user.js";
+import { createImAccount } from "./seams.js";
 
 const status = (p: ReturnType<typeof chatPhone>["phone"]) => p.localStore.getItem("lumobuyerchatStatus");
 
@@ -56,11 +56,12 @@ describe("background receiver", () => {
   it.each([
     ["plain text", "你好，在吗", "String", "你好，在吗"],
     ["a picture address", "http://market.test/upload/a.jpg", "img", "【图片】"],
+    // Said to be a card, not a picture, whatever address its picture has.
     [
       "a card with a picture address",
       '{"userid":"789","img":"http://market.test/a.jpg","name":"王","phone":"1"}',
       "img_test",
-      "【图片】",
+      "【名片】",
     ],
   ])("stores and announces %s", async (_case, text, kind, body) => {
     const { phone } = await started();
@@ -70,10 +71,13 @@ describe("background receiver", () => {
     expect(session.lastMessage).toMatchObject({ messageId: 1, content: text, spearker: 1, type: kind });
     expect(JSON.parse(phone.localStore.getItem(`lumobuyerim.sessions.${MEMBER_ID}`) as string)).toEqual([SHOP]);
     expect(phone.notifications).toMatchObject([{ title: "花店小王的聊天", body }]);
+    // The fields every version carried, then the member it is for and how many messages it counts.
     expect(JSON.parse(phone.notifications[0]?.payload as string)).toEqual({
       type: "chat",
       memberid: "456",
       name: "花店小王",
+      owner: MEMBER_ID,
+      count: 1,
     });
   });
 

@@ -1,4 +1,4 @@
-import type { ImError, ImTextMessage } from "../../platform/im.js";
+import type { ImBounce, ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
 import { checkSession, endedElsewhere, sessionEndedElsewhere } from "../common/ended-elsewhere.js";
 import { timeOfDay } from "../common/helpers.js";
@@ -6,21 +6,25 @@ import { announceUnread } from "../common/seen.js";
 import type { Common } from "../common/shared.js";
 import { type ChatScript, createChatScript, IM_REGIST_EVENT } from "./chat-script.js";
 import { createHandover, RECEIVER_STATE } from "./handover.js";
-import { createImStore, messageKind } from "./im-store.js";
+import { createImStore, messageKey, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
 import { createInbox } from "./inbox.js";
-import { announce, handleTap, oneEach, PICTURE_BODY } from "./notify.js";
+import { announce, handleTap, oneEach } from "./notify.js";
 import { createPartnerNames } from "./partner-names.js";
 import { createReconnect } from "./reconnect.js";
+import { dismissOthers } from "./shade.js";
 
-/** A message as it arrived: for whom it is stored, and when. */
+/** A message as it arrived: for whom it is stored, and when it was sent. */
 interface Arrived {
   message: ImTextMessage;
   owner: string;
   /** A member was signed in: the message is announced too. */
   signedIn: boolean;
+  /** The service's stamp on a message it held, else the moment it arrived. */
   at: number;
 }
+
+const withKey = (key: string | undefined) => (key ? { key } : {});
 
 export interface Receiver {
   /** The one-second tick: sets up and logs in the background connection when asked, keeps it closed when told. */
@@ -46,8 +50,8 @@ export function createReceiver(common: Common): Receiver {
 
   const names = createPartnerNames(common.App, common.ctx.clock);
 
-  function getDetailInfo(partnerId: string, text: string) {
-    announce(api, common.App, partnerId, text.includes("http://") ? PICTURE_BODY : text, names);
+  function getDetailInfo(partnerId: string, text: string, messages = 1) {
+    announce(api, common.App, partnerId, text, names, messages);
   }
 
   // Messages are stored in turns of a few milliseconds, so a burst leaves the page on screen its frames; what a
@@ -58,7 +62,21 @@ export function createReceiver(common: Common): Receiver {
     each(arrived) {
       const { message, owner } = arrived;
       const kind = messageKind(message.data);
-      im.saveMessage(owner, timeOfDay(arrived.at), message.from, message.data, 1, kind === "text" ? "String" : kind);
+      const id = im.storeMessage(
+        owner,
+        timeOfDay(arrived.at),
+        message.from,
+        message.data,
+        1,
+        kind === "text" ? "String" : kind,
+        {
+          sentAt: arrived.at,
+          ...withKey(messageKey(1, message.id, message.archiveId)),
+          ...(message.archiveId ? { archiveId: message.archiveId } : {}),
+        },
+      );
+      // A message delivered again (after a lost connection, by another window) is stored and announced once.
+      if (id === 0) return;
       storedInTurn = true;
       if (arrived.signedIn) toAnnounce.push({ memberId: memberIdOf(message.from), text: message.data });
     },
@@ -67,7 +85,7 @@ export function createReceiver(common: Common): Receiver {
       storedInTurn = false;
       const messages = toAnnounce;
       toAnnounce = [];
-      for (const m of oneEach(api, messages)) getDetailInfo(m.memberId, m.text);
+      for (const { message, count } of oneEach(messages)) getDetailInfo(message.memberId, message.text, count);
     },
   });
 
@@ -76,7 +94,13 @@ export function createReceiver(common: Common): Receiver {
     // Signed out a moment ago: the message still belongs to the member this session was logged in as.
     const owner = stored || memberIdOf(chat.currentUser());
     if (owner === "") return;
-    inbox.push({ message, owner, signedIn: stored !== "", at: common.ctx.clock.now() });
+    inbox.push({ message, owner, signedIn: stored !== "", at: message.delayedAt ?? common.ctx.clock.now() });
+  }
+
+  // A message the member sent came back undelivered: the chat shows it as not sent.
+  function bounce(b: ImBounce) {
+    const owner = common.login.memberId() || memberIdOf(chat.currentUser());
+    if (owner) im.setFailed(owner, b.to, messageKey(0, b.id) ?? "", true);
   }
 
   function error(err: ImError): boolean {
@@ -100,7 +124,7 @@ export function createReceiver(common: Common): Receiver {
   }
 
   function initchat() {
-    chat.initchat({ textMessage: handleTextMessage, error, closed, opened: () => reconnect.opened() });
+    chat.initchat({ textMessage: handleTextMessage, bounce, error, closed, opened: () => reconnect.opened() });
   }
 
   function chatstutas() {
@@ -132,6 +156,8 @@ export function createReceiver(common: Common): Receiver {
 
   function checkLogout() {
     if (handover.isSignedOut()) chat.closeAll();
+    // Logged out, signed in elsewhere or another member signed in: the shade keeps only the member's own chats.
+    dismissOthers(api.notifications, common.login.memberId() ?? "");
   }
 
   return { chatstutas, checkLogout, handleTextMessage, chat };

@@ -81,6 +81,8 @@ describe("registration", () => {
     await register.type("#account", NEW.phone);
     await register.type("#verifycode", NEW.code);
     await register.type("#password", NEW.password);
+    // As a logout earlier in this run leaves the chat page marker: registering signs the member in again.
+    phone.localStore.setItem(KEY.chatPage, "login");
     await register.tap("#reg_bt");
     expect(market.requestsFor("systemServer!regist")).toEqual([
       expect.objectContaining({
@@ -97,6 +99,7 @@ describe("registration", () => {
     expect(local.getItem(KEY.account)).toBe(NEW.phone);
     expect(local.getItem(KEY.memberId)).toBe(NEW.memberid);
     expect(local.getItem(KEY.autoLogin)).toBe("true");
+    expect(local.getItem(KEY.chatPage)).toBe("splash");
     expect(phone.credentials.get(KEY.password)).toBe(NEW.password);
     for (const key of [KEY.phone, KEY.registerIp, KEY.userType]) expect(local.getItem(key)).toBeNull();
 

@@ -1,5 +1,4 @@
 import type { CredentialStore, KeyValueStore, Stores } from "../../platform/bridge.js";
-import { createHandover } from "../chat/handover.js";
 import { KEY } from "./store.js";
 
 /** The customer type; the app stores it whatever the server says ("1" is the butler type). */
@@ -54,7 +53,6 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
   const local: KeyValueStore = stores.local;
   const credentials: CredentialStore = stores.credentials;
   const set = (key: string, value: string) => local.setItem(key, value);
-  const handover = createHandover(local);
   const clear = (...keys: string[]) => {
     for (const key of keys) local.setItem(key, "");
   };
@@ -87,7 +85,6 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.memberId, v.memberId);
       set(KEY.userType, CUSTOMER_TYPE);
       clear(KEY.endedElsewhere);
-      handover.signedIn();
       await credentials.set(KEY.password, v.password);
     },
 
@@ -96,9 +93,6 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
       set(KEY.autoLogin, "true");
       set(KEY.memberId, v.memberId);
       clear(KEY.endedElsewhere);
-      // A member who registers right after a logout is signed in again: left at "login", the marker would keep
-      // the background chat connection closed until the next start.
-      handover.signedIn();
       await credentials.set(KEY.password, v.password);
     },
 
@@ -113,7 +107,6 @@ export function createLoginState(stores: Pick<Stores, "local" | "credentials">):
 
     async loggedOut() {
       clear(KEY.memberId, KEY.account);
-      handover.signedOut();
       await Promise.all([credentials.set(KEY.password, ""), forgetSession()]);
     },
 

@@ -2,7 +2,6 @@ import type { PageContext } from "../../platform/page.js";
 import { sessionEndedElsewhere } from "./ended-elsewhere.js";
 import { createHelpers, type Helpers } from "./helpers.js";
 import { createLoginState, type LoginState } from "./login-state.js";
-import { installRoomMaker } from "./room.js";
 import { type App, createApp } from "./service-client.js";
 import { addBaseStyles, addStyles } from "./ui.js";
 import { createWindowStack, type WindowStack } from "./window-stack.js";
@@ -17,7 +16,6 @@ export interface Common {
 }
 
 export function createCommon(ctx: PageContext): Common {
-  installRoomMaker(ctx);
   const App = createApp(ctx.api, ctx.window.crypto?.subtle, { sessionEnded: () => sessionEndedElsewhere(common) });
   const common: Common = {
     ctx,

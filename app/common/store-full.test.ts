@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { MapStore } from "../../runtime/sim/stores.js";
 import { AREAS, chatPhone, ME, MEMBER_ID, SHOP, SIGNED_IN, storedContents } from "../../testkit/index.js";
 import { createImStore, MAX_PARTNERS } from "../chat/im-store.js";
+import { chatHistoriesRoom } from "../chat/seams.js";
 import { makeRoom } from "./room.js";
 import { dynamicKey, KEY } from "./store.js";
 
@@ -30,7 +31,7 @@ describe("a full store", () => {
     const before = Object.fromEntries(
       [...Object.keys(SIGNED_IN), KEY.chatStatus, KEY.chatPage].map((k) => [k, store.getItem(k)]),
     );
-    store.onFull((key) => makeRoom(store, key));
+    store.onFull((key) => makeRoom(store, key, [chatHistoriesRoom]));
 
     const areas = JSON.stringify(AREAS).repeat(100);
     store.setItem(KEY.cityList, areas);
@@ -54,7 +55,7 @@ describe("a full store", () => {
     fillChat(store, "2002", "lumo7003", 100);
     fillChat(store, MEMBER_ID, "lumo7004", 6000);
     store.quota = store.usedChars();
-    store.onFull((key) => makeRoom(store, key));
+    store.onFull((key) => makeRoom(store, key, [chatHistoriesRoom]));
     store.setItem(KEY.dictData, "字".repeat(30_000));
     expect(partnersOf(store, "2002")).toEqual([]);
     expect(partnersOf(store)).toEqual(["lumo7001", "lumo7004"]);
@@ -64,7 +65,7 @@ describe("a full store", () => {
     const store = new MapStore(SIGNED_IN);
     fillChat(store, MEMBER_ID, SHOP, 1000, 200);
     store.quota = store.usedChars() + 100;
-    store.onFull((key) => makeRoom(store, key));
+    store.onFull((key) => makeRoom(store, key, [chatHistoriesRoom]));
     const im = createImStore(store, () => 2000);
     const big = `新消息 ${"字".repeat(3000)}`;
     const id = im.saveMessage(MEMBER_ID, "10:0:0", SHOP, big, 1, "String");
@@ -83,7 +84,7 @@ describe("a full store", () => {
   it("throws the store's own error when nothing can be freed, keeping the old value", () => {
     const store = new MapStore(SIGNED_IN);
     store.quota = store.usedChars() + 10;
-    store.onFull((key) => makeRoom(store, key));
+    store.onFull((key) => makeRoom(store, key, [chatHistoriesRoom]));
     expect(() => store.setItem(KEY.cityList, "x".repeat(100))).toThrow(
       expect.objectContaining({ name: "QuotaExceededError" }),
     );
@@ -164,10 +165,14 @@ describe("a phone whose store is full", () => {
     const chat = await phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
     await phone.advance(1000);
     expect(chat.queryAll(".chat-bubble").map((b) => b.textContent)).toEqual(["最新的消息"]);
-    // What the member sends in the full store is stored too.
+    // What the member sends in a store full again to the last character is stored too: the chat window's write
+    // finds room as the start-up window's did.
+    phone.localStore.quota = phone.localStore.usedChars();
     await chat.type(".chat-text", "收到");
     await chat.tap("发送");
     await phone.advance(100);
     expect(storedContents(phone, SHOP)).toEqual(["最新的消息", "收到"]);
+    expect(phone.errors).toEqual([]);
+    expect(phone.localStore.usedChars()).toBeLessThanOrEqual(phone.localStore.quota);
   });
 });

@@ -17,7 +17,8 @@ const before: Record<string, string> = {
 
 type Transition = [string, (login: LoginState) => Promise<void> | void, Record<string, string>, string];
 
-// Each transition touches exactly its own keys; everything else keeps its old value.
+// Each transition touches exactly its own keys; everything else keeps its old value (the chat page marker is the
+// chat hand-over's, which the screens move beside these).
 const transitions: Transition[] = [
   [
     "automatic login",
@@ -41,14 +42,13 @@ const transitions: Transition[] = [
       [KEY.memberId]: "7",
       [KEY.phone]: "138",
       [KEY.userType]: "2",
-      [KEY.chatPage]: "splash",
     },
     "p",
   ],
   [
     "registration",
     (l) => l.registered({ phone: "139", password: "p", memberId: "8" }),
-    { [KEY.account]: "139", [KEY.autoLogin]: "true", [KEY.memberId]: "8", [KEY.chatPage]: "splash" },
+    { [KEY.account]: "139", [KEY.autoLogin]: "true", [KEY.memberId]: "8" },
     "p",
   ],
   ["wrong password", (l) => l.wrongPassword(), { [KEY.memberId]: "", [KEY.registerIp]: "", [KEY.phone]: "" }, "old-pw"],
@@ -58,7 +58,7 @@ const transitions: Transition[] = [
     { [KEY.memberId]: "", [KEY.registerIp]: "", [KEY.phone]: "", [KEY.account]: "", [KEY.userType]: "" },
     "",
   ],
-  ["logout", (l) => l.loggedOut(), { [KEY.memberId]: "", [KEY.account]: "", [KEY.chatPage]: "login" }, ""],
+  ["logout", (l) => l.loggedOut(), { [KEY.memberId]: "", [KEY.account]: "" }, ""],
   ["password change of the stored account", (l) => l.passwordChanged("old-account", "new-pw"), {}, "new-pw"],
   ["password change of the stored phone", (l) => l.passwordChanged("old-phone", "new-pw"), {}, "new-pw"],
   ["password change of another number", (l) => l.passwordChanged("13900139000", "new-pw"), {}, "old-pw"],

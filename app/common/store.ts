@@ -59,11 +59,11 @@ export const KEY = {
 
 /** Keys that carry a variable part. */
 export const dynamicKey = {
-  /** The name last announced for a partner (iOS notifications). */
-  notificationName: (partnerMemberId: string) => KEY.notificationSwitch + partnerMemberId,
   chatSessions: (memberId: string) => k(`im.sessions.${memberId}`),
   chatSession: (memberId: string, target: string) => k(`im.session.${memberId}-${target}`),
   chatMessage: (memberId: string, target: string, id: number) => k(`im.session.${memberId}-${target}:${id}`),
+  /** What the member has seen of notices and chats (`common/seen.ts`). */
+  msgSeen: (memberId: string) => k(`msgSeen.${memberId}`),
 };
 
 /** DeviceStore keys carry no prefix. */

@@ -22,6 +22,8 @@ async function withShop(
     },
   };
   const phone = bootPhone({
+    appId: "probe",
+    startPage: "probe",
     pages: { probe: async () => probe },
     market,
     settings: testSettings({ wap, bannerHost }),

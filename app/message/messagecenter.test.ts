@@ -42,6 +42,16 @@ function notice(centre: ReturnType<Phone["window"]>) {
   };
 }
 
+/** The count on each partner's entry, by IM user name. */
+function counts(centre: ReturnType<Phone["window"]>) {
+  return Object.fromEntries(
+    centre.queryAll(".mc-dialog").flatMap((d) => {
+      const badge = d.querySelector(".mc-badge");
+      return badge ? [[d.getAttribute("data-target"), badge.textContent]] : [];
+    }),
+  );
+}
+
 function dialogs(centre: ReturnType<Phone["window"]>) {
   return centre.queryAll(".mc-dialog").map((d) => ({
     title: d.querySelector(".mc-title")?.textContent,
@@ -109,10 +119,10 @@ describe("message centre: chats", () => {
     await phone.advance(300);
 
     expect(dialogs(centre)).toEqual([
-      // No adviser name: the title goes straight on to the time.
-      { title: `婚礼管家：${GAP}14:5:9`, text: "【图片】" },
-      // Unknown to the server: still listed, under its IM user name.
-      { title: `婚礼管家：lumo9999${GAP}10:0:0`, text: "在吗" },
+      // A shop without adviser name: the title goes straight on to the time.
+      { title: `商家：${GAP}14:5:9`, text: "【图片】" },
+      // Unknown to the server: still listed, under its IM user name, as nobody in particular.
+      { title: `lumo9999${GAP}10:0:0`, text: "在吗" },
       { title: `婚礼管家：李管家${GAP}9:5:3`, text: "您好，我是李管家" },
     ]);
     expect(centre.queryAll(".mc-avatar").map((img) => img.getAttribute("src"))).toEqual(
@@ -121,6 +131,30 @@ describe("message centre: chats", () => {
     expect(market.requestsFor("memberServer!getDetailInfo").map((r) => r.memberId)).toEqual(["2001", "9999", "3001"]);
     expect(centre.visible).toBe(true);
     expect(phone.waiting.visible).toBe(false);
+  });
+
+  it.each([
+    ["a butler", "1", "婚礼管家："],
+    ["a shop", "3", "商家："],
+    ["another member", "2", ""],
+    ["a partner of a marketplace that names no type", undefined, "婚礼管家："],
+  ])("labels %s by the member type the lookup gives", async (_case, memberType, label) => {
+    const market = messageMarket().on("memberServer!getDetailInfo", { result: { advisorName: "小周", memberType } });
+    const { centre } = await openCentre({
+      market,
+      chats: (p) => storeChat(p, ANNA.memberid, BUTLER.im, [["9:0:0", "在吗"]]),
+    });
+    expect(dialogs(centre)).toEqual([{ title: `${label}小周${GAP}9:0:0`, text: "在吗" }]);
+  });
+
+  it.each([
+    ["a card", '{"userid":"3001","img":"http://market.test/a.jpg","name":"李","phone":"1"}', "【名片】"],
+    ["a picture", "http://market.test/upload/p1.jpg", "【图片】"],
+  ])("says the last message is %s", async (_case, last, text) => {
+    const { centre } = await openCentre({
+      chats: (p) => storeChat(p, ANNA.memberid, BUTLER.im, [["9:0:0", last]]),
+    });
+    expect(dialogs(centre).map((d) => d.text)).toEqual([text]);
   });
 
   it("shows a chat's text as text and a missing avatar as the default picture", async () => {
@@ -155,7 +189,7 @@ describe("message centre: chats", () => {
     expect(chat.query("h1")?.textContent).toBe(`与${String(params.name ?? "某某")}聊天中`);
   });
 
-  it("a rebuild lists what came in meanwhile, once, and drops the replies of the build before", async () => {
+  it("a reload lists what came in meanwhile, once, and asks only for the partners it does not know yet", async () => {
     const market = messageMarket();
     const lookup = market.handlers["memberServer!getDetailInfo"] as (r: { memberId?: string }) => object;
     market.on("memberServer!getDetailInfo", (r: { memberId?: string }) => ({ ...lookup(r), delay: 200 }));
@@ -167,5 +201,122 @@ describe("message centre: chats", () => {
     await centre.fire("reloads");
     await phone.advance(500);
     expect(dialogs(centre).map((d) => d.text)).toEqual(["新消息", "第一条"]);
+    expect(market.requestsFor("memberServer!getDetailInfo").map((r) => r.memberId)).toEqual([BUTLER.id, SHOP.id]);
+  });
+});
+
+describe("message centre: kept up to date", () => {
+  const say = async (phone: Phone, from: string, text: string) => {
+    phone.imService.send({ from, to: `lumo${ANNA.memberid}`, text });
+    await phone.advance(10);
+  };
+
+  it("rebuilds when a message comes in while it is open: a new partner, the newest text, the counts", async () => {
+    const { centre, phone, market } = await openCentre({
+      chats: (p) => storeChat(p, ANNA.memberid, BUTLER.im, [["9:0:0", "第一条"]]),
+    });
+    await say(phone, SHOP.im, "新店来信");
+    await say(phone, BUTLER.im, "第二条");
+    await say(phone, BUTLER.im, "第三条");
+    expect(dialogs(centre).map((d) => d.text)).toEqual(expect.arrayContaining(["新店来信", "第三条"]));
+    expect(dialogs(centre)).toHaveLength(2);
+    expect(counts(centre)).toEqual({ [SHOP.im]: "1", [BUTLER.im]: "3" });
+    // The rebuilds were quiet: each partner asked for once by the centre (and once by the notifications), no waiting
+    // indicator after the first build.
+    expect(market.requestsFor("memberServer!getDetailInfo").map((r) => r.memberId)).toEqual([
+      BUTLER.id,
+      SHOP.id,
+      SHOP.id,
+      BUTLER.id,
+    ]);
+    expect(phone.waiting.visible).toBe(false);
+  });
+
+  it("rebuilds when the member comes back from a chat: the reply is the last text, the count gone", async () => {
+    const { centre, phone } = await openCentre({
+      chats: (p) => storeChat(p, ANNA.memberid, BUTLER.im, [["9:0:0", "在吗"]]),
+    });
+    expect(counts(centre)).toEqual({ [BUTLER.im]: "1" });
+    await centre.tap(`.mc-dialog[data-target="${BUTLER.im}"]`);
+    await phone.advance(1000);
+    const chat = phone.window("chat");
+    await chat.type(".chat-text", "在的");
+    await chat.tap("发送");
+    await chat.tap(".back");
+    await phone.advance(10);
+    expect(dialogs(centre).map((d) => d.text)).toEqual(["在的"]);
+    expect(counts(centre)).toEqual({});
+  });
+});
+
+describe("message centre: unread counts", () => {
+  const badge = (phone: Phone) => {
+    const el = phone.window("index").query("#msgnum");
+    return el?.hasAttribute("hidden") ? "" : el?.textContent;
+  };
+
+  it("carries each entry's count, together what the home badge says, until each is read", async () => {
+    const market = messageMarket().on("messageServer!messageNoti", {
+      result: { msgNews: { content: "系统维护", time: NEWS_TIME, marked: false, number: 12 } },
+    });
+    const { centre, phone } = await openCentre({
+      market,
+      chats: (p) => {
+        storeChat(p, ANNA.memberid, BUTLER.im, [
+          ["9:0:0", "一"],
+          ["9:0:1", "二"],
+        ]);
+        // The member answered: what came before is read, what came after is not.
+        storeChat(p, ANNA.memberid, SHOP.im, [
+          ["9:0:0", "a"],
+          ["9:1:0", "好的", 0],
+          ["9:2:0", "b"],
+        ]);
+      },
+    });
+    expect(centre.query(".mc-notice .mc-badge")?.textContent).toBe("12");
+    expect(counts(centre)).toEqual({ [BUTLER.im]: "2", [SHOP.im]: "1" });
+    expect(badge(phone)).toBe("15");
+
+    await centre.tap(`.mc-dialog[data-target="${BUTLER.im}"]`);
+    await phone.advance(1000);
+    await phone.window("chat").tap(".back");
+    await phone.advance(10);
+    expect(counts(centre)).toEqual({ [SHOP.im]: "1" });
+    expect(badge(phone)).toBe("13");
+
+    await centre.tap(".mc-notice");
+    await phone.advance(10);
+    await phone.back();
+    await phone.advance(10);
+    expect(centre.query(".mc-notice .mc-badge")).toBeNull();
+    expect(notice(centre).text).toBe("没有新的系统信息");
+    expect(badge(phone)).toBe("1");
+    // Opened again, the notice the member has seen is new no more.
+    phone.window("messagecenter").close();
+    await phone.window("index").tap("#messages");
+    await phone.advance(10);
+    expect(notice(phone.window("messagecenter")).text).toBe("没有新的消息");
+  });
+
+  it("asks for the notices when it opens: one published since the login shows", async () => {
+    const market = messageMarket();
+    const { home, phone } = await homePhone({ market });
+    market.on("messageServer!messageNoti", {
+      result: { msgNews: { content: "端午特惠", time: NEWS_TIME, marked: false, number: 1 } },
+    });
+    await home.tap("#messages");
+    await phone.advance(10);
+    const centre = phone.window("messagecenter");
+    expect(notice(centre)).toEqual({ text: "有新的消息", time: "2026-06-15 10:00:00" });
+    expect(centre.query(".mc-notice .mc-badge")?.textContent).toBe("1");
+    expect(market.requestsFor("messageServer!messageNoti")).toHaveLength(2);
+    // A refusal then says nothing: the centre shows what it has.
+    market.on("messageServer!messageNoti", { code: "-9", msg: "稍后再试" });
+    centre.close();
+    await home.tap("#messages");
+    await phone.advance(10);
+    expect(notice(phone.window("messagecenter")).text).toBe("有新的消息");
+    expect(phone.toasts).toEqual([]);
   });
 });

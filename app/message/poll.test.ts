@@ -66,18 +66,23 @@ describe("notice poll after the automatic login", () => {
     expect(phone.localStore.getItem(KEY.msgOrderTime)).toBe("2026-06-01 08:00:00");
   });
 
-  it("a manual login polls nothing", async () => {
-    const { phone, market } = messagePhone({ local: { [KEY.memberId]: "" } });
+  it("a login by hand polls too, once, for the member who signed in", async () => {
+    const market = messageMarket().on("messageServer!messageNoti", { result: { msgNews: NEWS } });
+    const { phone } = messagePhone({ market, local: { [KEY.memberId]: "" } });
     await phone.credentials.set(KEY.password, "");
     await phone.launch();
     await phone.advance(100);
     const login = phone.window("login");
-    await login.type("#account", ANNA.phone);
+    await login.type("#account", BEN.phone);
     await login.type("#password", MEMBER.password);
     await login.tap("登录");
     await phone.advance(2000);
     expect(phone.hasWindow("index")).toBe(true);
-    expect(market.requestsFor("messageServer!messageNoti")).toEqual([]);
+    expect(market.requestsFor("messageServer!messageNoti")).toEqual([
+      expect.objectContaining({ memberId: BEN.memberid, msgOrderTime: "0", todaySchTime: "0" }),
+    ]);
+    expect(record(phone, KEY.msgNews)).toEqual(NEWS);
+    expect(phone.localStore.getItem(NOTICE_OWNER_KEY)).toBe(BEN.memberid);
   });
 
   it("another member signing in sends none of the first one's markers and keeps none of their records", async () => {

@@ -11,10 +11,11 @@ function markerOf(local: KeyValueStore, key: string): string {
 }
 
 /**
- * The notice poll after an automatic login: one call, whose records and markers are kept for the message centre
- * and sent back next time.
+ * The notice poll after a login (automatic, by hand or a registration) and when the message centre opens: one call,
+ * whose records and markers are kept for the message centre and sent back next time. `quiet`: a refusal says nothing
+ * (the message centre shows what it has).
  */
-export function heartbeat(common: Common): void {
+export function heartbeat(common: Common, options: { quiet?: boolean } = {}): void {
   const { api } = common.ctx;
   const local = api.stores.local;
   const memberId = common.login.memberId() ?? "";
@@ -26,7 +27,7 @@ export function heartbeat(common: Common): void {
     { memberId, msgOrderTime: markerOf(local, KEY.msgOrderTime), todaySchTime: markerOf(local, KEY.todaySchTime) },
     (result, message, code) => {
       if (code !== "0") {
-        api.ui.toast(message);
+        if (!options.quiet) api.ui.toast(message);
         return;
       }
       // Another member signed in while the reply was on its way: these notices are not theirs.

@@ -10,6 +10,7 @@ function noticeStamp(record: NoticeRecord | undefined): string | undefined {
   return `${noticeTime(record) ?? ""}|${String(record.content ?? "")}`;
 }
 
+/** The latest notice's unread count: the server's number behind it while it is new and not yet seen here. */
 function unreadNotices(local: KeyValueStore, memberId: string, seen: Seen): number {
   const notice = latestNotice(local, memberId);
   if (!isNewNotice(notice) || noticeStamp(notice) === seen.notice) return 0;
@@ -17,32 +18,43 @@ function unreadNotices(local: KeyValueStore, memberId: string, seen: Seen): numb
   return Number.isInteger(count) && count > 0 ? count : 1;
 }
 
-/** Unread notices of the last poll plus the chats whose newest message, from the partner, the member has not seen. */
-export function unreadCount(common: Pick<Common, "ctx" | "login">): number {
-  const local = common.ctx.api.stores.local;
-  const memberId = common.login.memberId() ?? "";
-  if (memberId === "") return 0;
-  const seen = readSeen(local, memberId);
-  const chats = createImStore(local);
-  let count = unreadNotices(local, memberId, seen);
-  for (const target of chats.getPartners(memberId)) {
-    const last = chats.getLastMessage(memberId, target);
-    if (last?.fromPartner && seen.chats[target] !== last.id) count += 1;
-  }
-  return count;
+/** What the member has not read, by entry of the message centre; the badges show its total. */
+export interface Unread {
+  notices: number;
+  /** Per partner's IM user name: the partner's messages not yet seen. */
+  chats: Map<string, number>;
+  total: number;
 }
 
-/** The message centre is on screen: the latest notice and every chat count as seen. */
-export function markAllRead(api: Bridge, memberId: string): void {
+export function unreadOf(local: KeyValueStore, memberId: string): Unread {
+  const chats = new Map<string, number>();
+  if (memberId === "") return { notices: 0, chats, total: 0 };
+  const seen = readSeen(local, memberId);
+  const notices = unreadNotices(local, memberId, seen);
+  const im = createImStore(local);
+  let total = notices;
+  for (const target of im.getPartners(memberId)) {
+    const seenId = seen.chats[target];
+    const count = im.unseenCount(memberId, target, typeof seenId === "number" ? seenId : undefined);
+    if (count > 0) chats.set(target, count);
+    total += count;
+  }
+  return { notices, chats, total };
+}
+
+/** Unread notices of the last poll plus the partners' messages the member has not seen. */
+export function unreadCount(common: Pick<Common, "ctx" | "login">): number {
+  return unreadOf(common.ctx.api.stores.local, common.login.memberId() ?? "").total;
+}
+
+/** The notice list has been on screen: the latest notice counts as seen. */
+export function markNoticesRead(api: Bridge, memberId: string): void {
   if (memberId === "") return;
   const local = api.stores.local;
-  const chats = createImStore(local);
-  const seen: Seen = { notice: noticeStamp(latestNotice(local, memberId)), chats: {} };
-  for (const target of chats.getPartners(memberId)) {
-    const last = chats.getLastMessage(memberId, target);
-    if (last) seen.chats[target] = last.id;
-  }
-  writeSeen(local, memberId, seen);
+  const seen = readSeen(local, memberId);
+  const stamp = noticeStamp(latestNotice(local, memberId));
+  if (stamp === undefined || seen.notice === stamp) return;
+  writeSeen(local, memberId, { ...seen, notice: stamp });
   announceUnread(api);
 }
 

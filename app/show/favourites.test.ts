@@ -2,7 +2,7 @@ import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { ServiceHandler, ServiceReply } from "../../runtime/sim/index.js";
 import { MEMBER_ID, signedInPhone, testPhone } from "../../testkit/index.js";
-import { album, product, type ShowData, shop, showMarket, waitingTexts } from "../../testkit/show.js";
+import { album, FAV_PAGE, paged, product, type ShowData, shop, showMarket, waitingTexts } from "../../testkit/show.js";
 import { PULL_DELAY_MS } from "./shows.js";
 
 const FRAME = "sign-mycollect-main-window";
@@ -160,6 +160,18 @@ describe("favourites: paging", () => {
     await pullUp();
     await pullUp();
     expect(pages(LISTS.products)).toEqual([1, 2, 2]);
+  });
+
+  it("a tab whose first page did not come asks for page 1 at the next pull-up", async () => {
+    const { market, data, pages, names, pullUp } = await atFavourites({}, { [LISTS.shops]: { code: "1", msg: "" } });
+    expect(names(0)).toEqual([]);
+    market.on(
+      LISTS.shops,
+      paged(() => data.shops, FAV_PAGE),
+    );
+    await pullUp();
+    expect(pages(LISTS.shops)).toEqual([1, 1]);
+    expect(names(0)).toHaveLength(FAV_PAGE);
   });
 });
 

@@ -4,8 +4,9 @@ import { delayOf } from "./index.js";
 
 const message = (...children: ReturnType<typeof xml>[]) =>
   xml("message", { type: "chat" }, xml("body", {}, "hi"), ...children);
-const delay = (stamp: string) => xml("delay", { xmlns: "urn:xmpp:delay", stamp });
-const legacy = (stamp: string) => xml("x", { xmlns: "jabber:x:delay", stamp });
+const SERVICE = "zorvana.test";
+const delay = (stamp: string, from = SERVICE) => xml("delay", { xmlns: "urn:xmpp:delay", stamp, from });
+const legacy = (stamp: string, from = SERVICE) => xml("x", { xmlns: "jabber:x:delay", stamp, from });
 
 describe("delay stamps of stored messages", () => {
   it.each([
@@ -28,7 +29,24 @@ describe("delay stamps of stored messages", () => {
     ],
     ["an unreadable legacy stamp", message(legacy("soon")), undefined],
     ["no stamp at all", message(), undefined],
+    [
+      "the user's own account queueing it",
+      message(delay("2026-03-01T08:30:05Z", "lumo1@zorvana.test")),
+      Date.UTC(2026, 2, 1, 8, 30, 5),
+    ],
+    // A sender's own stamp says nothing about when the service had the message.
+    ["a sender's stamp", message(delay("2001-01-01T00:00:00Z", "lumo2@zorvana.test/app")), undefined],
+    [
+      "a stamp from nobody",
+      message(xml("delay", { xmlns: "urn:xmpp:delay", stamp: "2001-01-01T00:00:00Z" })),
+      undefined,
+    ],
+    [
+      "a sender's stamp before the service's",
+      message(delay("2001-01-01T00:00:00Z", "lumo2@zorvana.test"), delay("2026-03-01T08:30:05Z")),
+      Date.UTC(2026, 2, 1, 8, 30, 5),
+    ],
   ])("%s", (_what, stanza, expected) => {
-    expect(delayOf(stanza)).toBe(expected);
+    expect(delayOf(stanza, [SERVICE, "lumo1@zorvana.test"])).toBe(expected);
   });
 });

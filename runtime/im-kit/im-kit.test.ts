@@ -1,12 +1,21 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { IM_ERROR, type ImConnection, type ImError, type ImPresence, type ImTextMessage } from "../../platform/im.js";
+import {
+  IM_ERROR,
+  type ImBounce,
+  type ImConnection,
+  type ImError,
+  type ImPresence,
+  type ImTextMessage,
+} from "../../platform/im.js";
 import { prosodyAvailable, startProsody } from "../../scripts/prosody/index.js";
 import { startImServer } from "../../server/im/index.js";
 import { createImKit, type ImClock } from "./index.js";
 
 const PASSWORD = "246810";
+/** How long the services keep a dropped session for resumption in these tests (s). */
+const HIBERNATE_S = 2;
 
 interface Peer {
   url: string;
@@ -21,7 +30,12 @@ const peers: Array<{ name: string; skip: boolean; start(): Promise<Peer> }> = [
     name: "the embedded IM service",
     skip: false,
     async start() {
-      const server = await startImServer({ port: 0, dataDir: ":memory:", domain: "zorvana.test" });
+      const server = await startImServer({
+        port: 0,
+        dataDir: ":memory:",
+        domain: "zorvana.test",
+        hibernateMs: HIBERNATE_S * 1000,
+      });
       return { url: server.url, domain: "zorvana.test", stop: () => server.close() };
     },
   },
@@ -34,7 +48,7 @@ const peers: Array<{ name: string; skip: boolean; start(): Promise<Peer> }> = [
           "Prosody is not installed (/usr/bin/prosody): apt-get install -y prosody, or set ZORVANA_SKIP_PROSODY=1 to skip it locally",
         );
       }
-      const prosody = await startProsody();
+      const prosody = await startProsody({ hibernation: HIBERNATE_S });
       return { url: prosody.wsUrl, domain: prosody.domain, stop: prosody.stop };
     },
   },
@@ -167,6 +181,11 @@ async function rawSession(url: string, domain: string, user: string) {
   return { send: (frame: string) => ws.send(frame), expectFrame, close: () => ws.terminate() };
 }
 
+/** Ends a socket without a word, as a lost network does. */
+function drop(socket: WebSocket): void {
+  socket.terminate();
+}
+
 interface Ctx {
   peer: Peer;
   kit: ReturnType<typeof createImKit>;
@@ -196,9 +215,10 @@ const cases: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
       await Promise.all([ctx.register(a), ctx.register(b)]);
       const [ca, cb] = [await ctx.online(a), await ctx.online(b)];
       const text = `<b>你好</b> & {"userid":"7","name":"x"} http://host/upload/p.jpg`;
-      ca.sendText({ to: b, msg: text, type: "chat" });
+      const id = ca.sendText({ to: b, msg: text, type: "chat" });
       const { message } = await cb.ev.next("message");
-      expect(message).toEqual({ from: a, to: b, type: "chat", data: text });
+      expect(message).toMatchObject({ from: a, to: b, type: "chat", data: text, id });
+      expect(message.delayedAt).toBeUndefined();
     },
   },
   {
@@ -232,7 +252,9 @@ const cases: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
       expect(older.isOpened()).toBe(false);
       expect(older.user).toBe("");
       cb.sendText({ to: a, msg: "to the newer one", type: "chat" });
-      expect((await newer.ev.next("message")).message).toMatchObject({ from: b, data: "to the newer one" });
+      expect((await newer.ev.next("message", (e) => e.message.from === b)).message).toMatchObject({
+        data: "to the newer one",
+      });
       expect(newer.isOpened()).toBe(true);
       expect(newer.ev.kinds()).not.toContain("error");
     },
@@ -346,6 +368,122 @@ const cases: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
       } finally {
         rb.close();
       }
+    },
+  },
+  {
+    name: "a dropped connection resumes at the next login: what either side missed arrives, each once",
+    async run(ctx) {
+      const [a, b] = [ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b)]);
+      const ca = await ctx.online(a);
+      const socket = ctx.sockets.at(-1)!;
+      const cb = await ctx.online(b);
+      cb.sendText({ to: a, msg: "before", type: "chat" });
+      await ca.ev.next("message", (e) => e.message.data === "before");
+      // Written into a socket that is cut at once: the service may or may not have read it.
+      ca.sendText({ to: b, msg: "as it dropped", type: "chat" });
+      drop(socket);
+      await ca.ev.next("closed");
+      cb.sendText({ to: a, msg: "while away", type: "chat" });
+      const again = ctx.connect(a);
+      await again.ev.next("opened");
+      // The service took the session back rather than starting a new one.
+      expect(ctx.sockets.at(-1)?.received.some((f) => f.includes("<resumed"))).toBe(true);
+      const missed = await again.ev.next("message", (e) => e.message.data === "while away");
+      expect(missed.message.delayedAt).toBeGreaterThan(Date.now() - 60_000);
+      await cb.ev.next("message", (e) => e.message.data === "as it dropped");
+      again.sendText({ to: b, msg: "after", type: "chat" });
+      await cb.ev.next("message", (e) => e.message.data === "after");
+      const texts = (c: typeof ca) => c.ev.events.flatMap((e) => (e.kind === "message" ? [e.message.data] : []));
+      expect(texts(again).filter((t) => t !== "ready?")).toEqual(["while away"]);
+      expect(texts(cb).filter((t) => t === "as it dropped")).toHaveLength(1);
+    },
+  },
+  {
+    name: "a session past its resumption time starts afresh, and what it had not handled arrives from storage",
+    async run(ctx) {
+      const [a, b] = [ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b)]);
+      const ca = await ctx.online(a);
+      const socket = ctx.sockets.at(-1)!;
+      const cb = await ctx.online(b);
+      drop(socket);
+      await ca.ev.next("closed");
+      cb.sendText({ to: a, msg: "kept for you", type: "chat" });
+      await new Promise((r) => setTimeout(r, HIBERNATE_S * 1000 + 1500));
+      const fresh = await ctx.online(a);
+      const kept = await fresh.ev.next("message", (e) => e.message.data === "kept for you");
+      expect(kept.message.delayedAt).toBeLessThan(Date.now() - HIBERNATE_S * 1000);
+    },
+  },
+  {
+    name: "a message the service cannot deliver comes back as a bounce under the id it was sent with",
+    async run(ctx) {
+      const a = ctx.name();
+      await ctx.register(a);
+      const bounces: ImBounce[] = [];
+      const ca = await ctx.online(a);
+      ca.listen({ onBounce: (b) => bounces.push(b) });
+      const id = ca.sendText({ to: "lumonobody", msg: "anyone?", type: "chat" });
+      await expect.poll(() => bounces).toEqual([{ id, to: "lumonobody", condition: "service-unavailable" }]);
+    },
+  },
+  {
+    name: "a delay stamp a sender puts on a message is not taken as its time",
+    async run(ctx) {
+      const [a, b] = [ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b)]);
+      const ca = await ctx.online(a);
+      const rb = await rawSession(ctx.peer.url, ctx.peer.domain, b);
+      try {
+        for (const from of [ctx.peer.domain, `${b}@${ctx.peer.domain}`, ""]) {
+          const attr = from ? ` from="${from}"` : "";
+          rb.send(
+            `<message xmlns="jabber:client" type="chat" to="${a}@${ctx.peer.domain}"><body>dated ${from}</body><delay xmlns="urn:xmpp:delay"${attr} stamp="2001-01-01T00:00:00Z"/></message>`,
+          );
+          const { message } = await ca.ev.next("message", (e) => e.message.data === `dated ${from}`);
+          expect(message.delayedAt).toBeUndefined();
+        }
+      } finally {
+        rb.close();
+      }
+    },
+  },
+  {
+    name: "reads the archive: the last page of one conversation, then older pages, each with its ids and time",
+    async run(ctx) {
+      const [a, b, c] = [ctx.name(), ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b), ctx.register(c)]);
+      const ca = await ctx.online(a);
+      const cb = await ctx.online(b);
+      const cc = await ctx.online(c);
+      const ids: string[] = [];
+      for (let i = 1; i <= 4; i++) ids.push(ca.sendText({ to: b, msg: `a${i}`, type: "chat" }));
+      await cb.ev.next("message", (e) => e.message.data === "a4");
+      cc.sendText({ to: a, msg: "from c", type: "chat" });
+      await ca.ev.next("message", (e) => e.message.data === "from c");
+      cb.sendText({ to: a, msg: "b1", type: "chat" });
+      const live = await ca.ev.next("message", (e) => e.message.data === "b1");
+      const query = { apiUrl: ctx.peer.url, user: a, pwd: PASSWORD, appKey: "org#app", with: b, max: 3 };
+      const last = await ctx.kit.archive(query);
+      expect(last.messages.map((m) => [m.from, m.data])).toEqual([
+        [a, "a3"],
+        [a, "a4"],
+        [b, "b1"],
+      ]);
+      expect(last.messages.slice(0, 2).map((m) => m.id)).toEqual(ids.slice(2));
+      expect(last.messages[2]?.archiveId).toBe(live.message.archiveId);
+      expect(last.messages[2]?.at).toBeGreaterThan(Date.now() - 60_000);
+      expect(last.complete).toBe(false);
+      const older = await ctx.kit.archive({ ...query, before: last.messages[0]?.archiveId ?? "" });
+      expect(older.messages.map((m) => m.data)).toEqual(["a1", "a2"]);
+      expect(older.complete).toBe(true);
+      // The other member sees only their own conversation; a wrong password reads nothing.
+      const theirs = await ctx.kit.archive({ ...query, user: c, with: undefined, max: 10 });
+      expect(theirs.messages.map((m) => m.data).filter((t) => t !== "ready?")).toEqual(["from c"]);
+      await expect(ctx.kit.archive({ ...query, pwd: "000000" })).rejects.toMatchObject({ error: "login_failed" });
+      // Reading the archive took no session over.
+      expect(ca.ev.kinds()).not.toContain("error");
     },
   },
 ];

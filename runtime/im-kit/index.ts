@@ -1,6 +1,10 @@
 /**
- * The IM kit on xmpp.js: standard XMPP over WebSocket (RFC 7395), the same code in the browser and in Node.
- * Deliberately without xmpp.js's reconnect: two sessions under one fixed resource would kick each other forever.
+ * The IM kit on xmpp.js: standard XMPP over WebSocket (RFC 7395), the same code in the browser and in Node, with
+ * stream management (XEP-0198) so that nothing is lost when a connection drops: a connection that drops leaves its
+ * session's state with the kit, and the kit's next login of that user resumes it (what either side missed goes
+ * again) or, when the service has ended it, starts afresh and sends again what the service never acknowledged.
+ * Deliberately without xmpp.js's reconnect: two sessions under one fixed resource would kick each other forever;
+ * the app logs in again when it wants to.
  */
 import { Client } from "@xmpp/client-core";
 import iqCalleeFactory from "@xmpp/iq/callee.js";
@@ -11,12 +15,17 @@ import resourceBinding from "@xmpp/resource-binding";
 import sasl from "@xmpp/sasl";
 import saslPlain from "@xmpp/sasl-plain";
 import streamFeaturesFactory from "@xmpp/stream-features";
+import streamManagementFactory, { type QueuedStanza, type StreamManagement } from "@xmpp/stream-management";
 import ConnectionWebSocket from "@xmpp/websocket/lib/Connection.js";
 import Socket, { isSecure } from "@xmpp/websocket/lib/Socket.js";
 import xml, { type Element } from "@xmpp/xml";
 import SASLFactory from "saslmechanisms";
 import {
   IM_ERROR,
+  type ImArchivedMessage,
+  type ImArchivePage,
+  type ImArchiveQuery,
+  type ImBounce,
   type ImConnection,
   type ImError,
   type ImKit,
@@ -35,6 +44,16 @@ const NS_PING = "urn:xmpp:ping";
 const NS_ROSTER = "jabber:iq:roster";
 const NS_DELAY = "urn:xmpp:delay";
 const NS_LEGACY_DELAY = "jabber:x:delay";
+const NS_STANZAS = "urn:ietf:params:xml:ns:xmpp-stanzas";
+const NS_SID = "urn:xmpp:sid:0";
+const NS_MAM = "urn:xmpp:mam:2";
+const NS_FORWARD = "urn:xmpp:forward:0";
+const NS_RSM = "http://jabber.org/protocol/rsm";
+const NS_DATA = "jabber:x:data";
+/** Ids longer than this are not taken as a message's id (a peer could make them as long as a stanza). */
+const MAX_ID = 128;
+/** How long a dropped session's state is kept for a resumption when the service named no limit (s). */
+const DEFAULT_RESUME_S = 300;
 
 /** The one resource of every login: a newer login of the same user ends the older session. */
 export const DEFAULT_RESOURCE = "zorvana-app";
@@ -75,6 +94,16 @@ function defaultClock(): ImClock {
   };
 }
 
+/** What a dropped connection leaves for the next login of its user: its stream management state. */
+interface Dropped {
+  id: string;
+  inbound: number;
+  outbound: number;
+  queue: QueuedStanza[];
+  /** When it may no longer be resumed (ms since 1970). */
+  until: number;
+}
+
 interface Settings {
   domain: string | undefined;
   url: string | undefined;
@@ -84,6 +113,19 @@ interface Settings {
   pingInterval: number;
   pingTimeout: number;
   timeout: number;
+  /** Per user, the session a dropped connection left. */
+  dropped: Map<string, Dropped>;
+}
+
+/** A random id: the platform's random numbers where it has them (insecure pages have no randomUUID). */
+function randomId(): string {
+  const bytes = new Uint8Array(9);
+  const crypto = (globalThis as { crypto?: { getRandomValues?(b: Uint8Array): Uint8Array } }).crypto;
+  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  let text = "";
+  for (const b of bytes) text += b.toString(36).padStart(2, "0");
+  return text;
 }
 
 /** A transport class whose socket uses the given WebSocket class instead of the global one. */
@@ -129,15 +171,39 @@ function parseLegacyStamp(stamp: string): number | undefined {
   return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
 }
 
-export function delayOf(stanza: Element): number | undefined {
-  const delay = stanza.getChild("delay", NS_DELAY);
-  if (delay?.attrs.stamp) {
+/**
+ * The delay stamp of a message, taken only from the given addresses (the service itself, the user's own account
+ * where the service queues for it): a stamp a sender put on the message says nothing.
+ */
+export function delayOf(stanza: Element, trusted: readonly string[]): number | undefined {
+  const from = (el: Element) => trusted.includes((el.attrs.from ?? "").toLowerCase());
+  for (const delay of stanza.getChildren("delay", NS_DELAY)) {
+    if (!from(delay) || !delay.attrs.stamp) continue;
     const t = Date.parse(delay.attrs.stamp);
     if (!Number.isNaN(t)) return t;
   }
-  const legacy = stanza.getChild("x", NS_LEGACY_DELAY);
-  if (legacy?.attrs.stamp) return parseLegacyStamp(legacy.attrs.stamp);
+  for (const legacy of stanza.getChildren("x", NS_LEGACY_DELAY)) {
+    if (!from(legacy) || !legacy.attrs.stamp) continue;
+    const t = parseLegacyStamp(legacy.attrs.stamp);
+    if (t !== undefined) return t;
+  }
   return undefined;
+}
+
+/** The archive id the user's own account gave a message (others' claims are not taken). */
+function archiveIdOf(stanza: Element, ownBare: string): string | undefined {
+  for (const sid of stanza.getChildren("stanza-id", NS_SID)) {
+    const id = sid.attrs.id;
+    if ((sid.attrs.by ?? "").toLowerCase() === ownBare && id && id.length <= MAX_ID) return id;
+  }
+  return undefined;
+}
+
+function errorCondition(stanza: Element): { condition: string; text?: string } {
+  const error = stanza.getChild("error");
+  const condition = error?.getChildElements().find((c) => c.getNS() === NS_STANZAS && c.name !== "text");
+  const text = error?.getChildText("text", NS_STANZAS);
+  return { condition: condition?.name ?? "undefined-condition", ...(text ? { text } : {}) };
 }
 
 function errorText(err: unknown): string {
@@ -152,19 +218,84 @@ function conditionOf(err: unknown): string | undefined {
 interface Entity {
   client: Client;
   iqCaller: ReturnType<typeof iqCallerFactory>;
+  sm?: StreamManagement;
 }
 
-/** A client entity without any automatic behaviour beyond what a stream set-up needs. */
+/**
+ * A client entity without any automatic behaviour beyond what a stream set-up needs. Stream management comes
+ * first among the handlers, so that it counts every stanza, whoever handles it.
+ */
 function createEntity(
   settings: Settings,
   url: string,
   domain: string,
-): Entity & { middleware: ReturnType<typeof middlewareFactory> } {
+  managed: boolean,
+): Entity & {
+  middleware: ReturnType<typeof middlewareFactory>;
+  streamFeatures: ReturnType<typeof streamFeaturesFactory>;
+} {
   const client = new Client({ service: url, domain, timeout: settings.timeout });
   client.transports.push(transportFor(settings.WebSocket));
   const middleware = middlewareFactory({ entity: client });
+  const streamFeatures = streamFeaturesFactory({ middleware });
+  let sm: StreamManagement | undefined;
+  if (managed) {
+    const count = countFromEnabled(middleware);
+    sm = streamManagementFactory({ streamFeatures, entity: client, middleware });
+    count(sm);
+    // The kit's own keep-alive watches the connection on the window's clock; acks are asked for after sending.
+    sm.requestAckInterval = 0;
+    sm.timeout = 0;
+  }
   const iqCaller = iqCallerFactory({ entity: client, middleware });
-  return { client, iqCaller, middleware };
+  return { client, iqCaller, middleware, streamFeatures, ...(sm ? { sm } : {}) };
+}
+
+const NS_SM = "urn:xmpp:sm:3";
+
+/**
+ * xmpp.js starts counting what it received when it has handled the service's <enabled/>, a few microtasks after
+ * the element came in: stanzas (and an ack request) that came in the same read were counted from before, and the
+ * count it reported was off. Here the count starts at the element itself. Call the returned function with the state.
+ */
+function countFromEnabled(middleware: ReturnType<typeof middlewareFactory>): (sm: StreamManagement) => void {
+  let value = 0;
+  /** The count started at <enabled/>; xmpp.js's own reset, when it comes, is then no news. */
+  let started = false;
+  middleware.use((ctx, next) => {
+    const { stanza } = ctx;
+    if (stanza.is("enabled", NS_SM)) {
+      value = 0;
+      started = true;
+    } else if (stanza.is("failed", NS_SM)) started = false;
+    return next();
+  });
+  return (sm) => {
+    Object.defineProperty(sm, "inbound", {
+      get: () => value,
+      set: (v: number) => {
+        if (v === 0 && started) {
+          started = false;
+          return;
+        }
+        value = v;
+      },
+    });
+  };
+}
+
+/** The SASL PLAIN login shared by sessions and archive reads: only over wss:// or on loopback. */
+function plainLogin(
+  streamFeatures: ReturnType<typeof streamFeaturesFactory>,
+  credentials: { username: string; password: string },
+): void {
+  const saslFactory = new SASLFactory();
+  saslPlain(saslFactory);
+  sasl({ streamFeatures, saslFactory }, async (authenticate, mechanisms, _fast, e) => {
+    if (!e.isSecure()) throw new LoginError("refusing to send a password over an insecure connection");
+    if (!mechanisms.includes("PLAIN")) throw new LoginError("the service offers no usable login mechanism");
+    await authenticate(credentials, "PLAIN");
+  });
 }
 
 class KitConnection implements ImConnection {
@@ -178,10 +309,11 @@ class KitConnection implements ImConnection {
   /** Set once an attempt has reported its error or its end, so each is reported once. */
   #failed = false;
   #closedReported = true;
+  /** The service ended the session itself (a stream error): nothing of it can be resumed. */
+  #endedByService = false;
   #heartbeat: unknown = null;
   #pingWait: unknown = null;
   #pingId = "";
-  #seq = 0;
 
   constructor(settings: Settings, url: string) {
     this.#settings = settings;
@@ -203,31 +335,52 @@ class KitConnection implements ImConnection {
 
   open(options: ImLoginOptions): void {
     if (this.#entity) this.#teardown(false);
-    const { client, iqCaller, middleware } = createEntity(this.#settings, this.#url, this.#domain);
-    const entity: Entity = { client, iqCaller };
+    const { client, iqCaller, middleware, streamFeatures, sm } = createEntity(
+      this.#settings,
+      this.#url,
+      this.#domain,
+      true,
+    );
+    const entity: Entity = { client, iqCaller, ...(sm ? { sm } : {}) };
     this.#entity = entity;
     this.#failed = false;
     this.#closing = false;
+    this.#endedByService = false;
     this.#closedReported = false;
     const current = () => this.#entity === entity;
+    const ownBare = `${options.user}@${this.#domain}`.toLowerCase();
+
+    // A session a dropped connection of this user left is taken up again; failing that, what the service never
+    // acknowledged goes again on the fresh one (receivers know a message by its id).
+    const resend: Element[] = [];
+    const dropped = this.#settings.dropped.get(options.user);
+    this.#settings.dropped.delete(options.user);
+    if (sm && dropped && Date.now() < dropped.until) {
+      Object.assign(sm, {
+        id: dropped.id,
+        inbound: dropped.inbound,
+        outbound: dropped.outbound,
+        outbound_q: dropped.queue,
+      });
+    } else if (dropped) {
+      for (const item of dropped.queue) if (item.stanza.name === "message") resend.push(item.stanza);
+    }
+    sm?.on("fail", (stanza) => {
+      if (current() && !this.#opened && stanza.name === "message") resend.push(stanza);
+    });
 
     // Unhandled 'error' events would crash Node; every one ends up here.
     client.on("error", (err: unknown) => {
+      if ((err as Error | null)?.name === "StreamError") this.#endedByService = true;
       if (current() && !this.#closing) this.#fail(this.#kindOf(err), errorText(err));
     });
     client.on("disconnect", () => {
-      if (current()) this.#ended();
+      if (!current()) return;
+      this.#keepForResumption(entity, options.user);
+      this.#ended();
     });
 
-    const streamFeatures = streamFeaturesFactory({ middleware });
-    const saslFactory = new SASLFactory();
-    saslPlain(saslFactory);
-    sasl({ streamFeatures, saslFactory }, async (authenticate, mechanisms, _fast, e) => {
-      // PLAIN sends the password as it is: only over wss:// or on loopback.
-      if (!e.isSecure()) throw new LoginError("refusing to send a password over an insecure connection");
-      if (!mechanisms.includes("PLAIN")) throw new LoginError("the service offers no usable login mechanism");
-      await authenticate({ username: options.user, password: options.pwd }, "PLAIN");
-    });
+    plainLogin(streamFeatures, { username: options.user, password: options.pwd });
     let sessionRequired = false;
     streamFeatures.use("session", NS_SESSION, (_ctx, next, feature) => {
       sessionRequired = !feature.getChild("optional");
@@ -241,25 +394,53 @@ class KitConnection implements ImConnection {
       if (current()) this.#listeners.onRoster?.();
       return true;
     });
-    middleware.use((ctx, next) => (current() ? this.#onStanza(ctx, next) : next()));
+    middleware.use((ctx, next) => (current() ? this.#onStanza(ctx, next, ownBare) : next()));
 
+    let ready = false;
+    const opened = async (resumed: boolean) => {
+      if (ready) return;
+      ready = true;
+      if (!resumed && sessionRequired)
+        await iqCaller.set(xml("session", { xmlns: NS_SESSION }), undefined, this.#settings.timeout);
+      if (!current() || this.#failed || this.#closing) return;
+      // Asking for the roster makes this resource one the service tells of subscription changes.
+      if (!resumed)
+        await iqCaller.get(xml("query", { xmlns: NS_ROSTER }), undefined, this.#settings.timeout).catch(() => {});
+      if (!current() || this.#failed || this.#closing) return;
+      this.#opened = true;
+      this.#user = client.jid?.local ?? options.user;
+      for (const stanza of resend.splice(0)) client.send(stanza).catch(() => {});
+      this.#listeners.onOpened?.();
+    };
+    const failed = (err: unknown) => {
+      // A login cut short by close() is no failure.
+      if (current() && !this.#closing) this.#fail(this.#kindOf(err), errorText(err));
+    };
+    // A resumed session is online at once, without the events of a fresh one.
+    sm?.on("resumed", () => {
+      if (current()) opened(true).catch(failed);
+    });
     client
       .start()
-      .then(async () => {
-        if (sessionRequired)
-          await iqCaller.set(xml("session", { xmlns: NS_SESSION }), undefined, this.#settings.timeout);
-        if (!current() || this.#failed || this.#closing) return;
-        // Asking for the roster makes this resource one the service tells of subscription changes.
-        await iqCaller.get(xml("query", { xmlns: NS_ROSTER }), undefined, this.#settings.timeout).catch(() => {});
-        if (!current() || this.#failed || this.#closing) return;
-        this.#opened = true;
-        this.#user = client.jid?.local ?? options.user;
-        this.#listeners.onOpened?.();
-      })
-      .catch((err: unknown) => {
-        // A login cut short by close() is no failure.
-        if (current() && !this.#closing) this.#fail(this.#kindOf(err), errorText(err));
-      });
+      .then(() => opened(false))
+      .catch(failed);
+  }
+
+  /** A connection lost while its session may still be resumed leaves that session to the kit's next login. */
+  #keepForResumption(entity: Entity, user: string): void {
+    const sm = entity.sm;
+    if (!sm?.id || this.#closing || this.#endedByService || this.#settings.dropped.has(user)) return;
+    const max = Number(sm.max);
+    const seconds = Number.isFinite(max) && max > 0 ? max : DEFAULT_RESUME_S;
+    this.#settings.dropped.set(user, {
+      id: sm.id,
+      inbound: sm.inbound,
+      outbound: sm.outbound,
+      queue: [...sm.outbound_q],
+      until: Date.now() + seconds * 1000,
+    });
+    // The entity's own ending must not report these as failed: the next login has them.
+    sm.outbound_q = [];
   }
 
   #kindOf(err: unknown): number {
@@ -282,12 +463,13 @@ class KitConnection implements ImConnection {
     if (this.#failed) return;
     this.#failed = true;
     this.stopHeartBeat();
+    const entity = this.#entity;
+    if (entity && this.#user) this.#keepForResumption(entity, this.#user);
     this.#emitError({ type, message });
     if (!abandon) {
       this.#shutdown();
       return;
     }
-    const entity = this.#entity;
     this.#entity = null;
     this.#ended();
     entity?.client.stop().catch(() => {});
@@ -342,7 +524,7 @@ class KitConnection implements ImConnection {
     this.#shutdown();
   }
 
-  #onStanza(ctx: IncomingContext, next: Next): unknown {
+  #onStanza(ctx: IncomingContext, next: Next, ownBare: string): unknown {
     const { stanza } = ctx;
     if (stanza.name === "iq" && stanza.attrs.id && stanza.attrs.id === this.#pingId) {
       // Any answer, even an error, proves the connection is alive.
@@ -352,7 +534,7 @@ class KitConnection implements ImConnection {
       return undefined;
     }
     if (stanza.name === "message") {
-      this.#onMessage(stanza);
+      this.#onMessage(stanza, ownBare);
       return undefined;
     }
     if (stanza.name === "presence") {
@@ -362,9 +544,16 @@ class KitConnection implements ImConnection {
     return next();
   }
 
-  #onMessage(stanza: Element): void {
+  #onMessage(stanza: Element, ownBare: string): void {
     const type = stanza.attrs.type ?? "normal";
-    if (type === "error" || type === "headline") return;
+    if (type === "error") {
+      const id = stanza.attrs.id;
+      if (!id) return;
+      const bounce: ImBounce = { id, to: localPart(stanza.attrs.from), ...errorCondition(stanza) };
+      this.#listeners.onBounce?.(bounce);
+      return;
+    }
+    if (type === "headline") return;
     const body = stanza.getChildText("body");
     if (body === null) return;
     const from = localPart(stanza.attrs.from);
@@ -376,8 +565,12 @@ class KitConnection implements ImConnection {
       type: type === "groupchat" ? "groupchat" : "chat",
       data: body,
     };
-    const delayedAt = delayOf(stanza);
+    const delayedAt = delayOf(stanza, [this.#domain.toLowerCase(), ownBare]);
     if (delayedAt !== undefined) message.delayedAt = delayedAt;
+    const id = stanza.attrs.id;
+    if (id && id.length <= MAX_ID) message.id = id;
+    const archiveId = archiveIdOf(stanza, ownBare);
+    if (archiveId !== undefined) message.archiveId = archiveId;
     this.#listeners.onTextMessage?.(message);
   }
 
@@ -411,23 +604,20 @@ class KitConnection implements ImConnection {
     });
   }
 
-  #nextId(prefix: string): string {
-    this.#seq += 1;
-    return `${prefix}${this.#seq}-${Math.random().toString(36).slice(2, 8)}`;
-  }
-
   setPresence(): void {
     this.#sendOrReport(xml("presence"));
   }
 
-  sendText(options: { to: string; msg: string; type: "chat" }): void {
+  sendText(options: { to: string; msg: string; type: "chat"; id?: string }): string {
+    const id = options.id && options.id.length <= MAX_ID ? options.id : `m${randomId()}`;
     this.#sendOrReport(
       xml(
         "message",
-        { to: bareAddress(options.to, this.#domain), type: options.type || "chat", id: this.#nextId("m") },
+        { to: bareAddress(options.to, this.#domain), type: options.type || "chat", id },
         xml("body", {}, options.msg),
       ),
     );
+    return id;
   }
 
   heartBeat(): void {
@@ -439,7 +629,7 @@ class KitConnection implements ImConnection {
   #ping(): void {
     if (!this.#opened || this.#pingId) return;
     const { clock, pingTimeout } = this.#settings;
-    const id = this.#nextId("ping");
+    const id = `ping${randomId()}`;
     this.#pingId = id;
     this.#pingWait = clock.setTimeout(() => {
       this.#pingWait = null;
@@ -510,7 +700,7 @@ async function registerAccount(settings: Settings, options: ImRegisterOptions): 
   const url = settings.url ?? (/^wss?:\/\//.test(options.apiUrl) ? options.apiUrl : undefined);
   if (!url) throw registerError("connection_failed", "no XMPP endpoint for registration");
   const domain = domainOf(url, settings.domain);
-  const { client, iqCaller, middleware } = createEntity(settings, url, domain);
+  const { client, iqCaller, middleware } = createEntity(settings, url, domain, false);
   let failure: unknown = null;
   client.on("error", (err: unknown) => {
     failure ??= err;
@@ -555,6 +745,95 @@ async function registerAccount(settings: Settings, options: ImRegisterOptions): 
   }
 }
 
+function readForwarded(result: Element, ownBare: string): ImArchivedMessage | undefined {
+  const archiveId = result.attrs.id;
+  const forwarded = result.getChild("forwarded", NS_FORWARD);
+  const message = forwarded?.getChild("message");
+  if (!archiveId || !forwarded || !message) return undefined;
+  const type = message.attrs.type ?? "normal";
+  const data = message.getChildText("body");
+  if ((type !== "chat" && type !== "normal") || data === null) return undefined;
+  const stamp = forwarded.getChild("delay", NS_DELAY)?.attrs.stamp;
+  const at = stamp ? Date.parse(stamp) : Number.NaN;
+  if (Number.isNaN(at)) return undefined;
+  const from = localPart(message.attrs.from) || localPart(ownBare);
+  const to = localPart(message.attrs.to) || localPart(ownBare);
+  const id = message.attrs.id;
+  return { archiveId, from, to, data, at, ...(id && id.length <= MAX_ID ? { id } : {}) };
+}
+
+/**
+ * One page of the user's archive, on a connection of its own under a resource of its own: it takes no session
+ * over, announces no presence, so no message is delivered to it.
+ */
+async function readArchive(settings: Settings, q: ImArchiveQuery): Promise<ImArchivePage> {
+  const url = settings.url ?? (/^wss?:\/\//.test(q.apiUrl) ? q.apiUrl : undefined);
+  if (!url) throw registerError("connection_failed", "no XMPP endpoint for the archive");
+  const domain = domainOf(url, settings.domain);
+  const ownBare = `${q.user}@${domain}`.toLowerCase();
+  const { client, iqCaller, middleware, streamFeatures } = createEntity(settings, url, domain, false);
+  let failure: unknown = null;
+  client.on("error", (err: unknown) => {
+    failure ??= err;
+  });
+  plainLogin(streamFeatures, { username: q.user, password: q.pwd });
+  let sessionRequired = false;
+  streamFeatures.use("session", NS_SESSION, (_ctx, next, feature) => {
+    sessionRequired = !feature.getChild("optional");
+    return next();
+  });
+  resourceBinding({ streamFeatures, iqCaller }, `${settings.resource}-archive-${randomId()}`);
+  const queryid = randomId();
+  const messages: ImArchivedMessage[] = [];
+  middleware.use((ctx, next) => {
+    const { stanza } = ctx;
+    const result = stanza.name === "message" ? stanza.getChild("result", NS_MAM) : undefined;
+    if (!result || result.attrs.queryid !== queryid) return next();
+    // Results come from the user's own account; anything else claiming to be one is not.
+    const from = (stanza.attrs.from ?? ownBare).toLowerCase();
+    if (from !== ownBare) return undefined;
+    const message = readForwarded(result, ownBare);
+    if (message) messages.push(message);
+    return undefined;
+  });
+  const field = (name: string, value: string) => xml("field", { var: name }, xml("value", {}, value));
+  const query = xml(
+    "query",
+    { xmlns: NS_MAM, queryid },
+    xml(
+      "x",
+      { xmlns: NS_DATA, type: "submit" },
+      xml("field", { var: "FORM_TYPE", type: "hidden" }, xml("value", {}, NS_MAM)),
+      q.with ? field("with", bareAddress(q.with, domain)) : null,
+    ),
+    xml("set", { xmlns: NS_RSM }, xml("max", {}, String(q.max)), xml("before", {}, q.before ?? "")),
+  );
+  try {
+    try {
+      await client.start();
+      if (sessionRequired) await iqCaller.set(xml("session", { xmlns: NS_SESSION }), undefined, settings.timeout);
+    } catch (err) {
+      const error = failure ?? err;
+      const refused = error instanceof LoginError || (error as Error | null)?.name === "SASLError";
+      throw registerError(refused ? "login_failed" : "connection_failed", errorText(error));
+    }
+    let fin: Element | undefined;
+    try {
+      const answer = await iqCaller.request(
+        xml("iq", { type: "set", id: `mam${randomId()}` }, query),
+        settings.timeout,
+      );
+      fin = answer.getChild("fin", NS_MAM);
+    } catch (err) {
+      throw registerError(conditionOf(err) ?? "archive_failed", errorText(err));
+    }
+    messages.sort((a, b) => a.at - b.at);
+    return { messages, complete: fin?.attrs.complete === "true" || fin?.attrs.complete === "1" };
+  } finally {
+    await client.stop().catch(() => {});
+  }
+}
+
 export function createImKit(options: ImKitOptions = {}): ImKit {
   const settings: Settings = {
     domain: options.domain,
@@ -565,6 +844,7 @@ export function createImKit(options: ImKitOptions = {}): ImKit {
     pingInterval: options.pingInterval ?? 30_000,
     pingTimeout: options.pingTimeout ?? 10_000,
     timeout: options.timeout ?? 10_000,
+    dropped: new Map(),
   };
   return {
     createConnection({ url }) {
@@ -572,6 +852,9 @@ export function createImKit(options: ImKitOptions = {}): ImKit {
     },
     register(registerOptions) {
       return registerAccount(settings, registerOptions);
+    },
+    archive(query) {
+      return readArchive(settings, query);
     },
   };
 }

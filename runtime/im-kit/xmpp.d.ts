@@ -191,3 +191,34 @@ declare module "saslmechanisms" {
     use(mechanism: unknown): this;
   }
 }
+
+declare module "@xmpp/stream-management" {
+  import type { Client } from "@xmpp/client-core";
+  import type { EventEmitter } from "@xmpp/events";
+  import type { Middleware } from "@xmpp/middleware";
+  import type { StreamFeatures } from "@xmpp/stream-features";
+  import type { Element } from "@xmpp/xml";
+  export interface QueuedStanza {
+    stanza: Element;
+    stamp: string;
+  }
+  /** The state of XEP-0198 on one entity; plain fields, so a later entity can take them over. */
+  export interface StreamManagement extends EventEmitter {
+    enabled: boolean;
+    id: string;
+    inbound: number;
+    outbound: number;
+    outbound_q: QueuedStanza[];
+    max: string | null;
+    timeout: number;
+    requestAckInterval: number;
+    requestAckDebounce: number;
+    on(event: "ack" | "fail", listener: (stanza: Element) => void): this;
+    on(event: "resumed", listener: () => void): this;
+  }
+  export default function streamManagement(options: {
+    streamFeatures: StreamFeatures;
+    entity: Client;
+    middleware: Middleware;
+  }): StreamManagement;
+}

@@ -3,6 +3,9 @@ import type { PageContext, PageRegistry } from "../../platform/page.js";
 import { Scheduler } from "./clock.js";
 import { bootPhone } from "./index.js";
 
+/** The app this phone runs: a test app of its own, its start-up page and id. */
+const APP = { appId: "APP", startPage: "start" };
+
 describe("virtual clock", () => {
   it("runs due timers in time order, then in the order they were set, and intervals at every period", async () => {
     const scheduler = new Scheduler(1000);
@@ -54,7 +57,7 @@ describe("virtual clock", () => {
   it("never fires a closed window's timers or intervals, nor those cleared by another window", async () => {
     const seen: string[] = [];
     const pages: PageRegistry = {
-      splash: async () => ({ name: "splash", mount() {} }),
+      start: async () => ({ name: "start", mount() {} }),
       ticker: async () => ({
         name: "ticker",
         mount(ctx: PageContext) {
@@ -66,7 +69,7 @@ describe("virtual clock", () => {
         },
       }),
     };
-    const phone = bootPhone({ pages, startAt: 0 });
+    const phone = bootPhone({ ...APP, pages, startAt: 0 });
     await phone.launch();
     const a = await phone.open({ page: "ticker", id: "a" });
     await phone.open({ page: "ticker", id: "b" });

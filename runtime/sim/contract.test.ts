@@ -146,7 +146,7 @@ function simContractPhone(phone: Phone): ContractPhone {
 let phone: Phone;
 
 beforeEach(async () => {
-  phone = bootPhone({ pages: { probe: async () => probe }, startPage: "probe", market });
+  phone = bootPhone({ appId: "APP", pages: { probe: async () => probe }, startPage: "probe", market });
   await phone.launch();
 });
 

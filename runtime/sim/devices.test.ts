@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { PageRegistry } from "../../platform/page.js";
 import { bootPhone, readEncodedJpeg, scriptedMarket, signedPackage, testJpeg, testPng } from "./index.js";
 
-const pages: PageRegistry = { splash: async () => ({ name: "splash", mount() {} }) };
+/** The app this phone runs: a test app of its own, its start-up page and id. */
+const APP = { appId: "APP", startPage: "start" };
+
+const pages: PageRegistry = { start: async () => ({ name: "start", mount() {} }) };
 
 async function boot(options: Partial<Parameters<typeof bootPhone>[0]> = {}) {
-  const phone = bootPhone({ pages, ...options });
+  const phone = bootPhone({ ...APP, pages, ...options });
   await phone.launch();
   return { phone, api: phone.window(phone.appId).api };
 }
@@ -174,7 +177,7 @@ describe("camera, gallery, location, share", () => {
       {
         service: "weixin",
         message: { pictures: ["_doc/a.jpg"], extra: { scene: "WXSceneTimeline" } },
-        windowId: "H5ZORVANA",
+        windowId: "APP",
       },
     ]);
   });

@@ -1,5 +1,6 @@
-import type { Bridge, WindowInfo, WindowParams } from "../../platform/bridge.js";
+import type { Bridge } from "../../platform/bridge.js";
 import type { Clock } from "../../platform/page.js";
+import type { WindowInfo, WindowParams } from "../../platform/windows.js";
 import type { Owner } from "./clock.js";
 import type { LoadRecord, SimWindow } from "./windows.js";
 

@@ -1,4 +1,5 @@
-import type { Downloader, DownloadOptions, DownloadResult, FilesApi, Picture } from "../../platform/bridge.js";
+import type { Downloader, DownloadOptions, DownloadResult, FilesApi } from "../../platform/files.js";
+import type { Picture } from "../../platform/pictures.js";
 import type { Owner, Scheduler, WindowOwner } from "./clock.js";
 import type { SimNetwork } from "./http.js";
 

@@ -1,8 +1,11 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { HttpResponse } from "../../platform/bridge.js";
+import type { HttpResponse } from "../../platform/http.js";
 import type { PageRegistry } from "../../platform/page.js";
 import { bootPhone, type RawRequest, scriptedMarket, testSettings } from "./index.js";
+
+/** The app this phone runs: a test app of its own, its start-up page and id. */
+const APP = { appId: "APP", startPage: "start" };
 
 const KEY = Buffer.from(testSettings().cipherKey, "utf8");
 // What the app sends: independent of the runtime's own envelope code.
@@ -15,11 +18,11 @@ const open = (b64: string) => {
   return Buffer.concat([d.update(Buffer.from(b64, "base64")), d.final()]).toString("utf8");
 };
 
-const pages: PageRegistry = { splash: async () => ({ name: "splash", mount() {} }) };
+const pages: PageRegistry = { start: async () => ({ name: "start", mount() {} }) };
 const URL_ = "http://market.test/services/appInterface";
 
 async function phoneWith(market: Parameters<typeof bootPhone>[0]["market"]) {
-  const phone = bootPhone({ pages, market, startAt: 0 });
+  const phone = bootPhone({ ...APP, pages, market, startAt: 0 });
   await phone.launch();
   const api = phone.window(phone.appId).api;
   const post = (serviceCode: string, request: object, timeoutMs = 30000) =>
@@ -134,16 +137,16 @@ describe("scripted market", () => {
   it("answers blocking requests at once, GETs by path, and blocks the thread until a time-out", async () => {
     const market = scriptedMarket(
       { "a!b": { code: "0", result: [1, 2] } },
-      { get: { "/checkonline.jspx": ({ query }) => ({ json: { status: query.token === "t1" ? 1 : 0 } }) } },
+      { get: { "/sign-on": ({ query }) => ({ json: { status: query.token === "t1" ? 1 : 0 } }) } },
     );
     const { phone, api } = await phoneWith(market);
     const get = api.http.requestSync({
       method: "GET",
-      url: "http://shop.test/checkonline.jspx?token=t1",
+      url: "http://shop.test/sign-on?token=t1",
       timeoutMs: 30000,
     });
     expect(JSON.parse(get.text)).toEqual({ status: 1 });
-    expect(market.gets[0]).toMatchObject({ path: "/checkonline.jspx", query: { token: "t1" } });
+    expect(market.gets[0]).toMatchObject({ path: "/sign-on", query: { token: "t1" } });
     const form = { data: seal(JSON.stringify({ serviceCode: "a!b" })), serviceCode: "a!b" };
     const post = api.http.requestSync({ method: "POST", url: URL_, form, timeoutMs: 30000 });
     expect(JSON.parse(open(JSON.parse(post.text).result))).toEqual([1, 2]);

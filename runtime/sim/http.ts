@@ -1,4 +1,4 @@
-import type { HttpApi, HttpRequest, HttpResponse } from "../../platform/bridge.js";
+import type { HttpApi, HttpRequest, HttpResponse } from "../../platform/http.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 import type { Market, RawRequest, RawResponse } from "./market.js";
 

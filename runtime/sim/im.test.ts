@@ -4,8 +4,11 @@ import { IM_ERROR, type ImConnection } from "../../platform/im.js";
 import type { PageRegistry } from "../../platform/page.js";
 import { bootPhone, SimImService, testSettings } from "./index.js";
 
+/** The app this phone runs: a test app of its own, its start-up page and id. */
+const APP = { appId: "APP", startPage: "start" };
+
 const pages: PageRegistry = {
-  splash: async () => ({ name: "splash", mount() {} }),
+  start: async () => ({ name: "start", mount() {} }),
   chat: async () => ({ name: "chat", mount() {} }),
 };
 const settings = testSettings();
@@ -32,12 +35,12 @@ const login = (user: string, pwd = PASSWORD) => ({
 });
 
 async function boot() {
-  const phone = bootPhone({ pages, startAt: 1_000 });
+  const phone = bootPhone({ ...APP, pages, startAt: 1_000 });
   await phone.launch();
   await phone.open({ page: "chat", id: "chat-index-window" });
   return {
     phone,
-    splash: phone.window(phone.appId).api,
+    start: phone.window(phone.appId).api,
     chat: phone.window("chat-index-window").api,
     service: phone.imService,
   };
@@ -45,7 +48,7 @@ async function boot() {
 
 describe("simulated IM service", () => {
   it("registers accounts once: a taken name rejects with duplicate_unique_property_exists", async () => {
-    const { phone, splash } = await boot();
+    const { phone, start } = await boot();
     const options = {
       apiUrl: "",
       appKey: settings.im.appKey,
@@ -53,12 +56,12 @@ describe("simulated IM service", () => {
       password: PASSWORD,
       nickname: "lumolumo1",
     };
-    await phone.until(splash.im.register(options));
-    await expect(phone.until(splash.im.register(options))).rejects.toEqual(
+    await phone.until(start.im.register(options));
+    await expect(phone.until(start.im.register(options))).rejects.toEqual(
       expect.objectContaining({ error: "duplicate_unique_property_exists" }),
     );
     phone.imService.failNextRegistration({ error: "service_unavailable" });
-    await expect(phone.until(splash.im.register({ ...options, username: "lumo2" }))).rejects.toEqual({
+    await expect(phone.until(start.im.register({ ...options, username: "lumo2" }))).rejects.toEqual({
       error: "service_unavailable",
     });
     expect(phone.imService.accounts.get("lumo1")?.nickname).toBe("lumolumo1");
@@ -66,16 +69,16 @@ describe("simulated IM service", () => {
   });
 
   it("logs in with the IM password only; a wrong one is an error event and the socket closes", async () => {
-    const { phone, splash, service } = await boot();
+    const { phone, start, service } = await boot();
     service.ensure("lumo1");
     const log: string[] = [];
-    const bad = connect(splash, log, "bad");
+    const bad = connect(start, log, "bad");
     bad.open(login("lumo1", "000000"));
     // Events are tasks of the window, never synchronous with the call.
     expect(log).toEqual([]);
     await phone.settle();
     expect(log).toEqual([`bad error ${IM_ERROR.LOGIN_FAILED}`, "bad closed"]);
-    const good = connect(splash, log, "good");
+    const good = connect(start, log, "good");
     good.open(login("lumo1"));
     await phone.settle();
     expect(log.at(-1)).toBe("good opened as lumo1");
@@ -85,7 +88,7 @@ describe("simulated IM service", () => {
     expect(log.at(-1)).toBe("good closed");
     expect(good.user).toBe("");
     // Closing one that never opened is harmless and silent; sending without a session is a send failure.
-    const idle = connect(splash, log, "idle");
+    const idle = connect(start, log, "idle");
     idle.close();
     idle.sendText({ to: "lumo2", msg: "x", type: "chat" });
     await phone.settle();
@@ -97,12 +100,12 @@ describe("simulated IM service", () => {
   });
 
   it("keeps messages for a user who is away and delivers them with their time at the next presence", async () => {
-    const { phone, splash, service } = await boot();
+    const { phone, start, service } = await boot();
     service.ensure("lumo1");
     expect(service.send({ from: "lumo501", to: "lumo1", text: "早上好" })).toBe("stored");
     await phone.advance(5_000);
     const log: string[] = [];
-    const c = connect(splash, log, "bg");
+    const c = connect(start, log, "bg");
     c.open(login("lumo1"));
     await phone.settle();
     expect(log).toEqual(["bg opened as lumo1"]);
@@ -112,16 +115,16 @@ describe("simulated IM service", () => {
     expect(service.send({ from: "lumo501", to: "lumo1", text: "在吗" })).toBe("live");
     await phone.settle();
     expect(log.at(-1)).toBe("bg text lumo501->lumo1 在吗");
-    c.sendText({ to: "lumo501", msg: "在", type: "chat" });
-    expect(service.sent).toEqual([{ from: "lumo1", to: "lumo501", text: "在", type: "chat", at: 6000 }]);
+    const id = c.sendText({ to: "lumo501", msg: "在", type: "chat" });
+    expect(service.sent).toEqual([{ from: "lumo1", to: "lumo501", text: "在", type: "chat", at: 6000, id }]);
     expect(service.undeliverable).toHaveLength(1);
   });
 
   it("lets the newest session win: the older gets the conflict error, then closes", async () => {
-    const { phone, splash, chat, service } = await boot();
+    const { phone, start, chat, service } = await boot();
     service.ensure("lumo1");
     const log: string[] = [];
-    const bg = connect(splash, log, "bg");
+    const bg = connect(start, log, "bg");
     bg.open(login("lumo1"));
     await phone.settle();
     bg.heartBeat();
@@ -142,14 +145,14 @@ describe("simulated IM service", () => {
   });
 
   it("closes a window's connection with the window and delivers nothing to it afterwards", async () => {
-    const { phone, splash, chat, service } = await boot();
+    const { phone, start, chat, service } = await boot();
     service.ensure("lumo1");
     const log: string[] = [];
     const c = connect(chat, log, "chat");
     c.open(login("lumo1"));
     c.setPresence();
     service.send({ from: "lumo7", to: "lumo1", text: "queued before close" });
-    splash.windows.close("chat-index-window");
+    start.windows.close("chat-index-window");
     await phone.settle();
     expect(log).toEqual([]);
     expect(service.sessions).toEqual([]);
@@ -157,10 +160,10 @@ describe("simulated IM service", () => {
   });
 
   it("answers presence: subscription requests reach the app, replies and roster removals are recorded", async () => {
-    const { phone, splash, service } = await boot();
+    const { phone, start, service } = await boot();
     service.ensure("lumo1");
     const log: string[] = [];
-    const c = connect(splash, log, "bg");
+    const c = connect(start, log, "bg");
     c.open(login("lumo1"));
     await phone.settle();
     service.sendPresence({ from: "lumo9", to: "lumo1", type: "subscribe", status: "[resp:true]" });
@@ -183,6 +186,7 @@ describe("simulated IM service", () => {
     service.ensure("lumo1");
     const made: string[] = [];
     const phone = bootPhone({
+      ...APP,
       pages,
       im: ({ windowId, clock }) => {
         made.push(`${windowId} ${typeof clock.setTimeout}`);
@@ -193,7 +197,7 @@ describe("simulated IM service", () => {
     const log: string[] = [];
     connect(phone.window(phone.appId).api, log, "bg").open(login("lumo1"));
     await phone.settle();
-    expect(made).toEqual(["H5ZORVANA function"]);
+    expect(made).toEqual(["APP function"]);
     expect(log).toEqual(["bg opened as lumo1"]);
   });
 
@@ -201,7 +205,7 @@ describe("simulated IM service", () => {
     const service = new SimImService({ password: PASSWORD });
     service.ensure("lumo1");
     service.ensure("lumo2");
-    const [a, b] = [bootPhone({ pages, im: service }), bootPhone({ pages, im: service })];
+    const [a, b] = [bootPhone({ ...APP, pages, im: service }), bootPhone({ ...APP, pages, im: service })];
     await a.launch();
     await b.launch();
     const log: string[] = [];

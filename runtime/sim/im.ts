@@ -1,5 +1,9 @@
 import {
   IM_ERROR,
+  type ImArchivedMessage,
+  type ImArchivePage,
+  type ImArchiveQuery,
+  type ImBounce,
   type ImConnection,
   type ImError,
   type ImKit,
@@ -23,6 +27,8 @@ export interface ImSentMessage {
   text: string;
   type: "chat" | "groupchat";
   at: number;
+  /** The id the sender gave it. */
+  id: string;
 }
 
 interface StoredMessage extends ImTextMessage {
@@ -107,9 +113,14 @@ export class SimImConnection implements ImConnection {
     this.service.flushOffline(this);
   }
 
-  sendText(options: { to: string; msg: string; type: "chat" }): void {
-    if (!this.connected()) return;
-    this.service.route({ from: this.loggedInAs, to: localPart(options.to), text: options.msg, type: options.type });
+  sendText(options: { to: string; msg: string; type: "chat"; id?: string }): string {
+    const id = options.id ?? this.service.nextId();
+    if (!this.connected()) return id;
+    this.service.route(
+      { from: this.loggedInAs, to: localPart(options.to), text: options.msg, type: options.type, id },
+      this,
+    );
+    return id;
   }
 
   heartBeat(): void {
@@ -186,6 +197,11 @@ export class SimImConnection implements ImConnection {
     this.listeners.onPresence?.(presence);
   }
 
+  /** @internal */
+  bounced(bounce: ImBounce): void {
+    this.listeners.onBounce?.(bounce);
+  }
+
   private emitError(error: ImError): void {
     this.listeners.onError?.(error);
   }
@@ -217,6 +233,11 @@ export class SimImService implements ImKit {
   unreachable = false;
   private readonly live = new Map<string, SimImConnection>();
   private readonly offline = new Map<string, StoredMessage[]>();
+  /** Each user's archive, oldest first. */
+  private readonly archives = new Map<string, ImArchivedMessage[]>();
+  private seq = 0;
+  /** Set to bounce every message to that user, as a full offline store does. */
+  readonly refusing = new Set<string>();
   private nextRegisterError: { error: string; message?: string } | undefined;
   private loginHold: Hold | undefined;
   private registrationHold: Hold | undefined;
@@ -233,6 +254,26 @@ export class SimImService implements ImKit {
     const connection = new SimImConnection(this, options);
     this.connections.push(connection);
     return connection;
+  }
+
+  /** How many archive pages were read. */
+  archiveReads = 0;
+
+  archive(query: ImArchiveQuery): Promise<ImArchivePage> {
+    this.archiveReads += 1;
+    const account = this.accounts.get(localPart(query.user));
+    if (!account || account.password !== query.pwd) return Promise.reject({ error: "login_failed" });
+    let list = this.archives.get(localPart(query.user)) ?? [];
+    if (query.with) {
+      const peer = localPart(query.with);
+      list = list.filter((m) => m.from === peer || m.to === peer);
+    }
+    if (query.before) {
+      const at = list.findIndex((m) => m.archiveId === query.before);
+      list = at < 0 ? [] : list.slice(0, at);
+    }
+    const page = list.slice(Math.max(0, list.length - query.max));
+    return Promise.resolve({ messages: page.map((m) => ({ ...m })), complete: page.length === list.length });
   }
 
   register(options: ImRegisterOptions): Promise<void> {
@@ -282,14 +323,52 @@ export class SimImService implements ImKit {
     this.nextRegisterError = error;
   }
 
-  /** A message from the other side; "live" when a session received it, "stored" when kept for later. */
-  send(message: { from: string; to: string; text: string; type?: "chat" | "groupchat" }): "live" | "stored" {
-    return this.deliverTo(localPart(message.to), {
+  /**
+   * A message from the other side; "live" when a session received it, "stored" when kept for later. It is kept in
+   * both archives, under the id given or a fresh one.
+   */
+  send(message: {
+    from: string;
+    to: string;
+    text: string;
+    type?: "chat" | "groupchat";
+    id?: string;
+  }): "live" | "stored" {
+    const from = localPart(message.from);
+    const to = localPart(message.to);
+    const id = message.id ?? this.nextId();
+    const archiveId = this.keep(from, to, message.text, id);
+    return this.deliverTo(to, { from, to, type: message.type ?? "chat", data: message.text, id, archiveId });
+  }
+
+  /** A conversation of earlier days, kept in both users' archives only (as if read on another phone long ago). */
+  remember(message: { from: string; to: string; text: string; at: number; id?: string }): void {
+    this.seq += 1;
+    const entry: ImArchivedMessage = {
+      archiveId: `a${this.seq}`,
+      id: message.id ?? this.nextId(),
       from: localPart(message.from),
       to: localPart(message.to),
-      type: message.type ?? "chat",
       data: message.text,
-    });
+      at: message.at,
+    };
+    for (const user of new Set([entry.from, entry.to])) {
+      const list = this.archives.get(user) ?? [];
+      list.push(entry);
+      list.sort((a, b) => a.at - b.at);
+      this.archives.set(user, list);
+    }
+  }
+
+  /** What a user's archive holds, oldest first. */
+  archiveOf(user: string): ImArchivedMessage[] {
+    return [...(this.archives.get(user) ?? [])];
+  }
+
+  /** @internal A fresh message id. */
+  nextId(): string {
+    this.seq += 1;
+    return `sim${this.seq}`;
   }
 
   /** A presence stanza from the other side (subscription requests and their like). */
@@ -368,14 +447,37 @@ export class SimImService implements ImKit {
   }
 
   /** @internal */
-  route(message: { from: string; to: string; text: string; type: "chat" }): void {
+  route(message: { from: string; to: string; text: string; type: "chat"; id: string }, sender?: SimImConnection): void {
     const record: ImSentMessage = { ...message, at: this.now() };
     this.sent.push(record);
-    if (!this.accounts.has(message.to)) {
+    if (!this.accounts.has(message.to) || this.refusing.has(message.to)) {
       this.undeliverable.push(record);
+      const condition = this.refusing.has(message.to) ? "resource-constraint" : "service-unavailable";
+      sender?.bounced({ id: message.id, to: message.to, condition });
       return;
     }
-    this.deliverTo(message.to, { from: message.from, to: message.to, type: message.type, data: message.text });
+    const archiveId = this.keep(message.from, message.to, message.text, message.id);
+    this.deliverTo(message.to, {
+      from: message.from,
+      to: message.to,
+      type: message.type,
+      data: message.text,
+      id: message.id,
+      archiveId,
+    });
+  }
+
+  /** Keeps a message in both users' archives; returns its id in the recipient's. */
+  private keep(from: string, to: string, data: string, id: string): string {
+    this.seq += 1;
+    const archiveId = `a${this.seq}`;
+    const entry: ImArchivedMessage = { archiveId, id, from, to, data, at: this.now() };
+    for (const user of from === to ? [to] : [from, to]) {
+      const list = this.archives.get(user) ?? [];
+      list.push(entry);
+      this.archives.set(user, list);
+    }
+    return archiveId;
   }
 
   /** @internal */
@@ -486,6 +588,14 @@ export function windowIm(
       scheduler.relay(
         win,
         Promise.resolve().then(() => getKit().register(options)),
+      ),
+    archive: (query) =>
+      scheduler.relay(
+        win,
+        Promise.resolve().then(() => {
+          if (!online()) throw { error: "connection_failed", message: NETWORK_OFF.message };
+          return getKit().archive(query);
+        }),
       ),
   };
 }

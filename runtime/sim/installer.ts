@@ -1,4 +1,4 @@
-import type { InstallerApi } from "../../platform/bridge.js";
+import type { InstallerApi } from "../../platform/installer.js";
 import { compareVersions } from "../../platform/version.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 import type { FileStore } from "./files.js";
@@ -45,6 +45,8 @@ export class SimInstaller {
       bytes = undefined;
     }
     if (!bytes) throw refuse(-1, "the package file does not exist");
+    // As on the browser phone: a package this big is no app package, and parsing it would hold the thread.
+    if (bytes.length > 16 * 1024 * 1024) throw refuse(-2, "the package is larger than an app package may be");
     let pkg: unknown;
     try {
       pkg = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));

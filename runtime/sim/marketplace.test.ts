@@ -4,15 +4,23 @@ import { envelopeBody, makeMarket } from "../../server/testing.js";
 import { signPackage } from "../../server/update/package.js";
 import { bootPhone, decryptText, serviceEndpoint, testSettings } from "./index.js";
 
+/** The app this phone runs: a test app of its own, its start-up page and id. */
+const APP = { appId: "APP", startPage: "start" };
+
 // The phone against the real marketplace on an in-memory database: the same wire, written twice.
 
-const pages: PageRegistry = { splash: async () => ({ name: "splash", mount() {} }) };
+const pages: PageRegistry = { start: async () => ({ name: "start", mount() {} }) };
 
 describe("simulated phone on the local marketplace", () => {
   it("routes envelopes into handleAppInterface and reads the encrypted reply with the deployment's key", async () => {
     const { market, secrets } = makeMarket();
     const settings = testSettings({ cipherKey: secrets.cipherKey, updatePublicKey: secrets.signingPublicKey });
-    const phone = bootPhone({ pages, settings, market: serviceEndpoint((body) => market.handleAppInterface(body)) });
+    const phone = bootPhone({
+      ...APP,
+      pages,
+      settings,
+      market: serviceEndpoint((body) => market.handleAppInterface(body)),
+    });
     await phone.launch();
     const api = phone.window(phone.appId).api;
     const body = envelopeBody("commonServer!getAreaData", {}, secrets.cipherKey);
@@ -33,7 +41,7 @@ describe("simulated phone on the local marketplace", () => {
   it("installs a package the marketplace signed, and refuses it once altered", async () => {
     const { secrets } = makeMarket();
     const settings = testSettings({ cipherKey: secrets.cipherKey, updatePublicKey: secrets.signingPublicKey });
-    const phone = bootPhone({ pages, settings });
+    const phone = bootPhone({ ...APP, pages, settings });
     await phone.launch();
     const api = phone.window(phone.appId).api;
     const pkg = signPackage(

@@ -1,4 +1,4 @@
-import type { CameraApi, GalleryApi, LocationApi, Position } from "../../platform/bridge.js";
+import type { CameraApi, GalleryApi, LocationApi, Position } from "../../platform/media.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 import { type FileStore, normalisePath, safeBaseName, testPng } from "./files.js";
 

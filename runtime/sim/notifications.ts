@@ -1,4 +1,4 @@
-import type { AppNotification, NotificationsApi } from "../../platform/bridge.js";
+import type { AppNotification, NotificationsApi } from "../../platform/notifications.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 
 export interface NotificationRecord extends AppNotification {

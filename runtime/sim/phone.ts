@@ -1,7 +1,10 @@
-import type { Bridge, OpenWindowOptions, OsName, Picture } from "../../platform/bridge.js";
+import type { Bridge } from "../../platform/bridge.js";
 import type { ImKit } from "../../platform/im.js";
 import type { PageRegistry } from "../../platform/page.js";
+import type { Picture } from "../../platform/pictures.js";
+import type { OsName } from "../../platform/runtime.js";
 import type { Settings } from "../../platform/settings.js";
+import type { OpenWindowOptions } from "../../platform/windows.js";
 import { Scheduler } from "./clock.js";
 import { type DriverHost, WindowDriver } from "./driver.js";
 import { FileStore, filesApi, SimDownloader } from "./files.js";
@@ -12,6 +15,7 @@ import type { Market } from "./market.js";
 import { type PictureSource, type PositionAnswer, SimMedia } from "./media.js";
 import { type NotificationRecord, SimNotifications } from "./notifications.js";
 import { SimPictures } from "./pictures.js";
+import { SimRuntime } from "./runtime.js";
 import { SimShare } from "./share.js";
 import { type MapStore, SimStores } from "./stores.js";
 import { type DialogRecord, SimUi, type WaitingEntry, type WaitingState } from "./ui.js";
@@ -20,15 +24,16 @@ import { type SimWindow, SimWindows, type WindowLogEntry } from "./windows.js";
 export interface BootOptions {
   pages: PageRegistry;
   os?: OsName;
-  appId?: string;
+  /** The app's id, which is also the id of the start-up window: the composition root (the test kit) names it. */
+  appId: string;
   version?: string;
   settings: Settings;
   market?: Market;
   online?: boolean;
   /** Virtual epoch ms at boot. */
   startAt?: number;
-  /** Page of the start-up window (default `splash`), e.g. a test page that drives the runtime itself. */
-  startPage?: string;
+  /** Page of the start-up window: the app's, or a test page that drives the runtime itself. */
+  startPage: string;
   /** Initial LocalStore content, to play a relaunch on a phone that already ran the app. */
   localStore?: Record<string, string>;
   deviceStore?: Record<string, string>;
@@ -59,17 +64,13 @@ function deepFreeze<T>(value: T): T {
 export class Phone {
   readonly scheduler: Scheduler;
   readonly settings: Readonly<Settings>;
-  readonly appId: string;
-  os: OsName;
   readonly pages: PageRegistry;
   readonly files: FileStore;
   readonly market: Market | undefined;
   /** The simulated IM service, unless the phone was booted with another kit. */
   readonly imService: SimImService;
-  quitted = false;
-  restarts = 0;
-
   private readonly windows: SimWindows;
+  private readonly runtime: SimRuntime;
   private readonly ui: SimUi;
   private readonly stores: SimStores;
   private readonly network: SimNetwork;
@@ -92,11 +93,9 @@ export class Phone {
     scheduler.throwErrors = options.throwErrors ?? true;
     // Every window reads the same settings object; frozen, so one window cannot change another's.
     this.settings = deepFreeze(structuredClone(options.settings));
-    this.appId = options.appId ?? "H5ZORVANA";
-    this.os = options.os ?? "Android";
     this.pages = options.pages;
     this.baseVersion = options.version ?? "1.0.0";
-    this.startPage = options.startPage ?? "splash";
+    this.startPage = options.startPage;
     this.market = options.market;
     this.files = new FileStore(options.files);
     this.imOption = options.im;
@@ -124,6 +123,16 @@ export class Phone {
       () => this.settings.updatePublicKey,
       () => this.version(),
     );
+    this.runtime = new SimRuntime(options.appId, options.os ?? "Android", {
+      version: () => this.version(),
+      isOnline: () => this.network.online,
+      closeAll: () => this.windows.closeAll(),
+      relaunch: () => {
+        this.windows.closeAll();
+        this.stores.session.clear();
+        this.launchNow();
+      },
+    });
     this.windows = new SimWindows({
       scheduler,
       pages: this.pages,
@@ -137,6 +146,30 @@ export class Phone {
       pendingTimers: (owner) => scheduler.pendingTimers(owner),
       close: (win) => this.windows.close(win),
     };
+  }
+
+  /** The app's id, which is also the id of its start-up window. */
+  get appId(): string {
+    return this.runtime.appId;
+  }
+
+  /** The OS the phone reports; a test may switch it between windows. */
+  get os(): OsName {
+    return this.runtime.os;
+  }
+
+  set os(os: OsName) {
+    this.runtime.os = os;
+  }
+
+  /** The app ended itself (`runtime.quit()`). */
+  get quitted(): boolean {
+    return this.runtime.quitted;
+  }
+
+  /** How often the app restarted itself (`runtime.restart()`). */
+  get restarts(): number {
+    return this.runtime.restarts;
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -178,7 +211,7 @@ export class Phone {
   // -------------------------------------------------------------------------------------------------------------
   // Launch, windows
 
-  /** Opens the start-up window (page `splash` unless booted with another, id = the app's id), shown. */
+  /** Opens the start-up window (the page and id the phone was booted with), shown. */
   async launch(): Promise<WindowDriver> {
     this.launchNow();
     await this.settle();
@@ -193,7 +226,7 @@ export class Phone {
   }
 
   private launchNow(): void {
-    this.quitted = false;
+    this.runtime.quitted = false;
     this.windows.open({ page: this.startPage, id: this.appId, show: true }, undefined);
   }
 
@@ -431,22 +464,7 @@ export class Phone {
     this.imWindows.add(win);
     return {
       windows: this.windows.api(win),
-      runtime: {
-        appId: this.appId,
-        version: () => this.version(),
-        osName: () => this.os,
-        isOnline: () => this.network.online,
-        quit: () => {
-          this.windows.closeAll();
-          this.quitted = true;
-        },
-        restart: () => {
-          this.restarts++;
-          this.windows.closeAll();
-          this.stores.session.clear();
-          this.launchNow();
-        },
-      },
+      runtime: this.runtime.bridge(),
       ui: this.ui.bridge(win),
       stores: this.stores.bridge(win),
       http: this.network.bridge(win),

@@ -1,4 +1,4 @@
-import type { Picture, PicturesApi } from "../../platform/bridge.js";
+import type { Picture, PicturesApi } from "../../platform/pictures.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 import { encodedJpeg, type FileStore, normalisePath, pictureSize, readEncodedJpeg } from "./files.js";
 import type { SimNetwork } from "./http.js";

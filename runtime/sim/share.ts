@@ -1,4 +1,4 @@
-import type { ShareApi, ShareMessage, ShareService } from "../../platform/bridge.js";
+import type { ShareApi, ShareMessage, ShareService } from "../../platform/share.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 
 export interface ShareState {

@@ -1,4 +1,4 @@
-import type { KeyValueStore, StoreFullHandler, Stores } from "../../platform/bridge.js";
+import type { KeyValueStore, StoreFullHandler, Stores } from "../../platform/stores.js";
 import type { Owner, Scheduler } from "./clock.js";
 
 /** What a browser throws when a Web Storage write does not fit. */

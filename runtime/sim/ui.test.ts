@@ -1,19 +1,22 @@
 import { describe, expect, it } from "vitest";
-import type { AreaNode } from "../../platform/bridge.js";
 import type { PageRegistry } from "../../platform/page.js";
+import type { AreaNode } from "../../platform/ui.js";
 import { bootPhone } from "./index.js";
 
+/** The app this phone runs: a test app of its own, its start-up page and id. */
+const APP = { appId: "APP", startPage: "start" };
+
 const pages: PageRegistry = {
-  splash: async () => ({ name: "splash", mount() {} }),
+  start: async () => ({ name: "start", mount() {} }),
   other: async () => ({ name: "other", mount() {} }),
 };
 
 async function boot(options: Partial<Parameters<typeof bootPhone>[0]> = {}) {
-  const phone = bootPhone({ pages, ...options });
+  const phone = bootPhone({ ...APP, pages, ...options });
   await phone.launch();
   await phone.open({ page: "other", id: "other" });
   const api = (id: string) => phone.window(id).api;
-  return { phone, splash: api(phone.appId), other: api("other") };
+  return { phone, start: api(phone.appId), other: api("other") };
 }
 
 const AREAS: AreaNode[] = [
@@ -26,9 +29,9 @@ const AREAS: AreaNode[] = [
 
 describe("native UI", () => {
   it("records toasts and the one waiting indicator that any window closes", async () => {
-    const { phone, splash, other } = await boot();
-    splash.ui.toast("无法连接服务器，请确认您的网络情况。");
-    splash.ui.showWaiting("正在登录...");
+    const { phone, start, other } = await boot();
+    start.ui.toast("无法连接服务器，请确认您的网络情况。");
+    start.ui.showWaiting("正在登录...");
     expect(phone.waiting).toEqual({ visible: true, text: "正在登录..." });
     other.ui.showWaiting("正在加载...");
     other.ui.closeWaiting();
@@ -80,10 +83,10 @@ describe("native UI", () => {
   });
 
   it("drops a dialog with the window that opened it", async () => {
-    const { phone, other, splash } = await boot();
+    const { phone, other, start } = await boot();
     let answered = false;
     void other.ui.confirm({ message: "?", buttons: ["好"] }).then(() => (answered = true));
-    splash.windows.close("other");
+    start.windows.close("other");
     expect(phone.dialog()).toBeUndefined();
     await phone.settle();
     expect(answered).toBe(false);
@@ -92,17 +95,17 @@ describe("native UI", () => {
 
 describe("stores", () => {
   it("shares LocalStore and SessionStore between windows; absent reads null, empty stays empty", async () => {
-    const { phone, splash, other } = await boot({ localStore: { "lumobuyerlogin.memberId": "7" } });
+    const { phone, start, other } = await boot({ localStore: { "lumobuyerlogin.memberId": "7" } });
     expect(other.stores.local.getItem("lumobuyerlogin.memberId")).toBe("7");
-    splash.stores.local.setItem("lumobuyerlogin.memberId", "");
+    start.stores.local.setItem("lumobuyerlogin.memberId", "");
     expect(other.stores.local.getItem("lumobuyerlogin.memberId")).toBe("");
     expect(other.stores.local.getItem("absent")).toBeNull();
-    splash.stores.session.setItem("s", "1");
+    start.stores.session.setItem("s", "1");
     expect(other.stores.session.getItem("s")).toBe("1");
-    splash.stores.device.saveLocalItem("apk_url", "http://x/a.wgt");
+    start.stores.device.saveLocalItem("apk_url", "http://x/a.wgt");
     expect(other.stores.device.getLocalItem("apk_url")).toBe("http://x/a.wgt");
     await phone.until(other.stores.credentials.set("lumobuyerlogin.password", "secret"));
-    expect(await phone.until(splash.stores.credentials.get("lumobuyerlogin.password"))).toBe("secret");
+    expect(await phone.until(start.stores.credentials.get("lumobuyerlogin.password"))).toBe("secret");
     expect(phone.credentials.get("lumobuyerlogin.password")).toBe("secret");
     // What a relaunch keeps: all but SessionStore.
     await phone.relaunch();
@@ -112,7 +115,7 @@ describe("stores", () => {
     expect(api.stores.device.getLocalItem("apk_url")).toBe("http://x/a.wgt");
     expect(await phone.until(api.stores.credentials.get("lumobuyerlogin.password"))).toBe("secret");
     // A phone booted from what this one kept starts where it left off.
-    const next = bootPhone({ pages, ...phone.persisted() });
+    const next = bootPhone({ ...APP, pages, ...phone.persisted() });
     expect(next.localStore.getItem("lumobuyerlogin.memberId")).toBe("");
     expect(next.credentials.get("lumobuyerlogin.password")).toBe("secret");
     await phone.until(api.stores.credentials.remove("lumobuyerlogin.password"));
@@ -125,31 +128,31 @@ describe("stores", () => {
 
 describe("notifications", () => {
   it("keeps a tap that comes before any listener and delivers it to the first one installed", async () => {
-    const { phone, splash, other } = await boot();
+    const { phone, start, other } = await boot();
     const n = other.notifications.raise({ title: "顾问的聊天", body: "你好", payload: '{"type":"chat"}' });
     other.notifications.raise({ title: "b", body: "c", payload: "{}" });
-    expect(splash.notifications.list().map((x) => x.title)).toEqual(["顾问的聊天", "b"]);
+    expect(start.notifications.list().map((x) => x.title)).toEqual(["顾问的聊天", "b"]);
     await phone.tapNotification(0);
     const taps: string[] = [];
-    splash.notifications.onTap((t) => taps.push(`${t.id} ${t.payload}`));
+    start.notifications.onTap((t) => taps.push(`${t.id} ${t.payload}`));
     expect(taps).toEqual([]);
     await phone.settle();
     expect(taps).toEqual([`${n.id} {"type":"chat"}`]);
     await phone.tapNotification(phone.notifications[1]!.id);
     expect(taps).toHaveLength(2);
-    splash.notifications.remove(n.id);
+    start.notifications.remove(n.id);
     expect(phone.notifications.map((x) => x.title)).toEqual(["b"]);
   });
 
   it("keeps taps while the only listener's window is closed", async () => {
-    const { phone, splash, other } = await boot();
+    const { phone, start, other } = await boot();
     const taps: string[] = [];
     other.notifications.onTap((t) => taps.push(`other ${t.id}`));
-    splash.notifications.raise({ title: "t", body: "b", payload: "p" });
-    splash.windows.close("other");
+    start.notifications.raise({ title: "t", body: "b", payload: "p" });
+    start.windows.close("other");
     await phone.tapNotification(0);
-    splash.notifications.onTap((t) => taps.push(`splash ${t.id}`));
+    start.notifications.onTap((t) => taps.push(`start ${t.id}`));
     await phone.settle();
-    expect(taps).toEqual(["splash n1"]);
+    expect(taps).toEqual(["start n1"]);
   });
 });

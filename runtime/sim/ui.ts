@@ -5,7 +5,7 @@ import type {
   ConfirmOptions,
   DatePickerOptions,
   NativeUi,
-} from "../../platform/bridge.js";
+} from "../../platform/ui.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 
 export type DialogKind = "alert" | "confirm" | "actionSheet" | "date" | "area";

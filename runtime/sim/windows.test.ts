@@ -2,17 +2,20 @@ import { describe, expect, it } from "vitest";
 import type { PageContext, PageModule, PageRegistry } from "../../platform/page.js";
 import { bootPhone } from "./index.js";
 
+/** The app this phone runs: a test app of its own, its start-up page and id. */
+const APP = { appId: "APP", startPage: "start" };
+
 /** Pages for the tests: each records what happened to it in a shared log. */
 function testPages(log: string[]): PageRegistry {
   const page = (name: string, mount: (ctx: PageContext) => void | Promise<void>): (() => Promise<PageModule>) => {
     return async () => ({ name, mount });
   };
   return {
-    splash: page("splash", (ctx) => {
-      log.push(`mount splash ${ctx.api.windows.self().id}`);
+    start: page("start", (ctx) => {
+      log.push(`mount start ${ctx.api.windows.self().id}`);
       ctx.document.body.innerHTML = `<h1>启动</h1><button id="open">打开</button>`;
       ctx.document.getElementById("open")?.addEventListener("click", () => {
-        ctx.api.windows.open({ page: "plain", id: "plain", params: { from: "splash" }, waiting: "正在加载" });
+        ctx.api.windows.open({ page: "plain", id: "plain", params: { from: "start" }, waiting: "正在加载" });
       });
     }),
     plain: page("plain", (ctx) => {
@@ -73,15 +76,15 @@ function testPages(log: string[]): PageRegistry {
 describe("windows", () => {
   it("launches the start-up window under the app's id and opens windows by a tap", async () => {
     const log: string[] = [];
-    const phone = bootPhone({ pages: testPages(log), appId: "HTEST" });
-    const splash = await phone.launch();
-    expect(splash.id).toBe("HTEST");
-    expect(splash.visible).toBe(true);
-    expect(splash.text()).toBe("启动 打开");
+    const phone = bootPhone({ pages: testPages(log), appId: "HTEST", startPage: "start" });
+    const start = await phone.launch();
+    expect(start.id).toBe("HTEST");
+    expect(start.visible).toBe(true);
+    expect(start.text()).toBe("启动 打开");
 
-    await splash.tap("打开");
+    await start.tap("打开");
     const plain = phone.window("plain");
-    expect(plain.params).toEqual({ from: "splash" });
+    expect(plain.params).toEqual({ from: "start" });
     expect(plain.visible).toBe(true);
     expect(phone.windowIds()).toEqual(["HTEST", "plain"]);
     expect(phone.front()?.id).toBe("plain");
@@ -96,22 +99,22 @@ describe("windows", () => {
 
   it("brings an open id to the front instead of opening a second window", async () => {
     const log: string[] = [];
-    const phone = bootPhone({ pages: testPages(log) });
-    const splash = await phone.launch();
-    await splash.tap("打开");
+    const phone = bootPhone({ ...APP, pages: testPages(log) });
+    const start = await phone.launch();
+    await start.tap("打开");
     await phone.open({ page: "hidden", id: "other", show: false });
     expect(phone.front()?.id).toBe("plain");
-    await phone.open({ page: "splash", id: "H5ZORVANA" });
-    expect(phone.front()?.id).toBe("H5ZORVANA");
-    expect(log.filter((l) => l.startsWith("mount splash"))).toHaveLength(1);
+    await phone.open({ page: "start", id: "APP" });
+    expect(phone.front()?.id).toBe("APP");
+    expect(log.filter((l) => l.startsWith("mount start"))).toHaveLength(1);
     const again = await phone.open({ page: "plain", id: "plain", params: { from: "again" } });
-    expect(again.params).toEqual({ from: "splash" });
+    expect(again.params).toEqual({ from: "start" });
     expect(log.filter((l) => l.startsWith("mount plain"))).toHaveLength(1);
-    expect(phone.windowIds()).toEqual(["H5ZORVANA", "plain", "other"]);
+    expect(phone.windowIds()).toEqual(["APP", "plain", "other"]);
   });
 
   it("shows a window opened shown only once its asynchronous mount has finished", async () => {
-    const phone = bootPhone({ pages: testPages([]) });
+    const phone = bootPhone({ ...APP, pages: testPages([]) });
     await phone.launch();
     const slow = await phone.open({ page: "slow", id: "slow", waiting: "请稍候" });
     expect(slow.visible).toBe(false);
@@ -124,7 +127,7 @@ describe("windows", () => {
 
   it("delivers a window event as the target's next task, and never once the target closed", async () => {
     const log: string[] = [];
-    const phone = bootPhone({ pages: testPages(log) });
+    const phone = bootPhone({ ...APP, pages: testPages(log) });
     await phone.launch();
     await phone.open({ page: "plain", id: "a" });
     await phone.open({ page: "plain", id: "b" });
@@ -142,7 +145,7 @@ describe("windows", () => {
   });
 
   it("lists windows in opening order and hides, shows and records animations", async () => {
-    const phone = bootPhone({ pages: testPages([]) });
+    const phone = bootPhone({ ...APP, pages: testPages([]) });
     await phone.launch();
     await phone.open({ page: "plain", id: "a", animation: "slide-in-right" });
     await phone.open({ page: "plain", id: "b" });
@@ -150,23 +153,23 @@ describe("windows", () => {
     bridge.windows.hide("b", { animation: "none" });
     expect(phone.front()?.id).toBe("a");
     expect(bridge.windows.all().map((w) => [w.id, w.visible])).toEqual([
-      ["H5ZORVANA", true],
+      ["APP", true],
       ["a", true],
       ["b", false],
     ]);
-    bridge.windows.show("H5ZORVANA");
-    expect(phone.front()?.id).toBe("H5ZORVANA");
+    bridge.windows.show("APP");
+    expect(phone.front()?.id).toBe("APP");
     expect(phone.window("a").animations).toEqual([{ action: "open", animation: "slide-in-right" }]);
     expect(phone.windowLog.filter((e) => e.id === "b").map((e) => e.action)).toEqual(["open", "hide"]);
   });
 
   it("creates child windows with load events, closes them with their parent, and can fail a load", async () => {
     const log: string[] = [];
-    const phone = bootPhone({ pages: testPages(log) });
+    const phone = bootPhone({ ...APP, pages: testPages(log) });
     await phone.launch();
     phone.failLoads("shop=1");
     const parent = await phone.open({ page: "parent", id: "viewer" });
-    expect(log).toEqual(["mount splash H5ZORVANA", "child loading", "child loaded"]);
+    expect(log).toEqual(["mount start APP", "child loading", "child loaded"]);
     expect(parent.children).toEqual([
       {
         id: "kid",
@@ -188,7 +191,7 @@ describe("windows", () => {
 
   it("drives an app page child as a window of its own, whose timers end with its parent", async () => {
     const log: string[] = [];
-    const phone = bootPhone({ pages: testPages(log) });
+    const phone = bootPhone({ ...APP, pages: testPages(log) });
     await phone.launch();
     const list = await phone.open({ page: "lists", id: "sign-order-window" });
     expect(list.children).toEqual([
@@ -217,7 +220,7 @@ describe("windows", () => {
     ["neither an address nor a page", { id: "x" }, /neither/],
     ["the id of an open top-level window", { id: "plain", url: "http://shop.test/" }, /open already/],
   ])("refuses a child window with %s", async (_name, options, error) => {
-    const phone = bootPhone({ pages: testPages([]) });
+    const phone = bootPhone({ ...APP, pages: testPages([]) });
     await phone.launch();
     const plain = await phone.open({ page: "plain", id: "plain" });
     expect(() => plain.api.windows.createChild({ top: 0, bottom: 0, ...options })).toThrow(error);
@@ -225,23 +228,23 @@ describe("windows", () => {
 
   it("quits and restarts: every window closes, a restart opens the start-up window again", async () => {
     const log: string[] = [];
-    const phone = bootPhone({ pages: testPages(log) });
+    const phone = bootPhone({ ...APP, pages: testPages(log) });
     await phone.launch();
     await phone.open({ page: "plain", id: "p" });
     phone.sessionStore.setItem("k", "v");
     phone.localStore.setItem("k", "v");
     await phone.window("p").run(() => phone.window("p").api.runtime.restart());
-    expect(phone.windowIds()).toEqual(["H5ZORVANA"]);
+    expect(phone.windowIds()).toEqual(["APP"]);
     expect(phone.restarts).toBe(1);
     expect(phone.sessionStore.getItem("k")).toBeNull();
     expect(phone.localStore.getItem("k")).toBe("v");
-    await phone.window("H5ZORVANA").run(() => phone.window("H5ZORVANA").api.runtime.quit());
+    await phone.window("APP").run(() => phone.window("APP").api.runtime.quit());
     expect(phone.windowIds()).toEqual([]);
     expect(phone.quitted).toBe(true);
   });
 
   it("throws a page's uncaught error out of settle, naming a missing page too", async () => {
-    const phone = bootPhone({ pages: testPages([]) });
+    const phone = bootPhone({ ...APP, pages: testPages([]) });
     await phone.launch();
     await expect(phone.open({ page: "broken", id: "x" })).rejects.toThrow("mount failed");
     await expect(phone.open({ page: "nowhere", id: "y" })).rejects.toThrow(/No page "nowhere"/);
@@ -252,8 +255,8 @@ describe("driver", () => {
   it("taps by text, by selector, and explains what it sees when nothing matches", async () => {
     const log: string[] = [];
     const pages: PageRegistry = {
-      splash: async () => ({
-        name: "splash",
+      start: async () => ({
+        name: "start",
         mount(ctx) {
           ctx.document.body.innerHTML = `<div class="row"><span>账号</span><input id="acc" placeholder="手机号"></div>
             <button class="go"><i></i><span>登 录</span></button><a href="#" id="forgot">忘记密码？</a>
@@ -270,7 +273,7 @@ describe("driver", () => {
         },
       }),
     };
-    const phone = bootPhone({ pages });
+    const phone = bootPhone({ ...APP, pages });
     const w = await phone.launch();
     await w.type("手机号", "13800138000");
     await w.tap("登 录");
@@ -284,8 +287,8 @@ describe("driver", () => {
   it("swipes with pointer and touch events along the way", async () => {
     const seen: string[] = [];
     const pages: PageRegistry = {
-      splash: async () => ({
-        name: "splash",
+      start: async () => ({
+        name: "start",
         mount(ctx) {
           ctx.document.body.innerHTML = '<ul class="list"><li>第一行</li></ul>';
           const list = ctx.document.querySelector(".list")!;
@@ -296,7 +299,7 @@ describe("driver", () => {
         },
       }),
     };
-    const w = await bootPhone({ pages }).launch();
+    const w = await bootPhone({ ...APP, pages }).launch();
     await w.swipe(".list", { dy: 120, steps: 2 });
     expect(seen).toEqual([
       "pointerdown 300",
@@ -310,8 +313,8 @@ describe("driver", () => {
 
   it("fails the test step when a listener throws, or collects the error when asked to", async () => {
     const pages: PageRegistry = {
-      splash: async () => ({
-        name: "splash",
+      start: async () => ({
+        name: "start",
         mount(ctx) {
           ctx.document.body.innerHTML = "<button>坏</button>";
           ctx.document.querySelector("button")?.addEventListener("click", () => {
@@ -320,9 +323,9 @@ describe("driver", () => {
         },
       }),
     };
-    const strict = await bootPhone({ pages }).launch();
+    const strict = await bootPhone({ ...APP, pages }).launch();
     await expect(strict.tap("坏")).rejects.toThrow("listener broke");
-    const lenient = bootPhone({ pages, throwErrors: false });
+    const lenient = bootPhone({ ...APP, pages, throwErrors: false });
     await (await lenient.launch()).tap("坏");
     expect(lenient.errors).toHaveLength(1);
   });

@@ -1,7 +1,9 @@
 import { Window as HappyWindow } from "happy-dom";
+import type { Bridge } from "../../platform/bridge.js";
+import type { ImConnection } from "../../platform/im.js";
+import type { Clock, PageContext, PageModule, PageRegistry } from "../../platform/page.js";
 import type {
   Animation,
-  Bridge,
   ChildWindow,
   ChildWindowOptions,
   OpenWindowOptions,
@@ -9,9 +11,7 @@ import type {
   WindowInfo,
   WindowParams,
   WindowsApi,
-} from "../../platform/bridge.js";
-import type { ImConnection } from "../../platform/im.js";
-import type { Clock, PageContext, PageModule, PageRegistry } from "../../platform/page.js";
+} from "../../platform/windows.js";
 import type { Scheduler, WindowOwner } from "./clock.js";
 import type { SimNetwork } from "./http.js";
 import type { ImWindow } from "./im.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadProgress, FilesApi } from "../../platform/bridge.js";
+import type { DownloadProgress, FilesApi } from "../../platform/files.js";
 import { downloadTarget, normalizeAppPath, safeBaseName, typeOf, webDownloader, webFiles } from "./files.js";
 import type { KvDb } from "./idb.js";
 

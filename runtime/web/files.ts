@@ -1,4 +1,4 @@
-import type { Downloader, DownloadOptions, DownloadResult, FilesApi } from "../../platform/bridge.js";
+import type { Downloader, DownloadOptions, DownloadResult, FilesApi } from "../../platform/files.js";
 import type { KvDb } from "./idb.js";
 
 const ROOTS = ["_doc", "_downloads"];

@@ -1,4 +1,5 @@
-import type { Bridge, WindowParams } from "../../platform/bridge.js";
+import type { Bridge } from "../../platform/bridge.js";
+import type { WindowParams } from "../../platform/windows.js";
 import type { KvDb } from "./idb.js";
 
 /** What the shell offers the boot script of each window frame, as `window.parent[SHELL_KEY]`. */
@@ -21,9 +22,6 @@ export const SHELL_KEY = "__zorvanaShell";
 
 /** Fired at the shell's document once `SHELL_KEY` is set: a frame loaded before the shell's code starts then. */
 export const SHELL_READY_EVENT = "zorvana-shell-ready";
-
-/** The app's start-up page, which the runtime opens first. */
-export const STARTUP_PAGE = "splash";
 
 /** What the entry script starts before the shell's code has arrived. */
 export interface EarlyStart {

@@ -1,4 +1,4 @@
-import type { HttpApi, HttpRequest, HttpResponse } from "../../platform/bridge.js";
+import type { HttpApi, HttpRequest, HttpResponse } from "../../platform/http.js";
 
 export interface HttpDeps {
   isOnline(): boolean;
@@ -17,19 +17,20 @@ function encodeForm(form: Record<string, string> | undefined): string {
 }
 
 /**
- * Requests to another origin that is the web shop's sign-on need its cookie; everything else goes without
- * credentials so that the marketplace's plain CORS answer is enough.
+ * Requests to another origin whose path ends in one the app's package names (a web shop's sign-on) need that
+ * origin's cookie; everything else goes without credentials so that the marketplace's plain CORS answer is enough.
  */
-function wantsCredentials(url: string, base: string): boolean {
+function wantsCredentials(url: string, base: string, cookiePaths: readonly string[]): boolean {
   try {
     const target = new URL(url, base);
-    return target.origin !== new URL(base).origin && target.pathname.endsWith("/checkonline.jspx");
+    return target.origin !== new URL(base).origin && cookiePaths.some((path) => target.pathname.endsWith(path));
   } catch {
     return false;
   }
 }
 
-export function webHttp(deps: HttpDeps, baseUrl: string): HttpApi {
+export function webHttp(deps: HttpDeps, baseUrl: string, cookiePaths: readonly string[] = []): HttpApi {
+  const credentialed = (url: string) => wantsCredentials(url, baseUrl, cookiePaths);
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
       if (!deps.isOnline()) return { ...FAILED };
@@ -40,7 +41,7 @@ export function webHttp(deps: HttpDeps, baseUrl: string): HttpApi {
         const init: RequestInit = {
           method: request.method,
           signal: controller.signal,
-          credentials: wantsCredentials(request.url, baseUrl) ? "include" : "same-origin",
+          credentials: credentialed(request.url) ? "include" : "same-origin",
         };
         if (request.method === "POST") {
           init.headers = { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" };
@@ -66,7 +67,7 @@ export function webHttp(deps: HttpDeps, baseUrl: string): HttpApi {
       try {
         const xhr = new deps.XMLHttpRequest();
         xhr.open(request.method, request.url, false);
-        if (wantsCredentials(request.url, baseUrl)) xhr.withCredentials = true;
+        if (credentialed(request.url)) xhr.withCredentials = true;
         if (request.method === "POST") {
           xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded; charset=UTF-8");
           xhr.send(encodeForm(request.form));

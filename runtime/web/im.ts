@@ -78,7 +78,14 @@ export function windowIm(deps: WindowImDeps): ImKit {
         },
         isOpened: () => real?.isOpened() ?? false,
         setPresence: () => call((c) => c.setPresence()),
-        sendText: (o) => call((c) => c.sendText(o)),
+        sendText: (o) => {
+          if (real) return real.sendText(o);
+          // While the kit's code is still loading the message waits for it; its id is known at once.
+          const id =
+            o.id ?? `m${Array.from(crypto.getRandomValues(new Uint8Array(9)), (b) => b.toString(36)).join("")}`;
+          call((c) => c.sendText({ ...o, id }));
+          return id;
+        },
         heartBeat: () => call((c) => c.heartBeat()),
         stopHeartBeat: () => call((c) => c.stopHeartBeat()),
         subscribed: (o) => call((c) => c.subscribed(o)),
@@ -91,6 +98,9 @@ export function windowIm(deps: WindowImDeps): ImKit {
     },
     register(options: ImRegisterOptions) {
       return deps.guard(ready.then((k) => k.register(options)));
+    },
+    archive(query) {
+      return deps.guard(ready.then((k) => k.archive(query)));
     },
   };
 }
@@ -223,7 +233,10 @@ function unavailableKit(): ImKit {
         user: "",
         isOpened: () => false,
         setPresence: () => {},
-        sendText: () => listeners.onError?.({ type: IM_ERROR.SEND_FAILED, message: "not connected" }),
+        sendText: () => {
+          listeners.onError?.({ type: IM_ERROR.SEND_FAILED, message: "not connected" });
+          return "";
+        },
         heartBeat: () => {},
         stopHeartBeat: () => {},
         subscribed: () => {},
@@ -233,5 +246,6 @@ function unavailableKit(): ImKit {
       };
     },
     register: () => Promise.reject({ error: "connection_failed", message: "IM kit unavailable" }),
+    archive: () => Promise.reject({ error: "connection_failed", message: "IM kit unavailable" }),
   };
 }

@@ -1,7 +1,14 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { compareVersions } from "../../platform/version.js";
-import { canonicalJson, ed25519Verifier, INSTALL_ERRORS, verifyPackage, webInstaller } from "./installer.js";
+import {
+  canonicalJson,
+  ed25519Verifier,
+  INSTALL_ERRORS,
+  MAX_PACKAGE_BYTES,
+  verifyPackage,
+  webInstaller,
+} from "./installer.js";
 
 function keyPair() {
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
@@ -88,6 +95,15 @@ describe("webInstaller", () => {
     const { installer, versions } = setup(signedPackage({ version: "1.0.1" }));
     await installer.install("_doc/update/app.wgt");
     expect(versions).toEqual(["1.0.1"]);
+  });
+
+  it.each([
+    ["a signed package", () => signedPackage({ version: "1.0.1", notes: "x".repeat(MAX_PACKAGE_BYTES) })],
+    ["text that is not JSON", () => "{".repeat(MAX_PACKAGE_BYTES + 1)],
+  ])("refuses %s over the size limit before it parses it", async (_what, text) => {
+    const { installer, versions } = setup(text());
+    await expect(installer.install("_doc/update/app.wgt")).rejects.toEqual({ code: -1206, message: "安装包过大" });
+    expect(versions).toEqual([]);
   });
 
   it("installs nothing from a package that does not verify, and rejects with code and message", async () => {

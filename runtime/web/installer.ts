@@ -1,4 +1,4 @@
-import type { InstallError, InstallerApi } from "../../platform/bridge.js";
+import type { InstallError, InstallerApi } from "../../platform/installer.js";
 import { compareVersions } from "../../platform/version.js";
 
 /** JSON text with the keys of every object sorted, the form an update package's signature covers. */
@@ -62,7 +62,11 @@ export const INSTALL_ERRORS = {
   BAD_SIGNATURE: { code: -1203, message: "安装包签名校验失败" },
   NO_KEY: { code: -1204, message: "未配置更新签名公钥" },
   NOT_NEWER: { code: -1205, message: "安装包版本不高于当前版本" },
+  TOO_LARGE: { code: -1206, message: "安装包过大" },
 } satisfies Record<string, InstallError>;
+
+/** The largest package read: a bigger one would hold the page's thread while it is parsed, and none is that big. */
+export const MAX_PACKAGE_BYTES = 16 * 1024 * 1024;
 
 /** Checks a package text; resolves with its version when its signature verifies against the key. */
 export async function verifyPackage(text: string, publicKeyBase64: string, verify: Verify): Promise<string> {
@@ -122,6 +126,7 @@ export function webInstaller(deps: InstallerDeps): InstallerApi {
         text = null;
       }
       if (text === null) throw { ...INSTALL_ERRORS.UNREADABLE };
+      if (text.length > MAX_PACKAGE_BYTES) throw { ...INSTALL_ERRORS.TOO_LARGE };
       let version: string;
       try {
         version = await verifyPackage(text, deps.publicKey(), deps.verify);

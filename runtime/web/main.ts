@@ -1,6 +1,5 @@
-import { testBuild } from "virtual:zorvana-test-pages";
-import type { PageRegistry } from "../../platform/page.js";
-import { EARLY_KEY, type EarlyStart, SHELL_READY_EVENT, STARTUP_PAGE } from "./host.js";
+import type { AppPackage } from "../../platform/page.js";
+import { EARLY_KEY, type EarlyStart, SHELL_READY_EVENT } from "./host.js";
 import { openKvDb } from "./idb.js";
 import { startFrame } from "./window-boot.js";
 
@@ -9,9 +8,8 @@ import { startFrame } from "./window-boot.js";
  * are in once the shell opens the window. Only where a frame can be moved into the phone's screen with its document
  * kept; elsewhere the shell loads it as before. It waits outside the body, which the shell redraws.
  */
-function startupFrame(query: URLSearchParams): HTMLIFrameElement | undefined {
+function startupFrame(page: string): HTMLIFrameElement | undefined {
   if (typeof (document.documentElement as { moveBefore?: unknown }).moveBefore !== "function") return undefined;
-  const page = (testBuild ? query.get("start") : null) || STARTUP_PAGE;
   const frame = document.createElement("iframe");
   frame.className = "z-frame";
   frame.tabIndex = -1;
@@ -23,14 +21,14 @@ function startupFrame(query: URLSearchParams): HTMLIFrameElement | undefined {
 }
 
 /**
- * Starts the browser phone with every page it can open, by name. One HTML entry serves the shell and every window:
- * a window frame's boot code comes with the entry (one request less per window); the shell's own code loads only in
- * the top document.
+ * Starts the browser phone for the app its composition root hands over. One HTML entry serves the shell and every
+ * window: a window frame's boot code comes with the entry (one request less per window); the shell's own code loads
+ * only in the top document.
  */
-export function startWebPhone(pages: PageRegistry): void {
+export function startWebPhone(app: AppPackage): void {
   const query = new URLSearchParams(location.search);
   if (window.parent !== window && (query.has("wid") || query.has("spare"))) {
-    startFrame(pages);
+    startFrame(app.pages);
     return;
   }
   // The shell's first needs start before its code has arrived: the settings, the stores, the start-up frame.
@@ -39,9 +37,12 @@ export function startWebPhone(pages: PageRegistry): void {
   settings.catch(() => {});
   db.catch(() => {});
   const early: EarlyStart = { settings, db };
-  const startup = startupFrame(query);
+  const startup = startupFrame(app.startPage);
   if (startup) early.startup = startup;
   Object.assign(window, { [EARLY_KEY]: early });
   // The shell sets its host as its code runs; frames that loaded first start then.
-  void import("./shell.js").then(() => dispatchEvent(new Event(SHELL_READY_EVENT)));
+  void import("./desk.js").then((desk) => {
+    desk.startDesk(app);
+    dispatchEvent(new Event(SHELL_READY_EVENT));
+  });
 }

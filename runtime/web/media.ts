@@ -1,4 +1,4 @@
-import type { CameraApi, GalleryApi, LocationApi, Position } from "../../platform/bridge.js";
+import type { CameraApi, GalleryApi, LocationApi, Position } from "../../platform/media.js";
 import { safeBaseName, type WebFiles } from "./files.js";
 
 /**

@@ -1,4 +1,4 @@
-import type { AppNotification } from "../../platform/bridge.js";
+import type { AppNotification } from "../../platform/notifications.js";
 
 type TapListener = (notification: AppNotification) => void;
 

@@ -1,4 +1,4 @@
-import type { Picture, PicturesApi } from "../../platform/bridge.js";
+import type { Picture, PicturesApi } from "../../platform/pictures.js";
 
 interface Decoded extends Picture {
   readonly source: CanvasImageSource;

@@ -169,18 +169,18 @@ describe("memory of the page that opens next", () => {
   it("remembers the latest page per page across starts and ignores unreadable or odd records", () => {
     const storage = memoryStorage();
     const first = nextPageMemory(runtimeValue(storage, "next-pages"));
-    expect(first.get("splash")).toBeUndefined();
-    first.set("splash", "login");
-    first.set("splash", "index");
+    expect(first.get("start")).toBeUndefined();
+    first.set("start", "login");
+    first.set("start", "index");
     first.set("login", "../index");
-    expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("splash")).toBe("index");
+    expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("start")).toBe("index");
     expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("login")).toBeUndefined();
     expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("toString")).toBeUndefined();
 
-    for (const raw of ["not json", "[]", '{"splash":1,"login":"a b","x":"index"}']) {
+    for (const raw of ["not json", "[]", '{"start":1,"login":"a b","x":"index"}']) {
       runtimeValue(storage, "next-pages").set(raw);
       const memory = nextPageMemory(runtimeValue(storage, "next-pages"));
-      expect([memory.get("splash"), memory.get("login")]).toEqual([undefined, undefined]);
+      expect([memory.get("start"), memory.get("login")]).toEqual([undefined, undefined]);
     }
     expect(nextPageMemory(runtimeValue(storage, "next-pages")).get("x")).toBe("index");
   });
@@ -238,6 +238,25 @@ describe("HTTP", () => {
     expect(await http.request(request)).toEqual({ status: 0, text: "" });
   });
 
+  it.each([
+    ["the sign-on path on the shop's origin", "http://shop/wap/sign-on?token=t", "include"],
+    ["another path on the shop's origin", "http://shop/wap/list", "same-origin"],
+    ["the sign-on path on the app's own origin", "http://app/wap/sign-on", "same-origin"],
+    ["an address that does not parse", "http://[", "same-origin"],
+  ])("sends the origin's cookies only to a path the package names: %s", async (_case, url, credentials) => {
+    const seen: RequestInit[] = [];
+    const http = webHttp(
+      deps(async (_url, init) => {
+        seen.push(init ?? {});
+        return new Response("{}");
+      }),
+      "http://app/",
+      ["/sign-on"],
+    );
+    await http.request({ method: "GET", url, timeoutMs: 50 });
+    expect(seen[0]?.credentials ?? "same-origin").toBe(credentials);
+  });
+
   it("sends nothing while the phone is off line", async () => {
     const fetchImpl = vi.fn();
     const http = webHttp(deps(fetchImpl as unknown as typeof fetch, false), "http://app/");
@@ -259,7 +278,7 @@ describe("notification centre", () => {
     centre.tap(n.id);
     const first: string[] = [];
     const second: string[] = [];
-    centre.listen("splash", (x) => first.push(x.payload), deliverNow);
+    centre.listen("start", (x) => first.push(x.payload), deliverNow);
     centre.listen("other", (x) => second.push(x.payload), deliverNow);
     expect(first).toEqual(['{"type":"chat"}']);
     expect(second).toEqual([]);
@@ -268,8 +287,8 @@ describe("notification centre", () => {
   it("keeps a tap for later when the only listener's window has closed", () => {
     const centre = new NotificationCentre();
     const seen: string[] = [];
-    centre.listen("splash", (x) => seen.push(x.id), deliverNow);
-    centre.dropOwner("splash");
+    centre.listen("start", (x) => seen.push(x.id), deliverNow);
+    centre.dropOwner("start");
     const n = centre.raise({ title: "t", body: "b", payload: "p" });
     centre.tap(n.id);
     centre.listen("splash2", (x) => seen.push(`again:${x.id}`), deliverNow);

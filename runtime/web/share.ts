@@ -1,5 +1,5 @@
-import type { ShareMessage, ShareService } from "../../platform/bridge.js";
 import type { Settings } from "../../platform/settings.js";
+import type { ShareMessage, ShareService } from "../../platform/share.js";
 import type { WebFiles } from "./files.js";
 import { el, type NativeUiLayer } from "./ui.js";
 

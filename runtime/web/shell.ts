@@ -1,21 +1,32 @@
-import type { Bridge, CredentialStore, DownloadProgress, NativeUi, OsName, ShareApi } from "../../platform/bridge.js";
+/**
+ * The shell's core: what every phone the web runtime plays needs, whatever draws around it. It keeps the windows,
+ * draws the native dialogs, sheets, pickers, toasts and the waiting indicator, holds the notifications and their
+ * taps, takes the back key, and builds each window's bridge. What draws around the screen is a surface: the desk's
+ * phone (`desk.ts`: bezel, stand-in status bar and shade, switches, relaunch) or a real phone's full screen.
+ */
+import type { Bridge } from "../../platform/bridge.js";
+import type { DownloadProgress } from "../../platform/files.js";
+import type { AppPackage } from "../../platform/page.js";
+import type { OsName } from "../../platform/runtime.js";
 import type { Settings } from "../../platform/settings.js";
+import type { ShareApi } from "../../platform/share.js";
+import type { CredentialStore } from "../../platform/stores.js";
+import type { NativeUi } from "../../platform/ui.js";
 import type { ResourceSnapshot } from "./counters.js";
 import { catchDialling, dialer } from "./dialer.js";
 import { type WebFiles, webDownloader, webFiles } from "./files.js";
-import { EARLY_KEY, type EarlyStart, SHELL_KEY, type ShellHost, STARTUP_PAGE } from "./host.js";
+import { EARLY_KEY, type EarlyStart, SHELL_KEY, type ShellHost } from "./host.js";
 import { webHttp } from "./http.js";
 import { type KvDb, openKvDb } from "./idb.js";
 import { type KitFactory, onlineAwareWebSocket, windowIm } from "./im.js";
 import { ed25519Verifier, webInstaller } from "./installer.js";
 import { type LocationStandIn, webCamera, webGallery, webLocation } from "./media.js";
-import { networkWorker } from "./network.js";
 import { NotificationCentre } from "./notifications.js";
 import { webPictures } from "./pictures.js";
+import { runningVersion, webRuntime } from "./runtime.js";
 import { shareServices } from "./share.js";
 import "./shell.css";
 import { testBuild } from "virtual:zorvana-test-pages";
-import { drawShell, PHONE_WIDTH_QUERY, type ShellView } from "./shell-view.js";
 import {
   clearAppKeys,
   nextPageMemory,
@@ -27,26 +38,36 @@ import {
 import { el, LOG_LIMIT, NativeUiLayer } from "./ui.js";
 import { WindowManager, type WinRecord } from "./windows.js";
 
-/** The app's id, which is also the id of its start-up window. */
-export const APP_ID = "H5ZORVANA";
-
-interface ShellPrefs {
-  os: OsName;
-  online: boolean;
-  weixin: boolean;
-  qq: boolean;
-  location: "browser" | "wuhan-hongshan";
+/** What the core offers the surface around it: the person's hardware keys, taps and switches reach it here. */
+export interface ShellControls {
+  back(): void;
+  relaunch(): void;
+  tapNotification(id: string): void;
+  readonly notifications: NotificationCentre;
+  /** The surface's on-line state may have changed: off line, every IM socket drops. */
+  connectivityChanged(): void;
 }
 
-const DEFAULT_PREFS: ShellPrefs = { os: "Android", online: true, weixin: true, qq: true, location: "wuhan-hongshan" };
+/**
+ * What draws around the phone's screen. The core puts the windows into `screen` and its dialogs into `overlay`,
+ * and asks the surface the facts a phone knows (its OS, its network, the apps it has, where it is).
+ */
+export interface ShellSurface {
+  readonly screen: HTMLElement;
+  readonly overlay: HTMLElement;
+  os(): OsName;
+  isOnline(): boolean;
+  /** Whether the phone has the share service's app (a stand-in the desk switches). */
+  shareInstalled(id: "weixin" | "qq"): boolean;
+  /** A fixed position that stands in for the phone's location service; null: the browser's own. */
+  location(): LocationStandIn | null;
+  /** The back key reaches the surface first (an open shade); true when it took it. */
+  back(): boolean;
+  /** The app ended (every window closed) or started again. */
+  ended(ended: boolean): void;
+}
 
-const LOCATION_STAND_INS: Record<string, LocationStandIn> = {
-  "wuhan-hongshan": {
-    latitude: 30.5058,
-    longitude: 114.3434,
-    address: { province: "湖北省", city: "武汉市", district: "洪山区" },
-  },
-};
+export type SurfaceFactory = (controls: ShellControls) => ShellSurface;
 
 /** What the browser tests and the benchmark read from the shell (`window.__zorvanaShell.debug`, test builds only). */
 export interface ShellDebug {
@@ -85,22 +106,13 @@ async function loadSettings(): Promise<Settings> {
   return (await response.json()) as Settings;
 }
 
-function loadPrefs(): ShellPrefs {
-  try {
-    const raw = runtimeValue(localStorage, "shell").get();
-    return { ...DEFAULT_PREFS, ...(raw ? (JSON.parse(raw) as Partial<ShellPrefs>) : {}) };
-  } catch {
-    return { ...DEFAULT_PREFS };
-  }
-}
-
-class Shell {
-  readonly view: ShellView;
+class Shell implements ShellControls {
+  readonly surface: ShellSurface;
   readonly ui: NativeUiLayer;
   readonly windows: WindowManager;
   readonly notifications = new NotificationCentre();
-  readonly prefs: ShellPrefs = loadPrefs();
   private readonly offlineListeners = new Set<() => void>();
+  private wasOnline: boolean;
   private ended = false;
   readonly shownLog: Array<{ id: string; at: number }> = [];
   private readonly sharedAuthorised = new Set<string>();
@@ -112,26 +124,20 @@ class Shell {
   /** One for the whole app, so that two windows never race to make two keys. */
   private credentials!: ReturnType<typeof webCredentialStore>;
   private readonly WS: ReturnType<typeof onlineAwareWebSocket>;
-  private readonly network = networkWorker(navigator.serviceWorker);
 
   // Known once the settings and the file store are in (`ready`); no window boots before that.
   settings!: Readonly<Settings>;
   private files!: WebFiles;
 
-  constructor(private readonly kit: Promise<KitFactory>) {
-    this.view = drawShell(document, {
-      prefs: this.prefs,
-      onBack: () => this.back(),
-      onRelaunch: () => this.relaunch(),
-      onPrefs: (change) => this.changePrefs(change),
-      onTapNotification: (id) => this.tapNotification(id),
-      onClearNotifications: () => {
-        for (const n of this.notifications.list()) this.notifications.remove(n.id);
-      },
-    });
-    installBackKey(document, () => this.back());
-    this.ui = new NativeUiLayer(document, this.view.overlay);
-    this.windows = new WindowManager(document, this.view.screen, {
+  constructor(
+    private readonly kit: Promise<KitFactory>,
+    readonly app: AppPackage,
+    surface: SurfaceFactory,
+  ) {
+    this.surface = surface(this);
+    this.wasOnline = this.surface.isOnline();
+    this.ui = new NativeUiLayer(document, this.surface.overlay);
+    this.windows = new WindowManager(document, this.surface.screen, {
       showWaiting: (text) => this.ui.showWaiting(text),
       closeWaiting: () => this.ui.closeWaiting(),
       windowClosed: (r) => {
@@ -146,54 +152,28 @@ class Shell {
       spareTaken: (after, page) => this.nextPages.set(after, page),
       isOnline: () => this.isOnline(),
     });
-    this.notifications.onChange(() => this.view.renderNotifications(this.notifications.list()));
-    this.notifications.raised.add((n) => this.view.headsUp(n));
     this.WS = onlineAwareWebSocket(
       () => this.isOnline(),
       (cb) => this.offlineListeners.add(cb),
     );
-    addEventListener("offline", () => this.wentOffline());
-    addEventListener("online", () => this.view.setOnline(this.isOnline()));
-    this.view.setOnline(this.isOnline());
-    void this.network.set(this.prefs.online);
-    // The switches are kept for the whole browser: a phone in another tab switched follows here too.
-    addEventListener("storage", (e) => {
-      if (e.key !== runtimeValue(localStorage, "shell").key || e.newValue === null) return;
-      const online = (JSON.parse(e.newValue) as Partial<ShellPrefs>).online;
-      if (typeof online === "boolean" && online !== this.prefs.online) this.changePrefs({ online }, false);
+    document.addEventListener("keydown", (e) => {
+      if (e.key === "Escape" && !e.defaultPrevented) this.back();
     });
   }
 
   isOnline(): boolean {
-    return this.prefs.online && navigator.onLine;
+    return this.surface.isOnline();
   }
 
-  private wentOffline(): void {
-    this.view.setOnline(this.isOnline());
-    for (const cb of this.offlineListeners) cb();
-  }
-
-  private changePrefs(change: Partial<ShellPrefs>, save = true): void {
-    Object.assign(this.prefs, change);
-    if (save) runtimeValue(localStorage, "shell").set(JSON.stringify(this.prefs));
-    this.view.setOs(this.prefs.os);
-    if (change.online !== undefined) {
-      void this.network.set(this.prefs.online);
-      if (!this.isOnline()) this.wentOffline();
-      else this.view.setOnline(true);
-    }
+  connectivityChanged(): void {
+    const online = this.isOnline();
+    const dropped = this.wasOnline && !online;
+    this.wasOnline = online;
+    if (dropped) for (const cb of this.offlineListeners) cb();
   }
 
   version(): string {
-    // An installed update counts only for the package it updated; a newer package shipped since wins.
-    try {
-      const raw = this.installed.get();
-      const rec = raw ? (JSON.parse(raw) as { base: string; version: string }) : undefined;
-      if (rec && rec.base === __APP_VERSION__ && rec.version) return rec.version;
-    } catch {
-      // unreadable record: report the package's own version
-    }
-    return __APP_VERSION__;
+    return runningVersion(this.installed, __APP_VERSION__);
   }
 
   ready(settings: Readonly<Settings>, db: Promise<KvDb>, files: WebFiles): void {
@@ -202,15 +182,10 @@ class Shell {
     this.credentials = webCredentialStore(db);
   }
 
-  /** The start-up window's page: the app's, or in a test build the one the address names. */
-  startupPage(): string {
-    return (testBuild ? new URLSearchParams(location.search).get("start") : null) || STARTUP_PAGE;
-  }
-
   launch(): void {
     this.ended = false;
-    this.view.setEnded(false);
-    this.windows.open({ page: this.startupPage(), id: APP_ID, show: true });
+    this.surface.ended(false);
+    this.windows.open({ page: this.app.startPage, id: this.app.id, show: true });
   }
 
   relaunch(): void {
@@ -227,12 +202,12 @@ class Shell {
     this.ended = true;
     this.ui.dismissAll();
     this.ui.closeWaiting();
-    this.view.setEnded(true);
+    this.surface.ended(true);
   }
 
   back(): void {
     if (this.ended) return;
-    if (this.view.closeShade()) return;
+    if (this.surface.back()) return;
     if (this.ui.dismissTop()) return;
     this.windows.back();
   }
@@ -240,7 +215,6 @@ class Shell {
   tapNotification(id: string): void {
     if (this.ended) this.relaunch();
     this.notifications.tap(id);
-    this.view.closeShade();
   }
 
   /** Settles a window's promise only while the window is open: a closed window's callbacks never run. */
@@ -298,6 +272,7 @@ class Shell {
         },
       },
       location.href,
+      this.app.cookiePaths,
     );
     const downloader = webDownloader(
       this.files,
@@ -307,9 +282,7 @@ class Shell {
     const pictures = webPictures(document);
     const camera = webCamera(this.files, frameDoc);
     const gallery = webGallery(this.files, frameDoc);
-    const location_ = webLocation(() =>
-      this.prefs.location === "browser" ? null : (LOCATION_STAND_INS[this.prefs.location] ?? null),
-    );
+    const location_ = webLocation(() => this.surface.location());
     const share: ShareApi = {
       services: () =>
         guard(
@@ -317,7 +290,7 @@ class Shell {
             shareServices(
               {
                 settings: this.settings,
-                switches: { installed: (id) => this.prefs[id] },
+                switches: { installed: (id) => this.surface.shareInstalled(id) },
                 files: this.files,
                 ui: this.ui,
                 doc: document,
@@ -377,19 +350,14 @@ class Shell {
     const files = this.files;
     return {
       windows: this.windows.scoped(r),
-      runtime: {
-        appId: APP_ID,
+      runtime: webRuntime({
+        appId: this.app.id,
         version: () => this.version(),
-        osName: () => this.prefs.os,
+        os: () => this.surface.os(),
         isOnline: () => this.isOnline(),
-        quit: () => {
-          this.windows.closeAll();
-        },
-        restart: () => {
-          // Not inside the caller's own task: the caller's window closes as part of it.
-          setTimeout(() => this.relaunch(), 0);
-        },
-      },
+        quit: () => this.windows.closeAll(),
+        relaunch: () => this.relaunch(),
+      }),
       ui,
       stores: {
         local: {
@@ -521,14 +489,14 @@ function countedSocket(Base: SocketClass, hold: () => () => void): SocketClass {
 }
 
 /**
- * On a phone-sized screen the browser's own back is the phone's back key. The shell keeps an entry of its own on
- * top of the browser's history, and each back that takes it away is one press of the key. A frame that navigates
- * (a web page following a link, a window's frame loaded anew) adds an entry of the joint history beneath which the
- * browser would go back first, inside that frame, or in a frame already gone: so after every frame load the shell's
- * entry goes on top again.
+ * The browser's own back as the phone's back key. The shell keeps an entry of its own on top of the browser's
+ * history, and each back that takes it away is one press of the key. A frame that navigates (a web page following a
+ * link, a window's frame loaded anew) adds an entry of the joint history beneath which the browser would go back
+ * first, inside that frame, or in a frame already gone: so after every frame load the shell's entry goes on top
+ * again. `when` is the condition under which the browser's back is the phone's (the desk: a phone-sized screen);
+ * without one it always is.
  */
-function installBackKey(doc: Document, onBack: () => void): void {
-  const phoneSized = matchMedia(PHONE_WIDTH_QUERY);
+export function installBackKey(doc: Document, onBack: () => void, when?: MediaQueryList): void {
   let installed = false;
   let length = 0;
   const onTop = () => {
@@ -536,7 +504,7 @@ function installBackKey(doc: Document, onBack: () => void): void {
     length = history.length;
   };
   const install = () => {
-    if (installed || !phoneSized.matches) return;
+    if (installed || (when && !when.matches)) return;
     installed = true;
     onTop();
     addEventListener("popstate", () => {
@@ -556,7 +524,7 @@ function installBackKey(doc: Document, onBack: () => void): void {
     }, 1000);
   };
   install();
-  phoneSized.addEventListener("change", install);
+  when?.addEventListener("change", install);
 }
 
 function fatal(title: string, error: unknown): void {
@@ -574,7 +542,11 @@ function fatal(title: string, error: unknown): void {
   );
 }
 
-async function start(): Promise<void> {
+/**
+ * Starts the shell in the top document: the app's stores and settings, the surface around the screen, then the
+ * start-up window. Frames that loaded before it (the start-up window's among them) attach once the host is set.
+ */
+export async function startShell(app: AppPackage, surface: SurfaceFactory): Promise<void> {
   // The IM kit is large and no window needs it before its first login: load it alongside everything else.
   const kit = import("../im-kit/index.js").then((m) => m.createImKit as KitFactory);
   kit.catch(() => {});
@@ -587,7 +559,7 @@ async function start(): Promise<void> {
     },
     (e) => fatal("无法打开应用存储", e),
   );
-  const shell = new Shell(kit);
+  const shell = new Shell(kit, app, surface);
   // The debug hooks (the credential store among them) are for the browser tests and the benchmark only: a
   // production build gives page script nothing beyond what each window's bridge offers.
   Object.assign(window, {
@@ -595,7 +567,7 @@ async function start(): Promise<void> {
   });
   marks.shell = performance.now();
   // The start-up window's frame loads while the settings do.
-  shell.windows.prepareSpare(shell.startupPage(), undefined, early()?.startup);
+  shell.windows.prepareSpare(app.startPage, undefined, early()?.startup);
   try {
     const settings = await loadSettings();
     marks.settings = performance.now();
@@ -607,5 +579,3 @@ async function start(): Promise<void> {
   }
   shell.launch();
 }
-
-void start();

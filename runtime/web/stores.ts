@@ -1,4 +1,4 @@
-import type { CredentialStore, DeviceStore, KeyValueStore, StoreFullHandler } from "../../platform/bridge.js";
+import type { CredentialStore, DeviceStore, KeyValueStore, StoreFullHandler } from "../../platform/stores.js";
 import type { KvDb } from "./idb.js";
 
 /** Keys the runtime keeps for itself in localStorage; the app's LocalStore never lists or reaches them. */

@@ -4,7 +4,7 @@ import type {
   AreaNode,
   ConfirmOptions,
   DatePickerOptions,
-} from "../../platform/bridge.js";
+} from "../../platform/ui.js";
 
 /** Entries of a debug log kept for tests to read. */
 export const LOG_LIMIT = 500;

@@ -7,7 +7,6 @@ button{margin-top:20px;padding:8px 28px;border:1px solid #e8457c;border-radius:1
 font:15px system-ui,sans-serif;cursor:pointer}button:focus{outline:none}
 button:focus-visible{outline:2px solid rgba(232,69,124,.5);outline-offset:2px}</style></head><body>
 <h1>网络不可用</h1><p>请检查网络设置后重试</p><button type="button">重新加载</button>
-<script>document.querySelector("button").onclick=function(){frameElement.dispatchEvent(new Event("zorvana-reload"))}</script>
 </body></html>`;
 
 type SetSource = (frame: HTMLIFrameElement, url: string) => void;
@@ -26,6 +25,12 @@ export function webFrameLoader(isOnline: () => boolean) {
     if (frame.dataset.webAddress === undefined) {
       frame.addEventListener("load", () => {
         if (!isOnline() && !frame.hasAttribute("srcdoc")) frame.srcdoc = OFFLINE_PAGE;
+        // The off-line page's button is wired from here: the app's script policy runs no inline script in it.
+        else if (frame.hasAttribute("srcdoc")) {
+          frame.contentDocument
+            ?.querySelector("button")
+            ?.addEventListener("click", () => frame.dispatchEvent(new Event("zorvana-reload")));
+        }
       });
       frame.addEventListener("zorvana-reload", () => loadWeb(frame, frame.dataset.webAddress ?? "", set));
     }

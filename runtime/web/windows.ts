@@ -7,7 +7,7 @@ import type {
   WindowInfo,
   WindowParams,
   WindowsApi,
-} from "../../platform/bridge.js";
+} from "../../platform/windows.js";
 import { ResourceCounter } from "./counters.js";
 import { type WebFrameLoader, webFrameLoader } from "./web-frames.js";
 

@@ -1,6 +1,7 @@
 /**
  * Starts a private Prosody on loopback for tests: its own config, data and log in a temporary folder, a free
- * port, WebSocket without TLS (loopback only), in-band registration, offline storage and ping.
+ * port, WebSocket without TLS (loopback only), in-band registration, offline storage, ping, stream management
+ * (its smacks module: acknowledgements and resumption) and the message archive (its mam module, 180 days).
  * Leaves any system-wide Prosody alone and stops only the process it started.
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -18,6 +19,8 @@ export interface ProsodyOptions {
   binary?: string;
   /** How long to wait for the WebSocket endpoint (ms). */
   startTimeout?: number;
+  /** How long a session that lost its connection may be resumed (s); Prosody's own default is 600. */
+  hibernation?: number;
 }
 
 export interface ProsodyInstance {
@@ -53,12 +56,20 @@ function luaString(text: string): string {
   return JSON.stringify(text);
 }
 
-export function prosodyConfig(o: { dir: string; domain: string; httpPort: number; c2sPort: number; asRoot: boolean }) {
+export function prosodyConfig(o: {
+  dir: string;
+  domain: string;
+  httpPort: number;
+  c2sPort: number;
+  asRoot: boolean;
+  hibernation?: number;
+}) {
   const lines = [
     `pidfile = ${luaString(join(o.dir, "prosody.pid"))}`,
     `data_path = ${luaString(join(o.dir, "data"))}`,
     `log = { debug = ${luaString(join(o.dir, "prosody.log"))} }`,
     o.asRoot ? "run_as_root = true" : "",
+    `plugin_paths = { ${luaString(o.dir)} }`,
     `interfaces = { "127.0.0.1" }`,
     `c2s_ports = { ${o.c2sPort} }`,
     `c2s_interfaces = { "127.0.0.1" }`,
@@ -77,13 +88,40 @@ export function prosodyConfig(o: { dir: string; domain: string; httpPort: number
     `authentication = "internal_hashed"`,
     `storage = "internal"`,
     "modules_enabled = {",
-    `  "roster"; "saslauth"; "disco"; "ping"; "register"; "offline"; "http"; "websocket"; "posix";`,
+    `  "roster"; "saslauth"; "disco"; "ping"; "register"; "offline"; "http"; "websocket"; "posix"; "smacks"; "mam";`,
+    `  "${STRIP_DELAY}";`,
     "}",
-    `modules_disabled = { "s2s"; "carbons"; "tls"; "mam"; "smacks"; "csi_simple" }`,
+    `modules_disabled = { "s2s"; "carbons"; "tls"; "csi_simple" }`,
+    `smacks_hibernation_time = ${o.hibernation ?? 600}`,
+    // The archive keeps what the embedded service keeps; a page holds as many as the app asks for at once.
+    `archive_expires_after = "180d"`,
+    "max_archive_query_results = 100",
+    "default_archive_policy = true",
     `VirtualHost ${luaString(o.domain)}`,
   ];
   return `${lines.filter(Boolean).join("\n")}\n`;
 }
+
+/**
+ * A module of our own for the test server: Prosody passes a client's delay stamps on as they are, so a member could
+ * date a message at will. Only the server says when it held a message, as the embedded service does.
+ */
+const STRIP_DELAY = "zorvana_strip_delay";
+const STRIP_DELAY_LUA = `-- Drops the delay stamps a client put on its own messages.
+local function strip(event)
+  if event.origin == nil or event.origin.type ~= "c2s" then return end
+  event.stanza:maptags(function (tag)
+    if (tag.name == "delay" and tag.attr.xmlns == "urn:xmpp:delay")
+      or (tag.name == "x" and tag.attr.xmlns == "jabber:x:delay") then
+      return nil
+    end
+    return tag
+  end)
+end
+module:hook("pre-message/bare", strip, 1000)
+module:hook("pre-message/full", strip, 1000)
+module:hook("pre-message/host", strip, 1000)
+`;
 
 function waitForPort(port: number, child: ChildProcess, timeout: number): Promise<void> {
   const deadline = Date.now() + timeout;
@@ -114,7 +152,18 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const [httpPort, c2sPort] = [await freePort(), await freePort()];
   const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const configFile = join(dir, "prosody.cfg.lua");
-  await writeFile(configFile, prosodyConfig({ dir, domain, httpPort, c2sPort, asRoot }));
+  await writeFile(join(dir, `mod_${STRIP_DELAY}.lua`), STRIP_DELAY_LUA);
+  await writeFile(
+    configFile,
+    prosodyConfig({
+      dir,
+      domain,
+      httpPort,
+      c2sPort,
+      asRoot,
+      ...(options.hibernation !== undefined ? { hibernation: options.hibernation } : {}),
+    }),
+  );
 
   let output = "";
   const run = () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { chatAuthority, endSession, issueSession, SESSION_IDLE_MS } from "../member-sessions.js";
+import { chatAuthority, endSession, endSessionsOf, issueSession, SESSION_IDLE_MS } from "../member-sessions.js";
 import { makeMarket } from "../testing.js";
 import { type StandaloneImServer, startImServer } from "./index.js";
 
@@ -199,24 +199,25 @@ describe("IM service: routing", () => {
     await ca.expect(/<message[^>]*type="error"[^>]*>.*<service-unavailable/);
   });
 
-  it("keeps messages for an absent user up to the limit, bounces the rest, and delivers the kept ones once", async () => {
+  it("keeps messages for an absent user up to the limit: past it the sender's oldest go, bounced to them", async () => {
     const limited = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN, maxOfflinePerUser: 3 });
     try {
       const [a, b] = [name(), name()];
       await register(limited.url, a);
       await register(limited.url, b);
       const ca = await login(limited.url, a);
-      for (const text of ["m1", "m2", "m3", "m4"]) ca.send(chat(b, text));
-      await ca.expect(/<message[^>]*type="error"[^>]*>.*<resource-constraint/);
+      for (const text of ["m1", "m2", "m3", "m4"]) ca.send(chat(b, text, `id="id-${text}"`));
+      // The oldest went to make room, and its sender hears of it by its id.
+      expect(await ca.expect(/<message[^>]*type="error"/)).toMatch(/id="id-m1".*<resource-constraint/);
       const cb = await login(limited.url, b);
-      for (const text of ["m1", "m2", "m3"]) {
+      for (const text of ["m2", "m3", "m4"]) {
         const frame = await cb.expect(new RegExp(`<body>${text}</body>`));
         expect(frame).toMatch(
           /<delay xmlns="urn:xmpp:delay" from="zorvana.test" stamp="\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ"/,
         );
         expect(frame).toMatch(/<x xmlns="jabber:x:delay" from="zorvana.test" stamp="\d{8}T\d\d:\d\d:\d\d"/);
       }
-      expect(cb.frames.join("")).not.toContain("m4");
+      expect(cb.frames.join("")).not.toContain("<body>m1<");
       cb.ws.close();
       await cb.closed;
       const again = await login(limited.url, b);
@@ -456,16 +457,19 @@ describe("IM service under the marketplace's authority", () => {
   it.each([
     ["a member's name", "lumo10001", "conflict"],
     ["a partner's name", "lumo20001", "conflict"],
-    ["a name of no member", "lumo99999", "not-allowed"],
-    ["a stranger's own name", "mallory", "not-allowed"],
+    // The same answer whether the member exists or not: registration tells nobody which ids are taken.
+    ["a name of no member", "lumo99999", "conflict"],
+    ["a stranger's own name", "mallory", "conflict"],
     ["a look-alike with a zero-width joiner", "lumo10001\u200d", "not-acceptable"],
-    ["a look-alike with a Cyrillic o", "lumо10001", "not-allowed"],
+    ["a look-alike with a Cyrillic o", "lumо10001", "conflict"],
   ])("answers the registration of %s as %s, creating nothing", async (_what, user, outcome) => {
     expect(await tryRegister(managed.url, user, PASSWORD)).toBe(outcome);
   });
 
   it("binds a limited number of sessions per account", async () => {
-    const password = () => issueSession(t.market.ctx, 20002).imCredential;
+    // One credential for all three: a new one would end the sessions of the one before.
+    const credential = issueSession(t.market.ctx, 20002).imCredential;
+    const password = () => credential;
     await login(managed.url, "lumo20002", password(), "one");
     await login(managed.url, "lumo20002", password(), "two");
     const c = await rawClient(managed.url);
@@ -484,18 +488,36 @@ describe("IM service under the marketplace's authority", () => {
   it("keeps only the service's own stamp on a message, and caps what one sender leaves waiting", async () => {
     const sender = await login(managed.url, "lumo20003", issueSession(t.market.ctx, 20003).imCredential);
     const forged = `<delay xmlns="urn:xmpp:delay" stamp="2001-01-01T00:00:00Z"/><x xmlns="jabber:x:delay" stamp="20010101T00:00:00"/>`;
-    sender.send(
-      `<message xmlns="jabber:client" type="chat" to="lumo30002@${DOMAIN}"><body>first</body>${forged}</message>`,
-    );
+    sender.send(chat("lumo30002", "first", `id="f1"`));
     sender.send(chat("lumo30002", "second"));
-    sender.send(chat("lumo30002", "third"));
-    await sender.expect(/type="error".*<resource-constraint/);
+    sender.send(
+      `<message xmlns="jabber:client" type="chat" to="lumo30002@${DOMAIN}"><body>third</body>${forged}</message>`,
+    );
+    expect(await sender.expect(/type="error"/)).toMatch(/id="f1".*<resource-constraint/);
     const reader = await login(managed.url, "lumo30002", issueSession(t.market.ctx, 30002).imCredential);
-    const first = await reader.expect(/<body>first</);
-    expect(first).not.toContain("2001");
-    expect(first).toMatch(/<delay xmlns="urn:xmpp:delay" from="zorvana.test"/);
     await reader.expect(/<body>second</);
-    expect(reader.frames.join("")).not.toContain("third");
+    const third = await reader.expect(/<body>third</);
+    expect(third).not.toContain("2001");
+    expect(third).toMatch(/<delay xmlns="urn:xmpp:delay" from="zorvana.test"/);
+    expect(reader.frames.join("")).not.toContain("<body>first<");
+  });
+
+  it.each([
+    ["logout", 30003, (session: string) => endSession(t.market.ctx, session)],
+    ["a new login", 20005, () => void issueSession(t.market.ctx, 20005)],
+    ["a new password", 10001, () => endSessionsOf(t.market.ctx, 10001)],
+  ])("ending the marketplace session by %s ends its chat connection at once", async (_what, id, end) => {
+    const issued = issueSession(t.market.ctx, id);
+    const c = await login(managed.url, `lumo${id}`, issued.imCredential);
+    const sender = await login(managed.url, "lumo20001", issueSession(t.market.ctx, 20001).imCredential, "s");
+    end(issued.session);
+    const error = await waitFor(() => c.frames.find((f) => f.includes("<stream:error")), "the stream error", 1000);
+    expect(error).toContain("<not-authorized ");
+    await c.closed;
+    // What comes afterwards waits for the next login instead of reaching the ended connection.
+    sender.send(chat(`lumo${id}`, "after the end"));
+    const next = await login(managed.url, `lumo${id}`, issueSession(t.market.ctx, id).imCredential);
+    await next.expect(/after the end/);
   });
 
   it("holds back a chat login after wrong credentials, then refuses even the right one for a while", async () => {
@@ -504,5 +526,325 @@ describe("IM service under the marketplace's authority", () => {
     expect(await tryLogin(managed.url, "lumo20004", right)).toBe("temporary-auth-failure");
     await new Promise((r) => setTimeout(r, 1100));
     expect(await tryLogin(managed.url, "lumo20004", right)).toBe("success");
+  });
+});
+
+/** Logs in and binds like `login`, and enables stream management before the initial presence. */
+async function managedLogin(url: string, user: string, password = PASSWORD, resource = "zorvana-app") {
+  const c = await rawClient(url);
+  c.openStream();
+  await c.expect(/<mechanism>PLAIN/);
+  c.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain(user, password)}</auth>`);
+  await c.expect(/<success/);
+  c.openStream();
+  expect(await c.expect(/<stream:features/)).toContain('<sm xmlns="urn:xmpp:sm:3"/>');
+  c.send(
+    `<iq xmlns="jabber:client" type="set" id="b1"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"><resource>${resource}</resource></bind></iq>`,
+  );
+  await c.expect(/id="b1"/);
+  c.send(`<enable xmlns="urn:xmpp:sm:3" resume="true"/>`);
+  const enabled = await c.expect(/<enabled/);
+  const id = /id="([^"]+)"/.exec(enabled)?.[1] ?? "";
+  c.send(`<presence xmlns="jabber:client"/>`);
+  await c.expect(/<presence/);
+  return Object.assign(c, { smId: id });
+}
+
+/** Authenticates and asks to resume; the service's answer (resumed or failed). */
+async function resumeLogin(url: string, user: string, previd: string, h: number, password = PASSWORD) {
+  const c = await rawClient(url);
+  c.openStream();
+  await c.expect(/<mechanism>PLAIN/);
+  c.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain(user, password)}</auth>`);
+  await c.expect(/<success/);
+  c.openStream();
+  await c.expect(/<stream:features/);
+  c.send(`<resume xmlns="urn:xmpp:sm:3" previd="${previd}" h="${h}"/>`);
+  const answer = await c.expect(/<resumed|<failed/);
+  return Object.assign(c, { answer });
+}
+
+const bodies = (frames: string[]) => frames.flatMap((f) => [...f.matchAll(/<body>([^<]*)<\/body>/g)].map((m) => m[1]));
+
+describe("IM service: stream management", () => {
+  let sm: StandaloneImServer;
+  beforeAll(async () => {
+    sm = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN, hibernateMs: 400 });
+  });
+  afterAll(async () => {
+    await sm.close();
+  });
+
+  it("counts the stanzas of both sides: answers <r/> with what it handled, asks for acks, refuses a bad count", async () => {
+    const [a, b] = [name(), name()];
+    await register(sm.url, a);
+    await register(sm.url, b);
+    const ca = await managedLogin(sm.url, a);
+    const cb = await login(sm.url, b);
+    // The initial presence and two messages: three stanzas since management began.
+    ca.send(chat(b, "one"));
+    ca.send(chat(b, "two"));
+    ca.send(`<r xmlns="urn:xmpp:sm:3"/>`);
+    expect(await ca.expect(/<a xmlns="urn:xmpp:sm:3"/)).toContain('h="3"');
+    await cb.expect(/<body>two</);
+    // What the service hands over it wants acknowledged: the presence echo and one message.
+    cb.send(chat(a, "back"));
+    await ca.expect(/<body>back</);
+    await waitFor(() => ca.frames.find((f) => f === `<r xmlns="urn:xmpp:sm:3"/>`), "an ack request");
+    ca.send(`<a xmlns="urn:xmpp:sm:3" h="2"/>`);
+    ca.send(`<a xmlns="urn:xmpp:sm:3" h="9"/>`);
+    await ca.expect(/<stream:error[^>]*><undefined-condition/);
+    await ca.closed;
+  });
+
+  it("resumes a session whose connection dropped: what it missed comes, in order, and nothing twice", async () => {
+    const [a, b] = [name(), name()];
+    await register(sm.url, a);
+    await register(sm.url, b);
+    const ca = await managedLogin(sm.url, a);
+    const cb = await login(sm.url, b);
+    cb.send(chat(a, "seen"));
+    await ca.expect(/<body>seen</);
+    // Handled: the presence echo and "seen". Then the connection goes without a word.
+    ca.send(`<a xmlns="urn:xmpp:sm:3" h="2"/>`);
+    cb.send(chat(a, "in flight"));
+    await ca.expect(/<body>in flight</);
+    ca.ws.terminate();
+    await ca.closed;
+    cb.send(chat(a, "while away"));
+    cb.send(chat(b, "flush"));
+    await cb.expect(/<body>flush</);
+    const again = await resumeLogin(sm.url, a, ca.smId, 2);
+    expect(again.answer).toMatch(/<resumed[^>]*h="1"/);
+    await again.expect(/<body>while away</);
+    expect(bodies(again.frames)).toEqual(["in flight", "while away"]);
+    expect(again.frames.find((f) => f.includes("in flight"))).toMatch(
+      /<delay xmlns="urn:xmpp:delay" from="zorvana.test"/,
+    );
+    // The resumed session is the one messages reach now.
+    cb.send(chat(a, "after"));
+    await again.expect(/<body>after</);
+  });
+
+  it.each([
+    ["a wrong id", async () => "not-an-id"],
+    [
+      "an expired id",
+      async (previd: string) => {
+        await new Promise((r) => setTimeout(r, 600));
+        return previd;
+      },
+    ],
+  ])(
+    "a resumption with %s fails; a fresh session then gets everything the old one had not handled",
+    async (_what, idOf) => {
+      const [a, b] = [name(), name()];
+      await register(sm.url, a);
+      await register(sm.url, b);
+      const ca = await managedLogin(sm.url, a);
+      const cb = await login(sm.url, b);
+      cb.send(chat(a, "unacked"));
+      await ca.expect(/<body>unacked</);
+      ca.ws.terminate();
+      await ca.closed;
+      cb.send(chat(a, "later"));
+      cb.send(chat(b, "flush"));
+      await cb.expect(/<body>flush</);
+      const id = await idOf(ca.smId);
+      const failed = await resumeLogin(sm.url, a, id, 1);
+      expect(failed.answer).toMatch(/<failed[^>]*>.*<item-not-found/);
+      failed.ws.close();
+      const fresh = await managedLogin(sm.url, a);
+      await fresh.expect(/<body>later</);
+      expect(bodies(fresh.frames)).toEqual(["unacked", "later"]);
+      expect(fresh.frames.find((f) => f.includes("unacked"))).toContain("Offline Storage");
+    },
+  );
+
+  it("a session ended for good (a newer login, a close) puts what it never acknowledged back offline", async () => {
+    const [a, b] = [name(), name()];
+    await register(sm.url, a);
+    await register(sm.url, b);
+    const ca = await managedLogin(sm.url, a);
+    const cb = await login(sm.url, b);
+    cb.send(chat(a, "to the old one"));
+    await ca.expect(/<body>to the old one</);
+    const newer = await managedLogin(sm.url, a);
+    await ca.expect(/<conflict /);
+    expect(bodies(newer.frames)).toEqual(["to the old one"]);
+    // The presence echo and the message put back.
+    newer.send(`<a xmlns="urn:xmpp:sm:3" h="2"/>`);
+    cb.send(chat(a, "acked"));
+    await newer.expect(/<body>acked</);
+    newer.send(`<close xmlns="${FRAMING}"/>`);
+    await newer.closed;
+    const last = await managedLogin(sm.url, a);
+    await last.expect(/<body>acked</);
+    expect(bodies(last.frames)).toEqual(["acked"]);
+  });
+});
+
+describe("IM service: offline storage under a flood", () => {
+  let s: StandaloneImServer;
+  beforeAll(async () => {
+    s = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each([
+    { what: "100 messages of 20 KiB from one sender", floods: 1, each: 100, size: 20 * 1024 },
+    { what: "100 short messages from each of five senders", floods: 5, each: 100, size: 10 },
+  ])("$what leave room for someone else; the flood's oldest go first", async ({ floods, each, size }) => {
+    const reader = name();
+    await register(s.url, reader);
+    const flooders: Raw[] = [];
+    const users: string[] = [];
+    for (let f = 0; f < floods; f++) {
+      const u = name();
+      users.push(u);
+      await register(s.url, u);
+      flooders.push(await login(s.url, u));
+    }
+    const pad = "x".repeat(size);
+    for (const [f, c] of flooders.entries()) {
+      for (let i = 0; i < each; i++)
+        c.send(chat(reader, `f${f}-${String(i).padStart(3, "0")}-${pad}`, `id="f${f}-${i}"`));
+      c.send(chat(users[f] ?? "", "flush"));
+      await c.expect(/<body>flush</);
+    }
+    const other = name();
+    await register(s.url, other);
+    const oc = await login(s.url, other);
+    oc.send(chat(reader, "let me in"));
+    oc.send(chat(other, "flush"));
+    await oc.expect(/<body>flush</);
+    expect(oc.frames.join("")).not.toContain('type="error"');
+
+    const rc = await login(s.url, reader);
+    await rc.expect(/let me in/);
+    const got = bodies(rc.frames);
+    const first = got.filter((b) => b?.startsWith("f0-")).map((b) => Number(b?.slice(3, 6)));
+    // What is left of the first flood is its newest, in order; each dropped one was bounced to it by its id.
+    expect(first.length).toBeLessThan(each);
+    expect(first).toEqual(Array.from({ length: first.length }, (_, i) => each - first.length + i));
+    const bounced = (flooders[0]?.frames ?? []).filter((f) => f.includes('type="error"'));
+    expect(bounced).toHaveLength(each - first.length);
+    expect(bounced[0]).toContain('id="f0-0"');
+    expect(got.length).toBeLessThanOrEqual(500);
+  });
+});
+
+describe("IM service: the archive", () => {
+  let s: StandaloneImServer;
+  beforeAll(async () => {
+    s = await startImServer({ port: 0, dataDir: ":memory:", domain: DOMAIN });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const query = (id: string, fields: Record<string, string>, set: string, to = "") =>
+    `<iq xmlns="jabber:client" type="set" id="${id}"${to ? ` to="${to}"` : ""}><query xmlns="urn:xmpp:mam:2" queryid="q-${id}"><x xmlns="jabber:x:data" type="submit"><field var="FORM_TYPE" type="hidden"><value>urn:xmpp:mam:2</value></field>${Object.entries(
+      fields,
+    )
+      .map(([k, v]) => `<field var="${k}"><value>${v}</value></field>`)
+      .join("")}</x><set xmlns="http://jabber.org/protocol/rsm">${set}</set></query></iq>`;
+
+  async function page(c: Raw, id: string, fields: Record<string, string>, set: string) {
+    c.send(query(id, fields, set));
+    const fin = await c.expect(new RegExp(`id="${id}"`));
+    const results = c.frames.filter((f) => f.includes(`queryid="q-${id}"`));
+    return {
+      fin,
+      texts: bodies(results),
+      ids: results.map((f) => /<result[^>]*id="(\d+)"/.exec(f)?.[1] ?? ""),
+      origins: results.map((f) => /<forwarded.*<message[^>]* id="([^"]+)"/.exec(f)?.[1] ?? ""),
+    };
+  }
+
+  it("keeps each message in both users' archives and pages back through one conversation, newest page first", async () => {
+    const [a, b, c] = [name(), name(), name()];
+    for (const u of [a, b, c]) await register(s.url, u);
+    const ca = await login(s.url, a);
+    const cb = await login(s.url, b);
+    const cc = await login(s.url, c);
+    for (let i = 1; i <= 5; i++) ca.send(chat(b, `ab${i}`, `id="o${i}"`));
+    cc.send(chat(a, "from c"));
+    await ca.expect(/<body>from c</);
+    cb.send(chat(a, "reply", `id="r1"`));
+    const live = await ca.expect(/<body>reply</);
+    const stanzaId = /<stanza-id xmlns="urn:xmpp:sid:0" by="([^"]+)" id="(\d+)"/.exec(live);
+    expect(stanzaId?.[1]).toBe(`${a}@${DOMAIN}`);
+
+    const last = await page(ca, "p1", { with: `${b}@${DOMAIN}` }, "<max>3</max><before/>");
+    expect(last.texts).toEqual(["ab4", "ab5", "reply"]);
+    expect(last.origins).toEqual(["o4", "o5", "r1"]);
+    expect(last.ids.at(-1)).toBe(stanzaId?.[2]);
+    expect(last.fin).not.toContain('complete="true"');
+    const older = await page(ca, "p2", { with: `${b}@${DOMAIN}` }, `<max>3</max><before>${last.ids[0]}</before>`);
+    expect(older.texts).toEqual(["ab1", "ab2", "ab3"]);
+    expect(older.fin).toContain('complete="true"');
+    // The other side keeps the same conversation; everything together holds the third user's message too.
+    expect((await page(cb, "p3", { with: `${a}@${DOMAIN}` }, "<max>10</max><before/>")).texts).toEqual([
+      "ab1",
+      "ab2",
+      "ab3",
+      "ab4",
+      "ab5",
+      "reply",
+    ]);
+    expect((await page(ca, "p4", {}, "<max>10</max><before/>")).texts).toContain("from c");
+    expect((await page(cc, "p5", {}, "<max>10</max><before/>")).texts).toEqual(["from c"]);
+  });
+
+  it("refuses a query of another user's archive and a cursor from it; drops a sender's own stanza id", async () => {
+    const [a, b] = [name(), name()];
+    await register(s.url, a);
+    await register(s.url, b);
+    const ca = await login(s.url, a);
+    const cb = await login(s.url, b);
+    ca.send(
+      chat(b, "claimed", `id="x1"`).replace(
+        "</message>",
+        `<stanza-id xmlns="urn:xmpp:sid:0" by="${b}@${DOMAIN}" id="1"/></message>`,
+      ),
+    );
+    const got = await cb.expect(/<body>claimed</);
+    expect(got.match(/<stanza-id/g)).toHaveLength(1);
+    expect(got).not.toMatch(/<stanza-id[^>]*id="1"\//);
+    ca.send(query("f1", {}, "<max>10</max><before/>", `${b}@${DOMAIN}`));
+    expect(await ca.expect(/id="f1"/)).toMatch(/type="error".*<forbidden/);
+    const theirs = await page(cb, "own", {}, "<max>1</max><before/>");
+    ca.send(query("f2", {}, `<max>10</max><before>${theirs.ids[0]}</before>`));
+    expect(await ca.expect(/id="f2"/)).toMatch(/type="error".*<item-not-found/);
+    expect(ca.frames.join("")).not.toContain('queryid="q-f');
+  });
+});
+
+describe("the archive's retention", () => {
+  it("forgets messages past their time and keeps each user's archive within its size", async () => {
+    const { ImStore } = await import("./store.js");
+    const { Archive, DAY_MS } = await import("./archive.js");
+    const store = new ImStore(":memory:");
+    let now = Date.UTC(2026, 0, 1);
+    const archive = new Archive(store, { retentionDays: 180, perUser: 3 }, () => now);
+    const keep = (owner: string, text: string) =>
+      archive.record(owner, "lumo2", false, undefined, `<message><body>${text}</body></message>`);
+    keep("lumo1", "old");
+    now += 100 * DAY_MS;
+    for (const t of ["a", "b", "c", "d"]) keep("lumo1", t);
+    keep("lumo3", "other");
+    const texts = () =>
+      archive.query({ owner: "lumo1", before: "", max: 10 }).rows.map((r) => /<body>(\w+)/.exec(r.stanza)?.[1]);
+    expect(texts()).toEqual(["old", "a", "b", "c", "d"]);
+    now += 81 * DAY_MS;
+    // Past 180 days a message is not shown even before the purge runs.
+    expect(texts()).toEqual(["a", "b", "c", "d"]);
+    archive.purge();
+    expect(texts()).toEqual(["b", "c", "d"]);
+    expect(archive.query({ owner: "lumo3", before: "", max: 10 }).rows).toHaveLength(1);
+    store.close();
   });
 });

@@ -2,18 +2,23 @@
  * The local marketplace's IM service: XMPP over WebSocket (RFC 7395, subprotocol "xmpp") on path /xmpp-websocket.
  * Accounts checked by the marketplace's authority (the credential it issued for each member and partner) or, on
  * its own, with scrypt-hashed passwords; in-band registration, one-to-one messages routed with the sender's full
- * address, offline storage delivered with the service's delay stamp at the next initial presence, a minimal roster,
- * ping, the conflict kick of an older session bound to the same resource, and throttled logins.
+ * address, offline storage delivered with the service's delay stamp at the next initial presence, stream
+ * management (acknowledged stanzas and resumption), each user's message archive, a minimal roster, ping, the
+ * conflict kick of an older session bound to the same resource, and throttled logins. A session whose marketplace
+ * credential ends (logout, a new login, a new password) is ended at once.
  *
  * This file wires the parts: stream and login (stream.ts), sessions (sessions.ts), messages and offline storage
- * (messages.ts), presence and roster (presence.ts), the service's own iq answers (iq.ts).
+ * (messages.ts), the archive and its queries (archive.ts, mam.ts), presence and roster (presence.ts), the service's
+ * own iq answers (iq.ts).
  */
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { createThrottle, LOGIN_RULES } from "../throttle.js";
 import { normalizeUser } from "./addresses.js";
+import { ARCHIVE_LIMITS, Archive, type ArchiveLimits } from "./archive.js";
 import { createIq } from "./iq.js";
+import { createMam } from "./mam.js";
 import { createMessages, OFFLINE_LIMITS, type OfflineLimits } from "./messages.js";
 import { createPresence } from "./presence.js";
 import { createSessions } from "./sessions.js";
@@ -42,9 +47,17 @@ export interface ImServiceOptions {
   maxSessionsPerUser?: number;
   /** Time a connection may take to log in (ms). */
   loginTimeout?: number;
+  /** How long a session that may be resumed waits for its client once its connection is gone (ms). */
+  hibernateMs?: number;
+  /** How long the archive keeps messages, and how many per user. */
+  archive?: Partial<ArchiveLimits>;
   /** Who may sign in under which name; without one, anyone registers a name with a password of their own. */
   auth?: ImAuthority;
 }
+
+/** A session that lost its connection waits this long to be resumed (a phone in a tunnel, a page reloading). */
+export const HIBERNATE_MS = 5 * 60_000;
+const PURGE_EVERY_MS = 60 * 60_000;
 
 export interface ImAccounts {
   /** Makes sure the account exists and accepts the password (the service's password when none is given). */
@@ -61,6 +74,10 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
   const log = opts.log ?? (() => {});
   const maxStanzaBytes = opts.maxStanzaBytes ?? 64 * 1024;
   const store = new ImStore(opts.dataDir);
+  const archive = new Archive(store, { ...ARCHIVE_LIMITS, ...opts.archive });
+  archive.purge();
+  const purge = setInterval(() => archive.purge(), PURGE_EVERY_MS);
+  purge.unref();
   let shuttingDown = false;
 
   const { auth } = opts;
@@ -69,11 +86,16 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
   const sessions = createSessions({
     log,
     maxPerUser: opts.maxSessionsPerUser ?? 10,
-    onLeave: (session) => presence.left(session),
+    onLeave(session) {
+      presence.left(session);
+      // What it never acknowledged waits offline again, now that it no longer counts as a place to deliver to.
+      messages.putBack(session);
+    },
   });
   const messages = createMessages({
     domain,
     store,
+    archive,
     sessions,
     log,
     limits: { ...OFFLINE_LIMITS, perUser: opts.maxOfflinePerUser ?? OFFLINE_LIMITS.perUser, ...opts.offline },
@@ -86,7 +108,7 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
     hasAccount,
     onReady: (session) => messages.deliverOffline(session),
   });
-  const iq = createIq({ domain, messages, presence });
+  const iq = createIq({ domain, messages, presence, archiveQuery: createMam({ domain, archive }) });
   const stream = createStream({
     domain,
     store,
@@ -96,12 +118,30 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
     log,
     maxStanzaBytes,
     loginTimeout: opts.loginTimeout ?? 30_000,
+    hibernateMs: opts.hibernateMs ?? HIBERNATE_MS,
     isShuttingDown: () => shuttingDown,
     route(session, el) {
       if (el.name === "iq") iq(session, el);
       else if (el.name === "message") messages.handle(session, el);
       else presence.handle(session, el);
     },
+  });
+
+  // An ended marketplace session ends the chat connections that signed in with its credential, at once.
+  auth?.onEnded?.((name) => {
+    const user = normalizeUser(name);
+    if (!user) return;
+    for (const session of sessions.all()) {
+      if (session.user !== user || !session.credential || session.closed) continue;
+      Promise.resolve(auth.verify(user, session.credential)).then(
+        (ok) => {
+          if (ok || session.closed) return;
+          log(`im: ${user}'s session ended with its marketplace session`);
+          session.streamError("not-authorized", "the session has ended");
+        },
+        () => {},
+      );
+    }
   });
 
   const wss = new WebSocketServer({
@@ -141,6 +181,7 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
     async close() {
       if (shuttingDown) return;
       shuttingDown = true;
+      clearInterval(purge);
       httpServer.off("upgrade", onUpgrade);
       for (const session of sessions.all()) session.streamError("system-shutdown");
       await Promise.all(
@@ -180,6 +221,8 @@ export async function startImServer(o: {
   maxOfflinePerUser?: number;
   offline?: Partial<OfflineLimits>;
   maxSessionsPerUser?: number;
+  hibernateMs?: number;
+  archive?: Partial<ArchiveLimits>;
   auth?: ImAuthority;
 }): Promise<StandaloneImServer> {
   const host = o.host ?? "127.0.0.1";
@@ -196,6 +239,8 @@ export async function startImServer(o: {
     ...(o.maxOfflinePerUser !== undefined ? { maxOfflinePerUser: o.maxOfflinePerUser } : {}),
     ...(o.offline ? { offline: o.offline } : {}),
     ...(o.maxSessionsPerUser !== undefined ? { maxSessionsPerUser: o.maxSessionsPerUser } : {}),
+    ...(o.hibernateMs !== undefined ? { hibernateMs: o.hibernateMs } : {}),
+    ...(o.archive ? { archive: o.archive } : {}),
     ...(o.auth ? { auth: o.auth } : {}),
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,4 +1,7 @@
-/** The service's own iq answers (ping, session, registration state, service discovery, roster); others are routed. */
+/**
+ * The service's own iq answers (ping, session, registration state, service discovery, roster, archive queries);
+ * others are routed.
+ */
 import { parseJid } from "./addresses.js";
 import type { Messages } from "./messages.js";
 import type { Presence } from "./presence.js";
@@ -9,6 +12,8 @@ export interface IqOptions {
   domain: string;
   messages: Messages;
   presence: Presence;
+  /** An archive query of the session's own archive. */
+  archiveQuery(session: Session, el: Element, query: Element): void;
 }
 
 export function createIq(o: IqOptions): (session: Session, el: Element) => void {
@@ -20,6 +25,14 @@ export function createIq(o: IqOptions): (session: Session, el: Element) => void 
       return;
     }
     const to = parseJid(el.attrs.to);
+    // A user's archive answers to that user alone: a query addressed to anyone else's is refused outright.
+    const mam = el.getChild("query", NS.mam);
+    if (mam && type !== "result" && type !== "error") {
+      const own = !to || (to.domain === domain && to.local === session.user && !to.resource);
+      if (!own) return session.deliver(stanzaError(el, "cancel", "forbidden", "only your own archive can be read"));
+      if (el.getChildElements().length !== 1) return session.deliver(stanzaError(el, "modify", "bad-request"));
+      return o.archiveQuery(session, el, mam);
+    }
     const toServer = !to || (to.domain === domain && (!to.local || (to.local === session.user && !to.resource)));
     if (!toServer) {
       o.messages.routeIq(session, el, to);
@@ -63,7 +76,9 @@ export function createIq(o: IqOptions): (session: Session, el: Element) => void 
             "query",
             { xmlns: NS.discoInfo },
             x("identity", { category: "server", type: "im", name: "Zorvana IM" }),
-            ...[NS.discoInfo, NS.ping, NS.register, NS.roster, "msgoffline"].map((v) => x("feature", { var: v })),
+            ...[NS.discoInfo, NS.ping, NS.register, NS.roster, NS.mam, NS.sm, "msgoffline"].map((v) =>
+              x("feature", { var: v }),
+            ),
           ),
         ),
       );

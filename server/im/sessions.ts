@@ -27,16 +27,33 @@ export interface Sessions {
   available(user: string): Session[];
   find(user: string, resource: string): Session | undefined;
   isOnline(user: string): boolean;
-  /** Every open connection, bound or not. */
+  /** Every open connection, bound or not (a hibernating one too). */
   all(): Session[];
+  /** Makes the bound session resumable and gives it its resumption id. */
+  resumable(session: Session): string;
+  /** The user's session of that resumption id, while it may be resumed. */
+  toResume(user: string, id: string): Session | undefined;
+  /** What an ended session of that id had handled, when it is still remembered. */
+  endedCount(user: string, id: string): number | undefined;
 }
+
+/** Ids of ended sessions remembered, so a late resumption learns what the service had handled. */
+const REMEMBERED_ENDS = 1000;
 
 export function createSessions(o: SessionsOptions): Sessions {
   const bound = new Map<string, Map<string, Session>>();
   const open = new Set<Session>();
+  const byResumeId = new Map<string, Session>();
+  const ended = new Map<string, { user: string; h: number }>();
 
   function left(session: Session): void {
     open.delete(session);
+    const sm = session.sm;
+    if (sm?.id && byResumeId.get(sm.id) === session) {
+      byResumeId.delete(sm.id);
+      ended.set(sm.id, { user: session.user, h: sm.inbound });
+      if (ended.size > REMEMBERED_ENDS) ended.delete(ended.keys().next().value as string);
+    }
     if (session.phase !== "bound") return;
     const mine = bound.get(session.user);
     if (mine?.get(session.resource) !== session) return;
@@ -76,5 +93,18 @@ export function createSessions(o: SessionsOptions): Sessions {
     find: (user, resource) => bound.get(user)?.get(resource),
     isOnline: (user) => bound.has(user),
     all: () => [...open],
+    resumable(session) {
+      const id = randomBytes(18).toString("base64url");
+      byResumeId.set(id, session);
+      return id;
+    },
+    toResume(user, id) {
+      const session = byResumeId.get(id);
+      return session && session.user === user && !session.closed ? session : undefined;
+    },
+    endedCount(user, id) {
+      const end = ended.get(id);
+      return end && end.user === user ? end.h : undefined;
+    },
   };
 }

@@ -1,4 +1,4 @@
-/** The IM service's own database: accounts, stored offline messages and rosters. */
+/** The IM service's own database: accounts, stored offline messages, rosters (and the archive, archive.ts). */
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -150,14 +150,55 @@ export class ImStore {
     return verifyPassword(password, row.password_hash);
   }
 
-  /** What waits for a user: messages and bytes in all, and how many of them one sender left. */
-  offlineLoad(username: string, sender: string): { count: number; bytes: number; fromSender: number } {
+  /** What waits for a user: messages and bytes in all, and how many of them (and bytes) one sender left. */
+  offlineLoad(
+    username: string,
+    sender: string,
+  ): { count: number; bytes: number; fromSender: number; fromSenderBytes: number } {
     return this.db
       .prepare(
-        `SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes,
-         COALESCE(SUM(sender = ?), 0) AS fromSender FROM offline WHERE username = ?`,
+        `SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes, COALESCE(SUM(sender = ?), 0) AS fromSender,
+         COALESCE(SUM(CASE WHEN sender = ? THEN bytes ELSE 0 END), 0) AS fromSenderBytes
+         FROM offline WHERE username = ?`,
       )
-      .get(sender, username) as { count: number; bytes: number; fromSender: number };
+      .get(sender, sender, username) as { count: number; bytes: number; fromSender: number; fromSenderBytes: number };
+  }
+
+  /**
+   * Who has most waiting for a user, by messages or by bytes; `prefer` wins a tie (a sender who holds as much as
+   * anyone makes room from their own).
+   */
+  biggestSender(username: string, by: "count" | "bytes", prefer: string): string {
+    const rows = this.db
+      .prepare(
+        `SELECT sender, COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b, MIN(id) AS first FROM offline
+         WHERE username = ? GROUP BY sender`,
+      )
+      .all(username) as { sender: string; n: number; b: number; first: number }[];
+    const size = (r: { n: number; b: number }) => (by === "count" ? r.n : r.b);
+    let best: (typeof rows)[number] | undefined;
+    for (const r of rows) {
+      if (!best || size(r) > size(best)) best = r;
+      else if (size(r) === size(best) && best.sender !== prefer && (r.sender === prefer || r.first < best.first))
+        best = r;
+    }
+    return best?.sender ?? prefer;
+  }
+
+  /** The oldest message one sender left waiting for a user, leaving out rows being delivered. */
+  oldestOffline(username: string, sender: string, skip: number[] = []): { id: number; stanza: string } | undefined {
+    const rows = this.db
+      .prepare("SELECT id, stanza FROM offline WHERE username = ? AND sender = ? ORDER BY id LIMIT ?")
+      .all(username, sender, skip.length + 1) as { id: number; stanza: string }[];
+    return rows.find((r) => !skip.includes(r.id));
+  }
+
+  /** The oldest message one sender left waiting for anyone, leaving out rows being delivered. */
+  oldestOfflineBy(sender: string, skip: number[] = []): { id: number; stanza: string } | undefined {
+    const rows = this.db
+      .prepare("SELECT id, stanza FROM offline WHERE sender = ? ORDER BY id LIMIT ?")
+      .all(sender, skip.length + 1) as { id: number; stanza: string }[];
+    return rows.find((r) => !skip.includes(r.id));
   }
 
   /** Messages one sender left waiting, for anyone. */

@@ -1,12 +1,13 @@
 /**
- * Stream and login: the WebSocket framing (RFC 7395), stream features, SASL PLAIN, in-band registration and
- * resource binding. A bound session's stanzas go on to `route`, stamped with the sender's real address.
+ * Stream and login: the WebSocket framing (RFC 7395), stream features, SASL PLAIN, in-band registration, resource
+ * binding and stream management (XEP-0198: acknowledgements and resumption). A bound session's stanzas go on to
+ * `route`, stamped with the sender's real address.
  */
 import { randomBytes } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
 import type { Throttle } from "../throttle.js";
-import { normalizeUser } from "./addresses.js";
-import { iqResult, Session, stanzaError } from "./session.js";
+import { isoStamp, normalizeUser } from "./addresses.js";
+import { iqResult, Session, stanzaError, type Unacked } from "./session.js";
 import type { Sessions } from "./sessions.js";
 import type { ImStore } from "./store.js";
 import { type Element, NS, parseFrame, x } from "./xml.js";
@@ -20,6 +21,8 @@ export interface ImAuthority {
   exists(user: string): boolean;
   /** Whether the credential was issued for that user and is still good. */
   verify(user: string, credential: string): boolean | Promise<boolean>;
+  /** Tells of a user whose sessions (some of their credentials) ended, so their connections are checked again. */
+  onEnded?(listener: (user: string) => void): void;
 }
 
 export interface StreamOptions {
@@ -34,9 +37,15 @@ export interface StreamOptions {
   maxStanzaBytes: number;
   /** Time a connection may take to log in (ms). */
   loginTimeout: number;
+  /** How long a session that may be resumed waits for its client once its socket is gone (ms; 0: never). */
+  hibernateMs: number;
   isShuttingDown(): boolean;
   /** A stanza (iq, message or presence) of a bound session. */
   route(session: Session, el: Element): void;
+}
+
+interface Link {
+  session: Session;
 }
 
 export interface Stream {
@@ -48,7 +57,9 @@ export function createStream(o: StreamOptions): Stream {
   const { domain, store, sessions, log } = o;
 
   function accept(ws: WebSocket, address: string): void {
-    const session = new Session(ws, domain, address);
+    // What the socket's frames go to: its own session, or the one it resumed.
+    const link: Link = { session: new Session(ws, domain, address) };
+    const session = link.session;
     sessions.track(session);
     if (ws.protocol !== "xmpp") {
       ws.close(1002, "the xmpp subprotocol is required");
@@ -58,12 +69,17 @@ export function createStream(o: StreamOptions): Stream {
       if (session.phase !== "bound") session.streamError("connection-timeout", "login took too long");
     }, o.loginTimeout);
     session.loginTimer.unref();
-    ws.on("message", (data, isBinary) => onFrame(session, data, isBinary));
-    ws.on("error", (err) => log(`im: socket error on ${session.id}: ${err.message}`));
-    ws.on("close", () => session.end());
+    ws.on("message", (data, isBinary) => onFrame(link, data, isBinary));
+    ws.on("error", (err) => log(`im: socket error on ${link.session.id}: ${err.message}`));
+    ws.on("close", () => {
+      const s = link.session;
+      s.socketClosed(ws, s.closed || o.isShuttingDown() ? 0 : o.hibernateMs);
+      if (s.hibernating) log(`im: ${s.user} lost its connection; the session waits to be resumed`);
+    });
   }
 
-  function onFrame(session: Session, data: RawData, isBinary: boolean): void {
+  function onFrame(link: Link, data: RawData, isBinary: boolean): void {
+    const session = link.session;
     if (session.closed) return;
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (buffer.length > o.maxStanzaBytes) {
@@ -84,14 +100,15 @@ export function createStream(o: StreamOptions): Stream {
       return;
     }
     try {
-      dispatch(session, el);
+      dispatch(link, el);
     } catch (err) {
       log(`im: internal error on ${session.id}: ${(err as Error).message}`);
       session.streamError("internal-server-error");
     }
   }
 
-  function dispatch(session: Session, el: Element): void {
+  function dispatch(link: Link, el: Element): void {
+    const session = link.session;
     if (el.is("open", NS.framing)) {
       openStream(session, el);
       return;
@@ -106,6 +123,7 @@ export function createStream(o: StreamOptions): Stream {
       return;
     }
     if (el.is("auth", NS.sasl)) return void authenticate(session, el);
+    if (el.getNS() === NS.sm) return void management(link, el);
     const isStanza = el.name === "iq" || el.name === "message" || el.name === "presence";
     if (!isStanza) {
       session.streamError("unsupported-stanza-type");
@@ -129,6 +147,7 @@ export function createStream(o: StreamOptions): Stream {
       session.streamError("not-authorized", "bind a resource first");
       return;
     }
+    if (session.sm) session.sm.inbound += 1;
     // Never trust the sender's own idea of who it is; every frame a client gets names its namespace.
     el.attrs.from = session.full;
     el.attrs.xmlns = NS.client;
@@ -167,6 +186,7 @@ export function createStream(o: StreamOptions): Stream {
           { "xmlns:stream": NS.stream },
           x("bind", { xmlns: NS.bind }),
           x("session", { xmlns: NS.session }, x("optional")),
+          x("sm", { xmlns: NS.sm }),
         ),
       );
       return;
@@ -215,6 +235,7 @@ export function createStream(o: StreamOptions): Stream {
     }
     o.logins.succeeded(keys);
     session.user = user;
+    session.credential = password;
     session.phase = "authed";
     session.deliver(x("success", { xmlns: NS.sasl }));
   }
@@ -246,7 +267,7 @@ export function createStream(o: StreamOptions): Stream {
       return session.deliver(stanzaError(el, "modify", "not-acceptable", "a valid user name and password are needed"));
     }
     const nick = (query.getChildText("nick") ?? query.getChildText("name") ?? "").slice(0, 256);
-    if (o.auth) return registerManaged(session, el, o.auth, user);
+    if (o.auth) return registerManaged(session, el);
     let created = false;
     try {
       created = await store.createAccount(user, password, nick);
@@ -265,16 +286,94 @@ export function createStream(o: StreamOptions): Stream {
   }
 
   /**
-   * Under an authority every member and partner has an account already, and no other name can have one: a
-   * registration is answered as taken or as not allowed, and creates nothing.
+   * Under an authority every member and partner has an account already and no other name can have one: every
+   * registration is answered as taken and creates nothing. The same answer for every name keeps it from telling
+   * anyone which member ids exist.
    */
-  function registerManaged(session: Session, el: Element, auth: ImAuthority, user: string): void {
-    if (auth.exists(user)) {
-      session.deliver(stanzaError(el, "cancel", "conflict", "The requested username already exists."));
+  function registerManaged(session: Session, el: Element): void {
+    session.deliver(stanzaError(el, "cancel", "conflict", "The requested username already exists."));
+  }
+
+  function smFailed(session: Session, condition: string, h?: number): void {
+    session.deliver(
+      x("failed", { xmlns: NS.sm, ...(h !== undefined ? { h: String(h) } : {}) }, x(condition, { xmlns: NS.stanzas })),
+    );
+  }
+
+  /** Stream management's own elements: enable after binding, resume before it, and the acks both ways. */
+  function management(link: Link, el: Element): void {
+    const session = link.session;
+    if (el.name === "resume") return void resume(link, el);
+    if (el.name === "enable") {
+      if (session.phase !== "bound") return void smFailed(session, "unexpected-request");
+      if (session.sm) return void smFailed(session, "unexpected-request");
+      const resumable = el.attrs.resume === "true" || el.attrs.resume === "1";
+      const id = resumable && o.hibernateMs > 0 ? sessions.resumable(session) : "";
+      // Counting starts with the answer: what the client sent before it does not count.
+      session.deliver(
+        x("enabled", {
+          xmlns: NS.sm,
+          ...(id ? { id, resume: "true", max: String(Math.ceil(o.hibernateMs / 1000)) } : {}),
+        }),
+      );
+      session.manage(id);
       return;
     }
-    log(`im: registration of unknown name ${user} refused`);
-    session.deliver(stanzaError(el, "cancel", "not-allowed", "no such member"));
+    if (!session.sm) return void session.streamError("unsupported-stanza-type", "stream management is not enabled");
+    if (el.name === "r") return void session.answerAck();
+    if (el.name === "a") {
+      if (!session.acknowledge(Number(el.attrs.h))) {
+        session.streamError("undefined-condition", "acknowledged a count of stanzas that was never sent");
+      }
+      return;
+    }
+    session.streamError("unsupported-stanza-type");
+  }
+
+  /** A stanza the client missed goes again; a message with the time the service first handed it over. */
+  function restamp(item: Unacked): string {
+    if (!item.message) return item.xml;
+    try {
+      const el = parseFrame(item.xml);
+      if (!el.getChild("delay", NS.delay)) {
+        el.cnode(x("delay", { xmlns: NS.delay, from: domain, stamp: isoStamp(item.stamp) }, "Resent"));
+      }
+      return el.toString();
+    } catch {
+      return item.xml;
+    }
+  }
+
+  /**
+   * A client that lost its connection takes its session back: what it missed goes again, and it learns what the
+   * service had from it. An unknown, foreign or expired id fails, and the client binds afresh; a session of the same
+   * resource that still waits is then ended by the new binding, which puts what it held back into offline storage.
+   */
+  function resume(link: Link, el: Element): void {
+    const fresh = link.session;
+    if (fresh.phase !== "authed") return void smFailed(fresh, "unexpected-request");
+    const id = el.attrs.previd ?? "";
+    const h = Number(el.attrs.h);
+    const old = sessions.toResume(fresh.user, id);
+    if (!old?.sm) {
+      log(`im: ${fresh.user} could not resume a session`);
+      return void smFailed(fresh, "item-not-found", sessions.endedCount(fresh.user, id));
+    }
+    if (!Number.isInteger(h) || !old.acknowledge(h)) {
+      smFailed(fresh, "unexpected-request", old.sm.inbound);
+      old.streamError("undefined-condition", "resumed with a count of stanzas that was never sent");
+      return;
+    }
+    // The new socket is the old session's from now on; the session that only authenticated is done.
+    if (fresh.loginTimer) clearTimeout(fresh.loginTimer);
+    fresh.loginTimer = null;
+    old.credential = fresh.credential;
+    old.adopt(fresh.ws, fresh.address);
+    link.session = old;
+    fresh.end();
+    old.deliver(x("resumed", { xmlns: NS.sm, previd: id, h: String(old.sm.inbound) }));
+    old.resend(restamp);
+    log(`im: ${old.user} resumed its session`);
   }
 
   function bind(session: Session, el: Element): void {

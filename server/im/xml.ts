@@ -19,6 +19,12 @@ export const NS = {
   delay: "urn:xmpp:delay",
   legacyDelay: "jabber:x:delay",
   discoInfo: "http://jabber.org/protocol/disco#info",
+  sm: "urn:xmpp:sm:3",
+  mam: "urn:xmpp:mam:2",
+  forward: "urn:xmpp:forward:0",
+  rsm: "http://jabber.org/protocol/rsm",
+  dataForm: "jabber:x:data",
+  sid: "urn:xmpp:sid:0",
 } as const;
 
 export class XmlError extends Error {

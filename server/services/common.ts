@@ -8,6 +8,8 @@ export type Req = Record<string, unknown>;
 export interface UploadStore {
   put(name: string, data: Buffer): void;
   get(name: string): Buffer | undefined;
+  /** Gone already is no error. */
+  remove(name: string): void;
 }
 
 export interface Ctx {
@@ -23,8 +25,10 @@ export interface Ctx {
   areaTree(): unknown;
   /** The member whose live session the request carries (`info.session`); absent for a signed-out caller. */
   session?: number;
-  /** Wrong passwords of the app's and the console's logins. */
+  /** Wrong passwords of the app's logins. */
   logins: Throttle;
+  /** Wrong passwords of the console's logins, counted apart from the app's. */
+  consoleLogins: Throttle;
   /** How passwords are hashed and checked: at once when absent; on the thread pool behind the HTTP endpoint. */
   passwords?: Passwords;
   /** The chat runs on the deployment's shared password: logins hand out no chat credential. */

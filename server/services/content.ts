@@ -1,3 +1,5 @@
+import { daysInMonth } from "../almanac.js";
+import { RETENTION, sweepWhenDue } from "../retention.js";
 import { insertMonth } from "../seed.js";
 import {
   avatarPath,
@@ -69,6 +71,24 @@ function getDictDataForList(req: Req, ctx: Ctx) {
 
 const FEEDBACK_CHANNEL = "意见反馈";
 
+/** Feedback one address may send in an hour, and one member in a day. */
+export const FEEDBACK_QUOTA = { perAddressHour: 10, perMemberDay: 20 };
+
+/** Feedback past its time goes, and beyond the most kept the oldest. */
+function sweepFeedback(ctx: Ctx, now: number): void {
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare("DELETE FROM articles WHERE channel = ? AND created_at < ?")
+      .run(FEEDBACK_CHANNEL, now - RETENTION.feedbackMs);
+    ctx.db
+      .prepare(
+        `DELETE FROM articles WHERE channel = ? AND id <= (SELECT id FROM articles WHERE channel = ?
+         ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      )
+      .run(FEEDBACK_CHANNEL, FEEDBACK_CHANNEL, RETENTION.feedbackMax);
+  })();
+}
+
 function getArticle(req: Req, ctx: Ctx) {
   const title = text(req, "title", 100);
   const channel = text(req, "channel", 50);
@@ -109,10 +129,24 @@ function postArticle(req: Req, ctx: Ctx) {
   const title = text(art, "title", 50) || "用户反馈";
   // Feedback in a member's name comes from that member's session; signed out, it is anonymous.
   const author = text(art, "author", 20) === "" ? "" : String(member(ctx, art, "author").id);
+  const now = ctx.now();
+  const count = (column: "address" | "author", value: string, since: number) =>
+    (
+      ctx.db
+        .prepare(`SELECT COUNT(*) AS n FROM articles WHERE channel = ? AND ${column} = ? AND created_at > ?`)
+        .get(FEEDBACK_CHANNEL, value, since) as { n: number }
+    ).n;
+  if (
+    count("address", ctx.ip, now - 3_600_000) >= FEEDBACK_QUOTA.perAddressHour ||
+    (author !== "" && count("author", author, now - 86_400_000) >= FEEDBACK_QUOTA.perMemberDay)
+  ) {
+    fail("反馈提交过于频繁，请稍后再试");
+  }
   const r = ctx.db
-    .prepare("INSERT INTO articles (title, channel, content, author, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(title, channel, content, author, ctx.now());
+    .prepare("INSERT INTO articles (title, channel, content, author, address, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(title, channel, content, author, ctx.ip, now);
   ctx.log(`[feedback] #${r.lastInsertRowid} from member ${author || "(signed out)"}`);
+  sweepWhenDue(ctx, "feedback", (at) => sweepFeedback(ctx, at));
   return { articleId: Number(r.lastInsertRowid) };
 }
 
@@ -132,8 +166,9 @@ function getGoodDays(req: Req, ctx: Ctx) {
     "SELECT dom, is_good, day_desc, lunar_date FROM good_days WHERE year = ? AND month = ? ORDER BY dom",
   );
   let rows = q.all(year, month) as { dom: number; is_good: number; day_desc: string; lunar_date: string }[];
-  if (rows.length === 0) {
-    // Months outside the seeded years are computed on first request and kept.
+  if (rows.length < daysInMonth(year, month)) {
+    // Months outside the seeded years are computed on first request and kept; a month an older version left
+    // partial is completed.
     insertMonth(ctx.db, year, month);
     rows = q.all(year, month) as typeof rows;
   }
@@ -193,7 +228,9 @@ function noticePage(req: Req, ctx: Ctx) {
     .all(limit, offset) as { id: number; title: string; content_html: string; time: number }[];
   if (m) {
     const read = ctx.db.prepare("INSERT OR IGNORE INTO notice_reads (member_id, notice_id) VALUES (?, ?)");
-    for (const r of rows) read.run(m.id, r.id);
+    ctx.db.transaction(() => {
+      for (const r of rows) read.run(m.id, r.id);
+    })();
   }
   return rows.map((r) => ({ id: r.id, title: r.title, content: r.content_html, time: chinaTime(r.time) }));
 }

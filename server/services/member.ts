@@ -11,6 +11,7 @@ import {
   type Req,
   text,
 } from "./common.js";
+import { dropReplacedAvatars } from "./upload.js";
 
 const icon = (ctx: Ctx, m: MemberRow) => (m.icon_img ? ctx.abs(m.icon_img) : "");
 
@@ -117,6 +118,7 @@ function saveMemberInfo(req: Req, ctx: Ctx) {
   ctx.db
     .prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`)
     .run({ ...set, id: m.id });
+  if (set.avatar_upload !== undefined) dropReplacedAvatars(ctx, m.id);
   return { memberId: m.id };
 }
 

@@ -57,10 +57,13 @@ function photos(req: Req, ctx: Ctx) {
 function like(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
   const a = album(ctx, req);
-  const r = ctx.db
-    .prepare("INSERT OR IGNORE INTO album_likes (member_id, album_id, day) VALUES (?, ?, ?)")
-    .run(m.id, a.id, chinaDay(ctx.now()));
-  if (r.changes === 1) ctx.db.prepare("UPDATE albums SET like_count = like_count + 1 WHERE id = ?").run(a.id);
+  const r = ctx.db.transaction(() => {
+    const added = ctx.db
+      .prepare("INSERT OR IGNORE INTO album_likes (member_id, album_id, day) VALUES (?, ?, ?)")
+      .run(m.id, a.id, chinaDay(ctx.now()));
+    if (added.changes === 1) ctx.db.prepare("UPDATE albums SET like_count = like_count + 1 WHERE id = ?").run(a.id);
+    return added;
+  })();
   return { addLikeStatus: r.changes === 1, likeCounts: a.like_count + r.changes };
 }
 

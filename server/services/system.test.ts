@@ -34,6 +34,20 @@ describe("systemServer!login", () => {
   });
 });
 
+describe("systemServer!login of a partner", () => {
+  it.each([
+    ["a shop", "18700000001"],
+    ["a butler", "18600000001"],
+    ["a butler by work number", "ZV1001"],
+  ])("does not sign %s in on the customers' app, even with the right password", (_who, username) => {
+    const sessions = () => (t.market.db.prepare("SELECT COUNT(*) AS n FROM member_sessions").get() as { n: number }).n;
+    const before = sessions();
+    const r = t.call("systemServer!login", { username, password: "partner2026" });
+    expect([r.code, r.msg, r.result]).toEqual(["-104", "未找到此号码", undefined]);
+    expect(sessions()).toBe(before);
+  });
+});
+
 describe("SMS codes, registration and password change", () => {
   const phone = "13712345678";
 

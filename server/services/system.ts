@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
+import { knownDevice, rememberDevice } from "../devices.js";
 import { appSessionId, endSession, endSessionsOf, issueSession } from "../member-sessions.js";
 import { blockingPasswords } from "../passwords.js";
 import { throttleMessage } from "../throttle.js";
@@ -159,19 +160,30 @@ export function consumeVerifycode(ctx: Ctx, phone: string, code: string): void {
  * runs on the shared password, the member's own chat credential. A new session ends the member's older one.
  */
 function signedIn(ctx: Ctx, m: MemberRow) {
-  const { session, imCredential } = issueSession(ctx, m.id);
+  const { session, imCredential } = ctx.db.transaction(() => {
+    const issued = issueSession(ctx, m.id);
+    // The session is how this phone proves, at its next login, that it is a device the member signed in from.
+    rememberDevice(ctx, "app", String(m.id), issued.session);
+    return issued;
+  })();
   return { memberid: m.id, user: userInfo(ctx, m), session, ...(ctx.imShared ? {} : { imCredential }) };
 }
 
 function login(req: Req, ctx: Ctx) {
   const username = text(req, "username", 100);
   const password = typeof req.password === "string" ? req.password : "";
+  // The app is the customers': a shop's or butler's account signs in to the console only.
   const m = username
     ? (ctx.db
-        .prepare("SELECT * FROM members WHERE phone = ? OR email = ? OR account_no = ? ORDER BY id LIMIT 1")
+        .prepare(
+          "SELECT * FROM members WHERE kind = 'customer' AND (phone = ? OR email = ? OR account_no = ?) ORDER BY id LIMIT 1",
+        )
         .get(username, username.toLowerCase(), username) as MemberRow | undefined)
     : undefined;
-  const keys = { account: m ? String(m.id) : undefined, address: ctx.ip };
+  // A phone the member signed in on before sends the session it was given then.
+  const info = req.info && typeof req.info === "object" ? (req.info as Req) : {};
+  const device = m ? knownDevice(ctx, "app", String(m.id), info.session) : undefined;
+  const keys = { account: m ? String(m.id) : undefined, address: ctx.ip, ...(device ? { device } : {}) };
   const passwords = ctx.passwords ?? blockingPasswords;
   return passwords.inTurn(keys, () => {
     const verdict = ctx.logins.check(keys);
@@ -275,12 +287,15 @@ function changePassword(req: Req, ctx: Ctx) {
   if (!m) fail("该手机号未注册");
   consumeVerifycode(ctx, phone, code);
   return (ctx.passwords ?? blockingPasswords).hash(pw, (hash) => {
-    ctx.db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hash, m!.id);
-    // A new password ends the member's sessions: the app's, the chat's and the web shop's.
-    ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
-    endSessionsOf(ctx, m!.id);
-    // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back.
-    ctx.logins.succeeded({ account: String(m!.id) });
+    ctx.db.transaction(() => {
+      ctx.db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hash, m!.id);
+      // A new password ends the member's sessions: the app's, the chat's and the web shop's.
+      ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(m!.id);
+      endSessionsOf(ctx, m!.id);
+      // The SMS code proved the phone: wrong guesses of the old password no longer hold the account back here.
+      ctx.logins.proved({ account: String(m!.id), address: ctx.ip });
+      ctx.consoleLogins.proved({ account: String(m!.id), address: ctx.ip });
+    })();
     return { memberid: m!.id };
   });
 }
@@ -305,12 +320,14 @@ function getWapToken(req: Req, ctx: Ctx) {
   const m = member(ctx, req);
   const token = randomBytes(24).toString("base64url");
   const now = ctx.now();
-  ctx.db.prepare("DELETE FROM wap_tokens WHERE expires_at < ?").run(now);
   // The sign-on it makes ends with the session that asked for it.
   const info = req.info as Req | undefined;
-  ctx.db
-    .prepare("INSERT INTO wap_tokens (token, member_id, expires_at, app_session) VALUES (?, ?, ?, ?)")
-    .run(token, m.id, now + WAP_TOKEN_TTL_MS, appSessionId(ctx, info?.session) ?? null);
+  ctx.db.transaction(() => {
+    ctx.db.prepare("DELETE FROM wap_tokens WHERE expires_at < ?").run(now);
+    ctx.db
+      .prepare("INSERT INTO wap_tokens (token, member_id, expires_at, app_session) VALUES (?, ?, ?, ?)")
+      .run(token, m.id, now + WAP_TOKEN_TTL_MS, appSessionId(ctx, info?.session) ?? null);
+  })();
   return token;
 }
 

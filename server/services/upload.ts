@@ -1,21 +1,98 @@
 import { randomUUID } from "node:crypto";
 import { pictureKind } from "../images.js";
+import { RETENTION, sweepWhenDue } from "../retention.js";
 import { type Ctx, fail, type Handler, NOT_SIGNED_IN, type Req, text } from "./common.js";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
+const MiB = 1024 * 1024;
+/**
+ * What may be uploaded in a day, by one member and from one address (several members may share it), and what one
+ * member may keep stored in all.
+ */
+export const UPLOAD_QUOTA = {
+  member: { pictures: 100, bytes: 100 * MiB },
+  address: { pictures: 300, bytes: 300 * MiB },
+  storedBytes: 1024 * MiB,
+};
+
+const DAY = 86_400_000;
+
+function usage(ctx: Ctx, column: "uploader_id" | "address", value: number | string, since: number) {
+  return ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE ${column} = ? AND created_at > ?`,
+    )
+    .get(value, since) as { n: number; bytes: number };
+}
+
+function checkQuota(ctx: Ctx, uploader: number, size: number): void {
+  const since = ctx.now() - DAY;
+  const mine = usage(ctx, "uploader_id", uploader, since);
+  const here = usage(ctx, "address", ctx.ip, since);
+  if (
+    mine.n >= UPLOAD_QUOTA.member.pictures ||
+    mine.bytes + size > UPLOAD_QUOTA.member.bytes ||
+    here.n >= UPLOAD_QUOTA.address.pictures ||
+    here.bytes + size > UPLOAD_QUOTA.address.bytes
+  ) {
+    fail("今天上传的图片太多，请明天再试");
+  }
+  if (usage(ctx, "uploader_id", uploader, 0).bytes + size > UPLOAD_QUOTA.storedBytes) fail("图片存储空间已满");
+}
+
+/** Removes pictures and their rows; the files go once the rows have. */
+function removeUploads(ctx: Ctx, names: string[]): void {
+  if (names.length === 0) return;
+  const del = ctx.db.prepare("DELETE FROM uploads WHERE name = ?");
+  ctx.db.transaction(() => {
+    for (const n of names) del.run(n);
+  })();
+  for (const n of names) ctx.uploads.remove(n);
+}
+
+/** Pictures past their time go, except an avatar in use. */
+function sweepPictures(ctx: Ctx, now: number): void {
+  const old = ctx.db
+    .prepare(
+      `SELECT name FROM uploads WHERE created_at < ? AND name NOT IN
+       (SELECT avatar_upload FROM members WHERE avatar_upload IS NOT NULL) LIMIT 10000`,
+    )
+    .all(now - RETENTION.picturesMs) as { name: string }[];
+  removeUploads(
+    ctx,
+    old.map((r) => r.name),
+  );
+}
+
+/** The member's earlier avatars, once another one is theirs: nothing shows them any more. */
+export function dropReplacedAvatars(ctx: Ctx, memberId: number): void {
+  const replaced = ctx.db
+    .prepare(
+      `SELECT name FROM uploads WHERE member_id = ? AND name IS NOT
+       (SELECT avatar_upload FROM members WHERE id = ?)`,
+    )
+    .all(memberId, memberId) as { name: string }[];
+  removeUploads(
+    ctx,
+    replaced.map((r) => r.name),
+  );
+}
+
 /**
  * Stores a JPEG or PNG sent as bare Base64 (a data-URL header is tolerated) and answers its absolute URL. Only a
- * signed-in member uploads; "lumo" + their id in `memberid` makes it their avatar, another member's id is refused.
+ * signed-in member uploads, within the day's quota; "lumo" + their id in `memberid` makes it their avatar, another
+ * member's id is refused.
  */
 function uploadSingleImageBase64(req: Req, ctx: Ctx) {
   if (ctx.session === undefined) fail("请先登录", NOT_SIGNED_IN);
+  const uploader = ctx.session!;
   const owner = text(req, "memberid", 30);
   let memberId: number | null = null;
   if (owner !== "") {
     if (!/^lumo\d{1,15}$/.test(owner)) fail("会员编号格式不正确");
-    if (owner !== `lumo${ctx.session}`) fail("请先登录", NOT_SIGNED_IN);
-    memberId = ctx.session!;
+    if (owner !== `lumo${uploader}`) fail("请先登录", NOT_SIGNED_IN);
+    memberId = uploader;
   }
   const raw = typeof req.fileData === "string" ? req.fileData : "";
   const b64 = raw.replace(/^data:image\/[a-z]+;base64,/i, "").replace(/\s+/g, "");
@@ -26,14 +103,19 @@ function uploadSingleImageBase64(req: Req, ctx: Ctx) {
   if (data.length > MAX_UPLOAD_BYTES) fail("图片不能超过5MB");
   const kind = pictureKind(data);
   if (!kind) fail("只支持JPEG和PNG图片");
+  checkQuota(ctx, uploader, data.length);
   const name = `${randomUUID().replace(/-/g, "")}.${kind === "image/png" ? "png" : "jpg"}`;
   ctx.uploads.put(name, data);
   ctx.db.transaction(() => {
     ctx.db
-      .prepare("INSERT INTO uploads (name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(name, memberId, kind, data.length, ctx.now());
+      .prepare(
+        "INSERT INTO uploads (name, member_id, uploader_id, address, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      )
+      .run(name, memberId, uploader, ctx.ip, kind, data.length, ctx.now());
     if (memberId !== null) ctx.db.prepare("UPDATE members SET avatar_upload = ? WHERE id = ?").run(name, memberId);
   })();
+  if (memberId !== null) dropReplacedAvatars(ctx, memberId);
+  sweepWhenDue(ctx, "pictures", (now) => sweepPictures(ctx, now));
   return ctx.abs(`/upload/${name}`);
 }
 

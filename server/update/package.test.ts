@@ -2,7 +2,14 @@ import { createPublicKey, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { generateSecrets } from "../secrets.js";
 import { makeMarket } from "../testing.js";
-import { canonicalJson, publishUpdate, signPackage, type UpdatePackage, verifyPackage } from "./package.js";
+import {
+  canonicalJson,
+  MAX_PACKAGE_BYTES,
+  publishUpdate,
+  signPackage,
+  type UpdatePackage,
+  verifyPackage,
+} from "./package.js";
 
 const secrets = generateSecrets();
 
@@ -73,5 +80,14 @@ describe("update packages", () => {
     expect(verifyPackage(JSON.parse(stored.data.toString()), t.secrets.signingPublicKey)).toBe(true);
     expect(() => publishUpdate(t.market.db, t.secrets.signingPrivateKey, { version: "1.0.1", now: 0 })).toThrow();
     expect(() => publishUpdate(t.market.db, t.secrets.signingPrivateKey, { version: "../x", now: 0 })).toThrow();
+  });
+
+  it("are not published past the size the phones read", () => {
+    const t = makeMarket();
+    const files = { "big.js": "A".repeat(MAX_PACKAGE_BYTES) };
+    expect(() =>
+      publishUpdate(t.market.db, t.secrets.signingPrivateKey, { version: "1.0.1", files, now: t.clock.now }),
+    ).toThrow("安装包过大");
+    expect(t.call("systemServer!getAppVersion", {}).result.versionName).toBe("1.0.0");
   });
 });

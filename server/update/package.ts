@@ -49,6 +49,9 @@ export function verifyPackage(pkg: UpdatePackage, publicKeyB64: string): boolean
 
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
+/** The largest package the phones read (FORMAT.md): a bigger one is refused here before it is published. */
+export const MAX_PACKAGE_BYTES = 16 * 1024 * 1024;
+
 /** Signs a package for the version, stores it and makes it the version that the app is told about. */
 export function publishUpdate(
   db: Db,
@@ -65,11 +68,14 @@ export function publishUpdate(
     ...(opts.files ? { files: opts.files } : {}),
   };
   const pkg = signPackage(body, privateKeyPem);
+  const data = Buffer.from(JSON.stringify(pkg));
+  if (data.length > MAX_PACKAGE_BYTES)
+    throw new Error(`安装包过大：${data.length} 字节，最多 ${MAX_PACKAGE_BYTES} 字节`);
   const name = `zorvana-${opts.version}.json`;
   db.transaction(() => {
     db.prepare("INSERT OR REPLACE INTO media (name, mime, data) VALUES (?, 'application/json', ?)").run(
       `update/${name}`,
-      Buffer.from(JSON.stringify(pkg)),
+      data,
     );
     db.prepare("INSERT INTO app_versions (version_name, package_name, notes, published_at) VALUES (?, ?, ?, ?)").run(
       opts.version,

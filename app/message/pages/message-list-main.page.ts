@@ -5,6 +5,7 @@ import { createPage } from "../../common/shared.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
 import { LIST_BACK_EVENT } from "../events.js";
 import { MESSAGE_STYLE } from "../message-style.js";
+import { markNoticesRead } from "../unread.js";
 
 const HEADER_HEIGHT = 44;
 
@@ -12,8 +13,10 @@ const HEADER_HEIGHT = 44;
 const page: PageModule = {
   name: "message-list-main",
   mount(ctx) {
-    createPage(ctx, MESSAGE_STYLE);
+    const common = createPage(ctx, MESSAGE_STYLE);
     const { windows } = ctx.api;
+    // The notices are on screen: the latest one no longer counts as unread.
+    markNoticesRead(ctx.api, common.login.memberId() ?? "");
     const selfId = windows.self().id;
 
     function back() {

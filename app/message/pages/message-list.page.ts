@@ -1,5 +1,5 @@
-import { createPullRefresh } from "../../../platform/controls/pull-refresh.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createPagedList, type PageOutcome, type PageReason } from "../../common/paged-list.js";
 import { createPage } from "../../common/shared.js";
 import { LIST_BACK_EVENT } from "../events.js";
 import { MESSAGE_STYLE } from "../message-style.js";
@@ -12,8 +12,6 @@ interface Notice {
   content?: unknown;
   time?: unknown;
 }
-
-type Outcome = "more" | "end" | "failed" | "stale";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
@@ -28,34 +26,23 @@ const page: PageModule = {
     // The sanitiser is a chunk of its own: fetched while the first page is on its way.
     const richText = import("../../../platform/controls/rich-text.js");
 
-    // The last page shown: 0 after the first page, -1 while none has come in (a pull-up then asks for the first).
-    let shownPage = -1;
-
     const container = doc.createElement("div");
     container.className = "notice-page";
     doc.body.appendChild(container);
 
-    const list = createPullRefresh({
+    // The service numbers its pages from 0. A pull-down's indicator goes at once; the list changes when the reply
+    // is in.
+    const list = createPagedList({
       container,
       clock,
       endText: END_TEXT,
       loadingText: "正在加载...",
-      onPullDown: (generation) =>
-        clock.setTimeout(() => {
-          getNewsList(0, generation);
-          // The indicator goes at once; the list changes when the reply is in.
-          list.endPullDown();
-        }, PULL_DELAY_MS),
-      onPullUp: (generation) =>
-        clock.setTimeout(
-          () =>
-            getNewsList(shownPage + 1, generation, (outcome) => {
-              if (outcome !== "stale") list.endPullUp(outcome === "end");
-            }),
-          PULL_DELAY_MS,
-        ),
+      firstPage: 0,
+      pullDelayMs: PULL_DELAY_MS,
+      request: ({ page, reason }, answer) => getNewsList(page, reason, answer),
     });
-    list.list.classList.add("notice-line");
+    const rows = list.pull.list;
+    rows.classList.add("notice-line");
 
     function body(content: string): HTMLElement {
       const el = doc.createElement("div");
@@ -91,37 +78,26 @@ const page: PageModule = {
       return item;
     }
 
-    function getNewsList(n: number, generation: number, done?: (outcome: Outcome) => void) {
+    function getNewsList(n: number, reason: PageReason, answer: (outcome: PageOutcome, apply?: () => void) => void) {
       const memberId = common.login.memberId() ?? "";
       common.App.ajax(
         "messageServer!getNewsList",
         { memberId, curPage: n },
         (result, message, code) => {
-          let outcome: Outcome = "stale";
-          // A pull-down since this request went out: its reply belongs to a list that is gone.
-          if (list.isCurrent(generation)) {
-            if (code !== "0") {
-              ui.toast(`message${message}`);
-              outcome = "failed";
-            } else {
-              const notices = (Array.isArray(result) ? result : []).filter(
-                (x): x is Notice => x !== null && typeof x === "object",
-              );
-              if (notices.length === 0) {
-                ui.toast(END_TEXT);
-                outcome = "end";
-              } else {
-                if (n === 0) {
-                  list.list.replaceChildren();
-                  list.reset();
-                }
-                shownPage = n;
-                list.list.append(...notices.map(entry));
-                outcome = "more";
-              }
-            }
+          if (code !== "0") answer("failed", () => ui.toast(`message${message}`));
+          else {
+            const notices = (Array.isArray(result) ? result : []).filter(
+              (x): x is Notice => x !== null && typeof x === "object",
+            );
+            // Nothing at all at the start: the end text says so under the empty list. A pull-down that brings
+            // nothing leaves the notices shown as they were.
+            if (notices.length === 0) answer(reason === "pull-down" ? "failed" : "end", () => ui.toast(END_TEXT));
+            else
+              answer("rows", () => {
+                if (n === 0) rows.replaceChildren();
+                rows.append(...notices.map(entry));
+              });
           }
-          done?.(outcome);
           common.stack.finishLoading();
         },
         "正在获取数据",
@@ -134,10 +110,7 @@ const page: PageModule = {
       if (parent) windows.fire(parent, LIST_BACK_EVENT);
       else windows.close(windows.self().id);
     });
-    getNewsList(0, list.generation, (outcome) => {
-      // Nothing at all: the end text says so under the empty list.
-      if (outcome === "end") list.endPullUp(true);
-    });
+    list.reload();
   },
 };
 

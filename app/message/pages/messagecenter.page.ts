@@ -1,11 +1,14 @@
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createChatArchive } from "../../chat/archive.js";
 import { avatarFallback, avatarUrl } from "../../chat/avatar.js";
 import { createImStore, type SessionListEntry } from "../../chat/im-store.js";
 import { memberIdOf } from "../../chat/im-user.js";
+import { previewText } from "../../chat/notify.js";
 import { formatDate } from "../../common/helpers.js";
 import { icon } from "../../common/icons.js";
+import { UNREAD_EVENT } from "../../common/seen.js";
 import { createPage } from "../../common/shared.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
 import contactsIcon from "../assets/contacts.svg?raw";
@@ -13,50 +16,78 @@ import noticeIcon from "../assets/notice.svg?raw";
 import { MESSAGE_STYLE } from "../message-style.js";
 import { claimNotices, isNewNotice, latestNotice, noticeTime } from "../notices.js";
 import { openChat } from "../partners.js";
-import { markAllRead } from "../unread.js";
+import { heartbeat } from "../poll.js";
+import { unreadOf } from "../unread.js";
 
 const JUMPING = "正在跳转到..。。。。";
 const GAP = "\u00a0".repeat(5);
 
-interface Dialog {
-  session: SessionListEntry;
-  /** Undefined until its lookup has answered. */
-  name?: string;
+/** The label before a partner's name, by the member type the marketplace gives: a butler, a shop, a member. */
+const LABELS: Record<string, string> = { "1": "婚礼管家：", "3": "商家：", "2": "" };
+/** A marketplace that names no type: every partner is an adviser. */
+const DEFAULT_LABEL = "婚礼管家：";
+
+interface Partner {
+  name: string;
+  label: string;
+  /** The lookup failed: shown under the IM user name meanwhile, and asked again at the next reload. */
+  failed?: boolean;
 }
+
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+const countText = (n: number) => (n > 99 ? "99+" : String(n));
 
 const page: PageModule = {
   name: "messagecenter",
   mount(ctx) {
     const common = createPage(ctx, MESSAGE_STYLE);
-    const { api } = ctx;
+    const { api, clock } = ctx;
     const { windows } = api;
     const local = api.stores.local;
     const im = createImStore(local);
+    const archive = createChatArchive(common, im);
+    let discovering = false;
 
     let noticeText = "没有新的消息";
     let noticeNew = false;
     let noticeWhen = "";
-    let dialogs: Dialog[] = [];
-    // Each build of the dialog list; replies of an earlier build add nothing.
-    let build = 0;
+    let noticeCount = 0;
+    // Back from the notice list: no new notice is said as such until the screen is opened or reloaded again.
+    let sysInfoSeen = false;
+    let sessions: SessionListEntry[] = [];
+    let unread = new Map<string, number>();
+    // Partners looked up while the screen is open, by IM user name; a rebuild asks only for the ones not known.
+    const partners = new Map<string, Partner>();
+    const asking = new Set<string>();
+    let built = false;
+    let rebuildTimer: number | undefined;
 
     const memberId = () => common.login.memberId() ?? "";
 
-    function dialogView(d: Dialog) {
-      const { targetId, lastTalkTime, lastMessage } = d.session;
-      const text = lastMessage.includes("http://") ? "【图片】" : lastMessage;
+    const badge = (count: number) =>
+      count > 0 ? html`<span class="mc-badge" aria-label=${`${count}条未读`}>${countText(count)}</span>` : nothing;
+
+    function dialogView(session: SessionListEntry, partner: Partner) {
+      const { targetId, lastTalkTime, lastMessage } = session;
       return html`<li>
         <button class="mc-entry mc-dialog" type="button" data-target=${targetId} @click=${() => chat(targetId)}>
-          <img class="mc-avatar" src=${avatarUrl(common.App, targetId)} alt="" @error=${avatarFallback} />
+          <span class="mc-face">
+            <img class="mc-avatar" src=${avatarUrl(common.App, targetId)} alt="" @error=${avatarFallback} />
+            ${badge(unread.get(targetId) ?? 0)}
+          </span>
           <span class="mc-main">
-            <span class="mc-title">${`婚礼管家：${d.name ?? ""}${GAP}${lastTalkTime}`}</span>
-            <span class="mc-text">${text}</span>
+            <span class="mc-title">${`${partner.label}${partner.name}${GAP}${lastTalkTime}`}</span>
+            <span class="mc-text">${previewText(lastMessage)}</span>
           </span>
         </button>
       </li>`;
     }
 
     function view() {
+      const rows = sessions.flatMap((s) => {
+        const partner = partners.get(s.targetId);
+        return partner ? [dialogView(s, partner)] : [];
+      });
       paint(
         html`<header class="bar">
             <button class="back" type="button" aria-label="返回" @click=${back}>‹</button>
@@ -67,15 +98,13 @@ const page: PageModule = {
           </header>
           <main class="bar-content mc">
             <button class="mc-entry mc-notice" type="button" @click=${notices}>
-              <span class="mc-icon">${icon(noticeIcon)}</span>
+              <span class="mc-icon">${icon(noticeIcon)}${badge(noticeCount)}</span>
               <span class="mc-main">
                 <span class="mc-head"><span class="mc-title">系统通知</span><span class="mc-time">${noticeWhen}</span></span>
                 <span class="mc-text ${noticeNew ? "new" : ""}">${noticeText}</span>
               </span>
             </button>
-            <ul class="mc-list">
-              ${dialogs.filter((d) => d.name !== undefined).map(dialogView)}
-            </ul>
+            <ul class="mc-list">${rows}</ul>
           </main>`,
         ctx.document.body,
       );
@@ -85,44 +114,80 @@ const page: PageModule = {
       const id = memberId();
       claimNotices(local, id);
       const record = latestNotice(local, id);
-      noticeNew = isNewNotice(record);
-      noticeText = noticeNew ? "有新的消息" : "没有新的消息";
+      // New while the member has not seen it here: the notice list marks it seen.
+      noticeNew = isNewNotice(record) && noticeCount > 0;
+      if (noticeNew) sysInfoSeen = false;
       const time = record ? noticeTime(record) : undefined;
+      if (sysInfoSeen) {
+        noticeText = "没有新的系统信息";
+        noticeWhen = "";
+        return;
+      }
+      noticeText = noticeNew ? "有新的消息" : "没有新的消息";
       noticeWhen = time === undefined ? "" : formatDate(time);
     }
 
-    function setDialogs() {
-      const id = memberId();
-      const current = ++build;
-      dialogs = id === "" ? [] : im.getSessions(id).map((session) => ({ session }));
-      for (const d of dialogs) {
-        common.App.ajax(
-          "memberServer!getDetailInfo",
-          { memberId: memberIdOf(d.session.targetId) },
-          (result, _message, code) => {
-            if (current !== build) return;
-            const advisorName = (result as { advisorName?: unknown } | null)?.advisorName;
-            // A partner that cannot be looked up still has its chat: it shows under its IM user name.
-            d.name =
-              code !== "0"
-                ? d.session.targetId
-                : advisorName === undefined || advisorName === null
-                  ? ""
-                  : String(advisorName);
-            view();
-          },
-          "正在加载中",
-        );
-      }
-      view();
-      common.stack.finishLoading();
+    function lookUp(targetId: string, waiting: string | undefined) {
+      asking.add(targetId);
+      common.App.ajax(
+        "memberServer!getDetailInfo",
+        { memberId: memberIdOf(targetId) },
+        (result, _message, code) => {
+          asking.delete(targetId);
+          const r = (result && typeof result === "object" ? result : {}) as {
+            advisorName?: unknown;
+            memberType?: unknown;
+          };
+          // A partner that cannot be looked up still has its chat: it shows under its IM user name.
+          if (code !== "0") partners.set(targetId, { name: targetId, label: "", failed: true });
+          else {
+            const type = text(r.memberType);
+            partners.set(targetId, { name: text(r.advisorName), label: LABELS[type] ?? DEFAULT_LABEL });
+          }
+          view();
+        },
+        waiting,
+      );
     }
 
-    function rebuild() {
+    /** `retry`: partners whose lookup failed are asked again. */
+    function setDialogs(retry: boolean) {
+      const id = memberId();
+      sessions = id === "" ? [] : im.getSessions(id);
+      // The lookups of the first build keep the loading text; later ones come quietly while the member looks on.
+      const waiting = built ? undefined : "正在加载中";
+      for (const { targetId } of sessions) {
+        const known = partners.get(targetId);
+        if ((!known || (retry && known.failed)) && !asking.has(targetId)) lookUp(targetId, waiting);
+      }
+      view();
+      if (!built) common.stack.finishLoading();
+      built = true;
+    }
+
+    function rebuild(retry = false) {
+      const counts = unreadOf(local, memberId());
+      unread = counts.chats;
+      noticeCount = counts.notices;
       setMsgNews();
-      setDialogs();
-      // What the member sees here no longer counts as unread.
-      markAllRead(api, memberId());
+      setDialogs(retry);
+      // On a phone that has not seen them, the member's chats come from the service's archive.
+      if (!discovering) {
+        discovering = true;
+        void archive.discover().then((filled) => {
+          discovering = false;
+          if (filled.length > 0) rebuild();
+        });
+      }
+    }
+
+    /** Messages stored, a chat or the notice list looked at, notices polled: rebuilt once for what came together. */
+    function rebuildSoon() {
+      if (rebuildTimer === undefined)
+        rebuildTimer = clock.setTimeout(() => {
+          rebuildTimer = undefined;
+          rebuild();
+        }, 0);
     }
 
     function chat(targetId: string) {
@@ -148,14 +213,21 @@ const page: PageModule = {
       windows.close(windows.self().id);
     }
 
-    windows.on(WINDOW_EVENT.reloads, rebuild);
+    windows.on(WINDOW_EVENT.reloads, () => {
+      sysInfoSeen = false;
+      rebuild(true);
+    });
     windows.on(WINDOW_EVENT.reloadsSysInfo, () => {
+      sysInfoSeen = true;
       noticeWhen = "";
       noticeText = "没有新的系统信息";
       noticeNew = false;
       view();
     });
+    windows.on(UNREAD_EVENT, rebuildSoon);
     rebuild();
+    // What the marketplace has now: a notice published since the last poll shows when the reply is in.
+    heartbeat(common, { quiet: true });
   },
 };
 

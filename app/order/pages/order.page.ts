@@ -1,8 +1,8 @@
 import { html, nothing } from "lit-html";
-import { createPullRefresh, type PullRefresh } from "../../../platform/controls/pull-refresh.js";
 import { paint } from "../../../platform/controls/render.js";
 import { createSegmentedTabs } from "../../../platform/controls/segmented.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createPagedList, type PagedList, type PageOutcome, type PageRequest } from "../../common/paged-list.js";
 import { createPage } from "../../common/shared.js";
 import { initTabRules } from "../../common/tabbar.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
@@ -32,14 +32,10 @@ interface OrderList {
   status: 0 | 1 | 2;
   /** Records of another status text are dropped from this list. */
   only?: string;
-  pull: PullRefresh;
+  paged: PagedList;
   entries: OrderRecord[];
-  /** Last page loaded; 0 until a first page has come in. */
-  page: number;
   /** The first page came back empty: the no-data placeholder shows. */
   nodata: boolean;
-  /** The first page of the current generation has not answered yet. */
-  reloading: boolean;
 }
 
 const TABS: { label: string; status: 0 | 1 | 2; only?: string }[] = [
@@ -86,6 +82,7 @@ const page: PageModule = {
     }
 
     function render(list: OrderList) {
+      const { pull } = list.paged;
       // Nothing at all in an empty list, so the control leaves out its "pull up for more" line too.
       paint(
         list.nodata
@@ -95,95 +92,45 @@ const page: PageModule = {
             : html`<ul class="order-list">
                 ${list.entries.map((o) => orderEntry(o, () => openDetail(o)))}
               </ul>`,
-        list.pull.list,
+        pull.list,
       );
-      list.pull.element.classList.toggle("order-empty", list.nodata);
+      pull.element.classList.toggle("order-empty", list.nodata);
     }
 
     function keep(list: OrderList, page: OrderRecord[]): OrderRecord[] {
       return list.only === undefined ? page : page.filter((o) => t(o.orderStatue) === list.only);
     }
 
-    // Every reload from the first page is a new generation of the list's control, whatever started it: a reply
-    // asked for in an older generation belongs to rows that are gone, and is dropped.
-    function firstPage(list: OrderList, generation: number) {
-      list.reloading = true;
-      request({ curPage: "1", status: String(list.status) }, (result, message, code) => {
-        if (!list.pull.isCurrent(generation)) return;
-        list.reloading = false;
-        if (code !== "0") {
-          ui.toast(message);
-          return;
-        }
-        list.page = 1;
-        list.pull.reset();
-        list.nodata = Array.isArray(result) && result.length === 0;
-        list.entries = keep(list, records(result));
-        render(list);
+    /** A page of the list: the first one as the service's texts, a further one as numbers. */
+    function pageOf(
+      list: OrderList,
+      { page, reason }: PageRequest,
+      answer: (outcome: PageOutcome, apply?: () => void) => void,
+    ) {
+      const more = reason === "pull-up";
+      const fields = more
+        ? { curPage: page, status: list.status }
+        : { curPage: String(page), status: String(list.status) };
+      request(fields, (result, message, code) => {
+        if (code !== "0") answer("failed", () => ui.toast(message));
+        else if (more && (!Array.isArray(result) || result.length === 0)) answer("end");
+        else
+          answer("rows", () => {
+            if (!more) list.nodata = Array.isArray(result) && result.length === 0;
+            list.entries = [...(more ? list.entries : []), ...keep(list, records(result))];
+            render(list);
+          });
       });
-      list.pull.endPullDown();
     }
 
-    // Reloads that no one pulled for (a change reported by the details, the other lists of a pull-down) start a
-    // generation of their own here while the list still waits for a reply.
-    let restarting: OrderList | undefined;
-    function restart(list: OrderList) {
-      // A pull-up still in flight ends with the rows it was for.
-      if (list.pull.busy) {
-        list.pull.endPullUp(false);
-        list.pull.endPullDown();
-      }
-      restarting = list;
-      try {
-        list.pull.pullDown();
-      } finally {
-        restarting = undefined;
-      }
-    }
-
+    // Whichever list is pulled, all three start again from their first page. Every reload from the first page is a
+    // new generation of its list, whatever started it: a reply asked for in an older generation belongs to rows
+    // that are gone, and is dropped.
     function firstPages(pulled?: { list: OrderList; generation: number }) {
       for (const list of lists) {
-        if (list === pulled?.list) firstPage(list, pulled.generation);
-        // Only a list with a request out can get a reply that no longer fits it.
-        else if (list.pull.busy || list.reloading) restart(list);
-        else firstPage(list, list.pull.generation);
+        if (list === pulled?.list) list.paged.loadFirst(pulled.generation);
+        else list.paged.reload();
       }
-    }
-
-    function pulledDown(list: OrderList, generation: number) {
-      if (restarting === list) {
-        firstPage(list, generation);
-        return;
-      }
-      // Whichever list is pulled, all three start again from their first page.
-      clock.setTimeout(() => {
-        if (list.pull.isCurrent(generation)) firstPages({ list, generation });
-      }, PULL_DELAY_MS);
-    }
-
-    function nextPage(list: OrderList, generation: number) {
-      if (!list.pull.isCurrent(generation)) return;
-      // Rebuilding from the first page: the page after the old last one would not follow it.
-      if (list.reloading) {
-        list.pull.endPullUp(false);
-        return;
-      }
-      request({ curPage: list.page + 1, status: list.status }, (result, message, code) => {
-        if (!list.pull.isCurrent(generation)) return;
-        if (code !== "0") {
-          ui.toast(message);
-          list.pull.endPullUp(false);
-          return;
-        }
-        if (!Array.isArray(result) || result.length === 0) {
-          list.pull.endPullUp(true);
-          return;
-        }
-        list.entries = [...list.entries, ...keep(list, records(result))];
-        list.page += 1;
-        render(list);
-        list.pull.endPullUp(false);
-      });
     }
 
     let scrolling: number | undefined;
@@ -199,7 +146,7 @@ const page: PageModule = {
         const done = Math.min(1, elapsed / SCROLL_TOP_MS);
         if (done >= 1) {
           scrolling = undefined;
-          list.pull.scrollToTop();
+          list.paged.pull.scrollToTop();
           return;
         }
         area.scrollTop = from * (1 - done) ** 2;
@@ -216,16 +163,15 @@ const page: PageModule = {
         status: tab.status,
         ...(tab.only === undefined ? {} : { only: tab.only }),
         entries: [],
-        page: 0,
         nodata: false,
-        reloading: false,
-        pull: createPullRefresh({
+        paged: createPagedList({
           container: tabs.panel(index),
           clock,
           endText: "没有更多订单了",
           loadingText: `${LOADING}...`,
-          onPullDown: (generation) => pulledDown(list, generation),
-          onPullUp: (generation) => clock.setTimeout(() => nextPage(list, generation), PULL_DELAY_MS),
+          pullDelayMs: PULL_DELAY_MS,
+          request: (page, answer) => pageOf(list, page, answer),
+          onPulledDown: (generation) => firstPages({ list, generation }),
         }),
       };
       return list;

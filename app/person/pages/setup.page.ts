@@ -2,6 +2,7 @@ import { html, nothing } from "lit-html";
 import type { DownloadProgress, InstallError } from "../../../platform/bridge.js";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createHandover } from "../../chat/handover.js";
 import { createPage } from "../../common/shared.js";
 import { DEVICE_KEY, KEY } from "../../common/store.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
@@ -169,6 +170,8 @@ const page: PageModule = {
       if (button !== 1) return;
       // The marketplace ends the session this request carries; the phone is signed out whatever it answers.
       App.ajax("systemServer!logout", {}, () => {});
+      // The background chat connection stays closed until the member signs in again.
+      createHandover(stores.local).signedOut();
       await login.loggedOut();
       windows.open({
         page: "login",

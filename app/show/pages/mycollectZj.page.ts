@@ -1,9 +1,9 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { createPullRefresh, type PullRefresh } from "../../../platform/controls/pull-refresh.js";
 import { paint } from "../../../platform/controls/render.js";
 import { createSegmentedTabs } from "../../../platform/controls/segmented.js";
 import type { PageModule } from "../../../platform/page.js";
 import { icon } from "../../common/icons.js";
+import { createPagedList, type PagedList } from "../../common/paged-list.js";
 import { createPage } from "../../common/shared.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import emptyPicture from "../assets/empty.svg";
@@ -62,16 +62,10 @@ interface ProductRow extends Mark {
 }
 
 interface Tab<R> {
-  service: string;
-  /** The number of the last page shown. */
-  page: number;
   rows: R[];
   /** The first page came back with nothing. */
   empty: boolean;
-  /** A first page is on its way: a pull-up now would follow the rows it replaces. */
-  reloading: boolean;
-  pull: PullRefresh;
-  parse(result: unknown): R[];
+  list: PagedList;
   row(entry: R): TemplateResult;
 }
 
@@ -255,34 +249,68 @@ const page: PageModule = {
     const segments = createSegmentedTabs(doc, { labels: LABELS, className: "fav-tabs" });
     doc.body.replaceChildren(segments.element);
 
+    // The indicator of a load still on its way goes with the window.
+    let waitingFor = 0;
+    ctx.onUnload(() => {
+      if (waitingFor > 0) ui.closeWaiting();
+    });
+
+    /** A tab's page; `waiting` puts up the waiting indicator until its reply is in. */
     function makeTab<R>(
       index: number,
       service: string,
       parse: (result: unknown) => R[],
       row: (entry: R) => TemplateResult,
+      waiting?: string,
     ): Tab<R> {
+      // Only the screen's own first load has the indicator.
+      let firstLoad = true;
       const tab: Tab<R> = {
-        service,
-        page: 1,
         rows: [],
         empty: false,
-        reloading: false,
-        parse,
         row,
-        pull: createPullRefresh({
+        list: createPagedList({
           container: segments.panel(index),
           clock,
           endText: "没有更多数据了",
           refreshingText: "正在刷新...",
           loadingText: "正在加载...",
-          onPullDown(generation) {
-            clock.setTimeout(() => {
-              if (!tab.pull.isCurrent(generation)) return;
-              firstPage(tab, generation);
-              tab.pull.endPullDown();
-            }, PULL_DELAY_MS);
+          pullDelayMs: PULL_DELAY_MS,
+          request({ page, reason }, answer) {
+            const wait = firstLoad && waiting !== undefined;
+            firstLoad = false;
+            if (wait) {
+              ui.showWaiting(waiting);
+              waitingFor += 1;
+            }
+            App.ajax(service, { memberId, curPage: page }, (result, _message, code) => {
+              if (wait) {
+                waitingFor -= 1;
+                ui.closeWaiting();
+              }
+              // A refusal shows nothing; a lost connection has had the service client's toast. A page that did not
+              // come is asked for again by the next pull-up.
+              if (code !== "0") {
+                answer("failed");
+                return;
+              }
+              const rows = parse(result);
+              if (reason === "pull-up") {
+                if (rows.length === 0) answer("end");
+                else
+                  answer("rows", () => {
+                    tab.rows = [...tab.rows, ...rows];
+                    render(tab);
+                  });
+                return;
+              }
+              answer("rows", () => {
+                tab.rows = rows;
+                tab.empty = rows.length === 0;
+                render(tab);
+              });
+            });
           },
-          onPullUp: (generation) => clock.setTimeout(() => nextPage(tab, generation), PULL_DELAY_MS),
         }),
       };
       return tab;
@@ -293,6 +321,7 @@ const page: PageModule = {
       SHOW_SERVICE.storeFavorites,
       (r) => recordsOf<Record<string, unknown>>(r).map(shopRow),
       shopTemplate,
+      "正在获取。。。",
     );
     const products = makeTab(
       1,
@@ -309,63 +338,8 @@ const page: PageModule = {
           : tab.rows.length === 0
             ? nothing
             : html`<ul class="fav-list">${tab.rows.map((r) => tab.row(r))}</ul>`,
-        tab.pull.list,
+        tab.list.pull.list,
       );
-    }
-
-    // The indicator of a load still on its way goes with the window.
-    let waitingFor = 0;
-    ctx.onUnload(() => {
-      if (waitingFor > 0) ui.closeWaiting();
-    });
-
-    /** The tab's first page, replacing its rows; a reply of an older generation is dropped. */
-    function firstPage<R>(tab: Tab<R>, generation: number, waiting?: string) {
-      tab.reloading = true;
-      if (waiting) {
-        ui.showWaiting(waiting);
-        waitingFor += 1;
-      }
-      App.ajax(tab.service, { memberId, curPage: 1 }, (result, _message, code) => {
-        if (waiting) {
-          waitingFor -= 1;
-          ui.closeWaiting();
-        }
-        if (!tab.pull.isCurrent(generation)) return;
-        tab.reloading = false;
-        // A refusal shows nothing; a lost connection has had the service client's toast.
-        if (code !== "0") return;
-        tab.rows = tab.parse(result);
-        tab.page = 1;
-        tab.empty = tab.rows.length === 0;
-        tab.pull.reset();
-        render(tab);
-      });
-    }
-
-    function nextPage<R>(tab: Tab<R>, generation: number) {
-      if (!tab.pull.isCurrent(generation)) return;
-      if (tab.reloading) {
-        tab.pull.endPullUp(false);
-        return;
-      }
-      App.ajax(tab.service, { memberId, curPage: tab.page + 1 }, (result, _message, code) => {
-        if (!tab.pull.isCurrent(generation)) return;
-        // A page that did not come is asked for again by the next pull-up.
-        if (code !== "0") {
-          tab.pull.endPullUp(false);
-          return;
-        }
-        const rows = tab.parse(result);
-        if (rows.length === 0) {
-          tab.pull.endPullUp(true);
-          return;
-        }
-        tab.rows = [...tab.rows, ...rows];
-        tab.page += 1;
-        render(tab);
-        tab.pull.endPullUp(false);
-      });
     }
 
     windows.lockPortrait();
@@ -373,9 +347,9 @@ const page: PageModule = {
     render(shops);
     render(products);
     render(albums);
-    firstPage(shops, shops.pull.generation, "正在获取。。。");
-    firstPage(products, products.pull.generation);
-    firstPage(albums, albums.pull.generation);
+    shops.list.reload();
+    products.list.reload();
+    albums.list.reload();
   },
 };
 

@@ -1,7 +1,7 @@
 import { html, nothing } from "lit-html";
-import { createPullRefresh } from "../../../platform/controls/pull-refresh.js";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createPagedList } from "../../common/paged-list.js";
 import { createPage } from "../../common/shared.js";
 import { SHOW_STYLE } from "../show-style.js";
 import {
@@ -30,10 +30,6 @@ const page: PageModule = {
     const doc = ctx.document;
 
     let tiles: AlbumView[] = [];
-    /** The number of the last page shown. */
-    let pagesLoaded = 1;
-    /** A first page is on its way: a pull-up now would follow the rows it replaces. */
-    let reloading = false;
 
     const memberId = () => login.memberId() ?? "";
     // Albums without photos are left out; they still count towards their page.
@@ -57,84 +53,42 @@ const page: PageModule = {
     }
 
     function view() {
-      paint(tiles.length ? html`<ul class="show-grid">${tiles.map(tile)}</ul>` : nothing, pull.list);
-    }
-
-    function getdata() {
-      reloading = true;
-      App.ajax(
-        SHOW_SERVICE.list,
-        { memberId: memberId() },
-        (result, message, code) => {
-          reloading = false;
-          if (code === "0") {
-            tiles = shown(result);
-            pagesLoaded = 1;
-            pull.reset();
-            view();
-          } else {
-            toastFailure(common, message, code);
-          }
-          stack.finishLoading();
-        },
-        WAITING,
-      );
-    }
-
-    function pulldownRefresh(generation: number) {
-      clock.setTimeout(() => {
-        if (!pull.isCurrent(generation)) return;
-        getdata();
-        // The waiting indicator covers the load; the pull indicator goes at once.
-        pull.endPullDown();
-      }, PULL_DELAY_MS);
-    }
-
-    function pullupRefresh(generation: number) {
-      clock.setTimeout(() => {
-        if (!pull.isCurrent(generation) || reloading) {
-          pull.endPullUp(false);
-          return;
-        }
-        App.ajax(
-          SHOW_SERVICE.list,
-          { memberId: memberId(), curPage: pagesLoaded + 1 },
-          (result, message, code) => {
-            // Rows asked for before a refresh would not follow the rows it brought.
-            if (!pull.isCurrent(generation)) return;
-            if (code !== "0") {
-              toastFailure(common, message, code);
-              pull.endPullUp(false);
-            } else if (!Array.isArray(result) || result.length === 0) {
-              pull.endPullUp(true);
-            } else {
-              tiles = [...tiles, ...shown(result)];
-              pagesLoaded += 1;
-              view();
-              pull.endPullUp(false);
-            }
-            stack.finishLoading();
-          },
-          WAITING,
-        );
-      }, PULL_DELAY_MS);
+      paint(tiles.length ? html`<ul class="show-grid">${tiles.map(tile)}</ul>` : nothing, list.pull.list);
     }
 
     const host = doc.createElement("div");
     host.className = "show-scroll";
     doc.body.replaceChildren(host);
-    const pull = createPullRefresh({
+    // A pull-down's reload has the waiting indicator; the pull indicator goes at once.
+    const list = createPagedList({
       container: host,
       clock,
       endText: "没有更多数据了",
       loadingText: "正在加载...",
-      onPullDown: pulldownRefresh,
-      onPullUp: pullupRefresh,
+      pullDelayMs: PULL_DELAY_MS,
+      request({ page, reason }, answer) {
+        const more = reason === "pull-up";
+        App.ajax(
+          SHOW_SERVICE.list,
+          more ? { memberId: memberId(), curPage: page } : { memberId: memberId() },
+          (result, message, code) => {
+            if (code !== "0") answer("failed", () => toastFailure(common, message, code));
+            else if (more && (!Array.isArray(result) || result.length === 0)) answer("end");
+            else
+              answer("rows", () => {
+                tiles = more ? [...tiles, ...shown(result)] : shown(result);
+                view();
+              });
+            stack.finishLoading();
+          },
+          WAITING,
+        );
+      },
     });
 
     ctx.api.windows.lockPortrait();
     view();
-    getdata();
+    list.reload();
   },
 };
 

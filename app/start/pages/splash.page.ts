@@ -3,14 +3,21 @@ import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import { createHandover } from "../../chat/handover.js";
 import { imUser } from "../../chat/im-user.js";
-import { loadAnalytics } from "../analytics.js";
+import {
+  chatHistoriesRoom,
+  createImAccount,
+  installBackgroundReceiver,
+  onRegistrationHandedOver,
+} from "../../chat/seams.js";
+import { loadAnalytics } from "../../common/analytics.js";
+import { installRoomMaker } from "../../common/room.js";
+import { EXCHANGE_FAILED } from "../../common/service-client.js";
+import { createPage } from "../../common/shared.js";
+import { SHELL_STYLE } from "../../common/shell-style.js";
+import { KEY } from "../../common/store.js";
+import { WINDOW_ID } from "../../common/window-stack.js";
+import { heartbeat } from "../../message/poll.js";
 import background from "../assets/login-bg.svg?no-inline";
-import { createImAccount, createStartupServices } from "../seams.js";
-import { EXCHANGE_FAILED } from "../service-client.js";
-import { createPage } from "../shared.js";
-import { SHELL_STYLE } from "../shell-style.js";
-import { KEY } from "../store.js";
-import { WINDOW_ID } from "../window-stack.js";
 
 const LOADING = "正在加载...";
 /** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
@@ -20,6 +27,8 @@ const page: PageModule = {
   name: "splash",
   mount(ctx) {
     const common = createPage(ctx, SHELL_STYLE);
+    // A write that does not fit, in any window, gives up the chat histories first, then the reference data.
+    installRoomMaker(ctx, [chatHistoriesRoom]);
     const { App, login } = common;
     const { api } = ctx;
     const { windows, ui } = api;
@@ -119,7 +128,7 @@ const page: PageModule = {
         });
         // A reply without a member id would register the bare prefix as an account for everyone.
         if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
-        services.heartbeat();
+        heartbeat(common);
         handover.wantReceiver();
         return;
       }
@@ -156,13 +165,16 @@ const page: PageModule = {
     local.setItem(KEY.splashId, selfId);
     handover.startUp();
     // Installs the background receiver's own timers and the notification-tap handler.
-    const services = createStartupServices(common);
+    const receiver = installBackgroundReceiver(common);
+    // A login by hand or a registration hands the member's IM registration over to this window: their notices are
+    // asked for then, as after the automatic login.
+    onRegistrationHandedOver(common, () => heartbeat(common));
     loadAnalytics(ctx);
     // The area list, the dictionary and the automatic login go out together; their replies come in any order.
     getAreaData();
     getDictDataForList();
     void autoLogin(storedPassword);
-    ctx.clock.setInterval(() => services.chatstutas(), 1000);
+    ctx.clock.setInterval(() => receiver.chatstutas(), 1000);
     // Under every other window the back key never reaches this one; in front of nothing, it ends the app.
     windows.onBack(() => api.runtime.quit());
   },

@@ -1,15 +1,16 @@
 import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createHandover } from "../../chat/handover.js";
 import { imUser } from "../../chat/im-user.js";
+import { createImAccount } from "../../chat/seams.js";
+import { field, onSubmit } from "../../common/fields.js";
+import { createPage } from "../../common/shared.js";
+import { SHELL_STYLE } from "../../common/shell-style.js";
+import { KEY } from "../../common/store.js";
+import { WINDOW_ID } from "../../common/window-stack.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
-import { field, onSubmit } from "../fields.js";
-import { createImAccount } from "../seams.js";
-import { createPage } from "../shared.js";
-import { SHELL_STYLE } from "../shell-style.js";
-import { KEY } from "../store.js";
-import { WINDOW_ID } from "../window-stack.js";
 
 const LOADING = "正在加载...";
 /** How long the logo must be held to open the server address pop-over. */
@@ -68,6 +69,8 @@ const page: PageModule = {
       const reply = (result ?? {}) as { memberid?: unknown; user?: { phone?: unknown } };
       const memberId = reply.memberid === undefined || reply.memberid === null ? "" : String(reply.memberid);
       const phone = reply.user?.phone === undefined || reply.user?.phone === null ? "" : String(reply.user.phone);
+      // Chats may be opened again.
+      createHandover(ctx.api.stores.local).signedIn();
       await login.loginSucceeded({ account, password, memberId, phone });
       if (memberId !== "") {
         createImAccount(common).regist(imUser(memberId), "regist");

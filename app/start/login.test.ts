@@ -1,9 +1,9 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { APP_ID, MEMBER, SIGNED_IN, type TestPhoneOptions, testMarket, testPhone } from "../../testkit/index.js";
+import { NO_CONNECTION } from "../common/service-client.js";
+import { KEY } from "../common/store.js";
 import { LONG_PRESS_MS } from "./pages/login.page.js";
-import { NO_CONNECTION } from "./service-client.js";
-import { KEY } from "./store.js";
 
 /** A first launch: the start-up window and the login window. */
 async function atLogin(options: TestPhoneOptions = {}) {
@@ -32,6 +32,8 @@ describe("login screen", () => {
     expect(login.query<HTMLInputElement>("#account")?.maxLength).toBe(11);
     await login.type("#account", MEMBER.phone);
     await login.type("#password", MEMBER.password);
+    // As a logout earlier in this run leaves the chat page marker: the login lets chats open again.
+    phone.localStore.setItem(KEY.chatPage, "login");
     await login.tap("登录");
     await phone.advance(10);
 

@@ -2,11 +2,17 @@ import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import { createSlider } from "../../../platform/controls/slider.js";
 import type { PageModule } from "../../../platform/page.js";
+import butler from "../../common/assets/butler.svg?raw";
+import messageIcon from "../../common/assets/message.svg?raw";
+import { onSubmit } from "../../common/fields.js";
+import { icon } from "../../common/icons.js";
+import { createPage } from "../../common/shared.js";
+import { SHELL_STYLE } from "../../common/shell-style.js";
+import { initTabBar } from "../../common/tabbar.js";
+import { WINDOW_ID } from "../../common/window-stack.js";
 import { showBadge, watchUnread } from "../../message/unread.js";
-import butler from "../assets/butler.svg?raw";
 import defaultBanner from "../assets/default-banner.svg?no-inline";
 import locationIcon from "../assets/location.svg?raw";
-import messageIcon from "../assets/message.svg?raw";
 import searchIcon from "../assets/search.svg?raw";
 import tileButler from "../assets/tile-butler.svg?raw";
 import tileBuy from "../assets/tile-buy.svg?raw";
@@ -16,12 +22,6 @@ import tilePhoto from "../assets/tile-photo.svg?raw";
 import tileRegistration from "../assets/tile-registration.svg?raw";
 import tileShow from "../assets/tile-show.svg?raw";
 import tileWedding from "../assets/tile-wedding.svg?raw";
-import { onSubmit } from "../fields.js";
-import { icon } from "../icons.js";
-import { createPage } from "../shared.js";
-import { SHELL_STYLE } from "../shell-style.js";
-import { initTabBar } from "../tabbar.js";
-import { WINDOW_ID } from "../window-stack.js";
 
 const JUMPING = "正在跳转到..。。。。";
 const ADVANCE_MS = 1000;
@@ -111,7 +111,6 @@ const page: PageModule = {
     }
 
     function messages() {
-      doc.getElementById("msgnum")?.setAttribute("hidden", "");
       stack.initLoading();
       windows.open({
         page: "messagecenter",

@@ -1,4 +1,17 @@
-import type { AppNotification, OsName } from "../../platform/bridge.js";
+/**
+ * The desk: what only the browser phone on a computer has around the shell's core. It draws the phone (bezel, the
+ * stand-in status bar with its notification shade and heads-up banner) and the controls a person trying the app
+ * expects: the back key, the Android/iOS switch, the on-line switch, the WeChat and QQ stand-ins, the location
+ * stand-in and relaunch. A device shell takes the core without any of it.
+ */
+import type { AppNotification } from "../../platform/notifications.js";
+import type { AppPackage } from "../../platform/page.js";
+import type { OsName } from "../../platform/runtime.js";
+import "./desk.css";
+import type { LocationStandIn } from "./media.js";
+import { networkWorker } from "./network.js";
+import { installBackKey, type ShellControls, type ShellSurface, startShell } from "./shell.js";
+import { runtimeValue } from "./stores.js";
 import { el } from "./ui.js";
 
 interface Prefs {
@@ -9,7 +22,29 @@ interface Prefs {
   location: "browser" | "wuhan-hongshan";
 }
 
-export interface ShellViewHooks {
+const DEFAULT_PREFS: Prefs = { os: "Android", online: true, weixin: true, qq: true, location: "wuhan-hongshan" };
+
+const LOCATION_STAND_INS: Record<string, LocationStandIn> = {
+  "wuhan-hongshan": {
+    latitude: 30.5058,
+    longitude: 114.3434,
+    address: { province: "湖北省", city: "武汉市", district: "洪山区" },
+  },
+};
+
+/** The switches are kept for the whole browser: a phone in another tab follows them. */
+const prefsValue = () => runtimeValue(localStorage, "shell");
+
+function loadPrefs(): Prefs {
+  try {
+    const raw = prefsValue().get();
+    return { ...DEFAULT_PREFS, ...(raw ? (JSON.parse(raw) as Partial<Prefs>) : {}) };
+  } catch {
+    return { ...DEFAULT_PREFS };
+  }
+}
+
+interface DeskHooks {
   prefs: Prefs;
   onBack(): void;
   onRelaunch(): void;
@@ -19,7 +54,7 @@ export interface ShellViewHooks {
   onClearNotifications(): void;
 }
 
-export interface ShellView {
+interface DeskView {
   /** Where the window frames go. */
   screen: HTMLElement;
   /** Where the native UI draws, over the windows. */
@@ -50,7 +85,7 @@ export const PHONE_WIDTH_QUERY = "(max-width: 500px)";
  * The phone on the desk: the screen with its status bar and notification shade, and beside it the controls a
  * person trying the app expects (back key, platform, network, relaunch, stand-ins for share services and location).
  */
-export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
+function drawDesk(doc: Document, hooks: DeskHooks): DeskView {
   const screen = el(doc, "div", { class: "z-screen" });
   const overlay = el(doc, "div", { class: "z-overlay" });
   const time = el(doc, "span", { class: "z-time" }, clockText());
@@ -158,9 +193,6 @@ export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
   wxBox.addEventListener("change", () => hooks.onPrefs({ weixin: wxBox.checked }));
   qqBox.addEventListener("change", () => hooks.onPrefs({ qq: qqBox.checked }));
   locSelect.addEventListener("change", () => hooks.onPrefs({ location: locSelect.value as Prefs["location"] }));
-  doc.addEventListener("keydown", (e) => {
-    if (e.key === "Escape" && !e.defaultPrevented) hooks.onBack();
-  });
 
   setInterval(() => {
     time.textContent = clockText();
@@ -252,4 +284,66 @@ export function drawShell(doc: Document, hooks: ShellViewHooks): ShellView {
       onlineBox.checked = hooks.prefs.online;
     },
   };
+}
+
+/** The desk around the core: the phone drawn on the page, its switches kept in the browser's storage. */
+function deskSurface(controls: ShellControls): ShellSurface {
+  const prefs = loadPrefs();
+  const network = networkWorker(navigator.serviceWorker);
+  const isOnline = () => prefs.online && navigator.onLine;
+  const changePrefs = (change: Partial<Prefs>, save = true) => {
+    Object.assign(prefs, change);
+    if (save) prefsValue().set(JSON.stringify(prefs));
+    view.setOs(prefs.os);
+    if (change.online !== undefined) {
+      void network.set(prefs.online);
+      view.setOnline(isOnline());
+      controls.connectivityChanged();
+    }
+  };
+  const view = drawDesk(document, {
+    prefs,
+    onBack: () => controls.back(),
+    onRelaunch: () => controls.relaunch(),
+    onPrefs: (change) => changePrefs(change),
+    onTapNotification: (id) => {
+      controls.tapNotification(id);
+      view.closeShade();
+    },
+    onClearNotifications: () => {
+      for (const n of controls.notifications.list()) controls.notifications.remove(n.id);
+    },
+  });
+  installBackKey(document, () => controls.back(), matchMedia(PHONE_WIDTH_QUERY));
+  controls.notifications.onChange(() => view.renderNotifications(controls.notifications.list()));
+  controls.notifications.raised.add((n) => view.headsUp(n));
+  const followBrowser = () => {
+    view.setOnline(isOnline());
+    controls.connectivityChanged();
+  };
+  addEventListener("offline", followBrowser);
+  addEventListener("online", followBrowser);
+  view.setOnline(isOnline());
+  void network.set(prefs.online);
+  // A phone in another tab switched on or off line follows here too.
+  addEventListener("storage", (e) => {
+    if (e.key !== prefsValue().key || e.newValue === null) return;
+    const online = (JSON.parse(e.newValue) as Partial<Prefs>).online;
+    if (typeof online === "boolean" && online !== prefs.online) changePrefs({ online }, false);
+  });
+  return {
+    screen: view.screen,
+    overlay: view.overlay,
+    os: () => prefs.os,
+    isOnline,
+    shareInstalled: (id) => prefs[id],
+    location: () => (prefs.location === "browser" ? null : (LOCATION_STAND_INS[prefs.location] ?? null)),
+    back: () => view.closeShade(),
+    ended: (ended) => view.setEnded(ended),
+  };
+}
+
+/** The browser phone on the desk. */
+export function startDesk(app: AppPackage): void {
+  void startShell(app, deskSurface);
 }

@@ -1,14 +1,15 @@
 import { html } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { createHandover } from "../../chat/handover.js";
 import { imUser } from "../../chat/im-user.js";
+import { createImAccount } from "../../chat/seams.js";
+import { CODE_SENT, field, onSubmit } from "../../common/fields.js";
+import { createPage } from "../../common/shared.js";
+import { SHELL_STYLE } from "../../common/shell-style.js";
+import { WINDOW_ID } from "../../common/window-stack.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
-import { CODE_SENT, field, onSubmit } from "../fields.js";
-import { createImAccount } from "../seams.js";
-import { createPage } from "../shared.js";
-import { SHELL_STYLE } from "../shell-style.js";
-import { WINDOW_ID } from "../window-stack.js";
 
 const LOADING = "正在加载...";
 const REGISTERED = "注册成功，欢迎加入Zorvana";
@@ -72,6 +73,9 @@ const page: PageModule = {
       ui.toast(REGISTERED);
       const reply = (result ?? {}) as { memberid?: unknown };
       const memberId = reply.memberid === undefined || reply.memberid === null ? "" : String(reply.memberid);
+      // A member who registers right after a logout is signed in again: left at "login", the marker would keep
+      // the background chat connection closed until the next start.
+      createHandover(ctx.api.stores.local).signedIn();
       await login.registered({ phone, password, memberId });
       if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
       else void ui.confirm({ message: "聊天注册异常", title: "聊天", buttons: ["确定", "取消"] });

@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { type ServiceHandler, serviceEndpoint, testSettings } from "../../runtime/sim/index.js";
 import { makeMarket, openText } from "../../server/testing.js";
 import { APP_ID, AREAS, MEMBER, SIGNED_IN, testMarket, testPhone } from "../../testkit/index.js";
+import { NO_CONNECTION } from "../common/service-client.js";
+import { KEY } from "../common/store.js";
 import { RETRY_TEXT } from "./pages/splash.page.js";
-import { NO_CONNECTION } from "./service-client.js";
-import { KEY } from "./store.js";
 
 describe("start-up", () => {
   it.each([

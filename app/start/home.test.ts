@@ -1,7 +1,7 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { APP_ID, BANNERS, MEMBER, SIGNED_IN, signedInPhone, testMarket, testPhone } from "../../testkit/index.js";
-import { KEY } from "./store.js";
+import { KEY } from "../common/store.js";
 
 const SHOP = "http://shop.test";
 

@@ -1,0 +1,77 @@
+import type { NotificationsApi } from "../../platform/bridge.js";
+
+/**
+ * A chat notification's payload: `type`, `memberid` (the partner) and `name` as every earlier version carried them,
+ * and `owner`, the member the message was for. A phone shared by two members shows each only their own.
+ */
+export interface NotificationPayload {
+  type: string;
+  memberid: string;
+  name: string;
+  /** The empty text for a notification that names no member (raised before this field existed). */
+  owner: string;
+  /** How many messages of the partner it announces. */
+  count: number;
+}
+
+/** The types that announce a member's chats. */
+const CHAT_TYPES = new Set(["chat", "chat_temp"]);
+
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+export function parsePayload(payload: string): NotificationPayload | undefined {
+  try {
+    const value = JSON.parse(payload) as Partial<Record<keyof NotificationPayload, unknown>> | null;
+    if (!value || typeof value !== "object") return undefined;
+    return {
+      type: typeof value.type === "string" ? value.type : "",
+      memberid: text(value.memberid),
+      name: typeof value.name === "string" ? value.name : "",
+      owner: text(value.owner),
+      count: typeof value.count === "number" && Number.isInteger(value.count) && value.count > 0 ? value.count : 1,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export const isChatType = (type: string | undefined) => type !== undefined && CHAT_TYPES.has(type);
+
+/** A chat notification is the signed-in member's when it names that member; signed out, none is anyone's. */
+export function belongsTo(payload: NotificationPayload | undefined, memberId: string): boolean {
+  return memberId !== "" && payload !== undefined && payload.owner === memberId;
+}
+
+const ofChat = (p: NotificationPayload | undefined, memberId: string, partnerId: string) =>
+  p?.memberid === partnerId && (p.owner === memberId || p.owner === "");
+
+/** The member's notification of that partner's chat, if the phone still shows one. */
+export function shownFor(
+  shade: NotificationsApi,
+  memberId: string,
+  partnerId: string,
+): NotificationPayload | undefined {
+  for (const shown of shade.list()) {
+    const payload = parsePayload(shown.payload);
+    if (isChatType(payload?.type) && payload?.owner === memberId && payload.memberid === partnerId) return payload;
+  }
+  return undefined;
+}
+
+/** Removes the chat notifications the phone shows that `keep` does not keep. */
+function removeChats(shade: NotificationsApi, keep: (payload: NotificationPayload | undefined) => boolean) {
+  for (const shown of shade.list()) {
+    const payload = parsePayload(shown.payload);
+    if (isChatType(payload?.type) && !keep(payload)) shade.remove(shown.id);
+  }
+}
+
+/** Every chat notification that is not this member's goes (all of them once signed out). */
+export function dismissOthers(shade: NotificationsApi, memberId: string): void {
+  removeChats(shade, (p) => belongsTo(p, memberId));
+}
+
+/** This member's notifications of a chat go: the chat was read, or a newer one takes their place. */
+export function dismissChat(shade: NotificationsApi, memberId: string, partnerId: string): void {
+  removeChats(shade, (p) => !ofChat(p, memberId, partnerId));
+}
