@@ -75,15 +75,35 @@ async function paintedIn(frame: Frame, timeout = 10_000): Promise<{ at: number; 
 /** Navigation start of the page's top document, wall-clock ms. */
 const navigationStart = (page: Page) => page.evaluate(() => performance.timeOrigin);
 
+/**
+ * The paint the probe tells from the document whose address matches `from` (the home window's frame, or the page
+ * itself): heard on the console, so that nothing of the benchmark runs in the page while it starts.
+ */
+async function toldPaint(page: Page, from: (url: string) => boolean, load: () => Promise<unknown>): Promise<Paint> {
+  const told = (m: { text(): string }) =>
+    m.text().startsWith("zb:painted ")
+      ? (JSON.parse(m.text().slice("zb:painted ".length)) as { at: number; lcp: number; url: string })
+      : undefined;
+  const heard = page.waitForEvent("console", {
+    predicate: (m) => {
+      const t = told(m);
+      return t !== undefined && from(t.url);
+    },
+    timeout: 15_000,
+  });
+  await load();
+  const painted = told(await heard) as { at: number; lcp: number };
+  const origin = await navigationStart(page);
+  return { at: painted.at - origin, lcp: painted.lcp - origin };
+}
+
+const homeFrame = (url: string) => /[?&]wid=index(&|$)/.test(url);
+
 /** One start of the app to its painted home, in a new tab of `context`. */
 async function appStart(context: BrowserContext, appUrl: string): Promise<Paint> {
   const page = await context.newPage();
   try {
-    await page.goto(`${appUrl}/`);
-    await waitVisible(page, "index");
-    const painted = await paintedIn(await frameOf(page, "index"));
-    const origin = await navigationStart(page);
-    return { at: painted.at - origin, lcp: painted.lcp - origin };
+    return await toldPaint(page, homeFrame, () => page.goto(`${appUrl}/`, { waitUntil: "commit" }));
   } finally {
     await page.close();
   }
@@ -94,10 +114,11 @@ async function pageStart(context: BrowserContext, url: string): Promise<Paint> {
   const page = await context.newPage();
   try {
     await page.setViewportSize(VIEWPORT);
-    await page.goto(url);
-    const painted = await paintedIn(page.mainFrame());
-    const origin = await navigationStart(page);
-    return { at: painted.at - origin, lcp: painted.lcp - origin };
+    return await toldPaint(
+      page,
+      (u) => u === url,
+      () => page.goto(url, { waitUntil: "commit" }),
+    );
   } finally {
     await page.close();
   }

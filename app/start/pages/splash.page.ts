@@ -18,8 +18,11 @@ import { KEY } from "../../common/store.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import { heartbeat } from "../../message/poll.js";
 import background from "../assets/login-bg.svg?no-inline";
+import { autoLoginStarted } from "../preludes.js";
 
 const LOADING = "正在加载...";
+/** The usage tracker loads this long after the start: nothing of the app needs it, and the home paints first. */
+export const ANALYTICS_DELAY_MS = 1000;
 /** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
 export const RETRY_TEXT = "网络连接失败，点击屏幕重试";
 
@@ -83,6 +86,20 @@ const page: PageModule = {
         if (code === "0") local.setItem(KEY.dictData, JSON.stringify(result));
         else ui.toast(message);
       });
+    }
+
+    /** The automatic login the runtime started as this window opened (its prelude): its reply is handled here. */
+    async function startedLogin(started: Promise<unknown>) {
+      loggingIn = true;
+      const outcome = autoLoginStarted(await started.catch(() => undefined));
+      loggingIn = false;
+      if (!outcome) {
+        void autoLogin();
+        return;
+      }
+      const { account, password, reply } = outcome;
+      if (!reply) openLogin();
+      else onLogin(account, password, reply.result, reply.message, reply.code);
     }
 
     /** Reads the stored password, then logs in or opens the login window. Resolves once the request is out. */
@@ -159,8 +176,9 @@ const page: PageModule = {
       void autoLogin();
     }
 
-    // The protected store answers asynchronously: ask it first, the rest of the start-up does not depend on it.
-    const storedPassword = login.password();
+    // The protected store answers asynchronously: ask it first, the rest of the start-up does not depend on it. A
+    // runtime that started the login as the window opened has read it already.
+    const storedPassword = ctx.prelude ? undefined : login.password();
     view();
     local.setItem(KEY.splashId, selfId);
     handover.startUp();
@@ -169,11 +187,13 @@ const page: PageModule = {
     // A login by hand or a registration hands the member's IM registration over to this window: their notices are
     // asked for then, as after the automatic login.
     onRegistrationHandedOver(common, () => heartbeat(common));
-    loadAnalytics(ctx);
+    // The tracker's script runs on the page's thread: it waits until the first windows have drawn.
+    ctx.clock.setTimeout(() => loadAnalytics(ctx), ANALYTICS_DELAY_MS);
     // The area list, the dictionary and the automatic login go out together; their replies come in any order.
     getAreaData();
     getDictDataForList();
-    void autoLogin(storedPassword);
+    if (ctx.prelude) void startedLogin(ctx.prelude);
+    else void autoLogin(storedPassword);
     ctx.clock.setInterval(() => receiver.chatstutas(), 1000);
     // Under every other window the back key never reaches this one; in front of nothing, it ends the app.
     windows.onBack(() => api.runtime.quit());
