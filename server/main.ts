@@ -13,7 +13,8 @@ import { compressible, precompressed } from "./compression.js";
 import { createConsoleChat } from "./console-chat/index.js";
 import { openDatabase } from "./db.js";
 import { send } from "./http.js";
-import { attachImService } from "./im/index.js";
+import { IM_PATH } from "./im/index.js";
+import { startImThread } from "./im-thread.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { chatAuthority, issueSession } from "./member-sessions.js";
 import { loadOrCreateSecrets } from "./secrets.js";
@@ -37,6 +38,8 @@ export interface StackOptions {
   port?: number;
   /** Port of the marketplace; by default port + 1 (or a free port when port is 0). */
   marketPort?: number;
+  /** Port of the chat service (its own thread); a free port by default. */
+  imPort?: number;
   dataDir?: string;
   host?: string;
   /** No banner and no request log. */
@@ -123,10 +126,11 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache
  * by the app itself (every window is a frame of the shell's page), and reach only the marketplace (the service, its
  * pictures, the web shop in a window's frame, the chat socket).
  */
-export function appPolicy(marketUrl: string): Record<string, string> {
+export function appPolicy(marketUrl: string, imUrl?: string): Record<string, string> {
   const market = new URL(marketUrl);
   const http = market.origin;
-  const ws = `ws://${market.host}`;
+  // The chat service's socket, on a port of its own where it has one.
+  const ws = `ws://${imUrl ? new URL(imUrl).host : market.host}`;
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -266,12 +270,20 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const imDir = join(dataDir, "im");
   privateFolder(imDir);
   privateDatabase(join(imDir, "im.db"));
-  const imService = attachImService(marketServer, {
-    dataDir: imDir,
-    domain: IM_DOMAIN,
+  // The chat service runs in a thread of its own, on its own port: a saturated marketplace never delays a message.
+  const imService = await startImThread(
+    {
+      dataDir: imDir,
+      domain: IM_DOMAIN,
+      host,
+      port: opts.imPort ?? ((opts.port ?? 8080) === 0 ? 0 : (opts.port ?? 8080) + 2),
+      secrets,
+      ...(shared ? { password: secrets.imPassword } : { marketDb: dbFile }),
+    },
     log,
-    ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
-  });
+  );
+  // What only the marketplace knows: a member's sessions ended, so their chat connections end too.
+  if (!shared) chatAuthority(market.ctx).onEnded?.((user) => imService.sessionEnded(user));
 
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
@@ -281,6 +293,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     marketPort = await listen(marketServer, wantedMarket, host);
   } catch (e) {
     appServer.close();
+    await imService.close();
     throw e;
   }
 
@@ -294,7 +307,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     bannerHost: `${publicHost}:${marketPort}`,
     cipherKey: secrets.cipherKey,
     im: {
-      wsUrl: `ws://${urlHost}:${marketPort}/xmpp-websocket`,
+      wsUrl: `ws://${urlHost}:${imService.port}${IM_PATH}`,
       restUrl: `http://${urlHost}:${marketPort}/im`,
       appKey: IM_APP_KEY,
       domain: IM_DOMAIN,
@@ -312,7 +325,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     updatePublicKey: secrets.signingPublicKey,
   };
   settingsJson = JSON.stringify(settings);
-  policy = appPolicy(marketUrl);
+  policy = appPolicy(marketUrl, settings.im.wsUrl);
 
   const consoleChat = createConsoleChat({
     ctx: market.ctx,
