@@ -40,6 +40,8 @@ const MEMBER_SCOPED: [string, Build][] = [
   ["cmsServer!postArticle", (id) => ({ article: { channel: "意见反馈", content: "很好用", author: id } })],
   // Someone else's card is answered too (below); the member's own details need the own session.
   ["memberServer!getDetailInfo", (id) => ({ memberId: id })],
+  // Partners' cards, for a signed-in member only; whom they name is not the caller.
+  ["memberServer!getDetailInfos", () => ({ memberIds: ["20001"] })],
 ];
 
 /** Codes anyone may call, signed in or not. */
@@ -91,7 +93,7 @@ describe("member-scoped service codes", () => {
         },
       ],
     ])("refuses a request %s as signed out and changes nothing", (_case, request, session) => {
-      if (code === "memberServer!getDetailInfo" && _case.startsWith("naming")) return; // a card, below
+      if (code.startsWith("memberServer!getDetailInfo") && _case.startsWith("naming")) return; // a card, below
       const s = session();
       const before = writes();
       const r = t.call(code, request(), { session: s });
