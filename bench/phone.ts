@@ -54,7 +54,8 @@ export const PROBE = `(() => {
   // later. Told once on the console, which the benchmark hears without running anything in the page meanwhile.
   let told = false;
   z.check = () => {
-    if (told || z.lcp.length === 0 || !document.documentElement) return;
+    // Only a page with a few pictures (the home, the static page): a long list's hundreds would each be measured.
+    if (told || z.lcp.length === 0 || !document.documentElement || document.images.length > 40) return;
     let banner, area = 0;
     for (const img of Array.from(document.images)) {
       const r = img.getBoundingClientRect();

@@ -12,6 +12,7 @@ import { measureColdStart } from "./cold-start.js";
 import { measureControls } from "./controls.js";
 import { measureHistory } from "./history.js";
 import { measureChatRoute } from "./market.js";
+import { measureMessageCentre } from "./messages.js";
 import { measureOrderListPaint, measureOrderPages, measureOrderSearch } from "./orders.js";
 import { type BenchRow, failed, print } from "./report.js";
 import { measureSizes } from "./sizes.js";
@@ -30,6 +31,7 @@ const PARTS: Part[] = [
   { name: "cold", title: "cold start", run: ({ browser, stack }) => measureColdStart(browser, stack) },
   { name: "windows", title: "windows", run: ({ browser, stack }) => measureWindowOpen(browser, stack) },
   { name: "chat", title: "chat", run: ({ browser, stack }) => measureChat(browser, stack) },
+  { name: "centre", title: "message centre", run: ({ browser, stack }) => measureMessageCentre(browser, stack) },
   { name: "cipher", title: "envelope cipher", run: ({ browser, stack }) => measureCipher(browser, stack) },
   {
     name: "order-paint",

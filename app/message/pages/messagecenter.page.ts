@@ -74,7 +74,14 @@ const page: PageModule = {
       return html`<li>
         <button class="mc-entry mc-dialog" type="button" data-target=${targetId} @click=${() => chat(targetId)}>
           <span class="mc-face">
-            <img class="mc-avatar" src=${avatarUrl(common.App, targetId)} alt="" @error=${avatarFallback} />
+            <img
+              class="mc-avatar"
+              src=${avatarUrl(common.App, targetId)}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              @error=${avatarFallback}
+            />
             ${badge(unread.get(targetId) ?? 0)}
           </span>
           <span class="mc-main">
