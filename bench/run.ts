@@ -15,6 +15,7 @@ import { measureChatRoute } from "./market.js";
 import { measureMessageCentre } from "./messages.js";
 import { measureOrderListPaint, measureOrderPages, measureOrderSearch } from "./orders.js";
 import { type BenchRow, failed, print } from "./report.js";
+import { measureShowList } from "./shows.js";
 import { measureSizes } from "./sizes.js";
 import { measureWindowOpen } from "./windows.js";
 
@@ -32,6 +33,7 @@ const PARTS: Part[] = [
   { name: "windows", title: "windows", run: ({ browser, stack }) => measureWindowOpen(browser, stack) },
   { name: "chat", title: "chat", run: ({ browser, stack }) => measureChat(browser, stack) },
   { name: "centre", title: "message centre", run: ({ browser, stack }) => measureMessageCentre(browser, stack) },
+  { name: "shows", title: "wedding show list", run: ({ browser, stack }) => measureShowList(browser, stack) },
   { name: "cipher", title: "envelope cipher", run: ({ browser, stack }) => measureCipher(browser, stack) },
   {
     name: "order-paint",
