@@ -97,9 +97,9 @@ const page: PageModule = {
         void autoLogin();
         return;
       }
-      const { account, password, reply } = outcome;
+      const { account, password, reply, banners } = outcome;
       if (!reply) openLogin();
-      else onLogin(account, password, reply.result, reply.message, reply.code);
+      else onLogin(account, password, reply.result, reply.message, reply.code, banners.reply?.result);
     }
 
     /** Reads the stored password, then logs in or opens the login window. Resolves once the request is out. */
@@ -123,7 +123,15 @@ const page: PageModule = {
       );
     }
 
-    function onLogin(account: string, password: string, result: unknown, message: string, code: string) {
+    /** `banners`: the home's banners when they came in already, handed to the home window. */
+    function onLogin(
+      account: string,
+      password: string,
+      result: unknown,
+      message: string,
+      code: string,
+      banners?: unknown,
+    ) {
       const reply = (result ?? {}) as { memberid?: unknown; user?: { registerIp?: unknown; phone?: unknown } };
       if (code === "0") {
         const memberId = text(reply.memberid);
@@ -141,7 +149,7 @@ const page: PageModule = {
           id: WINDOW_ID.index,
           show: false,
           waiting: LOADING,
-          params: { splashid: selfId },
+          params: { splashid: selfId, ...(banners !== undefined ? { banners } : {}) },
         });
         // A reply without a member id would register the bare prefix as an account for everyone.
         if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
