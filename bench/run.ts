@@ -10,6 +10,7 @@ import { measureChat } from "./chat.js";
 import { measureCipher } from "./cipher.js";
 import { measureColdStart } from "./cold-start.js";
 import { measureControls } from "./controls.js";
+import { measureInvitationPage } from "./guests.js";
 import { measureHistory } from "./history.js";
 import { measureChatRoute } from "./market.js";
 import { measureMessageCentre } from "./messages.js";
@@ -39,6 +40,11 @@ const PARTS: Part[] = [
     name: "order-paint",
     title: "order list window",
     run: ({ browser, stack }) => measureOrderListPaint(browser, stack),
+  },
+  {
+    name: "invitation",
+    title: "guests' invitation page",
+    run: ({ browser, stack }) => measureInvitationPage(browser, stack),
   },
 ];
 

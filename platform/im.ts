@@ -37,6 +37,14 @@ export interface ImBounce {
   text?: string;
 }
 
+/**
+ * A headline message of the service itself (no user sends one): it tells the open app that something it shows
+ * changed. Never stored for a user who is away, so the app fetches what it missed when it starts or comes back.
+ */
+export interface ImHeadline {
+  data: string;
+}
+
 export interface ImPresence {
   type: "available" | "unavailable" | "subscribe" | "subscribed" | "unsubscribe" | "unsubscribed";
   from: string;
@@ -62,6 +70,7 @@ export interface ImListeners {
   onOpened?: () => void;
   onClosed?: () => void;
   onTextMessage?: (message: ImTextMessage) => void;
+  onHeadline?: (headline: ImHeadline) => void;
   onPresence?: (presence: ImPresence) => void;
   onRoster?: () => void;
   onError?: (error: ImError) => void;

@@ -39,6 +39,7 @@ const service = attachImService(server, {
 
 port.on("message", (message: ToImThread) => {
   if (message.type === "ended") for (const listener of ended) listener(message.user);
+  else if (message.type === "headline") service.headline(message.user, message.body);
   else if (message.type === "ensure") {
     service.accounts.ensure(message.user).then(
       () => port.postMessage({ type: "ensured", id: message.id }),

@@ -22,7 +22,10 @@ export interface ImThreadData {
 }
 
 export type ToImThread =
-  { type: "ended"; user: string } | { type: "ensure"; id: number; user: string } | { type: "close" };
+  | { type: "ended"; user: string }
+  | { type: "ensure"; id: number; user: string }
+  | { type: "headline"; user: string; body: string }
+  | { type: "close" };
 
 type FromImThread =
   | { type: "ready"; port: number }
@@ -35,6 +38,8 @@ export interface ImThread {
   accounts: ImAccounts;
   /** A member's marketplace sessions ended: the chat connections they held end too. */
   sessionEnded(user: string): void;
+  /** A headline message of the service to every available resource of the user. */
+  headline(user: string, body: string): void;
   close(): Promise<void>;
 }
 
@@ -71,6 +76,7 @@ export function startImThread(data: ImThreadData, log: (line: string) => void): 
               }),
           },
           sessionEnded: (user) => worker.postMessage({ type: "ended", user } satisfies ToImThread),
+          headline: (user, body) => worker.postMessage({ type: "headline", user, body } satisfies ToImThread),
           close() {
             closing ??= (async () => {
               worker.postMessage({ type: "close" } satisfies ToImThread);

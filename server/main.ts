@@ -285,6 +285,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // What only the marketplace knows: a member's sessions ended, so their chat connections end too.
   if (!shared) chatAuthority(market.ctx).onEnded?.((user) => imService.sessionEnded(user));
 
+  // The wedding plan's changes reach the members' open apps as the chat service's headlines.
+  market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
+
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
   const wantedMarket = opts.marketPort ?? (port === 0 ? 0 : port + 1);

@@ -22,8 +22,8 @@ afterAll(async () => {
 const raw = (body: string) => JSON.parse(t.market.handleAppInterface(body).body) as Record<string, unknown>;
 
 describe("the envelope endpoint", () => {
-  it("knows the 38 service codes, the logout and the batch card lookup", () => {
-    expect(Object.keys(services)).toHaveLength(40);
+  it("knows the 38 service codes, the logout and the batch card lookup, besides the wedding plan's own", () => {
+    expect(Object.keys(services).filter((code) => !/^(plan|guest)Server!/.test(code))).toHaveLength(40);
   });
 
   it.each([

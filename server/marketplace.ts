@@ -11,6 +11,7 @@ import type { Db } from "./db.js";
 import { handleDevInbox, INBOX_PATH } from "./dev-inbox.js";
 import { media, picture } from "./downloads.js";
 import { createEnvelope, ENVELOPE_ERROR } from "./envelope.js";
+import { handleGuestPages } from "./guest-pages.js";
 import { isOwnHost } from "./hosts.js";
 import { BodyTooLarge, readBody, send, sendJson } from "./http.js";
 import { pooledPasswords } from "./passwords.js";
@@ -153,6 +154,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       ownHostOnly((c) => handleConsole({ ...ctx, passwords }, c.url, c.req, c.res, c.form, consoleChat, c.body)),
     ),
     any(INBOX_PATH, opts.demo ? ownHostOnly((c) => handleDevInbox(ctx, c.url, c.req, c.res)) : () => false),
+    any(/^\/[ig]\//, (c) => handleGuestPages(ctx, c.url, c.req, c.res, c.form)),
     any(/^\//, (c) => handleWebShop(ctx, c.url, c.req, c.res, c.form)),
     get("/", (c) => send(c.res, 302, "", { Location: "/searchAllProducts.jspx?queryString=&force=m" })),
   ];

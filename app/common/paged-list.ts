@@ -6,6 +6,9 @@ export type PageOutcome = "rows" | "end" | "failed";
 /** Why a page is asked for: the screen's own load (at its start, or when it asks again), a pull-down, a pull-up. */
 export type PageReason = "load" | "pull-down" | "pull-up";
 
+/** Hands a page's reply back: what it came to, and what to do about it on screen when the list is still current. */
+export type PageAnswer = (outcome: PageOutcome, apply?: () => void) => void;
+
 export interface PageRequest {
   /** The page as the service numbers it. */
   page: number;
@@ -23,7 +26,7 @@ export interface PagedListOptions extends Omit<PullRefreshOptions, "onPullDown" 
    * (take the rows in, say why nothing came). A reply that a later pull-down overtook is dropped, so `apply` only
    * ever runs for the list on screen.
    */
-  request(request: PageRequest, answer: (outcome: PageOutcome, apply?: () => void) => void): void;
+  request(request: PageRequest, answer: PageAnswer): void;
   /** What a pull-down does once its wait is over; by default `loadFirst` of its generation. */
   onPulledDown?: (generation: number) => void;
 }

@@ -553,10 +553,14 @@ class KitConnection implements ImConnection {
       this.#listeners.onBounce?.(bounce);
       return;
     }
-    if (type === "headline") return;
     const body = stanza.getChildText("body");
     if (body === null) return;
     const from = localPart(stanza.attrs.from);
+    // Headlines count only from the service itself; one a user sends is nobody's news.
+    if (type === "headline") {
+      if (!from) this.#listeners.onHeadline?.({ data: body });
+      return;
+    }
     // Notices of the service itself come from no user; the app's partners always have a user name.
     if (!from) return;
     const message: ImTextMessage = {

@@ -1,5 +1,5 @@
 import type { PageModule } from "../../../platform/page.js";
-import { createPagedList, type PageOutcome, type PageReason } from "../../common/paged-list.js";
+import { createPagedList, type PageAnswer, type PageReason } from "../../common/paged-list.js";
 import { createPage } from "../../common/shared.js";
 import { LIST_BACK_EVENT } from "../events.js";
 import { MESSAGE_STYLE } from "../message-style.js";
@@ -78,7 +78,7 @@ const page: PageModule = {
       return item;
     }
 
-    function getNewsList(n: number, reason: PageReason, answer: (outcome: PageOutcome, apply?: () => void) => void) {
+    function getNewsList(n: number, reason: PageReason, answer: PageAnswer) {
       const memberId = common.login.memberId() ?? "";
       common.App.ajax(
         "messageServer!getNewsList",

@@ -2,7 +2,7 @@ import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import { createSegmentedTabs } from "../../../platform/controls/segmented.js";
 import type { PageModule } from "../../../platform/page.js";
-import { createPagedList, type PagedList, type PageOutcome, type PageRequest } from "../../common/paged-list.js";
+import { createPagedList, type PageAnswer, type PagedList, type PageRequest } from "../../common/paged-list.js";
 import { createPage } from "../../common/shared.js";
 import { initTabRules } from "../../common/tabbar.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
@@ -102,11 +102,7 @@ const page: PageModule = {
     }
 
     /** A page of the list: the first one as the service's texts, a further one as numbers. */
-    function pageOf(
-      list: OrderList,
-      { page, reason }: PageRequest,
-      answer: (outcome: PageOutcome, apply?: () => void) => void,
-    ) {
+    function pageOf(list: OrderList, { page, reason }: PageRequest, answer: PageAnswer) {
       const more = reason === "pull-up";
       const fields = more
         ? { curPage: page, status: list.status }

@@ -9,6 +9,7 @@ import { icon } from "../../common/icons.js";
 import { createPage } from "../../common/shared.js";
 import { SHELL_STYLE } from "../../common/shell-style.js";
 import { initTabBar } from "../../common/tabbar.js";
+import { createCountdown } from "../../common/wedding.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import { showBadge, watchUnread } from "../../message/unread.js";
 import defaultBanner from "../assets/default-banner.svg?no-inline";
@@ -156,6 +157,7 @@ const page: PageModule = {
       }
       stack.finishLoading();
       stack.close(WINDOW_ID.login);
+      countdown.refresh();
     }
 
     const tiles: { label: string; icon: string; id: string; tap: () => void }[] = [
@@ -175,6 +177,7 @@ const page: PageModule = {
     ];
 
     const tabBar = initTabBar(common, WINDOW_ID.index);
+    const countdown = createCountdown(common, () => view());
 
     function view() {
       paint(
@@ -202,6 +205,7 @@ const page: PageModule = {
                 src=${defaultBanner}
                 alt="Zorvana"
               />
+              ${countdown.template()}
               <div class="tiles">
                 ${tiles.map(
                   (t) => html`<button id=${t.id} class="tile" type="button" @click=${t.tap}>

@@ -10,6 +10,7 @@ import {
   onRegistrationHandedOver,
 } from "../../chat/seams.js";
 import { loadAnalytics } from "../../common/analytics.js";
+import { installPlanOutbox } from "../../common/plan-outbox.js";
 import { installRoomMaker } from "../../common/room.js";
 import { EXCHANGE_FAILED } from "../../common/service-client.js";
 import { createPage } from "../../common/shared.js";
@@ -195,6 +196,8 @@ const page: PageModule = {
     // A login by hand or a registration hands the member's IM registration over to this window: their notices are
     // asked for then, as after the automatic login.
     onRegistrationHandedOver(common, () => heartbeat(common));
+    // The wedding plan's edits made off line go out once the phone is back on line.
+    installPlanOutbox(common);
     // The tracker's script runs on the page's thread: it waits until the first windows have drawn.
     ctx.clock.setTimeout(() => loadAnalytics(ctx), ANALYTICS_DELAY_MS);
     // The area list, the dictionary and the automatic login go out together; their replies come in any order.
