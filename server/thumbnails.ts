@@ -31,7 +31,7 @@ export function thumbnail(db: Db, name: string, width: number): Promise<Buffer |
       const row = db.prepare("SELECT mime, data FROM media WHERE name = ?").get(name) as
         | { mime: string; data: Buffer }
         | undefined;
-      if (!row || row.mime !== "image/svg+xml") return undefined;
+      if (row?.mime !== "image/svg+xml") return undefined;
       const height = Math.round((width * BOX.height) / BOX.width);
       // Drawn a little over the box's width, then cut to the box as the list's picture is (cover).
       const png = (await renderAsync(row.data, { fitTo: { mode: "width", value: width } })).asPng();
