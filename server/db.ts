@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { registerOrderSearch } from "./order-search.js";
 
 export type Db = Database.Database;
 
@@ -79,6 +80,8 @@ function refuseNewer(applied: Iterable<string>, files: string[]): void {
 export class SchemaError extends Error {}
 
 export function migrate(db: Db): void {
+  // The search index's triggers (and its first filling) call this.
+  registerOrderSearch(db);
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)");
   const done = new Set(
     (db.prepare("SELECT name FROM schema_migrations").all() as { name: string }[]).map((r) => r.name),

@@ -146,7 +146,9 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     post("/analytics/pv", (c) => pageView(ctx, c.req, c.body, c.res, c.cors)),
     post(EXTAUTH_PATH, (c) => handleExtauth(ctx, c.req, c.body, c.res)),
     get(/^\/upload\/([^/]+)$/, (c, [name]) => picture(ctx, c.res, name!)),
-    get(/^\/(media|update)\/([^/]+)$/, (c, [kind, name]) => media(ctx, c.res, name!, kind as "media" | "update")),
+    get(/^\/(media|update)\/([^/]+)$/, (c, [kind, name]) =>
+      media(ctx, c.res, name!, kind as "media" | "update", c.url),
+    ),
     // Browsers ask every page's site for an icon: an empty answer, not a failure in the console of the partner's tab.
     get("/favicon.ico", (c) => send(c.res, 204, "", { "Cache-Control": "public, max-age=86400" })),
     any(

@@ -62,7 +62,15 @@ export async function seedSql(sql: Sql): Promise<boolean> {
         }
         return false;
       }
-      for (const table of tableOrder(mem)) await copyRows(tx, table, all(table));
+      // Only the tables both dialects have: SQLite's own (the order search's full-text index) stay behind.
+      const theirs = new Set(
+        (
+          await tx.all<{ table_name: string }>(
+            "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+          )
+        ).map((r) => r.table_name),
+      );
+      for (const table of tableOrder(mem)) if (theirs.has(table)) await copyRows(tx, table, all(table));
       await syncIdentities(tx);
       return true;
     });

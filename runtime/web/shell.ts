@@ -165,6 +165,7 @@ class Shell implements ShellControls {
       nextPage: (after) => this.nextPages.get(after),
       spareTaken: (after, page) => this.nextPages.set(after, page),
       isOnline: () => this.isOnline(),
+      opened: (r) => this.startPrelude(r),
     });
     this.WS = onlineAwareWebSocket(
       () => this.isOnline(),
@@ -271,6 +272,32 @@ class Shell implements ShellControls {
         },
       );
     });
+  }
+
+  /** Each window's one bridge: made when its prelude starts, or when its frame attaches. */
+  private readonly bridges = new WeakMap<WinRecord, Bridge>();
+  private readonly preludes = new WeakMap<WinRecord, Promise<unknown>>();
+
+  private bridgeOf(r: WinRecord): Bridge {
+    let bridge = this.bridges.get(r);
+    if (!bridge) {
+      bridge = this.bridgeFor(r);
+      this.bridges.set(r, bridge);
+    }
+    return bridge;
+  }
+
+  /**
+   * A window of a page with a prelude: its first requests start now, on the window's bridge, while the frame and
+   * the page's code load; the page takes their outcome when it mounts.
+   */
+  private startPrelude(r: WinRecord): void {
+    const load = r.web ? undefined : this.app.preludes?.[r.page];
+    if (!load) return;
+    const api = this.bridgeOf(r);
+    const started = load().then((prelude) => prelude(api, r.params));
+    started.catch(() => {});
+    this.preludes.set(r, started);
   }
 
   bridgeFor(r: WinRecord): Bridge {
@@ -478,11 +505,13 @@ class Shell implements ShellControls {
         const r = this.windows.attach(wid, token, win, unload);
         if (!r) return undefined;
         catchDialling(win as Window & typeof globalThis, (number) => void dial(r.id, number));
+        const prelude = this.preludes.get(r);
         return {
-          api: this.bridgeFor(r),
+          api: this.bridgeOf(r),
           params: r.params,
           page: r.page,
           holdTimer: () => this.windows.resources.hold(r, "timer"),
+          ...(prelude ? { prelude } : {}),
         };
       },
       spareReady: (win, start) => {
@@ -618,7 +647,7 @@ export async function startShell(app: AppPackage, surface: SurfaceFactory): Prom
   });
   marks.shell = performance.now();
   // The start-up window's frame loads while the settings do.
-  shell.windows.prepareSpare(app.startPage, undefined, early()?.startup);
+  shell.windows.prepareLaunch(app.startPage, early()?.startup);
   try {
     const settings = await loadSettings();
     marks.settings = performance.now();

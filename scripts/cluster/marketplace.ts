@@ -27,9 +27,17 @@ export async function startInstance(
 ): Promise<MarketInstance> {
   const appPort = await freePort();
   const marketPort = await freePort();
+  const imPort = await freePort();
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(appPort), MARKET_PORT: String(marketPort), HOST: "127.0.0.1" },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(appPort),
+      MARKET_PORT: String(marketPort),
+      IM_PORT: String(imPort),
+      HOST: "127.0.0.1",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";

@@ -34,10 +34,10 @@ export interface Ctx {
   /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
   imShared?: boolean;
   /**
-   * Sends a member's open app a headline message through the chat service (set once the IM service runs); answers
-   * how many of the member's sessions it reached.
+   * Sends a member's open app a headline message through the chat service (set once the IM service runs; the
+   * service runs in its own thread, so the sending does not wait for it).
    */
-  headline?: (memberId: number, body: string) => number;
+  headline?: (memberId: number, body: string) => void;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;
