@@ -35,9 +35,9 @@ export interface Ctx {
   imShared?: boolean;
   /**
    * Sends a member's open app a headline message through the chat service (set once the IM service runs; the
-   * service runs in its own thread, so the sending does not wait for it).
+   * service runs in its own thread, so nothing waits for it). Resolves with how many of the member's sessions took it.
    */
-  headline?: (memberId: number, body: string) => void;
+  headline?: (memberId: number, body: string) => Promise<number> | number | undefined;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;
