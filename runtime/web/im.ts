@@ -70,11 +70,13 @@ export function windowIm(deps: WindowImDeps): ImKit {
               deps.runIn(() => (fn as (...a: unknown[]) => void)(...args));
           }
         }
+        // Only where the page listens for it: a listener set without one must not replace the page's earlier one.
         const opened = out.onOpened;
-        out.onOpened = () => {
-          deps.onOpened?.();
-          opened?.();
-        };
+        if (opened)
+          out.onOpened = () => {
+            deps.onOpened?.();
+            opened();
+          };
         return out;
       };
       const connection: ImConnection = {
