@@ -189,6 +189,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** A touch screen: touch events reach the pages (`touchSwipe`, `page.touchscreen`). */
   touch?: boolean;
+  /** The phone's time zone (e.g. "Etc/GMT-8"); the machine's when absent. */
+  timezoneId?: string;
   /** More of the shell's address query, e.g. "device=1" for the device shell. */
   query?: string;
   /** The browser's user agent (the device shell takes the OS from it). */
@@ -212,6 +214,7 @@ export class Phone {
       viewport: options.viewport ?? (options.narrow ? { width: 390, height: 844 } : { width: 1000, height: 900 }),
       locale: "zh-CN",
       hasTouch: options.touch ?? false,
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     });
     const page = await context.newPage();
@@ -306,11 +309,29 @@ export class Phone {
   }
 
   /**
+   * Waits until every window takes taps again: a window that has just come to the front (and a dialog just opened)
+   * ignores them for a moment, as a phone's does. Playwright's clicks wait for that by themselves; raw input at
+   * coordinates (`page.mouse`, `touchSwipe`) waits here first.
+   */
+  async takesTaps(): Promise<void> {
+    for (;;) {
+      let guarded = false;
+      for (const frame of this.page.frames()) {
+        const here = await frame.evaluate(() => document.querySelector("[data-tap-guard]") !== null).catch(() => false);
+        guarded ||= here;
+      }
+      if (!guarded) return;
+      await this.page.waitForTimeout(50);
+    }
+  }
+
+  /**
    * A finger drawn across the screen from (x, y) by (dx, dy) in page coordinates, as real touch input (the browser
    * scrolls what lies under it); needs a phone opened with `touch`. `hold` keeps the finger still before lifting it,
-   * so the list does not fling on.
+   * so the list does not fling on. It waits until the windows take taps.
    */
   async touchSwipe(x: number, y: number, dx: number, dy: number, options: { steps?: number; hold?: number } = {}) {
+    await this.takesTaps();
     const cdp = await this.context.newCDPSession(this.page);
     const steps = options.steps ?? 12;
     const point = (i: number) => [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }];

@@ -65,6 +65,8 @@ export interface StackOptions {
    * service of that kind would.
    */
   imAuth?: "issued" | "shared";
+  /** How long the chat service's archive keeps a message (days; ZORVANA_ARCHIVE_DAYS, 180 by default). */
+  archiveDays?: number;
 }
 
 export interface Stack {
@@ -267,6 +269,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     domain: IM_DOMAIN,
     log,
     ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
+    ...(opts.archiveDays !== undefined ? { archive: { retentionDays: opts.archiveDays } } : {}),
   });
 
   // The wedding plan's changes reach the members' open apps as the chat service's headlines.
@@ -389,6 +392,14 @@ function banner(stack: Stack): string {
   return lines.join("\n");
 }
 
+/** ZORVANA_ARCHIVE_DAYS: a positive number of days, or nothing (the service's own 180). */
+function archiveDays(text: string | undefined): { archiveDays?: number } {
+  if (text === undefined || text === "") return {};
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`ZORVANA_ARCHIVE_DAYS is not a number of days: ${text}`);
+  return { archiveDays: days };
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const marketPort = process.env.MARKET_PORT ? Number(process.env.MARKET_PORT) : undefined;
@@ -405,6 +416,7 @@ async function main(): Promise<void> {
     ...(address.publicHost ? { publicHost: address.publicHost } : {}),
     demo: process.env.ZORVANA_DEMO !== "0",
     imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
+    ...archiveDays(process.env.ZORVANA_ARCHIVE_DAYS),
   });
   console.log(banner(stack));
   if (address.ca) {
@@ -426,6 +438,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started by npm start with a channel: once the starter is gone, however it went, the stack stops too.
+  if (process.send) process.on("disconnect", () => stop("starter gone"));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

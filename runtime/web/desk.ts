@@ -308,7 +308,11 @@ function deskSurface(controls: ShellControls): ShellSurface {
   const view = drawDesk(document, {
     prefs,
     onBack: () => controls.back(),
-    onRelaunch: () => controls.relaunch(),
+    // A restart from the shade's quick settings starts the app on screen, not under the shade.
+    onRelaunch: () => {
+      view.closeShade();
+      controls.relaunch();
+    },
     onPrefs: (change) => changePrefs(change),
     onTapNotification: (id) => {
       controls.tapNotification(id);

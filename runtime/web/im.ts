@@ -70,6 +70,19 @@ export function windowIm(deps: WindowImDeps): ImKit {
               deps.runIn(() => (fn as (...a: unknown[]) => void)(...args));
           }
         }
+        const text = listeners.onTextMessage;
+        // A message counts as in hand once the window's task has run: one the window never took goes again.
+        if (text)
+          out.onTextMessage = (message, hold) => {
+            const done = hold?.();
+            deps.runIn(() => {
+              try {
+                text(message);
+              } finally {
+                done?.();
+              }
+            });
+          };
         // Only where the page listens for it: a listener set without one must not replace the page's earlier one.
         const opened = out.onOpened;
         if (opened)

@@ -152,7 +152,7 @@ class Shell implements ShellControls {
     this.ui = new NativeUiLayer(document, this.surface.overlay, () => this.surface.os());
     this.windows = new WindowManager(document, this.surface.screen, {
       showWaiting: (text) => this.ui.showWaiting(text),
-      closeWaiting: () => this.ui.closeWaiting(),
+      closeWaiting: (token) => this.ui.closeWaiting(token),
       windowClosed: (r) => {
         this.notifications.dropOwner(r.id);
         this.ui.dismissOwnedBy(r.id);
@@ -320,6 +320,10 @@ class Shell implements ShellControls {
       this.files,
       (input, init) => fetch(input, init),
       () => this.isOnline(),
+      (listener) => {
+        this.offlineListeners.add(listener);
+        return () => this.offlineListeners.delete(listener);
+      },
     );
     const pictures = webPictures(document);
     const camera = webCamera(this.files, frameDoc);

@@ -6,6 +6,7 @@ import type {
   ConfirmOptions,
   DatePickerOptions,
 } from "../../platform/ui.js";
+import { TAP_GUARD_MS } from "./windows.js";
 
 /** Entries of a debug log kept for tests to read. */
 export const LOG_LIMIT = 500;
@@ -65,21 +66,52 @@ export class NativeUiLayer {
     const text = String(message);
     // What tests read back; kept short so a long session does not grow it without end.
     if (this.toastLog.push(text) > LOG_LIMIT) this.toastLog.shift();
+    // One toast of a text at a time: the same text again keeps the one shown on screen for its full time.
+    const shown = this.toastsShown.get(text);
+    if (shown) {
+      clearTimeout(shown.leave);
+      clearTimeout(shown.gone);
+      shown.node.classList.remove("z-leaving");
+      this.timeToast(text, shown.node);
+      return;
+    }
     const node = el(this.doc, "div", { class: "z-toast" }, text);
     this.toastBox.append(node);
-    setTimeout(() => node.classList.add("z-leaving"), 1800);
-    setTimeout(() => node.remove(), 2100);
+    this.timeToast(text, node);
   }
 
-  showWaiting(text: string): void {
+  private readonly toastsShown = new Map<
+    string,
+    { node: HTMLElement; leave: ReturnType<typeof setTimeout>; gone: ReturnType<typeof setTimeout> }
+  >();
+
+  private timeToast(text: string, node: HTMLElement): void {
+    const leave = setTimeout(() => node.classList.add("z-leaving"), 1800);
+    const gone = setTimeout(() => {
+      node.remove();
+      this.toastsShown.delete(text);
+    }, 2100);
+    this.toastsShown.set(text, { node, leave, gone });
+  }
+
+  /** Shows the indicator with this text; gives a token naming this showing. */
+  showWaiting(text: string): number {
     this.waitingText.textContent = text ?? "";
     this.waitingText.hidden = !text;
     this.waitingBox.hidden = false;
+    return ++this.waitingShown;
   }
 
-  closeWaiting(): void {
+  /**
+   * Closes the indicator, whoever showed it (there is one for the whole app). With a token, only while that showing
+   * is the latest: a window's opening closes what it put up, never what a page put up after it.
+   */
+  closeWaiting(token?: number): void {
+    if (token !== undefined && token !== this.waitingShown) return;
     this.waitingBox.hidden = true;
   }
+
+  private waitingShown = 0;
 
   get waiting(): { visible: boolean; text: string } {
     return { visible: !this.waitingBox.hidden, text: this.waitingText.textContent ?? "" };
@@ -130,6 +162,8 @@ export class NativeUiLayer {
       entry = { owner, node, dismiss: () => answer(dismissed) };
       this.dialogs.push(entry);
       this.dialogBox.append(node);
+      // A dialog is a window of its own: the second tap of the double tap that opened it does not answer it.
+      guardDialog(node);
       // The dialog itself takes the focus, not its first button: a phone shows no ring on a button nobody chose.
       // The keyboard reaches the buttons with Tab, which shows their focus.
       card.tabIndex = -1;
@@ -406,6 +440,21 @@ export class NativeUiLayer {
       -1,
     );
   }
+}
+
+/** A transparent cover over a dialog that has just opened, so a tap meanwhile answers nothing. */
+function guardDialog(node: HTMLElement): void {
+  const shield = node.ownerDocument.createElement("div");
+  shield.setAttribute("aria-hidden", "true");
+  shield.style.cssText = "position:absolute;inset:0;z-index:1;touch-action:none";
+  for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "click", "touchstart", "touchend"]) {
+    shield.addEventListener(type, (e) => {
+      e.stopPropagation();
+      if (e.cancelable) e.preventDefault();
+    });
+  }
+  node.append(shield);
+  setTimeout(() => shield.remove(), TAP_GUARD_MS);
 }
 
 function pad(n: number): string {
