@@ -39,7 +39,8 @@ const service = attachImService(server, {
 
 port.on("message", (message: ToImThread) => {
   if (message.type === "ended") for (const listener of ended) listener(message.user);
-  else if (message.type === "headline") service.headline(message.user, message.body);
+  else if (message.type === "headline")
+    port.postMessage({ type: "headlined", id: message.id, reached: service.headline(message.user, message.body) });
   else if (message.type === "ensure") {
     service.accounts.ensure(message.user).then(
       () => port.postMessage({ type: "ensured", id: message.id }),

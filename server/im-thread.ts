@@ -24,13 +24,14 @@ export interface ImThreadData {
 export type ToImThread =
   | { type: "ended"; user: string }
   | { type: "ensure"; id: number; user: string }
-  | { type: "headline"; user: string; body: string }
+  | { type: "headline"; id: number; user: string; body: string }
   | { type: "close" };
 
 type FromImThread =
   | { type: "ready"; port: number }
   | { type: "log"; line: string }
   | { type: "ensured"; id: number; error?: string }
+  | { type: "headlined"; id: number; reached: number }
   | { type: "closed" };
 
 export interface ImThread {
@@ -38,14 +39,15 @@ export interface ImThread {
   accounts: ImAccounts;
   /** A member's marketplace sessions ended: the chat connections they held end too. */
   sessionEnded(user: string): void;
-  /** A headline message of the service to every available resource of the user. */
-  headline(user: string, body: string): void;
+  /** A headline message of the service to every available resource of the user; how many it reached. */
+  headline(user: string, body: string): Promise<number>;
   close(): Promise<void>;
 }
 
 export function startImThread(data: ImThreadData, log: (line: string) => void): Promise<ImThread> {
   const worker = new Worker(new URL("./im-thread-entry.mjs", import.meta.url), { workerData: data });
   const ensuring = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  const headlines = new Map<number, (reached: number) => void>();
   let seq = 0;
   let closing: Promise<void> | undefined;
   let closed!: () => void;
@@ -57,7 +59,10 @@ export function startImThread(data: ImThreadData, log: (line: string) => void): 
     worker.once("error", reject);
     worker.on("message", (message: FromImThread) => {
       if (message.type === "log") log(message.line);
-      else if (message.type === "ensured") {
+      else if (message.type === "headlined") {
+        headlines.get(message.id)?.(message.reached);
+        headlines.delete(message.id);
+      } else if (message.type === "ensured") {
         const waiting = ensuring.get(message.id);
         ensuring.delete(message.id);
         if (message.error) waiting?.reject(new Error(message.error));
@@ -76,7 +81,12 @@ export function startImThread(data: ImThreadData, log: (line: string) => void): 
               }),
           },
           sessionEnded: (user) => worker.postMessage({ type: "ended", user } satisfies ToImThread),
-          headline: (user, body) => worker.postMessage({ type: "headline", user, body } satisfies ToImThread),
+          headline: (user, body) =>
+            new Promise<number>((ok) => {
+              const id = ++seq;
+              headlines.set(id, ok);
+              worker.postMessage({ type: "headline", id, user, body } satisfies ToImThread);
+            }),
           close() {
             closing ??= (async () => {
               worker.postMessage({ type: "close" } satisfies ToImThread);
