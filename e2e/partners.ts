@@ -130,6 +130,7 @@ export async function signIn(phone: Phone, who: Account, windowId = "login"): Pr
   const login = await phone.frame(windowId);
   await login.locator("#account").fill(who.phone);
   await login.locator("#password").fill(who.password);
+  await login.locator("#consent").check();
   await login.getByText("登录", { exact: true }).click();
   return phone.frame("index");
 }

@@ -82,6 +82,7 @@ describe("personal centre, as a new user tries it", () => {
     const login = await phone.frame("login");
     await login.locator("#account").fill(MEMBER.phone);
     await login.locator("#password").fill(MEMBER.password);
+    await login.locator("#consent").check();
     await login.getByText("登录", { exact: true }).click();
     await phone.frame("index");
     const centre = await toCentre();
@@ -188,7 +189,8 @@ describe("personal centre, as a new user tries it", () => {
     let setup = await toSettings();
     await setup.locator("#newBadge", { hasText: "new" }).waitFor();
     await phone.tap("sign-setup-window", "关于软件");
-    expect(await phone.dialog()).toMatchObject({ message: "是否更新软件？" });
+    // The question names the version offered.
+    expect((await phone.dialog()).message).toMatch(/^发现新版本 1\.0\.1\n[\s\S]*是否更新软件？$/);
     await phone.answer("是");
     await setup.locator("#progressText").waitFor();
     await setup.locator('[role="progressbar"]').waitFor();
@@ -196,6 +198,16 @@ describe("personal centre, as a new user tries it", () => {
     await setup.locator("#cancelDownload").click();
     await phone.waitForToast("已取消更新");
     await setup.locator("#progressText").waitFor({ state: "detached" });
+
+    // The off-line switch stops a download that is on its way, and says why.
+    await phone.tap("sign-setup-window", "关于软件");
+    await phone.answer("是");
+    await setup.locator("#progressText").waitFor();
+    await phone.setOnline(false);
+    expect(await phone.dialog()).toMatchObject({ kind: "alert", message: "请检查你的网络状态！" });
+    await phone.answer("确定");
+    await setup.locator("#progressText").waitFor({ state: "detached" });
+    await phone.setOnline(true);
 
     hold = 800;
     await phone.tap("sign-setup-window", "关于软件");

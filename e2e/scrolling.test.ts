@@ -7,6 +7,11 @@ import { openPhone, signIn, useStack } from "./partners.js";
 // pages (the list's own stylesheets and the pull control's together), until the pages a pull-up brings are on screen.
 // And the favourites' segmented panels, which must each fill exactly the view whatever they hold.
 const MEMBER = { phone: "13800138000", password: "wedding2026" };
+/** A picture the browser draws, taller than the rows around it. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGN44pAPRwzEcQCWghkx0Jk0WAAAAABJRU5ErkJggg==",
+  "base64",
+);
 const DESK = { width: 1280, height: 900 };
 
 const suite = useStack();
@@ -62,6 +67,7 @@ async function swipeUntil(phone: Phone, wid: string, done: () => Promise<boolean
 
 /** The wheel turned down over the list until `done` holds. */
 async function wheelUntil(phone: Phone, wid: string, done: () => Promise<boolean>, tries = 40) {
+  await phone.takesTaps();
   const box = await boxOf(phone, wid);
   await phone.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < tries; i++) {
@@ -206,5 +212,59 @@ describe("segmented panels keep one view's width", () => {
     }
     await favs.locator(".zv-seg-tab", { hasText: "婚礼秀" }).click();
     await settled(2);
+  });
+});
+
+describe("the chat's list", () => {
+  it("ends at the input bar, under the reconnecting banner too, and shows a picture just sent whole", async () => {
+    const phone = await openPhone(suite, { narrow: true, touch: true });
+    const home = await signIn(phone, MEMBER);
+    await home.locator("#messages").tap();
+    const centre = await phone.frame("messagecenter");
+    await centre.locator(".mc-contacts").tap();
+    const book = await phone.frame("contact");
+    await book.locator(".contact-name").first().tap();
+    const chat = await phone.frame("chat");
+    await phone.waitForWaiting(false);
+    const field = chat.locator(".chat-text");
+    for (let i = 1; i <= 8; i++) {
+      await field.tap();
+      await field.fill(`第${i}条：婚期定在十月`);
+      await chat.locator(".chat-send").tap();
+    }
+    const geometry = () =>
+      chat.evaluate(() => {
+        const list = document.querySelector(".chat-list") as HTMLElement;
+        const bar = document.querySelector(".chat-input") as HTMLElement;
+        const last = [...list.querySelectorAll(".chat-row")].at(-1) as HTMLElement;
+        return {
+          gap: Math.round(bar.getBoundingClientRect().top - list.getBoundingClientRect().bottom),
+          hidden: Math.round(last.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom),
+          left: Math.round(list.scrollHeight - list.scrollTop - list.clientHeight),
+        };
+      });
+    expect(await geometry()).toMatchObject({ gap: 0, left: 0 });
+
+    // A picture from the gallery: once it has loaded, the list shows it whole at its end.
+    await phone.takesTaps();
+    await chat.locator(".chat-plus").tap();
+    const chooser = phone.page.waitForEvent("filechooser");
+    await chat.getByText("本地图片", { exact: true }).tap();
+    await (await chooser).setFiles({ name: "venue.png", mimeType: "image/png", buffer: PNG });
+    const picture = chat.locator(".chat-row.right .chat-pic").last();
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+    await expect.poll(geometry).toMatchObject({ gap: 0, left: 0 });
+    expect((await geometry()).hidden).toBeLessThanOrEqual(0);
+
+    // Off line the banner comes under the header; focusing and sending leave no band above the input.
+    await phone.setOnline(false);
+    await chat.locator(".chat-reconnecting").waitFor();
+    for (let i = 0; i < 3; i++) {
+      await field.tap();
+      await chat.locator(".chat-send").tap();
+    }
+    expect((await geometry()).gap).toBe(0);
+    await phone.setOnline(true);
   });
 });

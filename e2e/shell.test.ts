@@ -167,6 +167,7 @@ describe("shell on the real stack", () => {
 
     await register.locator("#verifycode").fill(row?.code ?? "");
     await register.locator("#password").fill("spring2027");
+    await register.locator("#consent").check();
     await register.locator("#reg_bt").click();
     await phone.frame("index");
     await phone.closed("sign-indexs-window-register");
@@ -219,6 +220,7 @@ describe("shell on the real stack", () => {
     await phone.closed("pwd");
     await login.locator("#account").fill(number);
     await login.locator("#password").fill("autumn2027");
+    await login.locator("#consent").check();
     await login.getByText("登录", { exact: true }).click();
     await phone.frame("index");
     expect(await phone.toasts()).not.toContain("用户名或密码错误");

@@ -33,6 +33,7 @@ async function childFrame(phone: Phone, wid: string): Promise<Frame> {
 
 /** Drags across an element of a window with the mouse, as a finger would. */
 async function drag(phone: Phone, wid: string, frame: Frame, selector: string, dx: number, dy: number) {
+  await phone.takesTaps();
   const box = await phone.page
     .locator(`.z-child[data-wid="${wid}"], .z-window[data-wid="${wid}"]`)
     .first()

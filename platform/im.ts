@@ -69,7 +69,12 @@ export const IM_ERROR = {
 export interface ImListeners {
   onOpened?: () => void;
   onClosed?: () => void;
-  onTextMessage?: (message: ImTextMessage) => void;
+  /**
+   * A one-to-one text. The service learns that it arrived once the listener returns; a listener that hands it on (to
+   * its window's thread) calls `hold` at once and the function it returns once the message is in hand. What never
+   * comes to hand (the window closed first) the service gives again.
+   */
+  onTextMessage?: (message: ImTextMessage, hold?: () => () => void) => void;
   onHeadline?: (headline: ImHeadline) => void;
   onPresence?: (presence: ImPresence) => void;
   onRoster?: () => void;

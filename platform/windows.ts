@@ -98,7 +98,8 @@ export interface WindowsApi {
   on(event: string, listener: WindowEventListener): () => void;
   /**
    * Replaces the back key's default (closing this window). The handler runs on this window's thread.
-   * Returns the remover.
+   * Returns the remover. Handlers stack: the newest takes the key, and its removal gives the key back to the one
+   * before (an overlay inside the window holds the key so while it is open).
    */
   onBack(handler: () => void): () => void;
   /** Keeps the phone upright while the app runs; may do nothing where the package already fixes it. */

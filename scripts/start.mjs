@@ -1,5 +1,5 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, then runs the local marketplace
-// stack (server/main.ts) with tsx. PORT, MARKET_PORT, HOST and DATA_DIR pass through.
+// stack (server/main.ts) with tsx. PORT, MARKET_PORT, HOST, DATA_DIR, TLS_CERT, TLS_KEY and PUBLIC_HOST pass through.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -58,11 +58,64 @@ if (needsBuild()) {
   else console.warn("vite build failed; serving what dist/ holds (or a placeholder page).");
 }
 
-// Resolved from this checkout, so that the stack starts from any working folder.
-const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), join(ROOT, "server", "main.ts")], {
+// Resolved from this checkout, so that the stack starts from any working folder; its options
+// (`npm start -- --lan <name>`) pass through. The channel tells the stack when this process is gone, however it went
+// (a kill -9 too): it then stops by itself.
+const main = [join(ROOT, "server", "main.ts"), ...process.argv.slice(2)];
+const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), ...main], {
   cwd: process.cwd(),
-  stdio: "inherit",
+  stdio: ["inherit", "inherit", "inherit", "ipc"],
   env: process.env,
 });
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
+let stopping = false;
+function stop(sig) {
+  if (stopping) return;
+  stopping = true;
+  child.kill(sig);
+  // A stack that does not stop in time is ended.
+  setTimeout(() => child.kill("SIGKILL"), 8000).unref();
+}
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(sig, () => stop(sig));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+
+// Stopped by the pid of npm, this process hears nothing: npm passes the signal to the shell it ran the script in,
+// which ends without passing it on. So the process that started us is watched: once it is gone, we stop too.
+const parent = process.ppid;
+const owner = ownerOf(parent);
+setInterval(() => {
+  if (process.ppid !== parent || !alive(owner)) stop("SIGTERM");
+}, 1000).unref();
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === "EPERM";
+  }
+}
+
+/** The process that owns this run: npm when npm started it through a shell (sh -c), else the parent itself. */
+function ownerOf(pid) {
+  if (!process.env.npm_lifecycle_event) return pid;
+  const info = processInfo(pid);
+  return info && /^(\S*\/)?(sh|dash|bash|zsh)$/.test(info.name) ? (info.ppid ?? pid) : pid;
+}
+
+/** A process's name and parent, from /proc on Linux or ps elsewhere; undefined when neither tells. */
+function processInfo(pid) {
+  try {
+    // /proc/<pid>/stat: "pid (name) state ppid ...", the name in parentheses may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const close = stat.lastIndexOf(")");
+    const name = stat.slice(stat.indexOf("(") + 1, close);
+    const ppid = Number(stat.slice(close + 2).split(" ")[1]);
+    return { name, ppid: Number.isInteger(ppid) && ppid > 1 ? ppid : undefined };
+  } catch {
+    const r = spawnSync("ps", ["-o", "ppid=,comm=", "-p", String(pid)], { encoding: "utf8" });
+    const m = /^\s*(\d+)\s+(.+?)\s*$/.exec(r.stdout ?? "");
+    if (!m) return undefined;
+    const ppid = Number(m[1]);
+    return { name: m[2].split("/").pop(), ppid: ppid > 1 ? ppid : undefined };
+  }
+}

@@ -35,6 +35,7 @@ const service = attachImService(server, {
   log,
   ...(data.password !== undefined ? { password: data.password } : {}),
   ...(auth ? { auth } : {}),
+  ...(data.archiveDays !== undefined ? { archive: { retentionDays: data.archiveDays } } : {}),
 });
 
 port.on("message", (message: ToImThread) => {

@@ -19,6 +19,8 @@ export interface ImThreadData {
   secrets: Secrets;
   /** The deployment's one IM password, for a service that keeps its own accounts. */
   password?: string;
+  /** How long the archive keeps messages, in days. */
+  archiveDays?: number;
 }
 
 export type ToImThread =

@@ -5,19 +5,21 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createTlsServer } from "node:https";
+import { type AddressInfo, connect } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Settings } from "../platform/settings.js";
 import { compressible, precompressed } from "./compression.js";
 import { createConsoleChat } from "./console-chat/index.js";
-import { openDatabase } from "./db.js";
+import { openDatabase, openSql } from "./db.js";
 import { send } from "./http.js";
 import { IM_PATH } from "./im/index.js";
 import { startImThread } from "./im-thread.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { chatAuthority, issueSession } from "./member-sessions.js";
-import { loadOrCreateSecrets } from "./secrets.js";
+import { deploymentSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
 import {
   butlers,
@@ -28,6 +30,8 @@ import {
   operators,
   shops,
 } from "./seed-data.js";
+import { seedSql } from "./seed-sql.js";
+import { checkPublicHost, lanAddress, publicAddress, type TlsFiles } from "./tls.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const IM_DOMAIN = "zorvana.local";
@@ -53,12 +57,36 @@ export interface StackOptions {
    * developer's inbox page, /dev/inbox, for a browser on this machine.
    */
   demo?: boolean;
+  /** Certificate and key: both origins are served over HTTPS, the chat over wss://. */
+  tls?: TlsFiles;
+  /**
+   * The host name or address a phone reaches the stack by: the settings, the web shop, uploads and the chat name
+   * it, and the marketplace accepts the app's origin under it. By default the listening host, or this machine's LAN
+   * address when it listens on every address.
+   */
+  publicHost?: string;
   /**
    * How the chat service signs members in: "issued" (the default), with the credential each login hands out; or
    * "shared" (ZORVANA_IM_AUTH=shared), with the deployment's one IM password, served in the settings, as a hosted
    * service of that kind would.
    */
   imAuth?: "issued" | "shared";
+  /** How long the chat service's archive keeps a message (days; ZORVANA_ARCHIVE_DAYS, 180 by default). */
+  archiveDays?: number;
+  /** `postgres://…` (DATABASE_URL): the data on that PostgreSQL; otherwise SQLite in the data folder. */
+  databaseUrl?: string;
+  /**
+   * The marketplace's address as phones reach it (ZORVANA_PUBLIC_URL), when a proxy stands in front of several
+   * instances; its own port's address otherwise.
+   */
+  publicUrl?: string;
+  /**
+   * The chat server of the deployment (ZORVANA_IM_WS_URL, ws(s)://…/xmpp-websocket): the embedded one does not start,
+   * and that server checks the issued chat credentials with the marketplace (`/im/extauth`).
+   */
+  imUrl?: string;
+  /** The deployment's shared secrets (ZORVANA_SECRETS, ZORVANA_SECRETS_FILE); the data folder's own otherwise. */
+  secretsEnv?: NodeJS.ProcessEnv;
 }
 
 export interface Stack {
@@ -130,7 +158,7 @@ export function appPolicy(marketUrl: string, imUrl?: string): Record<string, str
   const market = new URL(marketUrl);
   const http = market.origin;
   // The chat service's socket, on a port of its own where it has one.
-  const ws = `ws://${imUrl ? new URL(imUrl).host : market.host}`;
+  const ws = `${market.protocol === "https:" ? "wss" : "ws"}://${imUrl ? new URL(imUrl).host : market.host}`;
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -230,10 +258,38 @@ function privateDatabase(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
+/**
+ * A PostgreSQL named by DATABASE_URL, reached, migrated and seeded (under the setup lock, in one transaction) or a
+ * clear refusal within seconds. The services still speak SQLite's synchronous driver; until they are on the async
+ * port the start stops here, with the database ready.
+ */
+async function postgresReady(url: string, log: (line: string) => void): Promise<void> {
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
+  const sql = await openSql(url);
+  try {
+    if (await seedSql(sql)) log("[seed] demo marketplace created in PostgreSQL");
+  } finally {
+    await sql.close();
+  }
+  throw new Error(
+    "DATABASE_URL: the PostgreSQL database is migrated and seeded, but this version's services run on SQLite " +
+      "only. Start without DATABASE_URL.",
+  );
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? "127.0.0.1";
-  const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const everywhere = host === "0.0.0.0" || host === "::";
+  const publicHost = opts.publicHost
+    ? checkPublicHost(opts.publicHost)
+    : everywhere
+      ? (lanAddress() ?? "127.0.0.1")
+      : host;
   const urlHost = publicHost.includes(":") ? `[${publicHost}]` : publicHost;
+  const tls = opts.tls;
+  const scheme = tls ? "https" : "http";
+  const serve = (handler: (req: IncomingMessage, res: ServerResponse) => void): Server =>
+    tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
   const dataDir = resolve(opts.dataDir ?? "./data");
   const distDir = opts.distDir ?? join(ROOT, "dist");
   const quiet = opts.quiet ?? false;
@@ -241,7 +297,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   const shared = (opts.imAuth ?? "issued") === "shared";
   privateFolder(dataDir);
-  const secrets = loadOrCreateSecrets(dataDir);
+  if (opts.databaseUrl) await postgresReady(opts.databaseUrl, log);
+  const secrets = deploymentSecrets(dataDir, opts.secretsEnv ?? {});
   // A folder given empty at the first start holds the marketplace's data from now on.
   privateFolder(dataDir);
   const dbFile = join(dataDir, "marketplace.db");
@@ -262,31 +319,42 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       .filter(Boolean),
   });
 
-  const marketServer = createServer((req, res) => market.handleHttp(req, res));
+  const marketServer = serve((req, res) => market.handleHttp(req, res));
   let settingsJson = "{}";
   let policy: Record<string, string> = {};
-  const appServer = createServer((req, res) => serveApp(distDir, settingsJson, policy, req, res));
+  const appServer = serve((req, res) => serveApp(distDir, settingsJson, policy, req, res));
 
   const imDir = join(dataDir, "im");
   privateFolder(imDir);
   privateDatabase(join(imDir, "im.db"));
   // The chat service runs in a thread of its own, on its own port: a saturated marketplace never delays a message.
-  const imService = await startImThread(
-    {
-      dataDir: imDir,
-      domain: IM_DOMAIN,
-      host,
-      port: opts.imPort ?? ((opts.port ?? 8080) === 0 ? 0 : (opts.port ?? 8080) + 2),
-      secrets,
-      ...(shared ? { password: secrets.imPassword } : { marketDb: dbFile }),
-    },
-    log,
-  );
+  // With the deployment's own chat server (ZORVANA_IM_WS_URL) it does not run.
+  const imService = opts.imUrl
+    ? undefined
+    : await startImThread(
+        {
+          dataDir: imDir,
+          domain: IM_DOMAIN,
+          host,
+          port: opts.imPort ?? ((opts.port ?? 8080) === 0 ? 0 : (opts.port ?? 8080) + 2),
+          secrets,
+          ...(shared ? { password: secrets.imPassword } : { marketDb: dbFile }),
+          ...(opts.archiveDays !== undefined ? { archiveDays: opts.archiveDays } : {}),
+        },
+        log,
+      );
+  // Over TLS the chat socket comes to the marketplace's address; its upgrade goes on to the chat thread's port.
+  const toChat = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    imService
+      ? relayUpgrade(req, socket, head, imService.port, host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host)
+      : socket.destroy();
+  if (tls && imService) marketServer.on("upgrade", toChat);
   // What only the marketplace knows: a member's sessions ended, so their chat connections end too.
-  if (!shared) chatAuthority(market.ctx).onEnded?.((user) => imService.sessionEnded(user));
+  if (!shared && imService) chatAuthority(market.ctx).onEnded?.((user) => imService.sessionEnded(user));
 
   // The wedding plan's changes reach the members' open apps as the chat service's headlines.
-  market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
+  // With the deployment's own chat server they are not sent yet (they would go through its admin interface).
+  if (imService) market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
 
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
@@ -296,22 +364,31 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     marketPort = await listen(marketServer, wantedMarket, host);
   } catch (e) {
     appServer.close();
-    await imService.close();
+    await imService?.close();
     throw e;
   }
 
-  const appUrl = `http://${urlHost}:${appPort}`;
-  const marketUrl = `http://${urlHost}:${marketPort}`;
+  const appUrl = `${scheme}://${urlHost}:${appPort}`;
+  // Behind a proxy the phones reach the marketplace at the proxy's address.
+  const pub = new URL(opts.publicUrl ?? `${scheme}://${urlHost}:${marketPort}`);
+  const marketUrl = pub.origin;
+  const marketHost = pub.hostname.replace(/^\[|\]$/g, "");
+  const marketPortText = pub.port || (pub.protocol === "https:" ? "443" : "80");
   market.setPublicUrl(marketUrl);
-  market.setAppOrigins([`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, appUrl]);
+  market.setAppOrigins([`${scheme}://127.0.0.1:${appPort}`, `${scheme}://localhost:${appPort}`, appUrl]);
+  const secure = pub.protocol === "https:" ? { scheme: "https" as const } : {};
   const settings: Settings = {
-    service: { host: publicHost, port: String(marketPort), context: "/" },
-    wap: { host: publicHost, port: String(marketPort), context: "/" },
-    bannerHost: `${publicHost}:${marketPort}`,
+    service: { host: marketHost, port: marketPortText, context: "/", ...secure },
+    wap: { host: marketHost, port: marketPortText, context: "/", ...secure },
+    bannerHost: tls ? marketUrl : `${marketHost}:${marketPortText}`,
     cipherKey: secrets.cipherKey,
     im: {
-      wsUrl: `ws://${urlHost}:${imService.port}${IM_PATH}`,
-      restUrl: `http://${urlHost}:${marketPort}/im`,
+      // Over TLS the phones reach the chat through the marketplace's own address (one certificate, one origin);
+      // otherwise straight on the chat thread's port.
+      wsUrl:
+        opts.imUrl ??
+        (tls ? `wss://${urlHost}:${marketPort}${IM_PATH}` : `ws://${urlHost}:${imService?.port}${IM_PATH}`),
+      restUrl: `${marketUrl}/im`,
       appKey: IM_APP_KEY,
       domain: IM_DOMAIN,
       // Only a chat service that signs in with one shared password needs it on every phone.
@@ -330,10 +407,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   settingsJson = JSON.stringify(settings);
   policy = appPolicy(marketUrl, settings.im.wsUrl);
 
+  // The console's chat client runs in this process: it reaches the chat service on loopback, in plain WebSocket,
+  // whatever name and certificate the phones use (this machine may not resolve the LAN name or trust the
+  // certificate). A loopback listener hands its upgrades to the marketplace's.
+  const relay = tls || opts.publicHost ? createServer((_req, res) => send(res, 404, "Not found")) : undefined;
+  relay?.on("upgrade", toChat);
+  const relayPort = relay ? await listen(relay, 0, "127.0.0.1") : 0;
   const consoleChat = createConsoleChat({
     ctx: market.ctx,
     im: {
-      url: settings.im.wsUrl,
+      url: opts.imUrl ?? (relay ? `ws://127.0.0.1:${relayPort}/xmpp-websocket` : settings.im.wsUrl),
       domain: IM_DOMAIN,
       // Each connection of a partner's console chat signs in with a credential issued for it.
       credential: shared
@@ -347,7 +430,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // With the shared password the service keeps its own accounts: the partners' exist before anyone writes to them.
   if (shared) {
     for (const id of [...shops.map((s) => s.memberId), ...butlers.map((b) => b.id)]) {
-      imService.accounts.ensure(`lumo${id}`).catch((e: unknown) => log(`[im] account lumo${id}: ${String(e)}`));
+      imService?.accounts.ensure(`lumo${id}`).catch((e: unknown) => log(`[im] account lumo${id}: ${String(e)}`));
     }
   }
 
@@ -366,8 +449,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     close() {
       closed ??= (async () => {
         await consoleChat.close().catch(() => {});
-        await imService.close().catch(() => {});
-        await Promise.all([closeServer(appServer), closeServer(marketServer)]);
+        await imService?.close().catch(() => {});
+        await Promise.all([closeServer(appServer), closeServer(marketServer), ...(relay ? [closeServer(relay)] : [])]);
         db.close();
       })();
       return closed;
@@ -399,20 +482,70 @@ function banner(stack: Stack): string {
   return lines.join("\n");
 }
 
+/** ZORVANA_ARCHIVE_DAYS: a positive number of days, or nothing (the service's own 180). */
+/**
+ * Hands a WebSocket upgrade on to the chat thread's port as it came: the request line and headers, then the bytes
+ * both ways. Only the chat's path goes; anything else is refused.
+ */
+function relayUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, port: number, host: string): void {
+  if ((req.url ?? "").split("?")[0] !== IM_PATH) {
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+    return;
+  }
+  const upstream = connect(port, host, () => {
+    const lines = [`${req.method ?? "GET"} ${req.url} HTTP/1.1`];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    socket.pipe(upstream).pipe(socket);
+  });
+  const end = () => {
+    upstream.destroy();
+    socket.destroy();
+  };
+  upstream.on("error", end);
+  socket.on("error", end);
+  socket.on("close", () => upstream.destroy());
+  upstream.on("close", () => socket.destroy());
+}
+
+function archiveDays(text: string | undefined): { archiveDays?: number } {
+  if (text === undefined || text === "") return {};
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`ZORVANA_ARCHIVE_DAYS is not a number of days: ${text}`);
+  return { archiveDays: days };
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const marketPort = process.env.MARKET_PORT ? Number(process.env.MARKET_PORT) : undefined;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const dataDir = process.env.DATA_DIR ?? "./data";
+  const address = publicAddress(process.env, process.argv.slice(2), resolve(dataDir));
   const stack = await startStack({
     port,
     ...(marketPort !== undefined ? { marketPort } : {}),
-    dataDir: process.env.DATA_DIR ?? "./data",
-    host: process.env.HOST ?? "127.0.0.1",
+    dataDir,
+    host: address.host ?? "127.0.0.1",
+    ...(address.tls ? { tls: address.tls } : {}),
+    ...(address.publicHost ? { publicHost: address.publicHost } : {}),
     demo: process.env.ZORVANA_DEMO !== "0",
     imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
+    ...archiveDays(process.env.ZORVANA_ARCHIVE_DAYS),
+    ...(process.env.IM_PORT ? { imPort: Number(process.env.IM_PORT) } : {}),
+    ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+    ...(process.env.ZORVANA_PUBLIC_URL ? { publicUrl: process.env.ZORVANA_PUBLIC_URL } : {}),
+    ...(process.env.ZORVANA_IM_WS_URL ? { imUrl: process.env.ZORVANA_IM_WS_URL } : {}),
+    secretsEnv: process.env,
   });
   console.log(banner(stack));
+  if (address.ca) {
+    console.log(
+      `  HTTPS with a local certificate authority: install ${address.ca} on the phone once and trust it\n` +
+        '  (README, "On a phone"), then open the App address above on the phone.\n',
+    );
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -426,6 +559,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started by npm start with a channel: once the starter is gone, however it went, the stack stops too.
+  if (process.send) process.on("disconnect", () => stop("starter gone"));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -5,7 +5,9 @@
  * orders. Letters A-Z are folded to lower case on both sides, as LIKE compares them. Each token spells its characters'
  * code points in hex, so the tokenizer sees plain words whatever the characters.
  */
-import type { Db } from "./db.js";
+import type Database from "better-sqlite3";
+
+type Db = Database.Database;
 
 const hex = (ch: string) => (ch.codePointAt(0) ?? 0).toString(16).padStart(6, "0");
 const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());

@@ -2,7 +2,7 @@ import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import type { Phone } from "../../runtime/sim/index.js";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, storedContents, type TestPhoneOptions } from "../../testkit/index.js";
-import { RECONNECTING } from "./chat-screen.js";
+import { PLUS_HOLD_MS, RECONNECTING, TEXT_LIMIT } from "./chat-screen.js";
 import { createImStore } from "./im-store.js";
 
 const CARD = '{"userid":"789","phone":"13900000000","name":"李管家","img":"http://market.test/upload/c.jpg"}';
@@ -72,6 +72,39 @@ describe("chat screen", () => {
     expect(phone.imService.sent).toHaveLength(0);
     expect(chat.text()).not.toContain("发送");
     expect(chat.text()).toContain("+");
+  });
+
+  it("a second tap on 发送 lands on the + that took its place and opens no menu; a tap later does", async () => {
+    const { phone, chat } = await openChat();
+    await chat.type(".chat-text", "在吗");
+    await chat.tap("发送");
+    await phone.advance(150);
+    await chat.tap("+");
+    expect(chat.query(".chat-menu")).toBeNull();
+    await phone.advance(PLUS_HOLD_MS);
+    await chat.tap("+");
+    expect(chat.query(".chat-menu")).not.toBeNull();
+    expect(phone.imService.sent.map((m) => m.text)).toEqual(["在吗"]);
+  });
+
+  it.each([
+    ["blanks and a line break", " \u3000\n ", [], "", []],
+    [`${TEXT_LIMIT} characters`, "喜".repeat(TEXT_LIMIT), ["喜".repeat(TEXT_LIMIT)], "", []],
+    [
+      `${TEXT_LIMIT + 1} characters`,
+      "喜".repeat(TEXT_LIMIT + 1),
+      [],
+      "喜".repeat(TEXT_LIMIT + 1),
+      [`每条消息最多${TEXT_LIMIT}字，请分条发送`],
+    ],
+  ])("a text of %s: what is sent, what the field keeps, what is said", async (_, typed, sent, kept, toasts) => {
+    const { phone, chat } = await openChat();
+    await chat.type(".chat-text", typed);
+    await chat.tap("发送");
+    expect(phone.imService.sent.map((m) => m.text)).toEqual(sent);
+    expect(chat.queryAll(".chat-bubble")).toHaveLength(sent.length);
+    expect(chat.query<HTMLInputElement>(".chat-text")?.value).toBe(kept);
+    expect(phone.toasts).toEqual(toasts);
   });
 
   it("sends a text to the partner, shows it on the right and stores it as the member's", async () => {
@@ -291,12 +324,20 @@ describe("chat screen", () => {
     expect(t.phone.dialog()).toBeUndefined();
   });
 
-  it("keeps 正在创建连接 up while the login is pending, though the partner's registration answered", async () => {
+  it.each([
+    ["opened without an indicator of its own", undefined],
+    ["opened with one of its own, as a notification's tap opens it", "正在跳转到..."],
+  ])("keeps 正在创建连接 up while the login is pending, %s", async (_, waiting) => {
     const t = chatPhone();
     await t.phone.launch();
     await t.phone.advance(1000);
     const held = t.phone.imService.holdLogins();
-    const chat = await t.phone.open({ page: "chat", id: "chat", params: { customerId: "456", name: "花店小王" } });
+    const chat = await t.phone.open({
+      page: "chat",
+      id: "chat-index-window",
+      params: { customerId: "456", name: "花店小王" },
+      ...(waiting ? { waiting, show: true } : {}),
+    });
     await t.phone.advance(5000);
     expect(t.phone.imService.registrations.map((r) => r.username)).toContain(SHOP);
     expect(t.phone.waiting).toMatchObject({ visible: true, text: "正在创建连接" });
@@ -383,6 +424,29 @@ describe("chat screen", () => {
     expect(chat.query(".chat-preview img")?.getAttribute("src")).toBe("http://market.test/upload/chat/p1.jpg");
     await chat.tap(".chat-preview");
     expect(chat.query(".chat-preview")).toBeNull();
+  });
+
+  it("the back key closes the attachment menu or the picture preview first, then the chat", async () => {
+    const { phone, chat } = await openChat();
+    const back = async () => {
+      phone.back();
+      await phone.settle();
+    };
+    await chat.tap("+");
+    await back();
+    expect(chat.query(".chat-menu")).toBeNull();
+    phone.imService.send({ from: SHOP, to: ME, text: "http://market.test/upload/a.jpg" });
+    await phone.settle();
+    await chat.tap(".chat-pic");
+    await back();
+    expect(chat.query(".chat-preview")).toBeNull();
+    // Closed by a tap, the preview leaves the key to the chat again.
+    await chat.tap(".chat-pic");
+    await chat.tap(".chat-preview");
+    expect(chat.closed).toBe(false);
+    await back();
+    expect(chat.closed).toBe(true);
+    expect(phone.localStore.getItem("lumobuyerchatStatus")).toBe("in_splash_im");
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { overlayBack } from "../../platform/controls/overlay.js";
 import { paint } from "../../platform/controls/render.js";
 import type { ImBounce, ImError, ImTextMessage } from "../../platform/im.js";
 import { IM_ERROR } from "../../platform/im.js";
@@ -28,6 +29,12 @@ export const SEND_AGAIN = "重新发送";
 /** At the top of the list while older messages load, and once there are none. */
 export const LOADING_OLDER = "正在加载...";
 export const NO_OLDER = "没有更多消息了";
+
+/** "+" takes 发送's place after a send; for this long it takes no tap, so a double tap on 发送 opens no menu. */
+export const PLUS_HOLD_MS = 400;
+
+/** The longest text one message carries; a longer one is kept in the field with a word why. */
+export const TEXT_LIMIT = 500;
 
 export interface Card {
   userid: string;
@@ -110,6 +117,10 @@ export function mountChat(ctx: PageContext): ChatScreen {
   // Ids below this were there when the screen opened; catch-up looks only above it.
   let openedAt = 0;
   let showSend = false;
+  let plusHeld = false;
+  let plusTimer: number | undefined;
+  // The list shows its end (as of the last scroll): a picture that loads there keeps it so.
+  let atEnd = true;
   let menuOpen = false;
   let preview: string | null = null;
   let listHidden = false;
@@ -126,7 +137,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
 
   function body(row: Row): TemplateResult {
     if (row.kind === "img") {
-      return html`<img class="chat-pic" src=${row.content} alt="" @click=${() => showPic(row.content)} />`;
+      return html`<img class="chat-pic" src=${row.content} alt="" @load=${pictureLoaded} @click=${() => showPic(row.content)} />`;
     }
     if (row.kind === "img_test") {
       const card = readCard(row.content);
@@ -177,7 +188,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
       </div>
       <div class="chat-input">
         <input class="chat-text" type="text" enterkeyhint="send" @focus=${onFocus} @keydown=${onKey} />
-        <button class="chat-plus" type="button" ?hidden=${showSend} @click=${() => showBt()}>+</button>
+        <button class="chat-plus" type="button" ?hidden=${showSend} ?disabled=${plusHeld} @click=${() => showBt()}>+</button>
         <button class="chat-send" type="button" ?hidden=${!showSend} @click=${sendText}>发送</button>
       </div>
       ${
@@ -201,22 +212,41 @@ export function mountChat(ctx: PageContext): ChatScreen {
 
   function scrollToEnd() {
     const el = list();
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    atEnd = true;
   }
 
-  // The keyboard takes the lower part of the window: the list ends where the window now ends, above the input bar.
-  function fitList() {
+  function onListScroll() {
     const el = list();
-    if (!el) return;
-    const bottom = ctx.window.innerHeight - el.offsetHeight - 44;
-    if (bottom >= 0) el.style.bottom = `${bottom}px`;
+    if (el) atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
   }
+
+  // A picture grows its row once it has loaded: a list that showed its end shows it again, the picture whole.
+  function pictureLoaded() {
+    if (atEnd) scrollToEnd();
+  }
+
+  // The list runs from the header (or the banner under it) to the input bar, whose place the stylesheet keeps; the
+  // keyboard shrinks the window, and a list that showed its end keeps showing it.
+  ctx.window.addEventListener("resize", () => {
+    if (atEnd) scrollToEnd();
+  });
 
   function onFocus() {
     showSend = true;
     draw();
-    fitList();
     scrollToEnd();
+  }
+
+  function holdPlus() {
+    plusHeld = true;
+    if (plusTimer !== undefined) clock.clearTimeout(plusTimer);
+    plusTimer = clock.setTimeout(() => {
+      plusTimer = undefined;
+      plusHeld = false;
+      draw();
+    }, PLUS_HOLD_MS);
   }
 
   /** Enter sends as 发送 does; Shift+Enter and an Enter that ends an input method's composition do not. */
@@ -231,13 +261,21 @@ export function mountChat(ctx: PageContext): ChatScreen {
     }
   }
 
+  // While the menu or the preview is open the back key closes it, not the chat.
+  const menuBack = overlayBack(api.windows, () => showBt(false));
+  const previewBack = overlayBack(api.windows, () => showPic(null));
+
   function showBt(open?: boolean) {
     menuOpen = open ?? !menuOpen;
+    if (menuOpen) menuBack.open();
+    else menuBack.close();
     draw();
   }
 
   function showPic(url: string | null) {
     preview = url;
+    if (url === null) previewBack.close();
+    else previewBack.open();
     draw();
   }
 
@@ -388,6 +426,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
     }
   }
   function onScroll() {
+    onListScroll();
     if (atTop() && rows.length > 0 && (list()?.scrollHeight ?? 0) > (list()?.clientHeight ?? 0)) void getOlder();
   }
 
@@ -457,12 +496,21 @@ export function mountChat(ctx: PageContext): ChatScreen {
   }
 
   function sendText() {
+    if (showSend) holdPlus();
     showSend = false;
     draw();
-    fitList();
     const input = field();
     const text = input?.value ?? "";
-    if (text === "" || partner === "") return;
+    // Blanks alone would arrive as an empty bubble: nothing is sent, and the field is emptied.
+    if (text.trim() === "") {
+      if (input) input.value = "";
+      return;
+    }
+    if (partner === "") return;
+    if ([...text].length > TEXT_LIMIT) {
+      api.ui.toast(`每条消息最多${TEXT_LIMIT}字，请分条发送`);
+      return;
+    }
     // Before the connection is up nothing would leave the phone: keep the text rather than show it as sent.
     if (!canSend()) {
       api.ui.toast("正在创建连接，请稍后发送");

@@ -18,6 +18,7 @@ describe("IM registration's finish step", () => {
       const login = phone.window(id);
       await login.type("#account", MEMBER.phone);
       await login.type("#password", MEMBER.password);
+      await login.tap("#consent");
       await login.tap("登录");
       await phone.advance(100);
       expect(phone.front()?.id).toBe("index");

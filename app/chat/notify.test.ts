@@ -92,6 +92,7 @@ describe("notifications of a phone shared by two members", () => {
     const login = phone.window(phone.hasWindow("logins") ? "logins" : "login");
     await login.type("#account", who.phone);
     await login.type("#password", "wedding2026");
+    await login.tap("#consent");
     await login.tap("登录");
     await phone.advance(2000);
   }

@@ -40,6 +40,7 @@ describe("registration", () => {
     await register.type("#account", phoneNo);
     await register.type("#password", password);
     await register.type("#verifycode", code);
+    await register.tap("#consent");
     await register.tap("#reg_bt");
     expect(phone.toasts).toEqual([toast]);
     expect(market.requestsFor("systemServer!regist")).toEqual([]);
@@ -83,6 +84,7 @@ describe("registration", () => {
     await register.type("#password", NEW.password);
     // As a logout earlier in this run leaves the chat page marker: registering signs the member in again.
     phone.localStore.setItem(KEY.chatPage, "login");
+    await register.tap("#consent");
     await register.tap("#reg_bt");
     expect(market.requestsFor("systemServer!regist")).toEqual([
       expect.objectContaining({
@@ -110,12 +112,32 @@ describe("registration", () => {
     expect(phone.window("index").visible).toBe(true);
   });
 
+  it("registers only with consent: asks for it when the box is not ticked; the links leave the box alone", async () => {
+    const { phone, market, register } = await atRegister();
+    await register.type("#account", NEW.phone);
+    await register.type("#verifycode", NEW.code);
+    await register.type("#password", NEW.password);
+    await register.tap("《隐私政策》");
+    expect(phone.window("sign-privacy-window").visible).toBe(true);
+    phone.back();
+    await phone.settle();
+    await register.tap("#reg_bt");
+    expect(phone.dialog()).toMatchObject({ kind: "confirm", title: "用户协议及隐私政策", buttons: ["不同意", "同意"] });
+    await phone.answer("不同意");
+    expect(market.requestsFor("systemServer!regist")).toEqual([]);
+    expect(register.query<HTMLInputElement>("#consent")?.checked).toBe(false);
+    await register.tap("#reg_bt");
+    await phone.answer("同意");
+    expect(market.requestsFor("systemServer!regist")).toHaveLength(1);
+  });
+
   it("keeps the fields on a refused registration and sends the butler's work number", async () => {
     const { phone, market, register } = await atRegister();
     await register.type("#account", NEW.phone);
     await register.type("#verifycode", "000000");
     await register.type("#password", NEW.password);
     await register.type("#number", "GJ-007");
+    await register.tap("#consent");
     await register.tap("#reg_bt");
     expect(phone.toasts).toEqual(["验证码错误"]);
     expect(market.requestsFor("systemServer!regist")[0]).toMatchObject({ employeecode: "GJ-007" });
@@ -213,6 +235,34 @@ describe("password reset", () => {
     expect(phone.credentials.get(KEY.password)).toBe("new-secret");
   });
 
+  it("from the settings: after the reset's login, no password or login window is left under the home page", async () => {
+    const market = accountMarket();
+    const { phone } = testPhone({ market, local: SIGNED_IN, password: MEMBER.password });
+    await phone.launch();
+    await phone.advance(10);
+    await phone.window("index").tap("我的");
+    await phone.advance(10);
+    await phone.window("PersonalCenter").tap("设置");
+    await phone.advance(10);
+    await phone.window("sign-setup-window").tap("修改密码");
+    await phone.advance(10);
+    const pwd = phone.window("sign-pwd-window");
+    await pwd.type("#verifycode", NEW.code);
+    await pwd.type("#newpasword", "new-secret");
+    await pwd.type("#anewpasword", "new-secret");
+    await pwd.tap("保存");
+    await phone.advance(10);
+    expect(phone.hasWindow("sign-pwd-window")).toBe(false);
+    const login = phone.window("xglogin");
+    market.on("systemServer!login", { result: { memberid: MEMBER.memberid, user: { phone: MEMBER.phone } } });
+    await login.type("#password", "new-secret");
+    await login.tap("#consent");
+    await login.tap("登录");
+    await phone.advance(100);
+    expect(phone.windowIds()).toEqual([APP_ID, "index"]);
+    expect(phone.window("index").visible).toBe(true);
+  });
+
   it("shows the server's message when the change is refused", async () => {
     const { phone, pwd } = await atPwd({ [KEY.phone]: MEMBER.phone });
     await pwd.type("#verifycode", "111111");
@@ -269,6 +319,7 @@ describe("SMS codes and a reset on the real marketplace", () => {
     const login = phone.window("xglogin");
     expect(login.query<HTMLInputElement>("#account")?.value).toBe("13900139000");
     await login.type("#password", "autumn2027");
+    await login.tap("#consent");
     await login.tap("登录");
     await phone.advance(10);
     expect(phone.localStore.getItem(KEY.memberId)).toBe("10002");

@@ -17,6 +17,7 @@ export interface FieldOptions {
   type?: "text" | "password" | "tel";
   placeholder?: string;
   maxlength?: number;
+  autocomplete?: string;
   label?: string;
   /** Extra content after the field (an eye button, an SMS code button). */
   after?: TemplateResult | typeof nothing;
@@ -47,7 +48,7 @@ export function field(o: FieldOptions): TemplateResult {
       type=${o.type ?? "text"}
       placeholder=${o.placeholder ?? ""}
       maxlength=${o.maxlength ?? nothing}
-      autocomplete="off"
+      autocomplete=${o.autocomplete ?? "off"}
       .value=${o.value}
       @input=${input}
     />
@@ -56,5 +57,43 @@ export function field(o: FieldOptions): TemplateResult {
       ×
     </button>
     ${o.after ?? nothing}
+  </div>`;
+}
+
+/** What the sign-in screens ask before they sign a member in or up. */
+export const CONSENT = {
+  title: "用户协议及隐私政策",
+  message: "请阅读并同意《用户协议》和《隐私政策》",
+  buttons: ["不同意", "同意"],
+} as const;
+
+/**
+ * The consent row of the sign-in screens: a box the member ticks (never ticked for them) and the two documents, each
+ * opened by its link without ticking the box.
+ */
+export function consentRow(o: {
+  agreed: boolean;
+  onChange: (agreed: boolean) => void;
+  open: (kind: "agreement" | "privacy") => void;
+}): TemplateResult {
+  const link = (kind: "agreement" | "privacy", text: string) =>
+    html`<a
+      class="consent-link"
+      href="#"
+      @click=${(e: Event) => {
+        e.preventDefault();
+        e.stopPropagation();
+        o.open(kind);
+      }}
+      >${text}</a
+    >`;
+  return html`<div class="consent">
+    <input
+      id="consent"
+      type="checkbox"
+      .checked=${o.agreed}
+      @change=${(e: Event) => o.onChange((e.target as HTMLInputElement).checked)}
+    />
+    <label for="consent">我已阅读并同意</label>${link("agreement", "《用户协议》")}<span>和</span>${link("privacy", "《隐私政策》")}
   </div>`;
 }

@@ -38,6 +38,8 @@ export const KEY = {
   notificationSwitch: k("setNotifitionTag"),
   alarmList: k("alarmlist"),
   headImg: k("headImg"),
+  /** The district the home page's city label shows, once the member chose one: {code, name}. */
+  homeCity: k("home.city"),
 
   /** The good-day calendar's month (SessionStore: reply and day texts; LocalStore: the shown and chosen date). */
   goodDays: k("gooddays"),

@@ -32,6 +32,8 @@ export interface TabBar {
   template(): TemplateResult;
   /** What a tap on a tab does. */
   switchTo(id: TabId): void;
+  /** A tap on another tab has opened its window: this page is on its way out. */
+  readonly leaving: boolean;
 }
 
 /**
@@ -102,6 +104,9 @@ export function initTabBar(common: Common, current: TabId): TabBar {
 
   return {
     switchTo,
+    get leaving() {
+      return wp !== current;
+    },
     template: () => html`
       <nav class="tabbar">
         ${TABS.map(

@@ -61,6 +61,9 @@ export const WINDOW_ID = {
   signFeedback: "sign-feedback-window",
   /** The wedding plan, as 我的, the home card, the calendar and a plan notification open it. */
   plan: "plan",
+  /** The user agreement and the privacy policy the sign-in screens ask consent to. */
+  agreement: "sign-agreement-window",
+  privacy: "sign-privacy-window",
 } as const;
 
 export interface WindowStack {
@@ -155,6 +158,17 @@ export function createWindowStack(api: Bridge): WindowStack {
       if (typeof params.sendId === "string") close(params.sendId);
       if (typeof params.closeReg === "string") close(params.closeReg);
       close(WINDOW_ID.login, WINDOW_ID.logins);
+      // A login window of another id (after a password reset, from registration's 已有账号), and the registration
+      // it came from, would stay under the tabs for the whole session: nothing shows them again. Those ids serve
+      // other pages too, which stay.
+      const leftOver: Array<[string, string]> = [
+        [WINDOW_ID.xglogin, "login"],
+        [WINDOW_ID.signIndexs, "login"],
+        [WINDOW_ID.register, "register"],
+      ];
+      for (const [id, page] of leftOver) {
+        if (windows.find(id)?.page === page) windows.close(id);
+      }
     },
   };
 }

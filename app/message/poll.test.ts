@@ -75,6 +75,7 @@ describe("notice poll after the automatic login", () => {
     const login = phone.window("login");
     await login.type("#account", BEN.phone);
     await login.type("#password", MEMBER.password);
+    await login.tap("#consent");
     await login.tap("登录");
     await phone.advance(2000);
     expect(phone.hasWindow("index")).toBe(true);

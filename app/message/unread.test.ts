@@ -111,6 +111,7 @@ describe("unread badge of the home page's message icon", () => {
     const login = phone.window("login");
     await login.type("#account", BEN.phone);
     await login.type("#password", "wedding2026");
+    await login.tap("#consent");
     await login.tap("登录");
     await phone.advance(2000);
     expect(badge(phone)).toBe("");

@@ -47,6 +47,24 @@ describe("feedback", () => {
     expect(posted(market)).toHaveLength(1);
   });
 
+  it("keeps a text over the limit whole, counts what is over, and sends nothing until it fits", async () => {
+    const { phone, market, feedback } = await atFeedback();
+    const count = () => feedback.query("#feedbackCount")?.textContent?.replace(/\s+/g, " ").trim();
+    expect(count()).toBe("0/2000");
+    await feedback.type("反馈", "好".repeat(5000));
+    expect(feedback.query<HTMLTextAreaElement>("textarea")?.value).toHaveLength(5000);
+    expect(count()).toBe("超出3000字 5000/2000");
+    await feedback.tap("提交");
+    expect(phone.dialog()).toMatchObject({ kind: "alert", title: "提示", message: "反馈内容不能超过2000字" });
+    await phone.answer(0);
+    expect(posted(market)).toEqual([]);
+    await feedback.type("反馈", "好".repeat(2000));
+    expect(count()).toBe("2000/2000");
+    await feedback.tap("提交");
+    await phone.advance(10);
+    expect(posted(market)).toHaveLength(1);
+  });
+
   it("keeps the text after a refusal and sends the same text again", async () => {
     const market = personMarket({ "cmsServer!postArticle": { code: "1", msg: "反馈内容不能超过2000字" } });
     const { phone, feedback } = await atFeedback(market);

@@ -25,8 +25,30 @@ const CHECKS: Partial<Record<RowId, { accepted: RegExp; alert: string }>> = {
   },
 };
 
-/** The alert for a value the row does not accept, or null. Name and area take anything, the empty text too. */
+/**
+ * The longest value the marketplace keeps for a row (its own limit, counted as it counts: after trimming, in UTF-16
+ * units), and what the editor says of a longer one.
+ */
+export const FIELD_LIMITS: Partial<Record<RowId, { max: number; alert: string }>> = {
+  "edit-name": { max: 30, alert: "名字最多30个字" },
+  "edit-weixin": { max: 40, alert: "微信号最多40个字符" },
+  "edit-email": { max: 100, alert: "邮箱最多100个字符" },
+};
+
+/** The longest feedback the marketplace takes, counted as it counts (UTF-16 units). */
+export const FEEDBACK_LIMIT = 2000;
+
+/** The length the marketplace counts for a value. */
+export const fieldLength = (value: string) => value.trim().length;
+
+/**
+ * The alert for a value the row does not accept, or null: a name must be given, no value may be longer than the
+ * marketplace keeps, and the WeChat id, QQ number and e-mail address must have their form. The area takes any code.
+ */
 export function checkField(rowId: string, value: string): string | null {
+  if (rowId === "edit-name" && value.trim() === "") return "请输入名字";
+  const limit = FIELD_LIMITS[rowId as RowId];
+  if (limit && fieldLength(value) > limit.max) return limit.alert;
   const check = CHECKS[rowId as RowId];
   return check && !check.accepted.test(value) ? check.alert : null;
 }

@@ -79,13 +79,15 @@ describe("profile", () => {
     expect(centre.query("#realName")?.textContent).toBe("张晓雨");
   });
 
-  it("saves an empty name as the empty text", async () => {
-    const { phone, market, edit, profile } = await editing("edit-name");
-    await edit.type("#value", "");
-    await edit.tap("保存");
-    await phone.advance(10);
-    expect(saves(market)).toEqual([{ memberId: MEMBER_ID, realName: "" }]);
-    expect(rowValue(profile, "edit-name")).toBe("");
+  it("counts a name against its limit as it is typed, red once over", async () => {
+    const { edit } = await editing("edit-name");
+    expect(edit.query(".edit-count")?.textContent).toBe("3/30");
+    await edit.type("#value", "喜".repeat(31));
+    expect(edit.query(".edit-count")?.textContent).toBe("31/30");
+    expect(edit.query(".edit-count")?.classList.contains("over")).toBe(true);
+    // Rows without a limit of the app's own have no count.
+    const qq = await editing("edit-qq");
+    expect(qq.edit.query(".edit-count")).toBeNull();
   });
 
   it.each([
@@ -98,6 +100,15 @@ describe("profile", () => {
     ["edit-weixin", "xiao_yu2026", null],
     ["edit-email", "xiaoyu@zorvana", "您输入的邮箱不正确！"],
     ["edit-email", "xiao.yu-1@mail.zorvana.cn", null],
+    ["edit-name", "", "请输入名字"],
+    ["edit-name", "   ", "请输入名字"],
+    ["edit-name", "喜".repeat(30), null],
+    ["edit-name", ` ${"喜".repeat(30)} `, null],
+    ["edit-name", "喜".repeat(31), "名字最多30个字"],
+    ["edit-name", "x".repeat(75), "名字最多30个字"],
+    ["edit-weixin", "w".repeat(41), "微信号最多40个字符"],
+    ["edit-email", `${"a".repeat(95)}@x.cn`, null],
+    ["edit-email", `${"a".repeat(96)}@x.cn`, "邮箱最多100个字符"],
   ])("%s with %j: alert %s", async (rowId, value, alert) => {
     const { phone, market, edit } = await editing(rowId);
     await edit.type("#value", value);

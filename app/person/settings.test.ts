@@ -12,7 +12,9 @@ const UPDATE_URL = "http://market.test/update/zorvana-1.0.1.json";
 
 /** A marketplace that names a version and serves its package (signed with the test key unless given). */
 function updateMarket(versionName: string, packageText = signedPackage({ version: versionName }), delay = 0) {
-  const market = personMarket({ "systemServer!getAppVersion": { result: { versionName, updateUrl: UPDATE_URL } } });
+  const market = personMarket({
+    "systemServer!getAppVersion": { result: { versionName, updateUrl: UPDATE_URL, description: "婚礼预算表上线" } },
+  });
   market.onGet("/update/zorvana-1.0.1.json", { body: packageText, delay });
   return market;
 }
@@ -44,19 +46,26 @@ describe("settings", () => {
     ["the same version", "1.0.0"],
     ["an older version", "0.9.12"],
     ["an unreadable version", "1.1-beta"],
-  ])("offers nothing for %s: no badge, and 关于软件 ignores taps", async (_case, versionName) => {
+  ])("offers nothing for %s: no badge, and 关于软件 says it is up to date", async (_case, versionName) => {
     const { phone, setup } = await atSettings({ market: updateMarket(versionName) });
     expect(setup.query("#newBadge")).toBeNull();
     await setup.tap("#software");
     expect(phone.dialogs).toEqual([]);
+    expect(phone.toasts).toEqual(["已是最新版本"]);
   });
 
-  it("shows no badge when the check fails, and says why", async () => {
+  it("shows no badge when the check fails, says why, and checks again at a tap on 关于软件", async () => {
     const market = personMarket({ "systemServer!getAppVersion": { code: "-5", msg: "服务器繁忙，请稍后再试" } });
     const { phone, setup } = await atSettings({ market });
     expect(phone.toasts).toContain("服务器繁忙，请稍后再试");
     expect(setup.query("#newBadge")).toBeNull();
     expect(phone.deviceStore.getItem("apk_url")).toBeNull();
+    market.on("systemServer!getAppVersion", { result: { versionName: "1.0.1", updateUrl: UPDATE_URL } });
+    await setup.tap("#software");
+    await phone.advance(10);
+    expect(market.requestsFor("systemServer!getAppVersion")).toHaveLength(2);
+    expect(setup.query("#newBadge")?.textContent).toBe("new");
+    expect(phone.dialog()).toMatchObject({ kind: "confirm", message: "发现新版本 1.0.1\n是否更新软件？" });
   });
 
   it("shows the real size of the app's cached files and clears them on 是, keeping login and chat history", async () => {
@@ -128,7 +137,12 @@ describe("update", () => {
   it("downloads with a progress bar, installs the signed newer package, and restarts into the new version", async () => {
     const { phone, setup } = await atSettings({ market: updateMarket("1.0.1", undefined, 400) });
     await setup.tap("#software");
-    expect(phone.dialog()).toMatchObject({ message: "是否更新软件？", buttons: ["否", "是"] });
+    // The question names the version and what it brings.
+    expect(phone.dialog()).toMatchObject({
+      title: "版本更新",
+      message: "发现新版本 1.0.1\n婚礼预算表上线\n是否更新软件？",
+      buttons: ["否", "是"],
+    });
     await phone.answer("是");
     expect(text(setup, "#progressText")).toBe("0%");
     await phone.advance(200);
@@ -189,6 +203,21 @@ describe("update", () => {
     expect(phone.files.paths()).toEqual([]);
     expect(phone.window(phone.appId).api.runtime.version()).toBe("1.0.0");
     expect(phone.restarts).toBe(0);
+  });
+
+  it("stops a download running when the phone goes off line, and says so", async () => {
+    const { phone, setup } = await atSettings({ market: updateMarket("1.0.1", undefined, 1000) });
+    await setup.tap("#software");
+    await phone.answer("是");
+    await phone.advance(300);
+    expect(text(setup, "#progressText")).toMatch(/^2\d%$/);
+    phone.setOnline(false);
+    await phone.advance(10);
+    expect(setup.query("#progressText")).toBeNull();
+    expect(phone.dialog()).toMatchObject({ kind: "alert", message: "请检查你的网络状态！", title: "提示" });
+    await phone.advance(2000);
+    expect(phone.files.paths()).toEqual([]);
+    expect(phone.installs).toEqual([]);
   });
 
   it.each([

@@ -14,7 +14,12 @@ const OPENINGS: Record<string, Opening> = {
   login: {
     via: "launch",
     signedIn: false,
-    steps: [step.type("#account", MEMBER), step.type("#password", DEMO_CUSTOMER_PASSWORD), step.tap("登录")],
+    steps: [
+      step.type("#account", MEMBER),
+      step.type("#password", DEMO_CUSTOMER_PASSWORD),
+      step.tap("#consent"),
+      step.tap("登录"),
+    ],
   },
   register: {
     id: "sign-indexs-window-register",
@@ -24,6 +29,7 @@ const OPENINGS: Record<string, Opening> = {
       step.tap("#get_verifycode"),
       step.type("#verifycode", "000000"),
       step.type("#password", "autumn2027"),
+      step.tap("#consent"),
       step.tap("#reg_bt"),
     ],
   },

@@ -51,11 +51,14 @@ describe("home page", () => {
     expect(phone.toasts).toEqual(toasts);
   });
 
-  it("searches: nothing for an empty field; with text opens the search and clears the field", async () => {
+  it("searches: asks for a name on an empty field; with text opens the search and clears the field", async () => {
     const { phone } = await signedInPhone();
     const home = phone.window("index");
     await home.tap("#searchTop");
+    await home.type("#searchInput", "   ");
+    await home.tap("#searchTop");
     expect(phone.hasWindow("commonwebview")).toBe(false);
+    expect(phone.toasts).toEqual(["请输入商品名称", "请输入商品名称"]);
 
     await home.type("#searchInput", "婚纱 & 礼服#1");
     await home.tap("#searchTop");
@@ -177,8 +180,19 @@ describe("home page", () => {
     expect(phone.dialog()?.current).toBe("420111");
     await phone.cancelDialog();
 
+    // The next home page (a tab switch rebuilds it) shows the district chosen.
+    await home.tap("我的");
+    await phone.advance(10);
+    await phone.window("PersonalCenter").tap("首页");
+    await phone.advance(10);
+    const again = phone.window("index");
+    expect(again.query("#location")?.textContent?.trim()).toBe("洪山区");
+    await again.tap("#location");
+    expect(phone.dialog()?.current).toBe("420111");
+    await phone.cancelDialog();
+
     phone.localStore.removeItem(KEY.cityList);
-    await home.tap("#location");
+    await again.tap("#location");
     expect(phone.dialog()).toMatchObject({ kind: "area", options: [] });
   });
 

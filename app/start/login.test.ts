@@ -22,6 +22,7 @@ describe("login screen", () => {
     const { phone, market, login } = await atLogin();
     await login.type("#account", account);
     await login.type("#password", password);
+    await login.tap("#consent");
     await login.tap("登录");
     expect(phone.toasts).toEqual([toast]);
     expect(market.requestsFor("systemServer!login")).toEqual([]);
@@ -29,11 +30,13 @@ describe("login screen", () => {
 
   it("signs in, stores the login state and opens the home window, which closes the login window", async () => {
     const { phone, market, login } = await atLogin();
-    expect(login.query<HTMLInputElement>("#account")?.maxLength).toBe(11);
+    // A phone number or an e-mail address, as long as the marketplace keeps one.
+    expect(login.query<HTMLInputElement>("#account")?.maxLength).toBe(100);
     await login.type("#account", MEMBER.phone);
     await login.type("#password", MEMBER.password);
     // As a logout earlier in this run leaves the chat page marker: the login lets chats open again.
     phone.localStore.setItem(KEY.chatPage, "login");
+    await login.tap("#consent");
     await login.tap("登录");
     await phone.advance(10);
 
@@ -64,6 +67,7 @@ describe("login screen", () => {
     const { phone, login } = await atLogin();
     await login.type("#account", MEMBER.phone);
     await login.type("#password", "wrong");
+    await login.tap("#consent");
     await login.tap("登录");
     expect(phone.toasts).toEqual(["用户名或密码错误"]);
     expect(phone.windowIds()).toEqual([APP_ID, "login"]);
@@ -74,6 +78,7 @@ describe("login screen", () => {
     phone.setOnline(false);
     await login.type("#account", MEMBER.phone);
     await login.type("#password", MEMBER.password);
+    await login.tap("#consent");
     await login.tap("登录");
     expect(phone.toasts).toEqual([NO_CONNECTION, NO_CONNECTION]);
     expect(phone.waiting.visible).toBe(false);
@@ -86,6 +91,7 @@ describe("login screen", () => {
     const { phone, login } = await atLogin({ market });
     await login.type("#account", MEMBER.phone);
     await login.type("#password", MEMBER.password);
+    await login.tap("#consent");
     await login.tap("登录");
     expect(phone.dialogs).toContainEqual(
       expect.objectContaining({ kind: "confirm", message: "聊天注册异常", title: "聊天", buttons: ["确定", "取消"] }),
@@ -100,6 +106,7 @@ describe("login screen", () => {
     await login.type("#account", MEMBER.phone);
     await login.type("#password", "wrong");
     phone.setOnline(false);
+    await login.tap("#consent");
     await login.tap("登录");
     expect(phone.windowIds()).toEqual([APP_ID, "login"]);
   });
@@ -121,6 +128,7 @@ describe("login screen", () => {
       if (control === "登录") {
         await login.type("#account", MEMBER.phone);
         await login.type("#password", "wrong");
+        await login.tap("#consent");
       }
       await login.tap(control);
       await phone.advance(10);
@@ -139,6 +147,55 @@ describe("login screen", () => {
     expect(phone.windowIds()).toEqual([APP_ID, "sign-setup-window", "logins"]);
     expect(phone.window(APP_ID).visible).toBe(false);
     expect(phone.portraitLocks).toContain("logins");
+  });
+
+  it("signs in only with consent: asks for it when the box is not ticked, and opens both documents", async () => {
+    const { phone, market, login } = await atLogin();
+    expect(login.query<HTMLInputElement>("#consent")?.checked).toBe(false);
+    await login.type("#account", MEMBER.phone);
+    await login.type("#password", MEMBER.password);
+    await login.tap("登录");
+    expect(phone.dialog()).toMatchObject({
+      kind: "confirm",
+      title: "用户协议及隐私政策",
+      message: "请阅读并同意《用户协议》和《隐私政策》",
+      buttons: ["不同意", "同意"],
+    });
+    await phone.answer("不同意");
+    expect(market.requestsFor("systemServer!login")).toEqual([]);
+    expect(login.query<HTMLInputElement>("#consent")?.checked).toBe(false);
+
+    // The links open the documents and leave the box as it was.
+    for (const [link, id, page, title] of [
+      ["《用户协议》", "sign-agreement-window", "agreement", "用户协议"],
+      ["《隐私政策》", "sign-privacy-window", "privacy", "隐私政策"],
+    ] as const) {
+      await login.tap(link);
+      const doc = phone.window(id);
+      expect([doc.page, doc.visible, doc.query("h1")?.textContent]).toEqual([page, true, title]);
+      expect(doc.texts().length).toBeGreaterThan(10);
+      phone.back();
+      await phone.settle();
+      expect(phone.hasWindow(id)).toBe(false);
+      expect(login.query<HTMLInputElement>("#consent")?.checked).toBe(false);
+    }
+
+    // Agreed in the dialog: the login goes out.
+    await login.tap("登录");
+    await phone.answer("同意");
+    await phone.advance(10);
+    expect(market.requestsFor("systemServer!login")).toHaveLength(1);
+    expect(phone.windowIds()).toEqual([APP_ID, "index"]);
+  });
+
+  it("signs in with an e-mail address the marketplace knows", async () => {
+    const { market, login } = await atLogin();
+    const email = "xiaoyu.zhang@wedding-mail.example.cn";
+    await login.type("#account", email);
+    await login.type("#password", MEMBER.password);
+    await login.tap("#consent");
+    await login.tap("登录");
+    expect(market.requestsFor("systemServer!login")).toEqual([expect.objectContaining({ username: email })]);
   });
 
   it("opens registration and the password reset sliding in from the right", async () => {
@@ -216,6 +273,7 @@ describe("login screen", () => {
       ]);
       await login.type("#account", MEMBER.phone);
       await login.type("#password", MEMBER.password);
+      await login.tap("#consent");
       await login.tap("登录");
       expect(phone.httpLog.at(-1)?.url).toBe("http://10.0.0.2:8080/app/services/appInterface");
     });

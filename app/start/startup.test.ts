@@ -267,6 +267,7 @@ describe("start-up on a slow marketplace", () => {
       const login = phone.window("login");
       await login.type("#account", MEMBER.phone);
       await login.type("#password", MEMBER.password);
+      await login.tap("#consent");
       await login.tap("登录");
     }
     for (let t = 0; t < 6000; t += 20) {

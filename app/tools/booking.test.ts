@@ -71,6 +71,8 @@ describe("butler booking", () => {
     await phone.answer("取消");
     expect(field(phone, "wedbutler", "#butlerType")).toBe("省钱高手型");
     await booking.tap("#placeField");
+    // The picker opens at the place shown, the default one too.
+    expect(phone.dialog()).toMatchObject({ kind: "area", current: "420111" });
     await phone.cancelDialog();
     expect(field(phone, "wedbutler", "#weddingPlace")).toBe("洪山区");
     await booking.tap("#placeField");

@@ -95,7 +95,8 @@ export function mountBooking(common: Common): Booking {
   }
 
   async function pickPlace() {
-    const chosen = await ui.pickArea(helpers.areaList(), fields.area || undefined);
+    // The picker opens at the place the field shows, the default one too.
+    const chosen = await ui.pickArea(helpers.areaList(), fields.area || DEFAULT_PLACE.code);
     const district = chosen?.[chosen.length - 1];
     if (!district || typeof district.text !== "string") return;
     fields.place = district.text;

@@ -127,7 +127,7 @@ describe("no butler yet", () => {
     expect(phone.window("sign-wedbutler-window")).toMatchObject({ page: "wedbutler", visible: true });
   });
 
-  it("books after register → 已有账号 → login, where a login window stays open under sign-indexs-window", async () => {
+  it("books after register → 已有账号 → login, whose window sign-indexs-window the home page closed", async () => {
     const market = toolsMarket();
     const { phone } = testPhone({ market, startAt: TODAY });
     await phone.launch();
@@ -139,10 +139,12 @@ describe("no butler yet", () => {
     const login = phone.window("sign-indexs-window");
     await login.type("#account", MEMBER.phone);
     await login.type("#password", MEMBER.password);
+    await login.tap("#consent");
     await login.tap("登录");
     await phone.advance(100);
     expect(phone.window("index").visible).toBe(true);
-    expect(phone.window("sign-indexs-window")).toMatchObject({ page: "login", visible: false });
+    // The home page's rule closes the login window and the registration under it, which nothing would show again.
+    expect(phone.windowIds()).toEqual([phone.appId, "index"]);
 
     const none = await phone.open({ page: "MySeller", id: "sign-MySeller-window", animation: "slide-in-right" });
     await none.tap("预约一位婚礼管家");

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { CalculateMonthDays, CalculateWeek, dayText, monthCells, monthTexts } from "./calendar-model.js";
+import {
+  CalculateMonthDays,
+  CalculateWeek,
+  dayText,
+  lunarDay,
+  monthCells,
+  monthTexts,
+  yearPageStart,
+} from "./calendar-model.js";
 
 describe("month arithmetic", () => {
   it.each([
@@ -40,6 +48,19 @@ describe("month arithmetic", () => {
   });
 });
 
+it.each([
+  [2026, 2019, "2020–2029"],
+  [2027, 2019, "2020–2029"],
+  [2020, 2019, "2020–2029"],
+  [2019, 2009, "2010–2019"],
+  [2030, 2029, "2030–2039"],
+  [1901, 1899, "1900–1909"],
+])("the year panel opens on the ten with %s: first-year value %s (%s)", (year, start) => {
+  expect(yearPageStart(year)).toBe(start);
+  expect(year).toBeGreaterThan(start);
+  expect(year).toBeLessThanOrEqual(start + 10);
+});
+
 describe("good-day entries", () => {
   const entry = (day: number, extra: Record<string, unknown> = {}) => ({
     year: 2026,
@@ -78,6 +99,19 @@ describe("good-day entries", () => {
       5,
     );
     expect(texts.labels.slice(0, 2)).toEqual(["", "吉日"]);
+  });
+
+  it.each([
+    ["农历正月初五 丙午年（马） 甲子日 冲马", "初五"],
+    ["农历腊月廿九 乙巳年（蛇） 庚申日 冲虎", "廿九"],
+    ["农历四月初一 丙午年（马） 壬辰日 冲狗", "四月"],
+    ["农历闰六月初一 丁未年（羊） 乙卯日 冲鸡", "闰六月"],
+    ["农历闰六月十五 丁未年（羊） 己巳日 冲猪", "十五"],
+    ["", ""],
+    ["4月1日", ""],
+  ])("a cell shows the lunar date %s as %s", (lunar, shown) => {
+    expect(lunarDay(lunar)).toBe(shown);
+    expect(monthTexts([entry(7, { lunarDate: lunar })], 2026, 5).lunarDays[6]).toBe(shown);
   });
 
   it("gives a reply that is not a list no texts", () => {

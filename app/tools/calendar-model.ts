@@ -39,11 +39,28 @@ export function monthCells(year: number, month: number): MonthCells {
   return { leading, days: n, trailing };
 }
 
-/** Per day of the month (index day - 1): its "吉日" label and its two info lines. */
+/** Per day of the month (index day - 1): its "吉日" label, its lunar day for the cell and its two info lines. */
 export interface MonthTexts {
   labels: string[];
+  lunarDays: string[];
   descs: string[];
   lunars: string[];
+}
+
+/**
+ * The lunar day a cell shows, read from the day's lunar date ("农历正月初五 丙午年…"): the day ("初五"), or on the
+ * first of a lunar month that month ("正月", "闰二月"). Empty when the text is not of that form.
+ */
+export function lunarDay(lunarDate: string): string {
+  const m = /^农历(\S+?)月(\S+)/.exec(lunarDate);
+  if (!m) return "";
+  const [, month, day] = m;
+  return day === "初一" ? `${month}月` : (day ?? "");
+}
+
+/** The years the year panel shows with `year` among them: the first-year value before ten years from a 0. */
+export function yearPageStart(year: number): number {
+  return 2009 + 10 * Math.floor((year - 2010) / 10);
 }
 
 const textOf = (v: unknown) => (v === undefined || v === null ? "" : String(v));
@@ -56,6 +73,7 @@ export function monthTexts(entries: unknown, year: number, month: number): Month
   const n = CalculateMonthDays(month, year);
   const texts: MonthTexts = {
     labels: Array(n).fill(""),
+    lunarDays: Array(n).fill(""),
     descs: Array(n).fill(""),
     lunars: Array(n).fill(""),
   };
@@ -71,6 +89,7 @@ export function monthTexts(entries: unknown, year: number, month: number): Month
     texts.labels[at] = e.isGood === true ? "吉日" : "";
     texts.descs[at] = textOf(e.dayDesc);
     texts.lunars[at] = textOf(e.lunarDate);
+    texts.lunarDays[at] = lunarDay(texts.lunars[at] ?? "");
   }
   return texts;
 }

@@ -169,7 +169,7 @@ describe("good-day calendar", () => {
     expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在加载..." }));
   });
 
-  it("pages the year panel by ten and opens January of a chosen year with the 1st chosen", async () => {
+  it("opens the year panel on the shown year's ten, pages it by ten and opens January of a chosen year", async () => {
     const market = toolsMarket();
     const { phone, cal } = await openCalendar({ market });
     market.on("cmsServer!getGoodDays", (req: { year: string; month: string }) => ({
@@ -179,10 +179,12 @@ describe("good-day calendar", () => {
     await tapThrough(phone, cal, "#yearText");
     expect(panel(cal)).toBe("0");
     const yearCells = () => cal.queryAll("#yearPanel button").map((b) => b.textContent?.trim());
-    expect(yearCells()).toEqual(["往前", ...Array.from({ length: 10 }, (_, i) => String(2010 + i)), "往后"]);
+    expect(yearCells()).toEqual(["往前", ...Array.from({ length: 10 }, (_, i) => String(2020 + i)), "往后"]);
+    expect(cal.query("#yearPanel .current")?.textContent).toBe("2026");
+    await tapThrough(phone, cal, "往前");
+    expect(yearCells().slice(1, 11)).toEqual(Array.from({ length: 10 }, (_, i) => String(2010 + i)));
     await tapThrough(phone, cal, "往后");
     expect(yearCells().slice(1, 11)).toEqual(Array.from({ length: 10 }, (_, i) => String(2020 + i)));
-    expect(cal.query("#yearPanel .current")?.textContent).toBe("2026");
     await cal.tap("2028");
     expect(phone.localStore.getItem(KEY.selectYear)).toBe("2028");
     expect(phone.localStore.getItem(KEY.selectMonth)).toBe("1");
@@ -192,15 +194,35 @@ describe("good-day calendar", () => {
     expect(selected(cal)).toBe(1);
     expect(panel(cal)).toBe("1");
     expect(phone.localStore.getItem(KEY.selectYear)).toBeNull();
-    // Reopened, the panel starts where it was left.
+    // Reopened after paging elsewhere, the panel shows the shown year's ten again.
     await tapThrough(phone, cal, "#yearText");
+    await tapThrough(phone, cal, "往后");
+    await cal.tap("#yearText");
     expect(yearCells()[1]).toBe("2020");
+    expect(cal.query("#yearPanel .current")?.textContent).toBe("2028");
+  });
+
+  it("the back key slides a selector panel back to the days, then leaves the calendar", async () => {
+    const { phone, cal } = await openCalendar();
+    for (const opener of ["#yearText", "#monthText"]) {
+      await tapThrough(phone, cal, opener);
+      phone.back();
+      await phone.advance(600);
+      expect([panel(cal), cal.closed]).toEqual(["1", false]);
+    }
+    // A month chosen on the panel slides it back itself; the key then leaves.
+    await tapThrough(phone, cal, "#monthText");
+    await tapThrough(phone, cal, "8月");
+    expect(panel(cal)).toBe("1");
+    phone.back();
+    await phone.settle();
+    expect(cal.closed).toBe(true);
   });
 
   it("keeps the year panel to the almanac's years", async () => {
     const { phone, cal } = await openCalendar();
     await tapThrough(phone, cal, "#yearText");
-    for (let i = 0; i < 11; i++) await cal.tap("往前");
+    for (let i = 0; i < 12; i++) await cal.tap("往前");
     const buttons = cal.queryAll<HTMLButtonElement>("#yearPanel button");
     expect(buttons.map((b) => b.textContent?.trim()).slice(0, 3)).toEqual(["往前", "1900", "1901"]);
     expect(buttons[0]?.disabled).toBe(true);

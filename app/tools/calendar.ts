@@ -1,5 +1,6 @@
 import { html, nothing } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { overlayBack } from "../../platform/controls/overlay.js";
 import { paint } from "../../platform/controls/render.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
@@ -19,6 +20,7 @@ import {
   monthCells,
   monthTexts,
   PAST_DATE,
+  yearPageStart,
 } from "./calendar-model.js";
 
 const TRANSITION_MS = 500;
@@ -287,8 +289,13 @@ export function mountCalendar(common: Common): CalendarHandler {
     });
   }
 
+  // A selector panel is an overlay of the day grid: the back key slides back to the days, not out of the calendar.
+  const panelBack = overlayBack(windows, () => slide(PANEL.days));
+
   function slide(to: Panel) {
     panel = to;
+    if (to === PANEL.days) panelBack.close();
+    else panelBack.open();
     view();
   }
 
@@ -346,7 +353,8 @@ export function mountCalendar(common: Common): CalendarHandler {
         const cls = `cal-cell cal-day${d === g.selected ? " selected" : ""}${d === g.today ? " today" : ""}`;
         return html`<button type="button" class=${cls} data-day=${d} ?disabled=${!interactive}
           @click=${() => showOrhide(d)}>
-          <span class="cal-num">${d}</span><span class="cal-label">${g.texts.labels[i]}</span>
+          <span class="cal-num">${d}</span><span class="cal-lunar-day">${g.texts.lunarDays[i]}</span
+          ><span class="cal-label">${g.texts.labels[i]}</span>
         </button>`;
       })}
       ${g.cells.trailing.map((n) => html`<span class="cal-cell cal-other">${n}</span>`)}
@@ -390,7 +398,7 @@ export function mountCalendar(common: Common): CalendarHandler {
             <button id="prevMonth" class="cal-step" type="button" aria-label="上个月"
               @click=${H.CalculateLastMonthDays}>&lt;</button>
             <button id="yearText" class="cal-ym" type="button"
-              @click=${() => CreateSelectYear(H.showYearStart)}>${year}年</button>
+              @click=${() => CreateSelectYear(yearPageStart(year))}>${year}年</button>
             <button id="monthText" class="cal-ym" type="button" @click=${CreateSelectMonth}>${month}月</button>
             <button id="today" class="cal-today" type="button" @click=${CreateCurrentCalendar}>今天</button>
             <button id="nextMonth" class="cal-step" type="button" aria-label="下个月"

@@ -10,6 +10,11 @@ export interface DriverHost {
   settle(): Promise<void>;
   pendingTimers(owner: Owner): number;
   close(win: SimWindow): void;
+  /** Virtual ms the window still ignores taps (it has just come to the front). */
+  tapGuard(win: SimWindow): number;
+  advance(ms: number): Promise<void>;
+  /** A tap the window's guard took. */
+  tapIgnored(win: SimWindow, target: string): void;
 }
 
 /** A child window as its parent's driver lists it: a web address (`url`) or an app page (`page`, `params`). */
@@ -191,9 +196,22 @@ export class WindowDriver {
       .filter((t) => t !== "");
   }
 
-  /** Taps the control that shows this text (or matches this CSS selector), then lets the phone settle. */
-  async tap(textOrSelector: string): Promise<void> {
+  /**
+   * Taps the control that shows this text (or matches this CSS selector), then lets the phone settle. A window that
+   * has just come to the front ignores taps for a moment: the tap waits that out, as a person's does who taps what
+   * is on screen; with `wait: false` it comes at once (the second tap of a double tap) and the guard takes it.
+   */
+  async tap(textOrSelector: string, options: { wait?: boolean } = {}): Promise<void> {
     this.assertOpen();
+    const guard = this.host.tapGuard(this.win);
+    if (guard > 0) {
+      if (options.wait === false) {
+        this.host.tapIgnored(this.win, textOrSelector);
+        return;
+      }
+      await this.host.advance(guard);
+      this.assertOpen();
+    }
     const element = this.look(() => this.find(textOrSelector));
     if (!element) {
       throw new Error(

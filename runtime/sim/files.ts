@@ -192,6 +192,8 @@ export function filesApi(files: FileStore, scheduler: Scheduler, owner: Owner): 
 /** The downloader: GETs through the network and writes the file; every download is recorded. */
 export class SimDownloader {
   readonly downloads: { url: string; filename: string; status: number }[] = [];
+  /** Ends each download still running, as a lost network does. */
+  private readonly running = new Set<() => void>();
 
   constructor(
     private readonly files: FileStore,
@@ -201,6 +203,11 @@ export class SimDownloader {
 
   bridge(owner: WindowOwner): Downloader {
     return { download: (options) => this.download(owner, options) };
+  }
+
+  /** The phone went off line: every download running ends with status 0, writing nothing. */
+  wentOffline(): void {
+    for (const end of [...this.running]) end();
   }
 
   private download(owner: WindowOwner, options: DownloadOptions): Promise<DownloadResult> {
@@ -229,6 +236,7 @@ export class SimDownloader {
         if (done) return;
         done = true;
         options.signal?.removeEventListener("abort", abort);
+        this.running.delete(abort);
         if (status === 200) {
           const data = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;
           options.onProgress?.({ received: data.length, total: data.length });
@@ -240,6 +248,7 @@ export class SimDownloader {
       // Aborting ends the download at once with status 0, writing nothing.
       const abort = () => this.scheduler.enqueue(owner, () => finish(0));
       options.signal?.addEventListener("abort", abort);
+      this.running.add(abort);
       const timeout = options.timeoutMs > 0 ? options.timeoutMs : Number.POSITIVE_INFINITY;
       const delay = answer.hang ? Number.POSITIVE_INFINITY : (answer.delay ?? 0);
       if (delay >= timeout) this.scheduler.setTimer(owner, () => finish(0), timeout);

@@ -562,6 +562,19 @@ export function windowIm(
             (added as Record<string, (...a: unknown[]) => void>)[name] = (...args: unknown[]) =>
               scheduler.enqueue(win, () => fn(...args));
           }
+          const text = listeners.onTextMessage;
+          // A message counts as in hand once the window's task has run: one the window never took goes again.
+          if (text)
+            added.onTextMessage = (message, hold) => {
+              const done = hold?.();
+              scheduler.enqueue(win, () => {
+                try {
+                  text(message);
+                } finally {
+                  done?.();
+                }
+              });
+            };
           wrapped = { ...wrapped, ...added };
           connection.listen(added);
         },

@@ -86,6 +86,8 @@ export class Phone {
   private readonly driverHost: DriverHost;
   /** Windows that may hold IM connections, for the network switch. */
   private readonly imWindows = new Set<SimWindow>();
+  /** Taps a window ignored because it had just come to the front (`tap(target, { wait: false })`). */
+  readonly ignoredTaps: Array<{ windowId: string; target: string }> = [];
 
   constructor(options: BootOptions) {
     const scheduler = new Scheduler(options.startAt ?? DEFAULT_START);
@@ -145,6 +147,9 @@ export class Phone {
       settle: () => this.settle(),
       pendingTimers: (owner) => scheduler.pendingTimers(owner),
       close: (win) => this.windows.close(win),
+      tapGuard: (win) => this.windows.tapGuard(win),
+      advance: (ms) => this.advance(ms),
+      tapIgnored: (win, target) => void this.ignoredTaps.push({ windowId: win.id, target }),
     };
   }
 
@@ -319,6 +324,7 @@ export class Phone {
   setOnline(online: boolean): void {
     this.network.online = online;
     if (online) return;
+    this.downloader.wentOffline();
     for (const win of [...this.imWindows]) {
       if (win.closed) this.imWindows.delete(win);
       else for (const connection of win.imConnections) dropConnection(connection);

@@ -116,15 +116,21 @@ export class SimUi {
     return this.openDialogs.length > 0;
   }
 
-  showWaiting(text: string, owner: WindowOwner): void {
+  /** Shows the one indicator; the token names this showing. */
+  showWaiting(text: string, owner: WindowOwner): number {
     this.waitingState = { visible: true, text };
     this.waitingHistory.push({ action: "show", text, windowId: owner.id });
+    return ++this.waitingShown;
   }
 
-  closeWaiting(owner: WindowOwner): void {
+  /** Closes it; with a token, only while that showing is the latest (a window's opening closes only its own). */
+  closeWaiting(owner: WindowOwner, token?: number): void {
+    if (token !== undefined && token !== this.waitingShown) return;
     this.waitingState = { visible: false, text: "" };
     this.waitingHistory.push({ action: "close", windowId: owner.id });
   }
+
+  private waitingShown = 0;
 
   /** A window closed: its dialogs go with it, unanswered. */
   dropOwner(owner: WindowOwner): void {

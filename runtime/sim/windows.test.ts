@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PageContext, PageModule, PageRegistry } from "../../platform/page.js";
 import { bootPhone } from "./index.js";
+import { TAP_GUARD_MS } from "./windows.js";
 
 /** The app this phone runs: a test app of its own, its start-up page and id. */
 const APP = { appId: "APP", startPage: "start" };
@@ -282,6 +283,30 @@ describe("driver", () => {
     expect(log).toEqual(["input", "login 13800138000", "forgot"]);
     await expect(w.tap("看不见")).rejects.toThrow(/No control "看不见".*"账号"/);
     expect(w.text()).not.toContain("看不见");
+  });
+
+  it("a window just come to the front takes a tap that waits for it, and drops a quick second one", async () => {
+    const log: string[] = [];
+    const phone = bootPhone({ ...APP, pages: testPages(log) });
+    const splash = await phone.launch();
+    await splash.tap("打开");
+    const plain = phone.window("plain");
+    const openedAt = phone.now();
+    // The second tap of a double tap, 100 ms after the first: the new window takes none.
+    await phone.advance(100);
+    await plain.tap("关闭", { wait: false });
+    expect(plain.closed).toBe(false);
+    expect(phone.ignoredTaps).toEqual([{ windowId: "plain", target: "关闭" }]);
+    // A person's tap comes once the window takes taps.
+    await plain.tap("关闭");
+    expect(plain.closed).toBe(true);
+    expect(phone.now() - openedAt).toBe(TAP_GUARD_MS);
+    // The window bared by a close is new at the front too; one long at the front is not.
+    await splash.tap("打开", { wait: false });
+    expect(phone.hasWindow("plain")).toBe(false);
+    await phone.advance(TAP_GUARD_MS);
+    await splash.tap("打开", { wait: false });
+    expect(phone.hasWindow("plain")).toBe(true);
   });
 
   it("swipes with pointer and touch events along the way", async () => {

@@ -38,6 +38,12 @@ export interface ChildPlace {
 
 const APP_ORIGIN = "http://app.zorvana.sim";
 
+/**
+ * How long a window that has just come to the front (shown, or bared by the one above it going) ignores taps, as the
+ * browser phone's windows do (virtual ms).
+ */
+export const TAP_GUARD_MS = 400;
+
 function isWebAddress(page: string): boolean {
   return /^https?:\/\//i.test(page);
 }
@@ -52,6 +58,8 @@ export class SimWindow implements WindowOwner, ImWindow {
   loaded = false;
   showOnLoad: boolean;
   closeWaitingOnLoad = false;
+  /** The showing of the indicator its opening put up. */
+  waitingToken?: number;
   readonly listeners = new Map<string, Set<WindowEventListener>>();
   readonly backHandlers: (() => void)[] = [];
   readonly unloadCallbacks: (() => void)[] = [];
@@ -162,6 +170,9 @@ export class SimWindows {
   private readonly opening: SimWindow[] = [];
   private readonly zOrder: SimWindow[] = [];
   private readonly failing: (string | RegExp)[] = [];
+  /** The front window as of the last change, and the virtual time it came to the front. */
+  private frontWin: SimWindow | undefined;
+  private frontAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: WindowsDeps) {}
 
@@ -186,6 +197,23 @@ export class SimWindows {
       if (win?.visible) return win;
     }
     return undefined;
+  }
+
+  /** Virtual ms the window (a child: its top-level window) still ignores taps; 0 when it takes them. */
+  tapGuard(win: SimWindow): number {
+    let top: SimWindow | undefined = win;
+    while (top?.parentId !== undefined) top = this.byId.get(top.parentId);
+    if (top === undefined || top !== this.front()) return 0;
+    this.frontChanged();
+    return Math.max(0, this.frontAt + TAP_GUARD_MS - this.scheduler.now());
+  }
+
+  /** Notes the time a window came to the front. */
+  private frontChanged(): void {
+    const front = this.front();
+    if (front === this.frontWin) return;
+    this.frontWin = front;
+    this.frontAt = this.scheduler.now();
   }
 
   /** The back key reaching the windows: the front window's handler, else closing it. */
@@ -217,6 +245,7 @@ export class SimWindows {
         if (existing.loaded) existing.visible = true;
         else existing.showOnLoad = true;
       }
+      this.frontChanged();
       this.record({ action: "front", id: existing.id, ...(options.animation ? { animation: options.animation } : {}) });
       return existing.info();
     }
@@ -238,7 +267,7 @@ export class SimWindows {
     if (options.animation) win.animations.push({ action: "open", animation: options.animation });
     this.record({ action: "open", id: win.id, ...(options.animation ? { animation: options.animation } : {}) });
     if (options.waiting !== undefined && options.waiting !== false) {
-      this.deps.ui.showWaiting(options.waiting === true ? "" : options.waiting, opener ?? win);
+      win.waitingToken = this.deps.ui.showWaiting(options.waiting === true ? "" : options.waiting, opener ?? win);
       win.closeWaitingOnLoad = options.show !== false;
     }
     if (web) {
@@ -308,6 +337,7 @@ export class SimWindows {
     if (win.closed) return;
     win.visible = true;
     this.raise(win);
+    this.frontChanged();
     if (animation) win.animations.push({ action: "show", animation });
     this.record({ action: "show", id: win.id, ...(animation ? { animation } : {}) });
   }
@@ -317,6 +347,7 @@ export class SimWindows {
     win.visible = false;
     // A window hidden while it loads stays hidden when its page has loaded.
     win.showOnLoad = false;
+    this.frontChanged();
     if (animation) win.animations.push({ action: "hide", animation });
     this.record({ action: "hide", id: win.id, ...(animation ? { animation } : {}) });
   }
@@ -348,6 +379,7 @@ export class SimWindows {
       if (i >= 0) list.splice(i, 1);
     }
     if (win.parentId !== undefined) this.byId.get(win.parentId)?.children.delete(win);
+    this.frontChanged();
     this.deps.ui.dropOwner(win);
     if (animation) win.animations.push({ action: "close", animation });
     this.record({ action: "close", id: win.id, ...(animation ? { animation } : {}) });
@@ -495,7 +527,9 @@ export class SimWindows {
     }
     if (win.showOnLoad) {
       win.visible = true;
-      if (win.closeWaitingOnLoad) this.deps.ui.closeWaiting(win);
+      this.frontChanged();
+      // An indicator its page put up as it loaded is the page's to close.
+      if (win.closeWaitingOnLoad) this.deps.ui.closeWaiting(win, win.waitingToken);
     }
   }
 

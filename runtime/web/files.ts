@@ -223,7 +223,13 @@ async function readWithProgress(
   return data;
 }
 
-export function webDownloader(files: FilesApi, fetchFn: typeof fetch, isOnline: () => boolean): Downloader {
+export function webDownloader(
+  files: FilesApi,
+  fetchFn: typeof fetch,
+  isOnline: () => boolean,
+  /** Hears the phone go off line (the network switch); gives the remover. */
+  onOffline: (listener: () => void) => () => void = () => () => {},
+): Downloader {
   return {
     async download(options: DownloadOptions): Promise<DownloadResult> {
       const target = downloadTarget(options.url, options.filename);
@@ -236,6 +242,8 @@ export function webDownloader(files: FilesApi, fetchFn: typeof fetch, isOnline: 
       const abort = () => controller.abort();
       if (options.signal?.aborted) return { status: 0, filename: target };
       options.signal?.addEventListener("abort", abort);
+      // Off line, the download ends as the network's would, whatever is still on its way.
+      const offOffline = onOffline(abort);
       try {
         const response = await fetchFn(options.url, { signal: controller.signal });
         // Only a complete answer becomes a file, so a failed download never leaves a half-written one behind.
@@ -249,6 +257,7 @@ export function webDownloader(files: FilesApi, fetchFn: typeof fetch, isOnline: 
       } finally {
         clearTimeout(timer);
         options.signal?.removeEventListener("abort", abort);
+        offOffline();
       }
     },
   };

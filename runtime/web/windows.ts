@@ -20,6 +20,11 @@ const SPARE_LOADING_WAIT_MS = 1000;
 const SPARE_IDLE_WAIT_MS = 1000;
 /** Spare frames kept ready: one for the next window, one for an app page child it may open as it loads. */
 const SPARES = 2;
+/**
+ * How long a window that has just come to the front (shown, or bared by the one above it going) ignores taps, as a
+ * phone's window does while it appears: the second tap of a double tap meant for the screen before lands on nothing.
+ */
+export const TAP_GUARD_MS = 400;
 
 interface ChildRecord {
   id: string;
@@ -55,6 +60,8 @@ export interface WinRecord {
   showOnLoad: boolean;
   /** This opening put the waiting indicator up and closes it once loaded. */
   ownsWaiting: boolean;
+  /** Which showing of the indicator that was: one the page put up since is the page's to close. */
+  waitingToken?: number;
   closed: boolean;
   frameWindow?: Window;
   unload?: () => void;
@@ -87,8 +94,10 @@ interface SpareFrame {
 }
 
 export interface WindowHost {
-  showWaiting(text: string): void;
-  closeWaiting(): void;
+  /** Shows the one waiting indicator; the token names this showing. */
+  showWaiting(text: string): number | undefined;
+  /** Closes it; with a token, only while that showing is the latest. */
+  closeWaiting(token?: number): void;
   /** A window closed: the shell ends what it holds for it. */
   windowClosed(record: WinRecord): void;
   /** The last window closed (the app ended) and no start-up is under way. */
@@ -119,6 +128,39 @@ const cloneParams = (params: WindowParams | undefined): WindowParams =>
 
 function isWebAddress(page: string): boolean {
   return /^https?:\/\//i.test(page);
+}
+
+const guards = new WeakMap<Document, { shield: HTMLElement; timer: ReturnType<typeof setTimeout> }>();
+
+/**
+ * Lays a transparent shield over a document for `TAP_GUARD_MS`: a tap meanwhile reaches nothing under it. It sits in
+ * the document itself, beside the body the page renders into, so a hit test there (a test driver's too) finds it. A
+ * new guard of the same document starts the time again.
+ */
+export function guardTaps(doc: Document, ms = TAP_GUARD_MS): void {
+  const root = doc.documentElement;
+  if (!root) return;
+  const running = guards.get(doc);
+  if (running) clearTimeout(running.timer);
+  const shield = running?.shield ?? doc.createElement("div");
+  if (!running) {
+    shield.setAttribute("aria-hidden", "true");
+    shield.dataset.tapGuard = "";
+    shield.style.cssText = "position:fixed;inset:0;z-index:2147483647;touch-action:none;background:transparent";
+    // Taken here, a tap goes no further, not even to the page's own listeners on its document.
+    for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "click", "touchstart", "touchend"]) {
+      shield.addEventListener(type, (e) => {
+        e.stopPropagation();
+        if (e.cancelable) e.preventDefault();
+      });
+    }
+  }
+  root.append(shield);
+  const timer = setTimeout(() => {
+    guards.delete(doc);
+    shield.remove();
+  }, ms);
+  guards.set(doc, { shield, timer });
 }
 
 /** Runs `fn`; what it throws is logged, never passed on to the runtime's own code. */
@@ -163,6 +205,8 @@ export class WindowManager {
   /** Releases of what the runtime drops for a window when it closes: its frame, its event and back listeners. */
   private readonly frameHeld = new WeakMap<HTMLElement, () => void>();
   private readonly listenersHeld = new WeakMap<WinRecord, Set<() => void>>();
+  /** The window a person sees on top, as of the last change of the stack. */
+  private front: WinRecord | undefined;
 
   constructor(
     private readonly doc: Document,
@@ -256,8 +300,9 @@ export class WindowManager {
     this.stack.push(record);
     this.restack();
     if (options.waiting !== undefined && options.waiting !== false) {
-      this.host.showWaiting(typeof options.waiting === "string" ? options.waiting : "");
+      const token = this.host.showWaiting(typeof options.waiting === "string" ? options.waiting : "");
       record.ownsWaiting = options.show !== false;
+      if (token !== undefined) record.waitingToken = token;
     }
     if (!web) this.host.opened?.(record);
     if (web) {
@@ -462,9 +507,10 @@ export class WindowManager {
       this.afterNextPaint(r);
       return;
     }
+    // An indicator the page put up as it loaded (a chat's "正在创建连接") is the page's to close, not the opening's.
     if (r.ownsWaiting) {
       r.ownsWaiting = false;
-      this.host.closeWaiting();
+      this.host.closeWaiting(r.waitingToken);
     }
     if (r.showOnLoad) {
       r.showOnLoad = false;
@@ -493,6 +539,30 @@ export class WindowManager {
     this.stack.forEach((r, i) => {
       r.wrapper.style.zIndex = String(i + 1);
     });
+    this.frontChanged();
+  }
+
+  /** A window that has just come to the front takes no taps for a moment. */
+  private frontChanged(): void {
+    const top = [...this.stack].reverse().find((r) => r.visible && !r.closed);
+    if (top === this.front) return;
+    this.front = top;
+    if (top) this.guardWindow(top);
+  }
+
+  /** The window's own document and its app page children's take no taps for a moment. */
+  private guardWindow(r: WinRecord): void {
+    const docs: Document[] = [];
+    const add = (w: WinRecord) => {
+      try {
+        if (w.frameWindow && !w.web) docs.push(w.frameWindow.document);
+      } catch {
+        // a frame of another origin: nothing of ours to guard
+      }
+      for (const c of w.children) if (c.record && !c.closed) add(c.record);
+    };
+    add(r);
+    for (const doc of docs) guardTaps(doc);
   }
 
   private bringToFront(r: WinRecord): void {
@@ -506,6 +576,7 @@ export class WindowManager {
     this.bringToFront(r);
     if (r.visible) return;
     r.visible = true;
+    this.frontChanged();
     r.wrapper.classList.remove("z-hidden");
     for (const a of r.wrapper.getAnimations()) a.cancel();
     if (animation === "slide-in-right" && r.wrapper.animate) {
@@ -547,6 +618,7 @@ export class WindowManager {
     r.showOnLoad = false;
     if (!r.visible) return;
     r.visible = false;
+    this.frontChanged();
     this.slideOut(r.wrapper, animation ?? r.openAnimation, () => {
       for (const a of r.wrapper.getAnimations()) a.cancel();
       if (!r.visible) r.wrapper.classList.add("z-hidden");
@@ -574,6 +646,7 @@ export class WindowManager {
       remove();
     }
     r.visible = false;
+    this.frontChanged();
     if (this.opened.length === 0 && !this.restarting) this.host.allClosed();
   }
 
@@ -583,7 +656,7 @@ export class WindowManager {
     for (const child of [...r.children]) this.closeChild(child);
     if (r.unload) safely(`window ${r.id} unload:`, r.unload);
     for (const end of r.cleanups.splice(0)) safely(`window ${r.id} clean-up:`, end);
-    if (r.ownsWaiting) this.host.closeWaiting();
+    if (r.ownsWaiting) this.host.closeWaiting(r.waitingToken);
     // A window that closed while loading no longer holds the next spare back.
     setTimeout(() => this.refillSpares(), 0);
     r.listeners.clear();

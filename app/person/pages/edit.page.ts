@@ -1,9 +1,9 @@
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import { createPage } from "../../common/shared.js";
 import { WINDOW_EVENT, WINDOW_ID } from "../../common/window-stack.js";
-import { AREA_ROW, checkField } from "../fields.js";
+import { AREA_ROW, checkField, FIELD_LIMITS, fieldLength, type RowId } from "../fields.js";
 import { textOf, titleBar } from "../person.js";
 import { PERSON_STYLE } from "../person-style.js";
 
@@ -45,9 +45,19 @@ const page: PageModule = {
       stack.backPrePage();
     }
 
+    const limit = FIELD_LIMITS[rowId as RowId];
     const input = (event: Event) => {
       text = (event.target as HTMLInputElement).value;
+      // The count follows the typing only where the row has a limit.
+      if (limit) view();
     };
+
+    /** "n/max" beside a field with a limit, red once the text is longer. */
+    function counter() {
+      if (!limit) return nothing;
+      const n = fieldLength(text);
+      return html`<span class=${n > limit.max ? "edit-count over" : "edit-count"} aria-live="polite">${n}/${limit.max}</span>`;
+    }
 
     function view() {
       const qq = rowId === "edit-qq";
@@ -77,7 +87,7 @@ const page: PageModule = {
                       autocomplete="off"
                       .value=${text}
                       @input=${input}
-                    />`
+                    />${counter()}`
               }
             </form>
           </div>`,

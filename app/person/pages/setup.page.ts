@@ -30,6 +30,8 @@ const page: PageModule = {
     let cache: string | null = null;
     // Offered only once a check succeeded and found a version above the running one.
     let updateOffered = false;
+    /** The last check's outcome: null until one succeeded. */
+    let latest: { name: string; notes: string } | null = null;
     /** Progress of the running download, shown in its dialog; null when none runs. */
     let progress: DownloadProgress | null = null;
     let cancelDownload: (() => void) | undefined;
@@ -48,7 +50,7 @@ const page: PageModule = {
       );
     }
 
-    function checkVersion() {
+    function checkVersion(then?: () => void) {
       App.ajax(
         "systemServer!getAppVersion",
         { memberId: memberIdOf(common), type: "2" },
@@ -60,7 +62,9 @@ const page: PageModule = {
           const reply = (result ?? {}) as Record<string, unknown>;
           stores.device.saveLocalItem(DEVICE_KEY.apkUrl, textOf(reply.updateUrl));
           updateOffered = isNewer(reply.versionName, version);
+          latest = { name: textOf(reply.versionName), notes: textOf(reply.description).trim() };
           view();
+          then?.();
         },
         "正在加载",
       );
@@ -79,7 +83,13 @@ const page: PageModule = {
     }
 
     async function software() {
-      if (!updateOffered || updating) return;
+      if (updating) return;
+      // Up to date: said so. Not known yet (the check failed): asked again, and then said or offered.
+      if (!updateOffered) {
+        if (latest) ui.toast("已是最新版本");
+        else checkVersion(() => void software());
+        return;
+      }
       updating = true;
       try {
         await update();
@@ -93,7 +103,13 @@ const page: PageModule = {
     }
 
     async function update() {
-      const button = await ui.confirm({ message: "是否更新软件？", buttons: ["否", "是"] });
+      // The question names the version offered and what it brings.
+      const offered = latest ? `发现新版本 ${latest.name}${latest.notes ? `\n${latest.notes}` : ""}\n` : "";
+      const button = await ui.confirm({
+        title: "版本更新",
+        message: `${offered}是否更新软件？`,
+        buttons: ["否", "是"],
+      });
       if (button !== 1) return;
       if (!runtime.isOnline()) {
         await ui.alert({ message: "请检查你的网络状态！", title: "提示" });
@@ -132,7 +148,9 @@ const page: PageModule = {
       }
       if (result.status !== 200) {
         await discard(result.filename);
-        await ui.alert({ message: "下载wgt失败！" });
+        // The network went while the package came: said as the app says off line.
+        if (!runtime.isOnline()) await ui.alert({ message: "请检查你的网络状态！", title: "提示" });
+        else await ui.alert({ message: "下载wgt失败！" });
         return;
       }
       await installApp(result.filename);
@@ -233,13 +251,7 @@ const page: PageModule = {
                 </button>
               </li>
               <li>
-                <button
-                  id="software"
-                  class=${updateOffered ? "row" : "row static"}
-                  type="button"
-                  aria-disabled=${updateOffered ? "false" : "true"}
-                  @click=${software}
-                >
+                <button id="software" class="row" type="button" @click=${software}>
                   <span class="row-label">关于软件</span>
                   <span class="row-value">当前版本:${version}</span>
                   ${updateOffered ? html`<span id="newBadge" class="badge-new">new</span>` : nothing}

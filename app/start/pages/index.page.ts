@@ -8,6 +8,7 @@ import { onSubmit } from "../../common/fields.js";
 import { icon } from "../../common/icons.js";
 import { createPage } from "../../common/shared.js";
 import { SHELL_STYLE } from "../../common/shell-style.js";
+import { KEY, readJson } from "../../common/store.js";
 import { initTabBar } from "../../common/tabbar.js";
 import { createCountdown } from "../../common/wedding.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
@@ -42,7 +43,9 @@ const page: PageModule = {
     const { windows, ui, runtime } = api;
     const doc = ctx.document;
 
-    let city = "武汉";
+    // The district chosen last on this phone, kept for the next home page; "武汉" before any.
+    const kept = readJson<{ code?: unknown; name?: unknown }>(api.stores.local, KEY.homeCity);
+    let city = typeof kept?.name === "string" && kept.name !== "" ? kept.name : "武汉";
     let noBanner = false;
     const slider = createSlider(doc, clock, { loop: true, dots: true, className: "home-slider" });
 
@@ -98,7 +101,9 @@ const page: PageModule = {
     function search() {
       const input = doc.getElementById("searchInput") as HTMLInputElement | null;
       const text = input?.value ?? "";
-      if (text !== "") {
+      if (text.trim() === "") {
+        ui.toast("请输入商品名称");
+      } else {
         stack.initLoading();
         windows.open({
           page: "commonwebview",
@@ -124,7 +129,7 @@ const page: PageModule = {
     }
 
     // The picker opens at the district chosen last, or at the city shown at first.
-    let cityCode = "";
+    let cityCode = typeof kept?.code === "string" ? kept.code : "";
     async function pickCity() {
       const current = cityCode || helpers.getCodeByCity(city) || helpers.getCodeByCity(`${city}市`);
       const chosen = await ui.pickArea(helpers.areaList(), current || undefined);
@@ -132,6 +137,11 @@ const page: PageModule = {
       if (district && typeof district.text === "string") {
         city = district.text;
         cityCode = String(district.value);
+        try {
+          api.stores.local.setItem(KEY.homeCity, JSON.stringify({ code: cityCode, name: city }));
+        } catch {
+          // a full store keeps the choice for this home page only
+        }
         view();
       }
     }
@@ -155,7 +165,9 @@ const page: PageModule = {
         noBanner = true;
         view();
       }
-      stack.finishLoading();
+      // Banners that come after a tap on another tab must not bring this page back over the one it opened: that
+      // page closes this one once it is up.
+      if (!tabBar.leaving) stack.finishLoading();
       stack.close(WINDOW_ID.login);
       countdown.refresh();
     }

@@ -4,15 +4,18 @@ import type { PageModule } from "../../../platform/page.js";
 import { createHandover } from "../../chat/handover.js";
 import { imUser } from "../../chat/im-user.js";
 import { createImAccount } from "../../chat/seams.js";
-import { field, onSubmit } from "../../common/fields.js";
+import { CONSENT, consentRow, field, onSubmit } from "../../common/fields.js";
 import { createPage } from "../../common/shared.js";
 import { SHELL_STYLE } from "../../common/shell-style.js";
 import { KEY } from "../../common/store.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
+import { openLegal } from "../legal.js";
 
 const LOADING = "正在加载...";
+/** The longest account the marketplace takes: a phone number, an account number or an e-mail address. */
+const ACCOUNT_MAX = 100;
 /** How long the logo must be held to open the server address pop-over. */
 export const LONG_PRESS_MS = 800;
 
@@ -30,6 +33,18 @@ const page: PageModule = {
     const form = { account: typeof params.account === "string" ? params.account : "", password: "" };
     const server = { open: false, host: "", port: "", context: "" };
     let pressTimer: number | undefined;
+    /** The member ticked the consent box (or agreed when asked); never ticked for them. */
+    let agreed = false;
+
+    /** Asks for the consent the box did not give; true once the member agreed. */
+    async function consented(): Promise<boolean> {
+      if (agreed) return true;
+      const button = await ui.confirm({ ...CONSENT, buttons: [...CONSENT.buttons] });
+      if (button !== 1) return false;
+      agreed = true;
+      view();
+      return true;
+    }
 
     /** With jichu "closeall": every other window goes, but the start-up window and the one this tap just opened. */
     function closeAll(opened?: string) {
@@ -38,8 +53,8 @@ const page: PageModule = {
       else stack.closeAllExcept(selfId, opened);
     }
 
-    function loginIn() {
-      const account = form.account;
+    async function loginIn() {
+      const account = form.account.trim();
       const password = form.password;
       if (account === "") {
         ui.toast("请输入登录帐号");
@@ -49,6 +64,7 @@ const page: PageModule = {
         ui.toast("请输入密码");
         return;
       }
+      if (!(await consented())) return;
       stack.close(WINDOW_ID.personalCenter, WINDOW_ID.signSetup);
       App.ajax(
         "systemServer!login",
@@ -179,11 +195,13 @@ const page: PageModule = {
             @pointercancel=${pressEnd}
             @contextmenu=${pressMenu}
           />
-          <form class="sign-form" @submit=${onSubmit(loginIn)}>
+          <form class="sign-form" @submit=${onSubmit(() => void loginIn())}>
             ${field({
               id: "account",
               placeholder: "邮箱/手机号",
-              maxlength: 11,
+              // A phone number or the e-mail address the marketplace knows, as long as it keeps one.
+              maxlength: ACCOUNT_MAX,
+              autocomplete: "username",
               value: form.account,
               onInput: (v) => {
                 form.account = v;
@@ -200,7 +218,15 @@ const page: PageModule = {
               },
               changed: view,
             })}
-            <button id="login_bt" class="btn-block sign-main" type="button" @click=${loginIn}>登录</button>
+            <button id="login_bt" class="btn-block sign-main" type="button" @click=${() => void loginIn()}>登录</button>
+            ${consentRow({
+              agreed,
+              onChange: (v) => {
+                agreed = v;
+                view();
+              },
+              open: (kind) => openLegal(ctx, kind),
+            })}
             <div class="sign-links">
               <button id="register" class="sign-secondary" type="button" @click=${register}>注册</button>
               <a id="forget" class="sign-link" href="#" @click=${forgotten}>忘记密码？</a>
@@ -234,7 +260,8 @@ const page: PageModule = {
     windows.lockPortrait();
     if (params.guanbi === "guan") stack.closeAllExcept(selfId, WINDOW_ID.logins, WINDOW_ID.signSetup);
     if (local.getItem(KEY.serverHost) !== null) App.useStoredServer();
-    stack.close(WINDOW_ID.pwd);
+    // The password window of either opener (the login screen's, the settings') is done once a login screen is up.
+    stack.close(WINDOW_ID.pwd, WINDOW_ID.signPwd);
     windows.onBack(() => api.runtime.quit());
   },
 };

@@ -4,12 +4,13 @@ import type { PageModule } from "../../../platform/page.js";
 import { createHandover } from "../../chat/handover.js";
 import { imUser } from "../../chat/im-user.js";
 import { createImAccount } from "../../chat/seams.js";
-import { CODE_SENT, field, onSubmit } from "../../common/fields.js";
+import { CODE_SENT, CONSENT, consentRow, field, onSubmit } from "../../common/fields.js";
 import { createPage } from "../../common/shared.js";
 import { SHELL_STYLE } from "../../common/shell-style.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import background from "../assets/login-bg.svg?no-inline";
 import logo from "../assets/logo.svg?no-inline";
+import { openLegal } from "../legal.js";
 
 const LOADING = "正在加载...";
 const REGISTERED = "注册成功，欢迎加入Zorvana";
@@ -26,6 +27,8 @@ const page: PageModule = {
 
     const form = { account: "", verifycode: "", password: "", number: "" };
     let plain = false;
+    /** The member ticked the consent box (or agreed when asked); never ticked for them. */
+    let agreed = false;
 
     function getVerifycode(event: Event) {
       const button = event.currentTarget as HTMLButtonElement;
@@ -45,11 +48,17 @@ const page: PageModule = {
       );
     }
 
-    function regist() {
+    async function regist() {
       const { account: phone, password, verifycode, number } = form;
       if (phone === "") return ui.toast("请输入手机号");
       if (password === "") return ui.toast("请输入密码");
       if (verifycode === "") return ui.toast("请输入验证码");
+      if (!agreed) {
+        const button = await ui.confirm({ ...CONSENT, buttons: [...CONSENT.buttons] });
+        if (button !== 1) return;
+        agreed = true;
+        view();
+      }
       App.ajax(
         "systemServer!regist",
         { phone, password, verifycode, employeecode: number, registType: "2", location: "" },
@@ -99,7 +108,7 @@ const page: PageModule = {
       paint(
         html`<div class="sign" style="background-image:url(${background})">
           <img class="sign-logo" src=${logo} alt="Zorvana" />
-          <form class="sign-form" @submit=${onSubmit(regist)}>
+          <form class="sign-form" @submit=${onSubmit(() => void regist())}>
             ${field({ id: "account", label: "手机号", type: "tel", maxlength: 11, value: form.account, onInput: input("account"), changed: view })}
             ${field({
               id: "verifycode",
@@ -129,7 +138,15 @@ const page: PageModule = {
               ></button>`,
             })}
             ${field({ id: "number", label: "管家工号", value: form.number, onInput: input("number"), changed: view })}
-            <button id="reg_bt" class="btn-block sign-main" type="button" @click=${regist}>注册</button>
+            <button id="reg_bt" class="btn-block sign-main" type="button" @click=${() => void regist()}>注册</button>
+            ${consentRow({
+              agreed,
+              onChange: (v) => {
+                agreed = v;
+                view();
+              },
+              open: (kind) => openLegal(ctx, kind),
+            })}
             <div class="sign-links">
               <button class="sign-secondary" type="button" @click=${haveAccount}>已有账号</button>
             </div>
