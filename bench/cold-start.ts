@@ -245,7 +245,12 @@ function bytesRows(label: string, all: readonly Transfer[]): BenchRow[] {
       budget: "0",
       ok: plain.length === 0,
     },
-    { what: `  ${label}: the area list`, value: area.length ? kb(areaBytes) : "absent", budget: "", ok: null },
+    {
+      what: `  ${label}: the area list (${area.length} request${area.length === 1 ? "" : "s"})`,
+      value: area.length ? kb(areaBytes) : "not asked",
+      budget: "",
+      ok: null,
+    },
   ];
 }
 
@@ -333,10 +338,11 @@ export async function measureColdStart(browser: Browser, stack: Stack): Promise<
       await net.cdp.detach();
       await page.close();
     }
-    const areaSecond = rows.find((r) => r.what === "  second start: the area list");
+    // On the second start the list itself stays away: at most the small answer that the kept one is current.
+    const areaSecond = rows.find((r) => r.what.startsWith("  second start: the area list"));
     if (areaSecond) {
-      areaSecond.budget = "absent";
-      areaSecond.ok = areaSecond.value === "absent";
+      areaSecond.budget = "list absent (< 2 KB)";
+      areaSecond.ok = areaSecond.value === "not asked" || Number.parseFloat(areaSecond.value) < 2;
     }
   } catch (e) {
     rows.push(failed("cold start to the painted home", e));

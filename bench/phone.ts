@@ -131,6 +131,7 @@ export async function signInOnce(context: BrowserContext, appUrl: string): Promi
   const login = await frameOf(page, "login");
   await login.locator("#account").fill(MEMBER.phone);
   await login.locator("#password").fill(MEMBER.password);
+  await login.locator("#consent").check();
   await login.locator("#login_bt").click();
   await waitVisible(page, "index");
   // The stores are written; the IM registration and the first notice poll are done.

@@ -40,9 +40,9 @@ const service = attachImService(server, {
 
 port.on("message", (message: ToImThread) => {
   if (message.type === "ended") for (const listener of ended) listener(message.user);
-  else if (message.type === "headline") {
-    port.postMessage({ type: "headlined", id: message.id, count: service.headline(message.user, message.body) });
-  } else if (message.type === "ensure") {
+  else if (message.type === "headline")
+    port.postMessage({ type: "headlined", id: message.id, reached: service.headline(message.user, message.body) });
+  else if (message.type === "ensure") {
     service.accounts.ensure(message.user).then(
       () => port.postMessage({ type: "ensured", id: message.id }),
       (e: unknown) => port.postMessage({ type: "ensured", id: message.id, error: String(e) }),

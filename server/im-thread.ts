@@ -33,7 +33,7 @@ type FromImThread =
   | { type: "ready"; port: number }
   | { type: "log"; line: string }
   | { type: "ensured"; id: number; error?: string }
-  | { type: "headlined"; id: number; count: number }
+  | { type: "headlined"; id: number; reached: number }
   | { type: "closed" };
 
 export interface ImThread {
@@ -41,7 +41,7 @@ export interface ImThread {
   accounts: ImAccounts;
   /** A member's marketplace sessions ended: the chat connections they held end too. */
   sessionEnded(user: string): void;
-  /** A headline message of the service to every available resource of the user; resolves with how many took it. */
+  /** A headline message of the service to every available resource of the user; how many it reached. */
   headline(user: string, body: string): Promise<number>;
   close(): Promise<void>;
 }
@@ -49,7 +49,7 @@ export interface ImThread {
 export function startImThread(data: ImThreadData, log: (line: string) => void): Promise<ImThread> {
   const worker = new Worker(new URL("./im-thread-entry.mjs", import.meta.url), { workerData: data });
   const ensuring = new Map<number, { resolve(): void; reject(e: Error): void }>();
-  const headlining = new Map<number, (count: number) => void>();
+  const headlines = new Map<number, (reached: number) => void>();
   let seq = 0;
   let closing: Promise<void> | undefined;
   let closed!: () => void;
@@ -62,8 +62,8 @@ export function startImThread(data: ImThreadData, log: (line: string) => void): 
     worker.on("message", (message: FromImThread) => {
       if (message.type === "log") log(message.line);
       else if (message.type === "headlined") {
-        headlining.get(message.id)?.(message.count);
-        headlining.delete(message.id);
+        headlines.get(message.id)?.(message.reached);
+        headlines.delete(message.id);
       } else if (message.type === "ensured") {
         const waiting = ensuring.get(message.id);
         ensuring.delete(message.id);
@@ -84,9 +84,9 @@ export function startImThread(data: ImThreadData, log: (line: string) => void): 
           },
           sessionEnded: (user) => worker.postMessage({ type: "ended", user } satisfies ToImThread),
           headline: (user, body) =>
-            new Promise<number>((took) => {
+            new Promise<number>((ok) => {
               const id = ++seq;
-              headlining.set(id, took);
+              headlines.set(id, ok);
               worker.postMessage({ type: "headline", id, user, body } satisfies ToImThread);
             }),
           close() {

@@ -5,7 +5,7 @@ import { makeMarket, openText } from "../../server/testing.js";
 import { APP_ID, AREAS, MEMBER, SIGNED_IN, testMarket, testPhone } from "../../testkit/index.js";
 import { NO_CONNECTION } from "../common/service-client.js";
 import { KEY } from "../common/store.js";
-import { ANALYTICS_DELAY_MS, RETRY_TEXT } from "./pages/splash.page.js";
+import { RETRY_TEXT } from "./pages/splash.page.js";
 
 describe("start-up", () => {
   it.each([
@@ -226,12 +226,9 @@ describe("start-up", () => {
     expect(phone.toasts).toContain(toast);
   });
 
-  it("loads the page tracker with the analytics id, name and version, once the first windows have drawn", async () => {
+  it("loads the page tracker with the analytics id, name and version", async () => {
     const { phone } = testPhone();
     await phone.launch();
-    await phone.advance(ANALYTICS_DELAY_MS - 10);
-    expect(phone.window(APP_ID).query("script[data-report]")).toBeNull();
-    await phone.advance(10);
     const script = phone.window(APP_ID).query<HTMLScriptElement>("script[data-report]");
     // happy-dom runs no scripts: the tracker does not load there, which must leave the app alone.
     expect(phone.errors).toEqual([]);

@@ -107,6 +107,9 @@ function early(): EarlyStart | undefined {
   return (window as { [EARLY_KEY]?: EarlyStart })[EARLY_KEY];
 }
 
+/** How long after the shell's start the IM kit's code loads. */
+const KIT_DELAY_MS = 400;
+
 async function loadSettings(): Promise<Settings> {
   // The entry script starts this request before the shell's code has arrived.
   const response = await (early()?.settings ?? fetch("/settings.json", { cache: "no-store" }));
@@ -627,8 +630,11 @@ function fatal(title: string, error: unknown): void {
  * start-up window. Frames that loaded before it (the start-up window's among them) attach once the host is set.
  */
 export async function startShell(app: AppPackage, surface: SurfaceFactory): Promise<void> {
-  // The IM kit is large and no window needs it before its first login: load it alongside everything else.
-  const kit = import("../im-kit/index.js").then((m) => m.createImKit as KitFactory);
+  // The IM kit is large and no window needs it before its first login, which waits for it: it loads once the
+  // launch's windows have had the thread (what a window asks of it meanwhile is replayed once it is in).
+  const kit = new Promise<void>((resolve) => setTimeout(resolve, KIT_DELAY_MS)).then(() =>
+    import("../im-kit/index.js").then((m) => m.createImKit as KitFactory),
+  );
   kit.catch(() => {});
   const marks: Record<string, number> = {};
   // The stores open alongside; only the settings hold the start-up window back.

@@ -34,10 +34,10 @@ export interface Ctx {
   /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
   imShared?: boolean;
   /**
-   * Sends a member's open app a headline message through the chat service (set once the IM service runs; the
-   * service runs in its own thread, so nothing waits for it). Resolves with how many of the member's sessions took it.
+   * Sends a member's open app a headline message through the chat service (set once the IM service runs); answers
+   * how many of the member's sessions it reached (later, from a service in a thread of its own).
    */
-  headline?: (memberId: number, body: string) => Promise<number> | number | undefined;
+  headline?: (memberId: number, body: string) => number | Promise<number>;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;

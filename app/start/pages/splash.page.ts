@@ -22,8 +22,6 @@ import background from "../assets/login-bg.svg?no-inline";
 import { autoLoginStarted } from "../preludes.js";
 
 const LOADING = "正在加载...";
-/** The usage tracker loads this long after the start: nothing of the app needs it, and the home paints first. */
-export const ANALYTICS_DELAY_MS = 1000;
 /** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
 export const RETRY_TEXT = "网络连接失败，点击屏幕重试";
 
@@ -198,8 +196,7 @@ const page: PageModule = {
     onRegistrationHandedOver(common, () => heartbeat(common));
     // The wedding plan's edits made off line go out once the phone is back on line.
     installPlanOutbox(common);
-    // The tracker's script runs on the page's thread: it waits until the first windows have drawn.
-    ctx.clock.setTimeout(() => loadAnalytics(ctx), ANALYTICS_DELAY_MS);
+    loadAnalytics(ctx);
     // The area list, the dictionary and the automatic login go out together; their replies come in any order.
     getAreaData();
     getDictDataForList();
