@@ -162,10 +162,9 @@ describe("wedding tools", () => {
     await shot(phone, "no-butler");
     await phone.tap("sign-MySeller-window", "预约一位婚礼管家");
     await bookFromButton(phone, "sign-wedbutler-window");
-    // The login window that registration left stays as it was, hidden.
-    expect((await phone.windows()).find((w) => w.id === "sign-indexs-window")).toMatchObject({
-      page: "login",
-      visible: false,
-    });
+    // The login window of 已有账号, and the registration under it, went with the home page's rule: the booking had
+    // a window of its own.
+    expect((await phone.windows()).map((w) => w.id)).not.toContain("sign-indexs-window");
+    expect((await phone.windows()).map((w) => w.id)).not.toContain("sign-indexs-window-register");
   });
 });
