@@ -1,7 +1,10 @@
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, sep } from "node:path";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 import { PAGE_PICTURES_ID } from "./runtime/web/host.js";
 import { pagePictureList, pagePicturesScript } from "./runtime/web/page-pictures.js";
+import { precompress } from "./scripts/precompress.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -57,6 +60,52 @@ function pagePictures(): Plugin {
   };
 }
 
+/** Every file under a folder, as paths relative to it with "/" between parts. */
+function filesUnder(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path).map((f) => `${name}/${f}`) : [name];
+  });
+}
+
+/**
+ * The app's service worker (/sw.js): runtime/web/service-worker.js with the build's files and the build's id written
+ * in. A new build is a new worker, so the browser installs it beside the running one; see the worker for when it
+ * takes over.
+ */
+function serviceWorker(): Plugin {
+  const template = new URL("./runtime/web/service-worker.js", import.meta.url);
+  let outDir = "dist";
+  return {
+    name: "zorvana-service-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const files = filesUnder(outDir)
+        .map((f) => f.split(sep).join("/"))
+        // The precompressed forms beside the files travel as their encodings, never as files of their own.
+        .filter((f) => f !== "sw.js" && f !== "index.html" && !f.startsWith(".") && !/\.(map|br|gz)$/.test(f))
+        .sort();
+      const hash = createHash("sha256");
+      for (const f of ["index.html", ...files]) hash.update(f).update(readFileSync(join(outDir, f)));
+      const build = { id: hash.digest("hex").slice(0, 16), files };
+      const source = readFileSync(template, "utf8").replace(
+        /^const BUILD = .*;$/m,
+        `const BUILD = ${JSON.stringify(build)};`,
+      );
+      writeFileSync(join(outDir, "sw.js"), source);
+    },
+  };
+}
+
 /**
  * What nearly every page's window needs beyond the shared page script: the template library and its rendering,
  * the icons, the shell screens' style, the tab bar, the unread count, the chat hand-over marks. They go into the
@@ -72,7 +121,7 @@ const SHARED_MODULES = [
 ];
 
 export default defineConfig({
-  plugins: [testPages(), pagePictures()],
+  plugins: [testPages(), pagePictures(), serviceWorker(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -128,3 +128,40 @@ export async function measureOrderListPaint(browser: Browser, stack: Stack): Pro
   }
   return [timing("order list, tap to its first page painted", times, ORDER_BUDGET)];
 }
+
+export const SEARCH_BUDGET = { p95: 5 };
+const SEARCH_ORDERS = 100_000;
+
+/** The order search by key over a history of 100,000 orders: a key no order holds, one that few hold, a common one. */
+export function measureOrderSearch(): BenchRow[] {
+  const t = makeMarket();
+  const HUGE = { id: 10950, phone: "13700137050", password: "bench-huge-history" };
+  addBulkOrders(t.market.db, HUGE, SEARCH_ORDERS);
+  const list = orderServices["orderServer!getMemberOrderList"];
+  if (!list) return [{ what: "order search", value: "missing", budget: "", ok: false }];
+  const ctx = { ...t.market.ctx, session: HUGE.id } as Ctx;
+  const search = (key: string) => () =>
+    void list({ type: "2", memberId: String(HUGE.id), status: 0, curPage: 1, key }, ctx);
+  const keys = [
+    ["no order holds it", "不存在的订单"],
+    ["one order holds it", `ZB${HUGE.id}054321`],
+    ["every order holds it", "ZB"],
+  ] as const;
+  // Each call's own time, many rounds taking turns: the p95 shows what a member waits for, and what the
+  // marketplace is blocked for meanwhile.
+  const times = keys.map(() => [] as number[]);
+  for (let round = 0; round < 60; round++) {
+    keys.forEach(([, key], k) => {
+      const start = performance.now();
+      search(key)();
+      if (round > 0) times[k]?.push(performance.now() - start);
+    });
+  }
+  return keys.map(([what], k) =>
+    timing(
+      `order search at ${SEARCH_ORDERS.toLocaleString("en")} orders, a key ${what}`,
+      times[k] ?? [],
+      SEARCH_BUDGET,
+    ),
+  );
+}

@@ -35,7 +35,7 @@ export const PROBE = `(() => {
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === "first-contentful-paint") z.fcp = wall(e.startTime); })
       .observe({ type: "paint", buffered: true });
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) z.lcp.push({ at: wall(e.startTime), url: e.url || "", tag: e.element ? e.element.tagName : "", size: e.size }); })
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) z.lcp.push({ at: wall(e.startTime), url: e.url || "", tag: e.element ? e.element.tagName : "", size: e.size }); z.check(); })
       .observe({ type: "largest-contentful-paint", buffered: true });
   } catch (e) {}
   addEventListener("click", (e) => { try { window.top.__zbTap = wall(e.timeStamp); } catch (x) {} }, true);
@@ -44,11 +44,32 @@ export const PROBE = `(() => {
     img.__zb = true;
     const done = () => img.decode().then(() => requestAnimationFrame(() => setTimeout(() => {
       if (!(img.currentSrc in z.decoded)) z.decoded[img.currentSrc] = wall(performance.now());
+      z.check();
     }, 0)), () => {});
     if (img.complete && img.naturalWidth) done(); else img.addEventListener("load", done, { once: true });
   };
   const scan = () => { for (const img of document.images) watch(img); };
   new MutationObserver(scan).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["src"] });
+  // Painted: the largest contentful paint, or the frame after the largest picture on screen decoded, whichever is
+  // later. Told once on the console, which the benchmark hears without running anything in the page meanwhile.
+  let told = false;
+  z.check = () => {
+    // Only a page with a few pictures (the home, the static page): a long list's hundreds would each be measured.
+    if (told || z.lcp.length === 0 || !document.documentElement || document.images.length > 40) return;
+    let banner, area = 0;
+    for (const img of Array.from(document.images)) {
+      const r = img.getBoundingClientRect();
+      const w = Math.max(0, Math.min(r.right, innerWidth) - Math.max(r.left, 0));
+      const h = Math.max(0, Math.min(r.bottom, innerHeight) - Math.max(r.top, 0));
+      if (w * h > area && !img.closest("[hidden]")) { area = w * h; banner = img; }
+    }
+    if (!banner) return;
+    const decoded = z.decoded[banner.currentSrc];
+    if (decoded === undefined) return;
+    told = true;
+    const lcp = z.lcp[z.lcp.length - 1].at;
+    console.debug("zb:painted " + JSON.stringify({ at: Math.max(lcp, decoded), lcp, url: location.href }));
+  };
 })();`;
 
 /** The frame of an open window (or app page child) by id, once the shell has it. */

@@ -101,8 +101,9 @@ describe("chat on the real stack", () => {
     await phone.tapNotification("收到了吗");
     const again = await phone.frame("chat-index-window");
     await again.locator(".chat-bubble", { hasText: "收到了吗" }).waitFor();
+    // Earlier conversations of the member (on other phones too) come before it, from the service's archive.
     expect(
-      await again.locator(".chat-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind"))),
+      (await again.locator(".chat-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind")))).slice(-4),
     ).toEqual(["text", "img", "img", "text"]);
   });
 

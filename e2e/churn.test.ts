@@ -103,17 +103,19 @@ describe("window churn", () => {
     expect(start.resources.outlived).toEqual([]);
 
     const done: Record<string, number> = {};
+    let mid = start;
     for (let from = 0; from < CYCLES; from += BATCH) {
       const batch = await frame.evaluate(([n, at]) => (window as unknown as { __churn: Churn }).__churn.run(n, at), [
         BATCH,
         warmUp + from,
       ] as const);
       for (const [page, count] of Object.entries(batch)) done[page] = (done[page] ?? 0) + count;
+      if (from + BATCH === CYCLES / 2) mid = await measure(phone, cdp, start.dom.documents);
     }
     const end = await measure(phone, cdp, start.dom.documents);
 
     console.log(
-      `churn: ${CYCLES} cycles over ${kinds.length} kinds; script objects ${start.objects} → ${end.objects} bytes; ` +
+      `churn: ${CYCLES} cycles over ${kinds.length} kinds; script objects ${start.objects} → ${mid.objects} → ${end.objects} bytes; ` +
         `whole heap ${start.heap} → ${end.heap} bytes; documents ` +
         `${start.dom.documents} → ${end.dom.documents}; listeners ${start.dom.jsEventListeners} → ` +
         `${end.dom.jsEventListeners}; held ${JSON.stringify(start.resources.open)} → ${JSON.stringify(end.resources.open)}`,
@@ -130,7 +132,12 @@ describe("window churn", () => {
     expect(end.resources.frames).toBe(start.resources.frames);
     // A leak grows with the cycles; a frame or two just gone may still wait for a later collection.
     expect(end.dom.documents).toBeLessThanOrEqual(start.dom.documents + 2);
-    expect(end.objects).toBeLessThanOrEqual(start.objects * 1.1);
+    // A leak grows with the cycles: the second half adds about what the first did. Without one, both halves stay
+    // within what a loaded machine's collector leaves over (a document or two kept a while longer).
+    // A document still kept holds its page's objects (a few hundred KB), and is counted apart.
+    const keptLonger = Math.max(0, end.dom.documents - mid.dom.documents) * 300_000;
+    expect(end.objects - mid.objects).toBeLessThanOrEqual(start.objects * 0.05 + keptLonger);
+    expect(end.objects).toBeLessThanOrEqual(start.objects * 1.2);
     expect(end.dom.jsEventListeners).toBeLessThanOrEqual(start.dom.jsEventListeners * 1.1);
   }, 600_000);
 });

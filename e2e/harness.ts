@@ -54,6 +54,9 @@ export interface StackOptions {
   quiet?: boolean;
   log?: (line: string) => void;
   distDir?: string;
+  /** HTTPS with this certificate and key (PEM), and the host name the settings name. */
+  tls?: { cert: Buffer; key: Buffer };
+  publicHost?: string;
 }
 
 function newestMtime(path: string): number {
@@ -150,8 +153,15 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+/** Debian's Chromium, headless; `extra` switches are added (a host mapping, a trusted certificate key). */
+export async function launchBrowser(extra: string[] = []): Promise<Browser> {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    ...extra,
+  ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
@@ -179,6 +189,12 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** A touch screen: touch events reach the pages (`touchSwipe`, `page.touchscreen`). */
   touch?: boolean;
+  /** The phone's time zone (e.g. "Etc/GMT-8"); the machine's when absent. */
+  timezoneId?: string;
+  /** More of the shell's address query, e.g. "device=1" for the device shell. */
+  query?: string;
+  /** The browser's user agent (the device shell takes the OS from it). */
+  userAgent?: string;
 }
 
 /** One phone: a browser context with the shell open. */
@@ -198,11 +214,15 @@ export class Phone {
       viewport: options.viewport ?? (options.narrow ? { width: 390, height: 844 } : { width: 1000, height: 900 }),
       locale: "zh-CN",
       hasTouch: options.touch ?? false,
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+      ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("[shell]", e.message));
     const phone = new Phone(context, page, appUrl);
-    await page.goto(options.start ? `${appUrl}/?start=${encodeURIComponent(options.start)}` : `${appUrl}/`);
+    const query = new URLSearchParams(options.query);
+    if (options.start) query.set("start", options.start);
+    await page.goto(query.size ? `${appUrl}/?${query}` : `${appUrl}/`);
     await page.waitForFunction(() => "__zorvanaShell" in window);
     return phone;
   }
@@ -377,10 +397,20 @@ export class Phone {
     await modal.getByRole("button", { name: button, exact: true }).click();
   }
 
-  /** Picks a date in an open date picker and confirms it. */
+  /** Picks a date in an open date picker (Android's field, iOS's wheels by a tap on each entry) and confirms it. */
   async pickDate(value: string): Promise<void> {
     const modal = this.page.locator(".z-dialogs > .z-modal[data-kind=datepicker]").last();
-    await modal.locator("input[type=date]").fill(value);
+    await modal.waitFor();
+    if ((await modal.locator(".z-wheel").count()) > 0) {
+      const [y, m, d] = value.split("-").map(Number);
+      for (const [level, text] of [`${y}年`, `${m}月`, `${d}日`].entries()) {
+        const wheel = modal.locator(`.z-wheel[data-level="${level}"]`);
+        await wheel.locator(".z-wheel-item").getByText(text, { exact: true }).click();
+        await wheel.locator('[aria-selected="true"]').getByText(text, { exact: true }).waitFor();
+      }
+    } else {
+      await modal.locator("input[type=date]").fill(value);
+    }
     await modal.getByRole("button", { name: "确定", exact: true }).click();
   }
 

@@ -1,3 +1,4 @@
+import type { Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
 import type { Phone } from "./harness.js";
@@ -178,11 +179,18 @@ describe("the network switch", () => {
     async (os) => {
       const phone = await memberPhone({ narrow: true });
       await phone.setOs(os);
+      // What the phone asks for once off line: a request already on its way before may still finish.
       const reached: string[] = [];
+      const asked = new Set<Request>();
+      let offline = false;
+      phone.context.on("request", (r) => {
+        if (offline) asked.add(r);
+      });
       phone.context.on("requestfinished", (r) => {
-        if (r.url().startsWith(suite.stack.marketUrl)) reached.push(r.url());
+        if (asked.has(r) && r.url().startsWith(suite.stack.marketUrl)) reached.push(r.url());
       });
       await phone.setOnline(false);
+      offline = true;
       const home = await phone.frame("index");
       const refused = await home.evaluate(async (market) => {
         const img = new Image();

@@ -8,15 +8,16 @@ import { RECONNECTING } from "../app/chat/chat-screen.js";
 import { DUPLICATE_LOGIN } from "../app/common/ended-elsewhere.js";
 import { KEY } from "../app/common/store.js";
 import type { ImConnection, ImKit, ImTextMessage } from "../platform/im.js";
-import { createImKit, type ImClock } from "../runtime/im-kit/index.js";
+import { createImKit, type ImClock, type WebSocketClass } from "../runtime/im-kit/index.js";
 import { type Phone, testSettings } from "../runtime/sim/index.js";
 import { freePort, prosodyAvailable, startProsody } from "../scripts/prosody/index.js";
 import { startImServer } from "../server/im/index.js";
-import { BUTLER, ME, MEMBER, MEMBER_ID, SHOP, testPhone } from "../testkit/index.js";
+import { BUTLER, ME, MEMBER, MEMBER_ID, SHOP, storedContents, testPhone } from "../testkit/index.js";
 
 // The chat on the simulated phone against a real XMPP service: two partners send 1,000 messages to the member while
 // the member opens and leaves chats, relaunches the app, the service is killed and started again, the network goes
-// off and on, and the member's account signs in elsewhere and then on the phone again.
+// off and on (the connection cut without a word, as a lost network does), and the member's account signs in
+// elsewhere and then on the phone again; and they send at each of those instants, with stream management on.
 
 const MESSAGES = Number(process.env.ZORVANA_SOAK_MESSAGES ?? 1000);
 const BURST = 40;
@@ -67,9 +68,10 @@ const services: Array<[string, () => Promise<Service>, boolean]> = [
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A partner's own client: logs in, sends, and keeps what reaches it. */
+/** A partner's own client: logs in, sends, and keeps what reaches it, each message once (by its id). */
 class Partner {
   readonly received: string[] = [];
+  private readonly ids = new Set<string>();
   private connection: ImConnection | undefined;
   opened = false;
 
@@ -102,7 +104,11 @@ class Partner {
           this.opened = false;
         },
         onError: (e) => reject(new Error(`${this.user}: ${e.message}`)),
-        onTextMessage: (m: ImTextMessage) => this.received.push(m.data),
+        onTextMessage: (m: ImTextMessage) => {
+          if (m.id && this.ids.has(m.id)) return;
+          if (m.id) this.ids.add(m.id);
+          this.received.push(m.data);
+        },
       });
       connection.open({ apiUrl: this.service.url, user: this.user, pwd: PASSWORD, appKey: APP_KEY });
     });
@@ -144,15 +150,38 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
     async () => {
       service = await startService();
       const svc = service;
-      const kitFor = (clock?: ImClock) =>
-        createImKit({ domain: svc.domain, url: svc.url, WebSocket, ...(clock ? { clock } : {}) });
+      const kitFor = (clock?: ImClock, Socket: WebSocketClass = WebSocket) =>
+        createImKit({ domain: svc.domain, url: svc.url, WebSocket: Socket, ...(clock ? { clock } : {}) });
+      // The phone's sockets, so that the network can go from under them without a word.
+      const phoneSockets = new Set<WebSocket>();
+      class PhoneSocket extends WebSocket {
+        constructor(url: string, protocols: string[]) {
+          super(url, protocols);
+          phoneSockets.add(this);
+          this.on("close", () => phoneSockets.delete(this));
+        }
+      }
+      /** The network goes: every socket of the phone cut, and the phone told only once it has noticed. */
+      async function cutNetwork(): Promise<void> {
+        const cut = [...phoneSockets].map((socket) => new Promise<void>((r) => socket.once("close", () => r())));
+        for (const socket of phoneSockets) socket.terminate();
+        await Promise.all(cut);
+        await sleep(5);
+        phone.setOnline(false);
+      }
       const base = testSettings();
       const settings = testSettings({
         im: { ...base.im, wsUrl: svc.url, restUrl: svc.url, domain: svc.domain, password: PASSWORD, appKey: APP_KEY },
       });
-      const { phone } = testPhone({ signedIn: true, settings, im: ({ clock }) => kitFor(clock), throwErrors: false });
+      const { phone } = testPhone({
+        signedIn: true,
+        settings,
+        im: ({ clock }) => kitFor(clock, PhoneSocket),
+        throwErrors: false,
+      });
 
-      // What the phone stored, as it wrote it: each partner's messages and the member's own, in writing order.
+      // What the phone stored, as it first wrote each message (by its key: filling a chat from the archive writes the
+      // records again, in the same order): each partner's messages and the member's own.
       const stored = new Map<string, string[]>(PARTNERS.map((p) => [p.user, []]));
       const storedOwn = new Map<string, string[]>(PARTNERS.map((p) => [p.user, []]));
       /** Each chat's texts in the order they were stored, both sides. */
@@ -160,11 +189,23 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
       const local = phone.localStore;
       const write = local.setItem.bind(local);
       const record = new RegExp(`^lumobuyerim\\.session\\.${MEMBER_ID}-(lumo\\d+):\\d+$`);
+      const seen = new Set<string>();
       local.setItem = (key, value) => {
         write(key, value);
         const match = record.exec(key);
         if (!match?.[1]) return;
-        const { content, spearker } = JSON.parse(value) as { content: string; spearker: number };
+        const {
+          content,
+          spearker,
+          key: messageKey,
+        } = JSON.parse(value) as {
+          content: string;
+          spearker: number;
+          key?: string;
+        };
+        const once = `${match[1]} ${messageKey ?? key}`;
+        if (seen.has(once)) return;
+        seen.add(once);
         (spearker === 1 ? stored : storedOwn).get(match[1])?.push(content);
         chatOrder.get(match[1])?.push(content);
       };
@@ -195,9 +236,9 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
       }
 
       /**
-       * Messages on their way while the chat takes the session over: stored once and in order, by whichever window
-       * they reach. (None is on its way as a window holding the session closes: without stream management a plain
-       * XMPP service counts what it wrote to a closing session as delivered.)
+       * Messages on their way at a hard instant (a chat taking the session over or handing it back, a relaunch, the
+       * service going down, the network going, a login elsewhere): stored once and in order, by whichever window
+       * they reach, whenever they reach it.
        */
       async function inTransit(n: number): Promise<void> {
         for (let i = 0; i < n && count < MESSAGES; i++, count++) {
@@ -256,6 +297,7 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
       }
 
       async function leaveChat(): Promise<void> {
+        await inTransit(6);
         await phone.back();
         chatWith = undefined;
         await live();
@@ -277,6 +319,7 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
         [
           "a relaunch",
           async () => {
+            await inTransit(6);
             await phone.relaunch();
             await live();
           },
@@ -284,6 +327,7 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
         [
           "the IM service killed and started again",
           async () => {
+            await inTransit(6);
             await svc.restart();
             await Promise.all(partners.map((p) => p.connect()));
             await live();
@@ -292,7 +336,8 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
         [
           "the network off while messages come, then on",
           async () => {
-            phone.setOnline(false);
+            await inTransit(6);
+            await cutNetwork();
             await pump(phone, 1500);
             const before = count;
             for (let i = 0; i < BURST && count < MESSAGES; i++, count++) {
@@ -302,7 +347,7 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
               sent.get(p.user)?.push(text);
             }
             await sleep(200);
-            expect(storedCount()).toBe(before);
+            expect(storedCount()).toBeLessThanOrEqual(before);
             phone.setOnline(true);
             const byPartner = new Map<string, string>();
             for (const p of PARTNERS) {
@@ -351,11 +396,14 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
             });
             elsewhere.listen({});
             elsewhere.open({ apiUrl: svc.url, user: ME, pwd: PASSWORD, appKey: APP_KEY });
+            await inTransit(6);
             await until(
               phone,
               "the duplicate login was told",
               () => phone.dialog()?.message === DUPLICATE_LOGIN.message,
             );
+            // While the other phone holds the session (it takes no messages), messages wait for the member.
+            await inTransit(6);
             elsewhere.close();
             await phone.answer(DUPLICATE_LOGIN.button);
             await until(
@@ -396,8 +444,15 @@ describe.each(services)("chat soak against %s", (_name, startService, skip) => {
       }
       await pump(phone, 2000);
 
-      // Every message stored exactly once, in the order each partner sent it.
-      for (const p of PARTNERS) expect(stored.get(p.user), p.user).toEqual(sent.get(p.user));
+      // Every message stored exactly once, in the order each partner sent it; what each chat keeps holds no message
+      // twice and ends with the newest in order.
+      for (const p of PARTNERS) {
+        expect(stored.get(p.user), p.user).toEqual(sent.get(p.user));
+        const kept = storedContents(phone, p.user);
+        expect(new Set(kept).size, `what the chat with ${p.user} keeps`).toBe(kept.length);
+        const theirs = kept.filter((t) => t.startsWith(p.tag));
+        expect(theirs).toEqual((sent.get(p.user) ?? []).slice(-theirs.length));
+      }
       // The member's own texts reached their partner once each, and were stored once each.
       for (const [i, p] of PARTNERS.entries()) {
         expect(partners[i]?.received, `what reached ${p.user}`).toEqual(own.get(p.user));

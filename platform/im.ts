@@ -37,6 +37,14 @@ export interface ImBounce {
   text?: string;
 }
 
+/**
+ * A headline message of the service itself (no user sends one): it tells the open app that something it shows
+ * changed. Never stored for a user who is away, so the app fetches what it missed when it starts or comes back.
+ */
+export interface ImHeadline {
+  data: string;
+}
+
 export interface ImPresence {
   type: "available" | "unavailable" | "subscribe" | "subscribed" | "unsubscribe" | "unsubscribed";
   from: string;
@@ -61,7 +69,13 @@ export const IM_ERROR = {
 export interface ImListeners {
   onOpened?: () => void;
   onClosed?: () => void;
-  onTextMessage?: (message: ImTextMessage) => void;
+  /**
+   * A one-to-one text. The service learns that it arrived once the listener returns; a listener that hands it on (to
+   * its window's thread) calls `hold` at once and the function it returns once the message is in hand. What never
+   * comes to hand (the window closed first) the service gives again.
+   */
+  onTextMessage?: (message: ImTextMessage, hold?: () => () => void) => void;
+  onHeadline?: (headline: ImHeadline) => void;
   onPresence?: (presence: ImPresence) => void;
   onRoster?: () => void;
   onError?: (error: ImError) => void;

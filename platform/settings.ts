@@ -3,11 +3,14 @@
  * every window through its bridge; nothing here has a value of its own, so no host, key or password lives in code.
  */
 export interface Settings {
-  /** The marketplace service endpoint (host, port as text, application path; "/" for none). */
-  service: { host: string; port: string; context: string };
-  /** The web shop's pages. */
-  wap: { host: string; port: string; context: string };
-  /** Host that banner links are resolved against. */
+  /**
+   * The marketplace service endpoint (host, port as text, application path; "/" for none), over HTTP unless its
+   * scheme says "https" (a page served over HTTPS may reach nothing over plain HTTP).
+   */
+  service: { host: string; port: string; context: string; scheme?: "http" | "https" };
+  /** The web shop's pages, likewise. */
+  wap: { host: string; port: string; context: string; scheme?: "http" | "https" };
+  /** Host that banner links are resolved against; with its scheme ("https://host:port") where it is not HTTP. */
   bannerHost: string;
   /** 16-character text; its UTF-8 bytes are both the AES key and the IV of the envelope. */
   cipherKey: string;

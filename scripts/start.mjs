@@ -1,5 +1,5 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, then runs the local marketplace
-// stack (server/main.ts) with tsx. PORT, MARKET_PORT, HOST and DATA_DIR pass through.
+// stack (server/main.ts) with tsx. PORT, MARKET_PORT, HOST, DATA_DIR, TLS_CERT, TLS_KEY and PUBLIC_HOST pass through.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -58,9 +58,11 @@ if (needsBuild()) {
   else console.warn("vite build failed; serving what dist/ holds (or a placeholder page).");
 }
 
-// Resolved from this checkout, so that the stack starts from any working folder. The channel tells the stack when
-// this process is gone, however it went (a kill -9 too): it then stops by itself.
-const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), join(ROOT, "server", "main.ts")], {
+// Resolved from this checkout, so that the stack starts from any working folder; its options
+// (`npm start -- --lan <name>`) pass through. The channel tells the stack when this process is gone, however it went
+// (a kill -9 too): it then stops by itself.
+const main = [join(ROOT, "server", "main.ts"), ...process.argv.slice(2)];
+const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), ...main], {
   cwd: process.cwd(),
   stdio: ["inherit", "inherit", "inherit", "ipc"],
   env: process.env,

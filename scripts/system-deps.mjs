@@ -7,6 +7,10 @@ const PACKAGES = [
   { pkg: "chromium", present: () => onPath("chromium") || Boolean(process.env.CHROMIUM_PATH) },
   { pkg: "fonts-noto-cjk", present: () => existsSync("/usr/share/fonts/opentype/noto") },
   { pkg: "prosody", present: () => onPath("prosody") },
+  // WebKit for the browser tests' smoke run in the engine of every iPhone browser, on a virtual display.
+  { pkg: "webkit2gtk-driver", present: () => onPath("WebKitWebDriver") },
+  { pkg: "xvfb", present: () => onPath("xvfb-run") },
+  { pkg: "xauth", present: () => onPath("xauth") },
 ];
 
 function onPath(cmd) {

@@ -12,8 +12,36 @@ const png = encodePng(1, 1, new Uint8Array(3).fill(9)).toString("base64");
 
 type Build = (memberId: string) => Record<string, unknown>;
 
-/** Service code and a request that succeeds for its own member. */
-const MEMBER_SCOPED: [string, Build][] = [
+/** A third member, and the state a plan code needs before its own member's request can succeed. */
+const STRANGER = { id: 10003, phone: "13700137000" };
+const withStranger = (m: TestMarket) =>
+  m.market.db
+    .prepare(
+      "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
+    )
+    .run(STRANGER.id, STRANGER.phone, STRANGER.phone);
+const plan = (m: TestMarket, memberId: number, code: string, request: Record<string, unknown> = {}) =>
+  m.call(`planServer!${code}`, { memberId: String(memberId), ...request }).result;
+const invitedByStranger = (m: TestMarket) => {
+  withStranger(m);
+  plan(m, STRANGER.id, "invitePartner", { phone: "13800138000" });
+};
+const sharedWithStranger = (m: TestMarket) => {
+  invitedByStranger(m);
+  plan(m, OWN, "answerInvitation", { id: plan(m, OWN, "getPlan").plan.incoming.id, accept: true });
+};
+const guest = (m: TestMarket, code: string, request: Record<string, unknown> = {}) =>
+  m.call(`guestServer!${code}`, { memberId: String(OWN), ...request }).result;
+const withGuests = (m: TestMarket) => guest(m, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
+const first = (table: string) => () =>
+  (t.market.db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get() as { id: number }).id;
+const pendingInvitation = () => (t.market.db.prepare("SELECT id FROM plan_invitations").get() as { id: number }).id;
+const aTask = () => (t.market.db.prepare("SELECT id FROM plan_tasks LIMIT 1").get() as { id: number }).id;
+const anExpense = () =>
+  (t.market.db.prepare("SELECT id FROM plan_expenses ORDER BY id LIMIT 1").get() as { id: number }).id;
+
+/** Service code, a request that succeeds for its own member, and what must exist before it can. */
+const MEMBER_SCOPED: [string, Build, ((m: TestMarket) => void)?][] = [
   ["memberServer!getBaseInfo", (id) => ({ memberId: id, type: "2" })],
   ["memberServer!saveMemberInfo", (id) => ({ memberInfo: { memberId: id, realName: "改名" } })],
   ["messageServer!messageNoti", (id) => ({ memberId: id, msgOrderTime: "0", todaySchTime: "0" })],
@@ -40,6 +68,46 @@ const MEMBER_SCOPED: [string, Build][] = [
   ["cmsServer!postArticle", (id) => ({ article: { channel: "意见反馈", content: "很好用", author: id } })],
   // Someone else's card is answered too (below); the member's own details need the own session.
   ["memberServer!getDetailInfo", (id) => ({ memberId: id })],
+  // Partners' cards, for a signed-in member only; whom they name is not the caller.
+  ["memberServer!getDetailInfos", () => ({ memberIds: ["20001"] })],
+  ["planServer!getPlan", (id) => ({ memberId: id, since: 0 })],
+  ["planServer!getSummary", (id) => ({ memberId: id })],
+  ["planServer!setDate", (id) => ({ memberId: id, date: "2026-10-01" })],
+  [
+    "planServer!saveTask",
+    (id) => ({ memberId: id, task: { id: aTask(), done: true } }),
+    (m) => plan(m, OWN, "getPlan"),
+  ],
+  ["planServer!deleteTask", (id) => ({ memberId: id, id: aTask() }), (m) => plan(m, OWN, "getPlan")],
+  ["planServer!setBudget", (id) => ({ memberId: id, total: 10_000_000, suggest: true })],
+  ["planServer!saveExpense", (id) => ({ memberId: id, expense: { category: "婚车", title: "头车", amount: 100 } })],
+  ["planServer!deleteExpense", (id) => ({ memberId: id, id: anExpense() }), (m) => plan(m, OWN, "getPlan")],
+  ["planServer!invitePartner", (id) => ({ memberId: id, phone: STRANGER.phone }), withStranger],
+  ["planServer!cancelInvitation", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
+  ["planServer!answerInvitation", (id) => ({ memberId: id, id: pendingInvitation(), accept: true }), invitedByStranger],
+  ["planServer!leavePlan", (id) => ({ memberId: id }), sharedWithStranger],
+  ["planServer!deletePlan", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
+  ["guestServer!saveGuest", (id) => ({ memberId: id, guest: { cid: "guest-new-01", name: "王先生", party: 2 } })],
+  ["guestServer!deleteGuest", (id) => ({ memberId: id, id: first("plan_guests")() }), withGuests],
+  ["guestServer!importGuests", (id) => ({ memberId: id, text: "王先生, 3" })],
+  ["guestServer!saveCard", (id) => ({ memberId: id, card: { design: "garden", hotel: "金陵婚宴酒店" } })],
+  ["guestServer!guestLink", (id) => ({ memberId: id, guestId: first("plan_guests")() }), withGuests],
+  ["guestServer!endLink", (id) => ({ memberId: id, guestId: first("plan_guests")() }), withGuests],
+  ["guestServer!saveTable", (id) => ({ memberId: id, table: { cid: "table-new-1", size: 10 } })],
+  [
+    "guestServer!deleteTable",
+    (id) => ({ memberId: id, id: first("plan_tables")() }),
+    (m) => guest(m, "saveTable", { table: { size: 8 } }),
+  ],
+  ["guestServer!proposeSeats", (id) => ({ memberId: id, size: 10 }), withGuests],
+  ["guestServer!saveGift", (id) => ({ memberId: id, gift: { cid: "gift-new-01", name: "王先生", amount: 100_000 } })],
+  [
+    "guestServer!deleteGift",
+    (id) => ({ memberId: id, id: first("plan_gifts")() }),
+    (m) => guest(m, "saveGift", { gift: { name: "赵", amount: 1 } }),
+  ],
+  ["guestServer!bookLink", (id) => ({ memberId: id }), (m) => plan(m, OWN, "setDate", { date: "2026-10-01" })],
+  ["guestServer!endBookLink", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
 ];
 
 /** Codes anyone may call, signed in or not. */
@@ -72,9 +140,10 @@ describe("member-scoped service codes", () => {
   });
 
   // One marketplace per code: the refusals change nothing, so they share it; the own session's request comes last.
-  describe.each(MEMBER_SCOPED)("%s", (code, build) => {
+  describe.each(MEMBER_SCOPED)("%s", (code, build, setUp) => {
     beforeAll(() => {
       t = makeMarket();
+      setUp?.(t);
     });
 
     it.each([
@@ -91,7 +160,7 @@ describe("member-scoped service codes", () => {
         },
       ],
     ])("refuses a request %s as signed out and changes nothing", (_case, request, session) => {
-      if (code === "memberServer!getDetailInfo" && _case.startsWith("naming")) return; // a card, below
+      if (code.startsWith("memberServer!getDetailInfo") && _case.startsWith("naming")) return; // a card, below
       const s = session();
       const before = writes();
       const r = t.call(code, request(), { session: s });

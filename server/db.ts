@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { registerOrderSearch } from "./order-search.js";
 
 export type Db = Database.Database;
 
@@ -18,6 +19,8 @@ export function openDatabase(path: string): Db {
 }
 
 export function migrate(db: Db): void {
+  // The search index's triggers (and its first filling) call this.
+  registerOrderSearch(db);
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)");
   const done = new Set(
     (db.prepare("SELECT name FROM schema_migrations").all() as { name: string }[]).map((r) => r.name),

@@ -5,14 +5,18 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createTlsServer } from "node:https";
+import { type AddressInfo, connect } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Settings } from "../platform/settings.js";
+import { compressible, precompressed } from "./compression.js";
 import { createConsoleChat } from "./console-chat/index.js";
 import { openDatabase } from "./db.js";
 import { send } from "./http.js";
-import { attachImService } from "./im/index.js";
+import { IM_PATH } from "./im/index.js";
+import { startImThread } from "./im-thread.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { chatAuthority, issueSession } from "./member-sessions.js";
 import { loadOrCreateSecrets } from "./secrets.js";
@@ -26,6 +30,7 @@ import {
   operators,
   shops,
 } from "./seed-data.js";
+import { checkPublicHost, lanAddress, publicAddress, type TlsFiles } from "./tls.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const IM_DOMAIN = "zorvana.local";
@@ -36,6 +41,8 @@ export interface StackOptions {
   port?: number;
   /** Port of the marketplace; by default port + 1 (or a free port when port is 0). */
   marketPort?: number;
+  /** Port of the chat service (its own thread); a free port by default. */
+  imPort?: number;
   dataDir?: string;
   host?: string;
   /** No banner and no request log. */
@@ -49,12 +56,22 @@ export interface StackOptions {
    * developer's inbox page, /dev/inbox, for a browser on this machine.
    */
   demo?: boolean;
+  /** Certificate and key: both origins are served over HTTPS, the chat over wss://. */
+  tls?: TlsFiles;
+  /**
+   * The host name or address a phone reaches the stack by: the settings, the web shop, uploads and the chat name
+   * it, and the marketplace accepts the app's origin under it. By default the listening host, or this machine's LAN
+   * address when it listens on every address.
+   */
+  publicHost?: string;
   /**
    * How the chat service signs members in: "issued" (the default), with the credential each login hands out; or
    * "shared" (ZORVANA_IM_AUTH=shared), with the deployment's one IM password, served in the settings, as a hosted
    * service of that kind would.
    */
   imAuth?: "issued" | "shared";
+  /** How long the chat service's archive keeps a message (days; ZORVANA_ARCHIVE_DAYS, 180 by default). */
+  archiveDays?: number;
 }
 
 export interface Stack {
@@ -91,15 +108,42 @@ const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <body style="font-family:sans-serif;text-align:center;padding:60px 20px;color:#555"><h1 style="color:#c4506e">Zorvana</h1>
 <p>应用尚未构建。运行 <code>npx vite build</code> 后刷新本页。</p><p>The app is not built yet: run <code>npx vite build</code>, then reload.</p></body></html>`;
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * A file of the build: its precompressed form where the browser takes one, and a validator, so that a file that must
+ * be checked at each use (the HTML) comes back as "not modified" while it is unchanged.
+ */
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string): void {
+  const type = MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const st = statSync(file);
+  const variant = compressible(type) ? precompressed(req, file) : undefined;
+  // Each encoding is its own representation, with its own tag.
+  const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${variant ? `-${variant.encoding}` : ""}"`;
+  const headers: Record<string, string> = { "Content-Type": type, "Cache-Control": cacheControl, ETag: etag };
+  if (compressible(type)) headers.Vary = "Accept-Encoding";
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (variant) {
+    send(res, 200, readFileSync(variant.path), { ...headers, "Content-Encoding": variant.encoding });
+    return;
+  }
+  send(res, 200, readFileSync(file), headers);
+}
+
 /**
  * The app's pages run only the app's own scripts: no inline script, nothing from elsewhere. They may be framed only
  * by the app itself (every window is a frame of the shell's page), and reach only the marketplace (the service, its
  * pictures, the web shop in a window's frame, the chat socket).
  */
-export function appPolicy(marketUrl: string): Record<string, string> {
+export function appPolicy(marketUrl: string, imUrl?: string): Record<string, string> {
   const market = new URL(marketUrl);
   const http = market.origin;
-  const ws = `ws://${market.host}`;
+  // The chat service's socket, on a port of its own where it has one.
+  const ws = `${market.protocol === "https:" ? "wss" : "ws"}://${imUrl ? new URL(imUrl).host : market.host}`;
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -151,13 +195,9 @@ function serveApp(
   const file = resolve(root, `.${path}`);
   if (!path.includes("\0") && (file === root || file.startsWith(root + sep))) {
     try {
-      const st = statSync(file);
-      if (st.isFile()) {
-        const immutable = path.startsWith("/assets/");
-        send(res, 200, readFileSync(file), {
-          "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
-          "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-        });
+      if (statSync(file).isFile()) {
+        // The build names everything under /assets/ by its content's hash.
+        sendFile(req, res, file, path.startsWith("/assets/") ? IMMUTABLE : "no-cache");
         return;
       }
     } catch {
@@ -166,7 +206,7 @@ function serveApp(
   }
   const index = join(root, "index.html");
   if (existsSync(index)) {
-    send(res, 200, readFileSync(index), { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
+    sendFile(req, res, index, "no-cache");
     return;
   }
   send(res, 200, PLACEHOLDER, { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
@@ -205,8 +245,17 @@ function privateDatabase(file: string): void {
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? "127.0.0.1";
-  const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const everywhere = host === "0.0.0.0" || host === "::";
+  const publicHost = opts.publicHost
+    ? checkPublicHost(opts.publicHost)
+    : everywhere
+      ? (lanAddress() ?? "127.0.0.1")
+      : host;
   const urlHost = publicHost.includes(":") ? `[${publicHost}]` : publicHost;
+  const tls = opts.tls;
+  const scheme = tls ? "https" : "http";
+  const serve = (handler: (req: IncomingMessage, res: ServerResponse) => void): Server =>
+    tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
   const dataDir = resolve(opts.dataDir ?? "./data");
   const distDir = opts.distDir ?? join(ROOT, "dist");
   const quiet = opts.quiet ?? false;
@@ -235,20 +284,36 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       .filter(Boolean),
   });
 
-  const marketServer = createServer((req, res) => market.handleHttp(req, res));
+  const marketServer = serve((req, res) => market.handleHttp(req, res));
   let settingsJson = "{}";
   let policy: Record<string, string> = {};
-  const appServer = createServer((req, res) => serveApp(distDir, settingsJson, policy, req, res));
+  const appServer = serve((req, res) => serveApp(distDir, settingsJson, policy, req, res));
 
   const imDir = join(dataDir, "im");
   privateFolder(imDir);
   privateDatabase(join(imDir, "im.db"));
-  const imService = attachImService(marketServer, {
-    dataDir: imDir,
-    domain: IM_DOMAIN,
+  // The chat service runs in a thread of its own, on its own port: a saturated marketplace never delays a message.
+  const imService = await startImThread(
+    {
+      dataDir: imDir,
+      domain: IM_DOMAIN,
+      host,
+      port: opts.imPort ?? ((opts.port ?? 8080) === 0 ? 0 : (opts.port ?? 8080) + 2),
+      secrets,
+      ...(shared ? { password: secrets.imPassword } : { marketDb: dbFile }),
+      ...(opts.archiveDays !== undefined ? { archiveDays: opts.archiveDays } : {}),
+    },
     log,
-    ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
-  });
+  );
+  // Over TLS the chat socket comes to the marketplace's address; its upgrade goes on to the chat thread's port.
+  const toChat = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    relayUpgrade(req, socket, head, imService.port, host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host);
+  if (tls) marketServer.on("upgrade", toChat);
+  // What only the marketplace knows: a member's sessions ended, so their chat connections end too.
+  if (!shared) chatAuthority(market.ctx).onEnded?.((user) => imService.sessionEnded(user));
+
+  // The wedding plan's changes reach the members' open apps as the chat service's headlines.
+  market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
 
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
@@ -258,21 +323,25 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     marketPort = await listen(marketServer, wantedMarket, host);
   } catch (e) {
     appServer.close();
+    await imService.close();
     throw e;
   }
 
-  const appUrl = `http://${urlHost}:${appPort}`;
-  const marketUrl = `http://${urlHost}:${marketPort}`;
+  const appUrl = `${scheme}://${urlHost}:${appPort}`;
+  const marketUrl = `${scheme}://${urlHost}:${marketPort}`;
   market.setPublicUrl(marketUrl);
-  market.setAppOrigins([`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, appUrl]);
+  market.setAppOrigins([`${scheme}://127.0.0.1:${appPort}`, `${scheme}://localhost:${appPort}`, appUrl]);
+  const secure = tls ? { scheme: "https" as const } : {};
   const settings: Settings = {
-    service: { host: publicHost, port: String(marketPort), context: "/" },
-    wap: { host: publicHost, port: String(marketPort), context: "/" },
-    bannerHost: `${publicHost}:${marketPort}`,
+    service: { host: publicHost, port: String(marketPort), context: "/", ...secure },
+    wap: { host: publicHost, port: String(marketPort), context: "/", ...secure },
+    bannerHost: tls ? marketUrl : `${publicHost}:${marketPort}`,
     cipherKey: secrets.cipherKey,
     im: {
-      wsUrl: `ws://${urlHost}:${marketPort}/xmpp-websocket`,
-      restUrl: `http://${urlHost}:${marketPort}/im`,
+      // Over TLS the phones reach the chat through the marketplace's own address (one certificate, one origin);
+      // otherwise straight on the chat thread's port.
+      wsUrl: tls ? `wss://${urlHost}:${marketPort}${IM_PATH}` : `ws://${urlHost}:${imService.port}${IM_PATH}`,
+      restUrl: `${marketUrl}/im`,
       appKey: IM_APP_KEY,
       domain: IM_DOMAIN,
       // Only a chat service that signs in with one shared password needs it on every phone.
@@ -289,12 +358,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     updatePublicKey: secrets.signingPublicKey,
   };
   settingsJson = JSON.stringify(settings);
-  policy = appPolicy(marketUrl);
+  policy = appPolicy(marketUrl, settings.im.wsUrl);
 
+  // The console's chat client runs in this process: it reaches the chat service on loopback, in plain WebSocket,
+  // whatever name and certificate the phones use (this machine may not resolve the LAN name or trust the
+  // certificate). A loopback listener hands its upgrades to the marketplace's.
+  const relay = tls || opts.publicHost ? createServer((_req, res) => send(res, 404, "Not found")) : undefined;
+  relay?.on("upgrade", toChat);
+  const relayPort = relay ? await listen(relay, 0, "127.0.0.1") : 0;
   const consoleChat = createConsoleChat({
     ctx: market.ctx,
     im: {
-      url: settings.im.wsUrl,
+      url: relay ? `ws://127.0.0.1:${relayPort}/xmpp-websocket` : settings.im.wsUrl,
       domain: IM_DOMAIN,
       // Each connection of a partner's console chat signs in with a credential issued for it.
       credential: shared
@@ -328,7 +403,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       closed ??= (async () => {
         await consoleChat.close().catch(() => {});
         await imService.close().catch(() => {});
-        await Promise.all([closeServer(appServer), closeServer(marketServer)]);
+        await Promise.all([closeServer(appServer), closeServer(marketServer), ...(relay ? [closeServer(relay)] : [])]);
         db.close();
       })();
       return closed;
@@ -360,20 +435,65 @@ function banner(stack: Stack): string {
   return lines.join("\n");
 }
 
+/** ZORVANA_ARCHIVE_DAYS: a positive number of days, or nothing (the service's own 180). */
+/**
+ * Hands a WebSocket upgrade on to the chat thread's port as it came: the request line and headers, then the bytes
+ * both ways. Only the chat's path goes; anything else is refused.
+ */
+function relayUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, port: number, host: string): void {
+  if ((req.url ?? "").split("?")[0] !== IM_PATH) {
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+    return;
+  }
+  const upstream = connect(port, host, () => {
+    const lines = [`${req.method ?? "GET"} ${req.url} HTTP/1.1`];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    socket.pipe(upstream).pipe(socket);
+  });
+  const end = () => {
+    upstream.destroy();
+    socket.destroy();
+  };
+  upstream.on("error", end);
+  socket.on("error", end);
+  socket.on("close", () => upstream.destroy());
+  upstream.on("close", () => socket.destroy());
+}
+
+function archiveDays(text: string | undefined): { archiveDays?: number } {
+  if (text === undefined || text === "") return {};
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`ZORVANA_ARCHIVE_DAYS is not a number of days: ${text}`);
+  return { archiveDays: days };
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const marketPort = process.env.MARKET_PORT ? Number(process.env.MARKET_PORT) : undefined;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const dataDir = process.env.DATA_DIR ?? "./data";
+  const address = publicAddress(process.env, process.argv.slice(2), resolve(dataDir));
   const stack = await startStack({
     port,
     ...(marketPort !== undefined ? { marketPort } : {}),
-    dataDir: process.env.DATA_DIR ?? "./data",
-    host: process.env.HOST ?? "127.0.0.1",
+    dataDir,
+    host: address.host ?? "127.0.0.1",
+    ...(address.tls ? { tls: address.tls } : {}),
+    ...(address.publicHost ? { publicHost: address.publicHost } : {}),
     demo: process.env.ZORVANA_DEMO !== "0",
     imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
+    ...archiveDays(process.env.ZORVANA_ARCHIVE_DAYS),
   });
   console.log(banner(stack));
+  if (address.ca) {
+    console.log(
+      `  HTTPS with a local certificate authority: install ${address.ca} on the phone once and trust it\n` +
+        '  (README, "On a phone"), then open the App address above on the phone.\n',
+    );
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -11,6 +11,7 @@ import type { Db } from "./db.js";
 import { handleDevInbox, INBOX_PATH } from "./dev-inbox.js";
 import { media, picture } from "./downloads.js";
 import { createEnvelope, ENVELOPE_ERROR } from "./envelope.js";
+import { handleGuestPages } from "./guest-pages.js";
 import { isOwnHost } from "./hosts.js";
 import { BodyTooLarge, readBody, send, sendJson } from "./http.js";
 import { pooledPasswords } from "./passwords.js";
@@ -143,7 +144,9 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     get("/checkonline.jspx", (c) => checkonline(ctx, c.url, c.res, c.cors)),
     post("/analytics/pv", (c) => pageView(ctx, c.req, c.body, c.res, c.cors)),
     get(/^\/upload\/([^/]+)$/, (c, [name]) => picture(ctx, c.res, name!)),
-    get(/^\/(media|update)\/([^/]+)$/, (c, [kind, name]) => media(ctx, c.res, name!, kind as "media" | "update")),
+    get(/^\/(media|update)\/([^/]+)$/, (c, [kind, name]) =>
+      media(ctx, c.res, name!, kind as "media" | "update", c.url),
+    ),
     // Browsers ask every page's site for an icon: an empty answer, not a failure in the console of the partner's tab.
     get("/favicon.ico", (c) => send(c.res, 204, "", { "Cache-Control": "public, max-age=86400" })),
     any(
@@ -151,6 +154,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       ownHostOnly((c) => handleConsole({ ...ctx, passwords }, c.url, c.req, c.res, c.form, consoleChat, c.body)),
     ),
     any(INBOX_PATH, opts.demo ? ownHostOnly((c) => handleDevInbox(ctx, c.url, c.req, c.res)) : () => false),
+    any(/^\/[ig]\//, (c) => handleGuestPages(ctx, c.url, c.req, c.res, c.form)),
     any(/^\//, (c) => handleWebShop(ctx, c.url, c.req, c.res, c.form)),
     get("/", (c) => send(c.res, 302, "", { Location: "/searchAllProducts.jspx?queryString=&force=m" })),
   ];

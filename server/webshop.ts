@@ -5,6 +5,7 @@ import { openWebSession, sessionMember } from "./member-sessions.js";
 import { dispatch, get, post, type Route } from "./router.js";
 import { sanitizeHtml } from "./sanitize.js";
 import { type Ctx, chinaTime, escapeLike } from "./services/common.js";
+import { orderPaid } from "./services/plan.js";
 
 /** The web shop: server-rendered mobile pages on the marketplace origin, signed on through checkonline.jspx. */
 
@@ -986,6 +987,8 @@ function payOrder(r: SignedRequest): void {
         .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
         .run(o.id, who, `订单${o.order_no}已付款，商家开始服务`, now);
     })();
+    // The couple's wedding plan takes the payment in (budget and checklist) and tells both phones.
+    orderPaid(ctx, who);
   }
   // The paid page's way back skips the cashier.
   redirect(r.res, nav.skipping(`/order/paid.jspx?orderId=${o.id}`, "/order/cashier.jspx"));

@@ -299,9 +299,9 @@ async function backWorks(phone: Phone): Promise<boolean> {
 
 /**
  * Failures no screen shows: the web-shop sign-on returns at once and nothing of it is used; the home page takes a
- * failed banner request as no banners.
+ * failed banner request as no banners, and a failed wedding-plan summary as the card it stored.
  */
-const QUIET = ["systemServer!getWapToken", "cmsServer!getBanner"];
+const QUIET = ["systemServer!getWapToken", "cmsServer!getBanner", "planServer!getSummary"];
 
 /** What a bad reply must leave: no error, no indicator, no hidden window, a working back key, its message. */
 export function problems(outcome: Outcome, fault: Fault, opening: Pick<Opening, "quiet" | "shows"> = {}): string[] {

@@ -1,5 +1,6 @@
 import type { ImArchivedMessage } from "../../platform/im.js";
 import { timeOfDay } from "../common/helpers.js";
+import { announceUnread, readSeen, writeSeen } from "../common/seen.js";
 import type { Common } from "../common/shared.js";
 import { KEY, KEY_PREFIX } from "../common/store.js";
 import { type ArchivedEntry, type ImStore, messageKey, messageKind } from "./im-store.js";
@@ -94,7 +95,20 @@ export function createChatArchive(common: Common, im: ImStore): ChatArchive {
       .then(({ entries }) => {
         // The member may have changed meanwhile: what was read belongs to the one it was read for.
         if (memberId() !== member) return 0;
-        const added = im.mergeArchive(member, partner, entries);
+        const local = api.stores.local;
+        const seen = readSeen(local, member);
+        const before = seen.chats[partner];
+        const { added, seen: seenNow } = im.mergeArchive(
+          member,
+          partner,
+          entries,
+          typeof before === "number" ? before : undefined,
+        );
+        // What came from the archive is history, not news: only what arrived here unseen still counts as unread.
+        if (seenNow !== undefined && seenNow !== before) {
+          writeSeen(local, member, { ...seen, chats: { ...seen.chats, [partner]: seenNow } });
+          announceUnread(api);
+        }
         for (const w of api.windows.all())
           api.windows.fire(w.id, CHAT_FILLED_EVENT, { memberId: member, targetId: partner });
         return added;

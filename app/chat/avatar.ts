@@ -15,8 +15,9 @@ export const DEFAULT_AVATAR =
  */
 export function avatarUrl(app: App, user: string): string {
   app.useStoredServer();
-  const { host, port } = app.settings;
-  return `http://${host}${port === "80" || port === "" ? "" : `:${port}`}/upload/${encodeURIComponent(user)}.jpg`;
+  const { host, port, scheme } = app.settings;
+  const plain = port === "" || port === (scheme === "https" ? "443" : "80");
+  return `${scheme}://${host}${plain ? "" : `:${port}`}/upload/${encodeURIComponent(user)}.jpg`;
 }
 
 /** An avatar that does not load shows the default picture instead. */

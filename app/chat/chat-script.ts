@@ -2,6 +2,7 @@ import type { ImBounce, ImConnection, ImError, ImPresence, ImTextMessage } from 
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
 import { createHandover } from "./handover.js";
+import { relayHeadline } from "./headline.js";
 import { IM_PREFIX } from "./im-user.js";
 
 /** The service's answer when the account exists already, which counts as registered. */
@@ -158,6 +159,7 @@ export function createChatScript(common: Common): ChatScript {
       onBounce(bounce) {
         handlers.bounce?.(bounce);
       },
+      onHeadline: (headline) => relayHeadline(api, headline.data),
       onPresence(presence) {
         if (isCurrent()) handlePresence(presence);
       },

@@ -54,6 +54,8 @@ describe("chat history from the service's archive", () => {
     const centre = phone.window("messagecenter");
     expect(centre.queryAll(".mc-dialog").map((d) => d.getAttribute("data-target"))).toEqual([SHOP, BUTLER]);
     expect(storedContents(phone, BUTLER)).toEqual(["管家在此"]);
+    // The conversation so far was read where it was had: nothing of it counts as unread on this phone.
+    expect(centre.queryAll(".mc-dialog .mc-badge")).toHaveLength(0);
 
     const chat = await openChat(phone);
     await phone.advance(200);

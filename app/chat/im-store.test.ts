@@ -206,11 +206,17 @@ describe("chat history store: each message once, its time, the archive", () => {
     );
   });
 
-  it("forgets the keys of messages that made room, and keeps them through the store making room", () => {
+  it("remembers the keys of messages that made room: a late copy of one is not stored again", () => {
     for (let i = 1; i <= 101; i++) live(`m${i}`, `1:k${i}`, i);
     expect(Object.keys(session().keys)).toHaveLength(100);
     expect(Object.values(session().keys)).not.toContain("1:k1");
+    expect(live("m1", "1:k1", 999)).toBe(0);
     expect(live("m101", "1:k101", 999)).toBe(0);
+    expect(session().gone).toHaveLength(1);
+    // The memory is bounded: the oldest of it goes first.
+    for (let i = 102; i <= 600; i++) live(`m${i}`, `1:k${i}`, i);
+    expect(session().gone).toHaveLength(400);
+    expect(live("m1", "1:k1", 999)).toBeGreaterThan(0);
   });
 
   it("marks the member's message as not delivered and back, the chat's last message with it", () => {
@@ -235,7 +241,8 @@ describe("chat history store: each message once, its time, the archive", () => {
   it("merges an archive page: what it holds is skipped, the rest in send order, ids afresh, the newest 100", () => {
     live("live newest", "1:z", 5000);
     const page = [entry("old 1", "1:x1", 1000), entry("mine", "0:x2", 2000, 0), entry("live newest", "1:z", 5000)];
-    expect(im.mergeArchive(M, T, page)).toBe(2);
+    // The history it added counts as seen; the live one, newer and never seen, does not.
+    expect(im.mergeArchive(M, T, page)).toEqual({ added: 2, seen: 3 });
     expect(contents().map((r) => [r.messageId, r.content])).toEqual([
       [2, "old 1"],
       [3, "mine"],
@@ -246,7 +253,7 @@ describe("chat history store: each message once, its time, the archive", () => {
     expect(mem.data.get("lumobuyerim.session.123-lumo456:1")).toBeUndefined();
     expect(contents()[0]).toMatchObject({ archiveId: "a-1:x1", sentAt: 1000, key: "1:x1" });
     // Merging it again adds nothing; a live message delivered again is still stored once.
-    expect(im.mergeArchive(M, T, page)).toBe(0);
+    expect(im.mergeArchive(M, T, page).added).toBe(0);
     expect(live("mine", "0:x2", 2000, 0)).toBe(0);
 
     const many = Array.from({ length: 120 }, (_, i) => entry(`e${i}`, `1:e${i}`, 100 + i));
@@ -257,6 +264,18 @@ describe("chat history store: each message once, its time, the archive", () => {
     expect(after.slice(-4, -1).map((r) => r.content)).toEqual(["e119", "old 1", "mine"]);
     expect(after.map((r) => r.messageId)).toEqual(Array.from({ length: 100 }, (_, i) => after[0].messageId + i));
     expect(im.getSessions(M).map((s) => s.targetId)).toEqual([T]);
+  });
+
+  it("keeps what was seen seen through a merge, under the new ids", () => {
+    live("seen", "1:a", 3000);
+    live("not yet", "1:b", 4000);
+    // Seen up to id 1 ("seen"); the archive brings an older message.
+    expect(im.mergeArchive(M, T, [entry("older", "1:x", 1000)], 1)).toEqual({ added: 1, seen: 4 });
+    expect(contents().map((r) => [r.messageId, r.content])).toEqual([
+      [3, "older"],
+      [4, "seen"],
+      [5, "not yet"],
+    ]);
   });
 
   it.each([

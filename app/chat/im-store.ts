@@ -32,6 +32,8 @@ export interface SessionRecord {
   at?: number;
   /** Per stored message id, the message's key: a message whose key is stored is never stored again. */
   keys?: Record<string, string>;
+  /** Short digests of the keys of messages that made room, newest last: those are not stored again either. */
+  gone?: string[];
   archive?: ArchiveMark;
 }
 
@@ -42,6 +44,12 @@ export interface MessageMeta {
   sentAt?: number;
   archiveId?: string;
   failed?: boolean;
+}
+
+export interface MergeResult {
+  added: number;
+  /** The id (after the merge) of the newest message that counts as seen; absent when none does. */
+  seen?: number;
 }
 
 /** A message of the archive, ready to be stored. */
@@ -102,9 +110,11 @@ export interface ImStore {
   archiveMark(memberId: string, targetId: string): ArchiveMark | undefined;
   /**
    * Merges a page of the archive into the chat: what it holds already is skipped, the rest goes in by its send time,
-   * the newest 100 stay. The chat's ids are given afresh, in order. Returns how many were new.
+   * the newest 100 stay. The chat's ids are given afresh, in order. Returns how many were new and, as the new ids go,
+   * up to which message the chat counts as seen: the history the archive added, and what was seen before (`seenId`,
+   * an id of before the merge).
    */
-  mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[]): number;
+  mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[], seenId?: number): MergeResult;
   /** The partners the member has a stored chat with, in the index's order. */
   getPartners(memberId: string): string[];
   /** The id of a chat's newest stored message and whether the partner wrote it; undefined when it has none. */
@@ -117,6 +127,8 @@ export interface ImStore {
 }
 
 export const MAX_MESSAGES = 100;
+/** Keys of messages that made room a chat remembers, so that a late copy of one is not stored again. */
+export const MAX_GONE = 400;
 export const PAGE_SIZE = 10;
 /** Partners whose history a member keeps; a new one past this drops the least recently active. */
 export const MAX_PARTNERS = 100;
@@ -149,18 +161,50 @@ function readKeys(value: unknown): Record<string, string> | undefined {
   return keys;
 }
 
+/** A 53-bit digest of a message key, in base 36: short enough to keep hundreds per chat. */
+export function keyDigest(key: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/** Whether the chat holds, or held, a message of that key. */
+function knows(session: SessionRecord | undefined, key: string): boolean {
+  if (!session) return false;
+  if (session.keys && Object.values(session.keys).includes(key)) return true;
+  return session.gone?.includes(keyDigest(key)) === true;
+}
+
+/** The key of a message leaving the chat is remembered (within a bound). */
+function remember(session: SessionRecord, key: string | undefined): void {
+  if (key === undefined) return;
+  const gone = session.gone ?? [];
+  gone.push(keyDigest(key));
+  if (gone.length > MAX_GONE) gone.splice(0, gone.length - MAX_GONE);
+  session.gone = gone;
+}
+
 function readSession(local: KeyValueStore, key: string): SessionRecord | undefined {
   const value = readJson<Partial<SessionRecord>>(local, key);
   if (!value || typeof value !== "object" || !Array.isArray(value.messageIndex)) return undefined;
   const messageIndex = value.messageIndex.filter(isId);
   const last = value.lastMessage && typeof value.lastMessage === "object" ? value.lastMessage : { messageId: 0 };
   const keys = readKeys(value.keys);
+  const gone = Array.isArray(value.gone) ? value.gone.filter((g): g is string => typeof g === "string") : undefined;
   const archive = readMark(value.archive);
   return {
     messageIndex,
     lastMessage: last,
     ...(typeof value.at === "number" ? { at: value.at } : {}),
     ...(keys ? { keys } : {}),
+    ...(gone && gone.length > 0 ? { gone } : {}),
     ...(archive ? { archive } : {}),
   };
 }
@@ -173,6 +217,7 @@ function sessionText(session: SessionRecord, at: number | undefined): string {
     lastMessage: session.lastMessage,
     ...(at !== undefined ? { at } : {}),
     ...(keys ? { keys } : {}),
+    ...(session.gone && session.gone.length > 0 ? { gone: session.gone } : {}),
     ...(session.archive !== undefined ? { archive: session.archive } : {}),
   });
 }
@@ -303,7 +348,7 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
   ): number {
     const sessionKey = dynamicKey.chatSession(memberId, targetId);
     let session = readSession(local, sessionKey);
-    if (meta?.key && session?.keys && Object.values(session.keys).includes(meta.key)) return 0;
+    if (meta?.key && knows(session, meta.key)) return 0;
 
     const indexKey = dynamicKey.chatSessions(memberId);
     const index = readIndex(local, indexKey);
@@ -327,7 +372,10 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
 
     const forget = (id: number) => {
       local.removeItem(dynamicKey.chatMessage(memberId, targetId, id));
-      if (current.keys) delete current.keys[String(id)];
+      if (current.keys) {
+        remember(current, current.keys[String(id)]);
+        delete current.keys[String(id)];
+      }
     };
     /**
      * When nothing else could make room, this chat's own older half goes: the newest message is kept over old ones.
@@ -409,33 +457,38 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     return session.archive;
   }
 
-  function mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[]): number {
+  function mergeArchive(memberId: string, targetId: string, page: ArchivedEntry[], seenId?: number): MergeResult {
     const mark: ArchiveMark = "filled";
     const sessionKey = dynamicKey.chatSession(memberId, targetId);
     const session = readSession(local, sessionKey) ?? { messageIndex: [], lastMessage: { messageId: 0 } };
     const known = new Set(Object.values(session.keys ?? {}));
     const fresh: ArchivedEntry[] = [];
     for (const entry of page) {
-      if (known.has(entry.key)) continue;
+      if (known.has(entry.key) || session.gone?.includes(keyDigest(entry.key))) continue;
       known.add(entry.key);
       fresh.push(entry);
     }
     if (fresh.length === 0) {
       if (session.messageIndex.length > 0)
         local.setItem(sessionKey, sessionText({ ...session, archive: mark }, session.at));
-      return 0;
+      return { added: 0, ...(seenId !== undefined ? { seen: seenId } : {}) };
     }
 
-    // What the chat holds, oldest first; a record without a send time sorts where its neighbours put it.
-    const held: { record: MessageRecord; key?: string; order: number }[] = [];
+    // What the chat holds, oldest first, in its order: by the service's time where the page has the message too
+    // (the phone's clock may differ from it), else by its own send time; one without either goes with the one before.
+    const serviceTime = new Map(page.map((e) => [e.key, e.sentAt]));
+    const held: { record: MessageRecord; key?: string; order: number; seen?: boolean }[] = [];
     let order = Number.NEGATIVE_INFINITY;
     for (const id of [...session.messageIndex].reverse()) {
       const record = readMessage(local, dynamicKey.chatMessage(memberId, targetId, id));
       if (!record) continue;
-      order = Math.max(order, typeof record.sentAt === "number" ? record.sentAt : order);
-      held.push({ record, key: session.keys?.[String(id)], order });
+      const key = session.keys?.[String(id)];
+      const known = (key !== undefined ? serviceTime.get(key) : undefined) ?? record.sentAt;
+      order = Math.max(order, typeof known === "number" ? known : order);
+      held.push({ record, ...(key !== undefined ? { key } : {}), order, seen: seenId !== undefined && id <= seenId });
     }
     const incoming = fresh.map((e) => ({
+      seen: true,
       record: recordOf(0, e.time, e.content, e.speaker, e.type, {
         sentAt: e.sentAt,
         key: e.key,
@@ -445,7 +498,9 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
       order: e.sentAt,
     }));
     // Stable: at the same time what the chat held stays before what the archive adds.
-    const merged = [...held, ...incoming].sort((a, b) => a.order - b.order).slice(-MAX_MESSAGES);
+    const all = [...held, ...incoming].sort((a, b) => a.order - b.order);
+    const merged = all.slice(-MAX_MESSAGES);
+    for (const m of all.slice(0, all.length - merged.length)) remember(session, m.key);
 
     for (const id of session.messageIndex) local.removeItem(dynamicKey.chatMessage(memberId, targetId, id));
     const lastId = Math.max(
@@ -455,12 +510,14 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
     const keys: Record<string, string> = {};
     const ids: number[] = [];
     let newest: MessageRecord | undefined;
+    let seen: number | undefined;
     merged.forEach((m, i) => {
       const record: MessageRecord = { ...m.record, messageId: lastId + 1 + i };
       local.setItem(dynamicKey.chatMessage(memberId, targetId, record.messageId), JSON.stringify(record));
       if (m.key) keys[String(record.messageId)] = m.key;
       ids.unshift(record.messageId);
       newest = record;
+      if (m.seen) seen = record.messageId;
     });
     const index = readIndex(local, dynamicKey.chatSessions(memberId)) ?? [];
     if (!index.includes(targetId)) {
@@ -473,10 +530,11 @@ export function createImStore(local: KeyValueStore, now?: () => number): ImStore
       messageIndex: ids,
       lastMessage: newest ?? { messageId: lastId },
       keys,
+      ...(session.gone ? { gone: session.gone } : {}),
       archive: mark,
     };
     local.setItem(sessionKey, sessionText(filled, now?.() ?? session.at));
-    return fresh.length;
+    return { added: fresh.length, ...(seen !== undefined ? { seen } : {}) };
   }
 
   function getSessionHistory(memberId: string, targetId: string, lastMsgId: number | string): MessageRecord[] {

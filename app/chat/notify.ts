@@ -3,6 +3,7 @@ import type { App } from "../common/service-client.js";
 import { KEY } from "../common/store.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { createHandover } from "./handover.js";
+import { PLAN_NOTIFICATION } from "./headline.js";
 import { messageKind } from "./im-store.js";
 import { type PartnerNames, partnerName } from "./partner-names.js";
 import { belongsTo, dismissChat, isChatType, parsePayload, shownFor } from "./shade.js";
@@ -141,6 +142,12 @@ export function handleTap(api: Bridge, notification: AppNotification) {
       });
       break;
     }
+    case PLAN_NOTIFICATION:
+      // The wedding plan of the member it was raised for only.
+      if (belongsTo(payload, signedIn(api))) {
+        api.windows.open({ page: "plan", id: WINDOW_ID.plan, animation: "slide-in-right", waiting: "正在加载..." });
+      }
+      break;
     default:
       void api.ui.alert({ message: "点击了" });
       break;

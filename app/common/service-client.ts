@@ -25,6 +25,9 @@ export interface AppSettings {
   wapHost: string;
   wapPort: string;
   wapContext: string;
+  /** "https" where the deployment serves the marketplace and the web shop over TLS. */
+  scheme: "http" | "https";
+  wapScheme: "http" | "https";
 }
 
 /** The service client of one window. Its settings live with the window; only the stored server address is shared. */
@@ -48,9 +51,9 @@ export interface AppHooks {
 
 type Outcome = { ok: true; result: ServiceResult; message: string; code: string } | { ok: false; toast: string };
 
-function base(host: string, port: string, context: string): string {
-  let url = `http://${host}`;
-  if (port !== "80") url += `:${port}`;
+function base(host: string, port: string, context: string, scheme: "http" | "https" = "http"): string {
+  let url = `${scheme}://${host}`;
+  if (port !== (scheme === "https" ? "443" : "80")) url += `:${port}`;
   if (context !== "/") url += `/${context}`;
   return url;
 }
@@ -81,6 +84,8 @@ export function createApp(api: Bridge, subtle?: SubtleCrypto, hooks: AppHooks = 
     wapHost: api.settings.wap.host,
     wapPort: api.settings.wap.port,
     wapContext: api.settings.wap.context,
+    scheme: api.settings.service.scheme === "https" ? "https" : "http",
+    wapScheme: api.settings.wap.scheme === "https" ? "https" : "http",
   };
   const local = api.stores.local;
 
@@ -94,7 +99,7 @@ export function createApp(api: Bridge, subtle?: SubtleCrypto, hooks: AppHooks = 
 
   function url() {
     useStoredServer();
-    return `${base(settings.host, settings.port, settings.context)}/services/appInterface`;
+    return `${base(settings.host, settings.port, settings.context, settings.scheme)}/services/appInterface`;
   }
 
   /** The request object as it is sealed: the client's own fields set in place, the endpoint read now. */
@@ -253,7 +258,7 @@ export function createApp(api: Bridge, subtle?: SubtleCrypto, hooks: AppHooks = 
   }
 
   function wapBase() {
-    return base(settings.wapHost, settings.wapPort, settings.wapContext);
+    return base(settings.wapHost, settings.wapPort, settings.wapContext, settings.wapScheme);
   }
 
   function checkonline(token: string): boolean {

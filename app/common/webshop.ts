@@ -64,7 +64,7 @@ export function createWebShop(common: Common): WebShop {
       const host = setting.replace(WEB_ADDRESS, "");
       const text = link ?? "";
       if (host !== "" && WEB_ADDRESS.test(text) && onHost(text, host)) return text;
-      return `http://${host}/${text}`;
+      return `${/^https:/i.test(setting) ? "https" : "http"}://${host}/${text}`;
     },
   };
 }

@@ -8,6 +8,11 @@ export const WINDOW_EVENT = {
   refreshc: "refreshc",
   reloads: "reloads",
   reloadsSysInfo: "reloads_sysInfo",
+  /**
+   * Fired at every open window when the chat service's headline arrives, with the headline's JSON object: the
+   * marketplace telling the open app that something it shows changed (the wedding plan: `{ zv: "plan", v }`).
+   */
+  imHeadline: "imHeadline",
 } as const;
 
 /** Window ids that more than one screen names. */
@@ -54,6 +59,8 @@ export const WINDOW_ID = {
   signSetup: "sign-setup-window",
   signAboutus: "sign-aboutus-window",
   signFeedback: "sign-feedback-window",
+  /** The wedding plan, as 我的, the home card, the calendar and a plan notification open it. */
+  plan: "plan",
   /** The user agreement and the privacy policy the sign-in screens ask consent to. */
   agreement: "sign-agreement-window",
   privacy: "sign-privacy-window",

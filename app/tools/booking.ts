@@ -3,6 +3,7 @@ import { paint } from "../../platform/controls/render.js";
 import { EXCHANGE_FAILED } from "../common/service-client.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
+import { setWeddingDate } from "../common/wedding.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { dayNumber, localDate, PAST_DATE } from "./calendar-model.js";
 
@@ -138,7 +139,8 @@ export function mountBooking(common: Common): Booking {
         view();
         if (code === "0") {
           api.windows.fire(WINDOW_ID.signMySeller, BUTLER_BOOKED);
-          void ui.alert({ message: BOOKED });
+          // The booked date is offered to the wedding plan, never put there unasked.
+          void ui.alert({ message: BOOKED }).then(() => setWeddingDate(common, fields.date, true));
         } else if (code !== EXCHANGE_FAILED && message !== "") ui.toast(message);
       },
       "正在加载",

@@ -4,6 +4,7 @@ import { overlayBack } from "../../platform/controls/overlay.js";
 import { paint } from "../../platform/controls/render.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
+import { setWeddingDate } from "../common/wedding.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import {
   CalculateMonthDays,
@@ -327,6 +328,22 @@ export function mountCalendar(common: Common): CalendarHandler {
     });
   }
 
+  /** The chosen day becomes the wedding plan's date (asked when the plan has another). */
+  function setAsWeddingDate() {
+    const g = live();
+    if (!g) return;
+    const t = today();
+    if (dayNumber(g.year, g.month, g.selected) < dayNumber(t.year, t.month, t.day)) {
+      ui.toast(PAST_DATE);
+      return;
+    }
+    if ((common.login.memberId() ?? "") === "") {
+      ui.toast("请先登录");
+      return;
+    }
+    void setWeddingDate(common, `${g.year}-${g.month}-${g.selected}`);
+  }
+
   function gridView(g: Grid) {
     const interactive = g.phase !== "leaving";
     return html`<div class="cal-grid ${g.phase}" data-month=${`${g.year}-${g.month}`}>
@@ -408,6 +425,7 @@ export function mountCalendar(common: Common): CalendarHandler {
             <p id="dayDesc">${info?.desc ?? ""}</p>
             <p id="lunarDate" class="cal-lunar">${info?.lunar ?? ""}</p>
           </div>
+          <button id="setWeddingDate" class="cal-book" type="button" @click=${setAsWeddingDate}>设为婚期</button>
           <button id="book" class="cal-book" type="button" @click=${book}>预约</button>
         </footer>`,
       doc.body,

@@ -417,6 +417,29 @@ const cases: Array<{ name: string; run(ctx: Ctx): Promise<void> }> = [
     },
   },
   {
+    name: "a message handed on that never came to hand is given again at the next login; one that did is not",
+    async run(ctx) {
+      const [a, b] = [ctx.name(), ctx.name()];
+      await Promise.all([ctx.register(a), ctx.register(b)]);
+      const ca = await ctx.online(a);
+      const cb = await ctx.online(b);
+      // As a window's runtime does: the listener holds the message's place until the window has it.
+      const held: Array<[string, () => void]> = [];
+      ca.listen({ onTextMessage: (m, hold) => void (hold && held.push([m.data, hold()])) });
+      cb.sendText({ to: a, msg: "taken", type: "chat" });
+      await expect.poll(() => held.map(([text]) => text)).toEqual(["taken"]);
+      held[0]?.[1]();
+      cb.sendText({ to: a, msg: "never taken", type: "chat" });
+      await expect.poll(() => held.map(([text]) => text)).toEqual(["taken", "never taken"]);
+      // The window closes before its task ran.
+      ca.close();
+      await ca.ev.next("closed");
+      const again = await ctx.online(a);
+      await again.ev.next("message", (e) => e.message.data === "never taken");
+      expect(again.ev.events.some((e) => e.kind === "message" && e.message.data === "taken")).toBe(false);
+    },
+  },
+  {
     name: "a message the service cannot deliver comes back as a bounce under the id it was sent with",
     async run(ctx) {
       const a = ctx.name();

@@ -219,6 +219,8 @@ interface Entity {
   client: Client;
   iqCaller: ReturnType<typeof iqCallerFactory>;
   sm?: StreamManagement;
+  /** Holds a received stanza's place in the count of what was handled. */
+  hold?: (stanza: Element) => () => void;
 }
 
 /**
@@ -239,48 +241,84 @@ function createEntity(
   const middleware = middlewareFactory({ entity: client });
   const streamFeatures = streamFeaturesFactory({ middleware });
   let sm: StreamManagement | undefined;
+  let hold: ((stanza: Element) => () => void) | undefined;
   if (managed) {
-    const count = countFromEnabled(middleware);
+    const count = inboundCount(middleware);
     sm = streamManagementFactory({ streamFeatures, entity: client, middleware });
-    count(sm);
+    count.attach(sm);
+    hold = count.hold;
     // The kit's own keep-alive watches the connection on the window's clock; acks are asked for after sending.
     sm.requestAckInterval = 0;
     sm.timeout = 0;
   }
   const iqCaller = iqCallerFactory({ entity: client, middleware });
-  return { client, iqCaller, middleware, streamFeatures, ...(sm ? { sm } : {}) };
+  return { client, iqCaller, middleware, streamFeatures, ...(sm ? { sm } : {}), ...(hold ? { hold } : {}) };
 }
 
 const NS_SM = "urn:xmpp:sm:3";
+const isStanza = (el: Element) => el.name === "message" || el.name === "presence" || el.name === "iq";
 
 /**
- * xmpp.js starts counting what it received when it has handled the service's <enabled/>, a few microtasks after
- * the element came in: stanzas (and an ack request) that came in the same read were counted from before, and the
- * count it reported was off. Here the count starts at the element itself. Call the returned function with the state.
+ * What the kit tells the service it has handled (XEP-0198's count). Only what came to hand counts: a message handed
+ * on to a window's thread counts once it got there, so one that never does (the window closed first) is given again
+ * by the service. The count is of the leading stanzas all handled, as the service reads it. Also, xmpp.js starts
+ * its count a few microtasks after <enabled/> came in, so that stanzas of the same read were miscounted: here the
+ * count starts at the element.
  */
-function countFromEnabled(middleware: ReturnType<typeof middlewareFactory>): (sm: StreamManagement) => void {
-  let value = 0;
-  /** The count started at <enabled/>; xmpp.js's own reset, when it comes, is then no news. */
+function inboundCount(middleware: ReturnType<typeof middlewareFactory>) {
+  let received = 0;
   let started = false;
+  /** xmpp.js is about to count the stanza just seen. */
+  let counting = false;
+  /** Positions of messages handed on and not in hand yet. */
+  const pending = new Set<number>();
+  const positions = new WeakMap<Element, number>();
   middleware.use((ctx, next) => {
     const { stanza } = ctx;
     if (stanza.is("enabled", NS_SM)) {
-      value = 0;
+      received = 0;
+      pending.clear();
       started = true;
     } else if (stanza.is("failed", NS_SM)) started = false;
+    else if (isStanza(stanza)) {
+      positions.set(stanza, received + 1);
+      counting = true;
+    }
     return next();
   });
-  return (sm) => {
-    Object.defineProperty(sm, "inbound", {
-      get: () => value,
-      set: (v: number) => {
-        if (v === 0 && started) {
-          started = false;
-          return;
-        }
-        value = v;
-      },
-    });
+  const handled = () => {
+    let first = Number.POSITIVE_INFINITY;
+    for (const p of pending) first = Math.min(first, p);
+    return first === Number.POSITIVE_INFINITY ? received : first - 1;
+  };
+  return {
+    attach(sm: StreamManagement) {
+      Object.defineProperty(sm, "inbound", {
+        get: handled,
+        set: (v: number) => {
+          if (counting) {
+            counting = false;
+            received += 1;
+          } else if (v === 0 && started) {
+            // The reset that comes late: counting began at <enabled/>.
+            started = false;
+          } else {
+            // A count taken over for a resumption, or one ended.
+            received = v;
+            pending.clear();
+          }
+        },
+      });
+    },
+    /** Holds the stanza's place in the count until the returned function says it is in hand. */
+    hold(stanza: Element): () => void {
+      const position = positions.get(stanza);
+      if (position === undefined) return () => {};
+      pending.add(position);
+      return () => {
+        pending.delete(position);
+      };
+    },
   };
 }
 
@@ -335,13 +373,13 @@ class KitConnection implements ImConnection {
 
   open(options: ImLoginOptions): void {
     if (this.#entity) this.#teardown(false);
-    const { client, iqCaller, middleware, streamFeatures, sm } = createEntity(
+    const { client, iqCaller, middleware, streamFeatures, sm, hold } = createEntity(
       this.#settings,
       this.#url,
       this.#domain,
       true,
     );
-    const entity: Entity = { client, iqCaller, ...(sm ? { sm } : {}) };
+    const entity: Entity = { client, iqCaller, ...(sm ? { sm } : {}), ...(hold ? { hold } : {}) };
     this.#entity = entity;
     this.#failed = false;
     this.#closing = false;
@@ -355,14 +393,14 @@ class KitConnection implements ImConnection {
     const resend: Element[] = [];
     const dropped = this.#settings.dropped.get(options.user);
     this.#settings.dropped.delete(options.user);
-    if (sm && dropped && Date.now() < dropped.until) {
+    if (sm && dropped?.id && Date.now() < dropped.until) {
       Object.assign(sm, {
         id: dropped.id,
         inbound: dropped.inbound,
         outbound: dropped.outbound,
         outbound_q: dropped.queue,
       });
-    } else if (dropped) {
+    } else if (dropped && Date.now() < dropped.until) {
       for (const item of dropped.queue) if (item.stanza.name === "message") resend.push(item.stanza);
     }
     sm?.on("fail", (stanza) => {
@@ -394,7 +432,7 @@ class KitConnection implements ImConnection {
       if (current()) this.#listeners.onRoster?.();
       return true;
     });
-    middleware.use((ctx, next) => (current() ? this.#onStanza(ctx, next, ownBare) : next()));
+    middleware.use((ctx, next) => (current() ? this.#onStanza(ctx, next, ownBare, entity) : next()));
 
     let ready = false;
     const opened = async (resumed: boolean) => {
@@ -426,18 +464,23 @@ class KitConnection implements ImConnection {
       .catch(failed);
   }
 
-  /** A connection lost while its session may still be resumed leaves that session to the kit's next login. */
+  /**
+   * A connection lost while its session may still be resumed leaves that session to the kit's next login; one the
+   * service ended leaves what the service never acknowledged, to go again. A close of the app's own leaves nothing:
+   * the service read all that came before it.
+   */
   #keepForResumption(entity: Entity, user: string): void {
     const sm = entity.sm;
-    if (!sm?.id || this.#closing || this.#endedByService || this.#settings.dropped.has(user)) return;
+    if (!sm || this.#closing || this.#settings.dropped.has(user)) return;
+    if (!sm.id && sm.outbound_q.length === 0) return;
     const max = Number(sm.max);
     const seconds = Number.isFinite(max) && max > 0 ? max : DEFAULT_RESUME_S;
     this.#settings.dropped.set(user, {
-      id: sm.id,
+      id: this.#endedByService ? "" : sm.id,
       inbound: sm.inbound,
       outbound: sm.outbound,
       queue: [...sm.outbound_q],
-      until: Date.now() + seconds * 1000,
+      until: Date.now() + Math.min(seconds, DEFAULT_RESUME_S) * 1000,
     });
     // The entity's own ending must not report these as failed: the next login has them.
     sm.outbound_q = [];
@@ -524,7 +567,7 @@ class KitConnection implements ImConnection {
     this.#shutdown();
   }
 
-  #onStanza(ctx: IncomingContext, next: Next, ownBare: string): unknown {
+  #onStanza(ctx: IncomingContext, next: Next, ownBare: string, entity: Entity): unknown {
     const { stanza } = ctx;
     if (stanza.name === "iq" && stanza.attrs.id && stanza.attrs.id === this.#pingId) {
       // Any answer, even an error, proves the connection is alive.
@@ -534,7 +577,7 @@ class KitConnection implements ImConnection {
       return undefined;
     }
     if (stanza.name === "message") {
-      this.#onMessage(stanza, ownBare);
+      this.#onMessage(stanza, ownBare, entity);
       return undefined;
     }
     if (stanza.name === "presence") {
@@ -544,7 +587,7 @@ class KitConnection implements ImConnection {
     return next();
   }
 
-  #onMessage(stanza: Element, ownBare: string): void {
+  #onMessage(stanza: Element, ownBare: string, entity: Entity): void {
     const type = stanza.attrs.type ?? "normal";
     if (type === "error") {
       const id = stanza.attrs.id;
@@ -553,10 +596,14 @@ class KitConnection implements ImConnection {
       this.#listeners.onBounce?.(bounce);
       return;
     }
-    if (type === "headline") return;
     const body = stanza.getChildText("body");
     if (body === null) return;
     const from = localPart(stanza.attrs.from);
+    // Headlines count only from the service itself; one a user sends is nobody's news.
+    if (type === "headline") {
+      if (!from) this.#listeners.onHeadline?.({ data: body });
+      return;
+    }
     // Notices of the service itself come from no user; the app's partners always have a user name.
     if (!from) return;
     const message: ImTextMessage = {
@@ -571,7 +618,7 @@ class KitConnection implements ImConnection {
     if (id && id.length <= MAX_ID) message.id = id;
     const archiveId = archiveIdOf(stanza, ownBare);
     if (archiveId !== undefined) message.archiveId = archiveId;
-    this.#listeners.onTextMessage?.(message);
+    this.#listeners.onTextMessage?.(message, () => entity.hold?.(stanza) ?? (() => {}));
   }
 
   #onPresence(stanza: Element): void {

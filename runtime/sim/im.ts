@@ -193,6 +193,11 @@ export class SimImConnection implements ImConnection {
   }
 
   /** @internal */
+  headline(data: string): void {
+    this.listeners.onHeadline?.({ data });
+  }
+
+  /** @internal */
   presence(presence: ImPresence): void {
     this.listeners.onPresence?.(presence);
   }
@@ -369,6 +374,14 @@ export class SimImService implements ImKit {
   nextId(): string {
     this.seq += 1;
     return `sim${this.seq}`;
+  }
+
+  /** A headline of the service to the user's live session; false when none is live (a headline is never kept). */
+  headline(user: string, data: string): boolean {
+    const session = this.live.get(localPart(user));
+    if (!session?.available) return false;
+    session.headline(data);
+    return true;
   }
 
   /** A presence stanza from the other side (subscription requests and their like). */
@@ -549,6 +562,19 @@ export function windowIm(
             (added as Record<string, (...a: unknown[]) => void>)[name] = (...args: unknown[]) =>
               scheduler.enqueue(win, () => fn(...args));
           }
+          const text = listeners.onTextMessage;
+          // A message counts as in hand once the window's task has run: one the window never took goes again.
+          if (text)
+            added.onTextMessage = (message, hold) => {
+              const done = hold?.();
+              scheduler.enqueue(win, () => {
+                try {
+                  text(message);
+                } finally {
+                  done?.();
+                }
+              });
+            };
           wrapped = { ...wrapped, ...added };
           connection.listen(added);
         },

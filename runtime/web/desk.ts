@@ -78,8 +78,12 @@ function dateText(d = new Date()): string {
   return `${d.getMonth() + 1}月${d.getDate()}日 星期${WEEKDAYS[d.getDay()]}`;
 }
 
-/** At this width and below the phone is the whole screen, and the controls live in the notification shade. */
-export const PHONE_WIDTH_QUERY = "(max-width: 500px)";
+/**
+ * A phone-sized screen (500 px wide or high and below, a phone held upright or turned): the phone is the whole
+ * screen, and the controls live in the notification shade. A phone turned on its side shows the app, never the desk
+ * with a phone drawn inside a phone.
+ */
+const PHONE_SIZED_QUERY = "(max-width: 500px), (max-height: 500px)";
 
 /**
  * The phone on the desk: the screen with its status bar and notification shade, and beside it the controls a
@@ -176,7 +180,7 @@ function drawDesk(doc: Document, hooks: DeskHooks): DeskView {
   const desk = el(doc, "div", { class: "z-desk" }, phone, controls);
   doc.body.replaceChildren(desk);
   // Never over the app: beside the phone on a computer; on a phone-sized screen, in the shade's quick settings.
-  const phoneSized = matchMedia(PHONE_WIDTH_QUERY);
+  const phoneSized = matchMedia(PHONE_SIZED_QUERY);
   const placeControls = () => {
     if (phoneSized.matches) quick.append(controls);
     else desk.append(controls);
@@ -289,7 +293,7 @@ function drawDesk(doc: Document, hooks: DeskHooks): DeskView {
 /** The desk around the core: the phone drawn on the page, its switches kept in the browser's storage. */
 function deskSurface(controls: ShellControls): ShellSurface {
   const prefs = loadPrefs();
-  const network = networkWorker(navigator.serviceWorker);
+  const network = networkWorker(navigator.serviceWorker, controls.worker);
   const isOnline = () => prefs.online && navigator.onLine;
   const changePrefs = (change: Partial<Prefs>, save = true) => {
     Object.assign(prefs, change);
@@ -318,7 +322,7 @@ function deskSurface(controls: ShellControls): ShellSurface {
       for (const n of controls.notifications.list()) controls.notifications.remove(n.id);
     },
   });
-  installBackKey(document, () => controls.back(), matchMedia(PHONE_WIDTH_QUERY));
+  installBackKey(document, () => controls.back(), matchMedia(PHONE_SIZED_QUERY));
   controls.notifications.onChange(() => view.renderNotifications(controls.notifications.list()));
   controls.notifications.raised.add((n) => view.headsUp(n));
   const followBrowser = () => {

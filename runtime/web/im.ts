@@ -18,6 +18,8 @@ export interface WindowImDeps {
   runIn(fn: () => void): void;
   /** Registers an ending for when the window closes. */
   onClose(fn: () => void): void;
+  /** A connection of this window opened (logged in). */
+  onOpened?(): void;
   guard<T>(p: Promise<T>): Promise<T>;
 }
 
@@ -68,6 +70,24 @@ export function windowIm(deps: WindowImDeps): ImKit {
               deps.runIn(() => (fn as (...a: unknown[]) => void)(...args));
           }
         }
+        const text = listeners.onTextMessage;
+        // A message counts as in hand once the window's task has run: one the window never took goes again.
+        if (text)
+          out.onTextMessage = (message, hold) => {
+            const done = hold?.();
+            deps.runIn(() => {
+              try {
+                text(message);
+              } finally {
+                done?.();
+              }
+            });
+          };
+        const opened = out.onOpened;
+        out.onOpened = () => {
+          deps.onOpened?.();
+          opened?.();
+        };
         return out;
       };
       const connection: ImConnection = {

@@ -37,12 +37,35 @@ export function startWebPhone(app: AppPackage): void {
   settings.catch(() => {});
   db.catch(() => {});
   const early: EarlyStart = { settings, db };
+  // The start-up page's prelude (its first requests, which the shell starts as the window opens) loads meanwhile.
+  app.preludes?.[app.startPage]?.().catch(() => {});
   const startup = startupFrame(app.startPage);
   if (startup) early.startup = startup;
   Object.assign(window, { [EARLY_KEY]: early });
   // The shell sets its host as its code runs; frames that loaded first start then.
-  void import("./desk.js").then((desk) => {
-    desk.startDesk(app);
-    dispatchEvent(new Event(SHELL_READY_EVENT));
-  });
+  const started = deviceMode(query)
+    ? import("./device.js").then((device) => device.startDevice(app))
+    : import("./desk.js").then((desk) => desk.startDesk(app));
+  void started.then(() => dispatchEvent(new Event(SHELL_READY_EVENT)));
+}
+
+/** The runtime's own key for "this browser plays a device" (`?device=1` once, `?device=0` to go back to the desk). */
+const DEVICE_KEY = "~zorvana.runtime.device";
+
+/**
+ * A real phone's full screen, without the desk: started from the home-screen icon (the manifest's standalone
+ * display), or asked for with `?device=1`, which is kept for this browser until `?device=0`.
+ */
+function deviceMode(query: URLSearchParams): boolean {
+  const asked = query.get("device");
+  try {
+    if (asked === "1") localStorage.setItem(DEVICE_KEY, "1");
+    else if (asked === "0") localStorage.removeItem(DEVICE_KEY);
+    if (localStorage.getItem(DEVICE_KEY) === "1") return true;
+  } catch {
+    if (asked === "1") return true;
+  }
+  return (
+    matchMedia("(display-mode: standalone)").matches || (navigator as { standalone?: boolean }).standalone === true
+  );
 }

@@ -44,6 +44,16 @@ export class NotificationCentre {
     return notification;
   }
 
+  /**
+   * A notification the phone still shows from before this start (the system's list): known again, so its tap and
+   * `list` find it. Raises nothing.
+   */
+  adopt(notification: AppNotification): void {
+    if (this.items.some((n) => n.id === notification.id)) return;
+    this.items.push(Object.freeze({ ...notification }));
+    this.notify();
+  }
+
   list(): AppNotification[] {
     return [...this.items];
   }

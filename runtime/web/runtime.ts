@@ -20,6 +20,13 @@ export function runningVersion(installed: InstalledValue, packageVersion: string
   return packageVersion;
 }
 
+/** The OS a user agent names: iPhone, iPad (also the iPad that calls itself a Mac but has touch) and iPod are iOS. */
+export function osOfUserAgent(userAgent: string, maxTouchPoints = 0): OsName {
+  if (/\b(iPhone|iPad|iPod)\b/.test(userAgent)) return "iOS";
+  if (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1) return "iOS";
+  return "Android";
+}
+
 export interface RuntimeDeps {
   appId: string;
   version(): string;

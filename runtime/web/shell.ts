@@ -12,6 +12,7 @@ import type { Settings } from "../../platform/settings.js";
 import type { ShareApi } from "../../platform/share.js";
 import type { CredentialStore } from "../../platform/stores.js";
 import type { NativeUi } from "../../platform/ui.js";
+import { type AppWorker, appWorker } from "./app-worker.js";
 import type { ResourceSnapshot } from "./counters.js";
 import { catchDialling, dialer } from "./dialer.js";
 import { type WebFiles, webDownloader, webFiles } from "./files.js";
@@ -26,6 +27,7 @@ import { webPictures } from "./pictures.js";
 import { runningVersion, webRuntime } from "./runtime.js";
 import { shareServices } from "./share.js";
 import "./shell.css";
+import "./looks.css";
 import { testBuild } from "virtual:zorvana-test-pages";
 import {
   clearAppKeys,
@@ -44,6 +46,10 @@ export interface ShellControls {
   relaunch(): void;
   tapNotification(id: string): void;
   readonly notifications: NotificationCentre;
+  /** The shell's drawn dialogs, for what the surface asks the person itself. */
+  readonly ui: NativeUiLayer;
+  /** The app's service worker: the build's files, the desk's network switch, system notifications. */
+  readonly worker: AppWorker;
   /** The surface's on-line state may have changed: off line, every IM socket drops. */
   connectivityChanged(): void;
 }
@@ -65,6 +71,8 @@ export interface ShellSurface {
   back(): boolean;
   /** The app ended (every window closed) or started again. */
   ended(ended: boolean): void;
+  /** A chat connection opened for the first time since the shell started: a member has signed in. */
+  chatOpened?(): void;
 }
 
 export type SurfaceFactory = (controls: ShellControls) => ShellSurface;
@@ -111,6 +119,11 @@ class Shell implements ShellControls {
   readonly ui: NativeUiLayer;
   readonly windows: WindowManager;
   readonly notifications = new NotificationCentre();
+  readonly worker = appWorker(navigator.serviceWorker);
+  /** An update package was installed in this run: the next restart lets a newer build take over. */
+  private updateInstalled = false;
+  private chatOpened = false;
+  private workerDue = false;
   private readonly offlineListeners = new Set<() => void>();
   private wasOnline: boolean;
   private ended = false;
@@ -136,7 +149,7 @@ class Shell implements ShellControls {
   ) {
     this.surface = surface(this);
     this.wasOnline = this.surface.isOnline();
-    this.ui = new NativeUiLayer(document, this.surface.overlay);
+    this.ui = new NativeUiLayer(document, this.surface.overlay, () => this.surface.os());
     this.windows = new WindowManager(document, this.surface.screen, {
       showWaiting: (text) => this.ui.showWaiting(text),
       closeWaiting: (token) => this.ui.closeWaiting(token),
@@ -147,10 +160,12 @@ class Shell implements ShellControls {
       allClosed: () => this.showEnded(),
       shown: (r) => {
         if (this.shownLog.push({ id: r.id, at: performance.now() }) > LOG_LIMIT) this.shownLog.shift();
+        this.registerWorkerLater();
       },
       nextPage: (after) => this.nextPages.get(after),
       spareTaken: (after, page) => this.nextPages.set(after, page),
       isOnline: () => this.isOnline(),
+      opened: (r) => this.startPrelude(r),
     });
     this.WS = onlineAwareWebSocket(
       () => this.isOnline(),
@@ -163,6 +178,34 @@ class Shell implements ShellControls {
 
   isOnline(): boolean {
     return this.surface.isOnline();
+  }
+
+  /**
+   * The app's worker is registered once the first window shows and the thread is idle: its install fetches the
+   * whole build, which must not compete with the start.
+   */
+  private registerWorkerLater(): void {
+    if (this.workerDue) return;
+    this.workerDue = true;
+    const register = () => void this.worker.register();
+    if (typeof requestIdleCallback === "function")
+      setTimeout(() => requestIdleCallback(register, { timeout: 5000 }), 1000);
+    else setTimeout(register, 2000);
+  }
+
+  /** Starts the app afresh; after an installed update, a newer build that is ready takes over first. */
+  private async restart(): Promise<void> {
+    if (this.updateInstalled && (await this.worker.takeOver())) {
+      location.reload();
+      return;
+    }
+    this.relaunch();
+  }
+
+  private imOpened(): void {
+    if (this.chatOpened) return;
+    this.chatOpened = true;
+    this.surface.chatOpened?.();
   }
 
   connectivityChanged(): void {
@@ -229,6 +272,32 @@ class Shell implements ShellControls {
         },
       );
     });
+  }
+
+  /** Each window's one bridge: made when its prelude starts, or when its frame attaches. */
+  private readonly bridges = new WeakMap<WinRecord, Bridge>();
+  private readonly preludes = new WeakMap<WinRecord, Promise<unknown>>();
+
+  private bridgeOf(r: WinRecord): Bridge {
+    let bridge = this.bridges.get(r);
+    if (!bridge) {
+      bridge = this.bridgeFor(r);
+      this.bridges.set(r, bridge);
+    }
+    return bridge;
+  }
+
+  /**
+   * A window of a page with a prelude: its first requests start now, on the window's bridge, while the frame and
+   * the page's code load; the page takes their outcome when it mounts.
+   */
+  private startPrelude(r: WinRecord): void {
+    const load = r.web ? undefined : this.app.preludes?.[r.page];
+    if (!load) return;
+    const api = this.bridgeOf(r);
+    const started = load().then((prelude) => prelude(api, r.params));
+    started.catch(() => {});
+    this.preludes.set(r, started);
   }
 
   bridgeFor(r: WinRecord): Bridge {
@@ -328,7 +397,11 @@ class Shell implements ShellControls {
       publicKey: () => this.settings.updatePublicKey ?? "",
       verify: ed25519Verifier(),
       currentVersion: () => this.version(),
-      setVersion: (version) => this.installed.set(JSON.stringify({ base: __APP_VERSION__, version })),
+      setVersion: (version) => {
+        this.installed.set(JSON.stringify({ base: __APP_VERSION__, version }));
+        this.updateInstalled = true;
+        this.worker.checkForUpdate();
+      },
     });
     const frameTimers = () => {
       const w = r.frameWindow ?? window;
@@ -349,6 +422,7 @@ class Shell implements ShellControls {
       },
       runIn: (fn) => this.windows.runIn(r, fn),
       onClose: (fn) => r.cleanups.push(fn),
+      onOpened: () => this.imOpened(),
       guard,
     });
     const files = this.files;
@@ -360,7 +434,7 @@ class Shell implements ShellControls {
         os: () => this.surface.os(),
         isOnline: () => this.isOnline(),
         quit: () => this.windows.closeAll(),
-        relaunch: () => this.relaunch(),
+        relaunch: () => void this.restart(),
       }),
       ui,
       stores: {
@@ -431,11 +505,13 @@ class Shell implements ShellControls {
         const r = this.windows.attach(wid, token, win, unload);
         if (!r) return undefined;
         catchDialling(win as Window & typeof globalThis, (number) => void dial(r.id, number));
+        const prelude = this.preludes.get(r);
         return {
-          api: this.bridgeFor(r),
+          api: this.bridgeOf(r),
           params: r.params,
           page: r.page,
           holdTimer: () => this.windows.resources.hold(r, "timer"),
+          ...(prelude ? { prelude } : {}),
         };
       },
       spareReady: (win, start) => {
@@ -571,7 +647,7 @@ export async function startShell(app: AppPackage, surface: SurfaceFactory): Prom
   });
   marks.shell = performance.now();
   // The start-up window's frame loads while the settings do.
-  shell.windows.prepareSpare(app.startPage, undefined, early()?.startup);
+  shell.windows.prepareLaunch(app.startPage, early()?.startup);
   try {
     const settings = await loadSettings();
     marks.settings = performance.now();

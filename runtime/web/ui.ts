@@ -1,3 +1,4 @@
+import type { OsName } from "../../platform/runtime.js";
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -46,6 +47,8 @@ export class NativeUiLayer {
   constructor(
     private readonly doc: Document,
     root: HTMLElement,
+    /** The look of the phone's own pickers: iOS picks a date on wheels. */
+    private readonly os: () => OsName = () => "Android",
   ) {
     this.dialogBox = el(doc, "div", { class: "z-dialogs" });
     this.waitingText = el(doc, "div", { class: "z-waiting-text" });
@@ -153,7 +156,7 @@ export class NativeUiLayer {
       const card = build(answer);
       const node = el(this.doc, "div", { class: `z-modal z-${kind}`, "data-kind": kind });
       node.append(card);
-      if (kind === "actionsheet" || kind === "areapicker") {
+      if (kind === "actionsheet" || kind === "areapicker" || node.querySelector(".z-wheel-sheet")) {
         node.addEventListener("click", (e) => e.target === node && answer(dismissed));
       }
       entry = { owner, node, dismiss: () => answer(dismissed) };
@@ -227,6 +230,7 @@ export class NativeUiLayer {
   }
 
   pickDate(owner: string, options: DatePickerOptions): Promise<string | null> {
+    if (this.os() === "iOS") return this.pickDateOnWheels(owner, options);
     return this.modal<string | null>(
       owner,
       "datepicker",
@@ -253,6 +257,92 @@ export class NativeUiLayer {
             ok,
           ),
         );
+      },
+      null,
+    );
+  }
+
+  /**
+   * The date picker as iOS draws it: a sheet of year, month and day wheels, opened at the date given (else today)
+   * and kept within `min`..`max` (a month or day outside them is not offered).
+   */
+  private pickDateOnWheels(owner: string, options: DatePickerOptions): Promise<string | null> {
+    return this.modal<string | null>(
+      owner,
+      "datepicker",
+      (answer) => {
+        const parse = (text: string | undefined) => {
+          const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? "");
+          return m ? { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) } : undefined;
+        };
+        const today = parse(todayText()) ?? { y: 2026, m: 1, d: 1 };
+        const min = parse(options.min) ?? { y: Math.min(1900, today.y), m: 1, d: 1 };
+        const max = parse(options.max) ?? { y: Math.max(today.y, min.y) + 20, m: 12, d: 31 };
+        const start = parse(clampDate(options.value ?? todayText(), options.min, options.max)) ?? today;
+        const chosen = { ...start };
+        const daysIn = (y: number, m: number) => new Date(y, m, 0).getDate();
+        const range = (from: number, to: number) =>
+          Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+        const years = () => range(min.y, max.y);
+        const months = () => range(chosen.y === min.y ? min.m : 1, chosen.y === max.y ? max.m : 12);
+        const days = () =>
+          range(
+            chosen.y === min.y && chosen.m === min.m ? min.d : 1,
+            Math.min(daysIn(chosen.y, chosen.m), chosen.y === max.y && chosen.m === max.m ? max.d : 31),
+          );
+        const lists = [years, months, days];
+        const units = ["年", "月", "日"];
+        const keys = ["y", "m", "d"] as const;
+        const wheels = [0, 1, 2].map((level) =>
+          wheel(this.doc, units[level] ?? "", level, (index) => {
+            chosen[keys[level] ?? "y"] = lists[level]?.()[index] ?? chosen[keys[level] ?? "y"];
+            fill(level + 1);
+          }),
+        );
+        const fill = (from: number) => {
+          for (let level = from; level < 3; level++) {
+            const values = lists[level]?.() ?? [];
+            const key = keys[level] ?? "y";
+            // A day past the month's end (31 into February) or outside the range settles on the nearest one.
+            const nearest = values.reduce(
+              (best, v) => (Math.abs(v - chosen[key]) < Math.abs(best - chosen[key]) ? v : best),
+              values[0] ?? chosen[key],
+            );
+            chosen[key] = nearest;
+            wheels[level]?.set(
+              values.map((v) => `${v}${units[level]}`),
+              Math.max(0, values.indexOf(nearest)),
+            );
+          }
+        };
+        const pad2 = (n: number) => String(n).padStart(2, "0");
+        const ok = this.button(
+          "确定",
+          () => answer(clampDate(`${chosen.y}-${pad2(chosen.m)}-${pad2(chosen.d)}`, options.min, options.max)),
+          "z-sheet-action z-sheet-ok",
+        );
+        const sheet = el(
+          this.doc,
+          "div",
+          { class: "z-wheel-sheet z-date-wheels", role: "dialog", "aria-label": "选择日期" },
+          el(
+            this.doc,
+            "div",
+            { class: "z-wheel-bar" },
+            this.button("取消", () => answer(null), "z-sheet-action"),
+            el(this.doc, "div", { class: "z-title" }, "选择日期"),
+            ok,
+          ),
+          el(
+            this.doc,
+            "div",
+            { class: "z-wheels" },
+            ...wheels.map((w) => w.node),
+            el(this.doc, "div", { class: "z-wheel-band" }),
+          ),
+        );
+        queueMicrotask(() => fill(0));
+        return sheet;
       },
       null,
     );

@@ -110,6 +110,8 @@ export interface WindowHost {
   spareTaken?(after: string, page: string): void;
   /** The phone's network switch: off line, web content is not loaded. */
   isOnline?(): boolean;
+  /** A window's record exists (its frame not loaded yet): what it may start at once starts now. */
+  opened?(record: WinRecord): void;
 }
 
 /** A copy the receiving window owns, or the fallback for what cannot be cloned (functions, DOM nodes). */
@@ -203,6 +205,8 @@ export class WindowManager {
   private spareCheck: ReturnType<typeof setTimeout> | undefined;
   /** A spare waits for the thread to be idle. */
   private spareIdle = false;
+  /** Set at a launch: no further spare until the first window after the start-up window has painted. */
+  private launchUntil: number | undefined;
   /** Child windows of every window, nested ones too. */
   private readonly childById = new Map<string, ChildRecord>();
   /** What each window holds (its frame, its listeners, and what the shell counts for it). */
@@ -276,6 +280,8 @@ export class WindowManager {
     const web = isWebAddress(page);
     // An app page takes a spare frame when one is there: its document and boot script are loaded already.
     const spare = !web ? this.takeSpare(page) : undefined;
+    // Remembered all the same when no spare was there: the next time a spare fetches this page ahead.
+    if (!web && !spare && this.spareAfter !== undefined) this.host.spareTaken?.(this.spareAfter, page);
     const wrapper = spare?.wrapper ?? this.doc.createElement("div");
     wrapper.className = "z-window z-hidden";
     wrapper.dataset.wid = id;
@@ -307,6 +313,7 @@ export class WindowManager {
       record.ownsWaiting = options.show !== false;
       if (token !== undefined) record.waitingToken = token;
     }
+    if (!web) this.host.opened?.(record);
     if (web) {
       frame.addEventListener("load", () => this.loaded(record), { once: true });
       this.loadWeb(frame, page);
@@ -342,8 +349,8 @@ export class WindowManager {
    * Loads a spare frame for the next window to open, unless enough are there or loading already. With the next
    * page's name known (the start-up window's), the frame fetches that page's code ahead too.
    */
-  prepareSpare(nextPage?: string, after?: string, loading?: HTMLIFrameElement): void {
-    if (this.spares.length >= SPARES || this.spares.some((s) => !s.start)) return;
+  prepareSpare(nextPage?: string, after?: string, loading?: HTMLIFrameElement, alongside = false): void {
+    if (this.spares.length >= SPARES || (!alongside && this.spares.some((s) => !s.start))) return;
     const wrapper = this.doc.createElement("div");
     wrapper.className = "z-window z-hidden z-spare";
     wrapper.style.zIndex = "0";
@@ -364,6 +371,18 @@ export class WindowManager {
       ...(after !== undefined ? { after } : {}),
       ...(nextPage !== undefined ? { next: nextPage } : {}),
     });
+  }
+
+  /**
+   * At a launch: the start-up window's frame (moved in when the entry script loaded it already) and, alongside, the
+   * frame of the window that opened after it last time, with its page's code, so that it is ready when its window
+   * opens instead of loading once the start-up window has.
+   */
+  prepareLaunch(startPage: string, loading?: HTMLIFrameElement): void {
+    this.launchUntil = performance.now() + SPARE_LOADING_WAIT_MS;
+    this.prepareSpare(startPage, undefined, loading);
+    const next = this.host.nextPage?.(startPage);
+    if (next !== undefined && next !== startPage) this.prepareSpare(next, startPage, undefined, true);
   }
 
   private adopt(wrapper: HTMLElement, frame: HTMLIFrameElement): HTMLIFrameElement | undefined {
@@ -429,16 +448,21 @@ export class WindowManager {
    */
   private spareWaitsFor(now: number): number | undefined {
     let until: number | undefined;
+    // A launch is under way until the first window after the start-up window painted (or a second passed): what
+    // the person waits for, the home, loads before any further spare.
+    if (this.launchUntil !== undefined) {
+      const first = this.opened.slice(1).some((r) => r.paintedAt !== undefined);
+      if (first || now >= this.launchUntil) this.launchUntil = undefined;
+      else until = this.launchUntil;
+    }
     const records = [...this.opened];
     for (const c of this.childById.values()) if (c.record) records.push(c.record);
-    // With no spare at all the next window would load from scratch, which costs more than a paint waiting: the
-    // spare waits for windows to load only (at a start, the start-up window's requests are out by then).
-    const none = this.spares.length === 0;
+    // Even with no spare at all a window about to paint goes first: its frame was taken from a spare, so a new one
+    // would only delay what the person is waiting for (the home at a start), and the paint is a frame away.
     for (const r of records) {
       if (r.web || r.closed) continue;
       let waits: number | undefined;
       if (!r.loaded) waits = r.openedAt + SPARE_LOADING_WAIT_MS;
-      else if (none) waits = undefined;
       else if (r.paintedAt === undefined && r.visible) waits = Number.POSITIVE_INFINITY;
       else if (r.paintedAt === undefined && r.holdSpareUntil !== undefined) waits = r.holdSpareUntil;
       if (waits !== undefined && waits > now) until = Math.max(until ?? 0, waits);

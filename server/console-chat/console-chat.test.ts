@@ -57,9 +57,9 @@ async function member(): Promise<{ session: XmppSession; inbox: XmppMessage[] }>
   return { session, inbox };
 }
 
-async function events(after = 0, state = "online"): Promise<{ online: boolean; messages: ChatRow[] }> {
-  const r = await fetch(`${base}/console/chat/events?after=${after}&state=${state}`);
-  return (await r.json()) as { online: boolean; messages: ChatRow[] };
+async function events(after = 0, state = "online"): Promise<{ online: boolean; state: string; messages: ChatRow[] }> {
+  const r = await fetch(`${base}/console/chat/events?after=${after}&state=${encodeURIComponent(state)}`);
+  return (await r.json()) as { online: boolean; state: string; messages: ChatRow[] };
 }
 
 async function post(path: string, fields: Record<string, string>, where: "body" | "query" = "body") {
@@ -224,6 +224,65 @@ describe("console chat", () => {
     expect(answer.error).toBe("此账号已在别处登录聊天");
   });
 
+  it("reads the conversation from the partner's archive: a console started afresh shows it, each message once", async () => {
+    const { session } = await member();
+    session.send(SHOP.imUser, "第一句");
+    await waitFor(async () => (await events()).messages.length === 1, "the member's message");
+    expect((await post("/console/chat/send", { to: MEMBER, text: "回复" })).body).toEqual({ ok: true });
+    // Written while no console is open: it waits offline, and the archive has it too.
+    await chat.close();
+    session.send(SHOP.imUser, "第二句");
+    await new Promise((r) => setTimeout(r, 100));
+    chat = createConsoleChat({ ctx: t.market.ctx, im: imOf(), pollMs: 300 });
+    const conversation = await waitFor(async () => {
+      const e = await events();
+      return e.messages.length >= 3 ? e.messages : undefined;
+    }, "the conversation");
+    await new Promise((r) => setTimeout(r, 200));
+    // In the order they were said, as the page shows them.
+    const again = (await events()).messages.sort((a, b) => a.at - b.at);
+    expect(again.map((m) => [m.direction, m.text, m.state])).toEqual([
+      ["in", "第一句", "sent"],
+      ["out", "回复", "sent"],
+      ["in", "第二句", "sent"],
+    ]);
+    expect(new Set(again.map((m) => m.key)).size).toBe(3);
+    expect(conversation.length).toBe(3);
+    // The table the console once kept is not where it reads or writes any more.
+    expect(t.market.db.prepare("SELECT COUNT(*) AS n FROM console_chat_messages").get()).toEqual({ n: 0 });
+  });
+
+  it("says sent only once the service took a message; one it dropped is shown as not sent and goes again", async () => {
+    await chat.close();
+    await im.close();
+    im = await startImServer({
+      port: 0,
+      dataDir: ":memory:",
+      domain: DOMAIN,
+      auth: chatAuthority(t.market.ctx),
+      offline: { perSenderPerUser: 1 },
+    });
+    chat = createConsoleChat({ ctx: t.market.ctx, im: imOf(), pollMs: 300 });
+    // The member is away: one of the shop's messages may wait for them, the newest.
+    expect((await post("/console/chat/send", { to: MEMBER, text: "一" })).body).toEqual({ ok: true });
+    expect((await post("/console/chat/send", { to: MEMBER, text: "二" })).body).toEqual({ ok: true });
+    const failed = await waitFor(async () => {
+      const rows = (await events()).messages;
+      return rows.find((m) => m.text === "一" && m.state === "failed");
+    }, "the dropped one shown as not sent");
+    expect((await events()).messages.find((m) => m.text === "二")?.state).toBe("sent");
+    expect((await post("/console/chat/resend", { key: failed.key })).body).toEqual({ ok: true });
+    expect((await post("/console/chat/resend", { key: failed.key })).body).toMatchObject({ ok: false });
+    const { inbox } = await member();
+    await waitFor(() => inbox.length > 0, "what waited");
+    await new Promise((r) => setTimeout(r, 100));
+    // Sent again under its id: the member gets it, and the one it pushed out is not sent now.
+    expect(inbox.map((m) => [m.text, m.id])).toEqual([["一", failed.messageId]]);
+    const rows = (await events()).messages;
+    expect(rows.find((m) => m.text === "一")?.state).toBe("sent");
+    expect(rows.find((m) => m.text === "二")?.state).toBe("failed");
+  });
+
   it("answers a waiting poll as soon as a message arrives", async () => {
     await chat.close();
     chat = createConsoleChat({
@@ -234,7 +293,9 @@ describe("console chat", () => {
     void events().catch(() => {});
     await waitFor(() => chat.isOnline(SHOP), "online");
     const { session } = await member();
-    const waiting = events(0);
+    // The page sends back what it last saw, so the poll waits for news.
+    const seen = await events(0);
+    const waiting = events(0, seen.state);
     session.send(SHOP.imUser, "快");
     // Far below the poll's own 30 s: the answer comes with the message, not at the end of the wait.
     const answer = await Promise.race([waiting, new Promise<"late">((r) => setTimeout(() => r("late"), 5000))]);

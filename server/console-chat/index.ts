@@ -1,10 +1,11 @@
 /**
  * The partner console's chat: a shop or butler signed in to the console chats with members through the IM
  * service, as the IM user "lumo" + their member id. The server holds one XMPP session per partner while the console
- * page is open (the page long-polls for news); what arrives is kept in the marketplace database, so the
- * conversation survives reloads, and while no console is open the IM service keeps messages until the next login.
+ * page is open (the page long-polls for news). The conversation is the partner's archive on the IM service: read
+ * when the session starts (and caught up when it starts again), with what arrives and goes meanwhile. A message
+ * counts as sent once the service has taken it; one that bounces is shown as not sent, to be sent again.
  */
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type ConsoleChatHook, type ConsolePartner, isOwnCustomer } from "../console.js";
 import { escapeHtml, send, sendJson } from "../http.js";
@@ -12,7 +13,7 @@ import { pictureKind } from "../images.js";
 import type { Ctx } from "../services/common.js";
 import { consoleScript } from "./bundle.js";
 import type { ChatEvents, ChatRow, PeerReply } from "./wire.js";
-import { connect, registerAccount, type XmppSession } from "./xmpp.js";
+import { connect, NotSent, registerAccount, type XmppMessage, type XmppSession } from "./xmpp.js";
 
 export interface ConsoleChatOptions {
   /** The marketplace's service context: its database, uploads and public addresses. */
@@ -46,6 +47,11 @@ const RESOURCE = "console";
 const MAX_TEXT = 2000;
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const MEMBER_USER = /^lumo(\d{1,15})$/;
+/** What the console shows of a partner's archive: the newest this many messages. */
+const HISTORY = 300;
+const ARCHIVE_PAGE = 100;
+/** Rows a partner's conversation keeps in memory while the console is open. */
+const KEPT_ROWS = 2000;
 
 interface Live {
   session?: XmppSession;
@@ -54,6 +60,19 @@ interface Live {
   /** Polls waiting for the next row of this partner. */
   waiters: Set<() => void>;
   error?: string;
+  /** The conversation: rows by key, each with the number of its latest change. */
+  rows: Map<string, ChatRow>;
+  seq: number;
+  /** Names this reading of the conversation; a page that saw another reads it again from the start. */
+  epoch: string;
+  /** The newest archive id read, where a new session catches up from. */
+  newest?: string;
+}
+
+/** The key of a message: the partner's own by its id, a member's by theirs, else by the archive's id. */
+function keyOf(outgoing: boolean, peer: string, id: string | undefined, archiveId: string | undefined): string {
+  if (id) return outgoing ? `o:${id}` : `i:${peer}:${id}`;
+  return `a:${archiveId ?? randomUUID()}`;
 }
 
 export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
@@ -63,13 +82,15 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
   const idleMs = o.idleMs ?? 120_000;
   const pollMs = o.pollMs ?? 20_000;
 
-  const insert = db.prepare(
-    "INSERT INTO console_chat_messages (partner_id, peer, direction, text, at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const since = db.prepare(
-    `SELECT c.id, c.peer, c.direction, c.text, c.at, m.real_name, m.account_no FROM console_chat_messages c
-     LEFT JOIN members m ON 'lumo' || m.id = c.peer WHERE c.partner_id = ? AND c.id > ? ORDER BY c.id LIMIT 300`,
-  );
+  const nameOf = (peer: string): string => {
+    const id = MEMBER_USER.exec(peer)?.[1];
+    const row = id
+      ? (db.prepare("SELECT real_name, account_no FROM members WHERE id = ?").get(Number(id)) as
+          | { real_name: string | null; account_no: string | null }
+          | undefined)
+      : undefined;
+    return row?.real_name || row?.account_no || peer;
+  };
   const live = new Map<number, Live>();
   let closed = false;
 
@@ -90,16 +111,75 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
   function liveOf(partner: ConsolePartner): Live {
     let l = live.get(partner.memberId);
     if (!l) {
-      l = { lastSeen: Date.now(), waiters: new Set() };
+      l = { lastSeen: Date.now(), waiters: new Set(), rows: new Map(), seq: 0, epoch: randomBytes(6).toString("hex") };
       live.set(partner.memberId, l);
     }
     return l;
   }
 
-  function record(partnerId: number, peer: string, direction: "in" | "out", text: string, at: number) {
-    insert.run(partnerId, peer, direction, text, at);
-    const l = live.get(partnerId);
-    if (l) for (const wake of [...l.waiters]) wake();
+  function wake(l: Live) {
+    for (const w of [...l.waiters]) w();
+  }
+
+  /** Adds a row, or changes one: either way it is news for the page. */
+  function put(l: Live, row: Omit<ChatRow, "id" | "peerName">): ChatRow {
+    l.seq += 1;
+    const known = l.rows.get(row.key);
+    const next: ChatRow = { ...known, ...row, id: l.seq, peerName: known?.peerName ?? nameOf(row.peer) };
+    l.rows.delete(row.key);
+    l.rows.set(row.key, next);
+    // The oldest changes go past a bound; a page that has them keeps them.
+    for (const key of l.rows.keys()) {
+      if (l.rows.size <= KEPT_ROWS) break;
+      l.rows.delete(key);
+    }
+    wake(l);
+    return next;
+  }
+
+  /** A message of the partner's or a member's, live or from the archive: one row per message, however often it comes. */
+  function took(l: Live, partner: ConsolePartner, m: XmppMessage, at: number): void {
+    const outgoing = m.from === partner.imUser;
+    const peer = outgoing ? m.to : m.from;
+    // Only members and partners of this marketplace chat here; anything else is not ours to keep.
+    if (!MEMBER_USER.test(peer) || peer === partner.imUser) return;
+    const key = keyOf(outgoing, peer, m.id, m.archiveId);
+    if (l.rows.has(key)) return;
+    put(l, {
+      key,
+      peer,
+      direction: outgoing ? "out" : "in",
+      text: m.text.slice(0, MAX_TEXT * 4),
+      at,
+      state: "sent",
+      ...(m.id ? { messageId: m.id } : {}),
+    });
+  }
+
+  /** Reads the partner's conversation from the archive: the newest messages, or everything after the last read. */
+  async function readArchive(l: Live, partner: ConsolePartner, s: XmppSession): Promise<void> {
+    const pages = [];
+    if (l.newest) {
+      let after: string | undefined = l.newest;
+      for (let i = 0; i < HISTORY / ARCHIVE_PAGE; i++) {
+        const page = await s.archive({ after, max: ARCHIVE_PAGE });
+        pages.push(page.messages);
+        after = page.messages.at(-1)?.archiveId;
+        if (page.complete || !after) break;
+      }
+    } else {
+      let before = "";
+      for (let i = 0; i < HISTORY / ARCHIVE_PAGE; i++) {
+        const page = await s.archive({ before, max: ARCHIVE_PAGE });
+        pages.unshift(page.messages);
+        before = page.messages[0]?.archiveId ?? "";
+        if (page.complete || !before) break;
+      }
+    }
+    for (const m of pages.flat()) {
+      took(l, partner, m, m.at);
+      l.newest = m.archiveId;
+    }
   }
 
   function session(partner: ConsolePartner): Promise<XmppSession> {
@@ -116,68 +196,55 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     };
     l.connecting = registerAccount(options)
       .then(() => connect(options))
-      .then(
-        (s) => {
-          l.session = s;
-          l.connecting = undefined;
-          delete l.error;
-          s.onMessage((m) => {
-            // Only members and partners of this marketplace chat here; anything else is not ours to keep.
-            if (!MEMBER_USER.test(m.from)) return;
-            record(partner.memberId, m.from, "in", m.text.slice(0, MAX_TEXT * 4), m.delayedAt ?? Date.now());
-          });
-          void s.end.then((end) => {
-            if (l.session === s) l.session = undefined;
-            if (end.reason === "conflict") l.error = "此账号已在别处登录聊天";
-            log(`[console-chat] ${partner.imUser} session ended (${end.reason})`);
-            for (const wake of [...l.waiters]) wake();
-          });
-          if (closed) s.close();
-          log(`[console-chat] ${partner.imUser} online`);
-          // Waiting consoles learn at once that the chat is connected.
-          for (const wake of [...l.waiters]) wake();
-          return s;
-        },
-        (err: unknown) => {
-          l.connecting = undefined;
-          l.error = "聊天服务连接失败";
-          for (const wake of [...l.waiters]) wake();
-          log(`[console-chat] ${partner.imUser} could not connect: ${(err as Error).message}`);
-          throw err;
-        },
-      );
+      .then(async (s) => {
+        s.onMessage((m) => {
+          took(l, partner, m, m.delayedAt ?? Date.now());
+          if (m.archiveId) l.newest = m.archiveId;
+        });
+        s.onBounce((b) => {
+          const row = l.rows.get(keyOf(true, b.to, b.id, undefined));
+          if (row) put(l, { ...row, state: "failed" });
+        });
+        // A service without an archive still chats; the conversation is then what this session sees.
+        await readArchive(l, partner, s).catch((err: unknown) =>
+          log(`[console-chat] ${partner.imUser} archive not read: ${(err as Error).message}`),
+        );
+        l.session = s;
+        l.connecting = undefined;
+        delete l.error;
+        void s.end.then((end) => {
+          if (l.session === s) l.session = undefined;
+          if (end.reason === "conflict") l.error = "此账号已在别处登录聊天";
+          log(`[console-chat] ${partner.imUser} session ended (${end.reason})`);
+          wake(l);
+        });
+        if (closed) s.close();
+        log(`[console-chat] ${partner.imUser} online`);
+        // Waiting consoles learn at once that the chat is connected.
+        wake(l);
+        return s;
+      })
+      .catch((err: unknown) => {
+        l.connecting = undefined;
+        l.error = "聊天服务连接失败";
+        wake(l);
+        log(`[console-chat] ${partner.imUser} could not connect: ${(err as Error).message}`);
+        throw err;
+      });
     return l.connecting;
   }
 
   function rows(partner: ConsolePartner, after: number): ChatRow[] {
-    return (
-      since.all(partner.memberId, after) as {
-        id: number;
-        peer: string;
-        direction: "in" | "out";
-        text: string;
-        at: number;
-        real_name: string | null;
-        account_no: string | null;
-      }[]
-    ).map((r) => ({
-      id: r.id,
-      peer: r.peer,
-      peerName: r.real_name || r.account_no || r.peer,
-      direction: r.direction,
-      text: r.text,
-      at: r.at,
-    }));
+    const l = live.get(partner.memberId);
+    if (!l) return [];
+    return [...l.rows.values()].filter((r) => r.id > after).sort((a, b) => a.id - b.id);
   }
-
-  /** Whether the member wrote to this partner here, or the partner wrote to them. */
-  const chatted = db.prepare("SELECT 1 FROM console_chat_messages WHERE partner_id = ? AND peer = ? LIMIT 1");
 
   /**
    * A member to write to: "lumo" + id, a member id, or a customer's phone number. Only members the partner serves
    * or already chats with are found: a phone number tells a partner nothing about anyone else.
    */
-  function resolvePeer(partner: ConsolePartner, to: string): string | undefined {
+  async function resolvePeer(partner: ConsolePartner, to: string): Promise<string | undefined> {
     const t = to.trim();
     const user = MEMBER_USER.exec(t);
     const byId = user ? Number(user[1]) : /^\d{1,10}$/.test(t) ? Number(t) : undefined;
@@ -190,8 +257,11 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     ) as { id: number } | undefined;
     if (!row) return undefined;
     const peer = `lumo${row.id}`;
-    const known = isOwnCustomer(ctx, partner, row.id) || chatted.get(partner.memberId, peer) !== undefined;
-    return known ? peer : undefined;
+    if (isOwnCustomer(ctx, partner, row.id)) return peer;
+    // Whether the member wrote to this partner, or the partner to them: the conversation says.
+    await session(partner).catch(() => {});
+    const chatted = [...(live.get(partner.memberId)?.rows.values() ?? [])].some((r) => r.peer === peer);
+    return chatted ? peer : undefined;
   }
 
   function card(partner: ConsolePartner): string {
@@ -246,25 +316,62 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     return url.searchParams;
   }
 
-  async function deliver(
-    res: ServerResponse,
-    partner: ConsolePartner,
-    to: string | undefined,
-    text: string | { error: string },
-  ): Promise<void> {
-    if (typeof text !== "string") return sendJson(res, 400, { ok: false, message: text.error });
-    if (!to) return sendJson(res, 400, { ok: false, message: "没有这个会员" });
-    if (text.trim() === "" || text.length > MAX_TEXT * 4)
-      return sendJson(res, 400, { ok: false, message: "请输入内容" });
+  /** Sends under the row's key and answers once the service has taken it (or said it would not). */
+  async function transmit(res: ServerResponse, partner: ConsolePartner, to: string, text: string, messageId?: string) {
     let s: XmppSession;
     try {
       s = await session(partner);
     } catch {
       return sendJson(res, 503, { ok: false, message: "聊天服务连接失败" });
     }
-    s.send(to, text);
-    record(partner.memberId, to, "out", text, Date.now());
+    const l = liveOf(partner);
+    const sent = s.send(to, text, messageId);
+    const row = put(l, {
+      key: keyOf(true, to, sent.id, undefined),
+      peer: to,
+      direction: "out",
+      text,
+      at: l.rows.get(keyOf(true, to, sent.id, undefined))?.at ?? Date.now(),
+      state: "sending",
+      messageId: sent.id,
+    });
+    try {
+      await sent.taken;
+    } catch (err) {
+      put(l, { ...row, state: "failed" });
+      const bounced = err instanceof NotSent && err.reason === "bounced";
+      return sendJson(res, 200, {
+        ok: false,
+        message: bounced ? "对方暂时无法接收，消息未发送" : "发送失败，请稍后重新发送",
+      });
+    }
+    // Bounced at once (no such member) even though taken: the bounce came first.
+    if (l.rows.get(row.key)?.state === "failed")
+      return sendJson(res, 200, { ok: false, message: "对方暂时无法接收，消息未发送" });
+    put(l, { ...row, state: "sent" });
     sendJson(res, 200, { ok: true });
+  }
+
+  async function deliver(
+    res: ServerResponse,
+    partner: ConsolePartner,
+    toText: string,
+    text: string | { error: string },
+  ): Promise<void> {
+    if (typeof text !== "string") return sendJson(res, 400, { ok: false, message: text.error });
+    const to = await resolvePeer(partner, toText);
+    if (!to) return sendJson(res, 400, { ok: false, message: "没有这个会员" });
+    if (text.trim() === "" || text.length > MAX_TEXT * 4)
+      return sendJson(res, 400, { ok: false, message: "请输入内容" });
+    await transmit(res, partner, to, text);
+  }
+
+  /** Sends a message that did not go once more, under its id, so that the member keeps it once. */
+  async function resend(res: ServerResponse, partner: ConsolePartner, key: string): Promise<void> {
+    const row = live.get(partner.memberId)?.rows.get(key);
+    if (row?.direction !== "out" || row.state !== "failed")
+      return sendJson(res, 400, { ok: false, message: "没有这条未发送的消息" });
+    await transmit(res, partner, row.peer, row.text, row.messageId);
   }
 
   async function poll(res: ServerResponse, partner: ConsolePartner, after: number, seen: string): Promise<void> {
@@ -272,7 +379,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     l.lastSeen = Date.now();
     session(partner).catch(() => {});
     let found = rows(partner, after);
-    const state = () => (l.session ? "online" : (l.error ?? "offline"));
+    const state = () => `${l.session ? "online" : (l.error ?? "offline")}|${l.epoch}`;
     // Wait only when the console knows everything already: no new rows and the connection as it last saw it.
     if (found.length === 0 && seen === state()) {
       await new Promise<void>((resolve) => {
@@ -291,6 +398,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     const events: ChatEvents = {
       online: l.session !== undefined,
       state: state(),
+      epoch: l.epoch,
       error: l.error ?? "",
       messages: found,
     };
@@ -337,23 +445,21 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
         return true;
       }
       if (path === "/console/chat/peer" && req.method === "GET") {
-        const peer = resolvePeer(partner, url.searchParams.get("q") ?? "");
-        const row = peer
-          ? (db.prepare("SELECT real_name, account_no FROM members WHERE id = ?").get(Number(peer.slice(4))) as
-              | { real_name: string; account_no: string }
-              | undefined)
-          : undefined;
-        const answer: PeerReply = peer
-          ? { peer, name: row?.real_name || row?.account_no || peer }
-          : { message: "没有这个会员" };
-        sendJson(res, peer ? 200 : 404, answer);
+        resolvePeer(partner, url.searchParams.get("q") ?? "").then((peer) => {
+          const answer: PeerReply = peer ? { peer, name: nameOf(peer) } : { message: "没有这个会员" };
+          sendJson(res, peer ? 200 : 404, answer);
+        }, fail);
         return true;
       }
       if (req.method !== "POST") return false;
       const fields = fieldsOf(req, url, body);
-      const to = resolvePeer(partner, fields.get("to") ?? "");
+      const to = fields.get("to") ?? "";
       if (path === "/console/chat/send") {
         deliver(res, partner, to, fields.get("text") ?? "").catch(fail);
+        return true;
+      }
+      if (path === "/console/chat/resend") {
+        resend(res, partner, fields.get("key") ?? "").catch(fail);
         return true;
       }
       if (path === "/console/chat/card") {

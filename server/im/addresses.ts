@@ -54,7 +54,7 @@ export function legacyStamp(ms: number): string {
     .replace(/-/g, "");
 }
 
-/** XEP-0082 date-time in UTC, to the second. */
+/** XEP-0082 date-time in UTC, to the millisecond (so messages of one second keep their order). */
 export function isoStamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
+  return new Date(ms).toISOString();
 }

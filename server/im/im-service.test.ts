@@ -213,7 +213,7 @@ describe("IM service: routing", () => {
       for (const text of ["m2", "m3", "m4"]) {
         const frame = await cb.expect(new RegExp(`<body>${text}</body>`));
         expect(frame).toMatch(
-          /<delay xmlns="urn:xmpp:delay" from="zorvana.test" stamp="\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ"/,
+          /<delay xmlns="urn:xmpp:delay" from="zorvana.test" stamp="\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"/,
         );
         expect(frame).toMatch(/<x xmlns="jabber:x:delay" from="zorvana.test" stamp="\d{8}T\d\d:\d\d:\d\d"/);
       }

@@ -24,6 +24,7 @@ import { createPresence } from "./presence.js";
 import { createSessions } from "./sessions.js";
 import { ImStore } from "./store.js";
 import { createStream, type ImAuthority } from "./stream.js";
+import { x } from "./xml.js";
 
 export type { ImAuthority } from "./stream.js";
 
@@ -67,6 +68,11 @@ export interface ImAccounts {
 export interface ImService {
   close(): Promise<void>;
   accounts: ImAccounts;
+  /**
+   * A headline message of the service to every available resource of the user (a change the open app should
+   * fetch); never kept for a user who is away. Answers how many resources it reached.
+   */
+  headline(user: string, body: string): number;
 }
 
 export function attachImService(httpServer: Server, opts: ImServiceOptions): ImService {
@@ -178,6 +184,15 @@ export function attachImService(httpServer: Server, opts: ImServiceOptions): ImS
 
   return {
     accounts,
+    headline(name, body) {
+      const user = normalizeUser(name);
+      if (!user || shuttingDown) return 0;
+      const targets = sessions.available(user).filter((t) => t.priority >= 0);
+      for (const target of targets) {
+        target.deliver(x("message", { type: "headline", from: domain, to: `${user}@${domain}` }, x("body", {}, body)));
+      }
+      return targets.length;
+    },
     async close() {
       if (shuttingDown) return;
       shuttingDown = true;
@@ -254,6 +269,7 @@ export async function startImServer(o: {
     url: `ws://${urlHost}:${port}${IM_PATH}`,
     port,
     accounts: service.accounts,
+    headline: (user, body) => service.headline(user, body),
     async close() {
       await service.close();
       server.closeAllConnections?.();

@@ -41,6 +41,8 @@ export interface StreamManagement {
 
 /** A burst this long asks for an ack at once; a shorter one after a moment. */
 const ACK_EVERY = 32;
+/** A client that leaves this many stanzas unacknowledged is cut off (what it holds waits offline). */
+export const MAX_UNACKED = 5000;
 const ACK_DELAY_MS = 100;
 
 const isStanza = (el: Element) => el.name === "message" || el.name === "presence" || el.name === "iq";
@@ -107,6 +109,10 @@ export class Session {
     if (sm && isStanza(el)) {
       sm.queue.push({ xml: text, message: el.name === "message", stamp: Date.now(), ...(stored ? { stored } : {}) });
       sm.sent += 1;
+      if (sm.queue.length > MAX_UNACKED) {
+        this.streamError("policy-violation", "too many stanzas left unacknowledged");
+        return Promise.resolve();
+      }
       this.#askForAck();
       if (this.hibernating) return Promise.resolve();
       return this.#write(text).catch(() => {});

@@ -33,6 +33,11 @@ export interface Ctx {
   passwords?: Passwords;
   /** The chat runs on the deployment's shared password: logins hand out no chat credential. */
   imShared?: boolean;
+  /**
+   * Sends a member's open app a headline message through the chat service (set once the IM service runs; the
+   * service runs in its own thread, so the sending does not wait for it).
+   */
+  headline?: (memberId: number, body: string) => void;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;

@@ -1,7 +1,9 @@
 import type { Handler } from "./common.js";
 import { contentServices } from "./content.js";
+import { guestServices } from "./guests.js";
 import { memberServices } from "./member.js";
 import { orderServices } from "./orders.js";
+import { planServices } from "./plan.js";
 import { showServices } from "./shows.js";
 import { systemServices } from "./system.js";
 import { uploadServices } from "./upload.js";
@@ -14,4 +16,6 @@ export const services: Record<string, Handler> = {
   ...orderServices,
   ...showServices,
   ...uploadServices,
+  ...planServices,
+  ...guestServices,
 };

@@ -15,6 +15,7 @@ import butlerIcon from "../assets/butler.svg?raw";
 import collectIcon from "../assets/collect.svg?raw";
 import messageIcon from "../assets/message.svg?raw";
 import ordersIcon from "../assets/orders.svg?raw";
+import planIcon from "../assets/plan.svg?raw";
 import settingsIcon from "../assets/settings.svg?raw";
 import { askToSignIn, avatarFallback, avatarOf, DEFAULT_AVATAR, LOADING, memberIdOf, textOf } from "../person.js";
 import { PERSON_STYLE } from "../person-style.js";
@@ -98,6 +99,11 @@ const page: PageModule = {
               <div id="realName" class="person-name">${shown.name}</div>
               <button id="happyPancake" class="pancake" type="button">可用喜饼:${shown.balance}</button>
             </section>
+            <ul class="list-group">
+              ${entry("myPlan", planIcon, "婚礼计划", () =>
+                memberIdOf(common) === "" ? askToSignIn(common) : open("plan", WINDOW_ID.plan, SLIDE),
+              )}
+            </ul>
             <ul class="list-group">
               ${entry("myOrder", ordersIcon, "全部订单", () => open("order-main", WINDOW_ID.signOrder))}
               ${entry("myCollect", collectIcon, "我的收藏", () => open("mycollect-main", "sign-mycollect-main-window", SLIDE))}

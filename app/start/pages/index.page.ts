@@ -10,6 +10,7 @@ import { createPage } from "../../common/shared.js";
 import { SHELL_STYLE } from "../../common/shell-style.js";
 import { KEY, readJson } from "../../common/store.js";
 import { initTabBar } from "../../common/tabbar.js";
+import { createCountdown } from "../../common/wedding.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import { showBadge, watchUnread } from "../../message/unread.js";
 import defaultBanner from "../assets/default-banner.svg?no-inline";
@@ -23,6 +24,7 @@ import tilePhoto from "../assets/tile-photo.svg?raw";
 import tileRegistration from "../assets/tile-registration.svg?raw";
 import tileShow from "../assets/tile-show.svg?raw";
 import tileWedding from "../assets/tile-wedding.svg?raw";
+import type { ServiceReply } from "../preludes.js";
 
 const JUMPING = "正在跳转到..。。。。";
 const ADVANCE_MS = 1000;
@@ -167,6 +169,7 @@ const page: PageModule = {
       // page closes this one once it is up.
       if (!tabBar.leaving) stack.finishLoading();
       stack.close(WINDOW_ID.login);
+      countdown.refresh();
     }
 
     const tiles: { label: string; icon: string; id: string; tap: () => void }[] = [
@@ -186,6 +189,7 @@ const page: PageModule = {
     ];
 
     const tabBar = initTabBar(common, WINDOW_ID.index);
+    const countdown = createCountdown(common, () => view());
 
     function view() {
       paint(
@@ -213,6 +217,7 @@ const page: PageModule = {
                 src=${defaultBanner}
                 alt="Zorvana"
               />
+              ${countdown.template()}
               <div class="tiles">
                 ${tiles.map(
                   (t) => html`<button id=${t.id} class="tile" type="button" @click=${t.tap}>
@@ -237,7 +242,14 @@ const page: PageModule = {
 
     // Asked before the first paint: the reply is what shows the window. The result code is not looked at: a
     // failed request shows the packaged picture.
-    App.ajax("cmsServer!getBanner", {}, (result) => showBanners(result));
+    // A runtime may have asked already, as the window opened (the page's prelude).
+    const asked = ctx.prelude as Promise<ServiceReply> | undefined;
+    if (asked)
+      void asked.then(
+        (reply) => showBanners(reply.result),
+        () => showBanners([]),
+      );
+    else App.ajax("cmsServer!getBanner", {}, (result) => showBanners(result));
     view();
     slider.start(ADVANCE_MS);
     if (typeof params.splashid === "string") windows.hide(params.splashid, { animation: "none" });

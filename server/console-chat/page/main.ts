@@ -14,6 +14,8 @@ function startChat(root: HTMLElement): void {
   const me = root.dataset.user ?? "";
   let after = 0;
   let state = "";
+  /** The reading of the conversation the rows belong to. */
+  let epoch = "";
   let current = "";
   /** Counts the partner's choices of a member, so a lookup answered late never undoes a newer one. */
   let chosen = 0;
@@ -21,7 +23,11 @@ function startChat(root: HTMLElement): void {
   let held = false;
   /** While a member is looked up, what the partner writes is for them: nothing is sent until the answer. */
   let looking = 0;
-  const rows: ChatRow[] = [];
+  /** Counts the searches, so that only the newest one's answer counts. */
+  let searches = 0;
+  /** The conversation by message, in the order the messages were sent. */
+  const rows = new Map<string, ChatRow>();
+  const ordered = () => [...rows.values()].sort((a, b) => a.at - b.at);
   const names = new Map<string, string>();
 
   const status = el("p", { class: "muted", id: "chat-status" }, "正在连接聊天服务...");
@@ -47,7 +53,7 @@ function startChat(root: HTMLElement): void {
       type: "button",
       id: "chat-card",
       onclick: () => {
-        if (current) post("/console/chat/card", { to: current }, true).then(report, () => report(null));
+        if (current) posted("/console/chat/card", { to: current }, true);
       },
     },
     "名片",
@@ -66,13 +72,50 @@ function startChat(root: HTMLElement): void {
     return (r.json() as Promise<ChatReply>).catch(() => ({ ok: false, message: "服务器错误" }));
   }
 
-  function report(answer: ChatReply | null): void {
-    error.textContent = answer?.ok ? "" : answer?.message || "发送失败";
+  /** Counts what the error line was told, so that an answer that comes late does not undo a newer word. */
+  let told = 0;
+  function say(text: string): void {
+    told++;
+    error.textContent = text;
+  }
+
+  /** The answer of a post begun when the line had been told `since` times. */
+  function report(answer: ChatReply | null, since = told): void {
+    if (answer?.ok) {
+      if (since === told) error.textContent = "";
+      return;
+    }
+    say(answer?.message || "发送失败");
+  }
+
+  /** Posts, and reports its answer against what the line said when it began. */
+  function posted(path: string, fields: Record<string, string>, inQuery: boolean): void {
+    const since = told;
+    post(path, fields, inQuery).then(
+      (a) => report(a, since),
+      () => report(null, since),
+    );
+  }
+
+  function resend(key: string): void {
+    posted("/console/chat/resend", { key }, true);
+  }
+
+  /** A message of the partner's that the service did not take: said so, with a way to send it again. */
+  function stateOf(r: ChatRow): HTMLElement | string {
+    if (r.direction !== "out" || r.state === "sent") return "";
+    if (r.state === "sending") return el("span", { class: "muted chat-state" }, " 发送中...");
+    return el(
+      "span",
+      { class: "chat-state failed", style: "color:#d32f2f" },
+      " 未发送 ",
+      el("button", { type: "button", class: "chat-resend", onclick: () => resend(r.key) }, "重新发送"),
+    );
   }
 
   function send(text: string): void {
     if (!current || !text) return;
-    post("/console/chat/send", { to: current, text }, true).then(report, () => report(null));
+    posted("/console/chat/send", { to: current, text }, true);
   }
 
   /** The app's message kinds: a text with "{" is a contact card, one with "http://" a picture. */
@@ -104,8 +147,9 @@ function startChat(root: HTMLElement): void {
 
   function drawPeers(): void {
     const seen: string[] = [];
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const peer = rows[i]?.peer;
+    const all = ordered();
+    for (let i = all.length - 1; i >= 0; i--) {
+      const peer = all[i]?.peer;
       if (peer && !seen.includes(peer)) seen.push(peer);
     }
     if (current && !seen.includes(current)) seen.unshift(current);
@@ -138,17 +182,19 @@ function startChat(root: HTMLElement): void {
     title.textContent = current ? `与 ${nameOf(current)} 聊天` : "请选择会员";
     drawControls();
     list.replaceChildren(
-      ...rows
+      ...ordered()
         .filter((r) => r.peer === current)
         .map((r) =>
           el(
             "div",
             {
               class: `chat-line ${r.direction}`,
+              "data-state": r.state,
               style: `margin:6px 0;text-align:${r.direction === "out" ? "right" : "left"}`,
             },
             el("div", { class: "muted" }, new Date(r.at).toLocaleString("zh-CN")),
             content(r.text),
+            stateOf(r),
           ),
         ),
     );
@@ -170,12 +216,22 @@ function startChat(root: HTMLElement): void {
     if (!r.ok) throw new Error(String(r.status));
     const data = (await r.json()) as ChatEvents;
     state = data.state || "";
+    if (data.epoch !== epoch) {
+      // The conversation was read anew (the chat started again): everything from its first row.
+      const first = epoch === "";
+      epoch = data.epoch;
+      if (!first || after > 0) {
+        rows.clear();
+        after = 0;
+        return;
+      }
+    }
     status.textContent = data.online ? `聊天已连接（${me}）` : data.error || "正在连接聊天服务...";
     for (const m of data.messages ?? []) {
       if (m.id <= after) continue;
       after = m.id;
       names.set(m.peer, m.peerName);
-      rows.push(m);
+      rows.set(m.key, m);
       if (!current && !held && m.direction === "in") current = m.peer;
     }
     drawPeers();
@@ -226,6 +282,7 @@ function startChat(root: HTMLElement): void {
     const q = start.value.trim();
     if (!q) return;
     const choice = chosen;
+    const search = ++searches;
     looking++;
     drawControls();
     let found: PeerReply;
@@ -238,8 +295,10 @@ function startChat(root: HTMLElement): void {
       looking--;
       drawControls();
     }
+    // A search answered after a newer one says nothing any more.
+    if (search !== searches) return;
     if (!("peer" in found)) {
-      error.textContent = found.message || "没有这个会员";
+      say(found.message || "没有这个会员");
       // What is typed next must not go to the member chosen before the search.
       if (choice === chosen) {
         current = "";
@@ -249,8 +308,8 @@ function startChat(root: HTMLElement): void {
       }
       return;
     }
-    start.value = "";
-    error.textContent = "";
+    if (start.value.trim() === q) start.value = "";
+    say("");
     names.set(found.peer, found.name);
     open(found.peer);
   }
