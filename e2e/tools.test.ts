@@ -165,8 +165,9 @@ describe("wedding tools", () => {
     await shot(phone, "no-butler");
     await phone.tap("sign-MySeller-window", "预约一位婚礼管家");
     await bookFromButton(phone, "sign-wedbutler-window");
-    // The login window that registration's 已有账号 opened goes with the tab pages' close rule: nothing of the
-    // sign-in stays hidden under the tabs for the session.
-    expect((await phone.windows()).find((w) => w.id === "sign-indexs-window")).toBeUndefined();
+    // The login window of 已有账号, and the registration under it, went with the home page's rule: the booking had
+    // a window of its own.
+    expect((await phone.windows()).map((w) => w.id)).not.toContain("sign-indexs-window");
+    expect((await phone.windows()).map((w) => w.id)).not.toContain("sign-indexs-window-register");
   });
 });
