@@ -272,6 +272,8 @@ export class Phone {
               wid,
               { timeout: options.timeout ?? 10_000 },
             );
+            // A window just come to the front ignores taps for a moment (a shield over its page): wait it out too.
+            await frame.locator("[data-tap-guard]").waitFor({ state: "detached", timeout: options.timeout ?? 10_000 });
           }
           return frame;
         } catch (e) {
