@@ -83,11 +83,13 @@ export function windowIm(deps: WindowImDeps): ImKit {
               }
             });
           };
+        // Only where the page listens for it: a listener set without one must not replace the page's earlier one.
         const opened = out.onOpened;
-        out.onOpened = () => {
-          deps.onOpened?.();
-          opened?.();
-        };
+        if (opened)
+          out.onOpened = () => {
+            deps.onOpened?.();
+            opened();
+          };
         return out;
       };
       const connection: ImConnection = {

@@ -163,6 +163,15 @@ export function guardTaps(doc: Document, ms = TAP_GUARD_MS): void {
   guards.set(doc, { shield, timer });
 }
 
+/** The document's guard ends at once (its window closed): nothing holds the document for the guard's time. */
+function dropGuard(doc: Document): void {
+  const running = guards.get(doc);
+  if (!running) return;
+  clearTimeout(running.timer);
+  running.shield.remove();
+  guards.delete(doc);
+}
+
 /** Runs `fn`; what it throws is logged, never passed on to the runtime's own code. */
 function safely(label: string, fn: () => void): void {
   try {
@@ -653,6 +662,11 @@ export class WindowManager {
   /** Ends what a window holds: its children first, then its page's unload callbacks and its resources. */
   private end(r: WinRecord): void {
     r.closed = true;
+    try {
+      if (r.frameWindow && !r.web) dropGuard(r.frameWindow.document);
+    } catch {
+      // a frame already gone has no guard to drop
+    }
     for (const child of [...r.children]) this.closeChild(child);
     if (r.unload) safely(`window ${r.id} unload:`, r.unload);
     for (const end of r.cleanups.splice(0)) safely(`window ${r.id} clean-up:`, end);
