@@ -199,6 +199,9 @@ describe("device mode", () => {
   it("takes the browser's back as the back key: the top window closes, a tab page asks before leaving", async () => {
     const phone = await devicePhone();
     await signIn(phone, ME);
+    // The question about notifications comes after the sign-in and stands over home until answered.
+    expect(await phone.dialog(15_000)).toMatchObject({ kind: "permission" });
+    await phone.answer("暂不");
     await phone.tap("index", "结婚吉日");
     await phone.frame("calendar");
     await phone.page.goBack();
