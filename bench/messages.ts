@@ -48,7 +48,8 @@ async function withStore(context: BrowserContext, appUrl: string, partners: numb
 }
 
 /** Openings of the message centre from the home, each until every partner is listed by name. */
-async function openings(page: Page, partners: number): Promise<{ times: number[]; lookups: number[] }> {
+async function openings(page: Page, partners: number): Promise<{ times: number[]; lookups: number[]; listed: number }> {
+  let listed = 0;
   const times: number[] = [];
   const lookups: number[] = [];
   let asked = 0;
@@ -65,8 +66,12 @@ async function openings(page: Page, partners: number): Promise<{ times: number[]
     await centre.waitForFunction(
       (n) => {
         const rows = Array.from(document.querySelectorAll(".mc-dialog .mc-title"));
-        if (rows.length < n || rows.some((r) => (r.textContent ?? "").trim() === "")) return false;
-        const w = window as unknown as { __zbListed?: number };
+        // Every partner the store lists (it keeps a bounded number), each with a name.
+        const w = window as unknown as { __zbListed?: number; __zbRows?: number };
+        const named = rows.filter((r) => /：\S|^\S/.test((r.textContent ?? "").trim())).length;
+        const settled = rows.length > 0 && named === rows.length && (rows.length >= n || w.__zbRows === rows.length);
+        w.__zbRows = rows.length;
+        if (!settled) return false;
         if (w.__zbListed === undefined) {
           w.__zbListed = 0;
           requestAnimationFrame(() => setTimeout(() => (w.__zbListed = performance.timeOrigin + performance.now()), 0));
@@ -79,6 +84,7 @@ async function openings(page: Page, partners: number): Promise<{ times: number[]
     const shown = (await (
       await centre.waitForFunction(() => (window as unknown as { __zbListed?: number }).__zbListed || false)
     ).jsonValue()) as number;
+    listed = await centre.evaluate(() => document.querySelectorAll(".mc-dialog").length);
     if (i > 0) {
       times.push(shown - tapped);
       lookups.push(asked - before);
@@ -87,7 +93,7 @@ async function openings(page: Page, partners: number): Promise<{ times: number[]
     await waitClosed(page, "messagecenter");
     await page.waitForTimeout(150);
   }
-  return { times, lookups };
+  return { times, lookups, listed };
 }
 
 export async function measureMessageCentre(browser: Browser, stack: Stack): Promise<BenchRow[]> {
@@ -99,11 +105,11 @@ export async function measureMessageCentre(browser: Browser, stack: Stack): Prom
       await signInOnce(context, stack.appUrl);
       await withStore(context, stack.appUrl, all.slice(0, count));
       const page = await startToHome(context, stack.appUrl);
-      const { times, lookups } = await openings(page, count);
+      const { times, lookups, listed } = await openings(page, count);
       const requests = lookups.length ? Math.max(...lookups) : 0;
       rows.push(
         timing(
-          `message centre, ${count} partner${count > 1 ? "s" : ""}, tap to every name painted`,
+          `message centre, ${count} partner${count > 1 ? "s" : ""} in the store (${listed} listed), tap to every name painted`,
           times,
           CENTRE_BUDGET,
         ),

@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import type { Stack } from "../e2e/harness.js";
 import { addBulkOrders } from "../server/bulk-orders.js";
 import type { Ctx } from "../server/services/common.js";
-import { orderServices } from "../server/services/orders.js";
+import { ORDER_PAGE, orderServices } from "../server/services/orders.js";
 import { makeMarket } from "../server/testing.js";
 import { frameOf, lastTap, newPhoneContext, signInOnce, startToHome, waitClosed, waitVisible } from "./phone.js";
 import { type BenchRow, failed, timing } from "./report.js";
@@ -41,8 +41,8 @@ export function measureOrderPages(): BenchRow[] {
   const LONG = { id: 10900, phone: "13700137000", password: "bench-long-history" };
   const SHORT = { id: 10901, phone: "13700137001", password: "bench-short-history" };
   addBulkOrders(t.market.db, LONG, 10_000);
-  // Six in service and six completed: each status fills a first page, as in the long history.
-  addBulkOrders(t.market.db, SHORT, 12, ["服务中", "已完成"]);
+  // Seven in service and seven completed: each status fills a first page, as in the long history.
+  addBulkOrders(t.market.db, SHORT, 2 * ORDER_PAGE, ["服务中", "已完成"]);
   const list = orderServices["orderServer!getMemberOrderList"];
   if (!list) return [{ what: "order list service", value: "missing", budget: "", ok: false }];
   const page = (memberId: number, status: number, curPage: number) => {
@@ -68,7 +68,7 @@ export function measureOrderPages(): BenchRow[] {
       const [many, twelve] = costs([page(LONG.id, status, curPage), page(SHORT.id, status, full)]);
       const ok = (many ?? Number.NaN) <= (twelve ?? Number.NaN) * NOISE;
       rows.push({
-        what: `order list ${label} p${curPage}: 10,000 orders / 12`,
+        what: `order list ${label} p${curPage}: 10,000 orders / ${2 * ORDER_PAGE}`,
         value: `${us(many ?? Number.NaN)} / ${us(twelve ?? Number.NaN)}`,
         budget: `≤ ${NOISE}×`,
         ok,

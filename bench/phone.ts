@@ -114,8 +114,11 @@ export async function painted(page: Page, wid: string, timeout = 15_000): Promis
 export const lastTap = (page: Page) => page.evaluate(() => (window as unknown as { __zbTap?: number }).__zbTap ?? 0);
 
 /** A fresh browser context with the probe in every document. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: "zh-CN" });
+export async function newPhoneContext(
+  browser: Browser,
+  options: { bypassCSP?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: "zh-CN", ...options });
   await context.addInitScript(PROBE);
   return context;
 }
