@@ -199,6 +199,9 @@ describe("device mode", () => {
   it("takes the browser's back as the back key: the top window closes, a tab page asks before leaving", async () => {
     const phone = await devicePhone();
     await signIn(phone, ME);
+    // After the sign-in the shell asks for notifications in the app's words; not now.
+    expect(await phone.dialog()).toMatchObject({ title: "开启消息通知" });
+    await phone.answer("暂不");
     await phone.tap("index", "结婚吉日");
     await phone.frame("calendar");
     await phone.page.goBack();
