@@ -154,6 +154,8 @@ export function guardTaps(doc: Document, ms = TAP_GUARD_MS): void {
         if (e.cancelable) e.preventDefault();
       });
     }
+    // A wheel is no tap: it goes on to what lies under the cover, as the person meant it.
+    shield.addEventListener("wheel", (e) => passWheel(shield, e as WheelEvent), { passive: true });
   }
   root.append(shield);
   const timer = setTimeout(() => {
@@ -161,6 +163,39 @@ export function guardTaps(doc: Document, ms = TAP_GUARD_MS): void {
     shield.remove();
   }, ms);
   guards.set(doc, { shield, timer });
+}
+
+/** A wheel turned over a tap guard: told to the element under it, which scrolls unless its page took the wheel. */
+function passWheel(shield: HTMLElement, e: WheelEvent): void {
+  const doc = shield.ownerDocument;
+  const view = doc.defaultView;
+  if (!view) return;
+  shield.style.visibility = "hidden";
+  const under = doc.elementFromPoint(e.clientX, e.clientY);
+  shield.style.visibility = "";
+  if (!under) return;
+  const init = {
+    bubbles: true,
+    cancelable: true,
+    clientX: e.clientX,
+    clientY: e.clientY,
+    deltaX: e.deltaX,
+    deltaY: e.deltaY,
+    deltaMode: e.deltaMode,
+  };
+  if (!under.dispatchEvent(new view.WheelEvent("wheel", init))) return;
+  const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? view.innerHeight : 1;
+  for (let el: Element | null = under; el; el = el.parentElement) {
+    const style = view.getComputedStyle(el);
+    const scrolls = (overflow: string) => overflow === "auto" || overflow === "scroll";
+    const down = e.deltaY !== 0 && scrolls(style.overflowY) && el.scrollHeight > el.clientHeight;
+    const across = e.deltaX !== 0 && scrolls(style.overflowX) && el.scrollWidth > el.clientWidth;
+    if (down || across) {
+      el.scrollBy({ left: e.deltaX * unit, top: e.deltaY * unit });
+      return;
+    }
+  }
+  doc.scrollingElement?.scrollBy({ left: e.deltaX * unit, top: e.deltaY * unit });
 }
 
 /** The document's guard ends at once (its window closed): nothing holds the document for the guard's time. */
