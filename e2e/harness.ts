@@ -241,7 +241,11 @@ export class Phone {
   }
 
   /** Waits until the window with that id is open (and, by default, visible); gives its frame. */
-  async frame(wid: string, options: { visible?: boolean; timeout?: number } = {}): Promise<Frame> {
+  /**
+   * `settled: false` resolves as soon as the window is on screen, before it stops sliding and its tap guard goes
+   * (for tests of what a tap does in that moment).
+   */
+  async frame(wid: string, options: { visible?: boolean; timeout?: number; settled?: boolean } = {}): Promise<Frame> {
     const wantVisible = options.visible ?? true;
     await this.page.waitForFunction(
       ([id, visible]) => {
@@ -263,7 +267,7 @@ export class Phone {
           await frame.waitForLoadState("domcontentloaded");
           // A window sliding in moves its frame under the page, which a click's own checks inside the frame cannot
           // see: a tap aimed then lands beside its target. A person waits for the window to stop, and so does this.
-          if (wantVisible) {
+          if (wantVisible && options.settled !== false) {
             await this.page.waitForFunction(
               (id) =>
                 (document.querySelector(`.z-window[data-wid="${CSS.escape(id)}"]`)?.getAnimations() ?? []).every(
