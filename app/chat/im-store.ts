@@ -37,7 +37,7 @@ export interface SessionRecord {
   archive?: ArchiveMark;
 }
 
-/** What is known of a message beyond the spec's fields when it is stored. */
+/** What is known of a message beyond the fields every stored record has, when it is stored. */
 export interface MessageMeta {
   /** Its key (`messageKey`); a message of a key already stored is not stored again. */
   key?: string;
@@ -209,7 +209,7 @@ function readSession(local: KeyValueStore, key: string): SessionRecord | undefin
   };
 }
 
-/** The stored form of a session record: the spec's fields first, what this store adds after them. */
+/** The stored form of a session record: the fields older phones wrote first, what this store adds after them. */
 function sessionText(session: SessionRecord, at: number | undefined): string {
   const keys = session.keys && Object.keys(session.keys).length > 0 ? session.keys : undefined;
   return JSON.stringify({
@@ -222,7 +222,7 @@ function sessionText(session: SessionRecord, at: number | undefined): string {
   });
 }
 
-/** A message record in its stored form, the spec's fields in their order first. */
+/** A message record in its stored form, the fields older phones wrote, in their order, first. */
 function recordOf(
   messageId: number,
   time: string,
