@@ -171,6 +171,36 @@ export class NativeUiLayer {
     });
   }
 
+  /** A bottom sheet of wheels under a bar of 取消, its title and its confirm button. */
+  private wheelSheet(
+    title: string,
+    cls: string,
+    ok: HTMLButtonElement,
+    wheels: Array<{ node: HTMLElement }>,
+    cancel: () => void,
+  ): HTMLElement {
+    return el(
+      this.doc,
+      "div",
+      { class: cls, role: "dialog", "aria-label": title },
+      el(
+        this.doc,
+        "div",
+        { class: "z-wheel-bar" },
+        this.button("取消", cancel, "z-sheet-action"),
+        el(this.doc, "div", { class: "z-title" }, title),
+        ok,
+      ),
+      el(
+        this.doc,
+        "div",
+        { class: "z-wheels" },
+        ...wheels.map((w) => w.node),
+        el(this.doc, "div", { class: "z-wheel-band" }),
+      ),
+    );
+  }
+
   private button(text: string, onClick: () => void, cls = "z-btn"): HTMLButtonElement {
     const b = el(this.doc, "button", { type: "button", class: cls }, text);
     b.addEventListener("click", onClick);
@@ -321,26 +351,7 @@ export class NativeUiLayer {
           () => answer(clampDate(`${chosen.y}-${pad2(chosen.m)}-${pad2(chosen.d)}`, options.min, options.max)),
           "z-sheet-action z-sheet-ok",
         );
-        const sheet = el(
-          this.doc,
-          "div",
-          { class: "z-wheel-sheet z-date-wheels", role: "dialog", "aria-label": "选择日期" },
-          el(
-            this.doc,
-            "div",
-            { class: "z-wheel-bar" },
-            this.button("取消", () => answer(null), "z-sheet-action"),
-            el(this.doc, "div", { class: "z-title" }, "选择日期"),
-            ok,
-          ),
-          el(
-            this.doc,
-            "div",
-            { class: "z-wheels" },
-            ...wheels.map((w) => w.node),
-            el(this.doc, "div", { class: "z-wheel-band" }),
-          ),
-        );
+        const sheet = this.wheelSheet("选择日期", "z-wheel-sheet z-date-wheels", ok, wheels, () => answer(null));
         queueMicrotask(() => fill(0));
         return sheet;
       },
@@ -396,26 +407,7 @@ export class NativeUiLayer {
           },
           "z-sheet-action z-sheet-ok",
         );
-        const sheet = el(
-          this.doc,
-          "div",
-          { class: "z-wheel-sheet", role: "dialog", "aria-label": "选择地区" },
-          el(
-            this.doc,
-            "div",
-            { class: "z-wheel-bar" },
-            this.button("取消", () => answer(null), "z-sheet-action"),
-            el(this.doc, "div", { class: "z-title" }, "选择地区"),
-            ok,
-          ),
-          el(
-            this.doc,
-            "div",
-            { class: "z-wheels" },
-            ...wheels.map((w) => w.node),
-            el(this.doc, "div", { class: "z-wheel-band" }),
-          ),
-        );
+        const sheet = this.wheelSheet("选择地区", "z-wheel-sheet", ok, wheels, () => answer(null));
         // Once in the document the wheels can scroll to their entries.
         queueMicrotask(() => fill(0));
         return sheet;
