@@ -20,18 +20,18 @@ const withStranger = (m: TestMarket) =>
       "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
     )
     .run(STRANGER.id, STRANGER.phone, STRANGER.phone);
-const plan = (m: TestMarket, memberId: number, code: string, request: Record<string, unknown> = {}) =>
-  m.call(`planServer!${code}`, { memberId: String(memberId), ...request }).result;
-const invitedByStranger = (m: TestMarket) => {
+const plan = async (m: TestMarket, memberId: number, code: string, request: Record<string, unknown> = {}) =>
+  (await m.call(`planServer!${code}`, { memberId: String(memberId), ...request })).result;
+const invitedByStranger = async (m: TestMarket) => {
   withStranger(m);
-  plan(m, STRANGER.id, "invitePartner", { phone: "13800138000" });
+  await plan(m, STRANGER.id, "invitePartner", { phone: "13800138000" });
 };
-const sharedWithStranger = (m: TestMarket) => {
-  invitedByStranger(m);
-  plan(m, OWN, "answerInvitation", { id: plan(m, OWN, "getPlan").plan.incoming.id, accept: true });
+const sharedWithStranger = async (m: TestMarket) => {
+  await invitedByStranger(m);
+  await plan(m, OWN, "answerInvitation", { id: (await plan(m, OWN, "getPlan")).plan.incoming.id, accept: true });
 };
-const guest = (m: TestMarket, code: string, request: Record<string, unknown> = {}) =>
-  m.call(`guestServer!${code}`, { memberId: String(OWN), ...request }).result;
+const guest = async (m: TestMarket, code: string, request: Record<string, unknown> = {}) =>
+  (await m.call(`guestServer!${code}`, { memberId: String(OWN), ...request })).result;
 const withGuests = (m: TestMarket) => guest(m, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
 const first = (table: string) => () =>
   (t.market.db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get() as { id: number }).id;
@@ -159,18 +159,18 @@ describe("member-scoped service codes", () => {
           return s;
         },
       ],
-    ])("refuses a request %s as signed out and changes nothing", (_case, request, session) => {
+    ])("refuses a request %s as signed out and changes nothing", async (_case, request, session) => {
       if (code.startsWith("memberServer!getDetailInfo") && _case.startsWith("naming")) return; // a card, below
       const s = session();
       const before = writes();
-      const r = t.call(code, request(), { session: s });
+      const r = await t.call(code, request(), { session: s });
       t.clock.now = TEST_NOW;
       expect([r.code, r.msg]).toEqual(["-10", "请先登录"]);
       expect(writes()).toBe(before);
     });
 
-    it("answers the member's own session", () => {
-      const r = t.call(code, build(String(OWN)), { session: t.sessionOf(OWN) });
+    it("answers the member's own session", async () => {
+      const r = await t.call(code, build(String(OWN)), { session: t.sessionOf(OWN) });
       expect([r.code, r.msg]).toEqual(["0", r.code === "0" ? r.msg : "ok"]);
     });
   });
@@ -180,30 +180,30 @@ describe("member-scoped service codes", () => {
       t = makeMarket();
     });
 
-    it.each(PUBLIC.filter((c) => !c.startsWith("systemServer!")))("answers %s without a session", (code) => {
+    it.each(PUBLIC.filter((c) => !c.startsWith("systemServer!")))("answers %s without a session", async (code) => {
       const request: Record<string, unknown> = { curPage: 1, albumShowId: 1, channel: "关于我们", month: "2026-06" };
-      expect(t.call(code, request, { session: null }).code).not.toBe("-10");
+      expect((await t.call(code, request, { session: null })).code).not.toBe("-10");
     });
 
-    it("shows another member only a partner's card, never their phone, e-mail or chat accounts", () => {
+    it("shows another member only a partner's card, never their phone, e-mail or chat accounts", async () => {
       const session = t.sessionOf(OWN);
-      const butler = t.call("memberServer!getDetailInfo", { memberId: "30001" }, { session }).result;
+      const butler = (await t.call("memberServer!getDetailInfo", { memberId: "30001" }, { session })).result;
       expect(butler).toMatchObject({ memberId: 30001, advisorName: "王婷婷", memberType: "1" });
-      const customer = t.call("memberServer!getDetailInfo", { memberId: String(OTHER) }, { session }).result;
+      const customer = (await t.call("memberServer!getDetailInfo", { memberId: String(OTHER) }, { session })).result;
       expect(customer).toMatchObject({ memberId: OTHER, advisorName: null, accountNo: "139****9000", realName: "" });
       for (const card of [butler, customer]) {
         for (const field of ["phone", "email", "wechatNo", "qq", "location"]) expect(card).not.toHaveProperty(field);
       }
-      const own = t.call("memberServer!getDetailInfo", { memberId: String(OWN) }, { session }).result;
+      const own = (await t.call("memberServer!getDetailInfo", { memberId: String(OWN) }, { session })).result;
       expect(own).toMatchObject({ memberId: OWN, phone: "13800138000" });
     });
 
-    it("takes anonymous feedback without a session, and feedback in a member's name only from that member", () => {
+    it("takes anonymous feedback without a session, and feedback in a member's name only from that member", async () => {
       const post = (author: string, session: string | null) =>
         t.call("cmsServer!postArticle", { article: { content: "建议", author } }, { session });
-      expect(post("", null).code).toBe("0");
-      expect(post(String(OTHER), t.sessionOf(OWN)).code).toBe("-10");
-      expect(post(String(OWN), t.sessionOf(OWN)).code).toBe("0");
+      expect((await post("", null)).code).toBe("0");
+      expect((await post(String(OTHER), t.sessionOf(OWN))).code).toBe("-10");
+      expect((await post(String(OWN), t.sessionOf(OWN))).code).toBe("0");
     });
   });
 });
@@ -216,73 +216,77 @@ describe("envelope sessions", () => {
   const login = (username: string, password = "wedding2026") =>
     t.call("systemServer!login", { username, password }, { session: null });
 
-  it("issues a session and a chat credential at login and registration, each unlike any other", () => {
-    const a = login("13800138000").result;
+  it("issues a session and a chat credential at login and registration, each unlike any other", async () => {
+    const a = (await login("13800138000")).result;
     expect(a).toMatchObject({ memberid: OWN, session: expect.any(String), imCredential: expect.any(String) });
     expect(a.session).not.toBe(a.imCredential);
     expect(a.session.length).toBeGreaterThanOrEqual(40);
-    const b = login("13800138000").result;
+    const b = (await login("13800138000")).result;
     expect(b.session).not.toBe(a.session);
-    t.call("systemServer!sendVerifycode", { phone: "13712345678" }, { session: null });
+    await t.call("systemServer!sendVerifycode", { phone: "13712345678" }, { session: null });
     const code = /13712345678: 您的验证码是 (\d{6})/.exec(t.logs.join("\n"))?.[1];
-    const reg = t.call(
-      "systemServer!regist",
-      { phone: "13712345678", password: "secret88", verifycode: code },
-      { session: null },
+    const reg = (
+      await t.call(
+        "systemServer!regist",
+        { phone: "13712345678", password: "secret88", verifycode: code },
+        { session: null },
+      )
     ).result;
     expect(reg.session).toEqual(expect.any(String));
-    const own = t.call("memberServer!getBaseInfo", { memberId: String(reg.memberid) }, { session: reg.session });
+    const own = await t.call("memberServer!getBaseInfo", { memberId: String(reg.memberid) }, { session: reg.session });
     expect(own.result.phone).toBe("13712345678");
   });
 
-  it("ends the older session at a login elsewhere, at logout and at a password change", () => {
-    const base = (session: string) => t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session }).code;
-    const first = login("13800138000").result.session as string;
-    expect(base(first)).toBe("0");
-    const second = login("13800138000").result.session as string;
-    expect([base(first), base(second)]).toEqual(["-10", "0"]);
+  it("ends the older session at a login elsewhere, at logout and at a password change", async () => {
+    const base = async (session: string) =>
+      (await t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session })).code;
+    const first = (await login("13800138000")).result.session as string;
+    expect(await base(first)).toBe("0");
+    const second = (await login("13800138000")).result.session as string;
+    expect([await base(first), await base(second)]).toEqual(["-10", "0"]);
 
-    expect(t.call("systemServer!logout", {}, { session: second }).code).toBe("0");
-    expect(base(second)).toBe("-10");
+    expect((await t.call("systemServer!logout", {}, { session: second })).code).toBe("0");
+    expect(await base(second)).toBe("-10");
 
-    const third = login("13800138000").result.session as string;
-    t.call("systemServer!sendVerifycode", { phone: "13800138000" }, { session: null });
+    const third = (await login("13800138000")).result.session as string;
+    await t.call("systemServer!sendVerifycode", { phone: "13800138000" }, { session: null });
     const code = /13800138000: 您的验证码是 (\d{6})/.exec(t.logs.join("\n"))?.[1];
-    const changed = t.call(
+    const changed = await t.call(
       "systemServer!changePassword",
       { username: "13800138000", verifycode: code, newPassword: "newsecret1" },
       { session: null },
     );
     expect(changed.code).toBe("0");
-    expect(base(third)).toBe("-10");
+    expect(await base(third)).toBe("-10");
   });
 
-  it("keeps a session alive while it is used and lets it lapse after the idle time", () => {
-    const session = login("13800138000").result.session as string;
-    const base = () => t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session }).code;
+  it("keeps a session alive while it is used and lets it lapse after the idle time", async () => {
+    const session = (await login("13800138000")).result.session as string;
+    const base = async () => (await t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session })).code;
     for (let i = 0; i < 3; i++) {
       t.clock.now += SESSION_IDLE_MS - 60_000;
-      expect(base()).toBe("0");
+      expect(await base()).toBe("0");
     }
     t.clock.now += SESSION_IDLE_MS + 1;
-    expect(base()).toBe("-10");
+    expect(await base()).toBe("-10");
   });
 
-  it("gives a web-shop token for the session's member only", () => {
-    const token = t.call("systemServer!getWapToken", { memberId: String(OWN) }, { session: t.sessionOf(OWN) }).result;
+  it("gives a web-shop token for the session's member only", async () => {
+    const token = (await t.call("systemServer!getWapToken", { memberId: String(OWN) }, { session: t.sessionOf(OWN) }))
+      .result;
     const row = t.market.db.prepare("SELECT member_id FROM wap_tokens WHERE token = ?").get(token) as {
       member_id: number;
     };
     expect(row.member_id).toBe(OWN);
   });
 
-  it("names an avatar upload after the session's member and never after the request's field", () => {
+  it("names an avatar upload after the session's member and never after the request's field", async () => {
     const session = t.sessionOf(OWN);
     const avatar = () =>
       (t.market.db.prepare("SELECT avatar_upload FROM members WHERE id = ?").get(OTHER) as { avatar_upload: null })
         .avatar_upload;
     const before = avatar();
-    const r = t.call(
+    const r = await t.call(
       "imageUploadServer!uploadSingleImageBase64",
       { fileData: png, memberid: `lumo${OTHER}` },
       { session },

@@ -58,7 +58,7 @@ describe("the chat credential check for the deployment's XMPP server", () => {
       });
     try {
       const token = extauthToken(t.secrets.sessionSecret);
-      const chat = t.call("systemServer!login", { username: "13800138000", password: "wedding2026" }).result
+      const chat = (await t.call("systemServer!login", { username: "13800138000", password: "wedding2026" })).result
         .imCredential as string;
       expect((await ask("guess", { op: "auth", user: "lumo10001", password: chat })).status).toBe(403);
       const answers = await Promise.all(

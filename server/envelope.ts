@@ -22,8 +22,8 @@ export interface EnvelopeOptions {
 }
 
 export interface Envelope {
-  /** Synchronous: password hashing runs at once (tests and tools). */
-  handle(body: string, meta?: { ip?: string }): EnvelopeReply;
+  /** Without HTTP (tests and tools): password hashing runs at once. */
+  handle(body: string, meta?: { ip?: string }): Promise<EnvelopeReply>;
   /** Behind HTTP: password hashing runs on the thread pool, never on the loop that routes chat. */
   serve(body: string, meta: { ip?: string }, passwords: Passwords): Promise<EnvelopeReply>;
 }
@@ -107,16 +107,11 @@ export function createEnvelope(o: EnvelopeOptions): Envelope {
   }
 
   return {
-    handle(body, meta) {
+    async handle(body, meta) {
       const call = open(body, meta);
       if (!("run" in call)) return call;
       try {
-        const result = call.run(undefined);
-        if (result instanceof Promise) {
-          result.catch(() => {});
-          throw new Error("a service answered later on the synchronous endpoint");
-        }
-        return answered(call.serviceCode, result);
+        return answered(call.serviceCode, await call.run(undefined));
       } catch (e) {
         return refused(call.serviceCode, e);
       }

@@ -49,8 +49,8 @@ export interface MarketplaceOptions {
 
 export interface Marketplace {
   db: Db;
-  /** The envelope endpoint, synchronous: a urlencoded form body in, the HTTP status and JSON body out. */
-  handleAppInterface(body: string, meta?: { ip?: string }): { status: number; body: string };
+  /** The envelope endpoint: a urlencoded form body in, the HTTP status and JSON body out. */
+  handleAppInterface(body: string, meta?: { ip?: string }): Promise<{ status: number; body: string }>;
   handleHttp(req: IncomingMessage, res: ServerResponse): void;
   setPublicUrl(url: string): void;
   setAppOrigins(origins: string[]): void;

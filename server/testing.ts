@@ -33,7 +33,7 @@ export interface TestMarket {
    * Calls the endpoint as the app does. Without `session` the request goes out with a live session of the member
    * it names (its own phone); `session: null` sends none, a text sends that one.
    */
-  call(serviceCode: string, request?: Record<string, unknown>, opts?: { session?: string | null }): Reply;
+  call(serviceCode: string, request?: Record<string, unknown>, opts?: { session?: string | null }): Promise<Reply>;
   /** A live session of the member, as a login would issue it. */
   sessionOf(memberId: number): string;
 }
@@ -110,7 +110,7 @@ export function makeMarket(
     clock,
     logs,
     sessionOf,
-    call: (code, request = {}, o = {}) => {
+    call: async (code, request = {}, o = {}) => {
       let session: string | undefined;
       if ("session" in o) session = o.session ?? undefined;
       else {
@@ -118,7 +118,7 @@ export function makeMarket(
         if (id !== undefined && exists(id)) session = sessionOf(id);
       }
       const body = envelopeBody(code, request, secrets.cipherKey, session);
-      return decodeReply(market.handleAppInterface(body).body, secrets.cipherKey);
+      return decodeReply((await market.handleAppInterface(body)).body, secrets.cipherKey);
     },
   };
 }

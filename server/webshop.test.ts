@@ -39,7 +39,7 @@ afterAll(() => served.close());
 
 /** Signs member 10002 on to the web shop, as the app does before it opens a page. */
 async function signOn(memberId = "10002"): Promise<string> {
-  const token = t.call("systemServer!getWapToken", { memberId }).result as string;
+  const token = (await t.call("systemServer!getWapToken", { memberId })).result as string;
   const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
   return r.headers.get("set-cookie")!.split(";")[0]!;
 }
@@ -112,7 +112,7 @@ describe("one price per product", () => {
     expect(plain.text()).not.toContain("限时价");
 
     const id = orderIdOf(await place(`/order/confirm.jspx?pid=1&count=2&${APP}`, { date: "2026-09-09" }));
-    const order = t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
+    const order = (await t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" })).result;
     expect(order.orderProducts[0]).toMatchObject({ salePrice: 2999, count: 2 });
   });
 });
@@ -213,7 +213,8 @@ describe("booking through a confirmation", () => {
       detail: "光谷大道77号\n3栋",
     });
     expect(at).toMatch(/^\/order\/cashier\.jspx\?orderId=\d+&/);
-    const order = t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result;
+    const order = (await t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }))
+      .result;
     expect(order).toMatchObject({
       orderStatue: "待付款",
       productCount: 2,
@@ -234,7 +235,8 @@ describe("booking through a confirmation", () => {
     const view = await open(at.replace("/order/cashier.jspx", "/order/myOrderView.jspx"));
     expect(view.text()).toContain("拍摄日期2026-10-01");
     expect(view.text()).not.toContain("地址");
-    const order = t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result;
+    const order = (await t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }))
+      .result;
     expect(order.receivePlace).toBe("");
   });
 
@@ -269,7 +271,8 @@ describe("booking through a confirmation", () => {
       expect(await refused.text()).toContain("请填写收货地址");
       const at = await place(`/order/confirm.jspx?pid=19&${APP}`, { detail: "中北路108号" });
       expect(
-        t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result.receivePlace,
+        (await t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" })).result
+          .receivePlace,
       ).toBe("中北路108号");
     } finally {
       t.market.ctx.db.prepare("UPDATE members SET location = '420111' WHERE id = 10002").run();
@@ -322,7 +325,7 @@ describe("the order ticket", () => {
     const first = makeMarket({ dbPath });
     let served = await serve(first);
     try {
-      const token = first.call("systemServer!getWapToken", { memberId: "10002" }).result as string;
+      const token = (await first.call("systemServer!getWapToken", { memberId: "10002" })).result as string;
       const signed = await fetch(`${served.base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
       const jar = signed.headers.get("set-cookie")!.split(";")[0]!;
       const opened = await fetch(`${served.base}/order/confirm.jspx?pid=16&count=1&${APP}`, {
@@ -369,7 +372,8 @@ describe("the cashier", () => {
     const product = await open(`/productDetails.jspx?pid=17&${APP}`);
     const at = await place(product.href("立即预订"));
     const id = orderIdOf(at);
-    const detail = () => t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
+    const detail = async () =>
+      (await t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" })).result;
     const desk = await open(at);
     expect(desk.doc.querySelector("h1")?.textContent).toBe("收银台");
     expect(desk.text()).toContain("￥12800");
@@ -388,7 +392,7 @@ describe("the cashier", () => {
     const check = await open(`/order/payconfirm.jspx?${q}`);
     expect(check.text()).toContain("支付方式：支付宝");
     expect(check.text()).toContain("确认支付 ￥12800");
-    expect(detail().orderStatue).toBe("待付款");
+    expect((await detail()).orderStatue).toBe("待付款");
 
     const payForm = check.doc.querySelector<HTMLFormElement>('form[method="post"]')!;
     const paid = await post(payForm.getAttribute("action")!, { orderId: id, method: "alipay" });
@@ -397,14 +401,18 @@ describe("the cashier", () => {
     expect(done.doc.querySelector("h1")?.textContent).toBe("支付成功");
     expect(done.text()).toContain("￥12800");
     expect(done.backLink()).toMatch(/^\/productDetails\.jspx\?pid=17/);
-    expect(detail()).toMatchObject({ orderStatue: "服务中", translateType: "支付宝", payTime: expect.any(Number) });
+    expect(await detail()).toMatchObject({
+      orderStatue: "服务中",
+      translateType: "支付宝",
+      payTime: expect.any(Number),
+    });
 
     // Paid once: the cashier and a second payment lead to the same 支付成功, and nothing changes.
     const changes = () =>
       (t.market.db.prepare("SELECT COUNT(*) AS n FROM order_changes WHERE order_id = ?").get(id) as { n: number }).n;
     const logged = changes();
     expect((await post(payForm.getAttribute("action")!, { orderId: id, method: "card" })).status).toBe(303);
-    expect(detail().translateType).toBe("支付宝");
+    expect((await detail()).translateType).toBe("支付宝");
     expect(changes()).toBe(logged);
     const again = await fetch(new URL(at, base), { headers: { cookie }, redirect: "manual" });
     expect(again.headers.get("location")).toMatch(/^\/order\/paid\.jspx\?orderId=/);
@@ -418,9 +426,9 @@ describe("the cashier", () => {
     const at = await place(`/order/confirm.jspx?pid=20&${APP}`);
     const r = await post(`/order/pay.jspx?${APP}`, { orderId: orderIdOf(at), method: "wechat", ...change });
     expect(r.status).toBe(status);
-    expect(t.call("orderServer!getOrderDetail", { id: "1", memberId: "10001", type: "2" }).result.orderStatue).not.toBe(
-      "待付款",
-    );
+    expect(
+      (await t.call("orderServer!getOrderDetail", { id: "1", memberId: "10001", type: "2" })).result.orderStatue,
+    ).not.toBe("待付款");
   });
 
   it("a cancelled order takes no payment", async () => {
@@ -457,33 +465,33 @@ describe("contacting the shop", () => {
 describe("the web-shop sign-on", () => {
   it("ends with the app session that made it: at logout and at a login elsewhere", async () => {
     const signedOn = async (session: string) => {
-      const token = t.call("systemServer!getWapToken", { memberId: "10002" }, { session }).result as string;
+      const token = (await t.call("systemServer!getWapToken", { memberId: "10002" }, { session })).result as string;
       const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
       return r.headers.get("set-cookie")!.split(";")[0]!;
     };
     const orders = async (jar: string) =>
       (await fetch(`${base}/order/myorder.jspx?${APP}&_r=3`, { headers: { cookie: jar } })).status;
-    const login = () =>
-      t.call("systemServer!login", { username: "13900139000", password: "wedding2026" }, { session: null }).result
-        .session as string;
+    const login = async () =>
+      (await t.call("systemServer!login", { username: "13900139000", password: "wedding2026" }, { session: null }))
+        .result.session as string;
 
-    const a = login();
+    const a = await login();
     const jar = await signedOn(a);
     expect(await orders(jar)).toBe(200);
-    t.call("systemServer!logout", {}, { session: a });
+    await t.call("systemServer!logout", {}, { session: a });
     expect(await orders(jar)).toBe(401);
 
-    const b = login();
+    const b = await login();
     const jarB = await signedOn(b);
-    login();
+    await login();
     expect(await orders(jarB)).toBe(401);
     cookie = await signOn();
   });
 
   it("takes no token of a session that has ended", async () => {
     const session = t.sessionOf(10002);
-    const token = t.call("systemServer!getWapToken", { memberId: "10002" }, { session }).result as string;
-    t.call("systemServer!logout", {}, { session });
+    const token = (await t.call("systemServer!getWapToken", { memberId: "10002" }, { session })).result as string;
+    await t.call("systemServer!logout", {}, { session });
     const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
     expect((await r.json()).status).toBe("invalid");
     cookie = await signOn();

@@ -51,7 +51,7 @@ describe("personal centre on the marketplace", () => {
     await phone.window("edit").tap("保存");
     await phone.advance(10);
     expect(phone.hasWindow("edit")).toBe(false);
-    expect(test.call("memberServer!getDetailInfo", { memberId: "10001" }).result.realName).toBe("张小雨");
+    expect((await test.call("memberServer!getDetailInfo", { memberId: "10001" })).result.realName).toBe("张小雨");
 
     await profile.tap(".back");
     expect(pc.query("#realName")?.textContent).toBe("张小雨");

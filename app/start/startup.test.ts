@@ -144,8 +144,8 @@ describe("start-up", () => {
     const sizes: number[] = [];
     const sent: unknown[] = [];
     const handle = t.market.handleAppInterface.bind(t.market);
-    t.market.handleAppInterface = (body, meta) => {
-      const reply = handle(body, meta);
+    t.market.handleAppInterface = async (body, meta) => {
+      const reply = await handle(body, meta);
       if (new URLSearchParams(body).get("serviceCode") === "commonServer!getAreaData") {
         sizes.push(reply.body.length);
         sent.push(JSON.parse(openText(new URLSearchParams(body).get("data") ?? "", t.secrets.cipherKey)).version);
