@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AreaNode } from "./areas.js";
-import type { Db } from "./db.js";
+import { type Db, type Sql, sqliteSql } from "./db.js";
 import type { Secrets } from "./secrets.js";
 import type { Ctx, UploadStore } from "./services/common.js";
 import { createThrottle, databaseStore, LOGIN_RULES } from "./throttle.js";
@@ -51,6 +51,8 @@ function buildAreaTree(db: Db): AreaNode[] {
 
 export interface ContextOptions {
   db: Db;
+  /** The port over the database; a SQLite one over `db` when absent. */
+  sql?: Sql;
   secrets: Secrets;
   now: () => number;
   log: (message: string) => void;
@@ -70,6 +72,7 @@ export function createContext(o: ContextOptions): MarketContext {
   let areaCache: AreaNode[] | undefined;
   const ctx: Ctx = {
     db: o.db,
+    sql: o.sql ?? sqliteSql(o.db),
     secrets: o.secrets,
     now: o.now,
     abs: (path) => (path.startsWith("/") ? o.publicUrl() + path : path),

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pageView } from "./analytics.js";
 import { type ConsoleChatHook, handleConsole } from "./console.js";
 import { createContext } from "./context.js";
-import type { Db } from "./db.js";
+import type { Db, Sql } from "./db.js";
 import { handleDevInbox, INBOX_PATH } from "./dev-inbox.js";
 import { media, picture } from "./downloads.js";
 import { createEnvelope, ENVELOPE_ERROR } from "./envelope.js";
@@ -29,6 +29,8 @@ const MAX_BODY = 12 * 1024 * 1024;
 
 export interface MarketplaceOptions {
   db: Db;
+  /** The port over the database; a SQLite one over `db` when absent. */
+  sql?: Sql;
   secrets: Secrets;
   /** Milliseconds since 1970; tests pass a virtual clock. */
   clock?: () => number;
@@ -84,6 +86,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   const passwords = pooledPasswords();
   const { ctx, builtAreaTree } = createContext({
     db,
+    ...(opts.sql ? { sql: opts.sql } : {}),
     secrets,
     now: opts.clock ?? Date.now,
     log,

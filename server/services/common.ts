@@ -1,4 +1,4 @@
-import type { Db } from "../db.js";
+import type { Db, Sql } from "../db.js";
 import type { Passwords } from "../passwords.js";
 import type { Secrets } from "../secrets.js";
 import type { Throttle } from "../throttle.js";
@@ -14,6 +14,8 @@ export interface UploadStore {
 
 export interface Ctx {
   db: Db;
+  /** The database port every service speaks: SQLite by default, PostgreSQL by setting. */
+  sql: Sql;
   secrets: Secrets;
   now(): number;
   /** Absolute http URL of a marketplace path ("/upload/x.jpg"); other texts are returned unchanged. */
