@@ -141,9 +141,9 @@ describe("member-scoped service codes", () => {
 
   // One marketplace per code: the refusals change nothing, so they share it; the own session's request comes last.
   describe.each(MEMBER_SCOPED)("%s", (code, build, setUp) => {
-    beforeAll(() => {
+    beforeAll(async () => {
       t = makeMarket();
-      setUp?.(t);
+      await setUp?.(t);
     });
 
     it.each([
@@ -153,15 +153,15 @@ describe("member-scoped service codes", () => {
       [
         "with a session past its idle time",
         () => build(String(OWN)),
-        () => {
-          const s = t.sessionOf(OWN);
+        async () => {
+          const s = await t.sessionOf(OWN);
           t.clock.now += SESSION_IDLE_MS + 1000;
           return s;
         },
       ],
     ])("refuses a request %s as signed out and changes nothing", async (_case, request, session) => {
       if (code.startsWith("memberServer!getDetailInfo") && _case.startsWith("naming")) return; // a card, below
-      const s = session();
+      const s = await session();
       const before = writes();
       const r = await t.call(code, request(), { session: s });
       t.clock.now = TEST_NOW;
@@ -170,7 +170,7 @@ describe("member-scoped service codes", () => {
     });
 
     it("answers the member's own session", async () => {
-      const r = await t.call(code, build(String(OWN)), { session: t.sessionOf(OWN) });
+      const r = await t.call(code, build(String(OWN)), { session: await t.sessionOf(OWN) });
       expect([r.code, r.msg]).toEqual(["0", r.code === "0" ? r.msg : "ok"]);
     });
   });
@@ -186,7 +186,7 @@ describe("member-scoped service codes", () => {
     });
 
     it("shows another member only a partner's card, never their phone, e-mail or chat accounts", async () => {
-      const session = t.sessionOf(OWN);
+      const session = await t.sessionOf(OWN);
       const butler = (await t.call("memberServer!getDetailInfo", { memberId: "30001" }, { session })).result;
       expect(butler).toMatchObject({ memberId: 30001, advisorName: "王婷婷", memberType: "1" });
       const customer = (await t.call("memberServer!getDetailInfo", { memberId: String(OTHER) }, { session })).result;
@@ -202,8 +202,8 @@ describe("member-scoped service codes", () => {
       const post = (author: string, session: string | null) =>
         t.call("cmsServer!postArticle", { article: { content: "建议", author } }, { session });
       expect((await post("", null)).code).toBe("0");
-      expect((await post(String(OTHER), t.sessionOf(OWN))).code).toBe("-10");
-      expect((await post(String(OWN), t.sessionOf(OWN))).code).toBe("0");
+      expect((await post(String(OTHER), await t.sessionOf(OWN))).code).toBe("-10");
+      expect((await post(String(OWN), await t.sessionOf(OWN))).code).toBe("0");
     });
   });
 });
@@ -272,8 +272,9 @@ describe("envelope sessions", () => {
   });
 
   it("gives a web-shop token for the session's member only", async () => {
-    const token = (await t.call("systemServer!getWapToken", { memberId: String(OWN) }, { session: t.sessionOf(OWN) }))
-      .result;
+    const token = (
+      await t.call("systemServer!getWapToken", { memberId: String(OWN) }, { session: await t.sessionOf(OWN) })
+    ).result;
     const row = t.market.db.prepare("SELECT member_id FROM wap_tokens WHERE token = ?").get(token) as {
       member_id: number;
     };
@@ -281,7 +282,7 @@ describe("envelope sessions", () => {
   });
 
   it("names an avatar upload after the session's member and never after the request's field", async () => {
-    const session = t.sessionOf(OWN);
+    const session = await t.sessionOf(OWN);
     const avatar = () =>
       (t.market.db.prepare("SELECT avatar_upload FROM members WHERE id = ?").get(OTHER) as { avatar_upload: null })
         .avatar_upload;

@@ -166,7 +166,7 @@ describe("console login", () => {
     ["a customer's number", "13800138000", "wedding2026"],
     ["a partner's number with a wrong password", "18700000001", "wrong-guess"],
     ["the operator's account with a wrong password", "18800000000", "wrong-guess"],
-  ])("checks a password against a hash for %s, so its time tells nothing", (_what, phone, password) => {
+  ])("checks a password against a hash for %s, so its time tells nothing", async (_what, phone, password) => {
     const checked: string[] = [];
     const passwords: Passwords = {
       ...blockingPasswords,
@@ -191,7 +191,7 @@ describe("console login", () => {
     } as unknown as IncomingMessage;
     const form = new URLSearchParams({ phone, password });
     const url = new URL("http://x/console/login");
-    handleConsole({ ...t.market.ctx, passwords }, url, req, res as unknown as ServerResponse, form, undefined);
+    await handleConsole({ ...t.market.ctx, passwords }, url, req, res as unknown as ServerResponse, form, undefined);
     expect(sent).toEqual([401]);
     // One check, with the parameters every stored hash has.
     expect(checked).toEqual(["scrypt$16384$8$1"]);

@@ -70,9 +70,10 @@ export interface MarketContext {
 
 export function createContext(o: ContextOptions): MarketContext {
   let areaCache: AreaNode[] | undefined;
+  const sql = o.sql ?? sqliteSql(o.db);
   const ctx: Ctx = {
     db: o.db,
-    sql: o.sql ?? sqliteSql(o.db),
+    sql,
     secrets: o.secrets,
     now: o.now,
     abs: (path) => (path.startsWith("/") ? o.publicUrl() + path : path),
@@ -83,8 +84,8 @@ export function createContext(o: ContextOptions): MarketContext {
       areaCache ??= buildAreaTree(o.db);
       return areaCache;
     },
-    logins: createThrottle(o.now, LOGIN_RULES, databaseStore(o.db, "app", o.now)),
-    consoleLogins: createThrottle(o.now, LOGIN_RULES, databaseStore(o.db, "console", o.now)),
+    logins: createThrottle(o.now, LOGIN_RULES, databaseStore(sql, "app", o.now)),
+    consoleLogins: createThrottle(o.now, LOGIN_RULES, databaseStore(sql, "console", o.now)),
     imShared: o.imShared,
   };
   return { ctx, builtAreaTree: () => areaCache };

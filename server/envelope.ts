@@ -58,7 +58,7 @@ export function createEnvelope(o: EnvelopeOptions): Envelope {
   type Call = { serviceCode: string; run: (passwords: Passwords | undefined) => unknown };
 
   /** The envelope opened and its service found, or the refusal to send. */
-  function open(body: string, meta?: { ip?: string }): Call | EnvelopeReply {
+  async function open(body: string, meta?: { ip?: string }): Promise<Call | EnvelopeReply> {
     let serviceCode: string | null;
     let data: string | null;
     try {
@@ -84,7 +84,9 @@ export function createEnvelope(o: EnvelopeOptions): Envelope {
     // The member of the session the app sends in `info`; a peer that knows no sessions sends none.
     const info = (request as Record<string, unknown>).info;
     const session =
-      info && typeof info === "object" ? sessionMember(ctx, (info as Record<string, unknown>).session) : undefined;
+      info && typeof info === "object"
+        ? await sessionMember(ctx, (info as Record<string, unknown>).session)
+        : undefined;
     const ip = meta?.ip ?? ctx.ip;
     return {
       serviceCode,
@@ -108,7 +110,7 @@ export function createEnvelope(o: EnvelopeOptions): Envelope {
 
   return {
     async handle(body, meta) {
-      const call = open(body, meta);
+      const call = await open(body, meta);
       if (!("run" in call)) return call;
       try {
         return answered(call.serviceCode, await call.run(undefined));
@@ -117,7 +119,7 @@ export function createEnvelope(o: EnvelopeOptions): Envelope {
       }
     },
     async serve(body, meta, passwords) {
-      const call = open(body, meta);
+      const call = await open(body, meta);
       if (!("run" in call)) return call;
       try {
         return answered(call.serviceCode, await call.run(passwords));

@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { sqliteSql } from "./db.js";
 import { attachImService, type ImAuthority } from "./im/index.js";
 import type { ImThreadData, ToImThread } from "./im-thread.js";
 import { chatAuthority } from "./member-sessions.js";
@@ -21,7 +22,7 @@ db?.pragma("busy_timeout = 5000");
 const ended = new Set<(user: string) => void>();
 let auth: ImAuthority | undefined;
 if (db) {
-  const authority = chatAuthority({ db, secrets: data.secrets, now: Date.now });
+  const authority = chatAuthority({ sql: sqliteSql(db), secrets: data.secrets, now: Date.now });
   auth = { exists: authority.exists, verify: authority.verify, onEnded: (listener) => void ended.add(listener) };
 }
 

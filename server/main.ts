@@ -421,7 +421,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       // Each connection of a partner's console chat signs in with a credential issued for it.
       credential: shared
         ? () => secrets.imPassword
-        : (partner) => issueSession(market.ctx, partner.memberId, "console").imCredential,
+        : async (partner) => (await issueSession(market.ctx, partner.memberId, "console")).imCredential,
     },
     log,
   });

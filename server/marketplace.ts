@@ -193,7 +193,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       if ((req.headers["content-type"] ?? "").includes("application/x-www-form-urlencoded"))
         form = new URLSearchParams(body);
     }
-    const taken = dispatch(routes, req.method, p, { req, res, url, body, form, cors });
+    const taken = await dispatch(routes, req.method, p, { req, res, url, body, form, cors });
     if (taken) await taken.answer;
     else send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
   }

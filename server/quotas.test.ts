@@ -22,7 +22,7 @@ const png = encodePng(2, 2, new Uint8Array(12).fill(200));
 const picture = () => png.toString("base64");
 
 async function call(code: string, request: Record<string, unknown>, ip: string, memberId?: number) {
-  const session = memberId === undefined ? undefined : t.sessionOf(memberId);
+  const session = memberId === undefined ? undefined : await t.sessionOf(memberId);
   return decodeReply(
     (await t.market.handleAppInterface(envelopeBody(code, request, t.secrets.cipherKey, session), { ip })).body,
     t.secrets.cipherKey,

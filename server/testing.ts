@@ -35,7 +35,7 @@ export interface TestMarket {
    */
   call(serviceCode: string, request?: Record<string, unknown>, opts?: { session?: string | null }): Promise<Reply>;
   /** A live session of the member, as a login would issue it. */
-  sessionOf(memberId: number): string;
+  sessionOf(memberId: number): Promise<string>;
 }
 
 /** 2026-06-15 10:00 China time. */
@@ -96,10 +96,10 @@ export function makeMarket(
     ...(opts.demo ? { demo: true } : {}),
   });
   const sessions = new Map<number, string>();
-  const sessionOf = (memberId: number): string => {
+  const sessionOf = async (memberId: number): Promise<string> => {
     const known = sessions.get(memberId);
-    if (known !== undefined && sessionMember(market.ctx, known) === memberId) return known;
-    const fresh = issueSession(market.ctx, memberId).session;
+    if (known !== undefined && (await sessionMember(market.ctx, known)) === memberId) return known;
+    const fresh = (await issueSession(market.ctx, memberId)).session;
     sessions.set(memberId, fresh);
     return fresh;
   };
@@ -115,7 +115,7 @@ export function makeMarket(
       if ("session" in o) session = o.session ?? undefined;
       else {
         const id = claimedMember(request);
-        if (id !== undefined && exists(id)) session = sessionOf(id);
+        if (id !== undefined && exists(id)) session = await sessionOf(id);
       }
       const body = envelopeBody(code, request, secrets.cipherKey, session);
       return decodeReply((await market.handleAppInterface(body)).body, secrets.cipherKey);

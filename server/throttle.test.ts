@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./db.js";
+import { openDatabase, sqliteSql } from "./db.js";
 import { createMarketplace } from "./marketplace.js";
 import { generateSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
@@ -69,13 +69,13 @@ describe("login throttling of the app", () => {
     expect((await login(ACCOUNT, RIGHT, "198.51.100.9")).code).toBe("0");
   });
 
-  it("forgets failures older than its window", () => {
+  it("forgets failures older than its window", async () => {
     let now = 0;
     const th = createThrottle(() => now, LOGIN_RULES);
-    for (let i = 0; i < 2; i++) th.failed({ account: "a", address: "x" });
+    for (let i = 0; i < 2; i++) await th.failed({ account: "a", address: "x" });
     now += LOGIN_RULES.pair.windowMs + 1;
-    th.failed({ account: "a", address: "x" });
-    expect(th.check({ account: "a", address: "x" })).toEqual({ ok: true });
+    await th.failed({ account: "a", address: "x" });
+    expect(await th.check({ account: "a", address: "x" })).toEqual({ ok: true });
   });
 });
 
@@ -211,7 +211,7 @@ describe("the throttle kept in the database", () => {
       clock.now += LOGIN_RULES.pair.maxDelayMs;
     }
     for (let i = 0; i < 20_001; i++)
-      market.ctx.logins.failed({ address: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` });
+      await market.ctx.logins.failed({ address: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` });
     expect(await call(ACCOUNT, RIGHT, GUESSER)).toBe("-105");
     market.db.close();
     market = open();
@@ -220,25 +220,25 @@ describe("the throttle kept in the database", () => {
     market.db.close();
   });
 
-  it("stays within its bound by forgetting counts that hold nothing back, never a lock", () => {
+  it("stays within its bound by forgetting counts that hold nothing back, never a lock", async () => {
     const db = openDatabase(":memory:");
     let now = TEST_NOW;
     const th = createThrottle(
       () => now,
       LOGIN_RULES,
-      databaseStore(db, "app", () => now, 100),
+      databaseStore(sqliteSql(db), "app", () => now, 100),
     );
     for (let i = 0; i < 10; i++) {
-      th.failed({ account: "victim", address: "x" });
+      await th.failed({ account: "victim", address: "x" });
       now += LOGIN_RULES.pair.maxDelayMs;
     }
-    for (let i = 0; i < 5000; i++) th.failed({ address: `a${i}` });
+    for (let i = 0; i < 5000; i++) await th.failed({ address: `a${i}` });
     const rows = (db.prepare("SELECT COUNT(*) AS n FROM login_throttle").get() as { n: number }).n;
     expect(rows).toBeLessThanOrEqual(100 + 10);
-    expect(th.check({ account: "victim", address: "x" })).toMatchObject({ ok: false, locked: true });
+    expect(await th.check({ account: "victim", address: "x" })).toMatchObject({ ok: false, locked: true });
     // Once it has lapsed, the lock goes like any other row.
     now += LOGIN_RULES.account.lockMs + LOGIN_RULES.account.windowMs;
-    for (let i = 0; i < 100; i++) th.failed({ address: `b${i}` });
+    for (let i = 0; i < 100; i++) await th.failed({ address: `b${i}` });
     expect(db.prepare("SELECT key FROM login_throttle WHERE key LIKE '%victim%'").all()).toEqual([]);
   });
 });

@@ -489,7 +489,7 @@ describe("the web-shop sign-on", () => {
   });
 
   it("takes no token of a session that has ended", async () => {
-    const session = t.sessionOf(10002);
+    const session = await t.sessionOf(10002);
     const token = (await t.call("systemServer!getWapToken", { memberId: "10002" }, { session })).result as string;
     await t.call("systemServer!logout", {}, { session });
     const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);

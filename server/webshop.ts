@@ -17,8 +17,8 @@ const SESSION_TTL_MS = 7 * 86_400_000;
  * "memberid", so a session of someone else (an earlier account on this phone) or a signed-out app ("memberid=")
  * does not count. An address without the field is ordinary browsing and keeps the session.
  */
-export function shopMember(ctx: Ctx, url: URL, req: IncomingMessage): number | undefined {
-  const who = sessionMember(ctx, cookies(req).get(SHOP_COOKIE), "shop");
+export async function shopMember(ctx: Ctx, url: URL, req: IncomingMessage): Promise<number | undefined> {
+  const who = await sessionMember(ctx, cookies(req).get(SHOP_COOKIE), "shop");
   const named = url.searchParams.get("memberid");
   if (who === undefined || named === null) return who;
   return named.trim() === String(who) ? who : undefined;
@@ -1049,7 +1049,12 @@ function favourite(r: SignedRequest): void {
 }
 
 /** Turns a one-time token into the web shop's session cookie, bound to the app session that asked for the token. */
-export function checkonline(ctx: Ctx, url: URL, res: ServerResponse, cors: Record<string, string>): void {
+export async function checkonline(
+  ctx: Ctx,
+  url: URL,
+  res: ServerResponse,
+  cors: Record<string, string>,
+): Promise<void> {
   const token = url.searchParams.get("token") ?? "";
   const now = ctx.now();
   const row = token
@@ -1067,7 +1072,7 @@ export function checkonline(ctx: Ctx, url: URL, res: ServerResponse, cors: Recor
     return;
   }
   ctx.db.prepare("UPDATE wap_tokens SET used_at = ? WHERE token = ?").run(now, token);
-  const sid = openWebSession(ctx, "shop", row.member_id, SESSION_TTL_MS, row.app_session);
+  const sid = await openWebSession(ctx, "shop", row.member_id, SESSION_TTL_MS, row.app_session);
   sendJson(res, 200, { status: "online", memberId: row.member_id }, {
     ...cors,
     "Set-Cookie": `${SHOP_COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_TTL_MS / 1000}`,
@@ -1113,18 +1118,18 @@ const ROUTES: readonly Route<ShopRequest>[] = [
 const SHOP_PATHS = new Set(ROUTES.map((r) => r.path));
 
 /** Answers the web shop's addresses; false when the path is not one of them. */
-export function handleWebShop(
+export async function handleWebShop(
   ctx: Ctx,
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
   form: URLSearchParams | undefined,
-): boolean {
+): Promise<boolean> {
   if (!SHOP_PATHS.has(url.pathname)) return false;
   const nav = new Nav(url);
-  const r: ShopRequest = { ctx, url, req, res, nav, form: form ?? NO_FORM, who: shopMember(ctx, url, req) };
+  const r: ShopRequest = { ctx, url, req, res, nav, form: form ?? NO_FORM, who: await shopMember(ctx, url, req) };
   try {
-    return dispatch(ROUTES, req.method, url.pathname, r) !== false;
+    return (await dispatch(ROUTES, req.method, url.pathname, r)) !== false;
   } catch (e) {
     if (!(e instanceof ShopError)) throw e;
     sendPage(res, e.status, page(e.title, "", html`<p class="empty">${e.message}</p>`, nav));

@@ -22,7 +22,7 @@ let t: TestMarket;
 const imOf = () => ({
   url: im.url,
   domain: DOMAIN,
-  credential: (p: ConsolePartner) => issueSession(t.market.ctx, p.memberId, "console").imCredential,
+  credential: async (p: ConsolePartner) => (await issueSession(t.market.ctx, p.memberId, "console")).imCredential,
 });
 let im: StandaloneImServer;
 let chat: ConsoleChat;
@@ -47,7 +47,7 @@ async function waitFor<T>(
 /** The member's phone, logged in as the app logs in. */
 async function member(): Promise<{ session: XmppSession; inbox: XmppMessage[] }> {
   // The credential a login hands the member's phone.
-  const password = issueSession(t.market.ctx, 10002).imCredential;
+  const password = (await issueSession(t.market.ctx, 10002)).imCredential;
   const options = { url: im.url, domain: DOMAIN, user: MEMBER, password, resource: "zorvana-app" };
   await registerAccount(options);
   const session = await connect(options);
@@ -174,7 +174,7 @@ describe("console chat", () => {
     });
     // Once the member writes to the shop, the shop may answer.
     await waitFor(async () => (await events()).online, "online");
-    const password = issueSession(t.market.ctx, 10099).imCredential;
+    const password = (await issueSession(t.market.ctx, 10099)).imCredential;
     const stranger = await connect({
       url: im.url,
       domain: DOMAIN,
@@ -212,7 +212,7 @@ describe("console chat", () => {
       url: im.url,
       domain: DOMAIN,
       user: SHOP.imUser,
-      password: issueSession(t.market.ctx, SHOP.memberId).imCredential,
+      password: (await issueSession(t.market.ctx, SHOP.memberId)).imCredential,
       resource: "console",
     });
     sessions.push(elsewhere);

@@ -26,7 +26,7 @@ export interface ConsoleChatOptions {
      * The partner's password on the IM service for a new connection: a credential issued for this console session,
      * or the deployment's shared password where the IM service needs that.
      */
-    credential(partner: ConsolePartner): string;
+    credential(partner: ConsolePartner): string | Promise<string>;
   };
   /** A partner's session ends this long after their console last asked for news (ms). */
   idleMs?: number;
@@ -187,15 +187,12 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     l.lastSeen = Date.now();
     if (l.session) return Promise.resolve(l.session);
     if (l.connecting) return l.connecting;
-    const options = {
-      url: o.im.url,
-      domain: o.im.domain,
-      user: partner.imUser,
-      password: o.im.credential(partner),
-      resource: RESOURCE,
-    };
-    l.connecting = registerAccount(options)
-      .then(() => connect(options))
+    l.connecting = Promise.resolve(o.im.credential(partner))
+      .then(async (password) => {
+        const options = { url: o.im.url, domain: o.im.domain, user: partner.imUser, password, resource: RESOURCE };
+        await registerAccount(options);
+        return connect(options);
+      })
       .then(async (s) => {
         s.onMessage((m) => {
           took(l, partner, m, m.delayedAt ?? Date.now());
@@ -257,7 +254,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     ) as { id: number } | undefined;
     if (!row) return undefined;
     const peer = `lumo${row.id}`;
-    if (isOwnCustomer(ctx, partner, row.id)) return peer;
+    if (await isOwnCustomer(ctx, partner, row.id)) return peer;
     // Whether the member wrote to this partner, or the partner to them: the conversation says.
     await session(partner).catch(() => {});
     const chatted = [...(live.get(partner.memberId)?.rows.values() ?? [])].some((r) => r.peer === peer);

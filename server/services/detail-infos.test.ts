@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { makeMarket } from "../testing.js";
 import { DETAIL_BATCH } from "./member.js";
 
-describe("memberServer!getDetailInfos", () => {
+describe("memberServer!getDetailInfos", async () => {
   const t = makeMarket();
-  const session = t.sessionOf(10001);
+  const session = await t.sessionOf(10001);
   const batch = (memberIds: unknown, s: string | null = session) =>
     t.call("memberServer!getDetailInfos", { memberIds }, { session: s });
 

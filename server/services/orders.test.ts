@@ -288,11 +288,11 @@ describe("orders moved on by the shop or paid in the web shop", () => {
       ).map((o) => o.id);
     const shop = { memberId: 20004, name: "", kind: "shop" as const, imUser: "lumo20004" };
     expect(await first(1)).toContain(9);
-    expect(advanceOrder(m.market.ctx, shop, 9, "send")).toBeUndefined();
+    expect(await advanceOrder(m.market.ctx, shop, 9, "send")).toBeUndefined();
     expect((await m.call("orderServer!getOrderDetail", { id: 9, memberId: "10001", type: "2" })).result.sendTime).toBe(
       m.clock.now,
     );
-    expect(advanceOrder(m.market.ctx, shop, 9, "complete")).toBeUndefined();
+    expect(await advanceOrder(m.market.ctx, shop, 9, "complete")).toBeUndefined();
     expect(await first(1)).not.toContain(9);
     expect(await first(2)).toContain(9);
   });

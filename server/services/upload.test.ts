@@ -11,11 +11,11 @@ beforeEach(() => {
 const png = encodePng(2, 2, new Uint8Array(12).fill(200));
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])]);
 /** Uploads from the phone of member 10001 (signed in), or of the member `memberid` names. */
-const upload = (fileData: string, memberid = "") =>
+const upload = async (fileData: string, memberid = "") =>
   t.call(
     "imageUploadServer!uploadSingleImageBase64",
     { fileData, memberid },
-    { session: t.sessionOf(memberid ? Number(memberid.slice(4)) || 10001 : 10001) },
+    { session: await t.sessionOf(memberid ? Number(memberid.slice(4)) || 10001 : 10001) },
   );
 
 describe("imageUploadServer!uploadSingleImageBase64", () => {
