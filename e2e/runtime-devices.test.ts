@@ -107,7 +107,7 @@ describe("share", () => {
 describe("installer", () => {
   it("installs a package signed by the marketplace and reports its version, also after a restart", async () => {
     const secrets = loadOrCreateSecrets(suite.stack.dataDir);
-    const pkg = publishUpdate(
+    const pkg = await publishUpdate(
       suite.stack.market!.db as Parameters<typeof publishUpdate>[0],
       secrets.signingPrivateKey,
       {

@@ -44,7 +44,13 @@ export interface ConsoleChatHook {
   /** Trusted markup for the chat section. */
   render(partner: ConsolePartner): string;
   /** Requests under /console/chat/... of a signed-in partner, with the request body already read (POST); true when handled. */
-  handle?(req: IncomingMessage, res: ServerResponse, url: URL, partner: ConsolePartner, body?: string): boolean;
+  handle?(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    partner: ConsolePartner,
+    body?: string,
+  ): boolean | Promise<boolean>;
   /** The partner signed out of the console: their chat ends. */
   signedOut?(partner: ConsolePartner): void;
 }
@@ -110,11 +116,12 @@ export async function advanceOrder(
   if (!o) return "订单不存在";
   if (o.status !== "服务中") return "只有服务中的订单可以处理";
   const now = ctx.now();
-  const change = ctx.db.prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)");
+  const change = (...p: [number, number, string, number]) =>
+    ctx.sql.run("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)", ...p);
   await ctx.sql.transaction(async () => {
     if (step === "send") {
       await ctx.sql.run("UPDATE orders SET send_time = ? WHERE id = ?", now, o.id);
-      change.run(o.id, o.member_id, `订单${o.order_no}已发货`, now);
+      await change(o.id, o.member_id, `订单${o.order_no}已发货`, now);
     } else {
       const pancakes = (
         (await ctx.sql.one(
@@ -131,7 +138,7 @@ export async function advanceOrder(
         o.id,
       );
       await ctx.sql.run("UPDATE members SET happy_pancake = happy_pancake + ? WHERE id = ?", pancakes, o.member_id);
-      change.run(o.id, o.member_id, `订单${o.order_no}已完成，获得喜饼${pancakes}个`, now);
+      await change(o.id, o.member_id, `订单${o.order_no}已完成，获得喜饼${pancakes}个`, now);
     }
   });
   return undefined;
@@ -252,7 +259,7 @@ async function accountOf(ctx: Ctx, name: string): Promise<Account | undefined> {
     name,
   )) as MemberRow | undefined;
   if (m) return { role: "partner", key: String(m.id), id: m.id, hash: m.password_hash };
-  const o = operatorByAccount(ctx, name);
+  const o = await operatorByAccount(ctx, name);
   return o ? { role: "operator", key: `o${o.id}`, id: o.id, hash: o.password_hash } : undefined;
 }
 
@@ -283,7 +290,7 @@ async function login(c: ConsoleCall): Promise<void> {
         await rememberDevice(ctx, "console", a.key, proof);
         return a.role === "partner"
           ? await openWebSession(ctx, "console", a.id, CONSOLE_TTL_S * 1000)
-          : createOperatorSession(ctx, a.id, CONSOLE_TTL_S * 1000);
+          : await createOperatorSession(ctx, a.id, CONSOLE_TTL_S * 1000);
       });
       redirect(res, "/console", {
         "Set-Cookie": [
@@ -304,7 +311,7 @@ async function login(c: ConsoleCall): Promise<void> {
 async function logout(c: ConsoleCall): Promise<void> {
   await c.ctx.sql.transaction(async () => {
     await endWebSession(c.ctx, cookies(c.req).get(CONSOLE_COOKIE));
-    dropOperatorSession(c.ctx, c.req, CONSOLE_COOKIE);
+    await dropOperatorSession(c.ctx, c.req, CONSOLE_COOKIE);
     if (c.partner) await endSessionsOf(c.ctx, c.partner.memberId, "console");
   });
   if (c.partner) c.chat?.signedOut?.(c.partner);
@@ -323,20 +330,20 @@ async function order(c: ConsoleCall, partner: ConsolePartner): Promise<void> {
   else redirect(c.res, "/console?order=1");
 }
 
-function notice(c: ConsoleCall, operator: ConsoleOperator): void {
+async function notice(c: ConsoleCall, operator: ConsoleOperator): Promise<void> {
   const title = (c.form?.get("title") ?? "").trim().slice(0, 50);
   const content = (c.form?.get("content") ?? "").slice(0, 2000);
   const refused =
     !title || !content.trim()
       ? "请填写公告标题和内容"
-      : noticesUsedUp(c.ctx, operator)
+      : (await noticesUsedUp(c.ctx, operator))
         ? "发布过于频繁，请稍后再试"
         : "";
   if (refused) {
-    html200(c, refused.startsWith("发布") ? 429 : 400, operatorDashboard(c.ctx, operator, refused, 1));
+    html200(c, refused.startsWith("发布") ? 429 : 400, await operatorDashboard(c.ctx, operator, refused, 1));
     return;
   }
-  publishNotice(c.ctx, title, content, null, operator.operatorId);
+  await publishNotice(c.ctx, title, content, null, operator.operatorId);
   c.ctx.log(`[console] notice "${title}" published by operator ${operator.operatorId}`);
   redirect(c.res, "/console?published=1");
 }
@@ -346,7 +353,7 @@ async function home(c: ConsoleCall): Promise<void> {
   const flash = q.has("published") ? "公告已发布" : q.has("order") ? "订单已更新" : "";
   if (c.operator) {
     const pageNo = Math.min(Math.max(1, Math.floor(Number(q.get("page")) || 1)), 10_000);
-    html200(c, 200, operatorDashboard(c.ctx, c.operator, flash, pageNo));
+    html200(c, 200, await operatorDashboard(c.ctx, c.operator, flash, pageNo));
   } else html200(c, 200, await dashboard(c.ctx, c.partner!, c.chat, flash));
 }
 
@@ -383,7 +390,7 @@ export const CONSOLE_ROUTES: readonly Route<ConsoleCall>[] = [
   post("/console/notice", forOperator(notice)),
   any(
     /^\/console\/chat\//,
-    forPartner((c, partner) => c.chat?.handle?.(c.req, c.res, c.url, partner, c.body) ?? false),
+    forPartner(async (c, partner) => (await c.chat?.handle?.(c.req, c.res, c.url, partner, c.body)) ?? false),
   ),
   get("/console", home),
 ];
@@ -407,7 +414,7 @@ export async function handleConsole(
   }
   const who = await sessionMember(ctx, cookies(req).get(CONSOLE_COOKIE), "console");
   const partner = who ? await partnerOf(ctx, who) : undefined;
-  const operator = partner ? undefined : sessionOperator(ctx, req, CONSOLE_COOKIE);
+  const operator = partner ? undefined : await sessionOperator(ctx, req, CONSOLE_COOKIE);
   const call: ConsoleCall = { ctx, req, res, url, form, body, chat, partner, operator, host };
   if (!(await dispatch(CONSOLE_ROUTES, req.method, p, call))) {
     send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });

@@ -15,8 +15,11 @@ import { registerOrderSearch } from "./order-search.js";
 export type Db = Database.Database;
 
 export type Param = string | number | bigint | boolean | null | undefined | Buffer | Uint8Array;
-/** Positional values for `?`, or one object for `@name` placeholders. */
-export type Params = Param[] | [Record<string, Param>];
+/**
+ * Positional values for `?`, or one object for `@name` placeholders. Values read from rows (typed `unknown`) go
+ * back as they came; each must be one of `Param`'s kinds.
+ */
+export type Params = unknown[] | [Record<string, unknown>];
 
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */

@@ -51,6 +51,8 @@ export interface MarketplaceOptions {
 
 export interface Marketplace {
   db: Db;
+  /** The port the services speak, for tests and tools that read or change the same rows. */
+  sql: Sql;
   /** The envelope endpoint: a urlencoded form body in, the HTTP status and JSON body out. */
   handleAppInterface(body: string, meta?: { ip?: string }): Promise<{ status: number; body: string }>;
   handleHttp(req: IncomingMessage, res: ServerResponse): void;
@@ -200,6 +202,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
 
   return {
     db,
+    sql: ctx.sql,
     ctx,
     handleAppInterface: (body, meta) => envelope.handle(body, meta),
     handleHttp(req, res) {

@@ -80,7 +80,7 @@ beforeEach(async () => {
   http = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://console.test");
     const body = req.method === "POST" ? (await readBody(req, 1 << 24)).toString("utf8") : undefined;
-    if (!chat.handle(req, res, url, SHOP, body)) res.writeHead(404).end();
+    if (!(await chat.handle(req, res, url, SHOP, body))) res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;

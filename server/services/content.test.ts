@@ -153,7 +153,7 @@ describe("notices", () => {
 
   it("makes a console notice the member's new latest notice, its text kept as text", async () => {
     t.clock.now = SEED_EPOCH + 360 * DAY;
-    publishNotice(t.market.ctx, "<b>周末</b>活动", "第一段\n<img src=x onerror=alert(1)>", 20001);
+    await publishNotice(t.market.ctx, "<b>周末</b>活动", "第一段\n<img src=x onerror=alert(1)>", 20001);
     const news = (await noti()).msgNews;
     expect(news).toMatchObject({ marked: false, time: t.clock.now });
     expect(news.content).toContain("<b>周末</b>活动");

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { addBulkOrders } from "../bulk-orders.js";
 import { advanceOrder } from "../console.js";
+import type { Sql } from "../db.js";
 import { makeMarket, type TestMarket } from "../testing.js";
 import { ORDER_PAGE } from "./orders.js";
 
@@ -178,26 +179,20 @@ describe("a member with a long order history", () => {
   it("reads each page down an index, never the whole history", async () => {
     const db = long.market.db;
     const ran: { sql: string; args: unknown[] }[] = [];
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => {
-      const statement = prepare(sql);
-      const all = statement.all.bind(statement);
-      const get = statement.get.bind(statement);
-      return Object.assign(statement, {
-        all: (...args: unknown[]) => {
-          ran.push({ sql, args });
-          return all(...args);
-        },
-        get: (...args: unknown[]) => {
-          ran.push({ sql, args });
-          return get(...args);
-        },
-      });
-    }) as typeof db.prepare;
+    const sql = long.market.sql as { one: Sql["one"]; all: Sql["all"] };
+    const { one, all } = sql;
+    sql.one = ((q: string, ...args: unknown[]) => {
+      ran.push({ sql: q, args });
+      return one(q, ...args);
+    }) as Sql["one"];
+    sql.all = ((q: string, ...args: unknown[]) => {
+      ran.push({ sql: q, args });
+      return all(q, ...args);
+    }) as Sql["all"];
     try {
       for (const status of [0, 1, 2]) await page(status, 40);
     } finally {
-      db.prepare = prepare;
+      Object.assign(sql, { one, all });
     }
     expect(ran.length).toBeGreaterThanOrEqual(9);
     for (const { sql, args } of ran) {

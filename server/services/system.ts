@@ -343,7 +343,7 @@ async function getAppVersion(_req: Req, ctx: Ctx) {
 
 /** A one-time token that the web shop's checkonline.jspx turns into a session for the session's member only. */
 async function getWapToken(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
+  const m = await member(ctx, req);
   const token = randomBytes(24).toString("base64url");
   const now = ctx.now();
   // The sign-on it makes ends with the session that asked for it.
