@@ -13,7 +13,7 @@ describe("the area list's reply", () => {
     expect((await raw("commonServer!getAreaData")).result).toBe(first.result);
     const tree = await t.call("commonServer!getAreaData");
     expect(tree.code).toBe("0");
-    expect(tree.result).toEqual(t.market.ctx.areaTree());
+    expect(tree.result).toEqual(await t.market.ctx.areaTree());
     expect(tree.result.length).toBeGreaterThan(0);
     const dict = await t.call("commonServer!getDictDataForList", { typeKey: "Zorva管家类型" });
     expect(dict.code).toBe("0");
@@ -24,7 +24,7 @@ describe("the area list's reply", () => {
 describe("the area list's version", () => {
   it("the list travels to an app without the current version, and only the version to one that keeps it", async () => {
     const t = makeMarket();
-    const tree = t.market.ctx.areaTree();
+    const tree = await t.market.ctx.areaTree();
     const version = areaVersion(tree);
     expect(version).toMatch(/^[0-9a-f]{16}$/);
     // Another list has another version.

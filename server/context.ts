@@ -23,13 +23,10 @@ function uploadStore(dir: string | undefined): UploadStore {
   };
 }
 
-function buildAreaTree(db: Db): AreaNode[] {
-  const rows = db.prepare("SELECT code, name, parent_code, level FROM areas ORDER BY level, sort").all() as {
-    code: string;
-    name: string;
-    parent_code: string | null;
-    level: number;
-  }[];
+async function buildAreaTree(sql: Sql): Promise<AreaNode[]> {
+  const rows = await sql.all<{ code: string; name: string; parent_code: string | null; level: number }>(
+    "SELECT code, name, parent_code, level FROM areas ORDER BY level, sort",
+  );
   const nodes = new Map<string, AreaNode>();
   const roots: AreaNode[] = [];
   for (const r of rows) {
@@ -80,8 +77,8 @@ export function createContext(o: ContextOptions): MarketContext {
     log: o.log,
     uploads: uploadStore(o.uploadDir),
     ip: "127.0.0.1",
-    areaTree: () => {
-      areaCache ??= buildAreaTree(o.db);
+    areaTree: async () => {
+      areaCache ??= await buildAreaTree(sql);
       return areaCache;
     },
     logins: createThrottle(o.now, LOGIN_RULES, databaseStore(sql, "app", o.now)),

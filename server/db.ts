@@ -105,6 +105,22 @@ export function migrate(db: Db): void {
   }
 }
 
+// --- where the dialects differ ----------------------------------------------------------------------------------
+
+/** LIKE as SQLite means it: letters A-Z match either case. */
+export const likeOp = (sql: Pick<Sql, "dialect">): string => (sql.dialect === "sqlite" ? "LIKE" : "ILIKE");
+
+/** A table of the values of a JSON array given as one `?` (column `value`); `int` for numbers compared to ids. */
+export function jsonValues(sql: Pick<Sql, "dialect">, kind: "int" | "text"): string {
+  if (sql.dialect === "sqlite") return "json_each(?)";
+  return kind === "int"
+    ? "(SELECT CAST(value AS BIGINT) AS value FROM json_array_elements_text(CAST(? AS json)) AS value)"
+    : "(SELECT value FROM json_array_elements_text(CAST(? AS json)) AS value)";
+}
+
+/** The order rows were written in, where the table has no id of its own to tell it. */
+export const writtenOrder = (sql: Pick<Sql, "dialect">): string => (sql.dialect === "sqlite" ? "rowid" : "ctid");
+
 // --- placeholders ---------------------------------------------------------------------------------------------
 
 const isNamed = (params: Params): params is [Record<string, Param>] =>

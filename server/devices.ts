@@ -3,6 +3,7 @@
  * the login), the console by a long-lived cookie of its own. Only HMAC digests are kept, a few per account.
  */
 import { createHmac, randomBytes } from "node:crypto";
+import { writtenOrder } from "./db.js";
 import type { Ctx } from "./services/common.js";
 
 export type DeviceKind = "app" | "console";
@@ -52,7 +53,7 @@ export async function rememberDevice(ctx: DeviceCtx, kind: DeviceKind, account: 
       account,
       now,
     );
-    const written = ctx.sql.dialect === "sqlite" ? "rowid" : "ctid";
+    const written = writtenOrder(ctx.sql);
     await ctx.sql.run(
       `DELETE FROM login_devices WHERE kind = ? AND account = ? AND digest NOT IN
          (SELECT digest FROM login_devices WHERE kind = ? AND account = ? ORDER BY last_seen_at DESC, ${written} DESC LIMIT ?)`,

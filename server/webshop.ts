@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { jsonValues, likeOp, writtenOrder } from "./db.js";
 import { cookies, html, type Raw, raw, redirect, sendHtml, sendJson } from "./http.js";
 import { openWebSession, sessionMember } from "./member-sessions.js";
 import { dispatch, get, post, type Route } from "./router.js";
@@ -394,9 +395,10 @@ async function search(r: ShopRequest, flash: boolean): Promise<void> {
   const term = query === "限时抢购" ? "" : query;
   const like = `%${escapeLike(term)}%`;
   const cats = CHANNELS[term] ?? [];
+  const L = likeOp(ctx.sql);
   const rows = (await ctx.sql.all(
-    `${PRODUCT_SELECT} WHERE (? = 0 OR p.flash_sale = 1) AND (p.name LIKE ? ESCAPE '\\' OR p.category LIKE ? ESCAPE '\\'
-       OR s.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR p.category IN (SELECT value FROM json_each(?)))
+    `${PRODUCT_SELECT} WHERE (? = 0 OR p.flash_sale = 1) AND (p.name ${L} ? ESCAPE '\\' OR p.category ${L} ? ESCAPE '\\'
+       OR s.name ${L} ? ESCAPE '\\' OR p.description ${L} ? ESCAPE '\\' OR p.category IN (SELECT value FROM ${jsonValues(ctx.sql, "text")}))
        ORDER BY p.sales_volume DESC, p.id`,
     flash ? 1 : 0,
     like,
@@ -682,7 +684,7 @@ async function issueTicket(ctx: Ctx, who: number, productId: number, count: numb
     );
     await ctx.sql.run(
       `DELETE FROM order_tickets WHERE id IN (SELECT id FROM order_tickets WHERE member_id = ? AND order_id IS NULL
-         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+         ORDER BY created_at DESC, ${writtenOrder(ctx.sql)} DESC ${ctx.sql.dialect === "sqlite" ? "LIMIT -1" : ""} OFFSET ?)`,
       who,
       OPEN_TICKETS_MAX - 1,
     );
@@ -1064,7 +1066,7 @@ async function favourite(r: SignedRequest): Promise<void> {
   const col = kind === "store" ? "store_id" : "product_id";
   if (form.get("on") === "1") {
     await ctx.sql.run(
-      `INSERT OR IGNORE INTO ${table} (member_id, ${col}, created_at) VALUES (?, ?, ?)`,
+      `INSERT INTO ${table} (member_id, ${col}, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
       who,
       id,
       ctx.now(),

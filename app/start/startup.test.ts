@@ -155,7 +155,7 @@ describe("start-up", () => {
     await phone.launch();
     await phone.advance(100);
     const stored = phone.localStore.getItem(KEY.cityList);
-    expect(JSON.parse(stored ?? "null")).toEqual(t.market.ctx.areaTree());
+    expect(JSON.parse(stored ?? "null")).toEqual(await t.market.ctx.areaTree());
     const version = phone.localStore.getItem(KEY.cityListVersion);
     expect(version).toMatch(/^[0-9a-f]{16}$/);
 

@@ -24,7 +24,7 @@ export interface Ctx {
   uploads: UploadStore;
   /** The caller's address, when the transport knows it. */
   ip: string;
-  areaTree(): unknown;
+  areaTree(): Promise<unknown>;
   /** The member whose live session the request carries (`info.session`); absent for a signed-out caller. */
   session?: number;
   /** Wrong passwords of the app's logins. */

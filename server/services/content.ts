@@ -1,4 +1,5 @@
 import { daysInMonth } from "../almanac.js";
+import { likeOp } from "../db.js";
 import { RETENTION, sweepWhenDue } from "../retention.js";
 import { insertMonthSql } from "../seed.js";
 import {
@@ -48,8 +49,8 @@ export function areaVersion(tree: unknown): string {
  * The whole tree; or, to an app that names the version it keeps and that version is current, only the version: the
  * 200 KB list then travels once, and again only when it changed.
  */
-function getAreaData(req: Req, ctx: Ctx) {
-  const tree = ctx.areaTree();
+async function getAreaData(req: Req, ctx: Ctx) {
+  const tree = await ctx.areaTree();
   const kept = req.version;
   if (typeof kept === "string" && kept !== "" && kept === areaVersion(tree)) return { version: kept };
   return tree;
@@ -206,9 +207,10 @@ async function getOfficeList(req: Req, ctx: Ctx) {
   if (!/^\d{6}$/.test(areaId)) fail("请选择区域");
   const prefix = areaId.endsWith("0000") ? areaId.slice(0, 2) : areaId.endsWith("00") ? areaId.slice(0, 4) : areaId;
   const { limit, offset } = pageOf(req, 20);
+  const L = likeOp(ctx.sql);
   const rows = (await ctx.sql.all(
     `SELECT id, area_code, name, address, work_day, work_time, tel FROM offices
-       WHERE area_code LIKE ? ESCAPE '\\' AND (? = '' OR name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\')
+       WHERE area_code LIKE ? ESCAPE '\\' AND (? = '' OR name ${L} ? ESCAPE '\\' OR address ${L} ? ESCAPE '\\')
        ORDER BY area_code, id LIMIT ? OFFSET ?`,
     `${prefix}%`,
     key,

@@ -348,8 +348,12 @@ function saveCard(req: Req, ctx: Ctx) {
     if (row.plan_id !== undefined && !settle(w, row, "电子请柬")) return;
     const v = <T>(x: T | undefined, k: string, d: unknown) => (x === undefined ? (row[k] ?? d) : x);
     await ctx.sql.run(
-      `INSERT OR REPLACE INTO plan_cards (plan_id, design, groom, bride, time, hotel, hall, map_url, line, table_size,
-         rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO plan_cards (plan_id, design, groom, bride, time, hotel, hall, map_url, line, table_size,
+         rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (plan_id) DO UPDATE SET design = excluded.design, groom = excluded.groom, bride = excluded.bride,
+         time = excluded.time, hotel = excluded.hotel, hall = excluded.hall, map_url = excluded.map_url,
+         line = excluded.line, table_size = excluded.table_size, rev = excluded.rev, edited_at = excluded.edited_at,
+         edited_by = excluded.edited_by`,
       w.planId,
       v(design, "design", "red"),
       v(groom, "groom", ""),

@@ -1,3 +1,4 @@
+import { jsonValues } from "../db.js";
 import {
   advisorNameOf,
   avatarPath,
@@ -42,7 +43,7 @@ async function getDetailInfos(req: Req, ctx: Ctx) {
   if (wanted.some((id) => !/^\d{1,15}$/.test(id))) fail("会员编号格式不正确");
   if (wanted.length === 0) return [];
   const rows = (await ctx.sql.all(
-    `SELECT * FROM members WHERE id IN (SELECT value FROM json_each(?))`,
+    `SELECT * FROM members WHERE id IN (SELECT value FROM ${jsonValues(ctx.sql, "int")})`,
     JSON.stringify(wanted.map(Number)),
   )) as MemberRow[];
   return rows.map((o) => {

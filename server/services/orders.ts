@@ -1,5 +1,5 @@
 import { orderSearchQuery } from "../order-search.js";
-import { type Ctx, fail, type Handler, int, member, pageOf, type Req, text } from "./common.js";
+import { type Ctx, escapeLike, fail, type Handler, int, member, pageOf, type Req, text } from "./common.js";
 
 /**
  * A page of orders fills a screen and a half of the list: the list is some 770 points high on the reference phone
@@ -87,7 +87,13 @@ export async function orderList(req: Req, ctx: Ctx) {
   }
   let from = "orders o";
   const query = orderSearchQuery(key);
-  if (query !== undefined) {
+  if (query !== undefined && ctx.sql.dialect === "postgres") {
+    // PostgreSQL's trigram indexes answer a part of the number, the shop's name or a product's name.
+    const like = `%${escapeLike(key)}%`;
+    conditions.push(`(o.order_no ILIKE ? OR EXISTS (SELECT 1 FROM stores s WHERE s.id = o.store_id AND s.name ILIKE ?)
+      OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.product_name ILIKE ?))`);
+    args.push(like, like, like);
+  } else if (query !== undefined) {
     // A search goes through its index: the orders it finds, when few, are paged among themselves; when many, the
     // history is walked newest first, each order looked up in the index, until the page is full, which many finds
     // make short.

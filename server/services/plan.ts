@@ -1059,7 +1059,7 @@ async function mergeInto(ctx: Ctx, from: number, into: number, rev: number): Pro
     into,
   );
   await sql.run(
-    "INSERT OR IGNORE INTO plan_orders (plan_id, order_id, taken_at) SELECT ?, order_id, taken_at FROM plan_orders WHERE plan_id = ?",
+    "INSERT INTO plan_orders (plan_id, order_id, taken_at) SELECT ?, order_id, taken_at FROM plan_orders WHERE plan_id = ? ON CONFLICT DO NOTHING",
     into,
     from,
   );

@@ -62,7 +62,7 @@ async function like(req: Req, ctx: Ctx) {
   const a = await album(ctx, req);
   const r = await ctx.sql.transaction(async () => {
     const added = await ctx.sql.run(
-      "INSERT OR IGNORE INTO album_likes (member_id, album_id, day) VALUES (?, ?, ?)",
+      "INSERT INTO album_likes (member_id, album_id, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
       m.id,
       a.id,
       chinaDay(ctx.now()),
@@ -77,7 +77,7 @@ async function addShowFav(req: Req, ctx: Ctx) {
   const m = await member(ctx, req);
   const a = await album(ctx, req);
   const r = await ctx.sql.run(
-    "INSERT OR IGNORE INTO fav_albums (member_id, album_id, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO fav_albums (member_id, album_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     m.id,
     a.id,
     ctx.now(),
@@ -134,7 +134,7 @@ async function addProductFav(req: Req, ctx: Ctx) {
   const m = await member(ctx, req);
   const id = await product(ctx, req);
   const r = await ctx.sql.run(
-    "INSERT OR IGNORE INTO fav_products (member_id, product_id, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO fav_products (member_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     m.id,
     id,
     ctx.now(),
@@ -189,7 +189,7 @@ async function addStoreFav(req: Req, ctx: Ctx) {
   const m = await member(ctx, req);
   const id = await store(ctx, req);
   const r = await ctx.sql.run(
-    "INSERT OR IGNORE INTO fav_stores (member_id, store_id, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO fav_stores (member_id, store_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     m.id,
     id,
     ctx.now(),

@@ -285,13 +285,13 @@ async function addCustomer(
         now,
       );
       await ctx.sql.run(
-        "INSERT OR IGNORE INTO contacts (member_id, contact_id, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO contacts (member_id, contact_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
         newId,
         butler.id,
         now,
       );
       await ctx.sql.run(
-        "INSERT OR IGNORE INTO contacts (member_id, contact_id, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO contacts (member_id, contact_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
         butler.id,
         newId,
         now,
