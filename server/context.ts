@@ -46,10 +46,9 @@ async function buildAreaTree(sql: Sql): Promise<AreaNode[]> {
   return roots;
 }
 
-export interface ContextOptions {
-  db: Db;
-  /** The port over the database; a SQLite one over `db` when absent. */
-  sql?: Sql;
+export type ContextOptions = ContextSettings & ({ db: Db; sql?: Sql } | { db?: undefined; sql: Sql });
+
+interface ContextSettings {
   secrets: Secrets;
   now: () => number;
   log: (message: string) => void;
@@ -67,9 +66,10 @@ export interface MarketContext {
 
 export function createContext(o: ContextOptions): MarketContext {
   let areaCache: AreaNode[] | undefined;
-  const sql = o.sql ?? sqliteSql(o.db);
+  const sql = o.sql ?? sqliteSql(o.db!);
   const ctx: Ctx = {
-    db: o.db,
+    // Tests and tools on SQLite only; nothing of the marketplace's own reads it.
+    db: o.db ?? (undefined as unknown as Db),
     sql,
     secrets: o.secrets,
     now: o.now,

@@ -114,8 +114,8 @@ export const likeOp = (sql: Pick<Sql, "dialect">): string => (sql.dialect === "s
 export function jsonValues(sql: Pick<Sql, "dialect">, kind: "int" | "text"): string {
   if (sql.dialect === "sqlite") return "json_each(?)";
   return kind === "int"
-    ? "(SELECT CAST(value AS BIGINT) AS value FROM json_array_elements_text(CAST(? AS json)) AS value)"
-    : "(SELECT value FROM json_array_elements_text(CAST(? AS json)) AS value)";
+    ? "(SELECT CAST(value AS BIGINT) AS value FROM json_array_elements_text(CAST(? AS json)) AS value) AS json_values"
+    : "json_array_elements_text(CAST(? AS json)) AS value";
 }
 
 /** The order rows were written in, where the table has no id of its own to tell it. */

@@ -27,10 +27,17 @@ export { services } from "./services/index.js";
 
 const MAX_BODY = 12 * 1024 * 1024;
 
-export interface MarketplaceOptions {
-  db: Db;
-  /** The port over the database; a SQLite one over `db` when absent. */
-  sql?: Sql;
+export type MarketplaceOptions = MarketplaceSettings &
+  (
+    | { db: Db; sql?: Sql }
+    | {
+        /** On PostgreSQL there is no SQLite handle: everything goes through `sql`. */
+        db?: undefined;
+        sql: Sql;
+      }
+  );
+
+interface MarketplaceSettings {
   secrets: Secrets;
   /** Milliseconds since 1970; tests pass a virtual clock. */
   clock?: () => number;
@@ -87,8 +94,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   let consoleChat: ConsoleChatHook | undefined;
   const passwords = pooledPasswords();
   const { ctx, builtAreaTree } = createContext({
-    db,
-    ...(opts.sql ? { sql: opts.sql } : {}),
+    ...(db ? { db, ...(opts.sql ? { sql: opts.sql } : {}) } : { sql: opts.sql! }),
     secrets,
     now: opts.clock ?? Date.now,
     log,
@@ -201,7 +207,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   }
 
   return {
-    db,
+    db: ctx.db,
     sql: ctx.sql,
     ctx,
     handleAppInterface: (body, meta) => envelope.handle(body, meta),

@@ -203,6 +203,17 @@ export async function endSessionsOf(ctx: SessionCtx, memberId: number, kind?: Se
 
 const IM_USER = /^lumo([1-9]\d{0,14})$/;
 
+/** Whether the chat name is "lumo" + the id of an existing member or partner. */
+export async function chatMemberExists(ctx: Pick<Ctx, "sql">, user: string): Promise<boolean> {
+  const m = IM_USER.exec(user);
+  return m !== null && (await ctx.sql.one("SELECT 1 AS x FROM members WHERE id = ?", Number(m[1]))) !== undefined;
+}
+
+/** The chat names of every member and partner (what the chat service in its own thread starts knowing). */
+export async function chatMemberNames(ctx: Pick<Ctx, "sql">): Promise<string[]> {
+  return (await ctx.sql.all<{ id: number }>("SELECT id FROM members")).map((r) => `lumo${r.id}`);
+}
+
 /**
  * The IM service's authority in the marketplace: "lumo" + the id of an existing member or partner is a name,
  * nothing else is; it signs in with a credential issued for that member only.

@@ -13,6 +13,7 @@ export interface UploadStore {
 }
 
 export interface Ctx {
+  /** The SQLite handle under the port, for tests and tools (absent on PostgreSQL). */
   db: Db;
   /** The database port every service speaks: SQLite by default, PostgreSQL by setting. */
   sql: Sql;
