@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { migrate } from "./db.js";
-import { makeMarket, type TestMarket } from "./testing.js";
+import { makeMarket, type TestMarket, testPostgres } from "./testing.js";
 
 interface GoodDay {
   year: number;
@@ -79,13 +79,17 @@ describe("good-day almanac", () => {
     expect((await t.call("cmsServer!getGoodDays", { year: y, month: m })).code).toBe("1");
   });
 
-  it("computes again, whole, a month stored with shortened lists by an earlier version", async () => {
-    const db = t.market.ctx.db;
-    const whole = await month(2026, 5);
-    db.prepare("UPDATE good_days SET day_desc = '宜：纳采；忌：无' WHERE year = 2026 AND month = 5").run();
-    expect((await month(2026, 5))[11]!.dayDesc).toBe("宜：纳采；忌：无");
-    db.prepare("DELETE FROM schema_migrations WHERE name LIKE '%good_days_whole_lists%'").run();
-    migrate(db);
-    expect(await month(2026, 5)).toEqual(whole);
-  });
+  // The migration is run again on the SQLite file's handle.
+  it.skipIf(testPostgres())(
+    "computes again, whole, a month stored with shortened lists by an earlier version",
+    async () => {
+      const sql = t.market.sql;
+      const whole = await month(2026, 5);
+      await sql.run("UPDATE good_days SET day_desc = '宜：纳采；忌：无' WHERE year = 2026 AND month = 5");
+      expect((await month(2026, 5))[11]!.dayDesc).toBe("宜：纳采；忌：无");
+      await sql.run("DELETE FROM schema_migrations WHERE name LIKE '%good_days_whole_lists%'");
+      migrate(t.market.db);
+      expect(await month(2026, 5)).toEqual(whole);
+    },
+  );
 });

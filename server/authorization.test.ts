@@ -10,20 +10,21 @@ const OWN = 10001;
 const OTHER = 10002;
 const png = encodePng(1, 1, new Uint8Array(3).fill(9)).toString("base64");
 
-type Build = (memberId: string) => Record<string, unknown>;
+type Build = (memberId: string) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
 /** A third member, and the state a plan code needs before its own member's request can succeed. */
 const STRANGER = { id: 10003, phone: "13700137000" };
 const withStranger = (m: TestMarket) =>
-  m.market.db
-    .prepare(
-      "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
-    )
-    .run(STRANGER.id, STRANGER.phone, STRANGER.phone);
+  m.market.sql.run(
+    "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
+    STRANGER.id,
+    STRANGER.phone,
+    STRANGER.phone,
+  );
 const plan = async (m: TestMarket, memberId: number, code: string, request: Record<string, unknown> = {}) =>
   (await m.call(`planServer!${code}`, { memberId: String(memberId), ...request })).result;
 const invitedByStranger = async (m: TestMarket) => {
-  withStranger(m);
+  await withStranger(m);
   await plan(m, STRANGER.id, "invitePartner", { phone: "13800138000" });
 };
 const sharedWithStranger = async (m: TestMarket) => {
@@ -33,12 +34,13 @@ const sharedWithStranger = async (m: TestMarket) => {
 const guest = async (m: TestMarket, code: string, request: Record<string, unknown> = {}) =>
   (await m.call(`guestServer!${code}`, { memberId: String(OWN), ...request })).result;
 const withGuests = (m: TestMarket) => guest(m, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
-const first = (table: string) => () =>
-  (t.market.db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get() as { id: number }).id;
-const pendingInvitation = () => (t.market.db.prepare("SELECT id FROM plan_invitations").get() as { id: number }).id;
-const aTask = () => (t.market.db.prepare("SELECT id FROM plan_tasks LIMIT 1").get() as { id: number }).id;
-const anExpense = () =>
-  (t.market.db.prepare("SELECT id FROM plan_expenses ORDER BY id LIMIT 1").get() as { id: number }).id;
+const first = (table: string) => async () =>
+  ((await t.market.sql.one(`SELECT id FROM ${table} ORDER BY id LIMIT 1`)) as { id: number }).id;
+const pendingInvitation = async () =>
+  ((await t.market.sql.one("SELECT id FROM plan_invitations")) as { id: number }).id;
+const aTask = async () => ((await t.market.sql.one("SELECT id FROM plan_tasks LIMIT 1")) as { id: number }).id;
+const anExpense = async () =>
+  ((await t.market.sql.one("SELECT id FROM plan_expenses ORDER BY id LIMIT 1")) as { id: number }).id;
 
 /** Service code, a request that succeeds for its own member, and what must exist before it can. */
 const MEMBER_SCOPED: [string, Build, ((m: TestMarket) => void)?][] = [
@@ -75,35 +77,39 @@ const MEMBER_SCOPED: [string, Build, ((m: TestMarket) => void)?][] = [
   ["planServer!setDate", (id) => ({ memberId: id, date: "2026-10-01" })],
   [
     "planServer!saveTask",
-    (id) => ({ memberId: id, task: { id: aTask(), done: true } }),
+    async (id) => ({ memberId: id, task: { id: await aTask(), done: true } }),
     (m) => plan(m, OWN, "getPlan"),
   ],
-  ["planServer!deleteTask", (id) => ({ memberId: id, id: aTask() }), (m) => plan(m, OWN, "getPlan")],
+  ["planServer!deleteTask", async (id) => ({ memberId: id, id: await aTask() }), (m) => plan(m, OWN, "getPlan")],
   ["planServer!setBudget", (id) => ({ memberId: id, total: 10_000_000, suggest: true })],
   ["planServer!saveExpense", (id) => ({ memberId: id, expense: { category: "婚车", title: "头车", amount: 100 } })],
-  ["planServer!deleteExpense", (id) => ({ memberId: id, id: anExpense() }), (m) => plan(m, OWN, "getPlan")],
+  ["planServer!deleteExpense", async (id) => ({ memberId: id, id: await anExpense() }), (m) => plan(m, OWN, "getPlan")],
   ["planServer!invitePartner", (id) => ({ memberId: id, phone: STRANGER.phone }), withStranger],
   ["planServer!cancelInvitation", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
-  ["planServer!answerInvitation", (id) => ({ memberId: id, id: pendingInvitation(), accept: true }), invitedByStranger],
+  [
+    "planServer!answerInvitation",
+    async (id) => ({ memberId: id, id: await pendingInvitation(), accept: true }),
+    invitedByStranger,
+  ],
   ["planServer!leavePlan", (id) => ({ memberId: id }), sharedWithStranger],
   ["planServer!deletePlan", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
   ["guestServer!saveGuest", (id) => ({ memberId: id, guest: { cid: "guest-new-01", name: "王先生", party: 2 } })],
-  ["guestServer!deleteGuest", (id) => ({ memberId: id, id: first("plan_guests")() }), withGuests],
+  ["guestServer!deleteGuest", async (id) => ({ memberId: id, id: await first("plan_guests")() }), withGuests],
   ["guestServer!importGuests", (id) => ({ memberId: id, text: "王先生, 3" })],
   ["guestServer!saveCard", (id) => ({ memberId: id, card: { design: "garden", hotel: "金陵婚宴酒店" } })],
-  ["guestServer!guestLink", (id) => ({ memberId: id, guestId: first("plan_guests")() }), withGuests],
-  ["guestServer!endLink", (id) => ({ memberId: id, guestId: first("plan_guests")() }), withGuests],
+  ["guestServer!guestLink", async (id) => ({ memberId: id, guestId: await first("plan_guests")() }), withGuests],
+  ["guestServer!endLink", async (id) => ({ memberId: id, guestId: await first("plan_guests")() }), withGuests],
   ["guestServer!saveTable", (id) => ({ memberId: id, table: { cid: "table-new-1", size: 10 } })],
   [
     "guestServer!deleteTable",
-    (id) => ({ memberId: id, id: first("plan_tables")() }),
+    async (id) => ({ memberId: id, id: await first("plan_tables")() }),
     (m) => guest(m, "saveTable", { table: { size: 8 } }),
   ],
   ["guestServer!proposeSeats", (id) => ({ memberId: id, size: 10 }), withGuests],
   ["guestServer!saveGift", (id) => ({ memberId: id, gift: { cid: "gift-new-01", name: "王先生", amount: 100_000 } })],
   [
     "guestServer!deleteGift",
-    (id) => ({ memberId: id, id: first("plan_gifts")() }),
+    async (id) => ({ memberId: id, id: await first("plan_gifts")() }),
     (m) => guest(m, "saveGift", { gift: { name: "赵", amount: 1 } }),
   ],
   ["guestServer!bookLink", (id) => ({ memberId: id }), (m) => plan(m, OWN, "setDate", { date: "2026-10-01" })],
@@ -131,7 +137,7 @@ const PUBLIC = [
 let t: TestMarket;
 
 /** Rows inserted, changed or deleted so far: a refused request must not add to them. */
-const writes = () => (t.market.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+const writes = async () => ((await t.market.sql.one("SELECT total_changes() AS n")) as { n: number }).n;
 
 describe("member-scoped service codes", () => {
   it("classifies every service code as member-scoped or public", () => {
@@ -162,15 +168,15 @@ describe("member-scoped service codes", () => {
     ])("refuses a request %s as signed out and changes nothing", async (_case, request, session) => {
       if (code.startsWith("memberServer!getDetailInfo") && _case.startsWith("naming")) return; // a card, below
       const s = await session();
-      const before = writes();
-      const r = await t.call(code, request(), { session: s });
+      const before = await writes();
+      const r = await t.call(code, await request(), { session: s });
       t.clock.now = TEST_NOW;
       expect([r.code, r.msg]).toEqual(["-10", "请先登录"]);
-      expect(writes()).toBe(before);
+      expect(await writes()).toBe(before);
     });
 
     it("answers the member's own session", async () => {
-      const r = await t.call(code, build(String(OWN)), { session: await t.sessionOf(OWN) });
+      const r = await t.call(code, await build(String(OWN)), { session: await t.sessionOf(OWN) });
       expect([r.code, r.msg]).toEqual(["0", r.code === "0" ? r.msg : "ok"]);
     });
   });
@@ -275,7 +281,7 @@ describe("envelope sessions", () => {
     const token = (
       await t.call("systemServer!getWapToken", { memberId: String(OWN) }, { session: await t.sessionOf(OWN) })
     ).result;
-    const row = t.market.db.prepare("SELECT member_id FROM wap_tokens WHERE token = ?").get(token) as {
+    const row = (await t.market.sql.one("SELECT member_id FROM wap_tokens WHERE token = ?", token)) as {
       member_id: number;
     };
     expect(row.member_id).toBe(OWN);
@@ -283,16 +289,16 @@ describe("envelope sessions", () => {
 
   it("names an avatar upload after the session's member and never after the request's field", async () => {
     const session = await t.sessionOf(OWN);
-    const avatar = () =>
-      (t.market.db.prepare("SELECT avatar_upload FROM members WHERE id = ?").get(OTHER) as { avatar_upload: null })
+    const avatar = async () =>
+      ((await t.market.sql.one("SELECT avatar_upload FROM members WHERE id = ?", OTHER)) as { avatar_upload: null })
         .avatar_upload;
-    const before = avatar();
+    const before = await avatar();
     const r = await t.call(
       "imageUploadServer!uploadSingleImageBase64",
       { fileData: png, memberid: `lumo${OTHER}` },
       { session },
     );
     expect(r.code).toBe("-10");
-    expect(avatar()).toBe(before);
+    expect(await avatar()).toBe(before);
   });
 });

@@ -28,13 +28,14 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   t = makeMarket({ publicUrl: base });
-  t.market.db
-    .prepare(
-      "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
-    )
-    .run(STRANGER, "13700137000", "13700137000");
+  await t.market.sql.run(
+    "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
+    STRANGER,
+    "13700137000",
+    "13700137000",
+  );
   pushes = [];
   t.market.ctx.headline = (to, body) => {
     pushes.push({ to, body: JSON.parse(body) });
@@ -429,10 +430,10 @@ describe("whose guests", () => {
     expect(plan.gifts[0]).toMatchObject({ guestId: wang!.id, writer: "李明轩" });
     expect((await as(B, "saveGuest", { guest: { id: wang!.id, phone: "13512345678" } })).code).toBe("0");
 
-    const writes = () => (t.market.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+    const writes = async () => ((await t.market.sql.one("SELECT total_changes() AS n")) as { n: number }).n;
     const seen = (await as(STRANGER, "planServer!getPlan")).result;
     expect([seen.guests, seen.gifts, seen.tables, seen.links]).toEqual([[], [], [], []]);
-    const before = writes();
+    const before = await writes();
     const refused: [string, Record<string, unknown>, string][] = [
       ["saveGuest", { guest: { id: wang!.id, name: "改名" } }, "宾客不存在"],
       ["deleteGuest", { id: wang!.id }, "宾客不存在"],
@@ -446,7 +447,7 @@ describe("whose guests", () => {
       ["saveGift", { gift: { cid: "stranger-f1", name: "钱", amount: 1, guestId: wang!.id } }, "宾客不存在"],
     ];
     for (const [code, req, msg] of refused) expect([code, (await as(STRANGER, code, req)).msg]).toEqual([code, msg]);
-    expect(writes()).toBe(before);
+    expect(await writes()).toBe(before);
     expect((await guestsOf(A))[0]).toMatchObject({ name: "王先生" });
   });
 

@@ -76,14 +76,14 @@ describe("the envelope endpoint", () => {
   });
 
   it("hides an internal failure behind a message and logs it", async () => {
-    const db = t.market.db;
-    db.exec("ALTER TABLE banners RENAME TO banners_moved");
+    const sql = t.market.sql;
+    await sql.exec("ALTER TABLE banners RENAME TO banners_moved");
     try {
       const r = await t.call("cmsServer!getBanner");
       expect(r).toMatchObject({ code: "-5", msg: "服务器繁忙，请稍后再试" });
       expect(t.logs.some((l) => l.includes("cmsServer!getBanner") && l.includes("banners"))).toBe(true);
     } finally {
-      db.exec("ALTER TABLE banners_moved RENAME TO banners");
+      await sql.exec("ALTER TABLE banners_moved RENAME TO banners");
     }
   });
 
@@ -331,13 +331,12 @@ describe("web-shop pages", () => {
   });
 
   it("writes a guide's formatted text through the allow-list", async () => {
-    const r = t.market.db
-      .prepare("INSERT INTO articles (title, channel, content, author, created_at) VALUES (?, '婚礼攻略', ?, '', 0)")
-      .run(
-        "测试攻略",
-        '<p>正文<strong>重点</strong></p><iframe src="https://evil.example"></iframe><form action="https://evil.example"><input></form><base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">',
-      );
-    const page = await (await fetch(`${base}/guide.jspx?id=${r.lastInsertRowid}`)).text();
+    const r = await t.market.sql.one<{ id: number }>(
+      "INSERT INTO articles (title, channel, content, author, created_at) VALUES (?, '婚礼攻略', ?, '', 0) RETURNING id",
+      "测试攻略",
+      '<p>正文<strong>重点</strong></p><iframe src="https://evil.example"></iframe><form action="https://evil.example"><input></form><base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">',
+    );
+    const page = await (await fetch(`${base}/guide.jspx?id=${r!.id}`)).text();
     expect(page).toContain("<p>正文<strong>重点</strong></p>");
     for (const tag of ["<iframe", "<form", "<input", "<base", "<meta http-equiv"]) expect(page).not.toContain(tag);
   });
@@ -365,7 +364,7 @@ describe("pictures and page views", () => {
       body: JSON.stringify({ appid: "zorvana-customer", vn: "Zorvana", vc: "1.0.0", page: "/splash", referrer: "" }),
     });
     expect(r.status).toBe(204);
-    const row = t.market.db.prepare("SELECT app_id, page FROM page_views ORDER BY id DESC").get();
+    const row = await t.market.sql.one("SELECT app_id, page FROM page_views ORDER BY id DESC");
     expect(row).toEqual({ app_id: "zorvana-customer", page: "/splash" });
     expect((await fetch(`${base}/analytics/pv`, { method: "POST", body: "{" })).status).toBe(400);
   });

@@ -30,7 +30,7 @@ async function call(code: string, request: Record<string, unknown>, ip: string, 
 }
 const upload = (memberId: number, ip: string, fileData = picture(), memberid = "") =>
   call("imageUploadServer!uploadSingleImageBase64", { fileData, memberid }, ip, memberId);
-const rows = (sql: string) => (t.market.db.prepare(sql).get() as { n: number }).n;
+const rows = async (sql: string) => ((await t.market.sql.one(sql)) as { n: number }).n;
 
 describe("picture uploads", () => {
   it("stop at a member's pictures for the day; another member and the next day go on", async () => {
@@ -64,11 +64,15 @@ describe("picture uploads", () => {
     ["a member's stored pictures", 10001, "x", UPLOAD_QUOTA.storedBytes, 30 * DAY, "图片存储空间已满", "1"],
   ])("stop at %s", async (_what, uploader, address, bytes, ago, msg, elsewhere) => {
     // What was uploaded before, as a row of its size.
-    t.market.db
-      .prepare(
-        "INSERT INTO uploads (name, member_id, uploader_id, address, mime, size, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?)",
-      )
-      .run(`${"0".repeat(32)}.png`, uploader, address, "image/png", bytes - 10, t.clock.now - ago);
+    await t.market.sql.run(
+      "INSERT INTO uploads (name, member_id, uploader_id, address, mime, size, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?)",
+      `${"0".repeat(32)}.png`,
+      uploader,
+      address,
+      "image/png",
+      bytes - 10,
+      t.clock.now - ago,
+    );
     expect((await upload(10001, IP)).msg).toBe(msg);
     // The same member from another address: held back only by what is theirs.
     expect((await upload(10001, "198.51.100.9")).code).toBe(elsewhere);
@@ -81,7 +85,7 @@ describe("picture uploads", () => {
       if ((await upload(members[i % members.length]!, "203.0.113.7")).code !== "0") refused++;
     }
     expect(refused).toBe(10);
-    expect(rows("SELECT COUNT(*) AS n FROM uploads")).toBe(UPLOAD_QUOTA.address.pictures);
+    expect(await rows("SELECT COUNT(*) AS n FROM uploads")).toBe(UPLOAD_QUOTA.address.pictures);
   });
 
   it("are kept a year, an avatar in use for good, and a replaced avatar no longer", async () => {
@@ -94,7 +98,7 @@ describe("picture uploads", () => {
     const fresh = name(await upload(10001, "203.0.113.7"));
     const kept = (n: string) => t.market.ctx.uploads.get(n) !== undefined;
     expect([kept(chat), kept(avatar), kept(fresh)]).toEqual([false, true, true]);
-    expect(rows("SELECT COUNT(*) AS n FROM uploads")).toBe(2);
+    expect(await rows("SELECT COUNT(*) AS n FROM uploads")).toBe(2);
   });
 });
 
@@ -123,9 +127,9 @@ describe("feedback", () => {
     expect((await feedback("203.0.113.7")).code).toBe("0");
     t.clock.now += RETENTION.feedbackMs + DAY;
     expect((await feedback("203.0.113.7")).code).toBe("0");
-    expect(rows("SELECT COUNT(*) AS n FROM articles WHERE channel = '意见反馈'")).toBe(1);
+    expect(await rows("SELECT COUNT(*) AS n FROM articles WHERE channel = '意见反馈'")).toBe(1);
     // The guide's articles are not feedback and stay.
-    expect(rows("SELECT COUNT(*) AS n FROM articles WHERE channel <> '意见反馈'")).toBeGreaterThan(0);
+    expect(await rows("SELECT COUNT(*) AS n FROM articles WHERE channel <> '意见反馈'")).toBeGreaterThan(0);
   });
 });
 
@@ -144,17 +148,17 @@ describe("page views", () => {
 
   const view = () =>
     fetch(`${base}/analytics/pv`, { method: "POST", body: JSON.stringify({ appid: "zorvana-customer", page: "/x" }) });
-  const seedViews = (n: number, address: string, at: number) => {
+  const seedViews = async (n: number, address: string, at: number) => {
     const ins = t.market.db.prepare(
       "INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, address, created_at) VALUES ('a', '/p', '', '', '', ?, ?)",
     );
-    t.market.db.transaction(() => {
+    await t.market.sql.transaction(async () => {
       for (let i = 0; i < n; i++) ins.run(address, at);
-    })();
+    });
   };
 
   it("stop at an address's page views for the hour", async () => {
-    seedViews(PAGE_VIEWS_PER_ADDRESS_HOUR - 1, "127.0.0.1", t.clock.now - 60_000);
+    await seedViews(PAGE_VIEWS_PER_ADDRESS_HOUR - 1, "127.0.0.1", t.clock.now - 60_000);
     expect((await view()).status).toBe(204);
     expect((await view()).status).toBe(429);
     t.clock.now += 3_600_000;
@@ -166,13 +170,13 @@ describe("page views", () => {
       fetch(`${base}/analytics/pv`, { method: "POST", body: JSON.stringify({ appid: "a", page }) });
     expect((await send("x".repeat(20_000))).status).toBe(413);
     expect((await send("y".repeat(5_000))).status).toBe(204);
-    const row = t.market.db.prepare("SELECT length(page) AS n FROM page_views ORDER BY id DESC LIMIT 1").get();
+    const row = await t.market.sql.one("SELECT length(page) AS n FROM page_views ORDER BY id DESC LIMIT 1");
     expect(row).toEqual({ n: 300 });
   });
 
   it("are kept three months", async () => {
-    seedViews(50, "198.51.100.9", t.clock.now - RETENTION.pageViewsMs - DAY);
+    await seedViews(50, "198.51.100.9", t.clock.now - RETENTION.pageViewsMs - DAY);
     expect((await view()).status).toBe(204);
-    expect(rows("SELECT COUNT(*) AS n FROM page_views")).toBe(1);
+    expect(await rows("SELECT COUNT(*) AS n FROM page_views")).toBe(1);
   });
 });

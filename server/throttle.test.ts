@@ -221,25 +221,25 @@ describe("the throttle kept in the database", () => {
   });
 
   it("stays within its bound by forgetting counts that hold nothing back, never a lock", async () => {
-    const db = openDatabase(":memory:");
+    const sql = sqliteSql(openDatabase(":memory:"));
     let now = TEST_NOW;
     const th = createThrottle(
       () => now,
       LOGIN_RULES,
-      databaseStore(sqliteSql(db), "app", () => now, 100),
+      databaseStore(sql, "app", () => now, 100),
     );
     for (let i = 0; i < 10; i++) {
       await th.failed({ account: "victim", address: "x" });
       now += LOGIN_RULES.pair.maxDelayMs;
     }
     for (let i = 0; i < 5000; i++) await th.failed({ address: `a${i}` });
-    const rows = (db.prepare("SELECT COUNT(*) AS n FROM login_throttle").get() as { n: number }).n;
+    const rows = ((await sql.one("SELECT COUNT(*) AS n FROM login_throttle")) as { n: number }).n;
     expect(rows).toBeLessThanOrEqual(100 + 10);
     expect(await th.check({ account: "victim", address: "x" })).toMatchObject({ ok: false, locked: true });
     // Once it has lapsed, the lock goes like any other row.
     now += LOGIN_RULES.account.lockMs + LOGIN_RULES.account.windowMs;
     for (let i = 0; i < 100; i++) await th.failed({ address: `b${i}` });
-    expect(db.prepare("SELECT key FROM login_throttle WHERE key LIKE '%victim%'").all()).toEqual([]);
+    expect(await sql.all("SELECT key FROM login_throttle WHERE key LIKE '%victim%'")).toEqual([]);
   });
 });
 

@@ -137,12 +137,12 @@ async function place(path: string, extra: Record<string, string> = {}, who = coo
 }
 
 const orderIdOf = (location: string) => /orderId=(\d+)/.exec(location)![1]!;
-const orderCount = (memberId = 10002) =>
-  (t.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = ?").get(memberId) as { n: number }).n;
+const orderCount = async (memberId = 10002) =>
+  ((await t.market.sql.one("SELECT COUNT(*) AS n FROM orders WHERE member_id = ?", memberId)) as { n: number }).n;
 
 describe("booking through a confirmation", () => {
   it("立即预订 opens a confirmation with the member's name and number apart, and nothing is placed before 提交订单", async () => {
-    const before = orderCount();
+    const before = await orderCount();
     const product = await open(`/productDetails.jspx?pid=18&${APP}`);
     const { page } = await confirmation(product.href("立即预订"));
     expect(page.status).toBe(200);
@@ -155,7 +155,7 @@ describe("booking through a confirmation", () => {
     // The page says what is missing itself: no field leaves it to the browser's own (English) bubble.
     expect(page.doc.querySelectorAll("[required]")).toHaveLength(0);
     expect(page.doc.querySelector("form#confirm")?.hasAttribute("novalidate")).toBe(true);
-    expect(orderCount()).toBe(before);
+    expect(await orderCount()).toBe(before);
   });
 
   it("counts up and down within 1 to 99, keeping what was typed, and totals the sale price", async () => {
@@ -247,7 +247,7 @@ describe("booking through a confirmation", () => {
     ["a day that does not exist", 6, { date: "2026-02-30" }, "请选择今天以后的婚宴日期"],
     ["a day years ahead", 10, { date: "2035-01-01" }, "请选择今天以后的婚礼日期"],
   ])("refuses %s with its own message, keeping what was typed", async (_what, pid, extra, message) => {
-    const before = orderCount();
+    const before = await orderCount();
     const c = await confirmation(`/order/confirm.jspx?pid=${pid}&${APP}`);
     const r = await post(c.action, { ...c.fields, date: "2026-07-01", ...extra });
     expect(r.status).toBe(400);
@@ -257,11 +257,11 @@ describe("booking through a confirmation", () => {
     expect(doc.querySelector("#name")?.getAttribute("value")).toBe(
       (extra as { name?: string }).name?.trim() ?? "李明轩",
     );
-    expect(orderCount()).toBe(before);
+    expect(await orderCount()).toBe(before);
   });
 
   it("asks for an address when the profile has no area and none was given", async () => {
-    t.market.ctx.db.prepare("UPDATE members SET location = '' WHERE id = 10002").run();
+    await t.market.ctx.sql.run("UPDATE members SET location = '' WHERE id = 10002");
     try {
       const c = await confirmation(`/order/confirm.jspx?pid=19&${APP}`);
       expect(c.page.text()).toContain("个人资料中未设置区域");
@@ -275,7 +275,7 @@ describe("booking through a confirmation", () => {
           .receivePlace,
       ).toBe("中北路108号");
     } finally {
-      t.market.ctx.db.prepare("UPDATE members SET location = '420111' WHERE id = 10002").run();
+      await t.market.ctx.sql.run("UPDATE members SET location = '420111' WHERE id = 10002");
     }
   });
 
@@ -293,21 +293,21 @@ describe("the order ticket", () => {
     ["a ticket for another product", (f: Record<string, string>) => ({ ...f, pid: "15" })],
     ["a ticket for another quantity", (f: Record<string, string>) => ({ ...f, count: "50" })],
   ])("refuses a confirmation with %s and places nothing", async (_what, change) => {
-    const before = orderCount();
+    const before = await orderCount();
     const c = await confirmation(`/order/confirm.jspx?pid=18&${APP}`);
     const r = await post(c.action, change(c.fields));
     expect(r.status).toBe(400);
     expect(await r.text()).toContain("订单信息已失效");
-    expect(orderCount()).toBe(before);
+    expect(await orderCount()).toBe(before);
   });
 
   it("refuses another member's ticket and one past its day", async () => {
     const c = await confirmation(`/order/confirm.jspx?pid=18&${APP}`);
     const other = await signOn("10001");
-    const before = orderCount(10001);
+    const before = await orderCount(10001);
     const stolen = await post(c.action.replace("memberid=10002", "memberid=10001"), c.fields, other);
     expect(stolen.status).toBe(400);
-    expect(orderCount(10001)).toBe(before);
+    expect(await orderCount(10001)).toBe(before);
 
     t.clock.now += 24 * 3_600_000 + 1;
     try {
@@ -345,9 +345,9 @@ describe("the order ticket", () => {
           body: new URLSearchParams(fields).toString(),
         });
       const placed = await send(served.base);
-      const count = () =>
-        (first.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002").get() as { n: number }).n;
-      const orders = count();
+      const count = async () =>
+        ((await first.market.sql.one("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002")) as { n: number }).n;
+      const orders = await count();
       await served.close();
       first.market.db.close();
 
@@ -357,7 +357,7 @@ describe("the order ticket", () => {
       expect(new Set(answers.map((a) => a.status))).toEqual(new Set([303]));
       expect(new Set(answers.map((a) => a.headers.get("location")))).toEqual(new Set([placed.headers.get("location")]));
       expect(
-        (second.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002").get() as { n: number }).n,
+        ((await second.market.sql.one("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002")) as { n: number }).n,
       ).toBe(orders);
       second.market.db.close();
     } finally {
@@ -408,12 +408,12 @@ describe("the cashier", () => {
     });
 
     // Paid once: the cashier and a second payment lead to the same 支付成功, and nothing changes.
-    const changes = () =>
-      (t.market.db.prepare("SELECT COUNT(*) AS n FROM order_changes WHERE order_id = ?").get(id) as { n: number }).n;
-    const logged = changes();
+    const changes = async () =>
+      ((await t.market.sql.one("SELECT COUNT(*) AS n FROM order_changes WHERE order_id = ?", id)) as { n: number }).n;
+    const logged = await changes();
     expect((await post(payForm.getAttribute("action")!, { orderId: id, method: "card" })).status).toBe(303);
     expect((await detail()).translateType).toBe("支付宝");
-    expect(changes()).toBe(logged);
+    expect(await changes()).toBe(logged);
     const again = await fetch(new URL(at, base), { headers: { cookie }, redirect: "manual" });
     expect(again.headers.get("location")).toMatch(/^\/order\/paid\.jspx\?orderId=/);
   });
@@ -433,7 +433,7 @@ describe("the cashier", () => {
 
   it("a cancelled order takes no payment", async () => {
     const at = await place(`/order/confirm.jspx?pid=20&${APP}`);
-    t.market.db.prepare("UPDATE orders SET status = '已取消' WHERE id = ?").run(orderIdOf(at));
+    await t.market.sql.run("UPDATE orders SET status = '已取消' WHERE id = ?", orderIdOf(at));
     const r = await open(at);
     expect(r.status).toBe(409);
     expect(r.text()).toContain("该订单已取消");

@@ -159,11 +159,9 @@ describe("console chat", () => {
   });
 
   it("finds only members the partner serves or chats with, and tells nothing of anyone else", async () => {
-    t.market.db
-      .prepare(
-        "INSERT INTO members (id, kind, phone, account_no, password_hash, real_name, created_at) VALUES (10099, 'customer', '13655556666', '13655556666', 'x', '陌生人', 0)",
-      )
-      .run();
+    await t.market.sql.run(
+      "INSERT INTO members (id, kind, phone, account_no, password_hash, real_name, created_at) VALUES (10099, 'customer', '13655556666', '13655556666', 'x', '陌生人', 0)",
+    );
     for (const q of ["13655556666", "10099", "lumo10099"]) {
       const r = await fetch(`${base}/console/chat/peer?q=${q}`);
       expect([r.status, await r.json()]).toEqual([404, { message: "没有这个会员" }]);
@@ -249,7 +247,7 @@ describe("console chat", () => {
     expect(new Set(again.map((m) => m.key)).size).toBe(3);
     expect(conversation.length).toBe(3);
     // The table the console once kept is not where it reads or writes any more.
-    expect(t.market.db.prepare("SELECT COUNT(*) AS n FROM console_chat_messages").get()).toEqual({ n: 0 });
+    expect(await t.market.sql.one("SELECT COUNT(*) AS n FROM console_chat_messages")).toEqual({ n: 0 });
   });
 
   it("says sent only once the service took a message; one it dropped is shown as not sent and goes again", async () => {

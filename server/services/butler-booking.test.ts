@@ -91,7 +91,7 @@ describe("wedding butler bookings", () => {
     });
     expect(await list()).toHaveLength(2);
     // The butler it went to is one of the marketplace's butlers, whom the member can write to.
-    const butler = t.market.db.prepare("SELECT kind FROM members WHERE id = ?").get(newest.advisorId) as {
+    const butler = (await t.market.sql.one("SELECT kind FROM members WHERE id = ?", newest.advisorId)) as {
       kind: string;
     };
     expect(butler.kind).toBe("butler");

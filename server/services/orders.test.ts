@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { addBulkOrders } from "../bulk-orders.js";
 import { advanceOrder } from "../console.js";
 import type { Sql } from "../db.js";
-import { makeMarket, type TestMarket } from "../testing.js";
+import { makeMarket, type TestMarket, testPostgres } from "../testing.js";
 import { ORDER_PAGE } from "./orders.js";
 
 let t: TestMarket;
@@ -176,7 +176,8 @@ describe("a member with a long order history", () => {
     if (status === 2) expect(seen.every((o) => o.orderStatue === "已完成")).toBe(true);
   });
 
-  it("reads each page down an index, never the whole history", async () => {
+  // The plan of each query is SQLite's.
+  it.skipIf(testPostgres())("reads each page down an index, never the whole history", async () => {
     const db = long.market.db;
     const ran: { sql: string; args: unknown[] }[] = [];
     const sql = long.market.sql as { one: Sql["one"]; all: Sql["all"] };
@@ -217,16 +218,20 @@ describe("the order search", () => {
         .result as Order[]
     ).map((o) => o.id);
   /** What a search must find: the member's orders whose number, shop or a product name holds the key, as LIKE does. */
-  const oracle = (memberId: number, key: string, curPage = 1) =>
+  const oracle = async (memberId: number, key: string, curPage = 1) =>
     (
-      m.market.db
-        .prepare(
-          `SELECT o.id FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? AND (
+      (await m.market.sql.all(
+        `SELECT o.id FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? AND (
             instr(lower(o.order_no), lower(?)) OR instr(lower(s.name), lower(?))
             OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND instr(lower(l.product_name), lower(?))))
            ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(memberId, key, key, key, ORDER_PAGE, (curPage - 1) * ORDER_PAGE) as { id: number }[]
+        memberId,
+        key,
+        key,
+        key,
+        ORDER_PAGE,
+        (curPage - 1) * ORDER_PAGE,
+      )) as { id: number }[]
     ).map((r) => r.id);
 
   it.each([
@@ -242,26 +247,24 @@ describe("the order search", () => {
     ["a LIKE wildcard, literally", 10001, "%"],
   ])("finds by %s what a reading of every order finds", async (_what, memberId, key) => {
     for (const curPage of [1, 2, 40])
-      expect(await search(memberId, key, curPage)).toEqual(oracle(memberId, key, curPage));
+      expect(await search(memberId, key, curPage)).toEqual(await oracle(memberId, key, curPage));
   });
 
   it("keeps up with new orders and lines, changed product names and renamed shops", async () => {
-    const db = m.market.db;
+    const sql = m.market.sql;
     expect(await search(10001, "新店名")).toEqual([]);
-    const store = (db.prepare("SELECT store_id FROM orders WHERE id = 4").get() as { store_id: number }).store_id;
-    db.prepare("UPDATE stores SET name = '新店名婚纱' WHERE id = ?").run(store);
-    expect(await search(10001, "新店名")).toEqual(oracle(10001, "新店名"));
+    const store = ((await sql.one("SELECT store_id FROM orders WHERE id = 4")) as { store_id: number }).store_id;
+    await sql.run("UPDATE stores SET name = '新店名婚纱' WHERE id = ?", store);
+    expect(await search(10001, "新店名")).toEqual(await oracle(10001, "新店名"));
     expect(await search(10001, "新店名")).toContain(4);
-    db.prepare("UPDATE order_lines SET product_name = '定制喜饼礼盒' WHERE order_id = 4").run();
+    await sql.run("UPDATE order_lines SET product_name = '定制喜饼礼盒' WHERE order_id = 4");
     expect(await search(10001, "喜饼礼盒")).toEqual([4]);
-    db.prepare(
-      `INSERT INTO order_lines (order_id, product_id, product_name, icon_img, sale_price, count, happy_pancake,
+    await sql.run(`INSERT INTO order_lines (order_id, product_id, product_name, icon_img, sale_price, count, happy_pancake,
         return_frontal, pay_status) SELECT 4, product_id, '手工请柬', icon_img, 1, 1, 0, 0, 1 FROM order_lines
-        WHERE order_id = 4 LIMIT 1`,
-    ).run();
+        WHERE order_id = 4 LIMIT 1`);
     expect(await search(10001, "手工请柬")).toEqual([4]);
     expect(await search(10002, "手工请柬")).toEqual([]);
-    db.prepare("DELETE FROM order_lines WHERE product_name = '手工请柬'").run();
+    await sql.run("DELETE FROM order_lines WHERE product_name = '手工请柬'");
     expect(await search(10001, "手工请柬")).toEqual([]);
   });
 });

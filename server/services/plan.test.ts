@@ -16,17 +16,18 @@ const DAY = 86_400_000;
 let t: TestMarket;
 let pushes: { to: number; body: Record<string, unknown> }[];
 
-function addStranger(): void {
-  t.market.db
-    .prepare(
-      "INSERT INTO members (id, kind, phone, account_no, password_hash, real_name, created_at) VALUES (?, 'customer', ?, ?, 'x', '', 0)",
-    )
-    .run(STRANGER, "13700137000", "13700137000");
+async function addStranger(): Promise<void> {
+  await t.market.sql.run(
+    "INSERT INTO members (id, kind, phone, account_no, password_hash, real_name, created_at) VALUES (?, 'customer', ?, ?, 'x', '', 0)",
+    STRANGER,
+    "13700137000",
+    "13700137000",
+  );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   t = makeMarket();
-  addStranger();
+  await addStranger();
   pushes = [];
   t.market.ctx.headline = (to, body) => {
     pushes.push({ to, body: JSON.parse(body) });
@@ -36,7 +37,7 @@ beforeEach(() => {
 
 const as = (memberId: number, code: string, req: Record<string, unknown> = {}) =>
   t.call(`planServer!${code}`, { memberId: String(memberId), ...req });
-const writes = () => (t.market.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+const writes = async () => ((await t.market.sql.one("SELECT total_changes() AS n")) as { n: number }).n;
 // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
 const task = (reply: any, title: string) => reply.result.tasks.find((x: { title: string }) => x.title === title);
 
@@ -93,9 +94,9 @@ describe("a plan of one's own", () => {
       ["2026-02-30", "婚期格式不正确"],
       ["2040-01-01", "婚期不能晚于10年之后"],
     ]) {
-      const before = writes();
+      const before = await writes();
       expect([date, (await as(A, "setDate", { date })).msg]).toEqual([date, msg]);
-      expect(writes()).toBe(before);
+      expect(await writes()).toBe(before);
     }
     expect((await as(A, "setDate", { date: "2026-06-15" })).result.plan.date).toBe("2026-06-15");
   });
@@ -175,10 +176,10 @@ describe("bad input", () => {
     ],
   ])("refuses %s with a clear message and stores nothing", async (_what, code, req, msg) => {
     await as(A, "getPlan");
-    const before = writes();
+    const before = await writes();
     const r = await as(A, code, req);
     expect([r.code, r.msg]).toEqual(["1", msg]);
-    expect(writes()).toBe(before);
+    expect(await writes()).toBe(before);
   });
 
   it("takes exactly 60 characters, a note on several lines and 10,000,000 yuan", async () => {
@@ -212,9 +213,9 @@ describe("bad input", () => {
   ])("refuses an invitation %s", async (_what, setUp, from, phone, msg) => {
     await setUp();
     await as(from, "getPlan");
-    const before = writes();
+    const before = await writes();
     expect((await as(from, "invitePartner", { phone })).msg).toBe(msg);
-    expect(writes()).toBe(before);
+    expect(await writes()).toBe(before);
   });
 });
 
@@ -252,7 +253,7 @@ describe("two partners, one plan", () => {
     expect(joined.plan.date).toBe("2026-12-12");
     expect(task({ result: joined }, "订喜帖")).toBeTruthy();
     expect(joined.expenses.map((e: { title: string }) => e.title)).toContain("头车定金");
-    expect(t.market.db.prepare("SELECT COUNT(*) AS n FROM plans").get()).toEqual({ n: 1 });
+    expect(await t.market.sql.one("SELECT COUNT(*) AS n FROM plans")).toEqual({ n: 1 });
   });
 
   it("tells the inviter of a refusal, and leaves each a copy when one leaves", async () => {
@@ -364,7 +365,7 @@ describe("paid orders", () => {
     const orderId = /orderId=(\d+)/.exec(placed.headers.get("location") ?? "")![1]!;
     await post("/order/pay.jspx", { orderId, method: "wechat" });
     return (
-      t.market.db.prepare("SELECT order_no FROM orders WHERE id = ?").get(Number(orderId)) as { order_no: string }
+      (await t.market.sql.one("SELECT order_no FROM orders WHERE id = ?", Number(orderId))) as { order_no: string }
     ).order_no;
   }
 
@@ -393,12 +394,11 @@ describe("paid orders", () => {
     const plan = (await as(B, "getPlan")).result;
     const numbers = plan.expenses.map((e: { orderNo: string }) => e.orderNo);
     expect(new Set(numbers).size).toBe(numbers.length);
-    const paid = t.market.db
-      .prepare(
-        `SELECT o.order_no FROM orders o WHERE o.member_id = ? AND o.pay_time IS NOT NULL AND o.status != '已取消'
+    const paid = (await t.market.sql.all(
+      `SELECT o.order_no FROM orders o WHERE o.member_id = ? AND o.pay_time IS NOT NULL AND o.status != '已取消'
          AND EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.pay_status = 2)`,
-      )
-      .all(B) as { order_no: string }[];
+      B,
+    )) as { order_no: string }[];
     expect(numbers.sort()).toEqual(paid.map((p) => p.order_no).sort());
     expect((await as(B, "getPlan", { since: plan.v, planId: plan.plan.id })).result.expenses).toEqual([]);
   });
@@ -421,16 +421,16 @@ describe("whose plan", () => {
     const seen = (await as(STRANGER, "getPlan")).result;
     expect(seen.plan.members).toEqual([{ id: STRANGER, name: "137****7000" }]);
     expect(seen.expenses).toEqual([]);
-    const before = writes();
+    const before = await writes();
     expect((await as(STRANGER, "saveTask", { task: { id: photo.id, done: true } })).msg).toBe("任务不存在");
     expect((await as(STRANGER, "deleteTask", { id: photo.id })).msg).toBe("任务不存在");
     expect((await as(STRANGER, "saveExpense", { expense: { id: expense.id, amount: 1 } })).msg).toBe("开支不存在");
     expect((await as(STRANGER, "deleteExpense", { id: expense.id })).msg).toBe("开支不存在");
-    const invitation = t.market.db.prepare("SELECT id FROM plan_invitations").get() as { id: number };
+    const invitation = (await t.market.sql.one("SELECT id FROM plan_invitations")) as { id: number };
     expect((await as(STRANGER, "answerInvitation", { id: invitation.id, accept: true })).msg).toBe(
       "邀请不存在或已失效",
     );
-    expect(writes()).toBe(before);
+    expect(await writes()).toBe(before);
     expect(task(await as(B, "getPlan"), "选吉日").done).toBe(false);
   });
 });

@@ -101,8 +101,8 @@ it("gives a shop favourite the owner's member id for the chat and the path for t
 });
 
 it("gives each favourite product and shop the city of the shop's own area", async () => {
-  t.market.db.prepare("UPDATE stores SET city_code = '110105' WHERE id = 1").run();
-  t.market.db.prepare("UPDATE stores SET city_code = '420100' WHERE id = 3").run();
+  await t.market.sql.run("UPDATE stores SET city_code = '110105' WHERE id = 1");
+  await t.market.sql.run("UPDATE stores SET city_code = '420100' WHERE id = 3");
   const products = (await t.call("productServer!getProductFavorites", { memberId: "10001", curPage: 1 })).result;
   const cityOf = (storeId: number) => products.find((p: { storeId: number }) => p.storeId === storeId)?.city;
   expect(cityOf(1)).toBe("北京市");
@@ -116,8 +116,8 @@ it("gives each favourite product and shop the city of the shop's own area", asyn
 });
 
 it("prices a favourite product on a flash sale at its sale price, as the web shop does", async () => {
-  t.market.db.prepare("UPDATE products SET flash_sale = 1, flash_price = 1999 WHERE id = 6").run();
-  t.market.db.prepare("UPDATE products SET flash_sale = 0, flash_price = NULL, price = 880 WHERE id = 10").run();
+  await t.market.sql.run("UPDATE products SET flash_sale = 1, flash_price = 1999 WHERE id = 6");
+  await t.market.sql.run("UPDATE products SET flash_sale = 0, flash_price = NULL, price = 880 WHERE id = 10");
   const products = (await t.call("productServer!getProductFavorites", { memberId: "10001", curPage: 1 })).result;
   const priceOf = (id: number) => products.find((p: { productId: number }) => p.productId === id)?.price;
   expect([priceOf(6), priceOf(10)]).toEqual([1999, 880]);

@@ -42,11 +42,12 @@ describe("systemServer!login of a partner", () => {
     ["a butler", "18600000001"],
     ["a butler by work number", "ZV1001"],
   ])("does not sign %s in on the customers' app, even with the right password", async (_who, username) => {
-    const sessions = () => (t.market.db.prepare("SELECT COUNT(*) AS n FROM member_sessions").get() as { n: number }).n;
-    const before = sessions();
+    const sessions = async () =>
+      ((await t.market.sql.one("SELECT COUNT(*) AS n FROM member_sessions")) as { n: number }).n;
+    const before = await sessions();
     const r = await t.call("systemServer!login", { username, password: "partner2026" });
     expect([r.code, r.msg, r.result]).toEqual(["-104", "未找到此号码", undefined]);
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
   });
 });
 

@@ -48,7 +48,7 @@ describe("imageUploadServer!uploadSingleImageBase64", () => {
 
   it("makes an upload for lumo<id> that member's avatar, and refuses other owners", async () => {
     expect((await upload(png.toString("base64"), "lumo10001")).code).toBe("0");
-    const row = t.market.db.prepare("SELECT avatar_upload FROM members WHERE id = 10001").get() as {
+    const row = (await t.market.sql.one("SELECT avatar_upload FROM members WHERE id = 10001")) as {
       avatar_upload: string;
     };
     expect(row.avatar_upload).toMatch(/^[0-9a-f]{32}\.png$/);

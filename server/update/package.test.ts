@@ -74,7 +74,7 @@ describe("update packages", () => {
     await publishUpdate(t.market.sql, t.secrets.signingPrivateKey, { version: "1.0.1", now: t.clock.now });
     const v = (await t.call("systemServer!getAppVersion", { memberId: "10001", type: "2" })).result;
     expect(v).toMatchObject({ versionName: "1.0.1", updateUrl: "http://127.0.0.1:8081/update/zorvana-1.0.1.json" });
-    const stored = t.market.db.prepare("SELECT data FROM media WHERE name = 'update/zorvana-1.0.1.json'").get() as {
+    const stored = (await t.market.sql.one("SELECT data FROM media WHERE name = 'update/zorvana-1.0.1.json'")) as {
       data: Buffer;
     };
     expect(verifyPackage(JSON.parse(stored.data.toString()), t.secrets.signingPublicKey)).toBe(true);
