@@ -10,6 +10,8 @@ const PG_SKIPPED = [
   "server/good-days-crash.test.ts",
   "server/seed.test.ts",
   "server/im/**",
+  // The embedded chat service in the test's own process checks names on the SQLite file.
+  "server/console-chat/**",
   "server/art/**",
   "server/cipher.test.ts",
   "server/compression.test.ts",
@@ -51,9 +53,7 @@ export default defineConfig({
           globalSetup: ["scripts/postgres/vitest-setup.ts"],
         },
       },
-      ...(process.env.ZORVANA_UNIT_PG === "1" && process.env.ZORVANA_PG !== "0" && postgresAvailable()
-        ? [UNIT_PG]
-        : []),
+      ...(process.env.ZORVANA_PG !== "0" && postgresAvailable() ? [UNIT_PG] : []),
       {
         test: {
           name: "e2e",

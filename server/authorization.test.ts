@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodePng } from "./images.js";
 import { services } from "./marketplace.js";
 import { SESSION_IDLE_MS } from "./member-sessions.js";
-import { makeMarket, TEST_NOW, type TestMarket } from "./testing.js";
+import { databaseState, makeMarket, TEST_NOW, type TestMarket } from "./testing.js";
 
 // Every member-scoped service code against the real service layer: only the member's own live session counts.
 
@@ -137,7 +137,7 @@ const PUBLIC = [
 let t: TestMarket;
 
 /** Rows inserted, changed or deleted so far: a refused request must not add to them. */
-const writes = async () => ((await t.market.sql.one("SELECT total_changes() AS n")) as { n: number }).n;
+const writes = () => databaseState(t.market.sql);
 
 describe("member-scoped service codes", () => {
   it("classifies every service code as member-scoped or public", () => {

@@ -116,7 +116,7 @@ export async function operatorDashboard(ctx: Ctx, o: ConsoleOperator, flash: str
   )) as { title: string; content_text: string; time: number }[];
   const feedback = (await ctx.sql.all(
     `SELECT a.content, a.author, a.created_at, m.real_name, m.account_no FROM articles a
-       LEFT JOIN members m ON a.author <> '' AND m.id = CAST(a.author AS INTEGER)
+       LEFT JOIN members m ON a.author <> '' AND m.id = CAST(NULLIF(a.author, '') AS BIGINT)
        WHERE a.channel = '意见反馈' ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
     FEEDBACK_PAGE + 1,
     (pageNo - 1) * FEEDBACK_PAGE,

@@ -356,10 +356,14 @@ export function sqliteSql(db: Db): Sql {
 
 // --- PostgreSQL -----------------------------------------------------------------------------------------------
 
-/** Counts, sums and 64-bit ids arrive as numbers: every value the marketplace stores fits a double exactly. */
+/**
+ * Counts, sums and 64-bit ids arrive as numbers: every value the marketplace stores fits a double exactly. A
+ * comparison's truth arrives as 1 or 0, as SQLite gives it (the schema keeps its flags in integer columns).
+ */
 const pgTypes = {
   getTypeParser(oid: number, format?: "text" | "binary") {
     if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
+    if (oid === 16) return (v: string) => (v === null ? null : v === "t" ? 1 : 0);
     return pg.types.getTypeParser(oid, format as "text");
   },
 };

@@ -4,7 +4,7 @@ import { Window } from "happy-dom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { REPLIES_PER_ADDRESS } from "./guest-pages.js";
 import { proposeSeating, readPaste } from "./services/guests.js";
-import { makeMarket, type TestMarket } from "./testing.js";
+import { databaseState, makeMarket, type TestMarket } from "./testing.js";
 
 // The guests' side of the plan: the invitation every guest opens without an account (and without script), the
 // replies it takes, the seats, the bookkeeper's page; and the couple's guest list, pasted in.
@@ -430,7 +430,7 @@ describe("whose guests", () => {
     expect(plan.gifts[0]).toMatchObject({ guestId: wang!.id, writer: "李明轩" });
     expect((await as(B, "saveGuest", { guest: { id: wang!.id, phone: "13512345678" } })).code).toBe("0");
 
-    const writes = async () => ((await t.market.sql.one("SELECT total_changes() AS n")) as { n: number }).n;
+    const writes = () => databaseState(t.market.sql);
     const seen = (await as(STRANGER, "planServer!getPlan")).result;
     expect([seen.guests, seen.gifts, seen.tables, seen.links]).toEqual([[], [], [], []]);
     const before = await writes();

@@ -257,6 +257,8 @@ async function replyTo(
   const sent = /^[A-Za-z0-9_-]{16,32}$/.test(form.get("nonce") ?? "") ? form.get("nonce")! : null;
   let changed = false;
   await ctx.sql.transaction(async () => {
+    // Replies sent at once (to any instance) are taken one after the other.
+    await ctx.sql.lock(`guest-reply|${guest.id}`);
     // The same form sent twice (a double tap, a resend) is one reply.
     const now = (await ctx.sql.one("SELECT reply_nonce, deleted FROM plan_guests WHERE id = ?", guest.id)) as {
       reply_nonce: string | null;
@@ -311,7 +313,7 @@ async function book(
   const total = mine.reduce((n, g) => n + g.amount, 0);
   const names = (
     (await ctx.sql.all(
-      "SELECT DISTINCT name FROM plan_guests WHERE plan_id = ? AND deleted = 0 ORDER BY sort",
+      "SELECT name FROM plan_guests WHERE plan_id = ? AND deleted = 0 GROUP BY name ORDER BY MIN(sort)",
       link.plan_id,
     )) as {
       name: string;

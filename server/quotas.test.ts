@@ -149,11 +149,13 @@ describe("page views", () => {
   const view = () =>
     fetch(`${base}/analytics/pv`, { method: "POST", body: JSON.stringify({ appid: "zorvana-customer", page: "/x" }) });
   const seedViews = async (n: number, address: string, at: number) => {
-    const ins = t.market.db.prepare(
-      "INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, address, created_at) VALUES ('a', '/p', '', '', '', ?, ?)",
-    );
-    await t.market.sql.transaction(async () => {
-      for (let i = 0; i < n; i++) ins.run(address, at);
+    await t.market.sql.transaction(async (tx) => {
+      for (let i = 0; i < n; i++)
+        await tx.run(
+          "INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, address, created_at) VALUES ('a', '/p', '', '', '', ?, ?)",
+          address,
+          at,
+        );
     });
   };
 

@@ -106,6 +106,24 @@ function postgresMarketSql(url: string, schema: string): Sql {
   };
 }
 
+/**
+ * What the database holds, to tell that a request changed nothing: SQLite's count of changed rows, or on
+ * PostgreSQL a digest of every table's rows.
+ */
+export async function databaseState(sql: Sql): Promise<number | string> {
+  if (sql.dialect === "sqlite") return (await sql.one<{ n: number }>("SELECT total_changes() AS n"))!.n;
+  const tables = await sql.all<{ t: string }>(
+    "SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name",
+  );
+  const parts: string[] = [];
+  for (const { t } of tables)
+    parts.push(
+      (await sql.one<{ d: string | null }>(`SELECT md5(string_agg(x::text, '|' ORDER BY x::text)) AS d FROM ${t} x`))
+        ?.d ?? "",
+    );
+  return parts.join(",");
+}
+
 export function makeMarket(
   opts: {
     publicUrl?: string;

@@ -213,11 +213,11 @@ describe("the throttle kept in the database", () => {
     for (let i = 0; i < 20_001; i++)
       await market.ctx.logins.failed({ address: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` });
     expect(await call(ACCOUNT, RIGHT, GUESSER)).toBe("-105");
-    market.db.close();
+    await market.sql.close();
     market = open();
     expect(await call(ACCOUNT, RIGHT, GUESSER)).toBe("-105");
     expect(await call(ACCOUNT, RIGHT, OWNER)).toBe("0");
-    market.db.close();
+    await market.sql.close();
   });
 
   it("stays within its bound by forgetting counts that hold nothing back, never a lock", async () => {

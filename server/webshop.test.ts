@@ -349,7 +349,7 @@ describe("the order ticket", () => {
         ((await first.market.sql.one("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002")) as { n: number }).n;
       const orders = await count();
       await served.close();
-      first.market.db.close();
+      await first.market.sql.close();
 
       const second = makeMarket({ dbPath, secrets: first.secrets });
       served = await serve(second);
@@ -359,7 +359,7 @@ describe("the order ticket", () => {
       expect(
         ((await second.market.sql.one("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002")) as { n: number }).n,
       ).toBe(orders);
-      second.market.db.close();
+      await second.market.sql.close();
     } finally {
       await served.close();
       rmSync(dir, { recursive: true, force: true });

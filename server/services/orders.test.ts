@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { addBulkOrders } from "../bulk-orders.js";
+import { addBulkOrders, addBulkOrdersSql, type BulkMember } from "../bulk-orders.js";
 import { advanceOrder } from "../console.js";
 import type { Sql } from "../db.js";
 import { makeMarket, type TestMarket, testPostgres } from "../testing.js";
@@ -142,12 +142,18 @@ describe("orderServer!getOrderDetail", () => {
   });
 });
 
+/** The history written on the marketplace's own database, whichever it is. */
+const bulk = (t: TestMarket, member: BulkMember, count: number) =>
+  t.market.sql.dialect === "sqlite"
+    ? addBulkOrders(t.market.db, member, count)
+    : addBulkOrdersSql(t.market.sql, member, count);
+
 describe("a member with a long order history", () => {
   const LONG = { id: 10900, phone: "13700137000", password: "long-history" };
   let long: TestMarket;
-  beforeAll(() => {
+  beforeAll(async () => {
     long = makeMarket();
-    addBulkOrders(long.market.db, LONG, 10_000);
+    await bulk(long, LONG, 10_000);
   });
   const page = async (status: number, curPage: number): Promise<Order[]> =>
     (
@@ -208,22 +214,24 @@ describe("a member with a long order history", () => {
 describe("the order search", () => {
   const LONG = { id: 10910, phone: "13700137010", password: "long-history" };
   let m: TestMarket;
-  beforeAll(() => {
+  beforeAll(async () => {
     m = makeMarket();
-    addBulkOrders(m.market.db, LONG, 3_000);
+    await bulk(m, LONG, 3_000);
   });
   const search = async (memberId: number, key: string, curPage = 1, status = 0) =>
     (
       (await m.call("orderServer!getMemberOrderList", { type: "2", memberId: String(memberId), curPage, status, key }))
         .result as Order[]
     ).map((o) => o.id);
+  const has = (column: string) =>
+    m.market.sql.dialect === "sqlite" ? `instr(lower(${column}), lower(?))` : `strpos(lower(${column}), lower(?)) > 0`;
   /** What a search must find: the member's orders whose number, shop or a product name holds the key, as LIKE does. */
   const oracle = async (memberId: number, key: string, curPage = 1) =>
     (
       (await m.market.sql.all(
         `SELECT o.id FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? AND (
-            instr(lower(o.order_no), lower(?)) OR instr(lower(s.name), lower(?))
-            OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND instr(lower(l.product_name), lower(?))))
+            ${has("o.order_no")} OR ${has("s.name")}
+            OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND ${has("l.product_name")}))
            ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
         memberId,
         key,

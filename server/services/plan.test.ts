@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeMarket, TEST_NOW, type TestMarket } from "../testing.js";
+import { databaseState, makeMarket, TEST_NOW, type TestMarket } from "../testing.js";
 import { suggestedSplit } from "./plan.js";
 
 // The wedding plan's service codes on the real service layer: one plan for two members, the later edit of an item
@@ -37,7 +37,7 @@ beforeEach(async () => {
 
 const as = (memberId: number, code: string, req: Record<string, unknown> = {}) =>
   t.call(`planServer!${code}`, { memberId: String(memberId), ...req });
-const writes = async () => ((await t.market.sql.one("SELECT total_changes() AS n")) as { n: number }).n;
+const writes = () => databaseState(t.market.sql);
 // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
 const task = (reply: any, title: string) => reply.result.tasks.find((x: { title: string }) => x.title === title);
 

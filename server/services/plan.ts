@@ -272,6 +272,8 @@ export async function write(
     const existing = await planIdOf(ctx, m.id);
     if (existing === undefined && opts.create === false) fail("你还没有婚礼计划");
     planId = existing ?? (await createPlan(ctx, m.id));
+    // Writes to one plan (from any instance) take its version one after the other.
+    await ctx.sql.lock(`plan|${planId}`);
     const version = ((await ctx.sql.one("SELECT version FROM plans WHERE id = ?", planId)) as { version: number })
       .version;
     let rev = 0;
@@ -614,6 +616,7 @@ export function revOnce(ctx: Ctx, planId: number): Pick<Writer, "planId" | "rev"
     planId,
     async rev() {
       if (rev === 0) {
+        await ctx.sql.lock(`plan|${planId}`);
         rev =
           ((await ctx.sql.one("SELECT version FROM plans WHERE id = ?", planId)) as { version: number }).version + 1;
         await ctx.sql.run("UPDATE plans SET version = ? WHERE id = ?", rev, planId);

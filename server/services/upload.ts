@@ -66,7 +66,7 @@ async function sweepPictures(ctx: Ctx, now: number): Promise<void> {
 /** The member's earlier avatars, once another one is theirs: nothing shows them any more. */
 export async function dropReplacedAvatars(ctx: Ctx, memberId: number): Promise<void> {
   const replaced = (await ctx.sql.all(
-    `SELECT name FROM uploads WHERE member_id = ? AND name IS NOT
+    `SELECT name FROM uploads WHERE member_id = ? AND name IS DISTINCT FROM
        (SELECT avatar_upload FROM members WHERE id = ?)`,
     memberId,
     memberId,
