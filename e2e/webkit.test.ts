@@ -27,6 +27,7 @@ it("boots the device shell in WebKit, signs in, opens the calendar and a partner
   await webkit.frame("login");
   await webkit.fill("#account", ME.phone);
   await webkit.fill("#password", ME.password);
+  await webkit.tap("#consent");
   await webkit.tap("text=登录");
   await webkit.shown("index");
 
