@@ -4,6 +4,7 @@ import { join, sep } from "node:path";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 import { PAGE_PICTURES_ID } from "./runtime/web/host.js";
 import { pagePictureList, pagePicturesScript } from "./runtime/web/page-pictures.js";
+import { precompress } from "./scripts/precompress.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -90,7 +91,8 @@ function serviceWorker(): Plugin {
     writeBundle() {
       const files = filesUnder(outDir)
         .map((f) => f.split(sep).join("/"))
-        .filter((f) => f !== "sw.js" && f !== "index.html" && !f.startsWith(".") && !f.endsWith(".map"))
+        // The precompressed forms beside the files travel as their encodings, never as files of their own.
+        .filter((f) => f !== "sw.js" && f !== "index.html" && !f.startsWith(".") && !/\.(map|br|gz)$/.test(f))
         .sort();
       const hash = createHash("sha256");
       for (const f of ["index.html", ...files]) hash.update(f).update(readFileSync(join(outDir, f)));
@@ -119,7 +121,7 @@ const SHARED_MODULES = [
 ];
 
 export default defineConfig({
-  plugins: [testPages(), pagePictures(), serviceWorker()],
+  plugins: [testPages(), pagePictures(), serviceWorker(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -12,9 +12,12 @@ export default defineConfig({
             "runtime/**/*.test.ts",
             "server/**/*.test.ts",
             "testkit/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           environment: "node",
           testTimeout: 20000,
+          // A private PostgreSQL for the marketplace's tests on that dialect (a schema per test file).
+          globalSetup: ["scripts/postgres/vitest-setup.ts"],
         },
       },
       {

@@ -8,4 +8,9 @@ export const appPackage: AppPackage = {
   pages: pageRegistry,
   // The web shop's sign-on (`App.checkonline`): the shop sets its session cookie there for its pages.
   cookiePaths: ["/checkonline.jspx"],
+  // The automatic login and the home's banners start as their windows open, before their frames have loaded.
+  preludes: {
+    splash: () => import("./start/preludes.js").then((m) => m.autoLoginPrelude),
+    index: () => import("./start/preludes.js").then((m) => m.bannerPrelude),
+  },
 };

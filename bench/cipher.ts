@@ -34,7 +34,8 @@ async function cipherScript(): Promise<string> {
 type Times = { app: number[]; native: number[]; script: number[] };
 
 export async function measureCipher(browser: Browser, stack: Stack): Promise<BenchRow[]> {
-  const context = await newPhoneContext(browser);
+  // The benchmark adds the cipher's script to a window, which the app's script policy would refuse.
+  const context = await newPhoneContext(browser, { bypassCSP: true });
   const rows: BenchRow[] = [];
   try {
     await signInOnce(context, stack.appUrl);

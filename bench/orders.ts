@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import type { Stack } from "../e2e/harness.js";
 import { addBulkOrders } from "../server/bulk-orders.js";
 import type { Ctx } from "../server/services/common.js";
-import { orderServices } from "../server/services/orders.js";
+import { ORDER_PAGE, orderServices } from "../server/services/orders.js";
 import { makeMarket } from "../server/testing.js";
 import { frameOf, lastTap, newPhoneContext, signInOnce, startToHome, waitClosed, waitVisible } from "./phone.js";
 import { type BenchRow, failed, timing } from "./report.js";
@@ -41,8 +41,8 @@ export function measureOrderPages(): BenchRow[] {
   const LONG = { id: 10900, phone: "13700137000", password: "bench-long-history" };
   const SHORT = { id: 10901, phone: "13700137001", password: "bench-short-history" };
   addBulkOrders(t.market.db, LONG, 10_000);
-  // Six in service and six completed: each status fills a first page, as in the long history.
-  addBulkOrders(t.market.db, SHORT, 12, ["服务中", "已完成"]);
+  // Seven in service and seven completed: each status fills a first page, as in the long history.
+  addBulkOrders(t.market.db, SHORT, 2 * ORDER_PAGE, ["服务中", "已完成"]);
   const list = orderServices["orderServer!getMemberOrderList"];
   if (!list) return [{ what: "order list service", value: "missing", budget: "", ok: false }];
   const page = (memberId: number, status: number, curPage: number) => {
@@ -68,7 +68,7 @@ export function measureOrderPages(): BenchRow[] {
       const [many, twelve] = costs([page(LONG.id, status, curPage), page(SHORT.id, status, full)]);
       const ok = (many ?? Number.NaN) <= (twelve ?? Number.NaN) * NOISE;
       rows.push({
-        what: `order list ${label} p${curPage}: 10,000 orders / 12`,
+        what: `order list ${label} p${curPage}: 10,000 orders / ${2 * ORDER_PAGE}`,
         value: `${us(many ?? Number.NaN)} / ${us(twelve ?? Number.NaN)}`,
         budget: `≤ ${NOISE}×`,
         ok,
@@ -127,4 +127,41 @@ export async function measureOrderListPaint(browser: Browser, stack: Stack): Pro
     await context.close();
   }
   return [timing("order list, tap to its first page painted", times, ORDER_BUDGET)];
+}
+
+export const SEARCH_BUDGET = { p95: 5 };
+const SEARCH_ORDERS = 100_000;
+
+/** The order search by key over a history of 100,000 orders: a key no order holds, one that few hold, a common one. */
+export function measureOrderSearch(): BenchRow[] {
+  const t = makeMarket();
+  const HUGE = { id: 10950, phone: "13700137050", password: "bench-huge-history" };
+  addBulkOrders(t.market.db, HUGE, SEARCH_ORDERS);
+  const list = orderServices["orderServer!getMemberOrderList"];
+  if (!list) return [{ what: "order search", value: "missing", budget: "", ok: false }];
+  const ctx = { ...t.market.ctx, session: HUGE.id } as Ctx;
+  const search = (key: string) => () =>
+    void list({ type: "2", memberId: String(HUGE.id), status: 0, curPage: 1, key }, ctx);
+  const keys = [
+    ["no order holds it", "不存在的订单"],
+    ["one order holds it", `ZB${HUGE.id}054321`],
+    ["every order holds it", "ZB"],
+  ] as const;
+  // Each call's own time, many rounds taking turns: the p95 shows what a member waits for, and what the
+  // marketplace is blocked for meanwhile.
+  const times = keys.map(() => [] as number[]);
+  for (let round = 0; round < 60; round++) {
+    keys.forEach(([, key], k) => {
+      const start = performance.now();
+      search(key)();
+      if (round > 0) times[k]?.push(performance.now() - start);
+    });
+  }
+  return keys.map(([what], k) =>
+    timing(
+      `order search at ${SEARCH_ORDERS.toLocaleString("en")} orders, a key ${what}`,
+      times[k] ?? [],
+      SEARCH_BUDGET,
+    ),
+  );
 }

@@ -35,7 +35,7 @@ export const PROBE = `(() => {
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === "first-contentful-paint") z.fcp = wall(e.startTime); })
       .observe({ type: "paint", buffered: true });
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) z.lcp.push({ at: wall(e.startTime), url: e.url || "", tag: e.element ? e.element.tagName : "", size: e.size }); })
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) z.lcp.push({ at: wall(e.startTime), url: e.url || "", tag: e.element ? e.element.tagName : "", size: e.size }); z.check(); })
       .observe({ type: "largest-contentful-paint", buffered: true });
   } catch (e) {}
   addEventListener("click", (e) => { try { window.top.__zbTap = wall(e.timeStamp); } catch (x) {} }, true);
@@ -44,11 +44,32 @@ export const PROBE = `(() => {
     img.__zb = true;
     const done = () => img.decode().then(() => requestAnimationFrame(() => setTimeout(() => {
       if (!(img.currentSrc in z.decoded)) z.decoded[img.currentSrc] = wall(performance.now());
+      z.check();
     }, 0)), () => {});
     if (img.complete && img.naturalWidth) done(); else img.addEventListener("load", done, { once: true });
   };
   const scan = () => { for (const img of document.images) watch(img); };
   new MutationObserver(scan).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["src"] });
+  // Painted: the largest contentful paint, or the frame after the largest picture on screen decoded, whichever is
+  // later. Told once on the console, which the benchmark hears without running anything in the page meanwhile.
+  let told = false;
+  z.check = () => {
+    // Only a page with a few pictures (the home, the static page): a long list's hundreds would each be measured.
+    if (told || z.lcp.length === 0 || !document.documentElement || document.images.length > 40) return;
+    let banner, area = 0;
+    for (const img of Array.from(document.images)) {
+      const r = img.getBoundingClientRect();
+      const w = Math.max(0, Math.min(r.right, innerWidth) - Math.max(r.left, 0));
+      const h = Math.max(0, Math.min(r.bottom, innerHeight) - Math.max(r.top, 0));
+      if (w * h > area && !img.closest("[hidden]")) { area = w * h; banner = img; }
+    }
+    if (!banner) return;
+    const decoded = z.decoded[banner.currentSrc];
+    if (decoded === undefined) return;
+    told = true;
+    const lcp = z.lcp[z.lcp.length - 1].at;
+    console.debug("zb:painted " + JSON.stringify({ at: Math.max(lcp, decoded), lcp, url: location.href }));
+  };
 })();`;
 
 /** The frame of an open window (or app page child) by id, once the shell has it. */
@@ -93,8 +114,11 @@ export async function painted(page: Page, wid: string, timeout = 15_000): Promis
 export const lastTap = (page: Page) => page.evaluate(() => (window as unknown as { __zbTap?: number }).__zbTap ?? 0);
 
 /** A fresh browser context with the probe in every document. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: "zh-CN" });
+export async function newPhoneContext(
+  browser: Browser,
+  options: { bypassCSP?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: "zh-CN", ...options });
   await context.addInitScript(PROBE);
   return context;
 }
@@ -110,6 +134,7 @@ export async function signInOnce(context: BrowserContext, appUrl: string): Promi
   const login = await frameOf(page, "login");
   await login.locator("#account").fill(MEMBER.phone);
   await login.locator("#password").fill(MEMBER.password);
+  await login.locator("#consent").check();
   await login.locator("#login_bt").click();
   await waitVisible(page, "index");
   // The stores are written; the IM registration and the first notice poll are done.

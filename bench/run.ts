@@ -5,7 +5,7 @@
  */
 import type { Browser } from "playwright-core";
 import { launchBrowser, type Stack, startStack } from "../e2e/harness.js";
-import { BENCH_DIST, buildShipped } from "./build.js";
+import { BENCH_DIST, buildIonic, buildShipped } from "./build.js";
 import { measureChat } from "./chat.js";
 import { measureCipher } from "./cipher.js";
 import { measureColdStart } from "./cold-start.js";
@@ -13,8 +13,10 @@ import { measureControls } from "./controls.js";
 import { measureInvitationPage } from "./guests.js";
 import { measureHistory } from "./history.js";
 import { measureChatRoute } from "./market.js";
-import { measureOrderListPaint, measureOrderPages } from "./orders.js";
+import { measureMessageCentre } from "./messages.js";
+import { measureOrderListPaint, measureOrderPages, measureOrderSearch } from "./orders.js";
 import { type BenchRow, failed, print } from "./report.js";
+import { measureShowList } from "./shows.js";
 import { measureSizes } from "./sizes.js";
 import { measureWindowOpen } from "./windows.js";
 
@@ -26,10 +28,13 @@ const PARTS: Part[] = [
   { name: "controls", title: "in-window controls", run: () => measureControls() },
   { name: "history", title: "chat history store", run: () => measureHistory() },
   { name: "orders", title: "order list service", run: () => measureOrderPages() },
+  { name: "search", title: "order search", run: () => measureOrderSearch() },
   { name: "route", title: "marketplace chat route", run: () => measureChatRoute() },
   { name: "cold", title: "cold start", run: ({ browser, stack }) => measureColdStart(browser, stack) },
   { name: "windows", title: "windows", run: ({ browser, stack }) => measureWindowOpen(browser, stack) },
   { name: "chat", title: "chat", run: ({ browser, stack }) => measureChat(browser, stack) },
+  { name: "centre", title: "message centre", run: ({ browser, stack }) => measureMessageCentre(browser, stack) },
+  { name: "shows", title: "wedding show list", run: ({ browser, stack }) => measureShowList(browser, stack) },
   { name: "cipher", title: "envelope cipher", run: ({ browser, stack }) => measureCipher(browser, stack) },
   {
     name: "order-paint",
@@ -52,11 +57,12 @@ async function main(): Promise<void> {
     .split(",");
   const parts = only ? PARTS.filter((p) => only.includes(p.name)) : PARTS;
   buildShipped();
+  if (parts.some((p) => p.name === "cold")) await buildIonic();
   const rows: BenchRow[] = [];
   let env: Env | undefined;
   try {
     for (const part of parts) {
-      if (!env && !["sizes", "controls", "history", "orders", "route"].includes(part.name)) {
+      if (!env && !["sizes", "controls", "history", "orders", "search", "route"].includes(part.name)) {
         const [stack, browser] = await Promise.all([startStack({ distDir: BENCH_DIST }), launchBrowser()]);
         env = { stack, browser };
       }

@@ -244,7 +244,11 @@ export class Phone {
   }
 
   /** Waits until the window with that id is open (and, by default, visible); gives its frame. */
-  async frame(wid: string, options: { visible?: boolean; timeout?: number } = {}): Promise<Frame> {
+  /**
+   * `settled: false` resolves as soon as the window is on screen, before it stops sliding and its tap guard goes
+   * (for tests of what a tap does in that moment).
+   */
+  async frame(wid: string, options: { visible?: boolean; timeout?: number; settled?: boolean } = {}): Promise<Frame> {
     const wantVisible = options.visible ?? true;
     await this.page.waitForFunction(
       ([id, visible]) => {
@@ -266,7 +270,7 @@ export class Phone {
           await frame.waitForLoadState("domcontentloaded");
           // A window sliding in moves its frame under the page, which a click's own checks inside the frame cannot
           // see: a tap aimed then lands beside its target. A person waits for the window to stop, and so does this.
-          if (wantVisible) {
+          if (wantVisible && options.settled !== false) {
             await this.page.waitForFunction(
               (id) =>
                 (document.querySelector(`.z-window[data-wid="${CSS.escape(id)}"]`)?.getAnimations() ?? []).every(
@@ -275,6 +279,8 @@ export class Phone {
               wid,
               { timeout: options.timeout ?? 10_000 },
             );
+            // A window just come to the front ignores taps for a moment (a shield over its page): wait it out too.
+            await frame.locator("[data-tap-guard]").waitFor({ state: "detached", timeout: options.timeout ?? 10_000 });
           }
           return frame;
         } catch (e) {

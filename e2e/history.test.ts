@@ -47,6 +47,8 @@ const hm = (ms: number) => {
 
 /** Turns the mouse wheel up over the chat's list, as a person reading back does. */
 async function wheelUp(chat: Frame) {
+  // A wheel turned while the window's tap guard lies over it reaches the guard, not the list.
+  await chat.locator("[data-tap-guard]").waitFor({ state: "detached" });
   const box = await chat.locator(".chat-list").boundingBox();
   if (!box) throw new Error("the chat list is not on screen");
   const page = chat.page();

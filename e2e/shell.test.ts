@@ -178,8 +178,11 @@ describe("shell on the real stack", () => {
   it("reports the start-up page view through the tracker shipped with the app", async () => {
     await phone.frame("login");
     const appId = stack.settings.analytics.appId;
+    // The tracker loads a moment after the start, once the first windows have drawn.
     await expect
-      .poll(() => query<{ n: number }>("SELECT COUNT(*) AS n FROM page_views WHERE app_id = ?", appId)[0]?.n ?? 0)
+      .poll(() => query<{ n: number }>("SELECT COUNT(*) AS n FROM page_views WHERE app_id = ?", appId)[0]?.n ?? 0, {
+        timeout: 5000,
+      })
       .toBeGreaterThan(0);
   });
 

@@ -51,7 +51,7 @@ describe("a quick second tap lands on nothing that has just appeared", () => {
 
     await phone.page.touchscreen.tap(at.x, at.y);
     // The second tap comes as soon as home is on screen, where 注册 was.
-    await phone.frame("index");
+    await phone.frame("index", { settled: false });
     await phone.page.touchscreen.tap(at.x, at.y);
     await phone.closed("sign-indexs-window-register");
     // Long enough for anything the tap started to open.

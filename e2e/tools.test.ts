@@ -62,6 +62,9 @@ async function bookFromButton(phone: Phone, windowId: string, type?: string) {
   const alert = await phone.dialog();
   expect(alert).toMatchObject({ kind: "alert", message: BOOKED });
   await phone.answer("确定");
+  // The booked day is offered to the wedding plan, never put there unasked.
+  expect(await phone.dialog()).toMatchObject({ kind: "confirm", title: "设为婚期" });
+  await phone.answer("暂不");
   return booking;
 }
 
@@ -162,10 +165,9 @@ describe("wedding tools", () => {
     await shot(phone, "no-butler");
     await phone.tap("sign-MySeller-window", "预约一位婚礼管家");
     await bookFromButton(phone, "sign-wedbutler-window");
-    // The login window that registration left stays as it was, hidden.
-    expect((await phone.windows()).find((w) => w.id === "sign-indexs-window")).toMatchObject({
-      page: "login",
-      visible: false,
-    });
+    // The login window of 已有账号, and the registration under it, went with the home page's rule: the booking had
+    // a window of its own.
+    expect((await phone.windows()).map((w) => w.id)).not.toContain("sign-indexs-window");
+    expect((await phone.windows()).map((w) => w.id)).not.toContain("sign-indexs-window-register");
   });
 });

@@ -22,7 +22,19 @@ export interface PageContext {
   clock: Clock;
   /** Runs the callback when the window unloads (close), before its timers and requests are dropped. */
   onUnload(callback: () => void): void;
+  /**
+   * What the page's prelude gave (see `AppPackage.preludes`), when the runtime ran one for this window; a page works
+   * the same without it, making its first requests itself.
+   */
+  prelude?: Promise<unknown>;
 }
+
+/**
+ * A page's first requests, which a runtime may start as soon as the page's window opens, on the window's own bridge,
+ * while the window's frame and code are still loading: the page then takes their outcome from `ctx.prelude` instead
+ * of asking once it has mounted.
+ */
+export type PagePrelude = (api: Bridge, params: Readonly<WindowParams>) => Promise<unknown>;
 
 export interface PageModule {
   name: string;
@@ -48,4 +60,6 @@ export interface AppPackage {
    * shop's sign-on, which sets the session its pages then read). Every other request goes without credentials.
    */
   readonly cookiePaths: readonly string[];
+  /** Preludes of the pages that have one, by page name, each its own small module. */
+  readonly preludes?: Readonly<Record<string, () => Promise<PagePrelude>>>;
 }

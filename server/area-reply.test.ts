@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { areaVersion } from "./services/content.js";
 import { envelopeBody, makeMarket } from "./testing.js";
 
 describe("the area list's reply", () => {
@@ -17,5 +18,22 @@ describe("the area list's reply", () => {
     const dict = t.call("commonServer!getDictDataForList", { typeKey: "Zorva管家类型" });
     expect(dict.code).toBe("0");
     expect(dict.result).not.toEqual(tree.result);
+  });
+});
+
+describe("the area list's version", () => {
+  it("the list travels to an app without the current version, and only the version to one that keeps it", () => {
+    const t = makeMarket();
+    const tree = t.market.ctx.areaTree();
+    const version = areaVersion(tree);
+    expect(version).toMatch(/^[0-9a-f]{16}$/);
+    // Another list has another version.
+    expect(areaVersion([{ value: "110000", text: "北京市" }])).not.toBe(version);
+    for (const request of [{}, { version: "" }, { version: "0".repeat(64) }, { version: 42 }]) {
+      expect(t.call("commonServer!getAreaData", request).result).toEqual(tree);
+    }
+    const kept = t.call("commonServer!getAreaData", { version });
+    expect(kept.code).toBe("0");
+    expect(kept.result).toEqual({ version });
   });
 });

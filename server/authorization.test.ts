@@ -68,6 +68,8 @@ const MEMBER_SCOPED: [string, Build, ((m: TestMarket) => void)?][] = [
   ["cmsServer!postArticle", (id) => ({ article: { channel: "意见反馈", content: "很好用", author: id } })],
   // Someone else's card is answered too (below); the member's own details need the own session.
   ["memberServer!getDetailInfo", (id) => ({ memberId: id })],
+  // Partners' cards, for a signed-in member only; whom they name is not the caller.
+  ["memberServer!getDetailInfos", () => ({ memberIds: ["20001"] })],
   ["planServer!getPlan", (id) => ({ memberId: id, since: 0 })],
   ["planServer!getSummary", (id) => ({ memberId: id })],
   ["planServer!setDate", (id) => ({ memberId: id, date: "2026-10-01" })],
@@ -158,7 +160,7 @@ describe("member-scoped service codes", () => {
         },
       ],
     ])("refuses a request %s as signed out and changes nothing", (_case, request, session) => {
-      if (code === "memberServer!getDetailInfo" && _case.startsWith("naming")) return; // a card, below
+      if (code.startsWith("memberServer!getDetailInfo") && _case.startsWith("naming")) return; // a card, below
       const s = session();
       const before = writes();
       const r = t.call(code, request(), { session: s });

@@ -6,6 +6,7 @@ import type { ServerResponse } from "node:http";
 import { send } from "./http.js";
 import { avatarSvg, pictureKind } from "./images.js";
 import type { Ctx, MemberRow } from "./services/common.js";
+import { thumbnail, thumbWidth } from "./thumbnails.js";
 
 const notFound = (res: ServerResponse) => send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
 
@@ -46,7 +47,22 @@ export function picture(ctx: Ctx, res: ServerResponse, name: string): void {
 }
 
 /** A seeded medium, or an update package (downloaded as an attachment, never cached stale). */
-export function media(ctx: Ctx, res: ServerResponse, name: string, kind: "media" | "update"): void {
+/**
+ * A seeded picture; with `?w=` (a list's picture) its raster thumbnail of about that width, where the picture is a
+ * drawn one.
+ */
+export function media(ctx: Ctx, res: ServerResponse, name: string, kind: "media" | "update", url?: URL): void {
+  const asked = kind === "media" && name.endsWith(".svg") ? Number(url?.searchParams.get("w")) : Number.NaN;
+  if (Number.isInteger(asked) && asked > 0 && /^[\w.-]{1,100}$/.test(name)) {
+    thumbnail(ctx.db, name, thumbWidth(asked)).then(
+      (data) => {
+        if (data) send(res, 200, data, { "Content-Type": "image/webp", "Cache-Control": "public, max-age=86400" });
+        else notFound(res);
+      },
+      () => media(ctx, res, name, kind),
+    );
+    return;
+  }
   const key = kind === "update" ? `update/${name}` : name;
   const row = /^[\w.-]{1,100}$/.test(name)
     ? (ctx.db.prepare("SELECT mime, data FROM media WHERE name = ?").get(key) as

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { encodeBody } from "./compression.js";
 
 export class BodyTooLarge extends Error {}
 
@@ -33,9 +34,27 @@ export function send(
   headers: Record<string, string | string[]> = {},
 ): void {
   if (res.headersSent) return;
-  const buf = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  let buf = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  const type = headers["Content-Type"];
+  // A body given encoded already (a precompressed file) goes as it is; a generated one is compressed here.
+  if (typeof type === "string" && headers["Content-Encoding"] === undefined) {
+    const encoded = encodeBody(res.req, buf, type);
+    buf = encoded.body;
+    if (encoded.encoding) headers = { ...headers, "Content-Encoding": encoded.encoding };
+    if (encoded.encoding || buf.length >= 1024)
+      headers = {
+        ...headers,
+        Vary: varyWith(headers.Vary ?? (res.getHeader?.("vary") as string | string[] | undefined)),
+      };
+  }
   res.writeHead(status, { "Content-Length": String(buf.length), "X-Content-Type-Options": "nosniff", ...headers });
   res.end(res.req?.method === "HEAD" ? undefined : buf);
+}
+
+/** The Vary header with the encodings added to what the response varies by already. */
+function varyWith(given: string | string[] | undefined): string {
+  const names = (Array.isArray(given) ? given.join(",") : (given ?? "")).split(",").map((n) => n.trim());
+  return [...new Set([...names.filter(Boolean), "Accept-Encoding"])].join(", ");
 }
 
 export function sendJson(

@@ -40,7 +40,9 @@ describe("startStack", () => {
     const s = (await (await fetch(`${stack.appUrl}/settings.json`)).json()) as typeof stack.settings;
     expect(s).toEqual(stack.settings);
     expect(s.service).toEqual({ host: "127.0.0.1", port: new URL(stack.marketUrl).port, context: "/" });
-    expect(s.im.wsUrl).toBe(`ws://127.0.0.1:${new URL(stack.marketUrl).port}/xmpp-websocket`);
+    // The chat service listens in a thread of its own, on its own port.
+    expect(s.im.wsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/xmpp-websocket$/);
+    expect(new URL(s.im.wsUrl).port).not.toBe(new URL(stack.marketUrl).port);
     // Members sign in to chat with the credential of their login: no IM password is handed to every phone.
     expect(s.im).not.toHaveProperty("password");
     // Nor the WeChat app secret: the share services need only their app ids on the phone.

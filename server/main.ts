@@ -6,17 +6,20 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Settings } from "../platform/settings.js";
+import { compressible, precompressed } from "./compression.js";
 import { createConsoleChat } from "./console-chat/index.js";
-import { openDatabase } from "./db.js";
+import { openDatabase, openSql } from "./db.js";
 import { send } from "./http.js";
-import { attachImService } from "./im/index.js";
+import { IM_PATH } from "./im/index.js";
+import { startImThread } from "./im-thread.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { chatAuthority, issueSession } from "./member-sessions.js";
-import { loadOrCreateSecrets } from "./secrets.js";
+import { deploymentSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
 import {
   butlers,
@@ -27,6 +30,7 @@ import {
   operators,
   shops,
 } from "./seed-data.js";
+import { seedSql } from "./seed-sql.js";
 import { checkPublicHost, lanAddress, publicAddress, type TlsFiles } from "./tls.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,6 +42,8 @@ export interface StackOptions {
   port?: number;
   /** Port of the marketplace; by default port + 1 (or a free port when port is 0). */
   marketPort?: number;
+  /** Port of the chat service (its own thread); a free port by default. */
+  imPort?: number;
   dataDir?: string;
   host?: string;
   /** No banner and no request log. */
@@ -67,6 +73,20 @@ export interface StackOptions {
   imAuth?: "issued" | "shared";
   /** How long the chat service's archive keeps a message (days; ZORVANA_ARCHIVE_DAYS, 180 by default). */
   archiveDays?: number;
+  /** `postgres://…` (DATABASE_URL): the data on that PostgreSQL; otherwise SQLite in the data folder. */
+  databaseUrl?: string;
+  /**
+   * The marketplace's address as phones reach it (ZORVANA_PUBLIC_URL), when a proxy stands in front of several
+   * instances; its own port's address otherwise.
+   */
+  publicUrl?: string;
+  /**
+   * The chat server of the deployment (ZORVANA_IM_WS_URL, ws(s)://…/xmpp-websocket): the embedded one does not start,
+   * and that server checks the issued chat credentials with the marketplace (`/im/extauth`).
+   */
+  imUrl?: string;
+  /** The deployment's shared secrets (ZORVANA_SECRETS, ZORVANA_SECRETS_FILE); the data folder's own otherwise. */
+  secretsEnv?: NodeJS.ProcessEnv;
 }
 
 export interface Stack {
@@ -103,15 +123,42 @@ const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <body style="font-family:sans-serif;text-align:center;padding:60px 20px;color:#555"><h1 style="color:#c4506e">Zorvana</h1>
 <p>应用尚未构建。运行 <code>npx vite build</code> 后刷新本页。</p><p>The app is not built yet: run <code>npx vite build</code>, then reload.</p></body></html>`;
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * A file of the build: its precompressed form where the browser takes one, and a validator, so that a file that must
+ * be checked at each use (the HTML) comes back as "not modified" while it is unchanged.
+ */
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string): void {
+  const type = MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const st = statSync(file);
+  const variant = compressible(type) ? precompressed(req, file) : undefined;
+  // Each encoding is its own representation, with its own tag.
+  const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${variant ? `-${variant.encoding}` : ""}"`;
+  const headers: Record<string, string> = { "Content-Type": type, "Cache-Control": cacheControl, ETag: etag };
+  if (compressible(type)) headers.Vary = "Accept-Encoding";
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (variant) {
+    send(res, 200, readFileSync(variant.path), { ...headers, "Content-Encoding": variant.encoding });
+    return;
+  }
+  send(res, 200, readFileSync(file), headers);
+}
+
 /**
  * The app's pages run only the app's own scripts: no inline script, nothing from elsewhere. They may be framed only
  * by the app itself (every window is a frame of the shell's page), and reach only the marketplace (the service, its
  * pictures, the web shop in a window's frame, the chat socket).
  */
-export function appPolicy(marketUrl: string): Record<string, string> {
+export function appPolicy(marketUrl: string, imUrl?: string): Record<string, string> {
   const market = new URL(marketUrl);
   const http = market.origin;
-  const ws = `${market.protocol === "https:" ? "wss" : "ws"}://${market.host}`;
+  // The chat service's socket, on a port of its own where it has one.
+  const ws = `${market.protocol === "https:" ? "wss" : "ws"}://${imUrl ? new URL(imUrl).host : market.host}`;
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -163,13 +210,9 @@ function serveApp(
   const file = resolve(root, `.${path}`);
   if (!path.includes("\0") && (file === root || file.startsWith(root + sep))) {
     try {
-      const st = statSync(file);
-      if (st.isFile()) {
-        const immutable = path.startsWith("/assets/");
-        send(res, 200, readFileSync(file), {
-          "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
-          "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-        });
+      if (statSync(file).isFile()) {
+        // The build names everything under /assets/ by its content's hash.
+        sendFile(req, res, file, path.startsWith("/assets/") ? IMMUTABLE : "no-cache");
         return;
       }
     } catch {
@@ -178,7 +221,7 @@ function serveApp(
   }
   const index = join(root, "index.html");
   if (existsSync(index)) {
-    send(res, 200, readFileSync(index), { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
+    sendFile(req, res, index, "no-cache");
     return;
   }
   send(res, 200, PLACEHOLDER, { "Content-Type": MIME[".html"]!, "Cache-Control": "no-cache" });
@@ -215,6 +258,25 @@ function privateDatabase(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
+/**
+ * A PostgreSQL named by DATABASE_URL, reached, migrated and seeded (under the setup lock, in one transaction) or a
+ * clear refusal within seconds. The services still speak SQLite's synchronous driver; until they are on the async
+ * port the start stops here, with the database ready.
+ */
+async function postgresReady(url: string, log: (line: string) => void): Promise<void> {
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
+  const sql = await openSql(url);
+  try {
+    if (await seedSql(sql)) log("[seed] demo marketplace created in PostgreSQL");
+  } finally {
+    await sql.close();
+  }
+  throw new Error(
+    "DATABASE_URL: the PostgreSQL database is migrated and seeded, but this version's services run on SQLite " +
+      "only. Start without DATABASE_URL.",
+  );
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? "127.0.0.1";
   const everywhere = host === "0.0.0.0" || host === "::";
@@ -235,7 +297,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   const shared = (opts.imAuth ?? "issued") === "shared";
   privateFolder(dataDir);
-  const secrets = loadOrCreateSecrets(dataDir);
+  if (opts.databaseUrl) await postgresReady(opts.databaseUrl, log);
+  const secrets = deploymentSecrets(dataDir, opts.secretsEnv ?? {});
   // A folder given empty at the first start holds the marketplace's data from now on.
   privateFolder(dataDir);
   const dbFile = join(dataDir, "marketplace.db");
@@ -264,16 +327,34 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const imDir = join(dataDir, "im");
   privateFolder(imDir);
   privateDatabase(join(imDir, "im.db"));
-  const imService = attachImService(marketServer, {
-    dataDir: imDir,
-    domain: IM_DOMAIN,
-    log,
-    ...(shared ? { password: secrets.imPassword } : { auth: chatAuthority(market.ctx) }),
-    ...(opts.archiveDays !== undefined ? { archive: { retentionDays: opts.archiveDays } } : {}),
-  });
+  // The chat service runs in a thread of its own, on its own port: a saturated marketplace never delays a message.
+  // With the deployment's own chat server (ZORVANA_IM_WS_URL) it does not run.
+  const imService = opts.imUrl
+    ? undefined
+    : await startImThread(
+        {
+          dataDir: imDir,
+          domain: IM_DOMAIN,
+          host,
+          port: opts.imPort ?? ((opts.port ?? 8080) === 0 ? 0 : (opts.port ?? 8080) + 2),
+          secrets,
+          ...(shared ? { password: secrets.imPassword } : { marketDb: dbFile }),
+          ...(opts.archiveDays !== undefined ? { archiveDays: opts.archiveDays } : {}),
+        },
+        log,
+      );
+  // Over TLS the chat socket comes to the marketplace's address; its upgrade goes on to the chat thread's port.
+  const toChat = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    imService
+      ? relayUpgrade(req, socket, head, imService.port, host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host)
+      : socket.destroy();
+  if (tls && imService) marketServer.on("upgrade", toChat);
+  // What only the marketplace knows: a member's sessions ended, so their chat connections end too.
+  if (!shared && imService) chatAuthority(market.ctx).onEnded?.((user) => imService.sessionEnded(user));
 
   // The wedding plan's changes reach the members' open apps as the chat service's headlines.
-  market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
+  // With the deployment's own chat server they are not sent yet (they would go through its admin interface).
+  if (imService) market.ctx.headline = (memberId, body) => imService.headline(`lumo${memberId}`, body);
 
   const port = opts.port ?? 8080;
   const appPort = await listen(appServer, port, host);
@@ -283,21 +364,30 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     marketPort = await listen(marketServer, wantedMarket, host);
   } catch (e) {
     appServer.close();
+    await imService?.close();
     throw e;
   }
 
   const appUrl = `${scheme}://${urlHost}:${appPort}`;
-  const marketUrl = `${scheme}://${urlHost}:${marketPort}`;
+  // Behind a proxy the phones reach the marketplace at the proxy's address.
+  const pub = new URL(opts.publicUrl ?? `${scheme}://${urlHost}:${marketPort}`);
+  const marketUrl = pub.origin;
+  const marketHost = pub.hostname.replace(/^\[|\]$/g, "");
+  const marketPortText = pub.port || (pub.protocol === "https:" ? "443" : "80");
   market.setPublicUrl(marketUrl);
   market.setAppOrigins([`${scheme}://127.0.0.1:${appPort}`, `${scheme}://localhost:${appPort}`, appUrl]);
-  const secure = tls ? { scheme: "https" as const } : {};
+  const secure = pub.protocol === "https:" ? { scheme: "https" as const } : {};
   const settings: Settings = {
-    service: { host: publicHost, port: String(marketPort), context: "/", ...secure },
-    wap: { host: publicHost, port: String(marketPort), context: "/", ...secure },
-    bannerHost: tls ? marketUrl : `${publicHost}:${marketPort}`,
+    service: { host: marketHost, port: marketPortText, context: "/", ...secure },
+    wap: { host: marketHost, port: marketPortText, context: "/", ...secure },
+    bannerHost: tls ? marketUrl : `${marketHost}:${marketPortText}`,
     cipherKey: secrets.cipherKey,
     im: {
-      wsUrl: `${tls ? "wss" : "ws"}://${urlHost}:${marketPort}/xmpp-websocket`,
+      // Over TLS the phones reach the chat through the marketplace's own address (one certificate, one origin);
+      // otherwise straight on the chat thread's port.
+      wsUrl:
+        opts.imUrl ??
+        (tls ? `wss://${urlHost}:${marketPort}${IM_PATH}` : `ws://${urlHost}:${imService?.port}${IM_PATH}`),
       restUrl: `${marketUrl}/im`,
       appKey: IM_APP_KEY,
       domain: IM_DOMAIN,
@@ -315,18 +405,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     updatePublicKey: secrets.signingPublicKey,
   };
   settingsJson = JSON.stringify(settings);
-  policy = appPolicy(marketUrl);
+  policy = appPolicy(marketUrl, settings.im.wsUrl);
 
   // The console's chat client runs in this process: it reaches the chat service on loopback, in plain WebSocket,
   // whatever name and certificate the phones use (this machine may not resolve the LAN name or trust the
   // certificate). A loopback listener hands its upgrades to the marketplace's.
   const relay = tls || opts.publicHost ? createServer((_req, res) => send(res, 404, "Not found")) : undefined;
-  relay?.on("upgrade", (req, socket, head) => marketServer.emit("upgrade", req, socket, head));
+  relay?.on("upgrade", toChat);
   const relayPort = relay ? await listen(relay, 0, "127.0.0.1") : 0;
   const consoleChat = createConsoleChat({
     ctx: market.ctx,
     im: {
-      url: relay ? `ws://127.0.0.1:${relayPort}/xmpp-websocket` : settings.im.wsUrl,
+      url: opts.imUrl ?? (relay ? `ws://127.0.0.1:${relayPort}/xmpp-websocket` : settings.im.wsUrl),
       domain: IM_DOMAIN,
       // Each connection of a partner's console chat signs in with a credential issued for it.
       credential: shared
@@ -340,7 +430,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // With the shared password the service keeps its own accounts: the partners' exist before anyone writes to them.
   if (shared) {
     for (const id of [...shops.map((s) => s.memberId), ...butlers.map((b) => b.id)]) {
-      imService.accounts.ensure(`lumo${id}`).catch((e: unknown) => log(`[im] account lumo${id}: ${String(e)}`));
+      imService?.accounts.ensure(`lumo${id}`).catch((e: unknown) => log(`[im] account lumo${id}: ${String(e)}`));
     }
   }
 
@@ -359,7 +449,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     close() {
       closed ??= (async () => {
         await consoleChat.close().catch(() => {});
-        await imService.close().catch(() => {});
+        await imService?.close().catch(() => {});
         await Promise.all([closeServer(appServer), closeServer(marketServer), ...(relay ? [closeServer(relay)] : [])]);
         db.close();
       })();
@@ -393,6 +483,32 @@ function banner(stack: Stack): string {
 }
 
 /** ZORVANA_ARCHIVE_DAYS: a positive number of days, or nothing (the service's own 180). */
+/**
+ * Hands a WebSocket upgrade on to the chat thread's port as it came: the request line and headers, then the bytes
+ * both ways. Only the chat's path goes; anything else is refused.
+ */
+function relayUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, port: number, host: string): void {
+  if ((req.url ?? "").split("?")[0] !== IM_PATH) {
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+    return;
+  }
+  const upstream = connect(port, host, () => {
+    const lines = [`${req.method ?? "GET"} ${req.url} HTTP/1.1`];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    socket.pipe(upstream).pipe(socket);
+  });
+  const end = () => {
+    upstream.destroy();
+    socket.destroy();
+  };
+  upstream.on("error", end);
+  socket.on("error", end);
+  socket.on("close", () => upstream.destroy());
+  upstream.on("close", () => socket.destroy());
+}
+
 function archiveDays(text: string | undefined): { archiveDays?: number } {
   if (text === undefined || text === "") return {};
   const days = Number(text);
@@ -417,6 +533,11 @@ async function main(): Promise<void> {
     demo: process.env.ZORVANA_DEMO !== "0",
     imAuth: process.env.ZORVANA_IM_AUTH === "shared" ? "shared" : "issued",
     ...archiveDays(process.env.ZORVANA_ARCHIVE_DAYS),
+    ...(process.env.IM_PORT ? { imPort: Number(process.env.IM_PORT) } : {}),
+    ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+    ...(process.env.ZORVANA_PUBLIC_URL ? { publicUrl: process.env.ZORVANA_PUBLIC_URL } : {}),
+    ...(process.env.ZORVANA_IM_WS_URL ? { imUrl: process.env.ZORVANA_IM_WS_URL } : {}),
+    secretsEnv: process.env,
   });
   console.log(banner(stack));
   if (address.ca) {

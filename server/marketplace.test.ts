@@ -22,8 +22,8 @@ afterAll(async () => {
 const raw = (body: string) => JSON.parse(t.market.handleAppInterface(body).body) as Record<string, unknown>;
 
 describe("the envelope endpoint", () => {
-  it("knows the 38 service codes and the logout, besides the wedding plan's own", () => {
-    expect(Object.keys(services).filter((code) => !/^(plan|guest)Server!/.test(code))).toHaveLength(39);
+  it("knows the 38 service codes, the logout and the batch card lookup, besides the wedding plan's own", () => {
+    expect(Object.keys(services).filter((code) => !/^(plan|guest)Server!/.test(code))).toHaveLength(40);
   });
 
   it.each([
@@ -131,11 +131,11 @@ describe("the envelope endpoint", () => {
       const fromApp = await fetch(`${base}${path}`, { headers: { origin: "http://127.0.0.1:8080" } });
       for (const r of [plain, fromApp]) {
         expect(r.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:8080");
-        expect(r.headers.get("vary")).toBe("Origin");
+        expect(r.headers.get("vary")).toMatch(/\bOrigin\b/);
       }
       const foreign = await fetch(`${base}${path}`, { headers: { origin: "http://evil.example" } });
       expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
-      expect(foreign.headers.get("vary")).toBe("Origin");
+      expect(foreign.headers.get("vary")).toMatch(/\bOrigin\b/);
       const preflight = await fetch(`${base}${path}`, {
         method: "OPTIONS",
         headers: { origin: "http://evil.example" },

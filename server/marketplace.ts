@@ -14,6 +14,7 @@ import { createEnvelope, ENVELOPE_ERROR } from "./envelope.js";
 import { handleGuestPages } from "./guest-pages.js";
 import { isOwnHost } from "./hosts.js";
 import { BodyTooLarge, readBody, send, sendJson } from "./http.js";
+import { EXTAUTH_PATH, handleExtauth } from "./im-extauth.js";
 import { pooledPasswords } from "./passwords.js";
 import { any, dispatch, get, post, type Route } from "./router.js";
 import type { Secrets } from "./secrets.js";
@@ -143,8 +144,11 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
     ),
     get("/checkonline.jspx", (c) => checkonline(ctx, c.url, c.res, c.cors)),
     post("/analytics/pv", (c) => pageView(ctx, c.req, c.body, c.res, c.cors)),
+    post(EXTAUTH_PATH, (c) => handleExtauth(ctx, c.req, c.body, c.res)),
     get(/^\/upload\/([^/]+)$/, (c, [name]) => picture(ctx, c.res, name!)),
-    get(/^\/(media|update)\/([^/]+)$/, (c, [kind, name]) => media(ctx, c.res, name!, kind as "media" | "update")),
+    get(/^\/(media|update)\/([^/]+)$/, (c, [kind, name]) =>
+      media(ctx, c.res, name!, kind as "media" | "update", c.url),
+    ),
     // Browsers ask every page's site for an icon: an empty answer, not a failure in the console of the partner's tab.
     get("/favicon.ico", (c) => send(c.res, 204, "", { "Cache-Control": "public, max-age=86400" })),
     any(

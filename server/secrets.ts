@@ -1,6 +1,6 @@
 import { generateKeyPairSync, randomBytes, randomInt } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 /** Deployment secrets, generated once per data folder. */
 export interface Secrets {
@@ -46,9 +46,28 @@ function isSecrets(v: unknown): v is Secrets {
   );
 }
 
+/**
+ * The secrets every instance of a deployment shares: given whole in `ZORVANA_SECRETS` (the JSON text) or as a file
+ * in `ZORVANA_SECRETS_FILE` (made at the first start when missing); otherwise DATA_DIR/secrets.json.
+ */
+export function deploymentSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Secrets {
+  if (env.ZORVANA_SECRETS) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(env.ZORVANA_SECRETS);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isSecrets(parsed)) throw new Error("ZORVANA_SECRETS is not a valid secrets text");
+    return parsed;
+  }
+  return env.ZORVANA_SECRETS_FILE
+    ? loadOrCreateSecrets(dirname(env.ZORVANA_SECRETS_FILE), env.ZORVANA_SECRETS_FILE)
+    : loadOrCreateSecrets(dataDir);
+}
+
 /** Reads DATA_DIR/secrets.json, creating it (mode 0600) at the first start. */
-export function loadOrCreateSecrets(dataDir: string): Secrets {
-  const file = join(dataDir, "secrets.json");
+export function loadOrCreateSecrets(dataDir: string, file = join(dataDir, "secrets.json")): Secrets {
   if (existsSync(file)) {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (!isSecrets(parsed)) throw new Error(`${file} is not a valid secrets file; move it away to regenerate`);
@@ -56,7 +75,13 @@ export function loadOrCreateSecrets(dataDir: string): Secrets {
   }
   mkdirSync(dataDir, { recursive: true });
   const secrets = generateSecrets();
-  writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: "wx" });
+  try {
+    writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: "wx" });
+  } catch (e) {
+    // Another instance starting at the same moment made it first: its secrets are the deployment's.
+    if ((e as NodeJS.ErrnoException).code === "EEXIST") return loadOrCreateSecrets(dataDir, file);
+    throw e;
+  }
   chmodSync(file, 0o600);
   return secrets;
 }

@@ -66,7 +66,11 @@ export function seedDatabase(db: Db): boolean {
     seedOperators(db);
     return false;
   }
+  // Under the write lock, checked again: an instance starting beside this one on the same file seeds once.
+  let seeded = false;
   db.transaction(() => {
+    if (db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()) return;
+    seeded = true;
     seedAreas(db);
     seedDictionary(db);
     seedMembers(db);
@@ -85,8 +89,8 @@ export function seedDatabase(db: Db): boolean {
       SEED_EPOCH,
     );
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(SEED_EPOCH));
-  })();
-  return true;
+  }).immediate();
+  return seeded;
 }
 
 function seedOperators(db: Db): void {

@@ -10,7 +10,7 @@ import { createImStore, messageKey, messageKind } from "./im-store.js";
 import { imUser, memberIdOf } from "./im-user.js";
 import { createInbox } from "./inbox.js";
 import { announce, handleTap, oneEach } from "./notify.js";
-import { createPartnerNames } from "./partner-names.js";
+import { createPartnerCards, createPartnerNames } from "./partner-names.js";
 import { createReconnect } from "./reconnect.js";
 import { dismissOthers } from "./shade.js";
 
@@ -48,7 +48,7 @@ export function createReceiver(common: Common): Receiver {
   const reconnect = createReconnect();
   const now = () => common.ctx.clock.now();
 
-  const names = createPartnerNames(common.App, common.ctx.clock);
+  const names = createPartnerNames(common.App, common.ctx.clock, createPartnerCards(local, now));
 
   function getDetailInfo(partnerId: string, text: string, messages = 1) {
     announce(api, common.App, partnerId, text, names, messages);

@@ -27,6 +27,10 @@ export const KEY = {
   serverContext: k("server.context"),
 
   cityList: k("citylist"),
+  /** Partners' cards as the marketplace gave them, by member id, kept across windows and starts (a cache). */
+  partnerCards: k("partner.cards"),
+  /** The version of the stored area list (a checksum of its text), sent so that an unchanged list does not travel. */
+  cityListVersion: k("citylist.version"),
   dictData: k("getDictDataForList"),
   splashId: k("splashid"),
   chatPage: k("chatpage"),

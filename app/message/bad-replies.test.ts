@@ -11,7 +11,7 @@ const OPENINGS: Record<string, Opening> = {
   // The dialog list looks up each stored partner's name; a failed lookup shows the entry under its IM user name,
   // saying nothing. The notices it asks for on opening: a refusal leaves what is stored, saying nothing.
   messagecenter: {
-    quiet: ["memberServer!getDetailInfo", "messageServer!messageNoti"],
+    quiet: ["memberServer!getDetailInfo", "memberServer!getDetailInfos", "messageServer!messageNoti"],
     before: (phone) => {
       createImStore(phone.localStore).saveMessage(MEMBER_ID, "9:0:0", SEED_SHOP.user, "在吗", 1, "String");
     },

@@ -221,14 +221,9 @@ describe("message centre: kept up to date", () => {
     expect(dialogs(centre).map((d) => d.text)).toEqual(expect.arrayContaining(["新店来信", "第三条"]));
     expect(dialogs(centre)).toHaveLength(2);
     expect(counts(centre)).toEqual({ [SHOP.im]: "1", [BUTLER.im]: "3" });
-    // The rebuilds were quiet: each partner asked for once by the centre (and once by the notifications), no waiting
-    // indicator after the first build.
-    expect(market.requestsFor("memberServer!getDetailInfo").map((r) => r.memberId)).toEqual([
-      BUTLER.id,
-      SHOP.id,
-      SHOP.id,
-      BUTLER.id,
-    ]);
+    // The rebuilds were quiet: each partner asked for once, by the centre; the notifications take the names it kept.
+    // No waiting indicator after the first build.
+    expect(market.requestsFor("memberServer!getDetailInfo").map((r) => r.memberId)).toEqual([BUTLER.id, SHOP.id]);
     expect(phone.waiting.visible).toBe(false);
   });
 

@@ -54,7 +54,12 @@ describe("wedding show list", () => {
     // The album without photos is left out.
     expect(tiles).toHaveLength(2);
     const [first, third] = tiles as HTMLElement[];
-    expect(first?.querySelector("img")?.getAttribute("src")).toBe("http://market.test/media/cover-1.jpg");
+    // The cover at the size shown: the marketplace's small copies, 1x and 2x.
+    const cover = first?.querySelector("img");
+    expect(cover?.getAttribute("src")).toBe("http://market.test/media/cover-1.jpg?w=400");
+    expect(cover?.getAttribute("srcset")).toBe(
+      "http://market.test/media/cover-1.jpg?w=400 400w, http://market.test/media/cover-1.jpg?w=800 800w",
+    );
     expect(first?.querySelector(".show-photos")?.textContent).toBe("4张");
     expect(first?.querySelector(".show-likes")?.textContent).toBe("101");
     expect(third?.querySelector(".show-name")?.textContent).toBe("<b>海边</b>");

@@ -96,6 +96,20 @@ export function pictureSrc(url: string): string {
   return /^https?:\/\//i.test(url) ? url : "";
 }
 
+/** Widths of a list's picture the marketplace makes small copies of (`?w=`): a phone-wide picture at 1x and 2x. */
+const LIST_WIDTHS = [400, 800] as const;
+
+/**
+ * A list's picture at the size it is shown: the marketplace's small copy at each width (a marketplace without them
+ * sends the picture itself), the phone choosing by its pixel density. The full picture stays for the detail.
+ */
+export function listPicture(url: string): { src: string; srcset: string } {
+  const src = pictureSrc(url);
+  if (src === "") return { src, srcset: "" };
+  const at = (w: number) => `${src}${src.includes("?") ? "&" : "?"}w=${w}`;
+  return { src: at(LIST_WIDTHS[0]), srcset: LIST_WIDTHS.map((w) => `${at(w)} ${w}w`).join(", ") };
+}
+
 /** The reply's message as a toast, unless the service client has reported the lost connection already. */
 export function toastFailure(common: Common, message: string, code: string): void {
   if (code !== EXCHANGE_FAILED && message !== "") common.ctx.api.ui.toast(message);

@@ -1,7 +1,7 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { type ServiceHandler, serviceEndpoint, testSettings } from "../../runtime/sim/index.js";
-import { makeMarket } from "../../server/testing.js";
+import { makeMarket, openText } from "../../server/testing.js";
 import { APP_ID, AREAS, MEMBER, SIGNED_IN, testMarket, testPhone } from "../../testkit/index.js";
 import { NO_CONNECTION } from "../common/service-client.js";
 import { KEY } from "../common/store.js";
@@ -133,6 +133,46 @@ describe("start-up", () => {
     await phone.advance(100);
     expect(phone.toasts).toEqual(["参数username过长", "参数username过长"]);
     expect(phone.front()?.id).toBe("login");
+  });
+
+  it("fetches the area list once: a later start names the version it keeps and the list stays", async () => {
+    const t = makeMarket();
+    const { phone } = testPhone({
+      settings: testSettings({ cipherKey: t.secrets.cipherKey }),
+      market: serviceEndpoint((body) => t.market.handleAppInterface(body)),
+    });
+    const sizes: number[] = [];
+    const sent: unknown[] = [];
+    const handle = t.market.handleAppInterface.bind(t.market);
+    t.market.handleAppInterface = (body, meta) => {
+      const reply = handle(body, meta);
+      if (new URLSearchParams(body).get("serviceCode") === "commonServer!getAreaData") {
+        sizes.push(reply.body.length);
+        sent.push(JSON.parse(openText(new URLSearchParams(body).get("data") ?? "", t.secrets.cipherKey)).version);
+      }
+      return reply;
+    };
+    await phone.launch();
+    await phone.advance(100);
+    const stored = phone.localStore.getItem(KEY.cityList);
+    expect(JSON.parse(stored ?? "null")).toEqual(t.market.ctx.areaTree());
+    const version = phone.localStore.getItem(KEY.cityListVersion);
+    expect(version).toMatch(/^[0-9a-f]{16}$/);
+
+    await phone.relaunch();
+    await phone.advance(100);
+    expect(sent).toEqual([undefined, version]);
+    // The second reply holds the version only, not the list.
+    expect(sizes[1]).toBeLessThan(400);
+    expect(sizes[0]).toBeGreaterThan(100_000);
+    expect(phone.localStore.getItem(KEY.cityList)).toBe(stored);
+
+    // A list given up to make room is fetched whole again.
+    phone.localStore.removeItem(KEY.cityList);
+    await phone.relaunch();
+    await phone.advance(100);
+    expect(sent).toEqual([undefined, version, undefined]);
+    expect(phone.localStore.getItem(KEY.cityList)).toBe(stored);
   });
 
   it.each([

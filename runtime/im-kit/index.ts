@@ -224,6 +224,18 @@ interface Entity {
 }
 
 /**
+ * xmpp.js hands what the socket brings to the stream's parser even after a closing stream has let that parser go
+ * (data that crosses the close): it then throws from the socket's event, outside any caller. Such data has nobody
+ * left to read it.
+ */
+function dropDataAfterClose(client: Client): void {
+  const c = client as unknown as { _onData(data: unknown): void; parser: unknown };
+  const onData = c._onData;
+  c._onData = function (this: typeof c, data: unknown) {
+    if (this.parser) onData.call(this, data);
+  };
+}
+/**
  * A client entity without any automatic behaviour beyond what a stream set-up needs. Stream management comes
  * first among the handlers, so that it counts every stanza, whoever handles it.
  */
@@ -237,6 +249,7 @@ function createEntity(
   streamFeatures: ReturnType<typeof streamFeaturesFactory>;
 } {
   const client = new Client({ service: url, domain, timeout: settings.timeout });
+  dropDataAfterClose(client);
   client.transports.push(transportFor(settings.WebSocket));
   const middleware = middlewareFactory({ entity: client });
   const streamFeatures = streamFeaturesFactory({ middleware });

@@ -9,7 +9,16 @@ export interface ShellHost {
     token: string,
     win: Window,
     unload: () => void,
-  ): { api: Bridge; params: Readonly<WindowParams>; page: string; holdTimer?: () => () => void } | undefined;
+  ):
+    | {
+        api: Bridge;
+        params: Readonly<WindowParams>;
+        page: string;
+        holdTimer?: () => () => void;
+        /** What the page's prelude gave, started when the window opened. */
+        prelude?: Promise<unknown>;
+      }
+    | undefined;
   /** A spare frame is ready to become a window; `start` does it. */
   spareReady(win: Window, start: (wid: string, token: string, page: string) => void): void;
   /** The page has mounted (or failed to): a window opened shown appears now. */

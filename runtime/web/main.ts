@@ -42,6 +42,8 @@ export function startWebPhone(app: AppPackage, options: WebPhoneOptions = {}): v
   settings.catch(() => {});
   db.catch(() => {});
   const early: EarlyStart = { settings, db };
+  // The start-up page's prelude (its first requests, which the shell starts as the window opens) loads meanwhile.
+  app.preludes?.[app.startPage]?.().catch(() => {});
   const startup = startupFrame(app.startPage);
   if (startup) early.startup = startup;
   Object.assign(window, { [EARLY_KEY]: early });

@@ -139,6 +139,9 @@ function early(): EarlyStart | undefined {
   return (window as { [EARLY_KEY]?: EarlyStart })[EARLY_KEY];
 }
 
+/** How long after the shell's start the IM kit's code loads. */
+const KIT_DELAY_MS = 400;
+
 async function loadSettings(): Promise<Settings> {
   // The entry script starts this request before the shell's code has arrived.
   const response = await (early()?.settings ?? fetch("/settings.json", { cache: "no-store" }));
@@ -208,6 +211,7 @@ class Shell implements ShellControls {
       nextPage: (after) => this.nextPages.get(after),
       spareTaken: (after, page) => this.nextPages.set(after, page),
       isOnline: () => this.isOnline(),
+      opened: (r) => this.startPrelude(r),
     });
     this.WS = onlineAwareWebSocket(
       () => this.isOnline(),
@@ -322,6 +326,32 @@ class Shell implements ShellControls {
         },
       );
     });
+  }
+
+  /** Each window's one bridge: made when its prelude starts, or when its frame attaches. */
+  private readonly bridges = new WeakMap<WinRecord, Bridge>();
+  private readonly preludes = new WeakMap<WinRecord, Promise<unknown>>();
+
+  private bridgeOf(r: WinRecord): Bridge {
+    let bridge = this.bridges.get(r);
+    if (!bridge) {
+      bridge = this.bridgeFor(r);
+      this.bridges.set(r, bridge);
+    }
+    return bridge;
+  }
+
+  /**
+   * A window of a page with a prelude: its first requests start now, on the window's bridge, while the frame and
+   * the page's code load; the page takes their outcome when it mounts.
+   */
+  private startPrelude(r: WinRecord): void {
+    const load = r.web ? undefined : this.app.preludes?.[r.page];
+    if (!load) return;
+    const api = this.bridgeOf(r);
+    const started = load().then((prelude) => prelude(api, r.params));
+    started.catch(() => {});
+    this.preludes.set(r, started);
   }
 
   bridgeFor(r: WinRecord): Bridge {
@@ -569,11 +599,13 @@ class Shell implements ShellControls {
         const r = this.windows.attach(wid, token, win, unload);
         if (!r) return undefined;
         catchDialling(win as Window & typeof globalThis, (number) => void dial(r.id, number));
+        const prelude = this.preludes.get(r);
         return {
-          api: this.bridgeFor(r),
+          api: this.bridgeOf(r),
           params: r.params,
           page: r.page,
           holdTimer: () => this.windows.resources.hold(r, "timer"),
+          ...(prelude ? { prelude } : {}),
         };
       },
       spareReady: (win, start) => {
@@ -689,8 +721,11 @@ function fatal(title: string, error: unknown): void {
  * start-up window. Frames that loaded before it (the start-up window's among them) attach once the host is set.
  */
 export async function startShell(app: AppPackage, surface: SurfaceFactory): Promise<void> {
-  // The IM kit is large and no window needs it before its first login: load it alongside everything else.
-  const kit = import("../im-kit/index.js").then((m) => m.createImKit as KitFactory);
+  // The IM kit is large and no window needs it before its first login, which waits for it: it loads once the
+  // launch's windows have had the thread (what a window asks of it meanwhile is replayed once it is in).
+  const kit = new Promise<void>((resolve) => setTimeout(resolve, KIT_DELAY_MS)).then(() =>
+    import("../im-kit/index.js").then((m) => m.createImKit as KitFactory),
+  );
   kit.catch(() => {});
   const marks: Record<string, number> = {};
   // The stores open alongside; only the settings hold the start-up window back.
@@ -709,7 +744,7 @@ export async function startShell(app: AppPackage, surface: SurfaceFactory): Prom
   });
   marks.shell = performance.now();
   // The start-up window's frame loads while the settings do.
-  shell.windows.prepareSpare(app.startPage, undefined, early()?.startup);
+  shell.windows.prepareLaunch(app.startPage, early()?.startup);
   try {
     const settings = await loadSettings();
     marks.settings = performance.now();

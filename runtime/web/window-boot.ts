@@ -55,6 +55,7 @@ async function boot(host: ShellHost, registry: PageRegistry, wid: string, token:
     window,
     document,
     params: attached.params,
+    ...(attached.prelude ? { prelude: attached.prelude } : {}),
     clock,
     onUnload: (cb) => void unloads.push(cb),
   };

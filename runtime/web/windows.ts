@@ -110,6 +110,8 @@ export interface WindowHost {
   spareTaken?(after: string, page: string): void;
   /** The phone's network switch: off line, web content is not loaded. */
   isOnline?(): boolean;
+  /** A window's record exists (its frame not loaded yet): what it may start at once starts now. */
+  opened?(record: WinRecord): void;
 }
 
 /** A copy the receiving window owns, or the fallback for what cannot be cloned (functions, DOM nodes). */
@@ -152,6 +154,8 @@ export function guardTaps(doc: Document, ms = TAP_GUARD_MS): void {
         if (e.cancelable) e.preventDefault();
       });
     }
+    // A wheel is no tap: it goes on to what lies under the cover, as the person meant it.
+    shield.addEventListener("wheel", (e) => passWheel(shield, e as WheelEvent), { passive: true });
   }
   root.append(shield);
   const timer = setTimeout(() => {
@@ -159,6 +163,48 @@ export function guardTaps(doc: Document, ms = TAP_GUARD_MS): void {
     shield.remove();
   }, ms);
   guards.set(doc, { shield, timer });
+}
+
+/** A wheel turned over a tap guard: told to the element under it, which scrolls unless its page took the wheel. */
+function passWheel(shield: HTMLElement, e: WheelEvent): void {
+  const doc = shield.ownerDocument;
+  const view = doc.defaultView;
+  if (!view) return;
+  shield.style.visibility = "hidden";
+  const under = doc.elementFromPoint(e.clientX, e.clientY);
+  shield.style.visibility = "";
+  if (!under) return;
+  const init = {
+    bubbles: true,
+    cancelable: true,
+    clientX: e.clientX,
+    clientY: e.clientY,
+    deltaX: e.deltaX,
+    deltaY: e.deltaY,
+    deltaMode: e.deltaMode,
+  };
+  if (!under.dispatchEvent(new view.WheelEvent("wheel", init))) return;
+  const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? view.innerHeight : 1;
+  for (let el: Element | null = under; el; el = el.parentElement) {
+    const style = view.getComputedStyle(el);
+    const scrolls = (overflow: string) => overflow === "auto" || overflow === "scroll";
+    const down = e.deltaY !== 0 && scrolls(style.overflowY) && el.scrollHeight > el.clientHeight;
+    const across = e.deltaX !== 0 && scrolls(style.overflowX) && el.scrollWidth > el.clientWidth;
+    if (down || across) {
+      el.scrollBy({ left: e.deltaX * unit, top: e.deltaY * unit });
+      return;
+    }
+  }
+  doc.scrollingElement?.scrollBy({ left: e.deltaX * unit, top: e.deltaY * unit });
+}
+
+/** The document's guard ends at once (its window closed): nothing holds the document for the guard's time. */
+function dropGuard(doc: Document): void {
+  const running = guards.get(doc);
+  if (!running) return;
+  clearTimeout(running.timer);
+  running.shield.remove();
+  guards.delete(doc);
 }
 
 /** Runs `fn`; what it throws is logged, never passed on to the runtime's own code. */
@@ -194,6 +240,8 @@ export class WindowManager {
   private spareCheck: ReturnType<typeof setTimeout> | undefined;
   /** A spare waits for the thread to be idle. */
   private spareIdle = false;
+  /** Set at a launch: no further spare until the first window after the start-up window has painted. */
+  private launchUntil: number | undefined;
   /** Child windows of every window, nested ones too. */
   private readonly childById = new Map<string, ChildRecord>();
   /** What each window holds (its frame, its listeners, and what the shell counts for it). */
@@ -267,6 +315,8 @@ export class WindowManager {
     const web = isWebAddress(page);
     // An app page takes a spare frame when one is there: its document and boot script are loaded already.
     const spare = !web ? this.takeSpare(page) : undefined;
+    // Remembered all the same when no spare was there: the next time a spare fetches this page ahead.
+    if (!web && !spare && this.spareAfter !== undefined) this.host.spareTaken?.(this.spareAfter, page);
     const wrapper = spare?.wrapper ?? this.doc.createElement("div");
     wrapper.className = "z-window z-hidden";
     wrapper.dataset.wid = id;
@@ -298,6 +348,7 @@ export class WindowManager {
       record.ownsWaiting = options.show !== false;
       if (token !== undefined) record.waitingToken = token;
     }
+    if (!web) this.host.opened?.(record);
     if (web) {
       frame.addEventListener("load", () => this.loaded(record), { once: true });
       this.loadWeb(frame, page);
@@ -333,8 +384,8 @@ export class WindowManager {
    * Loads a spare frame for the next window to open, unless enough are there or loading already. With the next
    * page's name known (the start-up window's), the frame fetches that page's code ahead too.
    */
-  prepareSpare(nextPage?: string, after?: string, loading?: HTMLIFrameElement): void {
-    if (this.spares.length >= SPARES || this.spares.some((s) => !s.start)) return;
+  prepareSpare(nextPage?: string, after?: string, loading?: HTMLIFrameElement, alongside = false): void {
+    if (this.spares.length >= SPARES || (!alongside && this.spares.some((s) => !s.start))) return;
     const wrapper = this.doc.createElement("div");
     wrapper.className = "z-window z-hidden z-spare";
     wrapper.style.zIndex = "0";
@@ -355,6 +406,18 @@ export class WindowManager {
       ...(after !== undefined ? { after } : {}),
       ...(nextPage !== undefined ? { next: nextPage } : {}),
     });
+  }
+
+  /**
+   * At a launch: the start-up window's frame (moved in when the entry script loaded it already) and, alongside, the
+   * frame of the window that opened after it last time, with its page's code, so that it is ready when its window
+   * opens instead of loading once the start-up window has.
+   */
+  prepareLaunch(startPage: string, loading?: HTMLIFrameElement): void {
+    this.launchUntil = performance.now() + SPARE_LOADING_WAIT_MS;
+    this.prepareSpare(startPage, undefined, loading);
+    const next = this.host.nextPage?.(startPage);
+    if (next !== undefined && next !== startPage) this.prepareSpare(next, startPage, undefined, true);
   }
 
   private adopt(wrapper: HTMLElement, frame: HTMLIFrameElement): HTMLIFrameElement | undefined {
@@ -420,16 +483,21 @@ export class WindowManager {
    */
   private spareWaitsFor(now: number): number | undefined {
     let until: number | undefined;
+    // A launch is under way until the first window after the start-up window painted (or a second passed): what
+    // the person waits for, the home, loads before any further spare.
+    if (this.launchUntil !== undefined) {
+      const first = this.opened.slice(1).some((r) => r.paintedAt !== undefined);
+      if (first || now >= this.launchUntil) this.launchUntil = undefined;
+      else until = this.launchUntil;
+    }
     const records = [...this.opened];
     for (const c of this.childById.values()) if (c.record) records.push(c.record);
-    // With no spare at all the next window would load from scratch, which costs more than a paint waiting: the
-    // spare waits for windows to load only (at a start, the start-up window's requests are out by then).
-    const none = this.spares.length === 0;
+    // Even with no spare at all a window about to paint goes first: its frame was taken from a spare, so a new one
+    // would only delay what the person is waiting for (the home at a start), and the paint is a frame away.
     for (const r of records) {
       if (r.web || r.closed) continue;
       let waits: number | undefined;
       if (!r.loaded) waits = r.openedAt + SPARE_LOADING_WAIT_MS;
-      else if (none) waits = undefined;
       else if (r.paintedAt === undefined && r.visible) waits = Number.POSITIVE_INFINITY;
       else if (r.paintedAt === undefined && r.holdSpareUntil !== undefined) waits = r.holdSpareUntil;
       if (waits !== undefined && waits > now) until = Math.max(until ?? 0, waits);
@@ -629,6 +697,11 @@ export class WindowManager {
   /** Ends what a window holds: its children first, then its page's unload callbacks and its resources. */
   private end(r: WinRecord): void {
     r.closed = true;
+    try {
+      if (r.frameWindow && !r.web) dropGuard(r.frameWindow.document);
+    } catch {
+      // a frame already gone has no guard to drop
+    }
     for (const child of [...r.children]) this.closeChild(child);
     if (r.unload) safely(`window ${r.id} unload:`, r.unload);
     for (const end of r.cleanups.splice(0)) safely(`window ${r.id} clean-up:`, end);

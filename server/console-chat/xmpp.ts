@@ -119,8 +119,22 @@ class NodeSocket extends Socket {
 class NodeTransport extends ConnectionWebSocket {}
 NodeTransport.prototype.Socket = NodeSocket;
 
+/**
+ * xmpp.js hands what the socket brings to the stream's parser even after a closing stream has let that parser go
+ * (data that crosses the close): it then throws from the socket's event, outside any caller. Such data has nobody
+ * left to read it.
+ */
+function dropDataAfterClose(client: Client): void {
+  const c = client as unknown as { _onData(data: unknown): void; parser: unknown };
+  const onData = c._onData;
+  c._onData = function (this: typeof c, data: unknown) {
+    if (this.parser) onData.call(this, data);
+  };
+}
+
 function entity(o: { url: string; domain: string; timeout?: number }) {
   const client = new Client({ service: o.url, domain: o.domain, timeout: o.timeout ?? 10_000 });
+  dropDataAfterClose(client);
   client.transports.push(NodeTransport);
   const middleware = middlewareFactory({ entity: client });
   const iqCaller = iqCallerFactory({ entity: client, middleware });
@@ -215,6 +229,7 @@ const TAKEN_WITHIN_MS = 10_000;
 
 export async function connect(o: XmppOptions): Promise<XmppSession> {
   const client = new Client({ service: o.url, domain: o.domain, timeout: o.timeout ?? 10_000 });
+  dropDataAfterClose(client);
   client.transports.push(NodeTransport);
   const middleware = middlewareFactory({ entity: client });
   const streamFeatures = streamFeaturesFactory({ middleware });

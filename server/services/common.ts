@@ -35,9 +35,9 @@ export interface Ctx {
   imShared?: boolean;
   /**
    * Sends a member's open app a headline message through the chat service (set once the IM service runs); answers
-   * how many of the member's sessions it reached.
+   * how many of the member's sessions it reached (later, from a service in a thread of its own).
    */
-  headline?: (memberId: number, body: string) => number;
+  headline?: (memberId: number, body: string) => number | Promise<number>;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => unknown;

@@ -136,14 +136,14 @@ describe("notices", () => {
     expect(noti().msgNews).toMatchObject({ marked: true, number: 0 });
   });
 
-  it("pages the notice list from page 0, ten a page, newest first, until an empty page", () => {
+  it("pages the notice list from page 0, a screen and a half a page, newest first, until an empty page", () => {
     const page = (curPage: number) => t.call("messageServer!getNewsList", { memberId: "10002", curPage }).result;
     const p0 = page(0);
-    expect(p0).toHaveLength(10);
+    // The member's twelve notices fit the first page.
+    expect(p0).toHaveLength(12);
     expect(p0[0]).toMatchObject({ title: "年终答谢", time: "2026-12-07 09:00:00" });
     expect(p0[0].content).toContain("<p>");
-    expect(page(1)).toHaveLength(2);
-    expect(page(2)).toEqual([]);
+    expect(page(1)).toEqual([]);
   });
 
   it("makes a console notice the member's new latest notice, its text kept as text", () => {

@@ -19,8 +19,40 @@ import {
   text,
 } from "./common.js";
 
-function getAreaData(_req: Req, ctx: Ctx) {
-  return ctx.areaTree();
+/**
+ * The area tree's version: a 64-bit checksum of the UTF-16 code units of its JSON text, which is the text an app
+ * stores (two multiplicative lanes mixed at the end, in hex), so the app names it without a digest of its own.
+ */
+const areaVersions = new WeakMap<object, string>();
+export function areaVersion(tree: unknown): string {
+  const key = tree as object;
+  let version = areaVersions.get(key);
+  if (version === undefined) {
+    const text = JSON.stringify(tree);
+    let a = 0xdeadbeef;
+    let b = 0x41c6ce57;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      a = Math.imul(a ^ c, 2654435761);
+      b = Math.imul(b ^ c, 1597334677);
+    }
+    a = Math.imul(a ^ (a >>> 16), 2246822507) ^ Math.imul(b ^ (b >>> 13), 3266489909);
+    b = Math.imul(b ^ (b >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
+    version = (b >>> 0).toString(16).padStart(8, "0") + (a >>> 0).toString(16).padStart(8, "0");
+    areaVersions.set(key, version);
+  }
+  return version;
+}
+
+/**
+ * The whole tree; or, to an app that names the version it keeps and that version is current, only the version: the
+ * 200 KB list then travels once, and again only when it changed.
+ */
+function getAreaData(req: Req, ctx: Ctx) {
+  const tree = ctx.areaTree();
+  const kept = req.version;
+  if (typeof kept === "string" && kept !== "" && kept === areaVersion(tree)) return { version: kept };
+  return tree;
 }
 
 function getDictDataForList(req: Req, ctx: Ctx) {
@@ -184,7 +216,8 @@ function getOfficeList(req: Req, ctx: Ctx) {
   }));
 }
 
-const NEWS_PAGE = 10;
+/** A page of notices fills a screen and a half of the time line (776 points; the shortest card is 96 high). */
+export const NEWS_PAGE = 13;
 
 function noticePage(req: Req, ctx: Ctx) {
   // Anyone may read the notices; only a member's own session marks them read.

@@ -27,6 +27,37 @@ function getBaseInfo(req: Req, ctx: Ctx) {
   };
 }
 
+/** Most members one batch lookup answers for. */
+export const DETAIL_BATCH = 200;
+
+/**
+ * The cards of several members at once (the message centre's partners): `memberIds`, an array of member ids. Each
+ * card is what `getDetailInfo` gives for another member; an unknown id has none.
+ */
+function getDetailInfos(req: Req, ctx: Ctx) {
+  if (ctx.session === undefined) fail("请先登录", NOT_SIGNED_IN);
+  const ids = req.memberIds;
+  if (!Array.isArray(ids) || ids.length > DETAIL_BATCH) fail(`memberIds: 至多${DETAIL_BATCH}个会员编号`);
+  const wanted = [...new Set((ids as unknown[]).map(String))];
+  if (wanted.some((id) => !/^\d{1,15}$/.test(id))) fail("会员编号格式不正确");
+  if (wanted.length === 0) return [];
+  const rows = ctx.db
+    .prepare(`SELECT * FROM members WHERE id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(wanted.map(Number))) as MemberRow[];
+  return rows.map((o) => {
+    const partner = o.kind !== "customer";
+    return {
+      memberId: o.id,
+      advisorName: advisorNameOf(o),
+      accountNo: partner ? o.account_no : maskedAccount(o.account_no),
+      realName: partner ? o.real_name : "",
+      iconImg: icon(ctx, o),
+      workNo: o.work_no ?? "",
+      memberType: memberType(o),
+    };
+  });
+}
+
 const memberType = (m: MemberRow) => (m.kind === "customer" ? "2" : m.kind === "butler" ? "1" : "3");
 
 /** A customer's account is their phone number: others see it masked. */
@@ -125,5 +156,6 @@ function saveMemberInfo(req: Req, ctx: Ctx) {
 export const memberServices: Record<string, Handler> = {
   "memberServer!getBaseInfo": getBaseInfo,
   "memberServer!getDetailInfo": getDetailInfo,
+  "memberServer!getDetailInfos": getDetailInfos,
   "memberServer!saveMemberInfo": saveMemberInfo,
 };

@@ -194,6 +194,67 @@ describe("a member with a long order history", () => {
   });
 });
 
+describe("the order search", () => {
+  const LONG = { id: 10910, phone: "13700137010", password: "long-history" };
+  let m: TestMarket;
+  beforeAll(() => {
+    m = makeMarket();
+    addBulkOrders(m.market.db, LONG, 3_000);
+  });
+  const search = (memberId: number, key: string, curPage = 1, status = 0) =>
+    (
+      m.call("orderServer!getMemberOrderList", { type: "2", memberId: String(memberId), curPage, status, key })
+        .result as Order[]
+    ).map((o) => o.id);
+  /** What a search must find: the member's orders whose number, shop or a product name holds the key, as LIKE does. */
+  const oracle = (memberId: number, key: string, curPage = 1) =>
+    (
+      m.market.db
+        .prepare(
+          `SELECT o.id FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? AND (
+            instr(lower(o.order_no), lower(?)) OR instr(lower(s.name), lower(?))
+            OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND instr(lower(l.product_name), lower(?))))
+           ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(memberId, key, key, key, ORDER_PAGE, (curPage - 1) * ORDER_PAGE) as { id: number }[]
+    ).map((r) => r.id);
+
+  it.each([
+    ["a whole order number", LONG.id, "ZB10910000123"],
+    ["part of a number, in another case", LONG.id, "zb109100001"],
+    ["one character", LONG.id, "9"],
+    ["a shop's name", 10001, "璀璨"],
+    ["part of a product name", 10001, "喜糖"],
+    ["one Chinese character", 10001, "婚"],
+    ["what every order of a long history holds", LONG.id, "ZB"],
+    ["nothing any order holds", LONG.id, "不存在的订单"],
+    ["the end of one field and the start of the next", 10001, "ZV2026000004璀"],
+    ["a LIKE wildcard, literally", 10001, "%"],
+  ])("finds by %s what a reading of every order finds", (_what, memberId, key) => {
+    for (const curPage of [1, 2, 40]) expect(search(memberId, key, curPage)).toEqual(oracle(memberId, key, curPage));
+  });
+
+  it("keeps up with new orders and lines, changed product names and renamed shops", () => {
+    const db = m.market.db;
+    expect(search(10001, "新店名")).toEqual([]);
+    const store = (db.prepare("SELECT store_id FROM orders WHERE id = 4").get() as { store_id: number }).store_id;
+    db.prepare("UPDATE stores SET name = '新店名婚纱' WHERE id = ?").run(store);
+    expect(search(10001, "新店名")).toEqual(oracle(10001, "新店名"));
+    expect(search(10001, "新店名")).toContain(4);
+    db.prepare("UPDATE order_lines SET product_name = '定制喜饼礼盒' WHERE order_id = 4").run();
+    expect(search(10001, "喜饼礼盒")).toEqual([4]);
+    db.prepare(
+      `INSERT INTO order_lines (order_id, product_id, product_name, icon_img, sale_price, count, happy_pancake,
+        return_frontal, pay_status) SELECT 4, product_id, '手工请柬', icon_img, 1, 1, 0, 0, 1 FROM order_lines
+        WHERE order_id = 4 LIMIT 1`,
+    ).run();
+    expect(search(10001, "手工请柬")).toEqual([4]);
+    expect(search(10002, "手工请柬")).toEqual([]);
+    db.prepare("DELETE FROM order_lines WHERE product_name = '手工请柬'").run();
+    expect(search(10001, "手工请柬")).toEqual([]);
+  });
+});
+
 describe("orders moved on by the shop or paid in the web shop", () => {
   it("show in their new list at the next first page", () => {
     const m = makeMarket();

@@ -1,6 +1,11 @@
-import { type Ctx, escapeLike, fail, type Handler, int, member, pageOf, type Req, text } from "./common.js";
+import { orderSearchQuery } from "../order-search.js";
+import { type Ctx, fail, type Handler, int, member, pageOf, type Req, text } from "./common.js";
 
-export const ORDER_PAGE = 5;
+/**
+ * A page of orders fills a screen and a half of the list: the list is some 770 points high on the reference phone
+ * and an order of one line, the shortest entry, 183 points; so a pull-up brings at least a screen more.
+ */
+export const ORDER_PAGE = 7;
 export const IN_SERVICE = "服务中";
 export const COMPLETED = "已完成";
 
@@ -63,25 +68,42 @@ function scope(req: Req, ctx: Ctx): { where: string; id: number } {
   return { where: "o.member_id = ?", id: m.id };
 }
 
+/** Up to this many orders found by a search are paged among themselves; more, and the history is walked in order. */
+const FOUND_AT_ONCE = 2000;
+
 export function orderList(req: Req, ctx: Ctx) {
   const { where, id } = scope(req, ctx);
   const status = int(req, "status", { min: 0, max: 2, fallback: 0 });
   const key = text(req, "key", 50);
   const { limit, offset } = pageOf(req, ORDER_PAGE);
   const statusFilter = status === 1 ? IN_SERVICE : status === 2 ? COMPLETED : "";
-  // The page's ids first, from the index alone; only those rows are read in full. A search by key is a scan.
+  // The page's ids first, from the index alone; only those rows are read in full.
   const conditions = [where];
   const args: unknown[] = [id];
   if (statusFilter !== "") {
     conditions.push("o.status = ?");
     args.push(statusFilter);
   }
-  if (key !== "") {
-    conditions.push(`(o.order_no LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.product_name LIKE ? ESCAPE '\\'))`);
-    args.push(...Array(3).fill(`%${escapeLike(key)}%`));
+  let from = "orders o";
+  const query = orderSearchQuery(key);
+  if (query !== undefined) {
+    // A search goes through its index: the orders it finds, when few, are paged among themselves; when many, the
+    // history is walked newest first, each order looked up in the index, until the page is full, which many finds
+    // make short.
+    const found = ctx.db
+      .prepare("SELECT rowid AS id FROM order_search WHERE order_search MATCH ? LIMIT ?")
+      .pluck()
+      .all(query, FOUND_AT_ONCE + 1) as number[];
+    if (found.length === 0) return [];
+    if (found.length <= FOUND_AT_ONCE) {
+      // The found orders drive the query: each is read by its id, never the member's whole history.
+      from = "json_each(?) f CROSS JOIN orders o ON o.id = f.value";
+      args.unshift(JSON.stringify(found));
+    } else {
+      conditions.push("EXISTS (SELECT 1 FROM order_search WHERE order_search MATCH ? AND rowid = o.id)");
+      args.push(query);
+    }
   }
-  const from = key === "" ? "orders o" : "orders o JOIN stores s ON s.id = o.store_id";
   const ids = (
     ctx.db
       .prepare(

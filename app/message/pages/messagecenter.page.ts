@@ -6,6 +6,7 @@ import { avatarFallback, avatarUrl } from "../../chat/avatar.js";
 import { createImStore, type SessionListEntry } from "../../chat/im-store.js";
 import { memberIdOf } from "../../chat/im-user.js";
 import { previewText } from "../../chat/notify.js";
+import { createPartnerCards, lookUpCards, NAME_TTL_MS } from "../../chat/partner-names.js";
 import { formatDate } from "../../common/helpers.js";
 import { icon } from "../../common/icons.js";
 import { UNREAD_EVENT } from "../../common/seen.js";
@@ -45,6 +46,7 @@ const page: PageModule = {
     const { windows } = api;
     const local = api.stores.local;
     const im = createImStore(local);
+    const cards = createPartnerCards(local, () => clock.now());
     const archive = createChatArchive(common, im);
     let discovering = false;
 
@@ -72,7 +74,14 @@ const page: PageModule = {
       return html`<li>
         <button class="mc-entry mc-dialog" type="button" data-target=${targetId} @click=${() => chat(targetId)}>
           <span class="mc-face">
-            <img class="mc-avatar" src=${avatarUrl(common.App, targetId)} alt="" @error=${avatarFallback} />
+            <img
+              class="mc-avatar"
+              src=${avatarUrl(common.App, targetId)}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              @error=${avatarFallback}
+            />
             ${badge(unread.get(targetId) ?? 0)}
           </span>
           <span class="mc-main">
@@ -127,22 +136,28 @@ const page: PageModule = {
       noticeWhen = time === undefined ? "" : formatDate(time);
     }
 
-    function lookUp(targetId: string, waiting: string | undefined) {
-      asking.add(targetId);
-      common.App.ajax(
-        "memberServer!getDetailInfo",
-        { memberId: memberIdOf(targetId) },
-        (result, _message, code) => {
-          asking.delete(targetId);
-          const r = (result && typeof result === "object" ? result : {}) as {
-            advisorName?: unknown;
-            memberType?: unknown;
-          };
-          // A partner that cannot be looked up still has its chat: it shows under its IM user name.
-          if (code !== "0") partners.set(targetId, { name: targetId, label: "", failed: true });
-          else {
-            const type = text(r.memberType);
-            partners.set(targetId, { name: text(r.advisorName), label: LABELS[type] ?? DEFAULT_LABEL });
+    const cardOf = (r: { advisorName?: unknown; memberType?: unknown }): Partner => ({
+      name: text(r.advisorName),
+      label: LABELS[text(r.memberType)] ?? DEFAULT_LABEL,
+    });
+
+    /** The partners' names in one lookup for all of them; a name kept from before shows at once meanwhile. */
+    function lookUp(targetIds: string[], waiting: string | undefined) {
+      if (targetIds.length === 0) return;
+      for (const targetId of targetIds) asking.add(targetId);
+      lookUpCards(
+        common.App,
+        cards,
+        targetIds.map(memberIdOf),
+        (found) => {
+          for (const targetId of targetIds) {
+            asking.delete(targetId);
+            const card = found.get(memberIdOf(targetId));
+            // A partner that cannot be looked up still has its chat: it shows under its IM user name, or the name
+            // kept from before.
+            if (card) partners.set(targetId, cardOf(card));
+            else if (!partners.has(targetId) || partners.get(targetId)?.failed)
+              partners.set(targetId, { name: targetId, label: "", failed: true });
           }
           view();
         },
@@ -155,11 +170,18 @@ const page: PageModule = {
       const id = memberId();
       sessions = id === "" ? [] : im.getSessions(id);
       // The lookups of the first build keep the loading text; later ones come quietly while the member looks on.
-      const waiting = built ? undefined : "正在加载中";
+      let waiting: string | undefined = built ? undefined : "正在加载中";
+      const ask: string[] = [];
       for (const { targetId } of sessions) {
         const known = partners.get(targetId);
-        if ((!known || (retry && known.failed)) && !asking.has(targetId)) lookUp(targetId, waiting);
+        if ((known && !(retry && known.failed)) || asking.has(targetId)) continue;
+        const kept = known ? undefined : cards.get(memberIdOf(targetId));
+        if (kept) partners.set(targetId, cardOf(kept));
+        // A kept name of the last minute is current; an older one shows while it is asked again, quietly.
+        if (!kept || clock.now() - kept.at >= NAME_TTL_MS) ask.push(targetId);
       }
+      if (ask.every((t) => partners.has(t))) waiting = undefined;
+      lookUp(ask, waiting);
       view();
       if (!built) common.stack.finishLoading();
       built = true;

@@ -11,9 +11,9 @@ import {
   albumView,
   DETAIL_FLAG,
   likeAlbum,
+  listPicture,
   openDetail,
   PULL_DELAY_MS,
-  pictureSrc,
   recordsOf,
   SHOW_SERVICE,
   toastFailure,
@@ -43,8 +43,17 @@ const page: PageModule = {
     }
 
     function tile(album: AlbumView) {
+      const cover = listPicture(album.cover);
       return html`<li class="show-tile" data-album=${album.id} @click=${() => showImg(album)}>
-        <img class="show-cover" src=${pictureSrc(album.cover)} alt="" loading="lazy" />
+        <img
+          class="show-cover"
+          src=${cover.src}
+          srcset=${cover.srcset}
+          sizes="100vw"
+          alt=""
+          loading="lazy"
+          decoding="async"
+        />
         <div class="show-band">
           <span class="show-name">${album.name}</span>
           <span class="show-meta">${albumCounts(album, () => likeAlbum(common, album, "请求正在处理", view))}</span>

@@ -24,6 +24,7 @@ import tilePhoto from "../assets/tile-photo.svg?raw";
 import tileRegistration from "../assets/tile-registration.svg?raw";
 import tileShow from "../assets/tile-show.svg?raw";
 import tileWedding from "../assets/tile-wedding.svg?raw";
+import type { ServiceReply } from "../preludes.js";
 
 const JUMPING = "正在跳转到..。。。。";
 const ADVANCE_MS = 1000;
@@ -241,7 +242,14 @@ const page: PageModule = {
 
     // Asked before the first paint: the reply is what shows the window. The result code is not looked at: a
     // failed request shows the packaged picture.
-    App.ajax("cmsServer!getBanner", {}, (result) => showBanners(result));
+    // A runtime may have asked already, as the window opened (the page's prelude).
+    const asked = ctx.prelude as Promise<ServiceReply> | undefined;
+    if (asked)
+      void asked.then(
+        (reply) => showBanners(reply.result),
+        () => showBanners([]),
+      );
+    else App.ajax("cmsServer!getBanner", {}, (result) => showBanners(result));
     view();
     slider.start(ADVANCE_MS);
     if (typeof params.splashid === "string") windows.hide(params.splashid, { animation: "none" });

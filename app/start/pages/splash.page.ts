@@ -19,6 +19,7 @@ import { KEY } from "../../common/store.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import { heartbeat } from "../../message/poll.js";
 import background from "../assets/login-bg.svg?no-inline";
+import { autoLoginStarted } from "../preludes.js";
 
 const LOADING = "正在加载...";
 /** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
@@ -56,11 +57,25 @@ const page: PageModule = {
       windows.open({ page: "login", id: WINDOW_ID.login, show: true, waiting: LOADING, params: { splashid: selfId } });
     }
 
+    /**
+     * The area list travels once: later starts name the version they keep, and the marketplace sends the list again
+     * only when it changed (a marketplace that knows no versions sends it every time, and it is stored every time).
+     */
     function getAreaData() {
-      App.ajax("commonServer!getAreaData", {}, (result, message, code) => {
+      const kept = local.getItem(KEY.cityListVersion) ?? "";
+      const request = kept !== "" && local.getItem(KEY.cityList) ? { version: kept } : {};
+      App.ajax("commonServer!getAreaData", request, (result, message, code) => {
         areaMissing = code !== "0";
-        if (code === "0") local.setItem(KEY.cityList, JSON.stringify(result));
-        else ui.toast(message);
+        if (code !== "0") {
+          ui.toast(message);
+          return;
+        }
+        // Not a list: the one kept is current.
+        if (!Array.isArray(result)) return;
+        const list = JSON.stringify(result);
+        local.setItem(KEY.cityListVersion, "");
+        local.setItem(KEY.cityList, list);
+        local.setItem(KEY.cityListVersion, textVersion(list));
       });
     }
 
@@ -70,6 +85,20 @@ const page: PageModule = {
         if (code === "0") local.setItem(KEY.dictData, JSON.stringify(result));
         else ui.toast(message);
       });
+    }
+
+    /** The automatic login the runtime started as this window opened (its prelude): its reply is handled here. */
+    async function startedLogin(started: Promise<unknown>) {
+      loggingIn = true;
+      const outcome = autoLoginStarted(await started.catch(() => undefined));
+      loggingIn = false;
+      if (!outcome) {
+        void autoLogin();
+        return;
+      }
+      const { account, password, reply, banners } = outcome;
+      if (!reply) openLogin();
+      else onLogin(account, password, reply.result, reply.message, reply.code, banners.reply?.result);
     }
 
     /** Reads the stored password, then logs in or opens the login window. Resolves once the request is out. */
@@ -93,7 +122,15 @@ const page: PageModule = {
       );
     }
 
-    function onLogin(account: string, password: string, result: unknown, message: string, code: string) {
+    /** `banners`: the home's banners when they came in already, handed to the home window. */
+    function onLogin(
+      account: string,
+      password: string,
+      result: unknown,
+      message: string,
+      code: string,
+      banners?: unknown,
+    ) {
       const reply = (result ?? {}) as { memberid?: unknown; user?: { registerIp?: unknown; phone?: unknown } };
       if (code === "0") {
         const memberId = text(reply.memberid);
@@ -111,7 +148,7 @@ const page: PageModule = {
           id: WINDOW_ID.index,
           show: false,
           waiting: LOADING,
-          params: { splashid: selfId },
+          params: { splashid: selfId, ...(banners !== undefined ? { banners } : {}) },
         });
         // A reply without a member id would register the bare prefix as an account for everyone.
         if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
@@ -146,8 +183,9 @@ const page: PageModule = {
       void autoLogin();
     }
 
-    // The protected store answers asynchronously: ask it first, the rest of the start-up does not depend on it.
-    const storedPassword = login.password();
+    // The protected store answers asynchronously: ask it first, the rest of the start-up does not depend on it. A
+    // runtime that started the login as the window opened has read it already.
+    const storedPassword = ctx.prelude ? undefined : login.password();
     view();
     local.setItem(KEY.splashId, selfId);
     handover.startUp();
@@ -162,12 +200,30 @@ const page: PageModule = {
     // The area list, the dictionary and the automatic login go out together; their replies come in any order.
     getAreaData();
     getDictDataForList();
-    void autoLogin(storedPassword);
+    if (ctx.prelude) void startedLogin(ctx.prelude);
+    else void autoLogin(storedPassword);
     ctx.clock.setInterval(() => receiver.chatstutas(), 1000);
     // Under every other window the back key never reaches this one; in front of nothing, it ends the app.
     windows.onBack(() => api.runtime.quit());
   },
 };
+
+/**
+ * The version of a stored text as the marketplace names the area list's: a 64-bit checksum of its UTF-16 code
+ * units (two multiplicative lanes, mixed at the end), in hex.
+ */
+function textVersion(text: string): string {
+  let a = 0xdeadbeef;
+  let b = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 2654435761);
+    b = Math.imul(b ^ c, 1597334677);
+  }
+  a = Math.imul(a ^ (a >>> 16), 2246822507) ^ Math.imul(b ^ (b >>> 13), 3266489909);
+  b = Math.imul(b ^ (b >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
+  return (b >>> 0).toString(16).padStart(8, "0") + (a >>> 0).toString(16).padStart(8, "0");
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);

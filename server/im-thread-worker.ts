@@ -1,0 +1,64 @@
+/**
+ * The chat service in a thread of its own: its own HTTP server on loopback for the XMPP WebSocket, its own
+ * connection to the marketplace's database to check the chat credentials the marketplace issued, and messages from
+ * the main thread for what only the marketplace knows (a session that ended, an account to make).
+ */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { attachImService, type ImAuthority } from "./im/index.js";
+import type { ImThreadData, ToImThread } from "./im-thread.js";
+import { chatAuthority } from "./member-sessions.js";
+
+const data = workerData as ImThreadData;
+const port = parentPort;
+if (!port) throw new Error("the chat service's thread is started by startImThread");
+const log = (line: string) => port.postMessage({ type: "log", line });
+
+const db = data.marketDb ? new Database(data.marketDb) : undefined;
+db?.pragma("busy_timeout = 5000");
+const ended = new Set<(user: string) => void>();
+let auth: ImAuthority | undefined;
+if (db) {
+  const authority = chatAuthority({ db, secrets: data.secrets, now: Date.now });
+  auth = { exists: authority.exists, verify: authority.verify, onEnded: (listener) => void ended.add(listener) };
+}
+
+const server = createServer((_req, res) => {
+  res.writeHead(426, { "content-type": "text/plain; charset=utf-8", upgrade: "websocket" });
+  res.end("XMPP over WebSocket: connect with the xmpp subprotocol\n");
+});
+const service = attachImService(server, {
+  dataDir: data.dataDir,
+  domain: data.domain,
+  log,
+  ...(data.password !== undefined ? { password: data.password } : {}),
+  ...(auth ? { auth } : {}),
+  ...(data.archiveDays !== undefined ? { archive: { retentionDays: data.archiveDays } } : {}),
+});
+
+port.on("message", (message: ToImThread) => {
+  if (message.type === "ended") for (const listener of ended) listener(message.user);
+  else if (message.type === "headline")
+    port.postMessage({ type: "headlined", id: message.id, reached: service.headline(message.user, message.body) });
+  else if (message.type === "ensure") {
+    service.accounts.ensure(message.user).then(
+      () => port.postMessage({ type: "ensured", id: message.id }),
+      (e: unknown) => port.postMessage({ type: "ensured", id: message.id, error: String(e) }),
+    );
+  } else if (message.type === "close") {
+    void service.close().then(() => {
+      server.closeAllConnections();
+      server.close(() => {
+        db?.close();
+        port.postMessage({ type: "closed" });
+        port.close();
+      });
+    });
+  }
+});
+
+server.listen(data.port, data.host, () => {
+  port.postMessage({ type: "ready", port: (server.address() as AddressInfo).port });
+});
