@@ -19,7 +19,7 @@ import { KEY } from "../../common/store.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import { heartbeat } from "../../message/poll.js";
 import background from "../assets/login-bg.svg?no-inline";
-import { autoLoginStarted } from "../preludes.js";
+import { autoLoginRequest, autoLoginStarted } from "../preludes.js";
 
 const LOADING = "正在加载...";
 /** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
@@ -113,7 +113,7 @@ const page: PageModule = {
       loggingIn = true;
       App.ajax(
         "systemServer!login",
-        { username: account, password },
+        autoLoginRequest(account, password),
         (result, message, code) => {
           loggingIn = false;
           onLogin(account, password, result, message, code);

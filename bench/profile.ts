@@ -1,0 +1,143 @@
+/**
+ * `npx tsx bench/profile.ts [runs] [--full]`: where a warm cold start of the shipped build spends its time. One
+ * Chromium trace of the last start, printed as the renderer's main-thread tasks over 1 ms (what ran them: a script's
+ * evaluation, a function of a file, a style or layout pass, a paint) and the envelope requests, all in ms since the
+ * navigation of the phone's page, up to the home frame's paint. `--full`: with the benchmark's full chat store.
+ * Run `npm run bench -- --only=sizes` first, so the shipped build is in .tmp/bench-dist/.
+ */
+import type { Page } from "playwright-core";
+import { launchBrowser, startStack } from "../e2e/harness.js";
+import { shops } from "../server/seed-data.js";
+import { BENCH_DIST } from "./build.js";
+import { chatStoreEntries } from "./chat-store.js";
+import { MEMBER, newPhoneContext, signInOnce, startToHome } from "./phone.js";
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown>; name?: string };
+}
+
+const short = (url: unknown) =>
+  String(url ?? "")
+    .replace(/^https?:\/\/[^/]+/, "")
+    .slice(0, 70);
+
+/** The most telling detail of a task: the first script, function, or rendering step inside it. */
+function describe(task: TraceEvent, inside: TraceEvent[]): string {
+  const parts = new Map<string, number>();
+  for (const e of inside) {
+    const d = e.args?.data ?? {};
+    let label: string | undefined;
+    if (e.name === "EvaluateScript" || e.name === "v8.compileModule" || e.name === "v8.evaluateModule")
+      label = `eval ${short(d.url ?? (e.args as { fileName?: string })?.fileName)}`;
+    else if (e.name === "FunctionCall") label = `call ${short(d.url)}:${String(d.functionName ?? "")}`;
+    else if (["UpdateLayoutTree", "Layout", "Paint", "ParseHTML", "PrePaint", "Layerize"].includes(e.name))
+      label = e.name;
+    else if (e.name === "TimerFire" || e.name === "FireAnimationFrame" || e.name === "EventDispatch")
+      label = `${e.name} ${String(d.type ?? "")}`;
+    if (label) parts.set(label, (parts.get(label) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 3);
+  return top.length ? top.map(([l, t]) => `${l} ${t.toFixed(1)}`).join(" | ") : task.name;
+}
+
+async function profiledStart(page: Page, appUrl: string): Promise<TraceEvent[]> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("no browser");
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "v8.execute",
+      "blink.user_timing",
+      "loading",
+      "toplevel",
+    ],
+  });
+  const services: Array<{ code: string; sent: number; took: number }> = [];
+  page.on("requestfinished", (r) => {
+    const code = /(?:^|&)serviceCode=([^&]*)/.exec(r.postData() ?? "")?.[1];
+    const t = r.timing();
+    if (code) services.push({ code: decodeURIComponent(code), sent: t.startTime, took: t.responseEnd });
+  });
+  await page.goto(`${appUrl}/`, { waitUntil: "commit" });
+  await page.waitForEvent("console", { predicate: (m) => m.text().startsWith("zb:painted "), timeout: 15_000 });
+  await page.waitForTimeout(200);
+  const buffer = await browser.stopTracing();
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  for (const s of services.sort((a, b) => a.sent - b.sent))
+    console.log(`service ${(s.sent - origin).toFixed(1).padStart(6)} +${s.took.toFixed(1).padStart(5)} ${s.code}`);
+  return (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 3);
+  const full = process.argv.includes("--full");
+  const [stack, browser] = await Promise.all([startStack({ distDir: BENCH_DIST }), launchBrowser()]);
+  try {
+    const context = await newPhoneContext(browser);
+    await signInOnce(context, stack.appUrl);
+    if (full) {
+      const partners = Array.from({ length: 200 }, (_, i) => (shops[0]?.memberId ?? 20001) + 100_000 + i);
+      const page = await context.newPage();
+      await page.goto(`${stack.appUrl}/settings.json`);
+      await page.evaluate(
+        (all) => {
+          for (const [k, v] of all) localStorage.setItem(k, v);
+        },
+        chatStoreEntries(MEMBER.id, partners, 100),
+      );
+      await page.close();
+    }
+    for (let i = 0; i < runs - 1; i++) await (await startToHome(context, stack.appUrl)).close();
+    const page = await context.newPage();
+    const events = await profiledStart(page, stack.appUrl);
+    const nav = events.find((e) => e.name === "navigationStart" && e.args?.data?.isLoadingMainFrame);
+    const origin = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+    const at = (ts: number) => ((ts - origin) / 1000).toFixed(1).padStart(6);
+    const main = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+    const mainIds = new Set(main.map((e) => `${e.pid}:${e.tid}`));
+    const onMain = (e: TraceEvent) => mainIds.has(`${e.pid}:${e.tid}`);
+    const tasks = events
+      .filter((e) => onMain(e) && e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) >= 1000 && e.ts >= origin)
+      .sort((a, b) => a.ts - b.ts);
+    const lines: Array<[number, string]> = [];
+    for (const t of tasks) {
+      const inside = events.filter(
+        (e) => e.pid === t.pid && e.tid === t.tid && e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0) && e !== t,
+      );
+      lines.push([t.ts, `${at(t.ts)} +${((t.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${describe(t, inside)}`]);
+    }
+    // Requests: when each was sent and finished, from the loading events.
+    const sent = new Map<string, TraceEvent>();
+    for (const e of events) {
+      const d = e.args?.data ?? {};
+      if (e.name === "ResourceSendRequest") sent.set(String(d.requestId), e);
+      if (e.name === "ResourceFinish") {
+        const s = sent.get(String(d.requestId));
+        if (!s) continue;
+        const url = short(s.args?.data?.url);
+        lines.push([s.ts, `${at(s.ts)} req   ${url} -> ${at(e.ts).trim()}`]);
+      }
+    }
+    for (const e of events)
+      if (e.name === "firstContentfulPaint" || e.name === "largestContentfulPaint::Candidate")
+        lines.push([e.ts, `${at(e.ts)} ${e.name} ${String(e.args?.data?.frame ?? "").slice(0, 8)}`]);
+    for (const [, l] of lines.sort((a, b) => a[0] - b[0])) console.log(l);
+    const busy = tasks.reduce((s, t) => s + (t.dur ?? 0), 0) / 1000;
+    console.log(`main-thread tasks over 1 ms: ${tasks.length}, ${busy.toFixed(0)} ms`);
+    await page.close();
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+void main();
