@@ -1,5 +1,6 @@
 /**
- * `npx tsx bench/profile.ts [runs] [--full]`: where a warm cold start of the shipped build spends its time. One
+ * `npx tsx bench/profile.ts [runs] [--full] [--centre=N]`: where a warm cold start of the shipped build spends its
+ * time (or, with `--centre`, an opening of the message centre with N partners after `runs` openings). One
  * Chromium trace of the last start, printed as the renderer's main-thread tasks over 1 ms (what ran them: a script's
  * evaluation, a function of a file, a style or layout pass, a paint) and the envelope requests, all in ms since the
  * navigation of the phone's page, up to the home frame's paint. `--full`: with the benchmark's full chat store.
@@ -7,10 +8,12 @@
  */
 import type { Page } from "playwright-core";
 import { launchBrowser, startStack } from "../e2e/harness.js";
+import type { Marketplace } from "../server/marketplace.js";
 import { shops } from "../server/seed-data.js";
 import { BENCH_DIST } from "./build.js";
 import { chatStoreEntries } from "./chat-store.js";
-import { MEMBER, newPhoneContext, signInOnce, startToHome } from "./phone.js";
+import { addPartners, withStore } from "./messages.js";
+import { frameOf, MEMBER, newPhoneContext, signInOnce, startToHome, waitClosed, waitVisible } from "./phone.js";
 
 interface TraceEvent {
   name: string;
@@ -47,19 +50,87 @@ function describe(task: TraceEvent, inside: TraceEvent[]): string {
   return top.length ? top.map(([l, t]) => `${l} ${t.toFixed(1)}`).join(" | ") : task.name;
 }
 
+const CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "v8.execute",
+  "blink.user_timing",
+  "loading",
+  "toplevel",
+];
+
+/** One opening of the message centre from the home, traced until every listed partner is named. */
+async function profiledCentre(page: Page): Promise<TraceEvent[]> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("no browser");
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  await browser.startTracing(page, { categories: CATEGORIES });
+  await (await frameOf(page, "index")).locator("#messages").click();
+  await waitVisible(page, "messagecenter");
+  const centre = await frameOf(page, "messagecenter");
+  await centre.waitForFunction(() => {
+    const rows = Array.from(document.querySelectorAll(".mc-dialog .mc-title"));
+    return rows.length > 0 && rows.every((r) => (r.textContent ?? "").trim() !== "");
+  });
+  await page.waitForTimeout(100);
+  const buffer = await browser.stopTracing();
+  printProfile((await cdp.send("Profiler.stop")).profile as CpuProfile);
+  return (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
+interface CpuProfile {
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most time themselves, and with what they called (ms). */
+function printProfile(profile: CpuProfile): void {
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<number, number>();
+  const sum = (id: number): number => {
+    const known = total.get(id);
+    if (known !== undefined) return known;
+    const n = byId.get(id);
+    const t = (self.get(id) ?? 0) + (n?.children ?? []).reduce((s, c) => s + sum(c), 0);
+    total.set(id, t);
+    return t;
+  };
+  const label = (n: CpuProfile["nodes"][number]) =>
+    `${n.callFrame.functionName || "(anonymous)"} ${short(n.callFrame.url)}:${n.callFrame.lineNumber}`;
+  const mergedSelf = new Map<string, number>();
+  const mergedTotal = new Map<string, number>();
+  for (const n of profile.nodes) {
+    if (["(idle)", "(program)", "(root)"].includes(n.callFrame.functionName)) continue;
+    mergedSelf.set(label(n), (mergedSelf.get(label(n)) ?? 0) + (self.get(n.id) ?? 0));
+    mergedTotal.set(label(n), (mergedTotal.get(label(n)) ?? 0) + sum(n.id));
+  }
+  const top = (m: Map<string, number>) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([l, t]) => `  ${t.toFixed(1).padStart(6)}  ${l}`);
+  console.log("self time:");
+  for (const l of top(mergedSelf)) console.log(l);
+  console.log("total time:");
+  for (const l of top(mergedTotal)) console.log(l);
+}
+
 async function profiledStart(page: Page, appUrl: string): Promise<TraceEvent[]> {
   const browser = page.context().browser();
   if (!browser) throw new Error("no browser");
-  await browser.startTracing(page, {
-    categories: [
-      "devtools.timeline",
-      "disabled-by-default-devtools.timeline",
-      "v8.execute",
-      "blink.user_timing",
-      "loading",
-      "toplevel",
-    ],
-  });
+  await browser.startTracing(page, { categories: CATEGORIES });
   const services: Array<{ code: string; sent: number; took: number }> = [];
   page.on("requestfinished", (r) => {
     const code = /(?:^|&)serviceCode=([^&]*)/.exec(r.postData() ?? "")?.[1];
@@ -79,6 +150,7 @@ async function profiledStart(page: Page, appUrl: string): Promise<TraceEvent[]> 
 async function main(): Promise<void> {
   const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 3);
   const full = process.argv.includes("--full");
+  const centre = Number(process.argv.find((a) => a.startsWith("--centre="))?.slice("--centre=".length) ?? 0);
   const [stack, browser] = await Promise.all([startStack({ distDir: BENCH_DIST }), launchBrowser()]);
   try {
     const context = await newPhoneContext(browser);
@@ -95,11 +167,29 @@ async function main(): Promise<void> {
       );
       await page.close();
     }
-    for (let i = 0; i < runs - 1; i++) await (await startToHome(context, stack.appUrl)).close();
-    const page = await context.newPage();
-    const events = await profiledStart(page, stack.appUrl);
-    const nav = events.find((e) => e.name === "navigationStart" && e.args?.data?.isLoadingMainFrame);
-    const origin = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+    let page: Page;
+    let events: TraceEvent[];
+    let origin: number;
+    if (centre > 0) {
+      await withStore(context, stack.appUrl, addPartners(stack.market as Marketplace, centre));
+      page = await startToHome(context, stack.appUrl);
+      for (let i = 0; i < runs; i++) {
+        await (await frameOf(page, "index")).locator("#messages").click();
+        await waitVisible(page, "messagecenter");
+        await (await frameOf(page, "messagecenter")).locator(".back").click();
+        await waitClosed(page, "messagecenter");
+        await page.waitForTimeout(300);
+      }
+      events = await profiledCentre(page);
+      const click = events.find((e) => e.name === "EventDispatch" && e.args?.data?.type === "click");
+      origin = click?.ts ?? 0;
+    } else {
+      for (let i = 0; i < runs - 1; i++) await (await startToHome(context, stack.appUrl)).close();
+      page = await context.newPage();
+      events = await profiledStart(page, stack.appUrl);
+      const nav = events.find((e) => e.name === "navigationStart" && e.args?.data?.isLoadingMainFrame);
+      origin = nav?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+    }
     const at = (ts: number) => ((ts - origin) / 1000).toFixed(1).padStart(6);
     const main = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
     const mainIds = new Set(main.map((e) => `${e.pid}:${e.tid}`));

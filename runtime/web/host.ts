@@ -1,6 +1,7 @@
 import type { Bridge } from "../../platform/bridge.js";
 import type { WindowParams } from "../../platform/windows.js";
 import type { KvDb } from "./idb.js";
+import type { webCredentialStore } from "./stores.js";
 
 /** What the shell offers the boot script of each window frame, as `window.parent[SHELL_KEY]`. */
 export interface ShellHost {
@@ -36,6 +37,8 @@ export const SHELL_READY_EVENT = "zorvana-shell-ready";
 export interface EarlyStart {
   settings: Promise<Response>;
   db: Promise<KvDb>;
+  /** The protected store over `db`, opening its values already. */
+  credentials?: ReturnType<typeof webCredentialStore>;
   /** The start-up window's frame, loading already; the shell moves it into the phone's screen. */
   startup?: HTMLIFrameElement;
 }

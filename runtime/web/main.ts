@@ -1,6 +1,7 @@
 import type { AppPackage } from "../../platform/page.js";
 import { EARLY_KEY, type EarlyStart, SHELL_READY_EVENT } from "./host.js";
 import { openKvDb } from "./idb.js";
+import { webCredentialStore } from "./stores.js";
 import { startFrame } from "./window-boot.js";
 
 /**
@@ -36,7 +37,8 @@ export function startWebPhone(app: AppPackage): void {
   const db = openKvDb("zorvana-runtime");
   settings.catch(() => {});
   db.catch(() => {});
-  const early: EarlyStart = { settings, db };
+  // The protected store opens its sealed values now: the automatic login reads the password from it.
+  const early: EarlyStart = { settings, db, credentials: webCredentialStore(db) };
   // The start-up page's prelude (its first requests, which the shell starts as the window opens) loads meanwhile.
   app.preludes?.[app.startPage]?.().catch(() => {});
   const startup = startupFrame(app.startPage);

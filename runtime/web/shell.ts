@@ -225,7 +225,7 @@ class Shell implements ShellControls {
   ready(settings: Readonly<Settings>, db: Promise<KvDb>, files: WebFiles): void {
     this.settings = settings;
     this.files = files;
-    this.credentials = webCredentialStore(db);
+    this.credentials = early()?.credentials ?? webCredentialStore(db);
   }
 
   launch(): void {
