@@ -46,11 +46,12 @@ function describe(task: TraceEvent, inside: TraceEvent[]): string {
       label = `${e.name} ${String(d.type ?? "")}`;
     if (label) parts.set(label, (parts.get(label) ?? 0) + (e.dur ?? 0) / 1000);
   }
-  const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 3);
+  const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 5);
   return top.length ? top.map(([l, t]) => `${l} ${t.toFixed(1)}`).join(" | ") : task.name;
 }
 
 const CATEGORIES = [
+  "disabled-by-default-v8.cpu_profiler",
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
   "v8.execute",
@@ -147,10 +148,61 @@ async function profiledStart(page: Page, appUrl: string): Promise<TraceEvent[]> 
   return (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
 }
 
+/**
+ * From the trace's sampling profiler: the functions (with what they call) that ran longest within `window` (ms since
+ * the origin), on every thread the samples came from.
+ */
+function sampledFunctions(events: TraceEvent[], origin: number, window: [number, number]): void {
+  type Node = { id: number; parent?: number; callFrame: { functionName: string; url: string; lineNumber?: number } };
+  const nodes = new Map<string, Node>();
+  const times = new Map<string, number>();
+  const totals = new Map<string, number>();
+  const start = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}:${(e as { id?: string }).id ?? ""}`;
+    if (e.name === "Profile") start.set(key, (e.args?.data as { startTime?: number })?.startTime ?? e.ts);
+    if (e.name !== "ProfileChunk") continue;
+    const data = e.args?.data as
+      | { cpuProfile?: { nodes?: Node[]; samples?: number[] }; timeDeltas?: number[] }
+      | undefined;
+    for (const n of data?.cpuProfile?.nodes ?? []) nodes.set(`${key}#${n.id}`, n);
+    let t = times.get(key) ?? start.get(key) ?? e.ts;
+    const samples = data?.cpuProfile?.samples ?? [];
+    samples.forEach((id, i) => {
+      const dt = data?.timeDeltas?.[i] ?? 0;
+      t += dt;
+      const at = (t - origin) / 1000;
+      if (at < window[0] || at > window[1]) return;
+      // Each sample counts for its function and every caller once.
+      const seen = new Set<string>();
+      for (
+        let n = nodes.get(`${key}#${id}`);
+        n;
+        n = n.parent === undefined ? undefined : nodes.get(`${key}#${n.parent}`)
+      ) {
+        const f = n.callFrame;
+        if (["(root)", "(program)", "(idle)"].includes(f.functionName)) continue;
+        const label = `${f.functionName || "(anonymous)"} ${short(f.url)}:${f.lineNumber ?? ""}`;
+        if (seen.has(label)) continue;
+        seen.add(label);
+        totals.set(label, (totals.get(label) ?? 0) + 0.1);
+      }
+    });
+    times.set(key, t);
+  }
+  console.log(`sampled functions ${window[0]}-${window[1]} ms (total, ms at 0.1 ms a sample):`);
+  for (const [l, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`  ${ms.toFixed(1).padStart(6)}  ${l}`);
+}
+
 async function main(): Promise<void> {
   const runs = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 3);
   const full = process.argv.includes("--full");
   const centre = Number(process.argv.find((a) => a.startsWith("--centre="))?.slice("--centre=".length) ?? 0);
+  const within = (process.argv.find((a) => a.startsWith("--window="))?.slice("--window=".length) ?? "0-400")
+    .split("-")
+    .map(Number);
+  const window: [number, number] = [within[0] ?? 0, within[1] ?? 400];
   const [stack, browser] = await Promise.all([startStack({ distDir: BENCH_DIST }), launchBrowser()]);
   try {
     const context = await newPhoneContext(browser);
@@ -195,7 +247,7 @@ async function main(): Promise<void> {
     const mainIds = new Set(main.map((e) => `${e.pid}:${e.tid}`));
     const onMain = (e: TraceEvent) => mainIds.has(`${e.pid}:${e.tid}`);
     const tasks = events
-      .filter((e) => onMain(e) && e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) >= 1000 && e.ts >= origin)
+      .filter((e) => onMain(e) && e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) >= 500 && e.ts >= origin)
       .sort((a, b) => a.ts - b.ts);
     const lines: Array<[number, string]> = [];
     for (const t of tasks) {
@@ -220,6 +272,7 @@ async function main(): Promise<void> {
       if (e.name === "firstContentfulPaint" || e.name === "largestContentfulPaint::Candidate")
         lines.push([e.ts, `${at(e.ts)} ${e.name} ${String(e.args?.data?.frame ?? "").slice(0, 8)}`]);
     for (const [, l] of lines.sort((a, b) => a[0] - b[0])) console.log(l);
+    sampledFunctions(events, origin, window);
     const busy = tasks.reduce((s, t) => s + (t.dur ?? 0), 0) / 1000;
     console.log(`main-thread tasks over 1 ms: ${tasks.length}, ${busy.toFixed(0)} ms`);
     await page.close();

@@ -44,6 +44,9 @@ export function startWebPhone(app: AppPackage): void {
   const startup = startupFrame(app.startPage);
   if (startup) early.startup = startup;
   Object.assign(window, { [EARLY_KEY]: early });
+  // The shell's code (both surfaces need it) is on its way before the first read of localStorage, which on a phone
+  // used for long loads megabytes of chat history before it answers.
+  import("./shell.js").catch(() => {});
   // The shell sets its host as its code runs; frames that loaded first start then.
   const started = deviceMode(query)
     ? import("./device.js").then((device) => device.startDevice(app))
