@@ -150,10 +150,13 @@ const page: PageModule = {
           waiting: LOADING,
           params: { splashid: selfId, ...(banners !== undefined ? { banners } : {}) },
         });
-        // A reply without a member id would register the bare prefix as an account for everyone.
-        if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
-        heartbeat(common);
-        handover.wantReceiver();
+        // The home's page mounts first: what follows goes out a task later, as the home is drawn.
+        ctx.clock.setTimeout(() => {
+          // A reply without a member id would register the bare prefix as an account for everyone.
+          if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
+          heartbeat(common);
+          handover.wantReceiver();
+        }, 0);
         return;
       }
       if (code === "-104") {
