@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Frame, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
 import { E2E_DIST, findChromium, type Phone, type PhoneOptions } from "./harness.js";
@@ -56,12 +56,14 @@ async function cachedBuild(page: Page): Promise<void> {
 }
 
 /** A phone in device mode at a phone's viewport; with `notched`, the safe areas of a notched phone. */
-async function devicePhone(options: PhoneOptions & { notched?: boolean } = {}): Promise<Phone> {
-  const { notched, ...rest } = options;
+async function devicePhone(options: PhoneOptions & { notched?: boolean; ask?: boolean } = {}): Promise<Phone> {
+  const { notched, ask, ...rest } = options;
   const phone = await openPhone(suite, {
     viewport: VIEW,
     ...rest,
     query: `device=1${rest.query ? `&${rest.query}` : ""}`,
+    // Notifications allowed already, unless the test is about the asking: no prompt comes over the app.
+    ...(ask ? {} : { prepare: (c: BrowserContext) => c.grantPermissions(["notifications"]) }),
   });
   if (notched) {
     // env(safe-area-inset-*) follows at once: the shell's screen box is laid out again.
@@ -199,9 +201,6 @@ describe("device mode", () => {
   it("takes the browser's back as the back key: the top window closes, a tab page asks before leaving", async () => {
     const phone = await devicePhone();
     await signIn(phone, ME);
-    // The question about notifications comes after the sign-in and stands over home until answered.
-    expect(await phone.dialog(15_000)).toMatchObject({ kind: "permission" });
-    await phone.answer("暂不");
     await phone.tap("index", "结婚吉日");
     await phone.frame("calendar");
     await phone.page.goBack();
@@ -247,7 +246,7 @@ describe("device mode", () => {
   });
 
   it("asks after sign-in to show notifications; refused, it says so and still announces in the app", async () => {
-    const phone = await devicePhone();
+    const phone = await devicePhone({ ask: true });
     await signIn(phone, ME);
     expect(await phone.dialog(15_000)).toMatchObject({ kind: "permission", title: "开启消息通知" });
     // A headless browser refuses what nobody granted: the person's 开启 meets a refusal.

@@ -195,6 +195,8 @@ export interface PhoneOptions {
   query?: string;
   /** The browser's user agent (the device shell takes the OS from it). */
   userAgent?: string;
+  /** Runs on the fresh context before the shell's page opens (a fake native side attached to it). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** One phone: a browser context with the shell open. */
@@ -217,6 +219,7 @@ export class Phone {
       ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     });
+    await options.prepare?.(context);
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error("[shell]", e.message));
     const phone = new Phone(context, page, appUrl);

@@ -2,6 +2,7 @@
 // stack's own local authority, Chromium mapping the name to loopback and trusting that certificate's key.
 import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
@@ -101,4 +102,32 @@ it("signs in, chats over wss://, uploads a picture and signs in again after a re
   await phone.frame("index", { timeout: 15_000 });
   expect((await phone.windows()).map((w) => w.id)).not.toContain("login");
   expect(mixed).toEqual([]);
+});
+
+it("lets the store app's web views call the marketplace over HTTPS, and no other origin", async () => {
+  const url = new URL(`${stack.marketUrl}/services/appInterface`);
+  const preflight = (origin: string) =>
+    new Promise<string | undefined>((done, fail) => {
+      const req = httpsRequest(
+        {
+          host: "127.0.0.1",
+          port: url.port,
+          path: url.pathname,
+          method: "OPTIONS",
+          servername: NAME,
+          // The certificate's chain is the test's own authority; what is checked here is the answer.
+          rejectUnauthorized: false,
+          headers: { host: url.host, origin, "access-control-request-method": "POST" },
+        },
+        (res) => {
+          res.resume();
+          done(res.headers["access-control-allow-origin"] as string | undefined);
+        },
+      );
+      req.on("error", fail);
+      req.end();
+    });
+  expect(await preflight("https://localhost")).toBe("https://localhost");
+  expect(await preflight("capacitor://localhost")).toBe("capacitor://localhost");
+  expect(await preflight("https://elsewhere.example")).toBeUndefined();
 });

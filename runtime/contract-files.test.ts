@@ -8,7 +8,7 @@ const ROOT = new URL("../", import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, ROOT), "utf8");
 
 /** The runtimes that implement the whole contract. */
-const RUNTIMES = ["web", "sim"];
+const RUNTIMES = ["web", "sim", "capacitor"];
 
 /** The capability files: what the bridge re-exports. */
 function capabilities(): string[] {

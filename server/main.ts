@@ -375,7 +375,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const marketHost = pub.hostname.replace(/^\[|\]$/g, "");
   const marketPortText = pub.port || (pub.protocol === "https:" ? "443" : "80");
   market.setPublicUrl(marketUrl);
-  market.setAppOrigins([`${scheme}://127.0.0.1:${appPort}`, `${scheme}://localhost:${appPort}`, appUrl]);
+  // Over HTTPS the store app calls from its web view's own origin (Android's and iOS's).
+  const storeApp = tls ? ["https://localhost", "capacitor://localhost"] : [];
+  market.setAppOrigins([`${scheme}://127.0.0.1:${appPort}`, `${scheme}://localhost:${appPort}`, appUrl, ...storeApp]);
   const secure = pub.protocol === "https:" ? { scheme: "https" as const } : {};
   const settings: Settings = {
     service: { host: marketHost, port: marketPortText, context: "/", ...secure },

@@ -293,7 +293,8 @@ describe("message kinds", () => {
     ['{"userid":"1","img":"http://x/a.jpg"}', "img_test"],
     ["http://host/upload/a.jpg", "img"],
     ["see http://host in the text", "img"],
-    ["https://host/a.jpg", "text"],
+    ["https://host/upload/a.jpg", "img"],
+    ["https:/host/a.jpg", "text"],
     ["你好", "text"],
   ])("%s → %s", (text, kind) => {
     expect(messageKind(text)).toBe(kind);

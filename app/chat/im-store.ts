@@ -136,10 +136,13 @@ export const MAX_PARTNERS = 100;
 const ROOM_BATCH_CHARS = 32 * 1024;
 const SESSION_PREFIX = dynamicKey.chatSession("", "").slice(0, -1);
 
-/** The kind a message text carries: a card has "{", a picture "http://"; anything else is plain text. */
+/**
+ * The kind a message text carries: a card has "{", a picture "http://" (or "https://": a marketplace served over HTTPS,
+ * as the store app needs, hands out picture addresses of that form); anything else is plain text.
+ */
 export function messageKind(text: string): "img_test" | "img" | "text" {
   if (text.includes("{")) return "img_test";
-  if (text.includes("http://")) return "img";
+  if (text.includes("http://") || text.includes("https://")) return "img";
   return "text";
 }
 

@@ -299,6 +299,14 @@ function mount(ctx: PageContext): void {
   button("重启", () => api.runtime.restart());
   button("退出", () => api.runtime.quit());
   button("拍照", async () => line(`camera:${await api.camera.capture({ folder: "_doc/camera/" })}`));
+  button("拍照读", async () => {
+    const path = await api.camera.capture({ folder: "_doc/camera/" });
+    line(`camera-read:${path}:${path ? (await api.files.read(path))?.length : 0}`);
+  });
+  button("竖屏", () => {
+    api.windows.lockPortrait();
+    line("portrait");
+  });
   button("相册", async () => {
     const path = await api.gallery.pickImage();
     line(`gallery:${path}:${path ? (await api.files.read(path))?.length : 0}`);

@@ -7,7 +7,7 @@
 import type { AppNotification } from "../../platform/notifications.js";
 import type { AppPackage } from "../../platform/page.js";
 import type { OsName } from "../../platform/runtime.js";
-import "./device.css";
+import { fullScreen, REFUSED_LINE } from "./full-screen.js";
 import { osOfUserAgent } from "./runtime.js";
 import { installBackKey, type ShellControls, type ShellSurface, startShell } from "./shell.js";
 import { runtimeValue } from "./stores.js";
@@ -15,8 +15,6 @@ import { el } from "./ui.js";
 
 /** Asked once: the person's "not now" to the notification prompt is kept. */
 const promptAnswered = () => runtimeValue(localStorage, "notification-prompt");
-
-const REFUSED_LINE = "通知未开启：新消息只在应用内提示。可在系统设置中为本应用开启通知。";
 
 interface NotificationMessage {
   type?: unknown;
@@ -137,26 +135,7 @@ async function askForNotifications(controls: ShellControls): Promise<void> {
 
 function deviceSurface(controls: ShellControls): ShellSurface {
   const os: OsName = osOfUserAgent(navigator.userAgent, navigator.maxTouchPoints);
-  const screen = el(document, "div", { class: "z-screen" });
-  const overlay = el(document, "div", { class: "z-overlay" });
-  const relaunch = el(document, "button", { type: "button", class: "z-relaunch-btn" }, "重新启动");
-  const ended = el(
-    document,
-    "div",
-    { class: "z-ended", hidden: "" },
-    el(document, "div", { class: "z-ended-text" }, "应用已退出"),
-    relaunch,
-  );
-  relaunch.addEventListener("click", () => controls.relaunch());
-  document.body.replaceChildren(
-    el(
-      document,
-      "div",
-      { class: "z-device", "data-os": os },
-      el(document, "div", { class: "z-screen-wrap" }, screen, overlay, ended),
-    ),
-  );
-  document.documentElement.classList.add("z-device-mode");
+  const drawn = fullScreen(controls, os);
   installBackKey(document, () => controls.back());
   const changed = () => controls.connectivityChanged();
   addEventListener("online", changed);
@@ -169,17 +148,13 @@ function deviceSurface(controls: ShellControls): ShellSurface {
   systemNotifications(controls);
   startedByTap(controls);
   return {
-    screen,
-    overlay,
+    ...drawn,
     os: () => os,
     isOnline: () => navigator.onLine,
     // No stand-ins: the browser's share sheet carries a share where it has one.
     shareInstalled: () => false,
     location: () => null,
     back: () => false,
-    ended: (isEnded) => {
-      ended.hidden = !isEnded;
-    },
     chatOpened: () => void askForNotifications(controls),
   };
 }

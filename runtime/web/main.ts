@@ -26,7 +26,12 @@ function startupFrame(page: string): HTMLIFrameElement | undefined {
  * window: a window frame's boot code comes with the entry (one request less per window); the shell's own code loads
  * only in the top document.
  */
-export function startWebPhone(app: AppPackage): void {
+/** A native container's shell, loaded only inside it (the store app's composition root hands it over). */
+export interface WebPhoneOptions {
+  native?: () => Promise<{ start(app: AppPackage): Promise<void> }>;
+}
+
+export function startWebPhone(app: AppPackage, options: WebPhoneOptions = {}): void {
   const query = new URLSearchParams(location.search);
   if (window.parent !== window && (query.has("wid") || query.has("spare"))) {
     startFrame(app.pages);
@@ -48,9 +53,11 @@ export function startWebPhone(app: AppPackage): void {
   // used for long loads megabytes of chat history before it answers.
   import("./shell.js").catch(() => {});
   // The shell sets its host as its code runs; frames that loaded first start then.
-  const started = deviceMode(query)
-    ? import("./device.js").then((device) => device.startDevice(app))
-    : import("./desk.js").then((desk) => desk.startDesk(app));
+  const started = options.native
+    ? options.native().then((native) => native.start(app))
+    : deviceMode(query)
+      ? import("./device.js").then((device) => device.startDevice(app))
+      : import("./desk.js").then((desk) => desk.startDesk(app));
   void started.then(() => dispatchEvent(new Event(SHELL_READY_EVENT)));
 }
 

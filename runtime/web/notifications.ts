@@ -21,6 +21,8 @@ export class NotificationCentre {
   private seq = 0;
   private readonly changed = new Set<() => void>();
   readonly raised = new Set<(n: AppNotification) => void>();
+  /** The next notification's id; a phone whose notifications are numbered (a store app's) numbers them here. */
+  nextId: () => string = () => `n${Date.now().toString(36)}${this.seq}`;
 
   onChange(cb: () => void): void {
     this.changed.add(cb);
@@ -33,7 +35,7 @@ export class NotificationCentre {
   raise(options: { title: string; body: string; payload: string }): AppNotification {
     this.seq += 1;
     const notification: AppNotification = Object.freeze({
-      id: `n${Date.now().toString(36)}${this.seq}`,
+      id: this.nextId(),
       title: String(options.title),
       body: String(options.body),
       payload: String(options.payload),

@@ -6,11 +6,12 @@
  */
 import type { Bridge } from "../../platform/bridge.js";
 import type { DownloadProgress } from "../../platform/files.js";
+import type { CameraApi, GalleryApi, LocationApi } from "../../platform/media.js";
 import type { AppPackage } from "../../platform/page.js";
 import type { OsName } from "../../platform/runtime.js";
 import type { Settings } from "../../platform/settings.js";
 import type { ShareApi } from "../../platform/share.js";
-import type { CredentialStore } from "../../platform/stores.js";
+import type { CredentialStore, DeviceStore, KeyValueStore } from "../../platform/stores.js";
 import type { NativeUi } from "../../platform/ui.js";
 import { type AppWorker, appWorker } from "./app-worker.js";
 import type { ResourceSnapshot } from "./counters.js";
@@ -73,6 +74,37 @@ export interface ShellSurface {
   ended(ended: boolean): void;
   /** A chat connection opened for the first time since the shell started: a member has signed in. */
   chatOpened?(): void;
+  /** The first window is on screen: what can wait for it starts now (a native side's listeners). */
+  firstShown?(): void;
+  /** What a native container does in the browser's place (the store app); the browser's way for what it leaves out. */
+  natives?: NativeParts;
+}
+
+/**
+ * The parts of the phone a native container gives itself: each optional, the browser's way where it is absent. A
+ * native dialog that fails falls back to the drawn one inside its own implementation (it is handed the drawn layer).
+ */
+export interface NativeParts {
+  /** The installed package's version name, read before the first window. */
+  packageVersion?: string;
+  /** The phone's own toast, alert and action sheet, in the drawn layer's form (owner first), falling back to it. */
+  ui?(drawn: NativeUiLayer): Partial<Pick<NativeUiLayer, "toast" | "alert" | "actionSheet">>;
+  /** The phone's camera, gallery and location; `fallback` is the browser's way, for a call the phone fails. */
+  camera?(files: WebFiles, fallback: CameraApi): CameraApi;
+  gallery?(files: WebFiles, fallback: GalleryApi): GalleryApi;
+  location?(fallback: LocationApi): LocationApi;
+  share?(files: WebFiles, settings: Readonly<Settings>): ShareApi;
+  /** LocalStore and DeviceStore as the container keeps them (a copy of their writes of its own). */
+  stores?(local: KeyValueStore, device: DeviceStore): { local: KeyValueStore; device: DeviceStore };
+  /** A signed package was verified and its version recorded: the container takes its files. */
+  installed?(packageText: string, version: string): Promise<void>;
+  /** Starts the app afresh after an installed update by the container's own reload; false: in place as always. */
+  restart?(): Promise<boolean>;
+  /** Ends the app where the platform lets an app end itself, after every window closed. */
+  quit?(): void;
+  lockPortrait?(): void;
+  /** The container holds the app's files: no service worker. */
+  noWorker?: boolean;
 }
 
 export type SurfaceFactory = (controls: ShellControls) => ShellSurface;
@@ -125,16 +157,20 @@ class Shell implements ShellControls {
   readonly worker = appWorker(navigator.serviceWorker);
   /** An update package was installed in this run: the next restart lets a newer build take over. */
   private updateInstalled = false;
+  /** What the container does with an installed package's files, which a restart waits for. */
+  private installing: Promise<void> = Promise.resolve();
   private chatOpened = false;
+  private firstShown = false;
+  private readonly nativeUi: ReturnType<NonNullable<NativeParts["ui"]>>;
   private workerDue = false;
   private readonly offlineListeners = new Set<() => void>();
   private wasOnline: boolean;
   private ended = false;
   readonly shownLog: Array<{ id: string; at: number }> = [];
   private readonly sharedAuthorised = new Set<string>();
-  private readonly local = webKeyValueStore(localStorage);
+  private local = webKeyValueStore(localStorage);
   private readonly session = webKeyValueStore(sessionStorage);
-  private readonly device = webDeviceStore(localStorage);
+  private device = webDeviceStore(localStorage);
   private readonly installed = runtimeValue(localStorage, "installed");
   private readonly nextPages = nextPageMemory(runtimeValue(localStorage, "next-pages"));
   /** One for the whole app, so that two windows never race to make two keys. */
@@ -153,6 +189,9 @@ class Shell implements ShellControls {
     this.surface = surface(this);
     this.wasOnline = this.surface.isOnline();
     this.ui = new NativeUiLayer(document, this.surface.overlay, () => this.surface.os());
+    this.nativeUi = this.surface.natives?.ui?.(this.ui) ?? {};
+    const kept = this.surface.natives?.stores?.(this.local, this.device);
+    if (kept) ({ local: this.local, device: this.device } = kept);
     this.windows = new WindowManager(document, this.surface.screen, {
       showWaiting: (text) => this.ui.showWaiting(text),
       closeWaiting: (token) => this.ui.closeWaiting(token),
@@ -163,6 +202,10 @@ class Shell implements ShellControls {
       allClosed: () => this.showEnded(),
       shown: (r) => {
         if (this.shownLog.push({ id: r.id, at: performance.now() }) > LOG_LIMIT) this.shownLog.shift();
+        if (!this.firstShown) {
+          this.firstShown = true;
+          this.surface.firstShown?.();
+        }
         this.registerWorkerLater();
       },
       nextPage: (after) => this.nextPages.get(after),
@@ -188,7 +231,7 @@ class Shell implements ShellControls {
    * whole build, which must not compete with the start.
    */
   private registerWorkerLater(): void {
-    if (this.workerDue) return;
+    if (this.workerDue || this.surface.natives?.noWorker) return;
     this.workerDue = true;
     const register = () => void this.worker.register();
     if (typeof requestIdleCallback === "function")
@@ -198,7 +241,10 @@ class Shell implements ShellControls {
 
   /** Starts the app afresh; after an installed update, a newer build that is ready takes over first. */
   private async restart(): Promise<void> {
-    if (this.updateInstalled && (await this.worker.takeOver())) {
+    await this.installing.catch(() => {});
+    const natives = this.surface.natives;
+    if (this.updateInstalled && natives?.restart && (await natives.restart())) return;
+    if (this.updateInstalled && !natives?.noWorker && (await this.worker.takeOver())) {
       location.reload();
       return;
     }
@@ -219,7 +265,12 @@ class Shell implements ShellControls {
   }
 
   version(): string {
-    return runningVersion(this.installed, __APP_VERSION__);
+    return runningVersion(this.installed, this.packageVersion());
+  }
+
+  /** The installed package's own version: the container's, else the build's. */
+  private packageVersion(): string {
+    return this.surface.natives?.packageVersion ?? __APP_VERSION__;
   }
 
   ready(settings: Readonly<Settings>, db: Promise<KvDb>, files: WebFiles): void {
@@ -306,13 +357,16 @@ class Shell implements ShellControls {
   bridgeFor(r: WinRecord): Bridge {
     const guard = <T>(p: Promise<T>) => this.guard(r, p);
     const frameDoc = () => r.frame.contentDocument ?? document;
+    const natives = this.surface.natives;
+    // The container's own toast, alert and action sheet where it has them; confirm and the pickers stay drawn.
+    const own = this.nativeUi;
     const ui: NativeUi = {
-      toast: (message) => this.ui.toast(message),
-      alert: (o) => guard(this.ui.alert(r.id, o)),
+      toast: (message) => (own.toast ?? this.ui.toast.bind(this.ui))(message),
+      alert: (o) => guard((own.alert ?? this.ui.alert.bind(this.ui))(r.id, o)),
       confirm: (o) => guard(this.ui.confirm(r.id, o)),
       showWaiting: (text) => this.ui.showWaiting(text),
       closeWaiting: () => this.ui.closeWaiting(),
-      actionSheet: (o) => guard(this.ui.actionSheet(r.id, o)),
+      actionSheet: (o) => guard((own.actionSheet ?? this.ui.actionSheet.bind(this.ui))(r.id, o)),
       pickDate: (o) => guard(this.ui.pickDate(r.id, o)),
       pickArea: (data, current) => guard(this.ui.pickArea(r.id, data, current)),
     };
@@ -356,13 +410,17 @@ class Shell implements ShellControls {
       },
     );
     const pictures = webPictures(document);
-    const camera = webCamera(this.files, frameDoc);
-    const gallery = webGallery(this.files, frameDoc);
-    const location_ = webLocation(() => this.surface.location());
-    const share: ShareApi = {
-      services: () =>
-        guard(
-          Promise.resolve(
+    const browserCamera = webCamera(this.files, frameDoc);
+    const browserGallery = webGallery(this.files, frameDoc);
+    const browserLocation = webLocation(() => this.surface.location());
+    const camera = natives?.camera?.(this.files, browserCamera) ?? browserCamera;
+    const gallery = natives?.gallery?.(this.files, browserGallery) ?? browserGallery;
+    const location_ = natives?.location?.(browserLocation) ?? browserLocation;
+    const nativeShare = natives?.share?.(this.files, this.settings);
+    const services = () =>
+      nativeShare
+        ? nativeShare.services()
+        : Promise.resolve(
             shareServices(
               {
                 settings: this.settings,
@@ -375,7 +433,13 @@ class Shell implements ShellControls {
                 canShare: navigator.canShare ? (data) => navigator.canShare(data) : undefined,
               },
               r.id,
-            ).map((s) => ({
+            ),
+          );
+    const share: ShareApi = {
+      services: () =>
+        guard(
+          services().then((list) =>
+            list.map((s) => ({
               id: s.id,
               description: s.description,
               get nativeClient() {
@@ -388,24 +452,46 @@ class Shell implements ShellControls {
           ),
         ),
     };
+    // The package as it was read and verified: the container takes its files from exactly that text.
+    let packageText = "";
     const installer = webInstaller({
       readPackage: async (path) => {
+        let text: string | null;
         if (/^https?:\/\//i.test(path)) {
           const response = await fetch(path);
-          return response.ok ? response.text() : null;
+          text = response.ok ? await response.text() : null;
+        } else {
+          const blob = this.files.blob(path);
+          text = blob ? await blob.text() : null;
         }
-        const blob = this.files.blob(path);
-        return blob ? blob.text() : null;
+        packageText = text ?? "";
+        return text;
       },
       publicKey: () => this.settings.updatePublicKey ?? "",
       verify: ed25519Verifier(),
       currentVersion: () => this.version(),
       setVersion: (version) => {
-        this.installed.set(JSON.stringify({ base: __APP_VERSION__, version }));
+        const before = this.installed.get();
+        this.installed.set(JSON.stringify({ base: this.packageVersion(), version }));
         this.updateInstalled = true;
-        this.worker.checkForUpdate();
+        if (!natives?.installed) {
+          this.worker.checkForUpdate();
+          return;
+        }
+        // The container's files go in before the install counts; should they fail, the old version stays.
+        this.installing = natives.installed(packageText, version).catch((error: unknown) => {
+          if (before === null) this.installed.remove();
+          else this.installed.set(before);
+          this.updateInstalled = false;
+          throw error;
+        });
       },
     });
+    const install = async (path: string) => {
+      this.installing = Promise.resolve();
+      await installer.install(path);
+      await this.installing;
+    };
     const frameTimers = () => {
       const w = r.frameWindow ?? window;
       return {
@@ -430,13 +516,18 @@ class Shell implements ShellControls {
     });
     const files = this.files;
     return {
-      windows: this.windows.scoped(r),
+      windows: natives?.lockPortrait
+        ? { ...this.windows.scoped(r), lockPortrait: natives.lockPortrait }
+        : this.windows.scoped(r),
       runtime: webRuntime({
         appId: this.app.id,
         version: () => this.version(),
         os: () => this.surface.os(),
         isOnline: () => this.isOnline(),
-        quit: () => this.windows.closeAll(),
+        quit: () => {
+          this.windows.closeAll();
+          natives?.quit?.();
+        },
         relaunch: () => void this.restart(),
       }),
       ui,
@@ -495,7 +586,7 @@ class Shell implements ShellControls {
         },
       },
       share,
-      installer: { install: (path) => guard(installer.install(path)) },
+      installer: { install: (path) => guard(install(path)) },
       im,
       settings: this.settings,
     };
