@@ -17,16 +17,7 @@ import { IONIC_PAGE } from "./build.js";
 import { chatStoreEntries } from "./chat-store.js";
 import { IONIC_DB, IONIC_STORE } from "./ionic/stored.js";
 import { clearCache, overTheWire, recordNetwork, type Transfer } from "./network.js";
-import {
-  frameOf,
-  MEMBER,
-  newPhoneContext,
-  type Probe,
-  signInOnce,
-  startToHome,
-  VIEWPORT,
-  waitVisible,
-} from "./phone.js";
+import { frameOf, newPhoneContext, type Probe, signInOnce, startToHome, VIEWPORT, waitVisible } from "./phone.js";
 import { type BenchRow, failed, kb, percentile, timing } from "./report.js";
 
 /** Cold start as a multiple of the static page's paint, and of the Ionic page's. */

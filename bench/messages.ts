@@ -9,16 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Stack } from "../e2e/harness.js";
 import type { Marketplace } from "../server/marketplace.js";
 import { chatStoreEntries } from "./chat-store.js";
-import {
-  frameOf,
-  lastTap,
-  MEMBER,
-  newPhoneContext,
-  signInOnce,
-  startToHome,
-  waitClosed,
-  waitVisible,
-} from "./phone.js";
+import { frameOf, lastTap, MEMBER, newPhoneContext, signInOnce, startToHome, waitClosed } from "./phone.js";
 import { type BenchRow, failed, timing } from "./report.js";
 
 export const CENTRE_BUDGET = { p95: 50 };
