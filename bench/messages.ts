@@ -6,6 +6,7 @@
  * it opens; a wheel down the long list then checks that every partner comes.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { dynamicKey } from "../app/common/store.js";
 import type { Stack } from "../e2e/harness.js";
 import type { Marketplace } from "../server/marketplace.js";
 import { chatStoreEntries } from "./chat-store.js";
@@ -95,11 +96,14 @@ async function close(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** Wheels down the open message centre until its list ends; how many rows it then holds. */
-async function wheelToEnd(page: Page): Promise<number> {
+/**
+ * Wheels down the open message centre until its list ends: how many rows it then holds, and how many partners the
+ * store lists (it keeps a bounded number: a chat the archive brought in meanwhile may have pushed the oldest out).
+ */
+async function wheelToEnd(page: Page): Promise<{ rows: number; stored: number }> {
   const centre = await frameOf(page, "messagecenter");
   const box = await (await page.waitForSelector('[data-wid="messagecenter"] > iframe')).boundingBox();
-  if (!box) return 0;
+  if (!box) return { rows: 0, stored: 0 };
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   let rows = 0;
   for (let i = 0; i < 200; i++) {
@@ -112,7 +116,11 @@ async function wheelToEnd(page: Page): Promise<number> {
     rows = now.rows;
     if (!now.more) break;
   }
-  return rows;
+  const stored = await centre.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? "[]") as unknown[]).length,
+    dynamicKey.chatSessions(MEMBER.id),
+  );
+  return { rows, stored };
 }
 
 export async function measureMessageCentre(browser: Browser, stack: Stack): Promise<BenchRow[]> {
@@ -129,19 +137,19 @@ export async function measureMessageCentre(browser: Browser, stack: Stack): Prom
       const requests = lookups.length ? Math.max(...lookups) : 0;
       rows.push(
         timing(
-          `message centre, ${count} partner${count > 1 ? "s" : ""} in the store (${listed} drawn), tap to every name painted`,
+          `message centre, ${count} partner${count > 1 ? "s" : ""} written to the store (${listed} drawn), tap to every name painted`,
           times,
           CENTRE_BUDGET,
         ),
         { what: `  name requests per opening, at most`, value: String(requests), budget: "", ok: null },
       );
       if (listed < count) {
-        const all = await wheelToEnd(page);
+        const end = await wheelToEnd(page);
         rows.push({
-          what: `  rows drawn once the wheel reaches the list's end`,
-          value: String(all),
-          budget: `${count}`,
-          ok: all === count,
+          what: `  rows drawn once the wheel reaches the list's end (the store lists ${end.stored})`,
+          value: String(end.rows),
+          budget: `${end.stored}`,
+          ok: end.rows === end.stored && end.rows > listed,
         });
       }
     } catch (e) {
