@@ -1,4 +1,5 @@
 import type { AppPackage } from "../../platform/page.js";
+import type { Settings } from "../../platform/settings.js";
 import { EARLY_KEY, type EarlyStart, SHELL_READY_EVENT } from "./host.js";
 import { openKvDb } from "./idb.js";
 import { webCredentialStore } from "./stores.js";
@@ -38,7 +39,11 @@ export function startWebPhone(app: AppPackage, options: WebPhoneOptions = {}): v
     return;
   }
   // The shell's first needs start before its code has arrived: the settings, the stores, the start-up frame.
-  const settings = fetch("/settings.json", { cache: "no-store" });
+  // Read to the end at once: the shell finds them parsed rather than reading the body once its code has run.
+  const settings = fetch("/settings.json", { cache: "no-store" }).then(async (response) => {
+    if (!response.ok) throw new Error(`settings: HTTP ${response.status}`);
+    return (await response.json()) as Settings;
+  });
   const db = openKvDb("zorvana-runtime");
   settings.catch(() => {});
   db.catch(() => {});
