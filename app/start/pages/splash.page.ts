@@ -122,6 +122,25 @@ const page: PageModule = {
       );
     }
 
+    /** Pictures asked for ahead of the window that shows them, held until they are in. */
+    const ahead: HTMLImageElement[] = [];
+
+    /**
+     * The home's first banner, which it shows first: asked for now, so that it comes from the cache, drawn, when the
+     * home's slider asks for it while the home is still loading.
+     */
+    function fetchFirstBanner(banners: unknown) {
+      const first = Array.isArray(banners) ? (banners[0] as { banner?: unknown } | undefined)?.banner : undefined;
+      if (typeof first !== "string" || first === "") return;
+      const img = ctx.document.createElement("img");
+      img.decoding = "async";
+      img.src = first;
+      ahead.push(img);
+      const done = () => ahead.splice(ahead.indexOf(img), 1);
+      img.addEventListener("load", done, { once: true });
+      img.addEventListener("error", done, { once: true });
+    }
+
     /** `banners`: the home's banners when they came in already, handed to the home window. */
     function onLogin(
       account: string,
@@ -143,6 +162,7 @@ const page: PageModule = {
           registerIp: text(reply.user?.registerIp),
           phone: text(reply.user?.phone),
         });
+        fetchFirstBanner(banners);
         windows.open({
           page: "index",
           id: WINDOW_ID.index,
