@@ -41,8 +41,11 @@ interface Partner {
  */
 const FIRST_ROWS = 16;
 const MORE_ROWS = 40;
-/** How far ahead of the screen the next batch is drawn. */
-const AHEAD_PX = 600;
+/**
+ * How far ahead of the screen the next batch is drawn: less than the first rows reach below a phone's screen, so the
+ * opening draws its first batch alone and the next comes with the first scroll.
+ */
+const AHEAD_PX = 300;
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const countText = (n: number) => (n > 99 ? "99+" : String(n));
