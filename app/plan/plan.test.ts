@@ -210,6 +210,15 @@ describe("the plan around the app", () => {
     expect(out.httpLog.slice(sent).filter((e) => e.form?.serviceCode?.startsWith("planServer"))).toEqual([]);
   });
 
+  it("gives a due date its year when it is not this year's, so that no due date reads as the wedding day", async () => {
+    const w = world();
+    as(w, A, "setDate", { date: "2027-08-21" });
+    const a = await phoneOf(w, A);
+    const tasks = await open(w, a, "plan-tasks");
+    const due = (title: string) => taskRow(tasks, title)?.querySelector(".item-meta > span")?.textContent;
+    expect([due("选吉日"), due("选购婚戒"), due("订婚纱与礼服")]).toEqual(["8月21日", "12月24日", "2027年2月22日"]);
+  });
+
   it("refuses a wedding date in the past and a bad amount on the phone, storing nothing", async () => {
     const w = world();
     const a = await phoneOf(w, A);
