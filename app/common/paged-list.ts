@@ -1,7 +1,10 @@
 import { createPullRefresh, type PullRefresh, type PullRefreshOptions } from "../../platform/controls/pull-refresh.js";
 
-/** What a page's reply came to: rows to take in, no more rows (the end text shows), or nothing (the rows stay). */
-export type PageOutcome = "rows" | "end" | "failed";
+/**
+ * What a page's reply came to: rows to take in, the last rows (taken in, and the end text shows: the page was not
+ * full), no more rows (the end text shows), or nothing (the rows stay).
+ */
+export type PageOutcome = "rows" | "last" | "end" | "failed";
 
 /** Why a page is asked for: the screen's own load (at its start, or when it asks again), a pull-down, a pull-up. */
 export type PageReason = "load" | "pull-down" | "pull-up";
@@ -62,12 +65,12 @@ export function createPagedList(options: PagedListOptions): PagedList {
     request({ page: firstPage, reason }, (outcome, apply) => {
       if (!pull.isCurrent(generation)) return;
       reloading = false;
-      if (outcome === "rows") {
+      if (outcome === "rows" || outcome === "last") {
         shown = firstPage;
         pull.reset();
       }
       apply?.();
-      if (outcome === "end") pull.endPullUp(true);
+      if (outcome === "end" || outcome === "last") pull.endPullUp(true);
     });
   }
 
@@ -97,9 +100,9 @@ export function createPagedList(options: PagedListOptions): PagedList {
     const page = shown === undefined ? firstPage : shown + 1;
     request({ page, reason: "pull-up" }, (outcome, apply) => {
       if (!pull.isCurrent(generation)) return;
-      if (outcome === "rows") shown = page;
+      if (outcome === "rows" || outcome === "last") shown = page;
       apply?.();
-      pull.endPullUp(outcome === "end");
+      pull.endPullUp(outcome === "end" || outcome === "last");
     });
   }
 

@@ -17,6 +17,7 @@ import {
   DETAIL_FLAG,
   likeAlbum,
   openDetail,
+  FAV_PAGE,
   PULL_DELAY_MS,
   pictureSrc,
   recordsOf,
@@ -295,16 +296,19 @@ const page: PageModule = {
                 return;
               }
               const rows = parse(result);
+              // A page short of a full one is the last: its end shows at once, not after a pull-up that brings nothing.
+              // An empty tab says so itself.
+              const got = rows.length > 0 && rows.length < FAV_PAGE ? "last" : "rows";
               if (reason === "pull-up") {
                 if (rows.length === 0) answer("end");
                 else
-                  answer("rows", () => {
+                  answer(got, () => {
                     tab.rows = [...tab.rows, ...rows];
                     render(tab);
                   });
                 return;
               }
-              answer("rows", () => {
+              answer(got, () => {
                 tab.rows = rows;
                 tab.empty = rows.length === 0;
                 render(tab);
