@@ -15,6 +15,7 @@ const SEAMS = [
   "chat/avatar", // members' pictures and the default one
   "chat/handover", // which window holds the chat session: the start-up, sign-in and sign-out marks
   "chat/im-user", // the IM user name of a member id
+  "chat/shade", // the member's notifications on the phone: a screen that shows what they announced dismisses them
   "chat/seams", // the IM account and the background receiver, for start-up, login and registration
   "message/poll", // the notice poll after a login
   "message/unread", // the unread count and its badge

@@ -10,21 +10,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import type { Stack } from "../e2e/harness.js";
-import { DEMO_CUSTOMER_PASSWORD, shops } from "../server/seed-data.js";
+import type { Marketplace } from "../server/marketplace.js";
+import { hashPassword } from "../server/passwords.js";
+import { customers, DEMO_CUSTOMER_PASSWORD, shops } from "../server/seed-data.js";
 import { IONIC_PAGE } from "./build.js";
 import { chatStoreEntries } from "./chat-store.js";
 import { IONIC_DB, IONIC_STORE } from "./ionic/stored.js";
 import { clearCache, overTheWire, recordNetwork, type Transfer } from "./network.js";
-import {
-  frameOf,
-  MEMBER,
-  newPhoneContext,
-  type Probe,
-  signInOnce,
-  startToHome,
-  VIEWPORT,
-  waitVisible,
-} from "./phone.js";
+import { frameOf, newPhoneContext, type Probe, signInOnce, startToHome, VIEWPORT, waitVisible } from "./phone.js";
 import { type BenchRow, failed, kb, percentile, timing } from "./report.js";
 
 /** Cold start as a multiple of the static page's paint, and of the Ionic page's. */
@@ -35,6 +28,35 @@ const RUNS = 15;
 const CLEARED_RUNS = 5;
 /** The full chat store: partners × messages each. */
 const STORE = { partners: 200, messages: 100 };
+
+/**
+ * Each of the run's phones signs in as a member of its own: a login ends the member's sessions on other phones, so
+ * three phones of one member taking turns would each find its session ended and sign in anew at every start, which
+ * no phone in use does. The full store's phone is the seed's second customer; the Ionic page's a customer made for
+ * the benchmark.
+ */
+const FULL_MEMBER = {
+  id: String(customers[1]?.id ?? ""),
+  phone: customers[1]?.phone ?? "",
+  password: DEMO_CUSTOMER_PASSWORD,
+};
+const IONIC_MEMBER = { id: 19_001, phone: "13700019001", password: DEMO_CUSTOMER_PASSWORD };
+
+function addIonicMember(market: Marketplace): void {
+  market.ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO members (id, kind, phone, account_no, password_hash, real_name, created_at)
+       VALUES (?, 'customer', ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      IONIC_MEMBER.id,
+      IONIC_MEMBER.phone,
+      IONIC_MEMBER.phone,
+      hashPassword(IONIC_MEMBER.password),
+      "框架页",
+      Date.now(),
+    );
+}
 
 interface Paint {
   /** ms since the navigation of the top page: painted (LCP or banner decoded, whichever later), and the LCP. */
@@ -172,7 +194,7 @@ async function installIonicLogin(context: BrowserContext, appUrl: string): Promi
           tx.onerror = () => reject(tx.error);
         };
       }),
-    { db: IONIC_DB, store: IONIC_STORE, login: { account: MEMBER.phone, password: DEMO_CUSTOMER_PASSWORD } },
+    { db: IONIC_DB, store: IONIC_STORE, login: { account: IONIC_MEMBER.phone, password: IONIC_MEMBER.password } },
   );
   await page.close();
 }
@@ -180,7 +202,7 @@ async function installIonicLogin(context: BrowserContext, appUrl: string): Promi
 /** A phone used for long: its member's chat store full of partners and messages. */
 async function fillChatStore(context: BrowserContext, appUrl: string): Promise<number> {
   const partners = Array.from({ length: STORE.partners }, (_, i) => (shops[0]?.memberId ?? 20001) + 100_000 + i);
-  const entries = chatStoreEntries(MEMBER.id, partners, STORE.messages);
+  const entries = chatStoreEntries(FULL_MEMBER.id, partners, STORE.messages);
   const page = await context.newPage();
   await page.goto(`${appUrl}/settings.json`);
   const chars = await page.evaluate((all) => {
@@ -260,7 +282,8 @@ export async function measureColdStart(browser: Browser, stack: Stack): Promise<
   const rows: BenchRow[] = [];
   let floor: Awaited<ReturnType<typeof floorServer>> | undefined;
   try {
-    await Promise.all([signInOnce(context, stack.appUrl), signInOnce(full, stack.appUrl)]);
+    addIonicMember(stack.market as Marketplace);
+    await Promise.all([signInOnce(context, stack.appUrl), signInOnce(full, stack.appUrl, FULL_MEMBER)]);
     const storeChars = await fillChatStore(full, stack.appUrl);
     await installIonicLogin(context, stack.appUrl);
     const first = await startToHome(context, stack.appUrl);

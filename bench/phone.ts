@@ -127,13 +127,17 @@ export async function newPhoneContext(
  * The first launch in this context: the member signs in on the login screen, so the app's files are in the cache
  * and the password in the protected store, as on a phone used before; every later start logs in by itself.
  */
-export async function signInOnce(context: BrowserContext, appUrl: string): Promise<void> {
+export async function signInOnce(
+  context: BrowserContext,
+  appUrl: string,
+  member: { phone: string; password: string } = MEMBER,
+): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${appUrl}/`);
   await waitVisible(page, "login");
   const login = await frameOf(page, "login");
-  await login.locator("#account").fill(MEMBER.phone);
-  await login.locator("#password").fill(MEMBER.password);
+  await login.locator("#account").fill(member.phone);
+  await login.locator("#password").fill(member.password);
   await login.locator("#consent").check();
   await login.locator("#login_bt").click();
   await waitVisible(page, "index");

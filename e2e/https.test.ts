@@ -75,8 +75,8 @@ it("signs in, chats over wss://, uploads a picture and signs in again after a re
   const contexts: BrowserContext[] = [];
   const partner = await partnerConsole({ stack, browser } as Suite, SHOP, contexts);
   await consoleSay(partner, ME.id, "HTTPS 下的消息");
-  expect((await waitForNotification(phone, "HTTPS 下的消息")).title).toMatch(/的聊天$/);
-  for (const c of contexts) await c.close();
+  const notice = await waitForNotification(phone, "HTTPS 下的消息");
+  expect(notice.title).toMatch(/的聊天$/);
 
   // A picture: the avatar from the gallery, uploaded, then served from the LAN host.
   await phone.tap("index", "我的");
@@ -96,6 +96,18 @@ it("signs in, chats over wss://, uploads a picture and signs in again after a re
       }, `${stack.marketUrl}/upload/lumo${ME.id}.jpg?r=${Date.now()}`),
     )
     .toBe("200 image/jpeg");
+
+  // A picture's address over HTTPS (as the marketplace hands them out here) reaches the partner as a picture.
+  await phone.pullShade();
+  await phone.tapNotification(notice.title);
+  const chat = await phone.frame("chat-index-window");
+  const picture = `${stack.marketUrl}/upload/lumo${ME.id}.jpg`;
+  await chat.locator(".chat-text").fill(picture);
+  await chat.getByText("发送", { exact: true }).click();
+  await partner.locator(`#chat-messages .chat-line.in img[src="${picture}"]`).waitFor();
+  for (const c of contexts) await c.close();
+  await chat.getByRole("button", { name: "返回" }).click();
+  await phone.closed("chat-index-window");
 
   // The automatic login after a relaunch: the credential store opened again over HTTPS.
   await phone.relaunch();

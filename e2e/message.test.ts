@@ -1,5 +1,7 @@
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { createImStore } from "../app/chat/im-store.js";
+import { imUser } from "../app/chat/im-user.js";
 import type { Phone } from "./harness.js";
 import { consoleSay, openConsole, openPhone, partnerConsole, signIn, useStack } from "./partners.js";
 
@@ -57,7 +59,55 @@ async function drag(phone: Phone, wid: string, dy: number) {
   await phone.page.mouse.up();
 }
 
+/** The LocalStore entries of `memberId`'s chats with `count` partners (member ids from `first`), one message each. */
+function longChatList(memberId: string, first: number, count: number): Array<[string, string]> {
+  const data = new Map<string, string>();
+  const store = {
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, value: string) => void data.set(key, value),
+    removeItem: (key: string) => void data.delete(key),
+    keys: () => [...data.keys()],
+  };
+  const im = createImStore(store, () => Date.now());
+  for (let i = 0; i < count; i++)
+    im.saveMessage(memberId, "10:00:00", imUser(String(first + i)), `第${i + 1}位`, 1, "String");
+  return [...data];
+}
+
 describe("messages and contacts on the real stack", () => {
+  it("a long list of chats draws its first screen and the rest as the wheel takes it down, to its last partner", async () => {
+    const phone = await openPhone(suite);
+    const home = await signIn(phone, ANNA);
+    await phone.waitForWaiting(false);
+    await phone.page.evaluate(
+      (all) => {
+        for (const [k, v] of all) localStorage.setItem(k, v);
+      },
+      longChatList(ANNA.id, 70_001, 60),
+    );
+    await home.locator("#messages").click();
+    const centre = await phone.frame("messagecenter");
+    await phone.waitForWaiting(false);
+    const rows = centre.locator(".mc-dialog");
+    await rows.first().waitFor();
+    const first = await rows.count();
+    expect(first).toBeLessThan(60);
+    const box = await phone.page.locator('.z-window[data-wid="messagecenter"]').boundingBox();
+    if (!box) throw new Error("no message centre");
+    await phone.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await waitFor(
+      "every partner drawn",
+      async () => {
+        await phone.page.mouse.wheel(0, 800);
+        return rows.count();
+      },
+      (n) => n === 60,
+    );
+    // Chats of the same time keep the order they were stored in: the last partner comes last.
+    await rows.last().locator(".mc-text", { hasText: "第60位" }).waitFor();
+    expect(await centre.locator(".mc-more").count()).toBe(0);
+  });
+
   it("badge, message centre, chat, notice list with paging and a new notice, address book, and another member", async () => {
     const phone = await openPhone(suite);
     await signIn(phone, ANNA);

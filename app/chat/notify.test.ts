@@ -80,11 +80,12 @@ describe("notifications of a phone shared by two members", () => {
     await phone.advance(10);
   };
 
-  /** Anna on the home page with a notification of her butler's. */
+  /** Anna on the home page with a notification of her butler's and one of her wedding plan's. */
   async function annasPhone() {
     const made = await homePhone();
     await say(made.phone, ANNAS_BUTLER.im, "您好，我是李管家");
-    expect(made.phone.notifications).toHaveLength(1);
+    raise(made.phone, { type: "plan", memberid: "", name: "", owner: ANNA.memberid });
+    expect(made.phone.notifications).toHaveLength(2);
     return made;
   }
 
@@ -111,11 +112,13 @@ describe("notifications of a phone shared by two members", () => {
     expect(JSON.parse(phone.notifications[0]?.payload as string)).toMatchObject({ owner: BEN.memberid });
   });
 
-  it("a login elsewhere takes them away once the member has been told", async () => {
+  it("a login elsewhere takes them away as the phone learns it, before the member answers", async () => {
     const { phone } = await annasPhone();
     phone.imService.kick(`lumo${ANNA.memberid}`);
     await phone.settle();
     expect(phone.dialog()).toMatchObject({ message: "用户重复登录聊天" });
+    await phone.advance(500);
+    expect(phone.notifications).toEqual([]);
     await phone.answer("确定");
     await phone.advance(500);
     expect(phone.notifications).toEqual([]);

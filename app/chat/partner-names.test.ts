@@ -1,6 +1,7 @@
 import "../../testkit/dom.js";
 import { describe, expect, it } from "vitest";
 import { BUTLER, chatPhone, ME, MEMBER_ID, SHOP, type TestPhoneOptions } from "../../testkit/index.js";
+import { KEY } from "../common/store.js";
 import { createImStore } from "./im-store.js";
 import { CARDS_KEPT_MS, createPartnerCards, createPartnerNames, lookUpCards, NAME_TTL_MS } from "./partner-names.js";
 
@@ -148,6 +149,19 @@ describe("the partners' cards kept across windows and starts", () => {
     expect(later.get("9999")).toBeUndefined();
     now += CARDS_KEPT_MS;
     expect(later.get("3001")).toBeUndefined();
+  });
+
+  it("a window that read the cards sees what another window wrote since, and what a broken entry leaves", () => {
+    const local = memoryStore();
+    const now = 1_000_000;
+    const reader = createPartnerCards(local, () => now);
+    expect(reader.get("2001")).toBeUndefined();
+    createPartnerCards(local, () => now).put([["2001", { advisorName: "小周", memberType: "1" }]]);
+    expect(reader.get("2001")).toMatchObject({ advisorName: "小周" });
+    reader.put([["3001", { advisorName: "璀璨婚纱", memberType: "3" }]]);
+    expect([reader.get("2001")?.advisorName, reader.get("3001")?.advisorName]).toEqual(["小周", "璀璨婚纱"]);
+    local.setItem(KEY.partnerCards, "{not json");
+    expect(reader.get("2001")).toBeUndefined();
   });
 
   it("a notification's lookup is saved for the others, and a name of the last minute is not asked again", () => {

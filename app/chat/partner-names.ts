@@ -1,7 +1,7 @@
 import type { KeyValueStore } from "../../platform/bridge.js";
 import type { Clock } from "../../platform/page.js";
 import type { App } from "../common/service-client.js";
-import { KEY, readJson } from "../common/store.js";
+import { KEY } from "../common/store.js";
 
 /** The name a notification carries: the adviser's name, the account, or failing both the member id. */
 export function partnerName(result: unknown, memberId: string): string {
@@ -43,16 +43,38 @@ export interface PartnerCards {
   put(cards: ReadonlyArray<readonly [memberId: string, card: Omit<PartnerCard, "at">]>): void;
 }
 
+function parseCards(text: string | null): Record<string, PartnerCard> {
+  try {
+    const value = text ? (JSON.parse(text) as unknown) : undefined;
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, PartnerCard>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export function createPartnerCards(local: KeyValueStore, now: () => number): PartnerCards {
-  const read = () => readJson<Record<string, PartnerCard>>(local, KEY.partnerCards) ?? {};
+  // The entry holds hundreds of cards: it is parsed again only when its text changed (another window wrote it), not
+  // per card asked for.
+  let text: string | null = null;
+  let parsed: Record<string, PartnerCard> = {};
+  const read = (): Record<string, PartnerCard> => {
+    const current = local.getItem(KEY.partnerCards);
+    if (current !== text) {
+      text = current;
+      parsed = parseCards(current);
+    }
+    return parsed;
+  };
   return {
     get(memberId) {
-      const card = Object.hasOwn(read(), memberId) ? read()[memberId] : undefined;
+      const all = read();
+      const card = Object.hasOwn(all, memberId) ? all[memberId] : undefined;
       return card && typeof card.at === "number" && now() - card.at < CARDS_KEPT_MS ? card : undefined;
     },
     put(cards) {
       if (cards.length === 0) return;
-      const all = read();
+      // A copy: the parsed entry stays what the stored text says until the write is in.
+      const all = { ...read() };
       const at = now();
       for (const [id, card] of cards) {
         delete all[id];

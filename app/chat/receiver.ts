@@ -156,8 +156,9 @@ export function createReceiver(common: Common): Receiver {
 
   function checkLogout() {
     if (handover.isSignedOut()) chat.closeAll();
-    // Logged out, signed in elsewhere or another member signed in: the shade keeps only the member's own chats.
-    dismissOthers(api.notifications, common.login.memberId() ?? "");
+    // Logged out, signed in elsewhere or another member signed in: the shade keeps only the member's own. A session
+    // found ended elsewhere is nobody's from that moment, not only once its dialog is answered.
+    dismissOthers(api.notifications, endedElsewhere(common) ? "" : (common.login.memberId() ?? ""));
   }
 
   return { chatstutas, checkLogout, handleTextMessage, chat };

@@ -1,4 +1,5 @@
 import type { NotificationsApi } from "../../platform/bridge.js";
+import { PLAN_NOTIFICATION } from "./headline.js";
 
 /**
  * A chat notification's payload: `type`, `memberid` (the partner) and `name` as every earlier version carried them,
@@ -16,6 +17,8 @@ export interface NotificationPayload {
 
 /** The types that announce a member's chats. */
 const CHAT_TYPES = new Set(["chat", "chat_temp"]);
+/** Every type raised for one member: what another member of the phone must never read. */
+const MEMBER_TYPES = new Set([...CHAT_TYPES, PLAN_NOTIFICATION]);
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
@@ -58,20 +61,30 @@ export function shownFor(
   return undefined;
 }
 
-/** Removes the chat notifications the phone shows that `keep` does not keep. */
-function removeChats(shade: NotificationsApi, keep: (payload: NotificationPayload | undefined) => boolean) {
+/** Removes the notifications of those types the phone shows that `keep` does not keep. */
+function removeShown(
+  shade: NotificationsApi,
+  types: ReadonlySet<string>,
+  keep: (payload: NotificationPayload | undefined) => boolean,
+) {
   for (const shown of shade.list()) {
     const payload = parsePayload(shown.payload);
-    if (isChatType(payload?.type) && !keep(payload)) shade.remove(shown.id);
+    if (payload && types.has(payload.type) && !keep(payload)) shade.remove(shown.id);
   }
 }
 
-/** Every chat notification that is not this member's goes (all of them once signed out). */
+/** Every chat or plan notification that is not this member's goes (all of them once signed out). */
 export function dismissOthers(shade: NotificationsApi, memberId: string): void {
-  removeChats(shade, (p) => belongsTo(p, memberId));
+  removeShown(shade, MEMBER_TYPES, (p) => belongsTo(p, memberId));
 }
 
 /** This member's notifications of a chat go: the chat was read, or a newer one takes their place. */
 export function dismissChat(shade: NotificationsApi, memberId: string, partnerId: string): void {
-  removeChats(shade, (p) => !ofChat(p, memberId, partnerId));
+  removeShown(shade, CHAT_TYPES, (p) => !ofChat(p, memberId, partnerId));
+}
+
+/** This member's notifications of the wedding plan go: the plan they announced is open. */
+export function dismissPlan(shade: NotificationsApi, memberId: string): void {
+  const plan = new Set([PLAN_NOTIFICATION]);
+  removeShown(shade, plan, (p) => p?.owner !== memberId || memberId === "");
 }

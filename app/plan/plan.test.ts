@@ -68,6 +68,20 @@ describe("two partners, one plan", () => {
     expect(bPlan.query("#budget")?.textContent).toContain("¥200,000.00");
   });
 
+  it("takes the plan's notifications away once the plan is open, whichever way it was opened", async () => {
+    const w = world();
+    const a = await phoneOf(w, A);
+    const b = await phoneOf(w, B);
+    const aPlan = await open(w, a, "plan");
+    await aPlan.type("#partnerPhone", B.phone);
+    await aPlan.tap("发送邀请");
+    await w.advance(200);
+    expect(b.notifications.map((n) => n.body)).toEqual([`${A.name}邀请你一起筹备婚礼`]);
+    // Not by the notification's tap: from the home page, as the invitation's card there offers.
+    await open(w, b, "plan");
+    expect(b.notifications).toEqual([]);
+  });
+
   it("keeps the later of two edits made apart, once, and tells the one whose edit lost", async () => {
     const w = world();
     couple(w);

@@ -43,6 +43,8 @@ describe("login screen", () => {
     expect(market.requestsFor("systemServer!login")).toEqual([
       expect.objectContaining({ username: MEMBER.phone, password: MEMBER.password }),
     ]);
+    // A typed password is checked as typed: the login does not claim to be the automatic one.
+    expect(market.requestsFor("systemServer!login")[0]).not.toHaveProperty("autoLogin");
     expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在登录..." }));
     const local = phone.localStore;
     expect(local.getItem(KEY.memberId)).toBe(String(MEMBER.memberid));

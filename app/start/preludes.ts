@@ -37,13 +37,24 @@ export const autoLoginPrelude: PagePrelude = async (api): Promise<AutoLoginStart
   const reply = await new Promise<ServiceReply>((resolve) =>
     app.ajax(
       "systemServer!login",
-      { username: account, password },
+      autoLoginRequest(account, password),
       (result, message, code) => resolve({ result, message, code }),
       "正在登录",
     ),
   );
   return { account, password, reply, banners };
 };
+
+/**
+ * The automatic login's request: the stored account and password, and the flag that lets a marketplace take the
+ * phone's live session (sent in every request's `info`) as its proof instead of hashing the password again. A
+ * marketplace that knows no such flag checks the password as always.
+ */
+export const autoLoginRequest = (account: string, password: string) => ({
+  username: account,
+  password,
+  autoLogin: "true",
+});
 
 /** The home's banners, as the home page asks for them; none asked for when its opener gave them (`banners`). */
 export const bannerPrelude: PagePrelude = (api, params) =>

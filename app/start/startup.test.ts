@@ -41,7 +41,12 @@ describe("start-up", () => {
     await phone.advance(10);
 
     expect(market.requestsFor("systemServer!login")).toEqual([
-      expect.objectContaining({ username: MEMBER.phone, password: MEMBER.password, serviceCode: "systemServer!login" }),
+      expect.objectContaining({
+        username: MEMBER.phone,
+        password: MEMBER.password,
+        autoLogin: "true",
+        serviceCode: "systemServer!login",
+      }),
     ]);
     expect(phone.waitingHistory).toContainEqual(expect.objectContaining({ action: "show", text: "正在登录..." }));
     const local = phone.localStore;

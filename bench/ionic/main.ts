@@ -1,7 +1,8 @@
 /**
  * The benchmark's framework page: an Ionic tabs app that does the home's start-up chain as a single-page app would.
- * It reads the stored account and password (one IndexedDB read), logs in with the marketplace's envelope, asks for
- * the banners with the session it got, and shows the home: the banners, the eight channel tiles, the tab bar.
+ * It reads the stored account, password and last session (one IndexedDB read), logs in with the marketplace's
+ * envelope as the app's automatic login does (the session as its proof), asks for the banners with the session it
+ * got, keeps that session, and shows the home: the banners, the eight channel tiles, the tab bar.
  * Bundled by vite from npm's @ionic/core; served by the app's server beside the app, for the benchmark only.
  */
 import "@ionic/core/css/core.css";
@@ -39,16 +40,21 @@ for (const define of [
 
 const TILES = ["限时抢购", "拍摄婚纱", "预定酒店", "婚礼庆典", "婚礼秀", "结婚吉日", "婚姻登记", "婚礼管家"];
 
-function storedLogin(): Promise<IonicLogin | undefined> {
+function openStore(): Promise<IDBDatabase | undefined> {
   return new Promise((resolve) => {
     const open = indexedDB.open(IONIC_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(IONIC_STORE);
     open.onerror = () => resolve(undefined);
-    open.onsuccess = () => {
-      const get = open.result.transaction(IONIC_STORE, "readonly").objectStore(IONIC_STORE).get("login");
-      get.onsuccess = () => resolve(get.result as IonicLogin | undefined);
-      get.onerror = () => resolve(undefined);
-    };
+    open.onsuccess = () => resolve(open.result);
+  });
+}
+
+async function storedLogin(db: IDBDatabase | undefined): Promise<IonicLogin | undefined> {
+  if (!db) return undefined;
+  return new Promise((resolve) => {
+    const get = db.transaction(IONIC_STORE, "readonly").objectStore(IONIC_STORE).get("login");
+    get.onsuccess = () => resolve(get.result as IonicLogin | undefined);
+    get.onerror = () => resolve(undefined);
   });
 }
 
@@ -100,15 +106,28 @@ style.textContent = `
 document.head.append(style);
 
 async function start(): Promise<void> {
+  const db = openStore();
   const [settings, login] = await Promise.all([
     fetch("/settings.json", { cache: "no-store" }).then((r) => r.json() as Promise<Settings>),
-    storedLogin(),
+    db.then(storedLogin),
   ]);
   if (!login) throw new Error("no stored login");
-  const signedIn = await call(settings, "systemServer!login", { username: login.account, password: login.password });
+  const signedIn = await call(
+    settings,
+    "systemServer!login",
+    { username: login.account, password: login.password, autoLogin: "true" },
+    login.session,
+  );
   const session = (signedIn.result as { session?: string }).session;
-  const banners = await call(settings, "cmsServer!getBanner", {}, session);
-  showHome(Array.isArray(banners.result) ? banners.result : []);
+  const banners = call(settings, "cmsServer!getBanner", {}, session);
+  void db.then((d) =>
+    d
+      ?.transaction(IONIC_STORE, "readwrite")
+      .objectStore(IONIC_STORE)
+      .put({ ...login, session }, "login"),
+  );
+  const shown = await banners;
+  showHome(Array.isArray(shown.result) ? shown.result : []);
 }
 
 void start();

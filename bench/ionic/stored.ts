@@ -4,4 +4,6 @@ export const IONIC_STORE = "login";
 export interface IonicLogin {
   account: string;
   password: string;
+  /** The session of its last login, which its next (automatic) login proves itself with. */
+  session?: string;
 }

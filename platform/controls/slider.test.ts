@@ -72,6 +72,24 @@ describe("slider", () => {
     expect([slider.index, dot(), offset()]).toEqual([2, 2, "translateX(-300%)"]);
   });
 
+  it("loads the picture on screen first, the others a frame after it is in, or as soon as it moves", async () => {
+    const { win, slider, time } = setup({ loop: true });
+    const loading = () =>
+      [...slider.element.querySelectorAll(".zv-slider-item img")].map((i) => i.getAttribute("loading"));
+    slider.setItems(ITEMS);
+    expect(loading()).toEqual(["lazy", "eager", "lazy", "lazy", "lazy"]);
+    slider.element.querySelectorAll("img")[1]?.dispatchEvent(new win.Event("load") as unknown as Event);
+    await new Promise((r) => win.requestAnimationFrame(r));
+    await new Promise((r) => win.setTimeout(r, 0));
+    time.advance(0);
+    expect(loading()).toEqual(["eager", "eager", "eager", "eager", "eager"]);
+
+    slider.setItems(ITEMS);
+    expect(loading()).toContain("lazy");
+    slider.next();
+    expect(loading()).not.toContain("lazy");
+  });
+
   it("advances by itself at the interval until stopped, and a restart replaces the timer", () => {
     const { slider, time } = setup({ loop: true, dots: true });
     slider.start(1000);

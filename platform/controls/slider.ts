@@ -126,6 +126,8 @@ export function createSlider(doc: Document, clock: Clock, options: SliderOptions
   function move(to: number) {
     const n = items.length;
     if (n === 0) return;
+    // Moving on: the pictures it slides to are wanted now.
+    loadAll();
     if (loop) {
       pos = Math.max(0, Math.min(n + 1, to));
       place(true);
@@ -141,6 +143,8 @@ export function createSlider(doc: Document, clock: Clock, options: SliderOptions
     const cell = doc.createElement("div");
     cell.className = copy ? "zv-slider-item zv-slider-copy" : "zv-slider-item";
     const img = doc.createElement("img");
+    // Off screen at first: loaded once the picture on screen is in (`loadTheRest`).
+    img.setAttribute("loading", "lazy");
     img.src = item.src;
     img.alt = item.alt ?? "";
     img.draggable = false;
@@ -152,6 +156,34 @@ export function createSlider(doc: Document, clock: Clock, options: SliderOptions
       });
     }
     return cell;
+  }
+
+  function loadAll() {
+    for (const img of track.querySelectorAll("img[loading=lazy]")) img.setAttribute("loading", "eager");
+  }
+
+  /**
+   * The picture on screen loads first and alone: the others (each a document of its own to decode, for a drawn
+   * banner) start once it is in and a frame has been drawn with it, so they never hold back the screen's first paint.
+   */
+  function loadTheRest() {
+    const pictures = [...track.querySelectorAll("img")];
+    const shown = pictures[pos];
+    if (!shown) return;
+    shown.setAttribute("loading", "eager");
+    const rest = () => {
+      if (track.contains(shown)) loadAll();
+    };
+    const view = doc.defaultView;
+    const afterFrame = () => {
+      if (view?.requestAnimationFrame) view.requestAnimationFrame(() => clock.setTimeout(rest, 0));
+      else rest();
+    };
+    if (shown.complete) afterFrame();
+    else {
+      shown.addEventListener("load", afterFrame, { once: true });
+      shown.addEventListener("error", afterFrame, { once: true });
+    }
   }
 
   function setItems(next: SlideItem[]) {
@@ -172,6 +204,7 @@ export function createSlider(doc: Document, clock: Clock, options: SliderOptions
     pos = offset();
     place(false);
     paintDots();
+    loadTheRest();
   }
 
   function stop() {

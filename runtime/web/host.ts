@@ -1,6 +1,8 @@
 import type { Bridge } from "../../platform/bridge.js";
+import type { Settings } from "../../platform/settings.js";
 import type { WindowParams } from "../../platform/windows.js";
 import type { KvDb } from "./idb.js";
+import type { webCredentialStore } from "./stores.js";
 
 /** What the shell offers the boot script of each window frame, as `window.parent[SHELL_KEY]`. */
 export interface ShellHost {
@@ -34,8 +36,11 @@ export const SHELL_READY_EVENT = "zorvana-shell-ready";
 
 /** What the entry script starts before the shell's code has arrived. */
 export interface EarlyStart {
-  settings: Promise<Response>;
+  /** The settings, read and parsed. */
+  settings: Promise<Settings>;
   db: Promise<KvDb>;
+  /** The protected store over `db`, opening its values already. */
+  credentials?: ReturnType<typeof webCredentialStore>;
   /** The start-up window's frame, loading already; the shell moves it into the phone's screen. */
   startup?: HTMLIFrameElement;
 }

@@ -1,6 +1,8 @@
 import type { AppPackage } from "../../platform/page.js";
+import type { Settings } from "../../platform/settings.js";
 import { EARLY_KEY, type EarlyStart, SHELL_READY_EVENT } from "./host.js";
 import { openKvDb } from "./idb.js";
+import { webCredentialStore } from "./stores.js";
 import { startFrame } from "./window-boot.js";
 
 /**
@@ -37,16 +39,24 @@ export function startWebPhone(app: AppPackage, options: WebPhoneOptions = {}): v
     return;
   }
   // The shell's first needs start before its code has arrived: the settings, the stores, the start-up frame.
-  const settings = fetch("/settings.json", { cache: "no-store" });
+  // Read to the end at once: the shell finds them parsed rather than reading the body once its code has run.
+  const settings = fetch("/settings.json", { cache: "no-store" }).then(async (response) => {
+    if (!response.ok) throw new Error(`settings: HTTP ${response.status}`);
+    return (await response.json()) as Settings;
+  });
   const db = openKvDb("zorvana-runtime");
   settings.catch(() => {});
   db.catch(() => {});
-  const early: EarlyStart = { settings, db };
+  // The protected store opens its sealed values now: the automatic login reads the password from it.
+  const early: EarlyStart = { settings, db, credentials: webCredentialStore(db) };
   // The start-up page's prelude (its first requests, which the shell starts as the window opens) loads meanwhile.
   app.preludes?.[app.startPage]?.().catch(() => {});
   const startup = startupFrame(app.startPage);
   if (startup) early.startup = startup;
   Object.assign(window, { [EARLY_KEY]: early });
+  // The shell's code (both surfaces need it) is on its way before the first read of localStorage, which on a phone
+  // used for long loads megabytes of chat history before it answers.
+  import("./shell.js").catch(() => {});
   // The shell sets its host as its code runs; frames that loaded first start then.
   const started = options.native
     ? options.native().then((native) => native.start(app))

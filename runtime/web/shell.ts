@@ -144,7 +144,9 @@ const KIT_DELAY_MS = 400;
 
 async function loadSettings(): Promise<Settings> {
   // The entry script starts this request before the shell's code has arrived.
-  const response = await (early()?.settings ?? fetch("/settings.json", { cache: "no-store" }));
+  const started = early()?.settings;
+  if (started) return started;
+  const response = await fetch("/settings.json", { cache: "no-store" });
   if (!response.ok) throw new Error(`settings: HTTP ${response.status}`);
   return (await response.json()) as Settings;
 }
@@ -276,7 +278,7 @@ class Shell implements ShellControls {
   ready(settings: Readonly<Settings>, db: Promise<KvDb>, files: WebFiles): void {
     this.settings = settings;
     this.files = files;
-    this.credentials = webCredentialStore(db);
+    this.credentials = early()?.credentials ?? webCredentialStore(db);
   }
 
   launch(): void {

@@ -34,6 +34,63 @@ describe("systemServer!login", () => {
   });
 });
 
+describe("systemServer!login, automatic", () => {
+  const OWN = 10001;
+  const account = "13800138000";
+  // A wrong password tells which path answered: only the live session can let it in.
+  const auto = (session: string | null, extra: Record<string, unknown> = { autoLogin: "true" }) =>
+    t.call("systemServer!login", { username: account, password: "stale-password", ...extra }, { session }).code;
+
+  it.each([
+    ["its own live session", () => t.sessionOf(OWN), undefined, "0"],
+    ["the same session but typed in (no automatic flag)", () => t.sessionOf(OWN), {}, "-103"],
+    ["another member's session", () => t.sessionOf(10002), undefined, "-103"],
+    ["a forged session", () => "forged-session-secret", undefined, "-103"],
+    ["no session", () => null, undefined, "-103"],
+    [
+      "a session ended by logout",
+      () => {
+        const s = t.sessionOf(OWN);
+        t.call("systemServer!logout", {}, { session: s });
+        return s;
+      },
+      undefined,
+      "-103",
+    ],
+    [
+      "a session ended by a new password",
+      () => {
+        const s = t.sessionOf(OWN);
+        t.call("systemServer!sendVerifycode", { phone: account });
+        const code = smsCode(account);
+        expect(
+          t.call("systemServer!changePassword", { username: account, verifycode: code, newPassword: "fresh2027" }).code,
+        ).toBe("0");
+        return s;
+      },
+      undefined,
+      "-103",
+    ],
+  ])("with %s answers a stale password %s", (_what, session, extra, code) => {
+    expect(auto(session(), extra)).toBe(code);
+  });
+
+  it("hands out a new session and ends the one it proved itself with", () => {
+    const old = t.sessionOf(OWN);
+    const r = t.call(
+      "systemServer!login",
+      { username: account, password: "wedding2026", autoLogin: "true" },
+      { session: old },
+    );
+    expect(r.result).toMatchObject({ memberid: OWN });
+    expect(r.result.session).not.toBe(old);
+    expect(
+      t.call("systemServer!login", { username: account, password: "x", autoLogin: "true" }, { session: old }).code,
+    ).toBe("-103");
+    expect(auto(r.result.session)).toBe("0");
+  });
+});
+
 describe("systemServer!login of a partner", () => {
   it.each([
     ["a shop", "18700000001"],

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { knownDevice, rememberDevice } from "../devices.js";
-import { appSessionId, endSession, endSessionsOf, issueSession } from "../member-sessions.js";
+import { appSessionId, endSession, endSessionsOf, issueSession, sessionMember } from "../member-sessions.js";
 import { blockingPasswords } from "../passwords.js";
 import { throttleMessage } from "../throttle.js";
 import { type Ctx, fail, type Handler, type MemberRow, member, type Req, text } from "./common.js";
@@ -196,6 +196,12 @@ function login(req: Req, ctx: Ctx) {
       ctx.logins.failed(keys);
       return fail("用户名或密码错误", "-103");
     };
+    // An automatic login that carries the live session of this member's last sign-in proves itself with it (logout
+    // and a new password end it): the slow hash is for passwords typed in.
+    if (req.autoLogin === "true" && sessionMember(ctx, info.session) === m!.id) {
+      ctx.logins.succeeded(keys);
+      return signedIn(ctx, m!);
+    }
     if (!password) return refused();
     return passwords.verify(password, m!.password_hash, (ok) => {
       if (!ok) return refused();

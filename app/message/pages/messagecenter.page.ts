@@ -35,6 +35,18 @@ interface Partner {
   failed?: boolean;
 }
 
+/**
+ * Rows drawn as the screen opens: more than the tallest phone shows under the notice entry. The others are drawn as
+ * the list scrolls toward them, a batch at a time, so a long list costs its first screen only.
+ */
+const FIRST_ROWS = 16;
+const MORE_ROWS = 40;
+/**
+ * How far ahead of the screen the next batch is drawn: less than the first rows reach below a phone's screen, so the
+ * opening draws its first batch alone and the next comes with the first scroll.
+ */
+const AHEAD_PX = 300;
+
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const countText = (n: number) => (n > 99 ? "99+" : String(n));
 
@@ -63,6 +75,8 @@ const page: PageModule = {
     const asking = new Set<string>();
     let built = false;
     let rebuildTimer: number | undefined;
+    let drawn = FIRST_ROWS;
+    let ahead: IntersectionObserver | undefined;
 
     const memberId = () => common.login.memberId() ?? "";
 
@@ -92,11 +106,39 @@ const page: PageModule = {
       </li>`;
     }
 
+    /** Draws the next batch once the end of what is drawn comes near the screen. */
+    function watchEnd() {
+      const end = ctx.document.querySelector(".mc-more");
+      const Observer = (ctx.window as Window & { IntersectionObserver?: typeof IntersectionObserver })
+        .IntersectionObserver;
+      if (!end) return;
+      if (!Observer) {
+        // Nothing tells when the end comes near: everything is drawn.
+        drawn = Number.POSITIVE_INFINITY;
+        view();
+        return;
+      }
+      ahead ??= new Observer(
+        (entries: IntersectionObserverEntry[]) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          drawn += MORE_ROWS;
+          view();
+        },
+        { root: ctx.document.querySelector(".mc"), rootMargin: `0px 0px ${AHEAD_PX}px 0px` },
+      );
+      // Observed afresh after each batch: an end still near the screen then asks for the next one at once.
+      const observer = ahead;
+      observer.disconnect();
+      observer.observe(end);
+    }
+
     function view() {
-      const rows = sessions.flatMap((s) => {
+      const named = sessions.flatMap((s) => {
         const partner = partners.get(s.targetId);
-        return partner ? [dialogView(s, partner)] : [];
+        return partner ? [[s, partner] as const] : [];
       });
+      const rows = named.slice(0, drawn).map(([s, partner]) => dialogView(s, partner));
+      const more = named.length > drawn;
       paint(
         html`<header class="bar">
             <button class="back" type="button" aria-label="返回" @click=${back}>‹</button>
@@ -113,10 +155,14 @@ const page: PageModule = {
                 <span class="mc-text ${noticeNew ? "new" : ""}">${noticeText}</span>
               </span>
             </button>
-            <ul class="mc-list">${rows}</ul>
+            <ul class="mc-list">
+              ${rows}${more ? html`<li class="mc-more" aria-hidden="true"></li>` : nothing}
+            </ul>
           </main>`,
         ctx.document.body,
       );
+      if (more) watchEnd();
+      else ahead?.disconnect();
     }
 
     function setMsgNews() {

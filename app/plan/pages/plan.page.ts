@@ -1,6 +1,7 @@
 import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
+import { dismissPlan } from "../../chat/shade.js";
 import { createPage } from "../../common/shared.js";
 import { budgetView, dayNumber, daysLeft, longDate, PAST_DATE, type PlanState, today, yuan } from "../plan-model.js";
 import { PLAN_STYLE } from "../plan-style.js";
@@ -15,6 +16,8 @@ const page: PageModule = {
     const { api, clock } = ctx;
     const { ui } = api;
     const sync = createPlanSync(common, () => view());
+    // The plan is open: what its notifications announced (an invitation, a guest's reply) is seen.
+    dismissPlan(api.notifications, sync.memberId);
     let phone = "";
     let busy = false;
 

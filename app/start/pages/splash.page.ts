@@ -19,7 +19,7 @@ import { KEY } from "../../common/store.js";
 import { WINDOW_ID } from "../../common/window-stack.js";
 import { heartbeat } from "../../message/poll.js";
 import background from "../assets/login-bg.svg?no-inline";
-import { autoLoginStarted } from "../preludes.js";
+import { autoLoginRequest, autoLoginStarted } from "../preludes.js";
 
 const LOADING = "正在加载...";
 /** Shown on the start-up screen when the automatic login found no connection; a tap tries again. */
@@ -113,13 +113,32 @@ const page: PageModule = {
       loggingIn = true;
       App.ajax(
         "systemServer!login",
-        { username: account, password },
+        autoLoginRequest(account, password),
         (result, message, code) => {
           loggingIn = false;
           onLogin(account, password, result, message, code);
         },
         "正在登录",
       );
+    }
+
+    /** Pictures asked for ahead of the window that shows them, held until they are in. */
+    const ahead: HTMLImageElement[] = [];
+
+    /**
+     * The home's first banner, which it shows first: asked for now, so that it comes from the cache, drawn, when the
+     * home's slider asks for it while the home is still loading.
+     */
+    function fetchFirstBanner(banners: unknown) {
+      const first = Array.isArray(banners) ? (banners[0] as { banner?: unknown } | undefined)?.banner : undefined;
+      if (typeof first !== "string" || first === "") return;
+      const img = ctx.document.createElement("img");
+      img.decoding = "async";
+      img.src = first;
+      ahead.push(img);
+      const done = () => ahead.splice(ahead.indexOf(img), 1);
+      img.addEventListener("load", done, { once: true });
+      img.addEventListener("error", done, { once: true });
     }
 
     /** `banners`: the home's banners when they came in already, handed to the home window. */
@@ -143,6 +162,7 @@ const page: PageModule = {
           registerIp: text(reply.user?.registerIp),
           phone: text(reply.user?.phone),
         });
+        fetchFirstBanner(banners);
         windows.open({
           page: "index",
           id: WINDOW_ID.index,
@@ -150,10 +170,13 @@ const page: PageModule = {
           waiting: LOADING,
           params: { splashid: selfId, ...(banners !== undefined ? { banners } : {}) },
         });
-        // A reply without a member id would register the bare prefix as an account for everyone.
-        if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
-        heartbeat(common);
-        handover.wantReceiver();
+        // The home's page mounts first: what follows goes out a task later, as the home is drawn.
+        ctx.clock.setTimeout(() => {
+          // A reply without a member id would register the bare prefix as an account for everyone.
+          if (memberId !== "") createImAccount(common).regist(imUser(memberId), "regist");
+          heartbeat(common);
+          handover.wantReceiver();
+        }, 0);
         return;
       }
       if (code === "-104") {

@@ -118,7 +118,7 @@ function startChat(root: HTMLElement): void {
     posted("/console/chat/send", { to: current, text }, true);
   }
 
-  /** The app's message kinds: a text with "{" is a contact card, one with "http://" a picture. */
+  /** The app's message kinds: a text with "{" is a contact card, one with "http://" (or "https://") a picture. */
   function content(text: string): HTMLElement {
     if (text.includes("{")) {
       try {
@@ -131,7 +131,7 @@ function startChat(root: HTMLElement): void {
         // not a card: shown as text
       }
     }
-    if (text.includes("http://")) {
+    if (text.includes("http://") || text.includes("https://")) {
       let same = false;
       try {
         same = new URL(text).origin === location.origin;
