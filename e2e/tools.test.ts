@@ -88,7 +88,7 @@ describe("wedding tools", () => {
     expect(await cal.locator("#lunarDate").innerText()).toMatch(/^农历/);
     await shot(phone, "calendar");
 
-    // A month step: its month, then its grid's slide.
+    // A month step ignores every other step until its grid has slid in: wait for the month, then for the slide.
     await cal.locator("#nextMonth").click();
     const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
     await expect.poll(() => heading(cal)).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月`);
@@ -120,32 +120,6 @@ describe("wedding tools", () => {
     await expect.poll(() => row.count()).toBeGreaterThan(0);
     expect(await row.first().innerText()).toContain("时尚达人类");
     expect(await row.first().innerText()).toContain("洪山区");
-  });
-
-  it("moves a month for every quick tap on the month arrow, leaving one grid", async () => {
-    const phone = await openPhone(suite, { narrow: true, touch: true });
-    await signIn(phone, WITH_BUTLERS);
-    await phone.tap("index", "结婚吉日");
-    const cal = await phone.frame("calendar");
-    await cal.locator(".cal-grid .cal-day").first().waitFor();
-    const now = new Date();
-    const box = (await cal.locator("#nextMonth").boundingBox())!;
-    // Three taps a quarter of a second apart, while the first month's grid is still coming in.
-    for (let i = 0; i < 3; i++) {
-      if (i > 0) await phone.page.waitForTimeout(250);
-      await phone.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    }
-    const third = new Date(now.getFullYear(), now.getMonth() + 3, 1);
-    await expect.poll(() => heading(cal), { timeout: 8000 }).toBe(`${third.getFullYear()}年${third.getMonth() + 1}月`);
-    await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
-    // Back twice as quickly: two months back.
-    const prev = (await cal.locator("#prevMonth").boundingBox())!;
-    await phone.page.touchscreen.tap(prev.x + prev.width / 2, prev.y + prev.height / 2);
-    await phone.page.waitForTimeout(250);
-    await phone.page.touchscreen.tap(prev.x + prev.width / 2, prev.y + prev.height / 2);
-    const first = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    await expect.poll(() => heading(cal), { timeout: 8000 }).toBe(`${first.getFullYear()}年${first.getMonth() + 1}月`);
-    await expect.poll(() => cal.locator(".cal-grid").count()).toBe(1);
   });
 
   it("lists the registration offices of the district shown and switches with the picker", async () => {

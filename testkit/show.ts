@@ -1,12 +1,11 @@
 /** Albums, photos and favourites for the wedding-show tests, paged and liked as the marketplace does it. */
 import "./dom.js";
-import { type Album, FAV_PAGE } from "../app/show/shows.js";
+import type { Album } from "../app/show/shows.js";
 import type { Phone, ScriptedMarket, ServiceHandler, ServiceReply } from "../runtime/sim/index.js";
 import { testMarket } from "./market.js";
 
 export const SHOW_PAGE = 3;
-/** The marketplace's page of favourites, which the app knows: a shorter page is the last. */
-export { FAV_PAGE };
+export const FAV_PAGE = 2;
 
 export function album(id: number, more: Partial<Album> = {}): Album {
   return {

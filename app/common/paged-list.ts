@@ -1,10 +1,7 @@
 import { createPullRefresh, type PullRefresh, type PullRefreshOptions } from "../../platform/controls/pull-refresh.js";
 
-/**
- * What a page's reply came to: rows to take in, the last rows (taken in, and the end text shows: the page was not
- * full), no more rows (the end text shows), or nothing (the rows stay).
- */
-export type PageOutcome = "rows" | "last" | "end" | "failed";
+/** What a page's reply came to: rows to take in, no more rows (the end text shows), or nothing (the rows stay). */
+export type PageOutcome = "rows" | "end" | "failed";
 
 /** Why a page is asked for: the screen's own load (at its start, or when it asks again), a pull-down, a pull-up. */
 export type PageReason = "load" | "pull-down" | "pull-up";
@@ -65,12 +62,12 @@ export function createPagedList(options: PagedListOptions): PagedList {
     request({ page: firstPage, reason }, (outcome, apply) => {
       if (!pull.isCurrent(generation)) return;
       reloading = false;
-      if (outcome === "rows" || outcome === "last") {
+      if (outcome === "rows") {
         shown = firstPage;
         pull.reset();
       }
       apply?.();
-      if (outcome === "end" || outcome === "last") pull.endPullUp(true);
+      if (outcome === "end") pull.endPullUp(true);
     });
   }
 
@@ -100,9 +97,9 @@ export function createPagedList(options: PagedListOptions): PagedList {
     const page = shown === undefined ? firstPage : shown + 1;
     request({ page, reason: "pull-up" }, (outcome, apply) => {
       if (!pull.isCurrent(generation)) return;
-      if (outcome === "rows" || outcome === "last") shown = page;
+      if (outcome === "rows") shown = page;
       apply?.();
-      pull.endPullUp(outcome === "end" || outcome === "last");
+      pull.endPullUp(outcome === "end");
     });
   }
 

@@ -78,8 +78,8 @@ describe("favourites: the screen", () => {
     }
     expect(waitingTexts(phone)).toContain("正在获取。。。");
     expect(phone.waiting.visible).toBe(false);
-    expect(names(0)).toEqual(["爱美婚纱摄影1", "爱美婚纱摄影2", "爱美婚纱摄影3"]);
-    expect(names(1)).toEqual(["韩式婚纱照套餐11", "韩式婚纱照套餐12", "韩式婚纱照套餐13"]);
+    expect(names(0)).toEqual(["爱美婚纱摄影1", "爱美婚纱摄影2"]);
+    expect(names(1)).toEqual(["韩式婚纱照套餐11", "韩式婚纱照套餐12"]);
     // An album's description is its title.
     expect(names(2)).toEqual(["湖畔的秋日婚礼", "森系草坪婚礼22"]);
   });
@@ -114,50 +114,31 @@ describe("favourites: the screen", () => {
 });
 
 describe("favourites: paging", () => {
-  /** More favourites than a page holds: a full first page, and three on the second. */
-  const MANY = {
-    shops: Array.from({ length: FAV_PAGE + 3 }, (_, i) => shop(i + 1)),
-    products: Array.from({ length: FAV_PAGE + 3 }, (_, i) => product(i + 11)),
-  };
-
   it("pages each tab on its own; the end of one tab leaves the others paging; a pull-down clears it", async () => {
-    const { pages, names, tab, pullUp, pullDown, panel, data } = await atFavourites(MANY);
+    const { pages, names, tab, pullUp, pullDown, panel, data } = await atFavourites();
     await tab(1);
-    expect(panel(1).textContent).toContain("上拉显示更多");
     await pullUp();
     expect(pages(LISTS.products)).toEqual([1, 2]);
-    expect(names(1)).toHaveLength(FAV_PAGE + 3);
-    expect(names(1).slice(-3)).toEqual(["韩式婚纱照套餐21", "韩式婚纱照套餐22", "韩式婚纱照套餐23"]);
-    // The second page was not full: the end shows, and no pull-up asks for a third.
+    expect(names(1)).toEqual(["韩式婚纱照套餐11", "韩式婚纱照套餐12", "韩式婚纱照套餐13"]);
+    await pullUp();
+    expect(pages(LISTS.products)).toEqual([1, 2, 3]);
     expect(panel(1).textContent).toContain("没有更多数据了");
     await pullUp();
-    expect(pages(LISTS.products)).toHaveLength(2);
+    expect(pages(LISTS.products)).toHaveLength(3);
 
     await tab(0);
     await pullUp();
     expect(pages(LISTS.shops)).toEqual([1, 2]);
-    expect(names(0)).toHaveLength(FAV_PAGE + 3);
+    expect(names(0)).toHaveLength(3);
 
-    // One favourite left: a list shorter than a page shows its end at once.
     data.products = [product(14)];
     await tab(1);
     await pullDown();
-    expect(pages(LISTS.products)).toEqual([1, 2, 1]);
+    expect(pages(LISTS.products)).toEqual([1, 2, 3, 1]);
     expect(names(1)).toEqual(["韩式婚纱照套餐14"]);
-    expect(panel(1).textContent).toContain("没有更多数据了");
-    expect(panel(1).textContent).not.toContain("上拉显示更多");
+    expect(panel(1).textContent).not.toContain("没有更多数据了");
     await pullUp();
-    expect(pages(LISTS.products)).toEqual([1, 2, 1]);
-  });
-
-  it("ends a list of exactly one page at the pull-up that brings nothing", async () => {
-    const { pages, names, tab, pullUp, panel } = await atFavourites({ products: MANY.products.slice(0, FAV_PAGE) });
-    await tab(1);
-    expect(panel(1).textContent).toContain("上拉显示更多");
-    await pullUp();
-    expect(pages(LISTS.products)).toEqual([1, 2]);
-    expect(names(1)).toHaveLength(FAV_PAGE);
-    expect(panel(1).textContent).toContain("没有更多数据了");
+    expect(pages(LISTS.products).at(-1)).toBe(2);
   });
 
   it("a pull-down on the shows tab asks for page 1 and replaces that tab's rows only", async () => {
@@ -168,12 +149,12 @@ describe("favourites: paging", () => {
     await pullDown();
     expect(pages(LISTS.albums)).toEqual([1, 1]);
     expect(names(2)).toEqual(["森系草坪婚礼30"]);
-    expect(names(0)).toEqual(["爱美婚纱摄影1", "爱美婚纱摄影2", "爱美婚纱摄影3"]);
+    expect(names(0)).toEqual(["爱美婚纱摄影1", "爱美婚纱摄影2"]);
     expect(pages(LISTS.shops)).toEqual([1]);
   });
 
   it("a page that did not come is asked for again", async () => {
-    const { market, pages, tab, pullUp } = await atFavourites(MANY);
+    const { market, pages, tab, pullUp } = await atFavourites();
     await tab(1);
     market.on(LISTS.products, { status: 500 });
     await pullUp();
@@ -182,7 +163,7 @@ describe("favourites: paging", () => {
   });
 
   it("a tab whose first page did not come asks for page 1 at the next pull-up", async () => {
-    const { market, data, pages, names, pullUp } = await atFavourites(MANY, { [LISTS.shops]: { code: "1", msg: "" } });
+    const { market, data, pages, names, pullUp } = await atFavourites({}, { [LISTS.shops]: { code: "1", msg: "" } });
     expect(names(0)).toEqual([]);
     market.on(
       LISTS.shops,
@@ -226,7 +207,7 @@ describe("favourites: marks", () => {
   it("a dropped product stays until the next pull-down, which no longer brings it", async () => {
     const { names, content, tab, pullDown, data } = await atFavourites();
     await content.tap(".zv-seg-panel:nth-child(2) .fav-mark");
-    expect(names(1)).toEqual(["韩式婚纱照套餐11", "韩式婚纱照套餐12", "韩式婚纱照套餐13"]);
+    expect(names(1)).toEqual(["韩式婚纱照套餐11", "韩式婚纱照套餐12"]);
     data.products = data.products.slice(1);
     await tab(1);
     await pullDown();

@@ -33,9 +33,6 @@ export const SHOW_WINDOW = {
 /** The wait between a pull gesture and its request. */
 export const PULL_DELAY_MS = 1500;
 
-/** Rows of a page of favourites as the marketplace sends them: a shorter page is the list's last. */
-export const FAV_PAGE = 10;
-
 /** The show detail's `flag`: where it was opened from. */
 export const DETAIL_FLAG = { list: 0, favorites: 1 } as const;
 

@@ -72,8 +72,6 @@ export function mountCalendar(common: Common): CalendarHandler {
   let panel: Panel = PANEL.days;
   let info: { desc: string; lunar: string } | null = null;
   let firstLoadFailed = false;
-  /** Arrow taps made while a month change ran (+1 a month on, -1 back): each counts, one change after another. */
-  let steps = 0;
 
   const today = () => localDate(clock.now());
 
@@ -185,8 +183,6 @@ export function mountCalendar(common: Common): CalendarHandler {
       (result, _message, code) => {
         done.replied?.();
         if (code !== "0") {
-          // The month did not come: the taps that were to go on from it go nowhere.
-          steps = 0;
           H.isRunning = false;
           view();
           return;
@@ -204,7 +200,6 @@ export function mountCalendar(common: Common): CalendarHandler {
           if (added && added.phase === "enter") added.phase = "shown";
           H.isRunning = false;
           view();
-          nextStep();
         }, TRANSITION_MS);
       },
       "正在加载",
@@ -215,15 +210,8 @@ export function mountCalendar(common: Common): CalendarHandler {
     return year >= FIRST_YEAR && year <= LAST_YEAR;
   }
 
-  /**
-   * A month step. While a change runs (and its grid slides) it is kept, not lost: the next change starts when that
-   * one has ended, so every arrow tap moves a month and one grid is left at the end.
-   */
   function stepMonth(by: 1 | -1) {
-    if (H.isRunning) {
-      steps += by;
-      return;
-    }
+    if (H.isRunning) return;
     const { year, month } = shown();
     let y = year;
     let m = month + by;
@@ -234,22 +222,11 @@ export function mountCalendar(common: Common): CalendarHandler {
       m = 1;
       y += 1;
     }
-    if (!inRange(y)) {
-      steps = 0;
-      return;
-    }
+    if (!inRange(y)) return;
     hideInfo();
     local.setItem(KEY.stepYear, String(y));
     local.setItem(KEY.stepMonth, String(m));
     getdatas();
-  }
-
-  /** The next arrow tap kept while a change ran, if any. */
-  function nextStep() {
-    if (steps === 0) return;
-    const by = steps > 0 ? 1 : -1;
-    steps -= by;
-    stepMonth(by);
   }
 
   /** Loader of the month steps: the wanted month comes from the store and leaves it once asked for. */

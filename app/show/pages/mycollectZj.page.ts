@@ -15,7 +15,6 @@ import {
   albumCounts,
   albumView,
   DETAIL_FLAG,
-  FAV_PAGE,
   likeAlbum,
   openDetail,
   PULL_DELAY_MS,
@@ -296,19 +295,16 @@ const page: PageModule = {
                 return;
               }
               const rows = parse(result);
-              // A page short of a full one is the last: its end shows at once, not after a pull-up that brings nothing.
-              // An empty tab says so itself.
-              const got = rows.length > 0 && rows.length < FAV_PAGE ? "last" : "rows";
               if (reason === "pull-up") {
                 if (rows.length === 0) answer("end");
                 else
-                  answer(got, () => {
+                  answer("rows", () => {
                     tab.rows = [...tab.rows, ...rows];
                     render(tab);
                   });
                 return;
               }
-              answer(got, () => {
+              answer("rows", () => {
                 tab.rows = rows;
                 tab.empty = rows.length === 0;
                 render(tab);
