@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { APP_ID } from "../testkit/fixtures.js";
 import { E2E_DIST, findChromium, type Phone, type PhoneOptions } from "./harness.js";
@@ -196,6 +197,47 @@ describe("device mode", () => {
       }
       expect(await probe.page.locator("[data-os]").first().getAttribute("data-os")).toBe(os);
     }
+  });
+
+  it("paints the bands outside the safe areas as the window's edges, and dims them with a dialog", async () => {
+    const phone = await devicePhone({ notched: true });
+    await signIn(phone, ME);
+    /** The screen as the person sees it: the colour at each point, as "r,g,b". */
+    const seen = async (points: [number, number][]) => {
+      const { data, info } = await sharp(await phone.page.screenshot({ scale: "css" }))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return points.map(([x, y]) => {
+        const at = (y * info.width + x) * info.channels;
+        return [data[at], data[at + 1], data[at + 2]].join(",");
+      });
+    };
+    // The status bar's band and the header under it, the home indicator's band and the tab bar over it.
+    const edges: [number, number][] = [
+      [5, 10],
+      [5, SAFE.top + 3],
+      [195, VIEW.height - 5],
+      [195, VIEW.height - SAFE.bottom - 3],
+    ];
+    const same = async () => {
+      const [band, header, low, bar] = await seen(edges);
+      return { top: band === header, bottom: low === bar };
+    };
+    await expect.poll(same).toEqual({ top: true, bottom: true });
+    // A page of another colour below: the band follows it.
+    await phone.tap("index", "结婚吉日");
+    await phone.frame("calendar");
+    await expect.poll(same).toEqual({ top: true, bottom: true });
+    await phone.page.goBack();
+    await phone.closed("calendar");
+    await expect.poll(same).toEqual({ top: true, bottom: true });
+    // A dialog's dimming covers the bands too: they stay the colour of the dimmed edges beside them.
+    const [undimmed] = await seen([edges[0]!]);
+    await phone.page.goBack();
+    expect(await phone.dialog()).toMatchObject({ kind: "confirm" });
+    await expect.poll(same).toEqual({ top: true, bottom: true });
+    expect((await seen([edges[0]!]))[0]).not.toBe(undimmed);
+    await phone.answer("取消");
   });
 
   it("takes the browser's back as the back key: the top window closes, a tab page asks before leaving", async () => {

@@ -61,8 +61,11 @@ async function toGuests(phone: Phone): Promise<Frame> {
  * What the next share sheet copies: the link, from the clipboard; where the window may not write it, the app
  * shows it to copy by hand.
  */
-async function copiedLink(phone: Phone): Promise<string> {
-  expect((await phone.dialog()).kind).toBe("actionsheet");
+/** Copies the link of the open share sheet, which is titled for whom the link is meant. */
+async function copiedLink(phone: Phone, title: string): Promise<string> {
+  const sheet = await phone.dialog();
+  expect(sheet.kind).toBe("actionsheet");
+  expect(sheet.title).toBe(title);
   await phone.answer("复制链接");
   const shown = await phone.dialog().catch(() => undefined);
   if (shown?.kind === "alert" && shown.title === "长按复制链接") {
@@ -129,7 +132,7 @@ describe("the wedding's guests", () => {
     await aList.locator("#guests li", { hasText: "王宾客1" }).first().locator(".item-body").click();
     const guest = await a.frame("plan-guest");
     await guest.locator("#sendInvitation").click();
-    const link = await copiedLink(a);
+    const link = await copiedLink(a, "发送给宾客");
     expect(link).toMatch(/\/i\/[A-Za-z0-9_-]{22}$/);
     await a.back();
 
@@ -183,7 +186,7 @@ describe("the wedding's guests", () => {
     await plan.locator("#toGifts").click();
     const gifts = await a.frame("plan-gifts");
     await gifts.locator("#bookLink").click();
-    const bookUrl = await copiedLink(a);
+    const bookUrl = await copiedLink(a, "发送给记账人");
     const relative = await suite.browser.newContext();
     suite.contexts.push(relative);
     const keeper = await relative.newPage();

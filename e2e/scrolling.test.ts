@@ -259,7 +259,13 @@ describe("the chat's list", () => {
 
     // Off line the banner comes under the header; focusing and sending leave no band above the input.
     await phone.setOnline(false);
-    await chat.locator(".chat-reconnecting").waitFor();
+    const banner = chat.locator(".chat-reconnecting");
+    await banner.waitFor();
+    // The list starts under the banner, shorter by its height, and still shows its last message whole.
+    const bannerBottom = (await banner.boundingBox())!.y + (await banner.boundingBox())!.height;
+    expect(Math.round((await chat.locator(".chat-list").boundingBox())!.y)).toBe(Math.round(bannerBottom));
+    expect(await geometry()).toMatchObject({ gap: 0, left: 0 });
+    expect((await geometry()).hidden).toBeLessThanOrEqual(0);
     for (let i = 0; i < 3; i++) {
       await field.tap();
       await chat.locator(".chat-send").tap();

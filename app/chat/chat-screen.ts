@@ -612,10 +612,17 @@ export function mountChat(ctx: PageContext): ChatScreen {
     if (!self.visible) api.windows.show(self.id);
   }
 
+  /** The banner comes or goes: the list's top moves, and a list that showed its end shows it whole again. */
+  function showReconnecting(shown: boolean) {
+    const end = atEnd;
+    reconnecting = shown;
+    draw();
+    if (end) scrollToEnd();
+  }
+
   function onOpened() {
     reconnect.opened();
-    reconnecting = false;
-    draw();
+    showReconnecting(false);
     connected();
   }
 
@@ -631,8 +638,7 @@ export function mountChat(ctx: PageContext): ChatScreen {
       return;
     }
     reconnect.lost(clock.now());
-    reconnecting = true;
-    draw();
+    showReconnecting(true);
   }
 
   const handlers = {

@@ -77,6 +77,23 @@ describe("registration", () => {
     expect([button?.textContent, button?.disabled]).toEqual(["免费获取验证码", false]);
   });
 
+  it("ends the countdown at once when the code is refused; the next request counts down again", async () => {
+    const { phone, market, register } = await atRegister();
+    market.on("systemServer!sendVerifycode", { code: "-2", msg: "获取验证码次数过多，请30分钟后再试" });
+    await register.type("#account", NEW.phone);
+    await register.tap("#get_verifycode");
+    const button = register.query<HTMLButtonElement>("#get_verifycode");
+    expect(phone.toasts).toEqual(["获取验证码次数过多，请30分钟后再试"]);
+    expect([button?.textContent, button?.disabled]).toEqual(["获取验证码", false]);
+    await phone.advance(5000);
+    expect(button?.textContent).toBe("获取验证码");
+    market.on("systemServer!sendVerifycode", {});
+    await register.tap("#get_verifycode");
+    expect([button?.textContent, button?.disabled]).toEqual(["重新发送(60)", true]);
+    await phone.advance(1000);
+    expect(button?.textContent).toBe("重新发送(59)");
+  });
+
   it("registers, signs the member in and opens the home window, which closes the registration window", async () => {
     const { phone, market, register } = await atRegister();
     await register.type("#account", NEW.phone);
@@ -186,14 +203,14 @@ describe("password reset", () => {
     expect(pwd.text()).toContain("修改密码");
   });
 
-  it("starts the countdown and sends the SMS request even with an empty phone field", async () => {
+  it("sends the SMS request even with an empty phone field; its refusal ends the countdown", async () => {
     const market = accountMarket().on("systemServer!sendVerifycode", { code: "-2", msg: "手机号不能为空" });
     const { phone } = testPhone({ market });
     await phone.launch();
     const pwd = await phone.open({ page: "pwd", id: "pwd" });
     await pwd.tap("#get_verifycode");
     expect(market.requestsFor("systemServer!sendVerifycode")).toEqual([expect.objectContaining({ phone: "" })]);
-    expect(pwd.query("#get_verifycode")?.textContent).toBe("重新发送(60)");
+    expect(pwd.query("#get_verifycode")?.textContent).toBe("获取验证码");
     expect(phone.toasts).toEqual(["手机号不能为空"]);
   });
 

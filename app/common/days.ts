@@ -27,10 +27,10 @@ export function longDate(day: string): string {
   return `${y}年${m}月${d}日 星期${WEEK[w]}`;
 }
 
-/** "10月1日". */
-export function shortDate(day: string): string {
-  const [, m, d] = day.split("-").map(Number);
-  return `${m}月${d}日`;
+/** "10月1日" within the year of `now`, "2026年10月1日" in any other: a day without its year reads as this year's. */
+export function shortDate(day: string, now: number): string {
+  const [y, m, d] = day.split("-").map(Number);
+  return y === new Date(now).getFullYear() ? `${m}月${d}日` : `${y}年${m}月${d}日`;
 }
 
 /** Days from today to the wedding date; negative once it has passed. */

@@ -92,6 +92,8 @@ export interface Helpers {
   uploadImg(path: string, memberId: string, callback: ServiceCallback): void;
   checkMobile(mobile: string): boolean;
   settime(button: HTMLButtonElement): void;
+  /** The code was not sent (refused, or no answer): the button's countdown ends and it offers a code again. */
+  stoptime(button: HTMLButtonElement): void;
   dealAlert(type: string, alarm: Alarm): void;
   backStr: typeof backStr;
 }
@@ -100,6 +102,8 @@ export function createHelpers(api: Bridge, clock: Clock, app: App): Helpers {
   const local = api.stores.local;
   // One countdown counter per window, shared by every SMS button of the window.
   let countdown = 60;
+  /** The next step of each button's countdown. */
+  const ticks = new Map<HTMLButtonElement, number>();
 
   function areaList(): AreaNode[] {
     const list = readJson<AreaNode[]>(local, KEY.cityList);
@@ -122,6 +126,7 @@ export function createHelpers(api: Bridge, clock: Clock, app: App): Helpers {
   }
 
   function settime(button: HTMLButtonElement) {
+    ticks.delete(button);
     if (countdown === 0) {
       button.disabled = false;
       button.textContent = "免费获取验证码";
@@ -131,7 +136,20 @@ export function createHelpers(api: Bridge, clock: Clock, app: App): Helpers {
     button.disabled = true;
     button.textContent = `重新发送(${countdown})`;
     countdown -= 1;
-    clock.setTimeout(() => settime(button), 1000);
+    ticks.set(
+      button,
+      clock.setTimeout(() => settime(button), 1000),
+    );
+  }
+
+  function stoptime(button: HTMLButtonElement) {
+    const tick = ticks.get(button);
+    if (tick === undefined) return;
+    clock.clearTimeout(tick);
+    ticks.delete(button);
+    if (ticks.size === 0) countdown = 60;
+    button.disabled = false;
+    button.textContent = "获取验证码";
   }
 
   return {
@@ -178,6 +196,7 @@ export function createHelpers(api: Bridge, clock: Clock, app: App): Helpers {
       return true;
     },
     settime,
+    stoptime,
     dealAlert(type, alarm) {
       const stored = readJson<Alarm[]>(local, KEY.alarmList);
       let list = Array.isArray(stored) ? stored : [];

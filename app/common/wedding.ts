@@ -27,13 +27,31 @@ export interface Countdown {
   refresh(): void;
 }
 
+const summaryKey = (memberId: string) => `${KEY_PREFIX}plan.summary.${memberId}`;
+
+/**
+ * The plan's wedding date for a screen that offers it ("yyyy-MM-dd"): `known` at once with the one the phone last
+ * heard of (null for none), then `asked` with the marketplace's when its reply is in ("" for none). Quiet: a screen
+ * that cannot learn it offers none.
+ */
+export function plannedDate(common: Common, asked: (date: string) => void): string | null {
+  const memberId = common.login.memberId() ?? "";
+  if (memberId === "") return null;
+  const known = readJson<Summary>(common.ctx.api.stores.local, summaryKey(memberId))?.date ?? null;
+  common.App.ajax("planServer!getSummary", { memberId }, (result, _message, code) => {
+    if (code === "0" && memberId === common.login.memberId())
+      asked(typeof result?.date === "string" ? result.date : "");
+  });
+  return typeof known === "string" ? known : null;
+}
+
 /** The home page's wedding card for a signed-in member: kept per member, so it paints before any reply. */
 export function createCountdown(common: Common, changed: () => void): Countdown {
   const { ctx, App } = common;
   const { api, clock } = ctx;
   const local = api.stores.local;
   const memberId = () => common.login.memberId() ?? "";
-  const key = () => `${KEY_PREFIX}plan.summary.${memberId()}`;
+  const key = () => summaryKey(memberId());
   addStyles(ctx.document, CSS, "zorvana-plan-card");
 
   function refresh() {

@@ -74,6 +74,15 @@ export function cardOf(s: PlanState): Card {
   };
 }
 
+/**
+ * The couple as the guest's invitation names them: the card's names, else the plan's members' (the one who made the
+ * plan first), else "新郎" and "新娘".
+ */
+export function coupleOf(card: Card, s: PlanState): [string, string] {
+  const members = s.plan.members.map((m) => m.name);
+  return [card.groom.trim() || members[0] || "新郎", card.bride.trim() || members[1] || "新娘"];
+}
+
 /** The guest's invitation link, while one is open. */
 export function linkOf(s: PlanState, guestId: number | undefined): string | undefined {
   const links = (Array.isArray(s.whole.links) ? s.whole.links : []) as { guestId: number; url: string }[];

@@ -103,6 +103,23 @@ describe("the guest list on the phone", () => {
     }
   });
 
+  it("previews the invitation with the couple the guest's page names, the members' names until others are typed", async () => {
+    const w = world();
+    await guestSide(w);
+    await couple(w);
+    await as(w, A, "importGuests", { text: "王先生, 3" }, "guestServer");
+    const a = await phoneOf(w, A);
+    const card = await open(w, a, "plan-card");
+    const guest = (await as(w, A, "getPlan")).guests[0];
+    const url: string = (await as(w, A, "guestLink", { guestId: guest.id }, "guestServer")).link.url;
+    const named = /<h1>([^<]*) <span>&amp;<\/span> ([^<]*)<\/h1>/.exec(await (await fetch(url)).text());
+    const members = (await as(w, A, "getPlan")).plan.members.map((m: { name: string }) => m.name);
+    expect(named?.slice(1)).toEqual(members);
+    expect(card.query("#preview h2")?.textContent).toBe(`${members[0]} & ${members[1]}`);
+    await card.type("#cardBride", "小雨");
+    expect(card.query("#preview h2")?.textContent).toBe(`${members[0]} & 小雨`);
+  });
+
   it("proposes seats for 30 guests and shows each table within its size", async () => {
     const w = world();
     await couple(w);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addDays, budgetView, readYuan, type Task, textProblem, yuan } from "./plan-model.js";
+import { addDays, budgetView, readYuan, shortDate, type Task, textProblem, yuan } from "./plan-model.js";
 import { dueOf, sections } from "./tasks-model.js";
 
 const NOW = new Date(2026, 5, 15, 10).getTime();
@@ -46,6 +46,15 @@ describe("amounts in fen", () => {
 });
 
 describe("due dates from the wedding date", () => {
+  it.each([
+    ["2026-08-19", "8月19日"],
+    ["2026-01-01", "1月1日"],
+    ["2025-12-31", "2025年12月31日"],
+    ["2027-08-19", "2027年8月19日"],
+  ])("writes %s as %s in June 2026: the year only when it is not this one", (day, text) => {
+    expect(shortDate(day, NOW)).toBe(text);
+  });
+
   const tasks = [task(365), task(180), task(30), task(14), task(7), task(3), task(0), task(-7), task(90, true)];
   const count = (secs: ReturnType<typeof sections>) => secs.reduce((n, s) => n + s.tasks.length, 0);
 

@@ -177,6 +177,25 @@ describe("the plan around the app", () => {
   });
 
   it.each([
+    ["from the home page", "wedbutler", {}, "2027-8-21"],
+    ["from the no-butler screen", "sign-indexs-window", {}, "2027-8-21"],
+    ["from my butlers", "sign-indexsss-window", {}, "2027-8-21"],
+    [
+      "from the calendar with a day chosen there",
+      "sign-index-window",
+      { [KEY.calendarYear]: "2026", [KEY.calendarMonth]: "9", [KEY.calendarDay]: "6" },
+      "2026-9-6",
+    ],
+  ])("starts a booking at the plan's date %s, unless the calendar chose one", async (_what, id, local, shown) => {
+    const w = world();
+    await as(w, A, "setDate", { date: "2027-08-21" });
+    const a = await phoneOf(w, A, local);
+    await a.open({ page: "wedbutler", id });
+    await w.advance(200);
+    expect(a.window(id).query<HTMLInputElement>("#weddingDate")?.value).toBe(shown);
+  });
+
+  it.each([
     ["taken when the member says so", "设为婚期", "2026-11-18"],
     ["left alone when declined", "暂不", null],
   ])("offers a butler booking's date to the plan: %s", async (_what, button, date) => {
@@ -222,6 +241,15 @@ describe("the plan around the app", () => {
     expect(out.window("plan").text()).toContain("登录后即可和另一半一起筹备婚礼");
     expect(out.window("plan").text()).not.toContain("A的秘密任务");
     expect(out.httpLog.slice(sent).filter((e) => e.form?.serviceCode?.startsWith("planServer"))).toEqual([]);
+  });
+
+  it("gives a due date its year when it is not this year's, so that no due date reads as the wedding day", async () => {
+    const w = world();
+    await as(w, A, "setDate", { date: "2027-08-21" });
+    const a = await phoneOf(w, A);
+    const tasks = await open(w, a, "plan-tasks");
+    const due = (title: string) => taskRow(tasks, title)?.querySelector(".item-meta > span")?.textContent;
+    expect([due("选吉日"), due("选购婚戒"), due("订婚纱与礼服")]).toEqual(["8月21日", "12月24日", "2027年2月22日"]);
   });
 
   it("refuses a wedding date in the past and a bad amount on the phone, storing nothing", async () => {

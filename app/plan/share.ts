@@ -15,11 +15,11 @@ async function copy(common: Common, text: string, what: string): Promise<void> {
 
 /**
  * The share sheet of the plan: WeChat and QQ where the phone has their apps, copying, and for a link its QR code.
- * Resolves "qr" when the QR code was asked for (the page shows it), else null.
+ * Titled for whom it is meant (the guests unless `title` says otherwise). Resolves "qr" when the QR code was asked for (the page shows it), else null.
  */
 export async function share(
   common: Common,
-  o: { content: string; copyText?: string; what?: string; qr?: boolean },
+  o: { content: string; copyText?: string; what?: string; qr?: boolean; title?: string },
 ): Promise<"qr" | null> {
   const { ui, share: shareApi } = common.ctx.api;
   const services = (await shareApi.services().catch(() => [])).filter((s) => s.nativeClient);
@@ -34,7 +34,11 @@ export async function share(
     { label: `复制${o.what ?? "内容"}`, run: () => copy(common, o.copyText ?? o.content, o.what ?? "内容") },
   ];
   if (o.qr) choices.push({ label: "显示二维码", run: () => undefined });
-  const i = await ui.actionSheet({ title: "发送给宾客", cancel: "取消", buttons: choices.map((c) => c.label) });
+  const i = await ui.actionSheet({
+    title: o.title ?? "发送给宾客",
+    cancel: "取消",
+    buttons: choices.map((c) => c.label),
+  });
   const choice = choices[i];
   if (!choice) return null;
   if (o.qr && i === choices.length - 1) return "qr";

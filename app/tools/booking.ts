@@ -3,7 +3,7 @@ import { paint } from "../../platform/controls/render.js";
 import { EXCHANGE_FAILED } from "../common/service-client.js";
 import type { Common } from "../common/shared.js";
 import { KEY } from "../common/store.js";
-import { setWeddingDate } from "../common/wedding.js";
+import { plannedDate, setWeddingDate } from "../common/wedding.js";
 import { WINDOW_ID } from "../common/window-stack.js";
 import { dayNumber, localDate, PAST_DATE } from "./calendar-model.js";
 
@@ -60,21 +60,38 @@ export function mountBooking(common: Common): Booking {
   };
   let booking = false;
 
+  /** A "y-m-d" date still to come as the field writes it (no leading zeros), else "". */
+  function upcoming(text: unknown): string {
+    const d = typeof text === "string" ? readDate(text) : undefined;
+    return d && !isPast(d) ? `${d.year}-${d.month}-${d.day}` : "";
+  }
+
+  /** The date was picked here: what the plan's reply brings later leaves it alone. */
+  let picked = false;
+
   /**
-   * The wedding date the member already chose: the calendar's day (used once), else the one the opener hands over
-   * as `weddingDate` ("y-m-d", the wedding plan's); else none, to be picked.
+   * The wedding date the member already chose: the calendar's day when the calendar opened the screen (used once),
+   * else the one the opener hands over as `weddingDate`, else the wedding plan's (the one the phone knows, then the
+   * marketplace's); else none, to be picked.
    */
   function initialDate(): string {
     const day = local.getItem(KEY.calendarDay);
     if (day !== null) {
       local.removeItem(KEY.calendarDay);
-      const chosen = `${local.getItem(KEY.calendarYear) ?? ""}-${local.getItem(KEY.calendarMonth) ?? ""}-${day}`;
-      const d = readDate(chosen);
-      if (d && !isPast(d)) return chosen;
+      const chosen = upcoming(
+        `${local.getItem(KEY.calendarYear) ?? ""}-${local.getItem(KEY.calendarMonth) ?? ""}-${day}`,
+      );
+      if (chosen !== "") return chosen;
     }
-    const planned = typeof params.weddingDate === "string" ? readDate(params.weddingDate) : undefined;
-    if (planned && !isPast(planned)) return `${planned.year}-${planned.month}-${planned.day}`;
-    return "";
+    const handed = upcoming(params.weddingDate);
+    if (handed !== "") return handed;
+    const known = plannedDate(common, (date) => {
+      const planned = upcoming(date);
+      if (picked || planned === "" || fields.date === planned) return;
+      fields.date = planned;
+      view();
+    });
+    return upcoming(known);
   }
 
   async function pickDate() {
@@ -82,15 +99,16 @@ export function mountBooking(common: Common): Booking {
     const min = `${t.year}-${pad(t.month)}-${pad(t.day)}`;
     const current = readDate(fields.date);
     const value = current && !isPast(current) ? `${current.year}-${pad(current.month)}-${pad(current.day)}` : min;
-    const picked = await ui.pickDate({ value, min });
-    if (picked === null) return;
-    const date = readDate(picked);
+    const chosen = await ui.pickDate({ value, min });
+    if (chosen === null) return;
+    const date = readDate(chosen);
     if (!date) return;
     if (isPast(date)) {
       ui.toast(PAST_DATE);
       return;
     }
-    fields.date = picked;
+    fields.date = chosen;
+    picked = true;
     view();
   }
 

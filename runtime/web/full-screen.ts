@@ -1,5 +1,6 @@
 /** The phone's full screen, which the device shell and the store app both draw (no desk around it). */
 import type { OsName } from "../../platform/runtime.js";
+import { followBands } from "./bands.js";
 import "./device.css";
 import type { ShellControls, ShellSurface } from "./shell.js";
 import { el } from "./ui.js";
@@ -23,15 +24,15 @@ export function fullScreen(controls: ShellControls, os: OsName): Pick<ShellSurfa
     relaunch,
   );
   relaunch.addEventListener("click", () => controls.relaunch());
-  document.body.replaceChildren(
-    el(
-      document,
-      "div",
-      { class: "z-device", "data-os": os },
-      el(document, "div", { class: "z-screen-wrap" }, screen, overlay, ended),
-    ),
+  const device = el(
+    document,
+    "div",
+    { class: "z-device", "data-os": os },
+    el(document, "div", { class: "z-screen-wrap" }, screen, overlay, ended),
   );
+  document.body.replaceChildren(device);
   document.documentElement.classList.add("z-device-mode");
+  followBands(device, screen);
   return {
     screen,
     overlay,

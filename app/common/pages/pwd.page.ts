@@ -18,12 +18,17 @@ const page: PageModule = {
     const form = { phone: "", verifycode: "", newpasword: "", anewpasword: "" };
 
     function getVerifycode(event: Event) {
-      helpers.settime(event.currentTarget as HTMLButtonElement);
+      const button = event.currentTarget as HTMLButtonElement;
+      helpers.settime(button);
       App.ajax(
         "systemServer!sendVerifycode",
         // The marketplace refuses a reset code to a number that is not registered.
         { phone: form.phone, purpose: "changePassword" },
-        (_result, message, code) => ui.toast(code === "0" ? CODE_SENT : message),
+        (_result, message, code) => {
+          // No code went out: the button must not count down as if one had.
+          if (code !== "0") helpers.stoptime(button);
+          ui.toast(code === "0" ? CODE_SENT : message);
+        },
         "正在获取验证码",
       );
     }

@@ -246,7 +246,7 @@ const page: PageModule = {
                         (e) => html`<li>
                           <button class="item-body" type="button" @click=${() => entryMenu(e)}>
                             <span class="item-title">${e.title}</span>
-                            <span class="item-meta">${e.category} · ${e.spentOn ? shortDate(e.spentOn) : ""}${e.orderNo ? html`<span class="tag">订单${e.orderNo}</span>` : nothing}</span>
+                            <span class="item-meta">${e.category} · ${e.spentOn ? shortDate(e.spentOn, clock.now()) : ""}${e.orderNo ? html`<span class="tag">订单${e.orderNo}</span>` : nothing}</span>
                           </button>
                           <span class="amount">¥${yuan(e.amount)}</span>
                         </li>`,

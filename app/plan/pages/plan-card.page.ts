@@ -2,7 +2,7 @@ import { html, nothing } from "lit-html";
 import { paint } from "../../../platform/controls/render.js";
 import type { PageModule } from "../../../platform/page.js";
 import { createPage } from "../../common/shared.js";
-import { type Card, cardOf, MAX_NAME } from "../guests-model.js";
+import { type Card, cardOf, coupleOf, MAX_NAME } from "../guests-model.js";
 import { longDate, textProblem } from "../plan-model.js";
 import { PLAN_STYLE } from "../plan-style.js";
 import { createPlanSync, PLAN } from "../plan-sync.js";
@@ -76,7 +76,7 @@ const page: PageModule = {
           <main class="bar-content plan">
             <section class="card" id="preview" style="background:${look.bg};color:${look.ink};text-align:center">
               <p>诚邀 宾客姓名 全家</p>
-              <h2>${d.groom || "新郎"} &amp; ${d.bride || "新娘"}</h2>
+              <h2>${coupleOf(d, s).join(" & ")}</h2>
               <p>${s.plan.date ? longDate(s.plan.date) : "婚期未定"}${d.time ? ` ${d.time}` : ""}</p>
               ${s.plan.lunar ? html`<p class="muted">${s.plan.lunar}</p>` : nothing}
               <p>${[d.hotel, d.hall].filter(Boolean).join(" · ")}</p>

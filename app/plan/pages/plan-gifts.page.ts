@@ -109,7 +109,7 @@ const page: PageModule = {
         } catch {
           ui.toast("保存失败，请检查手机存储空间");
         }
-      } else if (i === 1) await share(common, { content: text, what: "表格" });
+      } else if (i === 1) await share(common, { content: text, what: "表格", title: "分享礼金簿" });
     }
 
     function bookLink() {
@@ -124,6 +124,7 @@ const page: PageModule = {
             copyText: book.url,
             what: "链接",
             qr: true,
+            title: "发送给记账人",
           });
           if (chosen === "qr" && typeof book.qr === "string") {
             qr = book.qr;

@@ -38,7 +38,7 @@ const page: PageModule = {
         <button class="item-body" type="button" @click=${() => openPlanPage(common, PLAN_WINDOW.task, taskKey(t))}>
           <span class="item-title">${t.title}</span>
           <span class="item-meta">
-            <span class=${late ? "late" : ""}>${due ? `${shortDate(due)}${late ? " 已逾期" : ""}` : groupOf(t.offset)}</span>
+            <span class=${late ? "late" : ""}>${due ? `${shortDate(due, clock.now())}${late ? " 已逾期" : ""}` : groupOf(t.offset)}</span>
             ${who ? html`<span class="tag">${who}</span>` : nothing}
             ${t.doneOrder ? html`<span class="tag">订单${t.doneOrder}</span>` : nothing}
             ${t.note ? html`<span class="tag">有备注</span>` : nothing}

@@ -43,7 +43,11 @@ const page: PageModule = {
         "systemServer!sendVerifycode",
         // The marketplace refuses a registration code to a number that is registered already.
         { phone, purpose: "regist" },
-        (_result, message, code) => ui.toast(code === "0" ? CODE_SENT : message),
+        (_result, message, code) => {
+          // No code went out: the button must not count down as if one had.
+          if (code !== "0") helpers.stoptime(button);
+          ui.toast(code === "0" ? CODE_SENT : message);
+        },
         "正在获取验证码",
       );
     }
