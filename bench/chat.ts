@@ -109,7 +109,7 @@ async function partnerSession(stack: Stack): Promise<{ session: XmppSession; use
     url: stack.settings.im?.wsUrl ?? "",
     domain: IM_DOMAIN,
     user: imUser(String(shop.memberId)),
-    password: issueSession(market.ctx, shop.memberId, "console").imCredential,
+    password: (await issueSession(market.ctx, shop.memberId, "console")).imCredential,
     resource: "bench",
   });
   return { session, user: imUser(String(shop.memberId)), name: shop.name };

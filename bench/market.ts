@@ -33,7 +33,7 @@ export async function measureChatRoute(): Promise<BenchRow[]> {
     const partner = shops[0];
     const member = customers[1];
     if (!partner || !member) throw new Error("seed has no shop or no second customer");
-    const app = issueSession(market.ctx, member.id, "app");
+    const app = await issueSession(market.ctx, member.id, "app");
     const data: RouteClientsData = {
       wsUrl: stack.settings.im.wsUrl,
       domain: IM_DOMAIN,
@@ -41,7 +41,7 @@ export async function measureChatRoute(): Promise<BenchRow[]> {
       cipherKey: stack.settings.cipherKey,
       partner: {
         user: imUser(String(partner.memberId)),
-        credential: issueSession(market.ctx, partner.memberId, "console").imCredential,
+        credential: (await issueSession(market.ctx, partner.memberId, "console")).imCredential,
       },
       member: {
         user: imUser(String(member.id)),

@@ -22,20 +22,20 @@ const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
  * Cost of one call of each: the best of rounds of many calls that take turns, so that other work on a shared
  * machine, which only ever adds time, falls on both alike (the first round warms the statements up).
  */
-function costs(calls: (() => void)[], perRound = 100, rounds = 21): number[] {
+async function costs(calls: (() => Promise<unknown>)[], perRound = 100, rounds = 21): Promise<number[]> {
   const times = calls.map(() => [] as number[]);
   for (let r = 0; r <= rounds; r++) {
-    calls.forEach((call, k) => {
+    for (const [k, call] of calls.entries()) {
       const start = performance.now();
-      for (let i = 0; i < perRound; i++) call();
+      for (let i = 0; i < perRound; i++) await call();
       if (r > 0) times[k]?.push((performance.now() - start) / perRound);
-    });
+    }
   }
   return times.map((xs) => Math.min(...xs));
 }
 
 /** The list service's cost per page, as the marketplace answers a signed-in member, for a short and a long history. */
-export function measureOrderPages(): BenchRow[] {
+export async function measureOrderPages(): Promise<BenchRow[]> {
   const t = makeMarket();
   // Two members whose orders are made alike, page for page: only the length of their history differs.
   const LONG = { id: 10900, phone: "13700137000", password: "bench-long-history" };
@@ -48,11 +48,11 @@ export function measureOrderPages(): BenchRow[] {
   const page = (memberId: number, status: number, curPage: number) => {
     const ctx = { ...t.market.ctx, session: memberId } as Ctx;
     const req = { type: "2", memberId: String(memberId), status, curPage, key: "" };
-    return () => void list(req, ctx);
+    return async () => list(req, ctx);
   };
   const rows: BenchRow[] = [];
   const statuses = [0, 1, 2];
-  costs(
+  await costs(
     statuses.flatMap((s) => [page(LONG.id, s, 1), page(SHORT.id, s, 1)]),
     100,
     5,
@@ -65,7 +65,7 @@ export function measureOrderPages(): BenchRow[] {
     for (const curPage of [1, 2]) {
       // Twelve orders hold a second page of all orders only; in one status they fit the first.
       const full = status === 0 || curPage === 1 ? curPage : 1;
-      const [many, twelve] = costs([page(LONG.id, status, curPage), page(SHORT.id, status, full)]);
+      const [many, twelve] = await costs([page(LONG.id, status, curPage), page(SHORT.id, status, full)]);
       const ok = (many ?? Number.NaN) <= (twelve ?? Number.NaN) * NOISE;
       rows.push({
         what: `order list ${label} p${curPage}: 10,000 orders / ${2 * ORDER_PAGE}`,
@@ -76,7 +76,7 @@ export function measureOrderPages(): BenchRow[] {
     }
   }
   // Past the first pages the cost grows with the page number (the wire pages by number); shown, not budgeted.
-  const [deep] = costs([page(LONG.id, 0, 1000)]);
+  const [deep] = await costs([page(LONG.id, 0, 1000)]);
   rows.push({ what: "order list 全部 p1000 of 10,000 orders", value: us(deep ?? Number.NaN), budget: "", ok: null });
   return rows;
 }
@@ -133,15 +133,15 @@ export const SEARCH_BUDGET = { p95: 5 };
 const SEARCH_ORDERS = 100_000;
 
 /** The order search by key over a history of 100,000 orders: a key no order holds, one that few hold, a common one. */
-export function measureOrderSearch(): BenchRow[] {
+export async function measureOrderSearch(): Promise<BenchRow[]> {
   const t = makeMarket();
   const HUGE = { id: 10950, phone: "13700137050", password: "bench-huge-history" };
   addBulkOrders(t.market.db, HUGE, SEARCH_ORDERS);
   const list = orderServices["orderServer!getMemberOrderList"];
   if (!list) return [{ what: "order search", value: "missing", budget: "", ok: false }];
   const ctx = { ...t.market.ctx, session: HUGE.id } as Ctx;
-  const search = (key: string) => () =>
-    void list({ type: "2", memberId: String(HUGE.id), status: 0, curPage: 1, key }, ctx);
+  const search = (key: string) => async () =>
+    list({ type: "2", memberId: String(HUGE.id), status: 0, curPage: 1, key }, ctx);
   const keys = [
     ["no order holds it", "不存在的订单"],
     ["one order holds it", `ZB${HUGE.id}054321`],
@@ -151,11 +151,11 @@ export function measureOrderSearch(): BenchRow[] {
   // marketplace is blocked for meanwhile.
   const times = keys.map(() => [] as number[]);
   for (let round = 0; round < 60; round++) {
-    keys.forEach(([, key], k) => {
+    for (const [k, [, key]] of keys.entries()) {
       const start = performance.now();
-      search(key)();
+      await search(key)();
       if (round > 0) times[k]?.push(performance.now() - start);
-    });
+    }
   }
   return keys.map(([what], k) =>
     timing(

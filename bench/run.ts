@@ -10,6 +10,7 @@ import { measureChat } from "./chat.js";
 import { measureCipher } from "./cipher.js";
 import { measureColdStart } from "./cold-start.js";
 import { measureControls } from "./controls.js";
+import { measureEnvelopeDatabases } from "./envelope-db.js";
 import { measureInvitationPage } from "./guests.js";
 import { measureHistory } from "./history.js";
 import { measureChatRoute } from "./market.js";
@@ -30,6 +31,7 @@ const PARTS: Part[] = [
   { name: "orders", title: "order list service", run: () => measureOrderPages() },
   { name: "search", title: "order search", run: () => measureOrderSearch() },
   { name: "route", title: "marketplace chat route", run: () => measureChatRoute() },
+  { name: "databases", title: "envelope endpoint on each database", run: () => measureEnvelopeDatabases() },
   { name: "cold", title: "cold start", run: ({ browser, stack }) => measureColdStart(browser, stack) },
   { name: "windows", title: "windows", run: ({ browser, stack }) => measureWindowOpen(browser, stack) },
   { name: "chat", title: "chat", run: ({ browser, stack }) => measureChat(browser, stack) },
@@ -62,7 +64,7 @@ async function main(): Promise<void> {
   let env: Env | undefined;
   try {
     for (const part of parts) {
-      if (!env && !["sizes", "controls", "history", "orders", "search", "route"].includes(part.name)) {
+      if (!env && !["sizes", "controls", "history", "orders", "search", "route", "databases"].includes(part.name)) {
         const [stack, browser] = await Promise.all([startStack({ distDir: BENCH_DIST }), launchBrowser()]);
         env = { stack, browser };
       }

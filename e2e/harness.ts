@@ -40,7 +40,7 @@ export interface Stack {
   marketUrl: string;
   settings: Settings;
   /** The marketplace core (`createMarketplace`), for tests that publish or inspect data directly. */
-  market?: { db: unknown };
+  market?: { db: unknown; sql: unknown };
   /** The server's log so far, a line each, timed (empty for a stack started by hand). */
   serverLog?(): string;
   close(): Promise<void>;

@@ -31,10 +31,10 @@ async function memberSession(): Promise<XmppSession> {
 }
 
 /** A partner's session, with a credential issued as the console's is. */
-function partnerSession(id: number): Promise<XmppSession> {
+async function partnerSession(id: number): Promise<XmppSession> {
   const { wsUrl, domain } = suite.stack.settings.im;
   const ctx = (suite.stack.market as unknown as { ctx: Ctx }).ctx;
-  const password = issueSession(ctx, id, "console").imCredential;
+  const password = (await issueSession(ctx, id, "console")).imCredential;
   return connect({ url: wsUrl, domain, user: `lumo${id}`, password, resource: "console" });
 }
 

@@ -107,8 +107,8 @@ describe("share", () => {
 describe("installer", () => {
   it("installs a package signed by the marketplace and reports its version, also after a restart", async () => {
     const secrets = loadOrCreateSecrets(suite.stack.dataDir);
-    const pkg = publishUpdate(
-      suite.stack.market!.db as Parameters<typeof publishUpdate>[0],
+    const pkg = await publishUpdate(
+      suite.stack.market!.sql as Parameters<typeof publishUpdate>[0],
       secrets.signingPrivateKey,
       {
         version: "1.0.1",

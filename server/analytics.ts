@@ -10,22 +10,23 @@ export const PAGE_VIEWS_PER_ADDRESS_HOUR = 1200;
 const MAX_PAGE_VIEW_BYTES = 16 * 1024;
 
 /** Page views past their time go, and beyond the most kept the oldest. */
-function sweepPageViews(ctx: Ctx, now: number): void {
-  ctx.db.transaction(() => {
-    ctx.db.prepare("DELETE FROM page_views WHERE created_at < ?").run(now - RETENTION.pageViewsMs);
-    ctx.db
-      .prepare("DELETE FROM page_views WHERE id <= (SELECT id FROM page_views ORDER BY id DESC LIMIT 1 OFFSET ?)")
-      .run(RETENTION.pageViewsMax);
-  })();
+async function sweepPageViews(ctx: Ctx, now: number): Promise<void> {
+  await ctx.sql.transaction(async () => {
+    await ctx.sql.run("DELETE FROM page_views WHERE created_at < ?", now - RETENTION.pageViewsMs);
+    await ctx.sql.run(
+      "DELETE FROM page_views WHERE id <= (SELECT id FROM page_views ORDER BY id DESC LIMIT 1 OFFSET ?)",
+      RETENTION.pageViewsMax,
+    );
+  });
 }
 
-export function pageView(
+export async function pageView(
   ctx: Ctx,
   req: IncomingMessage,
   body: string,
   res: ServerResponse,
   headers: Record<string, string>,
-): void {
+): Promise<void> {
   if (Buffer.byteLength(body) > MAX_PAGE_VIEW_BYTES) {
     sendJson(res, 413, { status: "error", message: "page view too large" }, headers);
     return;
@@ -52,27 +53,26 @@ export function pageView(
   }
   const now = ctx.now();
   const address = req.socket.remoteAddress ?? "";
-  const recent = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM page_views WHERE address = ? AND created_at > ?")
-    .get(address, now - 3_600_000) as { n: number };
+  const recent = (await ctx.sql.one(
+    "SELECT COUNT(*) AS n FROM page_views WHERE address = ? AND created_at > ?",
+    address,
+    now - 3_600_000,
+  )) as { n: number };
   if (recent.n >= PAGE_VIEWS_PER_ADDRESS_HOUR) {
     sendJson(res, 429, { status: "error", message: "too many page views" }, { ...headers, "Retry-After": "3600" });
     return;
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, address, created_at)
+  await ctx.sql.run(
+    `INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, address, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      t("appid", 60) || t("appId", 60),
-      page,
-      t("referrer", 300),
-      t("memberId", 20),
-      String(req.headers["user-agent"] ?? "").slice(0, 300),
-      address,
-      now,
-    );
-  sweepWhenDue(ctx, "page_views", (at) => sweepPageViews(ctx, at));
+    t("appid", 60) || t("appId", 60),
+    page,
+    t("referrer", 300),
+    t("memberId", 20),
+    String(req.headers["user-agent"] ?? "").slice(0, 300),
+    address,
+    now,
+  );
+  await sweepWhenDue(ctx, "page_views", (at) => sweepPageViews(ctx, at));
   send(res, 204, "", headers);
 }

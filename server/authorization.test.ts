@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodePng } from "./images.js";
 import { services } from "./marketplace.js";
 import { SESSION_IDLE_MS } from "./member-sessions.js";
-import { makeMarket, TEST_NOW, type TestMarket } from "./testing.js";
+import { databaseState, makeMarket, TEST_NOW, type TestMarket } from "./testing.js";
 
 // Every member-scoped service code against the real service layer: only the member's own live session counts.
 
@@ -10,35 +10,37 @@ const OWN = 10001;
 const OTHER = 10002;
 const png = encodePng(1, 1, new Uint8Array(3).fill(9)).toString("base64");
 
-type Build = (memberId: string) => Record<string, unknown>;
+type Build = (memberId: string) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
 /** A third member, and the state a plan code needs before its own member's request can succeed. */
 const STRANGER = { id: 10003, phone: "13700137000" };
 const withStranger = (m: TestMarket) =>
-  m.market.db
-    .prepare(
-      "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
-    )
-    .run(STRANGER.id, STRANGER.phone, STRANGER.phone);
-const plan = (m: TestMarket, memberId: number, code: string, request: Record<string, unknown> = {}) =>
-  m.call(`planServer!${code}`, { memberId: String(memberId), ...request }).result;
-const invitedByStranger = (m: TestMarket) => {
-  withStranger(m);
-  plan(m, STRANGER.id, "invitePartner", { phone: "13800138000" });
+  m.market.sql.run(
+    "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
+    STRANGER.id,
+    STRANGER.phone,
+    STRANGER.phone,
+  );
+const plan = async (m: TestMarket, memberId: number, code: string, request: Record<string, unknown> = {}) =>
+  (await m.call(`planServer!${code}`, { memberId: String(memberId), ...request })).result;
+const invitedByStranger = async (m: TestMarket) => {
+  await withStranger(m);
+  await plan(m, STRANGER.id, "invitePartner", { phone: "13800138000" });
 };
-const sharedWithStranger = (m: TestMarket) => {
-  invitedByStranger(m);
-  plan(m, OWN, "answerInvitation", { id: plan(m, OWN, "getPlan").plan.incoming.id, accept: true });
+const sharedWithStranger = async (m: TestMarket) => {
+  await invitedByStranger(m);
+  await plan(m, OWN, "answerInvitation", { id: (await plan(m, OWN, "getPlan")).plan.incoming.id, accept: true });
 };
-const guest = (m: TestMarket, code: string, request: Record<string, unknown> = {}) =>
-  m.call(`guestServer!${code}`, { memberId: String(OWN), ...request }).result;
+const guest = async (m: TestMarket, code: string, request: Record<string, unknown> = {}) =>
+  (await m.call(`guestServer!${code}`, { memberId: String(OWN), ...request })).result;
 const withGuests = (m: TestMarket) => guest(m, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
-const first = (table: string) => () =>
-  (t.market.db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get() as { id: number }).id;
-const pendingInvitation = () => (t.market.db.prepare("SELECT id FROM plan_invitations").get() as { id: number }).id;
-const aTask = () => (t.market.db.prepare("SELECT id FROM plan_tasks LIMIT 1").get() as { id: number }).id;
-const anExpense = () =>
-  (t.market.db.prepare("SELECT id FROM plan_expenses ORDER BY id LIMIT 1").get() as { id: number }).id;
+const first = (table: string) => async () =>
+  ((await t.market.sql.one(`SELECT id FROM ${table} ORDER BY id LIMIT 1`)) as { id: number }).id;
+const pendingInvitation = async () =>
+  ((await t.market.sql.one("SELECT id FROM plan_invitations")) as { id: number }).id;
+const aTask = async () => ((await t.market.sql.one("SELECT id FROM plan_tasks LIMIT 1")) as { id: number }).id;
+const anExpense = async () =>
+  ((await t.market.sql.one("SELECT id FROM plan_expenses ORDER BY id LIMIT 1")) as { id: number }).id;
 
 /** Service code, a request that succeeds for its own member, and what must exist before it can. */
 const MEMBER_SCOPED: [string, Build, ((m: TestMarket) => void)?][] = [
@@ -75,35 +77,39 @@ const MEMBER_SCOPED: [string, Build, ((m: TestMarket) => void)?][] = [
   ["planServer!setDate", (id) => ({ memberId: id, date: "2026-10-01" })],
   [
     "planServer!saveTask",
-    (id) => ({ memberId: id, task: { id: aTask(), done: true } }),
+    async (id) => ({ memberId: id, task: { id: await aTask(), done: true } }),
     (m) => plan(m, OWN, "getPlan"),
   ],
-  ["planServer!deleteTask", (id) => ({ memberId: id, id: aTask() }), (m) => plan(m, OWN, "getPlan")],
+  ["planServer!deleteTask", async (id) => ({ memberId: id, id: await aTask() }), (m) => plan(m, OWN, "getPlan")],
   ["planServer!setBudget", (id) => ({ memberId: id, total: 10_000_000, suggest: true })],
   ["planServer!saveExpense", (id) => ({ memberId: id, expense: { category: "婚车", title: "头车", amount: 100 } })],
-  ["planServer!deleteExpense", (id) => ({ memberId: id, id: anExpense() }), (m) => plan(m, OWN, "getPlan")],
+  ["planServer!deleteExpense", async (id) => ({ memberId: id, id: await anExpense() }), (m) => plan(m, OWN, "getPlan")],
   ["planServer!invitePartner", (id) => ({ memberId: id, phone: STRANGER.phone }), withStranger],
   ["planServer!cancelInvitation", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
-  ["planServer!answerInvitation", (id) => ({ memberId: id, id: pendingInvitation(), accept: true }), invitedByStranger],
+  [
+    "planServer!answerInvitation",
+    async (id) => ({ memberId: id, id: await pendingInvitation(), accept: true }),
+    invitedByStranger,
+  ],
   ["planServer!leavePlan", (id) => ({ memberId: id }), sharedWithStranger],
   ["planServer!deletePlan", (id) => ({ memberId: id }), (m) => plan(m, OWN, "getPlan")],
   ["guestServer!saveGuest", (id) => ({ memberId: id, guest: { cid: "guest-new-01", name: "王先生", party: 2 } })],
-  ["guestServer!deleteGuest", (id) => ({ memberId: id, id: first("plan_guests")() }), withGuests],
+  ["guestServer!deleteGuest", async (id) => ({ memberId: id, id: await first("plan_guests")() }), withGuests],
   ["guestServer!importGuests", (id) => ({ memberId: id, text: "王先生, 3" })],
   ["guestServer!saveCard", (id) => ({ memberId: id, card: { design: "garden", hotel: "金陵婚宴酒店" } })],
-  ["guestServer!guestLink", (id) => ({ memberId: id, guestId: first("plan_guests")() }), withGuests],
-  ["guestServer!endLink", (id) => ({ memberId: id, guestId: first("plan_guests")() }), withGuests],
+  ["guestServer!guestLink", async (id) => ({ memberId: id, guestId: await first("plan_guests")() }), withGuests],
+  ["guestServer!endLink", async (id) => ({ memberId: id, guestId: await first("plan_guests")() }), withGuests],
   ["guestServer!saveTable", (id) => ({ memberId: id, table: { cid: "table-new-1", size: 10 } })],
   [
     "guestServer!deleteTable",
-    (id) => ({ memberId: id, id: first("plan_tables")() }),
+    async (id) => ({ memberId: id, id: await first("plan_tables")() }),
     (m) => guest(m, "saveTable", { table: { size: 8 } }),
   ],
   ["guestServer!proposeSeats", (id) => ({ memberId: id, size: 10 }), withGuests],
   ["guestServer!saveGift", (id) => ({ memberId: id, gift: { cid: "gift-new-01", name: "王先生", amount: 100_000 } })],
   [
     "guestServer!deleteGift",
-    (id) => ({ memberId: id, id: first("plan_gifts")() }),
+    async (id) => ({ memberId: id, id: await first("plan_gifts")() }),
     (m) => guest(m, "saveGift", { gift: { name: "赵", amount: 1 } }),
   ],
   ["guestServer!bookLink", (id) => ({ memberId: id }), (m) => plan(m, OWN, "setDate", { date: "2026-10-01" })],
@@ -131,7 +137,7 @@ const PUBLIC = [
 let t: TestMarket;
 
 /** Rows inserted, changed or deleted so far: a refused request must not add to them. */
-const writes = () => (t.market.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+const writes = () => databaseState(t.market.sql);
 
 describe("member-scoped service codes", () => {
   it("classifies every service code as member-scoped or public", () => {
@@ -141,9 +147,9 @@ describe("member-scoped service codes", () => {
 
   // One marketplace per code: the refusals change nothing, so they share it; the own session's request comes last.
   describe.each(MEMBER_SCOPED)("%s", (code, build, setUp) => {
-    beforeAll(() => {
+    beforeAll(async () => {
       t = makeMarket();
-      setUp?.(t);
+      await setUp?.(t);
     });
 
     it.each([
@@ -153,24 +159,24 @@ describe("member-scoped service codes", () => {
       [
         "with a session past its idle time",
         () => build(String(OWN)),
-        () => {
-          const s = t.sessionOf(OWN);
+        async () => {
+          const s = await t.sessionOf(OWN);
           t.clock.now += SESSION_IDLE_MS + 1000;
           return s;
         },
       ],
-    ])("refuses a request %s as signed out and changes nothing", (_case, request, session) => {
+    ])("refuses a request %s as signed out and changes nothing", async (_case, request, session) => {
       if (code.startsWith("memberServer!getDetailInfo") && _case.startsWith("naming")) return; // a card, below
-      const s = session();
-      const before = writes();
-      const r = t.call(code, request(), { session: s });
+      const s = await session();
+      const before = await writes();
+      const r = await t.call(code, await request(), { session: s });
       t.clock.now = TEST_NOW;
       expect([r.code, r.msg]).toEqual(["-10", "请先登录"]);
-      expect(writes()).toBe(before);
+      expect(await writes()).toBe(before);
     });
 
-    it("answers the member's own session", () => {
-      const r = t.call(code, build(String(OWN)), { session: t.sessionOf(OWN) });
+    it("answers the member's own session", async () => {
+      const r = await t.call(code, await build(String(OWN)), { session: await t.sessionOf(OWN) });
       expect([r.code, r.msg]).toEqual(["0", r.code === "0" ? r.msg : "ok"]);
     });
   });
@@ -180,30 +186,30 @@ describe("member-scoped service codes", () => {
       t = makeMarket();
     });
 
-    it.each(PUBLIC.filter((c) => !c.startsWith("systemServer!")))("answers %s without a session", (code) => {
+    it.each(PUBLIC.filter((c) => !c.startsWith("systemServer!")))("answers %s without a session", async (code) => {
       const request: Record<string, unknown> = { curPage: 1, albumShowId: 1, channel: "关于我们", month: "2026-06" };
-      expect(t.call(code, request, { session: null }).code).not.toBe("-10");
+      expect((await t.call(code, request, { session: null })).code).not.toBe("-10");
     });
 
-    it("shows another member only a partner's card, never their phone, e-mail or chat accounts", () => {
-      const session = t.sessionOf(OWN);
-      const butler = t.call("memberServer!getDetailInfo", { memberId: "30001" }, { session }).result;
+    it("shows another member only a partner's card, never their phone, e-mail or chat accounts", async () => {
+      const session = await t.sessionOf(OWN);
+      const butler = (await t.call("memberServer!getDetailInfo", { memberId: "30001" }, { session })).result;
       expect(butler).toMatchObject({ memberId: 30001, advisorName: "王婷婷", memberType: "1" });
-      const customer = t.call("memberServer!getDetailInfo", { memberId: String(OTHER) }, { session }).result;
+      const customer = (await t.call("memberServer!getDetailInfo", { memberId: String(OTHER) }, { session })).result;
       expect(customer).toMatchObject({ memberId: OTHER, advisorName: null, accountNo: "139****9000", realName: "" });
       for (const card of [butler, customer]) {
         for (const field of ["phone", "email", "wechatNo", "qq", "location"]) expect(card).not.toHaveProperty(field);
       }
-      const own = t.call("memberServer!getDetailInfo", { memberId: String(OWN) }, { session }).result;
+      const own = (await t.call("memberServer!getDetailInfo", { memberId: String(OWN) }, { session })).result;
       expect(own).toMatchObject({ memberId: OWN, phone: "13800138000" });
     });
 
-    it("takes anonymous feedback without a session, and feedback in a member's name only from that member", () => {
+    it("takes anonymous feedback without a session, and feedback in a member's name only from that member", async () => {
       const post = (author: string, session: string | null) =>
         t.call("cmsServer!postArticle", { article: { content: "建议", author } }, { session });
-      expect(post("", null).code).toBe("0");
-      expect(post(String(OTHER), t.sessionOf(OWN)).code).toBe("-10");
-      expect(post(String(OWN), t.sessionOf(OWN)).code).toBe("0");
+      expect((await post("", null)).code).toBe("0");
+      expect((await post(String(OTHER), await t.sessionOf(OWN))).code).toBe("-10");
+      expect((await post(String(OWN), await t.sessionOf(OWN))).code).toBe("0");
     });
   });
 });
@@ -216,78 +222,83 @@ describe("envelope sessions", () => {
   const login = (username: string, password = "wedding2026") =>
     t.call("systemServer!login", { username, password }, { session: null });
 
-  it("issues a session and a chat credential at login and registration, each unlike any other", () => {
-    const a = login("13800138000").result;
+  it("issues a session and a chat credential at login and registration, each unlike any other", async () => {
+    const a = (await login("13800138000")).result;
     expect(a).toMatchObject({ memberid: OWN, session: expect.any(String), imCredential: expect.any(String) });
     expect(a.session).not.toBe(a.imCredential);
     expect(a.session.length).toBeGreaterThanOrEqual(40);
-    const b = login("13800138000").result;
+    const b = (await login("13800138000")).result;
     expect(b.session).not.toBe(a.session);
-    t.call("systemServer!sendVerifycode", { phone: "13712345678" }, { session: null });
+    await t.call("systemServer!sendVerifycode", { phone: "13712345678" }, { session: null });
     const code = /13712345678: 您的验证码是 (\d{6})/.exec(t.logs.join("\n"))?.[1];
-    const reg = t.call(
-      "systemServer!regist",
-      { phone: "13712345678", password: "secret88", verifycode: code },
-      { session: null },
+    const reg = (
+      await t.call(
+        "systemServer!regist",
+        { phone: "13712345678", password: "secret88", verifycode: code },
+        { session: null },
+      )
     ).result;
     expect(reg.session).toEqual(expect.any(String));
-    const own = t.call("memberServer!getBaseInfo", { memberId: String(reg.memberid) }, { session: reg.session });
+    const own = await t.call("memberServer!getBaseInfo", { memberId: String(reg.memberid) }, { session: reg.session });
     expect(own.result.phone).toBe("13712345678");
   });
 
-  it("ends the older session at a login elsewhere, at logout and at a password change", () => {
-    const base = (session: string) => t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session }).code;
-    const first = login("13800138000").result.session as string;
-    expect(base(first)).toBe("0");
-    const second = login("13800138000").result.session as string;
-    expect([base(first), base(second)]).toEqual(["-10", "0"]);
+  it("ends the older session at a login elsewhere, at logout and at a password change", async () => {
+    const base = async (session: string) =>
+      (await t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session })).code;
+    const first = (await login("13800138000")).result.session as string;
+    expect(await base(first)).toBe("0");
+    const second = (await login("13800138000")).result.session as string;
+    expect([await base(first), await base(second)]).toEqual(["-10", "0"]);
 
-    expect(t.call("systemServer!logout", {}, { session: second }).code).toBe("0");
-    expect(base(second)).toBe("-10");
+    expect((await t.call("systemServer!logout", {}, { session: second })).code).toBe("0");
+    expect(await base(second)).toBe("-10");
 
-    const third = login("13800138000").result.session as string;
-    t.call("systemServer!sendVerifycode", { phone: "13800138000" }, { session: null });
+    const third = (await login("13800138000")).result.session as string;
+    await t.call("systemServer!sendVerifycode", { phone: "13800138000" }, { session: null });
     const code = /13800138000: 您的验证码是 (\d{6})/.exec(t.logs.join("\n"))?.[1];
-    const changed = t.call(
+    const changed = await t.call(
       "systemServer!changePassword",
       { username: "13800138000", verifycode: code, newPassword: "newsecret1" },
       { session: null },
     );
     expect(changed.code).toBe("0");
-    expect(base(third)).toBe("-10");
+    expect(await base(third)).toBe("-10");
   });
 
-  it("keeps a session alive while it is used and lets it lapse after the idle time", () => {
-    const session = login("13800138000").result.session as string;
-    const base = () => t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session }).code;
+  it("keeps a session alive while it is used and lets it lapse after the idle time", async () => {
+    const session = (await login("13800138000")).result.session as string;
+    const base = async () => (await t.call("memberServer!getBaseInfo", { memberId: String(OWN) }, { session })).code;
     for (let i = 0; i < 3; i++) {
       t.clock.now += SESSION_IDLE_MS - 60_000;
-      expect(base()).toBe("0");
+      expect(await base()).toBe("0");
     }
     t.clock.now += SESSION_IDLE_MS + 1;
-    expect(base()).toBe("-10");
+    expect(await base()).toBe("-10");
   });
 
-  it("gives a web-shop token for the session's member only", () => {
-    const token = t.call("systemServer!getWapToken", { memberId: String(OWN) }, { session: t.sessionOf(OWN) }).result;
-    const row = t.market.db.prepare("SELECT member_id FROM wap_tokens WHERE token = ?").get(token) as {
+  it("gives a web-shop token for the session's member only", async () => {
+    const token = (
+      await t.call("systemServer!getWapToken", { memberId: String(OWN) }, { session: await t.sessionOf(OWN) })
+    ).result;
+    const row = (await t.market.sql.one("SELECT member_id FROM wap_tokens WHERE token = ?", token)) as {
       member_id: number;
     };
     expect(row.member_id).toBe(OWN);
   });
 
-  it("names an avatar upload after the session's member and never after the request's field", () => {
-    const session = t.sessionOf(OWN);
-    const avatar = () =>
-      (t.market.db.prepare("SELECT avatar_upload FROM members WHERE id = ?").get(OTHER) as { avatar_upload: null })
+  it("names an avatar upload after the session's member and never after the request's field", async () => {
+    const session = await t.sessionOf(OWN);
+    const avatar = async () =>
+      ((await t.market.sql.one("SELECT avatar_upload FROM members WHERE id = ?", OTHER)) as { avatar_upload: null })
         .avatar_upload;
-    const before = avatar();
-    const r = t.call(
+    const before = await avatar();
+    const r = await t.call(
       "imageUploadServer!uploadSingleImageBase64",
       { fileData: png, memberid: `lumo${OTHER}` },
       { session },
     );
     expect(r.code).toBe("-10");
-    expect(avatar()).toBe(before);
+    expect(await avatar()).toBe(before);
   });
 });

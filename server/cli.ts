@@ -6,7 +6,7 @@
  */
 import { join, resolve } from "node:path";
 import { publishNotice } from "./console.js";
-import { openDatabase } from "./db.js";
+import { openDatabase, sqliteSql } from "./db.js";
 import { createMarketplace } from "./marketplace.js";
 import { loadOrCreateSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
@@ -31,7 +31,11 @@ try {
     if (!version) usage();
     const i = args.indexOf("--notes");
     const notes = i >= 0 ? args[i + 1] : undefined;
-    const pkg = publishUpdate(db, secrets.signingPrivateKey, { version, ...(notes ? { notes } : {}), now: Date.now() });
+    const pkg = await publishUpdate(sqliteSql(db), secrets.signingPrivateKey, {
+      version,
+      ...(notes ? { notes } : {}),
+      now: Date.now(),
+    });
     console.log(
       `published ${pkg.version}: /update/zorvana-${pkg.version}.json (signature ${pkg.signature.slice(0, 16)}…)`,
     );
@@ -39,7 +43,9 @@ try {
     const [title, content] = args;
     if (!title || !content) usage();
     const market = createMarketplace({ db, secrets });
-    console.log(`notice #${publishNotice(market.ctx, title.slice(0, 50), content.slice(0, 2000), null)} published`);
+    console.log(
+      `notice #${await publishNotice(market.ctx, title.slice(0, 50), content.slice(0, 2000), null)} published`,
+    );
   } else if (command === "sms") {
     const rows = db
       .prepare("SELECT phone, code, created_at, used_at FROM sms_codes ORDER BY created_at DESC LIMIT 20")

@@ -112,7 +112,7 @@ describe("console endpoints", () => {
   });
 
   it("show the members' feedback and the notice form to the operator alone", async () => {
-    t.call("cmsServer!postArticle", { article: { channel: "意见反馈", content: "反馈给平台", author: "10001" } });
+    await t.call("cmsServer!postArticle", { article: { channel: "意见反馈", content: "反馈给平台", author: "10001" } });
     for (const who of ["shop", "butler", "operator"] as const) {
       const page = await (await fetch(`${base}/console`, { headers: { cookie: (await cookieOf(who))! } })).text();
       expect([who, page.includes("反馈给平台"), page.includes('action="/console/notice"')]).toEqual([

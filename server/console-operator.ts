@@ -27,87 +27,100 @@ const FEEDBACK_PAGE = 30;
 const digest = (ctx: Ctx, id: string) =>
   createHmac("sha256", ctx.secrets.sessionSecret).update(`operator\u0000${id}`).digest("base64url");
 
-export function operatorByAccount(ctx: Ctx, account: string): OperatorRow | undefined {
-  return ctx.db.prepare("SELECT id, account, password_hash, name FROM operators WHERE account = ?").get(account) as
+export async function operatorByAccount(ctx: Ctx, account: string): Promise<OperatorRow | undefined> {
+  return (await ctx.sql.one("SELECT id, account, password_hash, name FROM operators WHERE account = ?", account)) as
     | OperatorRow
     | undefined;
 }
 
 /** A console session for the operator; its secret goes into the console's cookie, only its digest is kept. */
-export function createOperatorSession(ctx: Ctx, operatorId: number, ttlMs: number): string {
+export async function createOperatorSession(ctx: Ctx, operatorId: number, ttlMs: number): Promise<string> {
   const id = randomBytes(32).toString("base64url");
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.db.prepare("DELETE FROM operator_sessions WHERE expires_at < ?").run(now);
-    ctx.db
-      .prepare("INSERT INTO operator_sessions (id, operator_id, expires_at) VALUES (?, ?, ?)")
-      .run(digest(ctx, id), operatorId, now + ttlMs);
-  })();
+  await ctx.sql.transaction(async () => {
+    await ctx.sql.run("DELETE FROM operator_sessions WHERE expires_at < ?", now);
+    await ctx.sql.run(
+      "INSERT INTO operator_sessions (id, operator_id, expires_at) VALUES (?, ?, ?)",
+      digest(ctx, id),
+      operatorId,
+      now + ttlMs,
+    );
+  });
   return id;
 }
 
 /** The operator whose live session the cookie carries. */
-export function sessionOperator(ctx: Ctx, req: IncomingMessage, cookie: string): ConsoleOperator | undefined {
+export async function sessionOperator(
+  ctx: Ctx,
+  req: IncomingMessage,
+  cookie: string,
+): Promise<ConsoleOperator | undefined> {
   const id = cookies(req).get(cookie);
   if (!id) return undefined;
-  const row = ctx.db
-    .prepare(
-      `SELECT o.id, o.name FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+  const row = (await ctx.sql.one(
+    `SELECT o.id, o.name FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
        WHERE s.id = ? AND s.expires_at > ?`,
-    )
-    .get(digest(ctx, id), ctx.now()) as { id: number; name: string } | undefined;
+    digest(ctx, id),
+    ctx.now(),
+  )) as { id: number; name: string } | undefined;
   return row ? { operatorId: row.id, name: row.name } : undefined;
 }
 
-export function dropOperatorSession(ctx: Ctx, req: IncomingMessage, cookie: string): void {
+export async function dropOperatorSession(ctx: Ctx, req: IncomingMessage, cookie: string): Promise<void> {
   const id = cookies(req).get(cookie);
-  if (id) ctx.db.prepare("DELETE FROM operator_sessions WHERE id = ?").run(digest(ctx, id));
+  if (id) await ctx.sql.run("DELETE FROM operator_sessions WHERE id = ?", digest(ctx, id));
 }
 
 /**
  * A platform notice: one paragraph per line, kept as text. `operatorId` names the operator who published it (none:
  * the command-line tool); `authorId` the partner of a notice from before operators.
  */
-export function publishNotice(
+export async function publishNotice(
   ctx: Ctx,
   title: string,
   content: string,
   authorId: number | null,
   operatorId: number | null = null,
-): number {
+): Promise<number> {
   const paragraphs = content
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter(Boolean);
   const htmlBody = paragraphs.map((l) => `<p>${escapeHtml(l)}</p>`).join("");
-  const r = ctx.db
-    .prepare(
-      `INSERT INTO notices (title, content_html, content_text, author_member_id, operator_id, time)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(title, htmlBody, paragraphs.join(" "), authorId, operatorId, ctx.now());
-  return Number(r.lastInsertRowid);
+  const r = await ctx.sql.one<{ id: number }>(
+    `INSERT INTO notices (title, content_html, content_text, author_member_id, operator_id, time)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    title,
+    htmlBody,
+    paragraphs.join(" "),
+    authorId,
+    operatorId,
+    ctx.now(),
+  );
+  return Number(r!.id);
 }
 
 /** Whether the operator has published as many notices as an hour allows. */
-export function noticesUsedUp(ctx: Ctx, o: ConsoleOperator): boolean {
-  const n = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM notices WHERE operator_id = ? AND time > ?")
-    .get(o.operatorId, ctx.now() - 3_600_000) as { n: number };
+export async function noticesUsedUp(ctx: Ctx, o: ConsoleOperator): Promise<boolean> {
+  const n = (await ctx.sql.one(
+    "SELECT COUNT(*) AS n FROM notices WHERE operator_id = ? AND time > ?",
+    o.operatorId,
+    ctx.now() - 3_600_000,
+  )) as { n: number };
   return n.n >= NOTICES_PER_HOUR;
 }
 
-export function operatorDashboard(ctx: Ctx, o: ConsoleOperator, flash: string, pageNo: number): string {
-  const notices = ctx.db
-    .prepare("SELECT title, content_text, time FROM notices ORDER BY time DESC, id DESC LIMIT 10")
-    .all() as { title: string; content_text: string; time: number }[];
-  const feedback = ctx.db
-    .prepare(
-      `SELECT a.content, a.author, a.created_at, m.real_name, m.account_no FROM articles a
-       LEFT JOIN members m ON a.author <> '' AND m.id = CAST(a.author AS INTEGER)
+export async function operatorDashboard(ctx: Ctx, o: ConsoleOperator, flash: string, pageNo: number): Promise<string> {
+  const notices = (await ctx.sql.all(
+    "SELECT title, content_text, time FROM notices ORDER BY time DESC, id DESC LIMIT 10",
+  )) as { title: string; content_text: string; time: number }[];
+  const feedback = (await ctx.sql.all(
+    `SELECT a.content, a.author, a.created_at, m.real_name, m.account_no FROM articles a
+       LEFT JOIN members m ON a.author <> '' AND m.id = CAST(NULLIF(a.author, '') AS BIGINT)
        WHERE a.channel = '意见反馈' ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(FEEDBACK_PAGE + 1, (pageNo - 1) * FEEDBACK_PAGE) as {
+    FEEDBACK_PAGE + 1,
+    (pageNo - 1) * FEEDBACK_PAGE,
+  )) as {
     content: string;
     author: string;
     created_at: number;

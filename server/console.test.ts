@@ -52,7 +52,7 @@ describe("partner console", () => {
   });
 
   it("keeps the SMS codes off every partner's screen", async () => {
-    t.call("systemServer!sendVerifycode", { phone: "13712340000" });
+    await t.call("systemServer!sendVerifycode", { phone: "13712340000" });
     const code = /验证码是 (\d{6})/.exec(t.logs.join("\n"))![1]!;
     for (const phone of ["18700000002", "18600000001"]) {
       const cookie = (await signIn(phone, "partner2026"))!;
@@ -67,12 +67,12 @@ describe("partner console", () => {
   it("shows each butler only the bookings of its own couples, and no partner the members' feedback", async () => {
     const feedback = (author: string, content: string) =>
       t.call("cmsServer!postArticle", { article: { channel: "意见反馈", content, author } });
-    expect(feedback("10001", "张晓雨的建议").code).toBe("0");
-    expect(feedback("", "匿名建议").code).toBe("0");
+    expect((await feedback("10001", "张晓雨的建议")).code).toBe("0");
+    expect((await feedback("", "匿名建议")).code).toBe("0");
     const book = (memberId: string, time: string) =>
       t.call("advisorServer!orderAdvisor", { memberId, advisorType: 36, time, area: "420111" });
-    expect(book("10001", "2027-03-17").code).toBe("0");
-    expect(book("10002", "2027-04-19").code).toBe("0");
+    expect((await book("10001", "2027-03-17")).code).toBe("0");
+    expect((await book("10002", "2027-04-19")).code).toBe("0");
     const dashboard = async (phone: string, password = "partner2026") =>
       (await fetch(`${base}/console`, { headers: { cookie: (await signIn(phone, password))! } })).text();
     const seen = async (phone: string, password?: string) => {
@@ -98,11 +98,12 @@ describe("partner console", () => {
       { cookie },
     );
     expect(r.status).toBe(303);
-    const news = t.call("messageServer!messageNoti", { memberId: "10002", msgOrderTime: "0", todaySchTime: "0" }).result
-      .msgNews;
+    const news = (
+      await t.call("messageServer!messageNoti", { memberId: "10002", msgOrderTime: "0", todaySchTime: "0" })
+    ).result.msgNews;
     expect(news).toMatchObject({ marked: false, time: t.clock.now });
     expect(news.content).toContain("花嫁开放日");
-    const listed = t.call("messageServer!getNewsList", { memberId: "10002", curPage: 0 }).result[0];
+    const listed = (await t.call("messageServer!getNewsList", { memberId: "10002", curPage: 0 })).result[0];
     expect(listed.content).toBe("<p>本周六开放参观</p><p>&lt;b&gt;欢迎&lt;/b&gt;</p>");
   });
 
@@ -130,18 +131,20 @@ describe("partner console", () => {
     t.clock.now += 300 * 86_400_000;
     const cookie = (await signIn("18700000002", "partner2026"))!;
     expect(await (await fetch(`${base}/console`, { headers: { cookie } })).text()).toContain("ZV2026000002");
-    const before = t.call("memberServer!getBaseInfo", { memberId: "10001", type: "2" }).result.happyPancake;
+    const before = (await t.call("memberServer!getBaseInfo", { memberId: "10001", type: "2" })).result.happyPancake;
     expect((await form("/console/order", { orderId: "2", step: "send" }, { cookie })).status).toBe(303);
     expect((await form("/console/order", { orderId: "2", step: "complete" }, { cookie })).status).toBe(303);
-    const detail = t.call("orderServer!getOrderDetail", { id: 2, memberId: "10001", type: "2" }).result;
+    const detail = (await t.call("orderServer!getOrderDetail", { id: 2, memberId: "10001", type: "2" })).result;
     expect(detail).toMatchObject({ orderStatue: "已完成", turnoverTime: t.clock.now });
-    const noti = t.call("messageServer!messageNoti", {
-      memberId: "10001",
-      msgOrderTime: "0",
-      todaySchTime: "0",
-    }).result;
+    const noti = (
+      await t.call("messageServer!messageNoti", {
+        memberId: "10001",
+        msgOrderTime: "0",
+        todaySchTime: "0",
+      })
+    ).result;
     expect(noti.msgOrderChg.content).toMatch(/^订单ZV2026000002已完成/);
-    const after = t.call("memberServer!getBaseInfo", { memberId: "10001", type: "2" }).result.happyPancake;
+    const after = (await t.call("memberServer!getBaseInfo", { memberId: "10001", type: "2" })).result.happyPancake;
     expect(after - before).toBe(
       detail.orderProducts.reduce((n: number, l: { happyPancake: number }) => n + l.happyPancake, 0),
     );
@@ -163,7 +166,7 @@ describe("console login", () => {
     ["a customer's number", "13800138000", "wedding2026"],
     ["a partner's number with a wrong password", "18700000001", "wrong-guess"],
     ["the operator's account with a wrong password", "18800000000", "wrong-guess"],
-  ])("checks a password against a hash for %s, so its time tells nothing", (_what, phone, password) => {
+  ])("checks a password against a hash for %s, so its time tells nothing", async (_what, phone, password) => {
     const checked: string[] = [];
     const passwords: Passwords = {
       ...blockingPasswords,
@@ -188,7 +191,7 @@ describe("console login", () => {
     } as unknown as IncomingMessage;
     const form = new URLSearchParams({ phone, password });
     const url = new URL("http://x/console/login");
-    handleConsole({ ...t.market.ctx, passwords }, url, req, res as unknown as ServerResponse, form, undefined);
+    await handleConsole({ ...t.market.ctx, passwords }, url, req, res as unknown as ServerResponse, form, undefined);
     expect(sent).toEqual([401]);
     // One check, with the parameters every stored hash has.
     expect(checked).toEqual(["scrypt$16384$8$1"]);

@@ -44,7 +44,13 @@ export interface ConsoleChatHook {
   /** Trusted markup for the chat section. */
   render(partner: ConsolePartner): string;
   /** Requests under /console/chat/... of a signed-in partner, with the request body already read (POST); true when handled. */
-  handle?(req: IncomingMessage, res: ServerResponse, url: URL, partner: ConsolePartner, body?: string): boolean;
+  handle?(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    partner: ConsolePartner,
+    body?: string,
+  ): boolean | Promise<boolean>;
   /** The partner signed out of the console: their chat ends. */
   signedOut?(partner: ConsolePartner): void;
 }
@@ -59,15 +65,16 @@ const OWN_CUSTOMERS = `SELECT o.member_id AS id FROM orders o JOIN stores s ON s
   UNION SELECT c.member_id FROM contacts c WHERE c.contact_id = ?`;
 
 /** Whether the member is one the partner serves. */
-export function isOwnCustomer(ctx: Ctx, p: ConsolePartner, memberId: number): boolean {
+export async function isOwnCustomer(ctx: Ctx, p: ConsolePartner, memberId: number): Promise<boolean> {
   const id = p.memberId;
-  return ctx.db.prepare(`SELECT 1 FROM (${OWN_CUSTOMERS}) WHERE id = ?`).get(id, id, id, id, memberId) !== undefined;
+  return (await ctx.sql.one(`SELECT 1 FROM (${OWN_CUSTOMERS}) WHERE id = ?`, id, id, id, id, memberId)) !== undefined;
 }
 
-function partnerOf(ctx: Ctx, id: number): ConsolePartner | undefined {
-  const m = ctx.db
-    .prepare("SELECT id, kind, real_name FROM members WHERE id = ? AND kind IN ('shop', 'butler')")
-    .get(id) as { id: number; kind: "shop" | "butler"; real_name: string } | undefined;
+async function partnerOf(ctx: Ctx, id: number): Promise<ConsolePartner | undefined> {
+  const m = (await ctx.sql.one(
+    "SELECT id, kind, real_name FROM members WHERE id = ? AND kind IN ('shop', 'butler')",
+    id,
+  )) as { id: number; kind: "shop" | "butler"; real_name: string } | undefined;
   return m ? { memberId: m.id, name: m.real_name, kind: m.kind, imUser: `lumo${m.id}` } : undefined;
 }
 
@@ -83,75 +90,81 @@ interface PartnerOrder {
 }
 
 /** A shop's orders, or for a butler the orders of the couples they serve. */
-function partnerOrders(ctx: Ctx, p: ConsolePartner): PartnerOrder[] {
+async function partnerOrders(ctx: Ctx, p: ConsolePartner): Promise<PartnerOrder[]> {
   const where = p.kind === "shop" ? "s.owner_member_id = ?" : "o.advisor_id = ?";
-  return ctx.db
-    .prepare(
-      `SELECT o.id, o.order_no, o.status, o.created_at, o.send_time, o.customer_name, s.name AS store_name,
+  return (await ctx.sql.all(
+    `SELECT o.id, o.order_no, o.status, o.created_at, o.send_time, o.customer_name, s.name AS store_name,
        o.freight + (SELECT COALESCE(SUM(l.sale_price * l.count), 0) FROM order_lines l WHERE l.order_id = o.id) AS total
        FROM orders o JOIN stores s ON s.id = o.store_id WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT 30`,
-    )
-    .all(p.memberId) as PartnerOrder[];
+    p.memberId,
+  )) as PartnerOrder[];
 }
 
 /** A shop moves its order on: dispatched, then completed (which credits the line's happy pancakes). */
-export function advanceOrder(
+export async function advanceOrder(
   ctx: Ctx,
   p: ConsolePartner,
   orderId: number,
   step: "send" | "complete",
-): string | undefined {
+): Promise<string | undefined> {
   if (p.kind !== "shop") return "只有商家可以处理订单";
-  const o = ctx.db
-    .prepare(
-      "SELECT o.id, o.order_no, o.status, o.member_id, o.send_time FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.id = ? AND s.owner_member_id = ?",
-    )
-    .get(orderId, p.memberId) as
-    | { id: number; order_no: string; status: string; member_id: number; send_time: number | null }
-    | undefined;
+  const o = (await ctx.sql.one(
+    "SELECT o.id, o.order_no, o.status, o.member_id, o.send_time FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.id = ? AND s.owner_member_id = ?",
+    orderId,
+    p.memberId,
+  )) as { id: number; order_no: string; status: string; member_id: number; send_time: number | null } | undefined;
   if (!o) return "订单不存在";
   if (o.status !== "服务中") return "只有服务中的订单可以处理";
   const now = ctx.now();
-  const change = ctx.db.prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)");
-  ctx.db.transaction(() => {
+  const change = (...p: [number, number, string, number]) =>
+    ctx.sql.run("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)", ...p);
+  await ctx.sql.transaction(async () => {
     if (step === "send") {
-      ctx.db.prepare("UPDATE orders SET send_time = ? WHERE id = ?").run(now, o.id);
-      change.run(o.id, o.member_id, `订单${o.order_no}已发货`, now);
+      await ctx.sql.run("UPDATE orders SET send_time = ? WHERE id = ?", now, o.id);
+      await change(o.id, o.member_id, `订单${o.order_no}已发货`, now);
     } else {
       const pancakes = (
-        ctx.db.prepare("SELECT COALESCE(SUM(happy_pancake), 0) AS n FROM order_lines WHERE order_id = ?").get(o.id) as {
+        (await ctx.sql.one(
+          "SELECT COALESCE(SUM(happy_pancake), 0) AS n FROM order_lines WHERE order_id = ?",
+          o.id,
+        )) as {
           n: number;
         }
       ).n;
-      ctx.db
-        .prepare(
-          "UPDATE orders SET status = '已完成', send_time = COALESCE(send_time, ?), turnover_time = ? WHERE id = ?",
-        )
-        .run(now, now, o.id);
-      ctx.db.prepare("UPDATE members SET happy_pancake = happy_pancake + ? WHERE id = ?").run(pancakes, o.member_id);
-      change.run(o.id, o.member_id, `订单${o.order_no}已完成，获得喜饼${pancakes}个`, now);
+      await ctx.sql.run(
+        "UPDATE orders SET status = '已完成', send_time = COALESCE(send_time, ?), turnover_time = ? WHERE id = ?",
+        now,
+        now,
+        o.id,
+      );
+      await ctx.sql.run("UPDATE members SET happy_pancake = happy_pancake + ? WHERE id = ?", pancakes, o.member_id);
+      await change(o.id, o.member_id, `订单${o.order_no}已完成，获得喜饼${pancakes}个`, now);
     }
-  })();
+  });
   return undefined;
 }
 
-function dashboard(ctx: Ctx, p: ConsolePartner, chat: ConsoleChatHook | undefined, flash: string): string {
-  const orders = partnerOrders(ctx, p);
-  const notices = ctx.db
-    .prepare("SELECT title, content_text, time FROM notices ORDER BY time DESC, id DESC LIMIT 5")
-    .all() as {
+async function dashboard(
+  ctx: Ctx,
+  p: ConsolePartner,
+  chat: ConsoleChatHook | undefined,
+  flash: string,
+): Promise<string> {
+  const orders = await partnerOrders(ctx, p);
+  const notices = (await ctx.sql.all(
+    "SELECT title, content_text, time FROM notices ORDER BY time DESC, id DESC LIMIT 5",
+  )) as {
     title: string;
     content_text: string;
     time: number;
   }[];
   // Bookings ask for a butler: the butlers' console lists them, a shop's has no use for them.
-  const bookings = ctx.db
-    .prepare(
-      `SELECT b.id, b.wedding_date, b.advisor_type, b.created_at, m.real_name, m.phone, a.name AS area FROM advisor_bookings b
+  const bookings = (await ctx.sql.all(
+    `SELECT b.id, b.wedding_date, b.advisor_type, b.created_at, m.real_name, m.phone, a.name AS area FROM advisor_bookings b
        JOIN members m ON m.id = b.member_id LEFT JOIN areas a ON a.code = b.area_code WHERE b.advisor_id = ?
        ORDER BY b.created_at DESC LIMIT 10`,
-    )
-    .all(p.memberId) as {
+    p.memberId,
+  )) as {
     id: number;
     wedding_date: string;
     advisor_type: number;
@@ -238,45 +251,47 @@ type Account =
   | { role: "partner"; key: string; id: number; hash: string }
   | { role: "operator"; key: string; id: number; hash: string };
 
-function accountOf(ctx: Ctx, name: string): Account | undefined {
+async function accountOf(ctx: Ctx, name: string): Promise<Account | undefined> {
   if (!name) return undefined;
-  const m = ctx.db
-    .prepare("SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')")
-    .get(name, name) as MemberRow | undefined;
+  const m = (await ctx.sql.one(
+    "SELECT * FROM members WHERE (phone = ? OR account_no = ?) AND kind IN ('shop', 'butler')",
+    name,
+    name,
+  )) as MemberRow | undefined;
   if (m) return { role: "partner", key: String(m.id), id: m.id, hash: m.password_hash };
-  const o = operatorByAccount(ctx, name);
+  const o = await operatorByAccount(ctx, name);
   return o ? { role: "operator", key: `o${o.id}`, id: o.id, hash: o.password_hash } : undefined;
 }
 
-function login(c: ConsoleCall): void {
+async function login(c: ConsoleCall): Promise<void> {
   const { ctx, form, req, res, host } = c;
   const name = (form?.get("phone") ?? "").trim();
   const password = form?.get("password") ?? "";
-  const a = accountOf(ctx, name);
+  const a = await accountOf(ctx, name);
   // A browser the account signed in from before carries the console's device cookie.
-  const device = a ? knownDevice(ctx, "console", a.key, cookies(req).get(DEVICE_COOKIE)) : undefined;
+  const device = a ? await knownDevice(ctx, "console", a.key, cookies(req).get(DEVICE_COOKIE)) : undefined;
   const keys = { account: a?.key, address: req.socket.remoteAddress, ...(device ? { device } : {}) };
   const passwords = ctx.passwords ?? blockingPasswords;
   const logins = ctx.consoleLogins;
-  const refuse = () => {
-    logins.failed(keys);
+  const refuse = async () => {
+    await logins.failed(keys);
     sendPage(res, 401, loginPage("手机号或密码错误"), host);
   };
-  const attempt = () => {
-    const verdict = logins.check(keys);
+  const attempt = async () => {
+    const verdict = await logins.check(keys);
     if (!verdict.ok) return sendPage(res, 429, loginPage(throttleMessage(verdict)), host);
     if (!password) return refuse();
     // An unknown name is checked against a hash like any other, so the answer takes as long.
-    return passwords.verify(password, a?.hash ?? absentAccountHash(), (ok) => {
+    return passwords.verify(password, a?.hash ?? absentAccountHash(), async (ok) => {
       if (!ok || !a) return refuse();
-      logins.succeeded(keys);
+      await logins.succeeded(keys);
       const proof = newDeviceProof();
-      const sid = ctx.db.transaction(() => {
-        rememberDevice(ctx, "console", a.key, proof);
+      const sid = await ctx.sql.transaction(async () => {
+        await rememberDevice(ctx, "console", a.key, proof);
         return a.role === "partner"
-          ? openWebSession(ctx, "console", a.id, CONSOLE_TTL_S * 1000)
-          : createOperatorSession(ctx, a.id, CONSOLE_TTL_S * 1000);
-      })();
+          ? await openWebSession(ctx, "console", a.id, CONSOLE_TTL_S * 1000)
+          : await createOperatorSession(ctx, a.id, CONSOLE_TTL_S * 1000);
+      });
       redirect(res, "/console", {
         "Set-Cookie": [
           `${CONSOLE_COOKIE}=${sid}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${CONSOLE_TTL_S}`,
@@ -285,62 +300,61 @@ function login(c: ConsoleCall): void {
       });
     });
   };
-  const done = passwords.inTurn(keys, attempt);
-  if (done instanceof Promise) {
-    done.catch((e: unknown) => {
-      ctx.log(`[error] console login: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) sendPage(res, 500, loginPage("服务器繁忙，请稍后再试"), host);
-    });
+  try {
+    await passwords.inTurn(keys, attempt);
+  } catch (e) {
+    ctx.log(`[error] console login: ${e instanceof Error ? e.message : String(e)}`);
+    if (!res.headersSent) sendPage(res, 500, loginPage("服务器繁忙，请稍后再试"), host);
   }
 }
 
-function logout(c: ConsoleCall): void {
-  c.ctx.db.transaction(() => {
-    endWebSession(c.ctx, cookies(c.req).get(CONSOLE_COOKIE));
-    dropOperatorSession(c.ctx, c.req, CONSOLE_COOKIE);
-    if (c.partner) endSessionsOf(c.ctx, c.partner.memberId, "console");
-  })();
+async function logout(c: ConsoleCall): Promise<void> {
+  await c.ctx.sql.transaction(async () => {
+    await endWebSession(c.ctx, cookies(c.req).get(CONSOLE_COOKIE));
+    await dropOperatorSession(c.ctx, c.req, CONSOLE_COOKIE);
+    if (c.partner) await endSessionsOf(c.ctx, c.partner.memberId, "console");
+  });
   if (c.partner) c.chat?.signedOut?.(c.partner);
   redirect(c.res, "/console", {
     "Set-Cookie": `${CONSOLE_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`,
   });
 }
 
-function order(c: ConsoleCall, partner: ConsolePartner): void {
+async function order(c: ConsoleCall, partner: ConsolePartner): Promise<void> {
   const step = c.form?.get("step");
   const error =
     step === "send" || step === "complete"
-      ? advanceOrder(c.ctx, partner, Number(c.form?.get("orderId")), step)
+      ? await advanceOrder(c.ctx, partner, Number(c.form?.get("orderId")), step)
       : "未知的操作";
-  if (error) html200(c, 400, dashboard(c.ctx, partner, c.chat, error));
+  if (error) html200(c, 400, await dashboard(c.ctx, partner, c.chat, error));
   else redirect(c.res, "/console?order=1");
 }
 
-function notice(c: ConsoleCall, operator: ConsoleOperator): void {
+async function notice(c: ConsoleCall, operator: ConsoleOperator): Promise<void> {
   const title = (c.form?.get("title") ?? "").trim().slice(0, 50);
   const content = (c.form?.get("content") ?? "").slice(0, 2000);
   const refused =
     !title || !content.trim()
       ? "请填写公告标题和内容"
-      : noticesUsedUp(c.ctx, operator)
+      : (await noticesUsedUp(c.ctx, operator))
         ? "发布过于频繁，请稍后再试"
         : "";
   if (refused) {
-    html200(c, refused.startsWith("发布") ? 429 : 400, operatorDashboard(c.ctx, operator, refused, 1));
+    html200(c, refused.startsWith("发布") ? 429 : 400, await operatorDashboard(c.ctx, operator, refused, 1));
     return;
   }
-  publishNotice(c.ctx, title, content, null, operator.operatorId);
+  await publishNotice(c.ctx, title, content, null, operator.operatorId);
   c.ctx.log(`[console] notice "${title}" published by operator ${operator.operatorId}`);
   redirect(c.res, "/console?published=1");
 }
 
-function home(c: ConsoleCall): void {
+async function home(c: ConsoleCall): Promise<void> {
   const q = c.url.searchParams;
   const flash = q.has("published") ? "公告已发布" : q.has("order") ? "订单已更新" : "";
   if (c.operator) {
     const pageNo = Math.min(Math.max(1, Math.floor(Number(q.get("page")) || 1)), 10_000);
-    html200(c, 200, operatorDashboard(c.ctx, c.operator, flash, pageNo));
-  } else html200(c, 200, dashboard(c.ctx, c.partner!, c.chat, flash));
+    html200(c, 200, await operatorDashboard(c.ctx, c.operator, flash, pageNo));
+  } else html200(c, 200, await dashboard(c.ctx, c.partner!, c.chat, flash));
 }
 
 /** Whatever the path, a console without anyone signed in shows the login form (401 but on the console itself). */
@@ -376,12 +390,12 @@ export const CONSOLE_ROUTES: readonly Route<ConsoleCall>[] = [
   post("/console/notice", forOperator(notice)),
   any(
     /^\/console\/chat\//,
-    forPartner((c, partner) => c.chat?.handle?.(c.req, c.res, c.url, partner, c.body) ?? false),
+    forPartner(async (c, partner) => (await c.chat?.handle?.(c.req, c.res, c.url, partner, c.body)) ?? false),
   ),
   get("/console", home),
 ];
 
-export function handleConsole(
+export async function handleConsole(
   ctx: Ctx,
   url: URL,
   req: IncomingMessage,
@@ -389,7 +403,7 @@ export function handleConsole(
   form: URLSearchParams | undefined,
   chat: ConsoleChatHook | undefined,
   body = "",
-): boolean {
+): Promise<boolean> {
   const p = url.pathname;
   if (p !== "/console" && !p.startsWith("/console/")) return false;
   const host = req.headers.host ?? "127.0.0.1";
@@ -398,11 +412,11 @@ export function handleConsole(
     sendPage(res, 403, page("禁止访问", html`<p class="err">请求来源不正确</p>`), host);
     return true;
   }
-  const who = sessionMember(ctx, cookies(req).get(CONSOLE_COOKIE), "console");
-  const partner = who ? partnerOf(ctx, who) : undefined;
-  const operator = partner ? undefined : sessionOperator(ctx, req, CONSOLE_COOKIE);
+  const who = await sessionMember(ctx, cookies(req).get(CONSOLE_COOKIE), "console");
+  const partner = who ? await partnerOf(ctx, who) : undefined;
+  const operator = partner ? undefined : await sessionOperator(ctx, req, CONSOLE_COOKIE);
   const call: ConsoleCall = { ctx, req, res, url, form, body, chat, partner, operator, host };
-  if (!dispatch(CONSOLE_ROUTES, req.method, p, call)) {
+  if (!(await dispatch(CONSOLE_ROUTES, req.method, p, call))) {
     send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
   }
   return true;

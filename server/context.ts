@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AreaNode } from "./areas.js";
-import type { Db } from "./db.js";
+import { type Db, type Sql, sqliteSql } from "./db.js";
 import type { Secrets } from "./secrets.js";
 import type { Ctx, UploadStore } from "./services/common.js";
 import { createThrottle, databaseStore, LOGIN_RULES } from "./throttle.js";
@@ -23,13 +23,10 @@ function uploadStore(dir: string | undefined): UploadStore {
   };
 }
 
-function buildAreaTree(db: Db): AreaNode[] {
-  const rows = db.prepare("SELECT code, name, parent_code, level FROM areas ORDER BY level, sort").all() as {
-    code: string;
-    name: string;
-    parent_code: string | null;
-    level: number;
-  }[];
+async function buildAreaTree(sql: Sql): Promise<AreaNode[]> {
+  const rows = await sql.all<{ code: string; name: string; parent_code: string | null; level: number }>(
+    "SELECT code, name, parent_code, level FROM areas ORDER BY level, sort",
+  );
   const nodes = new Map<string, AreaNode>();
   const roots: AreaNode[] = [];
   for (const r of rows) {
@@ -49,8 +46,9 @@ function buildAreaTree(db: Db): AreaNode[] {
   return roots;
 }
 
-export interface ContextOptions {
-  db: Db;
+export type ContextOptions = ContextSettings & ({ db: Db; sql?: Sql } | { db?: undefined; sql: Sql });
+
+interface ContextSettings {
   secrets: Secrets;
   now: () => number;
   log: (message: string) => void;
@@ -68,20 +66,23 @@ export interface MarketContext {
 
 export function createContext(o: ContextOptions): MarketContext {
   let areaCache: AreaNode[] | undefined;
+  const sql = o.sql ?? sqliteSql(o.db!);
   const ctx: Ctx = {
-    db: o.db,
+    // Tests and tools on SQLite only; nothing of the marketplace's own reads it.
+    db: o.db ?? (undefined as unknown as Db),
+    sql,
     secrets: o.secrets,
     now: o.now,
     abs: (path) => (path.startsWith("/") ? o.publicUrl() + path : path),
     log: o.log,
     uploads: uploadStore(o.uploadDir),
     ip: "127.0.0.1",
-    areaTree: () => {
-      areaCache ??= buildAreaTree(o.db);
+    areaTree: async () => {
+      areaCache ??= await buildAreaTree(sql);
       return areaCache;
     },
-    logins: createThrottle(o.now, LOGIN_RULES, databaseStore(o.db, "app", o.now)),
-    consoleLogins: createThrottle(o.now, LOGIN_RULES, databaseStore(o.db, "console", o.now)),
+    logins: createThrottle(o.now, LOGIN_RULES, databaseStore(sql, "app", o.now)),
+    consoleLogins: createThrottle(o.now, LOGIN_RULES, databaseStore(sql, "console", o.now)),
     imShared: o.imShared,
   };
   return { ctx, builtAreaTree: () => areaCache };

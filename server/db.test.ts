@@ -124,6 +124,26 @@ describe.each(dialects)("the SQL port on %s", (_name, open) => {
     ).toEqual(["t2", "t3"]);
   });
 
+  it("lets a statement sent through the port inside a transaction join it, and none from outside", async () => {
+    const helper = (v: string) => sql.run("INSERT INTO meta (key, value) VALUES ('j1', ?)", v);
+    // Another request, started outside while the transaction runs, sees nothing of it and does not end it.
+    let start!: () => void;
+    const outside = new Promise<void>((r) => {
+      start = r;
+    }).then(async () => (await sql.one<{ value: string }>("SELECT value FROM meta WHERE key = 'j1'"))?.value);
+    await expect(
+      sql.transaction(async (tx) => {
+        await helper("1");
+        start();
+        expect(await tx.one("SELECT value FROM meta WHERE key = 'j1'")).toEqual({ value: "1" });
+        await sql.transaction(async () => helper("2")).catch(() => {});
+        throw new Error("undo");
+      }),
+    ).rejects.toThrow("undo");
+    expect(await outside).toBeUndefined();
+    expect(await sql.one("SELECT value FROM meta WHERE key = 'j1'")).toBeUndefined();
+  });
+
   it("keeps concurrent read-modify-write transactions apart", async () => {
     await sql.run("INSERT INTO meta (key, value) VALUES ('n', '0')");
     await Promise.all(

@@ -4,6 +4,7 @@
  * (a `pg` pool) when `DATABASE_URL=postgres://…` is set. Migrations are per dialect: `migrations/*.sql` for SQLite,
  * `migrations/postgres/*.sql` for PostgreSQL under the same names.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,8 +15,11 @@ import { registerOrderSearch } from "./order-search.js";
 export type Db = Database.Database;
 
 export type Param = string | number | bigint | boolean | null | undefined | Buffer | Uint8Array;
-/** Positional values for `?`, or one object for `@name` placeholders. */
-export type Params = Param[] | [Record<string, Param>];
+/**
+ * Positional values for `?`, or one object for `@name` placeholders. Values read from rows (typed `unknown`) go
+ * back as they came; each must be one of `Param`'s kinds.
+ */
+export type Params = unknown[] | [Record<string, unknown>];
 
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
@@ -101,6 +105,22 @@ export function migrate(db: Db): void {
   }
 }
 
+// --- where the dialects differ ----------------------------------------------------------------------------------
+
+/** LIKE as SQLite means it: letters A-Z match either case. */
+export const likeOp = (sql: Pick<Sql, "dialect">): string => (sql.dialect === "sqlite" ? "LIKE" : "ILIKE");
+
+/** A table of the values of a JSON array given as one `?` (column `value`); `int` for numbers compared to ids. */
+export function jsonValues(sql: Pick<Sql, "dialect">, kind: "int" | "text"): string {
+  if (sql.dialect === "sqlite") return "json_each(?)";
+  return kind === "int"
+    ? "(SELECT CAST(value AS BIGINT) AS value FROM json_array_elements_text(CAST(? AS json)) AS value) AS json_values"
+    : "json_array_elements_text(CAST(? AS json)) AS value";
+}
+
+/** The order rows were written in, where the table has no id of its own to tell it. */
+export const writtenOrder = (sql: Pick<Sql, "dialect">): string => (sql.dialect === "sqlite" ? "rowid" : "ctid");
+
 // --- placeholders ---------------------------------------------------------------------------------------------
 
 const isNamed = (params: Params): params is [Record<string, Param>] =>
@@ -176,6 +196,35 @@ const sqliteParams = (params: Params): unknown[] => {
   return (params as Param[]).map(sqliteValue);
 };
 
+// --- transactions in flight -------------------------------------------------------------------------------------
+
+/**
+ * The transaction the running code is inside of, per port. A statement sent through the port itself (not the
+ * transaction's handle) from inside `transaction(fn)` joins that transaction: helpers that take the service context
+ * stay atomic, and on SQLite they do not wait for the transaction they are part of.
+ */
+interface InFlight {
+  port: object;
+  tx: Sql;
+  open: boolean;
+}
+const inFlight = new AsyncLocalStorage<InFlight>();
+
+function joined(port: object): Sql | undefined {
+  const f = inFlight.getStore();
+  return f?.open && f.port === port ? f.tx : undefined;
+}
+
+async function within<T>(port: object, tx: Sql, fn: (tx: Sql) => Promise<T>): Promise<T> {
+  const f: InFlight = { port, tx, open: true };
+  try {
+    return await inFlight.run(f, () => fn(tx));
+  } finally {
+    // Work the transaction started and left running (a message sent after it) goes through the port again.
+    f.open = false;
+  }
+}
+
 // --- SQLite ---------------------------------------------------------------------------------------------------
 
 /**
@@ -241,22 +290,30 @@ export function sqliteSql(db: Db): Sql {
     close: async () => {},
   };
 
-  return {
+  const port: Sql = {
     dialect: "sqlite",
     handle: db,
     async one(sql, ...p) {
+      const tx = joined(port);
+      if (tx) return tx.one(sql, ...p);
       while (busy) await busy;
       return direct.one(sql, p);
     },
     async all(sql, ...p) {
+      const tx = joined(port);
+      if (tx) return tx.all(sql, ...p);
       while (busy) await busy;
       return direct.all(sql, p);
     },
     async run(sql, ...p) {
+      const tx = joined(port);
+      if (tx) return tx.run(sql, ...p);
       while (busy) await busy;
       return direct.run(sql, p);
     },
     async transaction(fn) {
+      const tx = joined(port);
+      if (tx) return tx.transaction(fn);
       // Checked and taken in one step: no other waiter may start between the two.
       while (busy) await busy;
       let release!: () => void;
@@ -266,7 +323,7 @@ export function sqliteSql(db: Db): Sql {
       try {
         db.exec("BEGIN IMMEDIATE");
         try {
-          const r = await fn(inside);
+          const r = await within(port, inside, fn);
           db.exec("COMMIT");
           return r;
         } catch (e) {
@@ -278,10 +335,14 @@ export function sqliteSql(db: Db): Sql {
         release();
       }
     },
-    lock: async () => {
+    lock: async (name) => {
+      const tx = joined(port);
+      if (tx) return tx.lock(name);
       throw new Error("lock() is for a transaction");
     },
     async exec(sql) {
+      const tx = joined(port);
+      if (tx) return tx.exec(sql);
       while (busy) await busy;
       db.exec(sql);
     },
@@ -290,14 +351,19 @@ export function sqliteSql(db: Db): Sql {
       db.close();
     },
   };
+  return port;
 }
 
 // --- PostgreSQL -----------------------------------------------------------------------------------------------
 
-/** Counts, sums and 64-bit ids arrive as numbers: every value the marketplace stores fits a double exactly. */
+/**
+ * Counts, sums and 64-bit ids arrive as numbers: every value the marketplace stores fits a double exactly. A
+ * comparison's truth arrives as 1 or 0, as SQLite gives it (the schema keeps its flags in integer columns).
+ */
 const pgTypes = {
   getTypeParser(oid: number, format?: "text" | "binary") {
     if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
+    if (oid === 16) return (v: string) => (v === null ? null : v === "t" ? 1 : 0);
     return pg.types.getTypeParser(oid, format as "text");
   },
 };
@@ -379,14 +445,29 @@ export async function postgresSql(url: string, o: PostgresOptions = {}): Promise
     const { text, values } = toPostgres(sql, params);
     return c.query(text, values);
   };
+  let port!: Sql;
   const over = (c: Client, inTx: boolean): Sql => {
     let savepoints = 0;
     const self: Sql = {
       dialect: "postgres",
-      one: async <T>(sql: string, ...p: Params) => (await query(c, sql, p)).rows[0] as T | undefined,
-      all: async <T>(sql: string, ...p: Params) => (await query(c, sql, p)).rows as T[],
-      run: async (sql, ...p) => ({ changes: (await query(c, sql, p)).rowCount ?? 0 }),
+      one: async <T>(sql: string, ...p: Params) => {
+        const tx = inTx ? undefined : joined(port);
+        if (tx) return tx.one<T>(sql, ...p);
+        return (await query(c, sql, p)).rows[0] as T | undefined;
+      },
+      all: async <T>(sql: string, ...p: Params) => {
+        const tx = inTx ? undefined : joined(port);
+        if (tx) return tx.all<T>(sql, ...p);
+        return (await query(c, sql, p)).rows as T[];
+      },
+      run: async (sql, ...p) => {
+        const tx = inTx ? undefined : joined(port);
+        if (tx) return tx.run(sql, ...p);
+        return { changes: (await query(c, sql, p)).rowCount ?? 0 };
+      },
       async transaction(fn) {
+        const tx = inTx ? undefined : joined(port);
+        if (tx) return tx.transaction(fn);
         if (inTx) {
           const name = `sp${++savepoints}`;
           await c.query(`SAVEPOINT ${name}`);
@@ -403,7 +484,7 @@ export async function postgresSql(url: string, o: PostgresOptions = {}): Promise
         try {
           await client.query("BEGIN");
           try {
-            const r = await fn(over(client, true));
+            const r = await within(port, over(client, true), fn);
             await client.query("COMMIT");
             return r;
           } catch (e) {
@@ -415,17 +496,24 @@ export async function postgresSql(url: string, o: PostgresOptions = {}): Promise
         }
       },
       async lock(name) {
+        const tx = inTx ? undefined : joined(port);
+        if (tx) return tx.lock(name);
         if (!inTx) throw new Error("lock() is for a transaction");
         await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [name]);
       },
-      exec: async (sql) => void (await c.query(sql)),
+      exec: async (sql) => {
+        const tx = inTx ? undefined : joined(port);
+        if (tx) return tx.exec(sql);
+        await c.query(sql);
+      },
       close: async () => {
         if (!inTx) await pool.end();
       },
     };
     return self;
   };
-  return over(pool, false);
+  port = over(pool, false);
+  return port;
 }
 
 // --- opening and migrating through the port -------------------------------------------------------------------

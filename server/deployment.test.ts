@@ -1,4 +1,5 @@
 /** What several instances of one deployment share by setting: the database's address and the secrets. */
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,8 +8,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { EXTAUTH_PATH, extauthToken } from "./im-extauth.js";
 import { startStack } from "./main.js";
+import { chatAuthority } from "./member-sessions.js";
 import { deploymentSecrets, generateSecrets } from "./secrets.js";
-import { makeMarket } from "./testing.js";
+import { decodeReply, envelopeBody, makeMarket } from "./testing.js";
 
 const dir = mkdtempSync(join(tmpdir(), "zorvana-deploy-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,6 +44,48 @@ describe.skipIf(!pgUrl)("DATABASE_URL at the start", () => {
     ).rejects.toThrow(why);
     expect(Date.now() - started).toBeLessThan(10_000);
   });
+
+  it("runs the marketplace on that database: a login, the calls after it, the web shop and the chat's check", async () => {
+    const schema = `deploy_${randomBytes(6).toString("hex")}`;
+    const logs: string[] = [];
+    const stack = await startStack({
+      port: 0,
+      marketPort: 0,
+      imPort: 0,
+      dataDir: join(dir, "pg-run"),
+      quiet: true,
+      log: (line) => logs.push(line),
+      databaseUrl: `${pgUrl}?schema=${schema}`,
+    });
+    try {
+      const key = stack.market.ctx.secrets.cipherKey;
+      const call = async (code: string, request: Record<string, unknown>, session?: string) =>
+        decodeReply(
+          await (
+            await fetch(`${stack.marketUrl}/services/appInterface`, {
+              method: "POST",
+              headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+              body: envelopeBody(code, request, key, session),
+            })
+          ).text(),
+          key,
+        );
+      expect(stack.market.sql.dialect).toBe("postgres");
+      const login = await call("systemServer!login", { username: "13800138000", password: "wedding2026" });
+      expect(login.code).toBe("0");
+      const me = await call("memberServer!getDetailInfo", { memberId: "10001" }, login.result.session);
+      expect(me.result).toMatchObject({ memberId: 10001, phone: "13800138000" });
+      expect((await call("planServer!getPlan", { memberId: "10001" }, login.result.session)).code).toBe("0");
+      const shop = await fetch(`${stack.marketUrl}/searchAllProducts.jspx?queryString=%E5%A9%9A%E7%BA%B1`);
+      expect(shop.status, logs.filter((l) => l.startsWith("[error]")).join("\n")).toBe(200);
+      expect(await shop.text()).toContain("婚纱");
+      const { verify } = chatAuthority(stack.market.ctx);
+      expect(await verify("lumo10001", login.result.imCredential)).toBe(true);
+      expect(await verify("lumo10002", login.result.imCredential)).toBe(false);
+    } finally {
+      await stack.close();
+    }
+  });
 });
 
 describe("the chat credential check for the deployment's XMPP server", () => {
@@ -58,7 +102,7 @@ describe("the chat credential check for the deployment's XMPP server", () => {
       });
     try {
       const token = extauthToken(t.secrets.sessionSecret);
-      const chat = t.call("systemServer!login", { username: "13800138000", password: "wedding2026" }).result
+      const chat = (await t.call("systemServer!login", { username: "13800138000", password: "wedding2026" })).result
         .imCredential as string;
       expect((await ask("guess", { op: "auth", user: "lumo10001", password: chat })).status).toBe(403);
       const answers = await Promise.all(

@@ -6,7 +6,7 @@ import { makeMarket } from "./testing.js";
 describe("developer's inbox", () => {
   it("lists the SMS codes the demo marketplace issued, for this machine's browser", async () => {
     const t = makeMarket({ demo: true });
-    t.call("systemServer!sendVerifycode", { phone: "13712340000" });
+    await t.call("systemServer!sendVerifycode", { phone: "13712340000" });
     const code = /验证码是 (\d{6})/.exec(t.logs.join("\n"))![1]!;
     const server = createServer((req, res) => t.market.handleHttp(req, res));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));

@@ -15,7 +15,7 @@ main{max-width:720px;margin:24px auto;background:#fff;border-radius:8px;padding:
 table{border-collapse:collapse;width:100%;font-size:14px}td,th{border-bottom:1px solid #eee;padding:6px;text-align:left}
 .muted{color:#888;font-size:12px}`;
 
-export function handleDevInbox(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): boolean {
+export async function handleDevInbox(ctx: Ctx, url: URL, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   if (url.pathname !== INBOX_PATH) return false;
   const headers = {
     "Content-Type": "text/html; charset=utf-8",
@@ -32,11 +32,10 @@ export function handleDevInbox(ctx: Ctx, url: URL, req: IncomingMessage, res: Se
     return true;
   }
   const now = ctx.now();
-  const codes = ctx.db
-    .prepare(
-      "SELECT phone, code, created_at, expires_at, used_at FROM sms_codes WHERE created_at > ? ORDER BY created_at DESC, id DESC LIMIT 50",
-    )
-    .all(now - 3_600_000) as {
+  const codes = (await ctx.sql.all(
+    "SELECT phone, code, created_at, expires_at, used_at FROM sms_codes WHERE created_at > ? ORDER BY created_at DESC, id DESC LIMIT 50",
+    now - 3_600_000,
+  )) as {
     phone: string;
     code: string;
     created_at: number;

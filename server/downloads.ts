@@ -11,13 +11,14 @@ import { thumbnail, thumbWidth } from "./thumbnails.js";
 const notFound = (res: ServerResponse) => send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
 
 /** An upload by name, or a member's avatar ("lumo" + id + ".jpg"): the uploaded one, else the seeded or drawn one. */
-export function picture(ctx: Ctx, res: ServerResponse, name: string): void {
-  const { db, uploads } = ctx;
+export async function picture(ctx: Ctx, res: ServerResponse, name: string): Promise<void> {
+  const { sql, uploads } = ctx;
   const avatar = /^lumo(\d{1,15})\.jpg$/.exec(name);
   if (avatar) {
-    const m = db
-      .prepare("SELECT id, real_name, account_no, avatar_upload FROM members WHERE id = ?")
-      .get(Number(avatar[1])) as Pick<MemberRow, "id" | "real_name" | "account_no" | "avatar_upload"> | undefined;
+    const m = (await sql.one(
+      "SELECT id, real_name, account_no, avatar_upload FROM members WHERE id = ?",
+      Number(avatar[1]),
+    )) as Pick<MemberRow, "id" | "real_name" | "account_no" | "avatar_upload"> | undefined;
     const up = m?.avatar_upload ? uploads.get(m.avatar_upload) : undefined;
     if (up) {
       send(res, 200, up, {
@@ -26,7 +27,7 @@ export function picture(ctx: Ctx, res: ServerResponse, name: string): void {
       });
       return;
     }
-    const seeded = db.prepare("SELECT mime, data FROM media WHERE name = ?").get(`avatar-${avatar[1]}.svg`) as
+    const seeded = (await sql.one("SELECT mime, data FROM media WHERE name = ?", `avatar-${avatar[1]}.svg`)) as
       | { mime: string; data: Buffer }
       | undefined;
     const svg = seeded?.data ?? Buffer.from(avatarSvg(m ? m.real_name || "Z" : "Z", avatar[1]!));
@@ -51,10 +52,16 @@ export function picture(ctx: Ctx, res: ServerResponse, name: string): void {
  * A seeded picture; with `?w=` (a list's picture) its raster thumbnail of about that width, where the picture is a
  * drawn one.
  */
-export function media(ctx: Ctx, res: ServerResponse, name: string, kind: "media" | "update", url?: URL): void {
+export async function media(
+  ctx: Ctx,
+  res: ServerResponse,
+  name: string,
+  kind: "media" | "update",
+  url?: URL,
+): Promise<void> {
   const asked = kind === "media" && name.endsWith(".svg") ? Number(url?.searchParams.get("w")) : Number.NaN;
   if (Number.isInteger(asked) && asked > 0 && /^[\w.-]{1,100}$/.test(name)) {
-    thumbnail(ctx.db, name, thumbWidth(asked)).then(
+    thumbnail(ctx.sql, name, thumbWidth(asked)).then(
       (data) => {
         if (data) send(res, 200, data, { "Content-Type": "image/webp", "Cache-Control": "public, max-age=86400" });
         else notFound(res);
@@ -65,7 +72,7 @@ export function media(ctx: Ctx, res: ServerResponse, name: string, kind: "media"
   }
   const key = kind === "update" ? `update/${name}` : name;
   const row = /^[\w.-]{1,100}$/.test(name)
-    ? (ctx.db.prepare("SELECT mime, data FROM media WHERE name = ?").get(key) as
+    ? ((await ctx.sql.one("SELECT mime, data FROM media WHERE name = ?", key)) as
         | { mime: string; data: Buffer }
         | undefined)
     : undefined;

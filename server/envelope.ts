@@ -22,8 +22,8 @@ export interface EnvelopeOptions {
 }
 
 export interface Envelope {
-  /** Synchronous: password hashing runs at once (tests and tools). */
-  handle(body: string, meta?: { ip?: string }): EnvelopeReply;
+  /** Without HTTP (tests and tools): password hashing runs at once. */
+  handle(body: string, meta?: { ip?: string }): Promise<EnvelopeReply>;
   /** Behind HTTP: password hashing runs on the thread pool, never on the loop that routes chat. */
   serve(body: string, meta: { ip?: string }, passwords: Passwords): Promise<EnvelopeReply>;
 }
@@ -58,7 +58,7 @@ export function createEnvelope(o: EnvelopeOptions): Envelope {
   type Call = { serviceCode: string; run: (passwords: Passwords | undefined) => unknown };
 
   /** The envelope opened and its service found, or the refusal to send. */
-  function open(body: string, meta?: { ip?: string }): Call | EnvelopeReply {
+  async function open(body: string, meta?: { ip?: string }): Promise<Call | EnvelopeReply> {
     let serviceCode: string | null;
     let data: string | null;
     try {
@@ -84,7 +84,9 @@ export function createEnvelope(o: EnvelopeOptions): Envelope {
     // The member of the session the app sends in `info`; a peer that knows no sessions sends none.
     const info = (request as Record<string, unknown>).info;
     const session =
-      info && typeof info === "object" ? sessionMember(ctx, (info as Record<string, unknown>).session) : undefined;
+      info && typeof info === "object"
+        ? await sessionMember(ctx, (info as Record<string, unknown>).session)
+        : undefined;
     const ip = meta?.ip ?? ctx.ip;
     return {
       serviceCode,
@@ -107,22 +109,17 @@ export function createEnvelope(o: EnvelopeOptions): Envelope {
   }
 
   return {
-    handle(body, meta) {
-      const call = open(body, meta);
+    async handle(body, meta) {
+      const call = await open(body, meta);
       if (!("run" in call)) return call;
       try {
-        const result = call.run(undefined);
-        if (result instanceof Promise) {
-          result.catch(() => {});
-          throw new Error("a service answered later on the synchronous endpoint");
-        }
-        return answered(call.serviceCode, result);
+        return answered(call.serviceCode, await call.run(undefined));
       } catch (e) {
         return refused(call.serviceCode, e);
       }
     },
     async serve(body, meta, passwords) {
-      const call = open(body, meta);
+      const call = await open(body, meta);
       if (!("run" in call)) return call;
       try {
         return answered(call.serviceCode, await call.run(passwords));

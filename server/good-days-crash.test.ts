@@ -82,11 +82,11 @@ function partialMonths(db: ReturnType<typeof openDatabase>) {
   return months.filter((m) => m.n !== daysInMonth(m.year, m.month));
 }
 
-function askMonth(db: ReturnType<typeof openDatabase>, year: number, month: number) {
+async function askMonth(db: ReturnType<typeof openDatabase>, year: number, month: number) {
   const secrets = generateSecrets();
   const market = createMarketplace({ db, secrets });
   const body = envelopeBody("cmsServer!getGoodDays", { year, month }, secrets.cipherKey);
-  return decodeReply(market.handleAppInterface(body).body, secrets.cipherKey).result as { day: number }[];
+  return decodeReply((await market.handleAppInterface(body)).body, secrets.cipherKey).result as { day: number }[];
 }
 
 describe("the good-day calendar after a kill", () => {
@@ -98,7 +98,7 @@ describe("the good-day calendar after a kill", () => {
     const db = openDatabase(file);
     expect(partialMonths(db)).toEqual([]);
     expect(db.prepare("SELECT COUNT(*) AS n FROM good_days WHERE year = 2088").get()).toEqual({ n: 0 });
-    expect(askMonth(db, 2088, 5).map((d) => d.day)).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
+    expect((await askMonth(db, 2088, 5)).map((d) => d.day)).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
     db.close();
   });
 
@@ -111,11 +111,11 @@ describe("the good-day calendar after a kill", () => {
     db.close();
   });
 
-  it("completes a month an earlier version left partial", () => {
+  it("completes a month an earlier version left partial", async () => {
     const db = openDatabase(file);
     seedDatabase(db);
     db.prepare("DELETE FROM good_days WHERE year = 2026 AND month = 6 AND dom > 15").run();
-    expect(askMonth(db, 2026, 6)).toHaveLength(30);
+    expect(await askMonth(db, 2026, 6)).toHaveLength(30);
     expect(partialMonths(db)).toEqual([]);
     db.close();
   });

@@ -4,7 +4,7 @@ import { Window } from "happy-dom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { REPLIES_PER_ADDRESS } from "./guest-pages.js";
 import { proposeSeating, readPaste } from "./services/guests.js";
-import { makeMarket, type TestMarket } from "./testing.js";
+import { databaseState, makeMarket, type TestMarket } from "./testing.js";
 
 // The guests' side of the plan: the invitation every guest opens without an account (and without script), the
 // replies it takes, the seats, the bookkeeper's page; and the couple's guest list, pasted in.
@@ -28,13 +28,14 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   t = makeMarket({ publicUrl: base });
-  t.market.db
-    .prepare(
-      "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
-    )
-    .run(STRANGER, "13700137000", "13700137000");
+  await t.market.sql.run(
+    "INSERT INTO members (id, kind, phone, account_no, password_hash, created_at) VALUES (?, 'customer', ?, ?, 'x', 0)",
+    STRANGER,
+    "13700137000",
+    "13700137000",
+  );
   pushes = [];
   t.market.ctx.headline = (to, body) => {
     pushes.push({ to, body: JSON.parse(body) });
@@ -46,19 +47,19 @@ const as = (memberId: number, code: string, req: Record<string, unknown> = {}) =
   t.call(code.includes("!") ? code : `guestServer!${code}`, { memberId: String(memberId), ...req });
 
 /** A and B share a plan with a date; the names on the card are theirs. */
-function couple() {
-  as(A, "planServer!getPlan");
-  as(A, "planServer!invitePartner", { phone: "13800138000" });
-  const id = as(B, "planServer!getPlan").result.plan.incoming.id;
-  as(B, "planServer!answerInvitation", { id, accept: true });
-  as(A, "planServer!setDate", { date: "2026-10-01" });
-  as(A, "saveCard", {
+async function couple() {
+  await as(A, "planServer!getPlan");
+  await as(A, "planServer!invitePartner", { phone: "13800138000" });
+  const id = (await as(B, "planServer!getPlan")).result.plan.incoming.id;
+  await as(B, "planServer!answerInvitation", { id, accept: true });
+  await as(A, "planServer!setDate", { date: "2026-10-01" });
+  await as(A, "saveCard", {
     card: { groom: "李明轩", bride: "张晓雨", time: "18:00", hotel: "金陵婚宴酒店", hall: "牡丹厅" },
   });
 }
 
-function guestsOf(memberId: number) {
-  return as(memberId, "planServer!getPlan").result.guests as {
+async function guestsOf(memberId: number) {
+  return (await as(memberId, "planServer!getPlan")).result.guests as {
     id: number;
     name: string;
     party: number;
@@ -69,7 +70,8 @@ function guestsOf(memberId: number) {
   }[];
 }
 
-const linkOf = (memberId: number, guestId: number) => as(memberId, "guestLink", { guestId }).result.link.url as string;
+const linkOf = async (memberId: number, guestId: number) =>
+  (await as(memberId, "guestLink", { guestId })).result.link.url as string;
 
 async function open(url: string, init: RequestInit = {}) {
   const r = await fetch(url, { redirect: "manual", ...init });
@@ -104,11 +106,11 @@ const THIRTY = Array.from(
 ).join("\n");
 
 describe("pasting the guest list", () => {
-  it("adds 30 guests from 'name, count' lines", () => {
-    couple();
-    const r = as(A, "importGuests", { text: THIRTY, side: "男方", group: "亲戚" }).result;
+  it("adds 30 guests from 'name, count' lines", async () => {
+    await couple();
+    const r = (await as(A, "importGuests", { text: THIRTY, side: "男方", group: "亲戚" })).result;
     expect(r.imported).toEqual({ added: 30, errors: [] });
-    const guests = guestsOf(B);
+    const guests = await guestsOf(B);
     expect(guests).toHaveLength(30);
     expect(guests[3]).toMatchObject({ name: "陈宾客4", party: 4, side: "男方", reply: "未邀请" });
   });
@@ -144,11 +146,11 @@ describe("pasting the guest list", () => {
 
 describe("the invitation page", () => {
   it("greets the guest by name, shows date, place and nothing of any other guest, with no script", async () => {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
-    as(A, "saveGuest", { guest: { id: guestsOf(A)[1]!.id, phone: "13512345678", note: "大学同学" } });
-    const [wang] = guestsOf(A);
-    const page = await open(linkOf(A, wang!.id), {
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
+    await as(A, "saveGuest", { guest: { id: (await guestsOf(A))[1]!.id, phone: "13512345678", note: "大学同学" } });
+    const [wang] = await guestsOf(A);
+    const page = await open(await linkOf(A, wang!.id), {
       headers: { "user-agent": "Mozilla/5.0 (iPhone) MicroMessenger/8.0.40 NetType/WIFI Language/zh_CN" },
     });
     expect(page.status).toBe(200);
@@ -166,15 +168,15 @@ describe("the invitation page", () => {
   });
 
   it("shows markup in any text as text", async () => {
-    couple();
-    as(A, "saveCard", { card: { hotel: "<b>酒店</b>", line: '<img src=x onerror="alert(1)">欢迎' } });
-    as(A, "importGuests", { text: "<script>alert(1)</script>, 2" });
-    const page = await open(linkOf(A, guestsOf(A)[0]!.id));
+    await couple();
+    await as(A, "saveCard", { card: { hotel: "<b>酒店</b>", line: '<img src=x onerror="alert(1)">欢迎' } });
+    await as(A, "importGuests", { text: "<script>alert(1)</script>, 2" });
+    const page = await open(await linkOf(A, (await guestsOf(A))[0]!.id));
     expect(page.doc.querySelectorAll("script, img, dd b")).toHaveLength(0);
     expect(page.text).toContain("<script>alert(1)</script>");
     expect(page.text).toContain("<b>酒店</b>");
     expect(page.text).toContain('<img src=x onerror="alert(1)">欢迎');
-    expect(as(A, "saveCard", { card: { mapUrl: "javascript:alert(1)" } }).msg).toBe(
+    expect((await as(A, "saveCard", { card: { mapUrl: "javascript:alert(1)" } })).msg).toBe(
       "地图链接需以http://或https://开头",
     );
   });
@@ -187,9 +189,9 @@ describe("the invitation page", () => {
     ["the token as the bookkeeper's", (url: string) => url.replace("/i/", "/g/"), 404],
     ["the token with a query a chat app adds", (url: string) => `${url}?from=singlemessage&isappinstalled=0`, 200],
   ])("answers %s with %s", async (_what, change, status) => {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3" });
-    const page = await open(change(linkOf(A, guestsOf(A)[0]!.id)));
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3" });
+    const page = await open(change(await linkOf(A, (await guestsOf(A))[0]!.id)));
     expect(page.status).toBe(status);
     if (status === 404) expect(page.text).toMatch(/(请柬|记账链接)不存在/);
   });
@@ -239,13 +241,13 @@ describe("replies", () => {
   ];
 
   it.each(cases)("%s", async (_what, act, state, refusal, notified) => {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3" });
-    const guest = guestsOf(A)[0]!;
-    const url = linkOf(A, guest.id);
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3" });
+    const guest = (await guestsOf(A))[0]!;
+    const url = await linkOf(A, guest.id);
     pushes = [];
     const r = await act(url);
-    const after = guestsOf(B)[0]!;
+    const after = (await guestsOf(B))[0]!;
     expect(after.reply).toBe(state);
     if (refusal) {
       expect(r.status).toBe(400);
@@ -264,12 +266,12 @@ describe("replies", () => {
   });
 
   it("refuses politely on an ended link and on a deleted guest's, and a token shows only its own plan's guest", async () => {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
-    const [wang, zhao] = guestsOf(A);
-    const wangUrl = linkOf(A, wang!.id);
-    const zhaoUrl = linkOf(A, zhao!.id);
-    as(B, "endLink", { guestId: wang!.id });
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3\n赵小姐, 1" });
+    const [wang, zhao] = await guestsOf(A);
+    const wangUrl = await linkOf(A, wang!.id);
+    const zhaoUrl = await linkOf(A, zhao!.id);
+    await as(B, "endLink", { guestId: wang!.id });
     const ended = await reply(zhaoUrl, {}).then(() =>
       fetch(wangUrl).then(async (r) => ({ status: r.status, text: await r.text() })),
     );
@@ -282,22 +284,22 @@ describe("replies", () => {
     });
     expect(post.status).toBe(410);
     // A new link for the same guest works; the ended one stays ended.
-    expect((await open(linkOf(A, wang!.id))).status).toBe(200);
+    expect((await open(await linkOf(A, wang!.id))).status).toBe(200);
     expect((await open(wangUrl)).status).toBe(410);
-    as(A, "deleteGuest", { id: zhao!.id });
+    await as(A, "deleteGuest", { id: zhao!.id });
     expect((await open(zhaoUrl)).status).toBe(404);
 
     // Another plan's guest, on its own token: that plan's couple and guest, nothing of this plan.
-    as(STRANGER, "importGuests", { text: "钱先生, 2" });
-    const page = await open(linkOf(STRANGER, guestsOf(STRANGER)[0]!.id));
+    await as(STRANGER, "importGuests", { text: "钱先生, 2" });
+    const page = await open(await linkOf(STRANGER, (await guestsOf(STRANGER))[0]!.id));
     expect(page.text).toContain("诚邀 钱先生 全家");
     for (const other of ["王先生", "李明轩", "张晓雨", "金陵婚宴酒店"]) expect(page.text).not.toContain(other);
   });
 
   it(`holds back a flood from one address after ${REPLIES_PER_ADDRESS} in ten minutes`, async () => {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3" });
-    const url = linkOf(A, guestsOf(A)[0]!.id);
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3" });
+    const url = await linkOf(A, (await guestsOf(A))[0]!.id);
     for (let i = 0; i < REPLIES_PER_ADDRESS; i++) {
       expect((await reply(url, { reply: i % 2 ? "出席" : "不出席", count: "1" })).status).toBe(303);
     }
@@ -309,9 +311,9 @@ describe("replies", () => {
   });
 
   it("never writes a token or what a guest wrote into the log", async () => {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3" });
-    const url = linkOf(A, guestsOf(A)[0]!.id);
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3" });
+    const url = await linkOf(A, (await guestsOf(A))[0]!.id);
     await reply(url, { reply: "出席", count: "3", message: "秘密留言" });
     await open(`${url}x`);
     const log = t.logs.join("\n");
@@ -321,12 +323,12 @@ describe("replies", () => {
 
 describe("seats", () => {
   it("proposes seats for 30 guests at tables of 10: families and sides together, no table over 10", async () => {
-    couple();
-    as(A, "importGuests", { text: THIRTY, side: "男方", group: "亲戚" });
+    await couple();
+    await as(A, "importGuests", { text: THIRTY, side: "男方", group: "亲戚" });
     const half = THIRTY.split("\n").slice(0, 12).join("\n");
-    as(B, "importGuests", { text: half, side: "女方", group: "朋友" });
-    const r = as(A, "proposeSeats", { size: 10 }).result;
-    const guests = guestsOf(B);
+    await as(B, "importGuests", { text: half, side: "女方", group: "朋友" });
+    const r = (await as(A, "proposeSeats", { size: 10 })).result;
+    const guests = await guestsOf(B);
     const tables = new Map<number, typeof guests>();
     for (const g of guests) tables.set(g.tableId!, [...(tables.get(g.tableId!) ?? []), g]);
     expect(guests.every((g) => g.tableId !== null)).toBe(true);
@@ -339,10 +341,10 @@ describe("seats", () => {
     expect(tables.size).toBeLessThanOrEqual(Math.ceil(people / 10) + 2);
     // The guest's page then names the table.
     const wang = guests.find((g) => g.name === "王宾客1")!;
-    const table = (as(A, "planServer!getPlan").result.tables as { id: number; number: number }[]).find(
+    const table = ((await as(A, "planServer!getPlan")).result.tables as { id: number; number: number }[]).find(
       (x) => x.id === wang.tableId,
     )!;
-    expect((await open(linkOf(A, wang.id))).text).toContain(`第${table.number}桌`);
+    expect((await open(await linkOf(A, wang.id))).text).toContain(`第${table.number}桌`);
   });
 
   it("leaves a party bigger than a table for the couple, and seats the rest", () => {
@@ -355,10 +357,10 @@ describe("seats", () => {
 
 describe("the bookkeeper's link", () => {
   async function bookUrl() {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3" });
-    as(A, "saveGuest", { guest: { id: guestsOf(A)[0]!.id, phone: "13512345678" } });
-    return as(A, "bookLink").result.book.url as string;
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3" });
+    await as(A, "saveGuest", { guest: { id: (await guestsOf(A))[0]!.id, phone: "13512345678" } });
+    return (await as(A, "bookLink")).result.book.url as string;
   }
 
   async function write(url: string, fields: Record<string, string>) {
@@ -383,7 +385,7 @@ describe("the bookkeeper's link", () => {
     expect(bad.status).toBe(400);
     expect(await bad.text()).toContain("姓名不能超过30个字");
     expect((await write(url, { name: "张三", amount: "-5" })).status).toBe(400);
-    const gifts = as(B, "planServer!getPlan").result.gifts as {
+    const gifts = (await as(B, "planServer!getPlan")).result.gifts as {
       name: string;
       amount: number;
       guestId: number | null;
@@ -400,10 +402,10 @@ describe("the bookkeeper's link", () => {
   it("stops when the couple ends it, and by itself at midnight after the day after the wedding", async () => {
     const url = await bookUrl();
     expect((await write(url, { name: "王先生", amount: "100" })).status).toBe(303);
-    as(A, "endBookLink");
+    await as(A, "endBookLink");
     expect((await open(url)).status).toBe(410);
     expect((await write(url, { name: "王先生", amount: "100" }).catch(() => ({ status: 410 }))).status).toBe(410);
-    const second = as(A, "bookLink").result.book;
+    const second = (await as(A, "bookLink")).result.book;
     expect(second.url).not.toBe(url);
     // 2026-10-03 00:00 China time.
     expect(second.endsAt).toBe(Date.UTC(2026, 9, 2, 16));
@@ -411,27 +413,27 @@ describe("the bookkeeper's link", () => {
     expect((await open(second.url)).status).toBe(200);
     t.clock.now = second.endsAt;
     expect((await open(second.url)).status).toBe(410);
-    expect(as(A, "planServer!getPlan").result.gifts).toHaveLength(1);
+    expect((await as(A, "planServer!getPlan")).result.gifts).toHaveLength(1);
   });
 });
 
 describe("whose guests", () => {
-  it("lets the partner change the guest list and a stranger read and change nothing of it", () => {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3" });
-    const [wang] = guestsOf(A);
-    as(A, "saveTable", { table: { size: 10 } });
-    as(A, "saveGift", { gift: { name: "王先生", amount: 100_000 } });
-    const plan = as(A, "planServer!getPlan").result;
+  it("lets the partner change the guest list and a stranger read and change nothing of it", async () => {
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3" });
+    const [wang] = await guestsOf(A);
+    await as(A, "saveTable", { table: { size: 10 } });
+    await as(A, "saveGift", { gift: { name: "王先生", amount: 100_000 } });
+    const plan = (await as(A, "planServer!getPlan")).result;
     const table = plan.tables[0].id;
     const gift = plan.gifts[0].id;
     expect(plan.gifts[0]).toMatchObject({ guestId: wang!.id, writer: "李明轩" });
-    expect(as(B, "saveGuest", { guest: { id: wang!.id, phone: "13512345678" } }).code).toBe("0");
+    expect((await as(B, "saveGuest", { guest: { id: wang!.id, phone: "13512345678" } })).code).toBe("0");
 
-    const writes = () => (t.market.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
-    const seen = as(STRANGER, "planServer!getPlan").result;
+    const writes = () => databaseState(t.market.sql);
+    const seen = (await as(STRANGER, "planServer!getPlan")).result;
     expect([seen.guests, seen.gifts, seen.tables, seen.links]).toEqual([[], [], [], []]);
-    const before = writes();
+    const before = await writes();
     const refused: [string, Record<string, unknown>, string][] = [
       ["saveGuest", { guest: { id: wang!.id, name: "改名" } }, "宾客不存在"],
       ["deleteGuest", { id: wang!.id }, "宾客不存在"],
@@ -444,22 +446,22 @@ describe("whose guests", () => {
       ["saveGuest", { guest: { cid: "stranger-g1", name: "钱", tableId: table } }, "桌号不存在"],
       ["saveGift", { gift: { cid: "stranger-f1", name: "钱", amount: 1, guestId: wang!.id } }, "宾客不存在"],
     ];
-    for (const [code, req, msg] of refused) expect([code, as(STRANGER, code, req).msg]).toEqual([code, msg]);
-    expect(writes()).toBe(before);
-    expect(guestsOf(A)[0]).toMatchObject({ name: "王先生" });
+    for (const [code, req, msg] of refused) expect([code, (await as(STRANGER, code, req)).msg]).toEqual([code, msg]);
+    expect(await writes()).toBe(before);
+    expect((await guestsOf(A))[0]).toMatchObject({ name: "王先生" });
   });
 
   it("opens each kind of token on its own page only", async () => {
-    couple();
-    as(A, "importGuests", { text: "王先生, 3" });
-    const guestUrl = linkOf(A, guestsOf(A)[0]!.id);
-    const bookUrl = as(A, "bookLink").result.book.url as string;
+    await couple();
+    await as(A, "importGuests", { text: "王先生, 3" });
+    const guestUrl = await linkOf(A, (await guestsOf(A))[0]!.id);
+    const bookUrl = (await as(A, "bookLink")).result.book.url as string;
     expect((await open(guestUrl)).status).toBe(200);
     expect((await open(bookUrl)).status).toBe(200);
     expect((await open(guestUrl.replace("/i/", "/g/"))).status).toBe(404);
     expect((await open(bookUrl.replace("/g/", "/i/"))).status).toBe(404);
     // Deleted whole, the plan takes its links along.
-    as(B, "planServer!deletePlan");
+    await as(B, "planServer!deletePlan");
     expect((await open(guestUrl)).status).toBe(404);
     expect((await open(bookUrl)).status).toBe(404);
   });

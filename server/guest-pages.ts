@@ -78,12 +78,12 @@ function longDate(date: string): string {
 }
 
 /** Holds back a flood from one address: true when this one may go through (and counts it). */
-function allowed(ctx: Ctx, ip: string): boolean {
+async function allowed(ctx: Ctx, ip: string): Promise<boolean> {
   const now = ctx.now();
-  ctx.db.prepare("DELETE FROM guest_reply_hits WHERE at < ?").run(now - WINDOW_MS);
-  const n = (ctx.db.prepare("SELECT COUNT(*) AS n FROM guest_reply_hits WHERE ip = ?").get(ip) as { n: number }).n;
+  await ctx.sql.run("DELETE FROM guest_reply_hits WHERE at < ?", now - WINDOW_MS);
+  const n = ((await ctx.sql.one("SELECT COUNT(*) AS n FROM guest_reply_hits WHERE ip = ?", ip)) as { n: number }).n;
   if (n >= REPLIES_PER_ADDRESS) return false;
-  ctx.db.prepare("INSERT INTO guest_reply_hits (ip, at) VALUES (?, ?)").run(ip, now);
+  await ctx.sql.run("INSERT INTO guest_reply_hits (ip, at) VALUES (?, ?)", ip, now);
   return true;
 }
 
@@ -96,8 +96,8 @@ interface Link {
   ended_at: number | null;
 }
 
-function linkOf(ctx: Ctx, token: string, kind: Link["kind"]): Link | undefined {
-  return ctx.db.prepare("SELECT * FROM plan_links WHERE token = ? AND kind = ?").get(token, kind) as Link | undefined;
+async function linkOf(ctx: Ctx, token: string, kind: Link["kind"]): Promise<Link | undefined> {
+  return (await ctx.sql.one("SELECT * FROM plan_links WHERE token = ? AND kind = ?", token, kind)) as Link | undefined;
 }
 
 interface Card {
@@ -111,8 +111,8 @@ interface Card {
   line: string;
 }
 
-function cardOf(ctx: Ctx, planId: number): Card & { names: [string, string] } {
-  const card = (ctx.db.prepare("SELECT * FROM plan_cards WHERE plan_id = ?").get(planId) as Card | undefined) ?? {
+async function cardOf(ctx: Ctx, planId: number): Promise<Card & { names: [string, string] }> {
+  const card = ((await ctx.sql.one("SELECT * FROM plan_cards WHERE plan_id = ?", planId)) as Card | undefined) ?? {
     design: "red",
     groom: "",
     bride: "",
@@ -122,7 +122,8 @@ function cardOf(ctx: Ctx, planId: number): Card & { names: [string, string] } {
     map_url: "",
     line: "",
   };
-  const members = membersOf(ctx, planId).map((id) => nameOf(ctx, id));
+  const members: string[] = [];
+  for (const id of await membersOf(ctx, planId)) members.push(await nameOf(ctx, id));
   return { ...card, names: [card.groom || members[0] || "新郎", card.bride || members[1] || "新娘"] };
 }
 
@@ -144,7 +145,7 @@ interface Guest {
 
 const nonce = () => randomBytes(16).toString("base64url");
 
-function invitation(
+async function invitation(
   ctx: Ctx,
   res: ServerResponse,
   link: Link,
@@ -155,14 +156,14 @@ function invitation(
     typed?: { reply: string; count: number; message: string };
     done?: boolean;
   } = {},
-): void {
-  const card = cardOf(ctx, link.plan_id);
-  const plan = ctx.db.prepare("SELECT wedding_date FROM plans WHERE id = ?").get(link.plan_id) as {
+): Promise<void> {
+  const card = await cardOf(ctx, link.plan_id);
+  const plan = (await ctx.sql.one("SELECT wedding_date FROM plans WHERE id = ?", link.plan_id)) as {
     wedding_date: string | null;
   };
   const date = dateInfo(plan.wedding_date);
   const table = guest.table_id
-    ? (ctx.db.prepare("SELECT number, name FROM plan_tables WHERE id = ? AND deleted = 0").get(guest.table_id) as
+    ? ((await ctx.sql.one("SELECT number, name FROM plan_tables WHERE id = ? AND deleted = 0", guest.table_id)) as
         | { number: number; name: string }
         | undefined)
     : undefined;
@@ -216,14 +217,21 @@ function invitation(
   );
 }
 
-function guestOf(ctx: Ctx, link: Link): Guest | undefined {
-  const g = ctx.db.prepare("SELECT * FROM plan_guests WHERE id = ?").get(link.guest_id) as Guest | undefined;
+async function guestOf(ctx: Ctx, link: Link): Promise<Guest | undefined> {
+  const g = (await ctx.sql.one("SELECT * FROM plan_guests WHERE id = ?", link.guest_id)) as Guest | undefined;
   return g && !g.deleted && g.plan_id === link.plan_id ? g : undefined;
 }
 
-function replyTo(ctx: Ctx, res: ServerResponse, link: Link, guest: Guest, form: URLSearchParams, ip: string): void {
-  if (!allowed(ctx, ip)) {
-    invitation(ctx, res, link, guest, { status: 429, error: "提交太频繁了，请稍后再试" });
+async function replyTo(
+  ctx: Ctx,
+  res: ServerResponse,
+  link: Link,
+  guest: Guest,
+  form: URLSearchParams,
+  ip: string,
+): Promise<void> {
+  if (!(await allowed(ctx, ip))) {
+    await invitation(ctx, res, link, guest, { status: 429, error: "提交太频繁了，请稍后再试" });
     return;
   }
   const reply = form.get("reply") ?? "";
@@ -243,28 +251,35 @@ function replyTo(ctx: Ctx, res: ServerResponse, link: Link, guest: Guest, form: 
               ? "留言不能包含控制字符"
               : undefined;
   if (problem) {
-    invitation(ctx, res, link, guest, { status: 400, error: problem, typed });
+    await invitation(ctx, res, link, guest, { status: 400, error: problem, typed });
     return;
   }
   const sent = /^[A-Za-z0-9_-]{16,32}$/.test(form.get("nonce") ?? "") ? form.get("nonce")! : null;
   let changed = false;
-  ctx.db.transaction(() => {
+  await ctx.sql.transaction(async () => {
+    // Replies sent at once (to any instance) are taken one after the other.
+    await ctx.sql.lock(`guest-reply|${guest.id}`);
     // The same form sent twice (a double tap, a resend) is one reply.
-    const now = ctx.db.prepare("SELECT reply_nonce, deleted FROM plan_guests WHERE id = ?").get(guest.id) as {
+    const now = (await ctx.sql.one("SELECT reply_nonce, deleted FROM plan_guests WHERE id = ?", guest.id)) as {
       reply_nonce: string | null;
       deleted: number;
     };
     if (now.deleted || (sent !== null && now.reply_nonce === sent)) return;
-    const rev = revOnce(ctx, link.plan_id).rev();
-    ctx.db
-      .prepare(
-        "UPDATE plan_guests SET reply = ?, coming = ?, message = ?, replied_at = ?, reply_nonce = ?, rev = ? WHERE id = ?",
-      )
-      .run(reply, reply === "出席" ? count : null, message, ctx.now(), sent, rev, guest.id);
+    const rev = await revOnce(ctx, link.plan_id).rev();
+    await ctx.sql.run(
+      "UPDATE plan_guests SET reply = ?, coming = ?, message = ?, replied_at = ?, reply_nonce = ?, rev = ? WHERE id = ?",
+      reply,
+      reply === "出席" ? count : null,
+      message,
+      ctx.now(),
+      sent,
+      rev,
+      guest.id,
+    );
     changed = true;
-  })();
+  });
   if (changed) {
-    pushAll(ctx, link.plan_id, {
+    await pushAll(ctx, link.plan_id, {
       n: `${guest.name} 回复：${reply === "出席" ? `出席 ${count}人` : "不出席"}`,
       t: "宾客回复",
     });
@@ -284,23 +299,23 @@ interface Typed {
   writer: string;
 }
 
-function book(
+async function book(
   ctx: Ctx,
   res: ServerResponse,
   link: Link,
   opts: { status?: number; error?: string; typed?: Typed; ok?: boolean } = {},
-): void {
-  const card = cardOf(ctx, link.plan_id);
-  const mine = ctx.db
-    .prepare(
-      "SELECT name, amount, writer FROM plan_gifts WHERE plan_id = ? AND via_book = 1 AND deleted = 0 ORDER BY id DESC",
-    )
-    .all(link.plan_id) as { name: string; amount: number; writer: string }[];
+): Promise<void> {
+  const card = await cardOf(ctx, link.plan_id);
+  const mine = (await ctx.sql.all(
+    "SELECT name, amount, writer FROM plan_gifts WHERE plan_id = ? AND via_book = 1 AND deleted = 0 ORDER BY id DESC",
+    link.plan_id,
+  )) as { name: string; amount: number; writer: string }[];
   const total = mine.reduce((n, g) => n + g.amount, 0);
   const names = (
-    ctx.db
-      .prepare("SELECT DISTINCT name FROM plan_guests WHERE plan_id = ? AND deleted = 0 ORDER BY sort")
-      .all(link.plan_id) as {
+    (await ctx.sql.all(
+      "SELECT name FROM plan_guests WHERE plan_id = ? AND deleted = 0 GROUP BY name ORDER BY MIN(sort)",
+      link.plan_id,
+    )) as {
       name: string;
     }[]
   ).map((g) => g.name);
@@ -333,7 +348,7 @@ function book(
   );
 }
 
-function bookEntry(ctx: Ctx, res: ServerResponse, link: Link, form: URLSearchParams, ip: string): void {
+async function bookEntry(ctx: Ctx, res: ServerResponse, link: Link, form: URLSearchParams, ip: string): Promise<void> {
   const typed: Typed = {
     name: (form.get("name") ?? "").trim(),
     amount: (form.get("amount") ?? "").trim(),
@@ -342,8 +357,8 @@ function bookEntry(ctx: Ctx, res: ServerResponse, link: Link, form: URLSearchPar
     note: (form.get("note") ?? "").trim(),
     writer: (form.get("writer") ?? "").trim().slice(0, 20),
   };
-  if (!allowed(ctx, ip)) {
-    book(ctx, res, link, { status: 429, error: "提交太频繁了，请稍后再试", typed });
+  if (!(await allowed(ctx, ip))) {
+    await book(ctx, res, link, { status: 429, error: "提交太频繁了，请稍后再试", typed });
     return;
   }
   const fen = fenOf(typed.amount);
@@ -360,43 +375,40 @@ function bookEntry(ctx: Ctx, res: ServerResponse, link: Link, form: URLSearchPar
     }
   }
   if (problem) {
-    book(ctx, res, link, { status: 400, error: problem, typed });
+    await book(ctx, res, link, { status: 400, error: problem, typed });
     return;
   }
-  ctx.db.transaction(() => {
-    const rev = revOnce(ctx, link.plan_id).rev();
-    ctx.db
-      .prepare(
-        `INSERT INTO plan_gifts (plan_id, guest_id, name, amount, kind, side, note, writer, via_book, created_at, rev)
+  await ctx.sql.transaction(async () => {
+    const rev = await revOnce(ctx, link.plan_id).rev();
+    await ctx.sql.run(
+      `INSERT INTO plan_gifts (plan_id, guest_id, name, amount, kind, side, note, writer, via_book, created_at, rev)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(
-        link.plan_id,
-        guestByName(ctx, link.plan_id, f.name!),
-        f.name,
-        f.amount,
-        f.kind,
-        f.side,
-        f.note ?? "",
-        typed.writer || "记账人",
-        ctx.now(),
-        rev,
-      );
-  })();
-  pushAll(ctx, link.plan_id);
+      link.plan_id,
+      await guestByName(ctx, link.plan_id, f.name!),
+      f.name,
+      f.amount,
+      f.kind,
+      f.side,
+      f.note ?? "",
+      typed.writer || "记账人",
+      ctx.now(),
+      rev,
+    );
+  });
+  await pushAll(ctx, link.plan_id);
   send(res, 303, "", { Location: `/g/${link.token}?ok=1`, "Cache-Control": "no-store" });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 
 /** Answers /i/… and /g/…; false for every other path. */
-export function handleGuestPages(
+export async function handleGuestPages(
   ctx: Ctx,
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
   form: URLSearchParams | undefined,
-): boolean {
+): Promise<boolean> {
   const m = /^\/([ig])\/(.*)$/.exec(url.pathname);
   if (!m) return false;
   const guestPage = m[1] === "i";
@@ -409,7 +421,7 @@ export function handleGuestPages(
   try {
     // The token alone: a longer path, another token's letters, anything appended is no link.
     const token = m[2]!;
-    const link = TOKEN.test(token) ? linkOf(ctx, token, guestPage ? "guest" : "book") : undefined;
+    const link = TOKEN.test(token) ? await linkOf(ctx, token, guestPage ? "guest" : "book") : undefined;
     if (!link) {
       notice(res, 404, `${what}不存在`, `${what}的地址不正确，请向新人确认后再打开。`);
       return true;
@@ -420,21 +432,21 @@ export function handleGuestPages(
     }
     const ip = req.socket.remoteAddress ?? "";
     if (guestPage) {
-      const guest = guestOf(ctx, link);
+      const guest = await guestOf(ctx, link);
       if (!guest || link.ended_at !== null) {
         notice(res, 410, "请柬已失效", "这份请柬的链接已被新人结束，如有疑问请直接联系新人。");
         return true;
       }
-      if (post) replyTo(ctx, res, link, guest, form!, ip);
-      else invitation(ctx, res, link, guest, { done: url.searchParams.get("done") === "1" });
+      if (post) await replyTo(ctx, res, link, guest, form!, ip);
+      else await invitation(ctx, res, link, guest, { done: url.searchParams.get("done") === "1" });
       return true;
     }
     if (link.ended_at !== null || (link.ends_at ?? 0) <= ctx.now()) {
       notice(res, 410, "记账链接已结束", "这个记账链接已经结束，感谢您帮新人记账。");
       return true;
     }
-    if (post) bookEntry(ctx, res, link, form!, ip);
-    else book(ctx, res, link, { ok: url.searchParams.get("ok") === "1" });
+    if (post) await bookEntry(ctx, res, link, form!, ip);
+    else await book(ctx, res, link, { ok: url.searchParams.get("ok") === "1" });
   } catch (e) {
     // Never the address: it holds the token.
     ctx.log(`[error] guest page: ${e instanceof Error ? e.message : String(e)}`);

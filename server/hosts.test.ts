@@ -12,7 +12,7 @@ let port: number;
 
 beforeAll(async () => {
   t = makeMarket({ demo: true });
-  t.call("systemServer!sendVerifycode", { phone: "13712340000" });
+  await t.call("systemServer!sendVerifycode", { phone: "13712340000" });
   server = createServer((req, res) => t.market.handleHttp(req, res));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   port = (server.address() as AddressInfo).port;

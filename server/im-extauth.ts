@@ -5,7 +5,7 @@
  */
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { chatAuthority } from "./member-sessions.js";
+import { chatAuthority, chatMemberExists } from "./member-sessions.js";
 import type { Ctx } from "./services/common.js";
 
 export const EXTAUTH_PATH = "/im/extauth";
@@ -30,7 +30,7 @@ export async function handleExtauth(ctx: Ctx, req: IncomingMessage, body: string
   }
   if (typeof q.user !== "string" || q.user.length > 100) return answer(400);
   const authority = chatAuthority(ctx);
-  if (q.op === "isuser") return answer(200, await authority.exists(q.user));
+  if (q.op === "isuser") return answer(200, await chatMemberExists(ctx, q.user));
   if (q.op === "auth")
     return answer(200, typeof q.password === "string" && (await authority.verify(q.user, q.password)));
   // Accounts are the marketplace's: nothing is registered, changed or removed from the chat side.

@@ -6,23 +6,35 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
-import Database from "better-sqlite3";
 import { attachImService, type ImAuthority } from "./im/index.js";
 import type { ImThreadData, ToImThread } from "./im-thread.js";
-import { chatAuthority } from "./member-sessions.js";
 
 const data = workerData as ImThreadData;
 const port = parentPort;
 if (!port) throw new Error("the chat service's thread is started by startImThread");
 const log = (line: string) => port.postMessage({ type: "log", line });
 
-const db = data.marketDb ? new Database(data.marketDb) : undefined;
-db?.pragma("busy_timeout = 5000");
 const ended = new Set<(user: string) => void>();
 let auth: ImAuthority | undefined;
-if (db) {
-  const authority = chatAuthority({ db, secrets: data.secrets, now: Date.now });
-  auth = { exists: authority.exists, verify: authority.verify, onEnded: (listener) => void ended.add(listener) };
+// Credentials are checked by the marketplace's thread, which holds the database (SQLite or PostgreSQL).
+const checking = new Map<number, (ok: boolean) => void>();
+let seq = 0;
+if (data.marketAuth) {
+  // The names routed to while their owner is offline; a member who signs in later is learnt then.
+  const known = new Set(data.marketAuth.members);
+  auth = {
+    exists: (user) => known.has(user),
+    verify: (user, credential) =>
+      new Promise<boolean>((resolve) => {
+        const id = ++seq;
+        checking.set(id, (ok) => {
+          if (ok) known.add(user);
+          resolve(ok);
+        });
+        port.postMessage({ type: "verify", id, user, credential });
+      }),
+    onEnded: (listener) => void ended.add(listener),
+  };
 }
 
 const server = createServer((_req, res) => {
@@ -40,7 +52,10 @@ const service = attachImService(server, {
 
 port.on("message", (message: ToImThread) => {
   if (message.type === "ended") for (const listener of ended) listener(message.user);
-  else if (message.type === "headline")
+  else if (message.type === "verified") {
+    checking.get(message.id)?.(message.ok);
+    checking.delete(message.id);
+  } else if (message.type === "headline")
     port.postMessage({ type: "headlined", id: message.id, reached: service.headline(message.user, message.body) });
   else if (message.type === "ensure") {
     service.accounts.ensure(message.user).then(
@@ -51,7 +66,6 @@ port.on("message", (message: ToImThread) => {
     void service.close().then(() => {
       server.closeAllConnections();
       server.close(() => {
-        db?.close();
         port.postMessage({ type: "closed" });
         port.close();
       });

@@ -14,8 +14,12 @@ export interface ImThreadData {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** The marketplace's database file: members sign in with the chat credential it issued. Without it, passwords. */
-  marketDb?: string;
+  /**
+   * Members sign in with the chat credential the marketplace issued, checked by the marketplace's thread (the chat
+   * thread never opens the marketplace's database); the names of the members known at the start. Without it,
+   * passwords.
+   */
+  marketAuth?: { members: string[] };
   secrets: Secrets;
   /** The deployment's one IM password, for a service that keeps its own accounts. */
   password?: string;
@@ -25,12 +29,14 @@ export interface ImThreadData {
 
 export type ToImThread =
   | { type: "ended"; user: string }
+  | { type: "verified"; id: number; ok: boolean }
   | { type: "ensure"; id: number; user: string }
   | { type: "headline"; id: number; user: string; body: string }
   | { type: "close" };
 
 type FromImThread =
   | { type: "ready"; port: number }
+  | { type: "verify"; id: number; user: string; credential: string }
   | { type: "log"; line: string }
   | { type: "ensured"; id: number; error?: string }
   | { type: "headlined"; id: number; reached: number }
@@ -46,7 +52,12 @@ export interface ImThread {
   close(): Promise<void>;
 }
 
-export function startImThread(data: ImThreadData, log: (line: string) => void): Promise<ImThread> {
+export function startImThread(
+  data: ImThreadData,
+  log: (line: string) => void,
+  /** Checks a chat credential for `marketAuth`. */
+  verify?: (user: string, credential: string) => Promise<boolean>,
+): Promise<ImThread> {
   const worker = new Worker(new URL("./im-thread-entry.mjs", import.meta.url), { workerData: data });
   const ensuring = new Map<number, { resolve(): void; reject(e: Error): void }>();
   const headlines = new Map<number, (reached: number) => void>();
@@ -61,7 +72,14 @@ export function startImThread(data: ImThreadData, log: (line: string) => void): 
     worker.once("error", reject);
     worker.on("message", (message: FromImThread) => {
       if (message.type === "log") log(message.line);
-      else if (message.type === "headlined") {
+      else if (message.type === "verify") {
+        const answer = (ok: boolean) =>
+          worker.postMessage({ type: "verified", id: message.id, ok } satisfies ToImThread);
+        (verify ? verify(message.user, message.credential) : Promise.resolve(false)).then(answer, (e: unknown) => {
+          log(`[im] credential check: ${e instanceof Error ? e.message : String(e)}`);
+          answer(false);
+        });
+      } else if (message.type === "headlined") {
         headlines.get(message.id)?.(message.reached);
         headlines.delete(message.id);
       } else if (message.type === "ensured") {

@@ -13,12 +13,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Settings } from "../platform/settings.js";
 import { compressible, precompressed } from "./compression.js";
 import { createConsoleChat } from "./console-chat/index.js";
-import { openDatabase, openSql } from "./db.js";
+import { type Db, openDatabase, openSql, type Sql } from "./db.js";
 import { send } from "./http.js";
 import { IM_PATH } from "./im/index.js";
 import { startImThread } from "./im-thread.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
-import { chatAuthority, issueSession } from "./member-sessions.js";
+import { chatAuthority, chatMemberNames, issueSession } from "./member-sessions.js";
 import { deploymentSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
 import {
@@ -260,21 +260,18 @@ function privateDatabase(file: string): void {
 
 /**
  * A PostgreSQL named by DATABASE_URL, reached, migrated and seeded (under the setup lock, in one transaction) or a
- * clear refusal within seconds. The services still speak SQLite's synchronous driver; until they are on the async
- * port the start stops here, with the database ready.
+ * clear refusal within seconds.
  */
-async function postgresReady(url: string, log: (line: string) => void): Promise<void> {
+async function postgresReady(url: string, log: (line: string) => void): Promise<Sql> {
   if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
   const sql = await openSql(url);
   try {
     if (await seedSql(sql)) log("[seed] demo marketplace created in PostgreSQL");
-  } finally {
+  } catch (e) {
     await sql.close();
+    throw e;
   }
-  throw new Error(
-    "DATABASE_URL: the PostgreSQL database is migrated and seeded, but this version's services run on SQLite " +
-      "only. Start without DATABASE_URL.",
-  );
+  return sql;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -297,16 +294,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   const shared = (opts.imAuth ?? "issued") === "shared";
   privateFolder(dataDir);
-  if (opts.databaseUrl) await postgresReady(opts.databaseUrl, log);
+  const pg = opts.databaseUrl ? await postgresReady(opts.databaseUrl, log) : undefined;
   const secrets = deploymentSecrets(dataDir, opts.secretsEnv ?? {});
   // A folder given empty at the first start holds the marketplace's data from now on.
   privateFolder(dataDir);
-  const dbFile = join(dataDir, "marketplace.db");
-  privateDatabase(dbFile);
-  const db = openDatabase(dbFile);
-  if (seedDatabase(db)) log(`[seed] demo marketplace created in ${dataDir}`);
+  let db: Db | undefined;
+  if (!pg) {
+    const dbFile = join(dataDir, "marketplace.db");
+    privateDatabase(dbFile);
+    db = openDatabase(dbFile);
+    if (seedDatabase(db)) log(`[seed] demo marketplace created in ${dataDir}`);
+  }
   const market = createMarketplace({
-    db,
+    ...(db ? { db } : { sql: pg! }),
     secrets,
     uploadDir: join(dataDir, "uploads"),
     log,
@@ -338,10 +338,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           host,
           port: opts.imPort ?? ((opts.port ?? 8080) === 0 ? 0 : (opts.port ?? 8080) + 2),
           secrets,
-          ...(shared ? { password: secrets.imPassword } : { marketDb: dbFile }),
+          ...(shared
+            ? { password: secrets.imPassword }
+            : { marketAuth: { members: await chatMemberNames(market.ctx) } }),
           ...(opts.archiveDays !== undefined ? { archiveDays: opts.archiveDays } : {}),
         },
         log,
+        (user, credential) => chatAuthority(market.ctx).verify(user, credential) as Promise<boolean>,
       );
   // Over TLS the chat socket comes to the marketplace's address; its upgrade goes on to the chat thread's port.
   const toChat = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
@@ -423,7 +426,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       // Each connection of a partner's console chat signs in with a credential issued for it.
       credential: shared
         ? () => secrets.imPassword
-        : (partner) => issueSession(market.ctx, partner.memberId, "console").imCredential,
+        : async (partner) => (await issueSession(market.ctx, partner.memberId, "console")).imCredential,
     },
     log,
   });
@@ -453,7 +456,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         await consoleChat.close().catch(() => {});
         await imService?.close().catch(() => {});
         await Promise.all([closeServer(appServer), closeServer(marketServer), ...(relay ? [closeServer(relay)] : [])]);
-        db.close();
+        db?.close();
+        await pg?.close();
       })();
       return closed;
     },

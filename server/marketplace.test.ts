@@ -19,7 +19,8 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-const raw = (body: string) => JSON.parse(t.market.handleAppInterface(body).body) as Record<string, unknown>;
+const raw = async (body: string) =>
+  JSON.parse((await t.market.handleAppInterface(body)).body) as Record<string, unknown>;
 
 describe("the envelope endpoint", () => {
   it("knows the 38 service codes, the logout and the batch card lookup, besides the wedding plan's own", () => {
@@ -38,7 +39,7 @@ describe("the envelope endpoint", () => {
     ["a request that is not JSON", "BAD"],
     ["a request that is an array", "ARRAY"],
     ["service codes that differ", "MISMATCH"],
-  ])("refuses %s with a failure code and a message, no result", (_what, body) => {
+  ])("refuses %s with a failure code and a message, no result", async (_what, body) => {
     const key = t.secrets.cipherKey;
     const real =
       body === "BAD"
@@ -48,15 +49,15 @@ describe("the envelope endpoint", () => {
           : body === "MISMATCH"
             ? `serviceCode=systemServer!login&data=${encodeURIComponent(sealText('{"serviceCode":"orderServer!getOrderDetail"}', key))}`
             : body;
-    const r = raw(real);
+    const r = await raw(real);
     expect(r.error_code).toBe(ENVELOPE_ERROR);
     expect(typeof r.error_msg).toBe("string");
     expect(r.result).toBeUndefined();
   });
 
-  it.each(["nope!nothing", "toString", "__proto__", "constructor"])("refuses the unknown code %j", (code) => {
+  it.each(["nope!nothing", "toString", "__proto__", "constructor"])("refuses the unknown code %j", async (code) => {
     const r = decodeReply(
-      t.market.handleAppInterface(envelopeBody(code, {}, t.secrets.cipherKey)).body,
+      (await t.market.handleAppInterface(envelopeBody(code, {}, t.secrets.cipherKey))).body,
       t.secrets.cipherKey,
     );
     expect(r.code).toBe(UNKNOWN_SERVICE);
@@ -68,21 +69,21 @@ describe("the envelope endpoint", () => {
     ["an object where a text belongs", "systemServer!login", { username: { $ne: 1 }, password: [] }],
     ["a huge page number", "orderServer!getMemberOrderList", { memberId: "10001", curPage: 1e300 }],
     ["SQL in an id", "memberServer!getDetailInfo", { memberId: "1 OR 1=1" }],
-  ])("answers %s with a refusal, never a crash", (_what, code, req) => {
-    const r = t.call(code, req);
+  ])("answers %s with a refusal, never a crash", async (_what, code, req) => {
+    const r = await t.call(code, req);
     expect(r.code).not.toBe("0");
     expect(r.msg).not.toMatch(/Error|at |\.ts/);
   });
 
-  it("hides an internal failure behind a message and logs it", () => {
-    const db = t.market.db;
-    db.exec("ALTER TABLE banners RENAME TO banners_moved");
+  it("hides an internal failure behind a message and logs it", async () => {
+    const sql = t.market.sql;
+    await sql.exec("ALTER TABLE banners RENAME TO banners_moved");
     try {
-      const r = t.call("cmsServer!getBanner");
+      const r = await t.call("cmsServer!getBanner");
       expect(r).toMatchObject({ code: "-5", msg: "服务器繁忙，请稍后再试" });
       expect(t.logs.some((l) => l.includes("cmsServer!getBanner") && l.includes("banners"))).toBe(true);
     } finally {
-      db.exec("ALTER TABLE banners_moved RENAME TO banners");
+      await sql.exec("ALTER TABLE banners_moved RENAME TO banners");
     }
   });
 
@@ -146,7 +147,7 @@ describe("the envelope endpoint", () => {
 });
 
 describe("web-shop sign-on", () => {
-  const token = () => t.call("systemServer!getWapToken", { memberId: "10002" }).result as string;
+  const token = async () => (await t.call("systemServer!getWapToken", { memberId: "10002" })).result as string;
   const signOn = async (tok: string) => {
     const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(tok)}`, {
       headers: { origin: "http://127.0.0.1:8080" },
@@ -163,7 +164,7 @@ describe("web-shop sign-on", () => {
       fetch(`${base}/order/myorder.jspx?force=m&memberid=10002&_r=3`, { headers: cookie ? { cookie } : {} });
     expect((await orders()).status).toBe(401);
 
-    const tok = token();
+    const tok = await token();
     const first = await signOn(tok);
     expect(first.json.status).toBe("online");
     expect(first.cors).toBe("http://127.0.0.1:8080");
@@ -191,7 +192,7 @@ describe("web-shop sign-on", () => {
   });
 
   it("books a product for the session's member and takes the payment", async () => {
-    const first = await signOn(token());
+    const first = await signOn(await token());
     const cookie = first.cookie!.split(";")[0]!;
     const post = (path: string, fields: Record<string, string>, origin = base) =>
       fetch(`${base}${path}?force=m&memberid=10002`, {
@@ -209,25 +210,26 @@ describe("web-shop sign-on", () => {
     const created = await post("/order/create.jspx", order);
     expect(created.status).toBe(303);
     const id = /orderId=(\d+)/.exec(created.headers.get("location")!)![1]!;
-    const detail = () => t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
-    expect(detail()).toMatchObject({
+    const detail = async () =>
+      (await t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" })).result;
+    expect(await detail()).toMatchObject({
       orderStatue: "待付款",
       productCount: 2,
       totalPirce: 39998,
       receivePlace: "湖北省武汉市洪山区",
     });
     expect((await post("/order/pay.jspx", { orderId: id, method: "wechat" })).status).toBe(303);
-    expect(detail().orderStatue).toBe("服务中");
-    expect(detail().orderProducts[0].payStatus).toBe(2);
-    expect(typeof detail().payTime).toBe("number");
+    expect((await detail()).orderStatue).toBe("服务中");
+    expect((await detail()).orderProducts[0].payStatus).toBe(2);
+    expect(typeof (await detail()).payTime).toBe("number");
   });
 
   it("keeps the shop and product favourites of the session's member", async () => {
-    const cookie = (await signOn(token())).cookie!.split(";")[0]!;
-    const favs = () =>
-      t
-        .call("productServer!getProductFavorites", { memberId: "10002", curPage: 1 })
-        .result.map((p: { productId: number }) => p.productId);
+    const cookie = (await signOn(await token())).cookie!.split(";")[0]!;
+    const favs = async () =>
+      (await t.call("productServer!getProductFavorites", { memberId: "10002", curPage: 1 })).result.map(
+        (p: { productId: number }) => p.productId,
+      );
     const toggle = (on: string) =>
       fetch(`${base}/favorite.jspx?force=m&memberid=10002`, {
         method: "POST",
@@ -239,16 +241,16 @@ describe("web-shop sign-on", () => {
       await (await fetch(`${base}/productDetails.jspx?pid=7&force=m&memberid=10002`, { headers: { cookie } })).text(),
     ).toContain("收藏商品");
     expect((await toggle("1")).headers.get("location")).toBe("/productDetails.jspx?pid=7&force=m&memberid=10002");
-    expect(favs()).toContain(7);
+    expect(await favs()).toContain(7);
     expect(
       await (await fetch(`${base}/productDetails.jspx?pid=7&force=m&memberid=10002`, { headers: { cookie } })).text(),
     ).toContain("取消收藏");
     await toggle("0");
-    expect(favs()).not.toContain(7);
+    expect(await favs()).not.toContain(7);
   });
 
   it("refuses expired and made-up tokens", async () => {
-    const tok = token();
+    const tok = await token();
     t.clock.now += 5 * 60_000 + 1;
     expect((await signOn(tok)).json.status).toBe("invalid");
     expect((await signOn("made-up")).json.status).toBe("invalid");
@@ -257,7 +259,7 @@ describe("web-shop sign-on", () => {
 
   it("keeps an earlier account's session out of the pages of the member the app names", async () => {
     // Member 10002 signed on earlier; now 10001 is signed in (or nobody is) and the new sign-on has not landed yet.
-    const cookie = (await signOn(token())).cookie!.split(";")[0]!;
+    const cookie = (await signOn(await token())).cookie!.split(";")[0]!;
     const get = (path: string) => fetch(`${base}${path}`, { headers: { cookie } });
     const waiting = await (await get("/order/myorder.jspx?force=m&memberid=10001")).text();
     expect(waiting).toContain('http-equiv="refresh"');
@@ -329,13 +331,12 @@ describe("web-shop pages", () => {
   });
 
   it("writes a guide's formatted text through the allow-list", async () => {
-    const r = t.market.db
-      .prepare("INSERT INTO articles (title, channel, content, author, created_at) VALUES (?, '婚礼攻略', ?, '', 0)")
-      .run(
-        "测试攻略",
-        '<p>正文<strong>重点</strong></p><iframe src="https://evil.example"></iframe><form action="https://evil.example"><input></form><base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">',
-      );
-    const page = await (await fetch(`${base}/guide.jspx?id=${r.lastInsertRowid}`)).text();
+    const r = await t.market.sql.one<{ id: number }>(
+      "INSERT INTO articles (title, channel, content, author, created_at) VALUES (?, '婚礼攻略', ?, '', 0) RETURNING id",
+      "测试攻略",
+      '<p>正文<strong>重点</strong></p><iframe src="https://evil.example"></iframe><form action="https://evil.example"><input></form><base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">',
+    );
+    const page = await (await fetch(`${base}/guide.jspx?id=${r!.id}`)).text();
     expect(page).toContain("<p>正文<strong>重点</strong></p>");
     for (const tag of ["<iframe", "<form", "<input", "<base", "<meta http-equiv"]) expect(page).not.toContain(tag);
   });
@@ -363,7 +364,7 @@ describe("pictures and page views", () => {
       body: JSON.stringify({ appid: "zorvana-customer", vn: "Zorvana", vc: "1.0.0", page: "/splash", referrer: "" }),
     });
     expect(r.status).toBe(204);
-    const row = t.market.db.prepare("SELECT app_id, page FROM page_views ORDER BY id DESC").get();
+    const row = await t.market.sql.one("SELECT app_id, page FROM page_views ORDER BY id DESC");
     expect(row).toEqual({ app_id: "zorvana-customer", page: "/splash" });
     expect((await fetch(`${base}/analytics/pv`, { method: "POST", body: "{" })).status).toBe(400);
   });

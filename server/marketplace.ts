@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pageView } from "./analytics.js";
 import { type ConsoleChatHook, handleConsole } from "./console.js";
 import { createContext } from "./context.js";
-import type { Db } from "./db.js";
+import type { Db, Sql } from "./db.js";
 import { handleDevInbox, INBOX_PATH } from "./dev-inbox.js";
 import { media, picture } from "./downloads.js";
 import { createEnvelope, ENVELOPE_ERROR } from "./envelope.js";
@@ -27,8 +27,17 @@ export { services } from "./services/index.js";
 
 const MAX_BODY = 12 * 1024 * 1024;
 
-export interface MarketplaceOptions {
-  db: Db;
+export type MarketplaceOptions = MarketplaceSettings &
+  (
+    | { db: Db; sql?: Sql }
+    | {
+        /** On PostgreSQL there is no SQLite handle: everything goes through `sql`. */
+        db?: undefined;
+        sql: Sql;
+      }
+  );
+
+interface MarketplaceSettings {
   secrets: Secrets;
   /** Milliseconds since 1970; tests pass a virtual clock. */
   clock?: () => number;
@@ -49,8 +58,10 @@ export interface MarketplaceOptions {
 
 export interface Marketplace {
   db: Db;
-  /** The envelope endpoint, synchronous: a urlencoded form body in, the HTTP status and JSON body out. */
-  handleAppInterface(body: string, meta?: { ip?: string }): { status: number; body: string };
+  /** The port the services speak, for tests and tools that read or change the same rows. */
+  sql: Sql;
+  /** The envelope endpoint: a urlencoded form body in, the HTTP status and JSON body out. */
+  handleAppInterface(body: string, meta?: { ip?: string }): Promise<{ status: number; body: string }>;
   handleHttp(req: IncomingMessage, res: ServerResponse): void;
   setPublicUrl(url: string): void;
   setAppOrigins(origins: string[]): void;
@@ -83,7 +94,7 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
   let consoleChat: ConsoleChatHook | undefined;
   const passwords = pooledPasswords();
   const { ctx, builtAreaTree } = createContext({
-    db,
+    ...(db ? { db, ...(opts.sql ? { sql: opts.sql } : {}) } : { sql: opts.sql! }),
     secrets,
     now: opts.clock ?? Date.now,
     log,
@@ -190,13 +201,14 @@ export function createMarketplace(opts: MarketplaceOptions): Marketplace {
       if ((req.headers["content-type"] ?? "").includes("application/x-www-form-urlencoded"))
         form = new URLSearchParams(body);
     }
-    const taken = dispatch(routes, req.method, p, { req, res, url, body, form, cors });
+    const taken = await dispatch(routes, req.method, p, { req, res, url, body, form, cors });
     if (taken) await taken.answer;
     else send(res, 404, "Not found", { "Content-Type": "text/plain; charset=utf-8" });
   }
 
   return {
-    db,
+    db: ctx.db,
+    sql: ctx.sql,
     ctx,
     handleAppInterface: (body, meta) => envelope.handle(body, meta),
     handleHttp(req, res) {

@@ -25,7 +25,7 @@ export interface IssuedSession {
   imCredential: string;
 }
 
-type SessionCtx = Pick<Ctx, "db" | "secrets" | "now">;
+type SessionCtx = Pick<Ctx, "sql" | "secrets" | "now">;
 
 const secret = () => randomBytes(32).toString("base64url");
 
@@ -33,7 +33,7 @@ const secret = () => randomBytes(32).toString("base64url");
 const endListeners = new WeakMap<object, Set<(memberId: number) => void>>();
 
 function ended(ctx: SessionCtx, memberId: number): void {
-  for (const listener of endListeners.get(ctx.db) ?? []) listener(memberId);
+  for (const listener of endListeners.get(ctx.sql.handle ?? ctx.sql) ?? []) listener(memberId);
 }
 
 function digest(ctx: SessionCtx, purpose: "session" | "chat", value: string): string {
@@ -44,18 +44,26 @@ function digest(ctx: SessionCtx, purpose: "session" | "chat", value: string): st
  * A new session of the kind; the member's earlier sessions of that kind end (a login elsewhere signs the
  * older phone out, and a partner's console chat has one session at a time).
  */
-export function issueSession(ctx: SessionCtx, memberId: number, kind: SessionKind = "app"): IssuedSession {
+export async function issueSession(
+  ctx: SessionCtx,
+  memberId: number,
+  kind: SessionKind = "app",
+): Promise<IssuedSession> {
   const issued = { session: secret(), imCredential: secret() };
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.db.prepare("DELETE FROM member_sessions WHERE last_used_at <= ?").run(now - SESSION_IDLE_MS);
-    ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ? AND kind = ?").run(memberId, kind);
-    ctx.db
-      .prepare(
-        "INSERT INTO member_sessions (id, member_id, kind, chat_digest, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(digest(ctx, "session", issued.session), memberId, kind, digest(ctx, "chat", issued.imCredential), now, now);
-  })();
+  await ctx.sql.transaction(async () => {
+    await ctx.sql.run("DELETE FROM member_sessions WHERE last_used_at <= ?", now - SESSION_IDLE_MS);
+    await ctx.sql.run("DELETE FROM member_sessions WHERE member_id = ? AND kind = ?", memberId, kind);
+    await ctx.sql.run(
+      "INSERT INTO member_sessions (id, member_id, kind, chat_digest, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)",
+      digest(ctx, "session", issued.session),
+      memberId,
+      kind,
+      digest(ctx, "chat", issued.imCredential),
+      now,
+      now,
+    );
+  });
   ended(ctx, memberId);
   return issued;
 }
@@ -66,12 +74,12 @@ interface Row {
   last_used_at: number;
 }
 
-function live(ctx: SessionCtx, row: Row | undefined): Row | undefined {
+async function live(ctx: SessionCtx, row: Row | undefined): Promise<Row | undefined> {
   if (!row) return undefined;
   const now = ctx.now();
   if (row.last_used_at <= now - SESSION_IDLE_MS) return undefined;
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    ctx.db.prepare("UPDATE member_sessions SET last_used_at = ? WHERE id = ?").run(now, row.id);
+    await ctx.sql.run("UPDATE member_sessions SET last_used_at = ? WHERE id = ?", now, row.id);
   }
   return row;
 }
@@ -80,43 +88,47 @@ const validSecret = (value: unknown): value is string =>
   typeof value === "string" && value.length > 0 && value.length <= 200;
 
 /** The stored id of an app session that is still alive (what a web-shop sign-on is bound to); its use is recorded. */
-export function appSessionId(ctx: SessionCtx, session: unknown): string | undefined {
+export async function appSessionId(ctx: SessionCtx, session: unknown): Promise<string | undefined> {
   if (!validSecret(session)) return undefined;
-  const row = ctx.db
-    .prepare("SELECT id, member_id, last_used_at FROM member_sessions WHERE id = ? AND kind = 'app'")
-    .get(digest(ctx, "session", session)) as Row | undefined;
-  return live(ctx, row)?.id;
+  const row = (await ctx.sql.one(
+    "SELECT id, member_id, last_used_at FROM member_sessions WHERE id = ? AND kind = 'app'",
+    digest(ctx, "session", session),
+  )) as Row | undefined;
+  return (await live(ctx, row))?.id;
 }
 
 /**
  * The member of a live session: the app's envelope session (`info.session`), or the secret of a page's sign-on
  * cookie of that kind. A web-shop sign-on counts only while the app session it was made for is alive.
  */
-export function sessionMember(
+export async function sessionMember(
   ctx: SessionCtx,
   secret: unknown,
   kind: "app" | WebSessionKind = "app",
-): number | undefined {
+): Promise<number | undefined> {
   if (!validSecret(secret)) return undefined;
   if (kind === "app") {
-    const row = ctx.db
-      .prepare("SELECT id, member_id, last_used_at FROM member_sessions WHERE id = ? AND kind = 'app'")
-      .get(digest(ctx, "session", secret)) as Row | undefined;
-    return live(ctx, row)?.member_id;
+    const row = (await ctx.sql.one(
+      "SELECT id, member_id, last_used_at FROM member_sessions WHERE id = ? AND kind = 'app'",
+      digest(ctx, "session", secret),
+    )) as Row | undefined;
+    return (await live(ctx, row))?.member_id;
   }
   const now = ctx.now();
-  const row = ctx.db
-    .prepare(
-      `SELECT w.member_id, a.id AS app_id, a.member_id AS app_member, a.last_used_at FROM web_sessions w
+  const row = (await ctx.sql.one(
+    `SELECT w.member_id, a.id AS app_id, a.member_id AS app_member, a.last_used_at FROM web_sessions w
        LEFT JOIN member_sessions a ON a.id = w.app_session WHERE w.id = ? AND w.kind = ? AND w.expires_at > ?`,
-    )
-    .get(webDigest(ctx, secret), kind, now) as
+    webDigest(ctx, secret),
+    kind,
+    now,
+  )) as
     | { member_id: number; app_id: string | null; app_member: number | null; last_used_at: number | null }
     | undefined;
   if (!row) return undefined;
   if (kind === "console") return row.member_id;
   if (row.app_id === null || row.app_member !== row.member_id) return undefined;
-  return live(ctx, { id: row.app_id, member_id: row.member_id, last_used_at: row.last_used_at ?? 0 })?.member_id;
+  return (await live(ctx, { id: row.app_id, member_id: row.member_id, last_used_at: row.last_used_at ?? 0 }))
+    ?.member_id;
 }
 
 /** Digest of a page's sign-on cookie. */
@@ -128,42 +140,49 @@ function webDigest(ctx: SessionCtx, secret: string): string {
  * A page sign-on for the member, lasting `ttlMs` at most; a web-shop sign-on names the app session it was made for
  * and ends with it. Answers the cookie's secret.
  */
-export function openWebSession(
+export async function openWebSession(
   ctx: SessionCtx,
   kind: WebSessionKind,
   memberId: number,
   ttlMs: number,
   appSession?: string,
-): string {
+): Promise<string> {
   if (kind === "shop" && appSession === undefined) throw new Error("a web-shop sign-on needs its app session");
   const id = secret();
   const now = ctx.now();
-  ctx.db.prepare("DELETE FROM web_sessions WHERE expires_at <= ?").run(now);
-  ctx.db
-    .prepare("INSERT INTO web_sessions (id, kind, member_id, app_session, expires_at) VALUES (?, ?, ?, ?, ?)")
-    .run(webDigest(ctx, id), kind, memberId, appSession ?? null, now + ttlMs);
+  await ctx.sql.run("DELETE FROM web_sessions WHERE expires_at <= ?", now);
+  await ctx.sql.run(
+    "INSERT INTO web_sessions (id, kind, member_id, app_session, expires_at) VALUES (?, ?, ?, ?, ?)",
+    webDigest(ctx, id),
+    kind,
+    memberId,
+    appSession ?? null,
+    now + ttlMs,
+  );
   return id;
 }
 
 /** Ends a page's sign-on (the console's 退出). */
-export function endWebSession(ctx: SessionCtx, secret: unknown): void {
-  if (validSecret(secret)) ctx.db.prepare("DELETE FROM web_sessions WHERE id = ?").run(webDigest(ctx, secret));
+export async function endWebSession(ctx: SessionCtx, secret: unknown): Promise<void> {
+  if (validSecret(secret)) await ctx.sql.run("DELETE FROM web_sessions WHERE id = ?", webDigest(ctx, secret));
 }
 
 /** Whether the chat credential was issued for this member and its session is alive; its use is recorded. */
-export function chatCredentialValid(ctx: SessionCtx, memberId: number, credential: string): boolean {
+export async function chatCredentialValid(ctx: SessionCtx, memberId: number, credential: string): Promise<boolean> {
   if (credential.length === 0 || credential.length > 200) return false;
-  const row = ctx.db
-    .prepare("SELECT id, member_id, last_used_at FROM member_sessions WHERE chat_digest = ?")
-    .get(digest(ctx, "chat", credential)) as Row | undefined;
-  return live(ctx, row)?.member_id === memberId;
+  const row = (await ctx.sql.one(
+    "SELECT id, member_id, last_used_at FROM member_sessions WHERE chat_digest = ?",
+    digest(ctx, "chat", credential),
+  )) as Row | undefined;
+  return (await live(ctx, row))?.member_id === memberId;
 }
 
 /** Ends one app session (logout), and the web-shop sign-ons made for it. */
-export function endSession(ctx: SessionCtx, session: string): void {
-  const row = ctx.db
-    .prepare("DELETE FROM member_sessions WHERE id = ? AND kind = 'app' RETURNING member_id")
-    .get(digest(ctx, "session", session)) as { member_id: number } | undefined;
+export async function endSession(ctx: SessionCtx, session: string): Promise<void> {
+  const row = (await ctx.sql.one(
+    "DELETE FROM member_sessions WHERE id = ? AND kind = 'app' RETURNING member_id",
+    digest(ctx, "session", session),
+  )) as { member_id: number } | undefined;
   if (row) ended(ctx, row.member_id);
 }
 
@@ -171,18 +190,29 @@ export function endSession(ctx: SessionCtx, session: string): void {
  * Ends every session of the member (a new password), the page sign-ons included, or those of one kind; the
  * web-shop sign-ons of ended app sessions end with them.
  */
-export function endSessionsOf(ctx: SessionCtx, memberId: number, kind?: SessionKind): void {
-  ctx.db.transaction(() => {
-    if (kind) ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ? AND kind = ?").run(memberId, kind);
+export async function endSessionsOf(ctx: SessionCtx, memberId: number, kind?: SessionKind): Promise<void> {
+  await ctx.sql.transaction(async () => {
+    if (kind) await ctx.sql.run("DELETE FROM member_sessions WHERE member_id = ? AND kind = ?", memberId, kind);
     else {
-      ctx.db.prepare("DELETE FROM member_sessions WHERE member_id = ?").run(memberId);
-      ctx.db.prepare("DELETE FROM web_sessions WHERE member_id = ?").run(memberId);
+      await ctx.sql.run("DELETE FROM member_sessions WHERE member_id = ?", memberId);
+      await ctx.sql.run("DELETE FROM web_sessions WHERE member_id = ?", memberId);
     }
-  })();
+  });
   ended(ctx, memberId);
 }
 
 const IM_USER = /^lumo([1-9]\d{0,14})$/;
+
+/** Whether the chat name is "lumo" + the id of an existing member or partner. */
+export async function chatMemberExists(ctx: Pick<Ctx, "sql">, user: string): Promise<boolean> {
+  const m = IM_USER.exec(user);
+  return m !== null && (await ctx.sql.one("SELECT 1 AS x FROM members WHERE id = ?", Number(m[1]))) !== undefined;
+}
+
+/** The chat names of every member and partner (what the chat service in its own thread starts knowing). */
+export async function chatMemberNames(ctx: Pick<Ctx, "sql">): Promise<string[]> {
+  return (await ctx.sql.all<{ id: number }>("SELECT id FROM members")).map((r) => `lumo${r.id}`);
+}
 
 /**
  * The IM service's authority in the marketplace: "lumo" + the id of an existing member or partner is a name,
@@ -193,21 +223,23 @@ export function chatAuthority(ctx: SessionCtx): ImAuthority {
     const m = IM_USER.exec(user);
     return m ? Number(m[1]) : undefined;
   };
-  const exists = ctx.db.prepare("SELECT 1 FROM members WHERE id = ?");
+  // The embedded service asks while it routes a stanza, so at once: from the SQLite file it shares.
+  const exists = ctx.sql.handle?.prepare("SELECT 1 FROM members WHERE id = ?");
   return {
     exists(user) {
       const id = idOf(user);
+      if (!exists) throw new Error("the embedded chat service runs on the SQLite database only");
       return id !== undefined && exists.get(id) !== undefined;
     },
-    verify(user, credential) {
+    async verify(user, credential) {
       const id = idOf(user);
-      return id !== undefined && chatCredentialValid(ctx, id, credential);
+      return id !== undefined && (await chatCredentialValid(ctx, id, credential));
     },
     onEnded(listener) {
-      let listeners = endListeners.get(ctx.db);
+      let listeners = endListeners.get(ctx.sql.handle ?? ctx.sql);
       if (!listeners) {
         listeners = new Set();
-        endListeners.set(ctx.db, listeners);
+        endListeners.set(ctx.sql.handle ?? ctx.sql, listeners);
       }
       listeners.add((memberId) => listener(`lumo${memberId}`));
     },

@@ -21,25 +21,25 @@ const IP = "203.0.113.7";
 const png = encodePng(2, 2, new Uint8Array(12).fill(200));
 const picture = () => png.toString("base64");
 
-function call(code: string, request: Record<string, unknown>, ip: string, memberId?: number) {
-  const session = memberId === undefined ? undefined : t.sessionOf(memberId);
+async function call(code: string, request: Record<string, unknown>, ip: string, memberId?: number) {
+  const session = memberId === undefined ? undefined : await t.sessionOf(memberId);
   return decodeReply(
-    t.market.handleAppInterface(envelopeBody(code, request, t.secrets.cipherKey, session), { ip }).body,
+    (await t.market.handleAppInterface(envelopeBody(code, request, t.secrets.cipherKey, session), { ip })).body,
     t.secrets.cipherKey,
   );
 }
 const upload = (memberId: number, ip: string, fileData = picture(), memberid = "") =>
   call("imageUploadServer!uploadSingleImageBase64", { fileData, memberid }, ip, memberId);
-const rows = (sql: string) => (t.market.db.prepare(sql).get() as { n: number }).n;
+const rows = async (sql: string) => ((await t.market.sql.one(sql)) as { n: number }).n;
 
 describe("picture uploads", () => {
-  it("stop at a member's pictures for the day; another member and the next day go on", () => {
-    for (let i = 0; i < UPLOAD_QUOTA.member.pictures; i++) expect(upload(10001, "203.0.113.7").code).toBe("0");
-    expect(upload(10001, "203.0.113.7").msg).toBe("今天上传的图片太多，请明天再试");
-    expect(upload(10001, "198.51.100.9").code).not.toBe("0");
-    expect(upload(10002, "198.51.100.9").code).toBe("0");
+  it("stop at a member's pictures for the day; another member and the next day go on", async () => {
+    for (let i = 0; i < UPLOAD_QUOTA.member.pictures; i++) expect((await upload(10001, "203.0.113.7")).code).toBe("0");
+    expect((await upload(10001, "203.0.113.7")).msg).toBe("今天上传的图片太多，请明天再试");
+    expect((await upload(10001, "198.51.100.9")).code).not.toBe("0");
+    expect((await upload(10002, "198.51.100.9")).code).toBe("0");
     t.clock.now += DAY;
-    expect(upload(10001, "203.0.113.7").code).toBe("0");
+    expect((await upload(10001, "203.0.113.7")).code).toBe("0");
   });
 
   it.each([
@@ -62,39 +62,43 @@ describe("picture uploads", () => {
       "0",
     ],
     ["a member's stored pictures", 10001, "x", UPLOAD_QUOTA.storedBytes, 30 * DAY, "图片存储空间已满", "1"],
-  ])("stop at %s", (_what, uploader, address, bytes, ago, msg, elsewhere) => {
+  ])("stop at %s", async (_what, uploader, address, bytes, ago, msg, elsewhere) => {
     // What was uploaded before, as a row of its size.
-    t.market.db
-      .prepare(
-        "INSERT INTO uploads (name, member_id, uploader_id, address, mime, size, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?)",
-      )
-      .run(`${"0".repeat(32)}.png`, uploader, address, "image/png", bytes - 10, t.clock.now - ago);
-    expect(upload(10001, IP).msg).toBe(msg);
+    await t.market.sql.run(
+      "INSERT INTO uploads (name, member_id, uploader_id, address, mime, size, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?)",
+      `${"0".repeat(32)}.png`,
+      uploader,
+      address,
+      "image/png",
+      bytes - 10,
+      t.clock.now - ago,
+    );
+    expect((await upload(10001, IP)).msg).toBe(msg);
     // The same member from another address: held back only by what is theirs.
-    expect(upload(10001, "198.51.100.9").code).toBe(elsewhere);
+    expect((await upload(10001, "198.51.100.9")).code).toBe(elsewhere);
   });
 
-  it("stop at an address's pictures for the day, whoever uploads", () => {
+  it("stop at an address's pictures for the day, whoever uploads", async () => {
     const members = [10001, 10002, 20001, 20002];
     let refused = 0;
     for (let i = 0; i < UPLOAD_QUOTA.address.pictures + 10; i++) {
-      if (upload(members[i % members.length]!, "203.0.113.7").code !== "0") refused++;
+      if ((await upload(members[i % members.length]!, "203.0.113.7")).code !== "0") refused++;
     }
     expect(refused).toBe(10);
-    expect(rows("SELECT COUNT(*) AS n FROM uploads")).toBe(UPLOAD_QUOTA.address.pictures);
+    expect(await rows("SELECT COUNT(*) AS n FROM uploads")).toBe(UPLOAD_QUOTA.address.pictures);
   });
 
-  it("are kept a year, an avatar in use for good, and a replaced avatar no longer", () => {
+  it("are kept a year, an avatar in use for good, and a replaced avatar no longer", async () => {
     const name = (r: { result: string }) => r.result.split("/").pop()!;
-    const chat = name(upload(10001, "203.0.113.7"));
-    const first = name(upload(10002, "203.0.113.7", picture(), "lumo10002"));
-    const avatar = name(upload(10002, "203.0.113.7", picture(), "lumo10002"));
+    const chat = name(await upload(10001, "203.0.113.7"));
+    const first = name(await upload(10002, "203.0.113.7", picture(), "lumo10002"));
+    const avatar = name(await upload(10002, "203.0.113.7", picture(), "lumo10002"));
     expect(t.market.ctx.uploads.get(first)).toBeUndefined();
     t.clock.now += RETENTION.picturesMs + DAY;
-    const fresh = name(upload(10001, "203.0.113.7"));
+    const fresh = name(await upload(10001, "203.0.113.7"));
     const kept = (n: string) => t.market.ctx.uploads.get(n) !== undefined;
     expect([kept(chat), kept(avatar), kept(fresh)]).toEqual([false, true, true]);
-    expect(rows("SELECT COUNT(*) AS n FROM uploads")).toBe(2);
+    expect(await rows("SELECT COUNT(*) AS n FROM uploads")).toBe(2);
   });
 });
 
@@ -107,25 +111,25 @@ describe("feedback", () => {
       author ? Number(author) : undefined,
     );
 
-  it("stops at an address's feedback for the hour and a member's for the day", () => {
-    for (let i = 0; i < FEEDBACK_QUOTA.perAddressHour; i++) expect(feedback("203.0.113.7").code).toBe("0");
-    expect(feedback("203.0.113.7").msg).toBe("反馈提交过于频繁，请稍后再试");
-    expect(feedback("198.51.100.9").code).toBe("0");
+  it("stops at an address's feedback for the hour and a member's for the day", async () => {
+    for (let i = 0; i < FEEDBACK_QUOTA.perAddressHour; i++) expect((await feedback("203.0.113.7")).code).toBe("0");
+    expect((await feedback("203.0.113.7")).msg).toBe("反馈提交过于频繁，请稍后再试");
+    expect((await feedback("198.51.100.9")).code).toBe("0");
     t.clock.now += 3_600_000;
-    expect(feedback("203.0.113.7").code).toBe("0");
+    expect((await feedback("203.0.113.7")).code).toBe("0");
     for (let i = 0; i < FEEDBACK_QUOTA.perMemberDay; i++) {
-      expect(feedback(`10.0.0.${i}`, "10001").code).toBe("0");
+      expect((await feedback(`10.0.0.${i}`, "10001")).code).toBe("0");
     }
-    expect(feedback("10.0.1.1", "10001").msg).toBe("反馈提交过于频繁，请稍后再试");
+    expect((await feedback("10.0.1.1", "10001")).msg).toBe("反馈提交过于频繁，请稍后再试");
   });
 
-  it("is kept two years", () => {
-    expect(feedback("203.0.113.7").code).toBe("0");
+  it("is kept two years", async () => {
+    expect((await feedback("203.0.113.7")).code).toBe("0");
     t.clock.now += RETENTION.feedbackMs + DAY;
-    expect(feedback("203.0.113.7").code).toBe("0");
-    expect(rows("SELECT COUNT(*) AS n FROM articles WHERE channel = '意见反馈'")).toBe(1);
+    expect((await feedback("203.0.113.7")).code).toBe("0");
+    expect(await rows("SELECT COUNT(*) AS n FROM articles WHERE channel = '意见反馈'")).toBe(1);
     // The guide's articles are not feedback and stay.
-    expect(rows("SELECT COUNT(*) AS n FROM articles WHERE channel <> '意见反馈'")).toBeGreaterThan(0);
+    expect(await rows("SELECT COUNT(*) AS n FROM articles WHERE channel <> '意见反馈'")).toBeGreaterThan(0);
   });
 });
 
@@ -144,17 +148,19 @@ describe("page views", () => {
 
   const view = () =>
     fetch(`${base}/analytics/pv`, { method: "POST", body: JSON.stringify({ appid: "zorvana-customer", page: "/x" }) });
-  const seedViews = (n: number, address: string, at: number) => {
-    const ins = t.market.db.prepare(
-      "INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, address, created_at) VALUES ('a', '/p', '', '', '', ?, ?)",
-    );
-    t.market.db.transaction(() => {
-      for (let i = 0; i < n; i++) ins.run(address, at);
-    })();
+  const seedViews = async (n: number, address: string, at: number) => {
+    await t.market.sql.transaction(async (tx) => {
+      for (let i = 0; i < n; i++)
+        await tx.run(
+          "INSERT INTO page_views (app_id, page, referrer, member_id, user_agent, address, created_at) VALUES ('a', '/p', '', '', '', ?, ?)",
+          address,
+          at,
+        );
+    });
   };
 
   it("stop at an address's page views for the hour", async () => {
-    seedViews(PAGE_VIEWS_PER_ADDRESS_HOUR - 1, "127.0.0.1", t.clock.now - 60_000);
+    await seedViews(PAGE_VIEWS_PER_ADDRESS_HOUR - 1, "127.0.0.1", t.clock.now - 60_000);
     expect((await view()).status).toBe(204);
     expect((await view()).status).toBe(429);
     t.clock.now += 3_600_000;
@@ -166,13 +172,13 @@ describe("page views", () => {
       fetch(`${base}/analytics/pv`, { method: "POST", body: JSON.stringify({ appid: "a", page }) });
     expect((await send("x".repeat(20_000))).status).toBe(413);
     expect((await send("y".repeat(5_000))).status).toBe(204);
-    const row = t.market.db.prepare("SELECT length(page) AS n FROM page_views ORDER BY id DESC LIMIT 1").get();
+    const row = await t.market.sql.one("SELECT length(page) AS n FROM page_views ORDER BY id DESC LIMIT 1");
     expect(row).toEqual({ n: 300 });
   });
 
   it("are kept three months", async () => {
-    seedViews(50, "198.51.100.9", t.clock.now - RETENTION.pageViewsMs - DAY);
+    await seedViews(50, "198.51.100.9", t.clock.now - RETENTION.pageViewsMs - DAY);
     expect((await view()).status).toBe(204);
-    expect(rows("SELECT COUNT(*) AS n FROM page_views")).toBe(1);
+    expect(await rows("SELECT COUNT(*) AS n FROM page_views")).toBe(1);
   });
 });

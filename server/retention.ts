@@ -21,14 +21,22 @@ export const RETENTION = {
 const SWEEP_EVERY_MS = 3_600_000;
 
 /** Runs the sweep when the last one of that name is an hour old or more. */
-export function sweepWhenDue(ctx: Pick<Ctx, "db" | "now">, name: string, sweep: (now: number) => void): void {
+export async function sweepWhenDue(
+  ctx: Pick<Ctx, "sql" | "now">,
+  name: string,
+  sweep: (now: number) => unknown,
+): Promise<void> {
   const now = ctx.now();
   const key = `swept.${name}`;
-  const due = ctx.db.transaction(() => {
-    const last = ctx.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  const due = await ctx.sql.transaction(async () => {
+    const last = (await ctx.sql.one("SELECT value FROM meta WHERE key = ?", key)) as { value: string } | undefined;
     if (last && now - Number(last.value) < SWEEP_EVERY_MS) return false;
-    ctx.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, String(now));
+    await ctx.sql.run(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      key,
+      String(now),
+    );
     return true;
-  })();
-  if (due) sweep(now);
+  });
+  if (due) await sweep(now);
 }

@@ -41,19 +41,20 @@ function pathMatches(route: string | RegExp, path: string): string[] | undefined
 
 /**
  * Hands the request to the first entry that takes it. Answers `false` when none did, otherwise what that handler
- * answered (a promise to wait for, or anything else).
+ * answered; a handler that answers later (reading the database) is waited for, and one that answers `false` then
+ * passes the request on too.
  */
-export function dispatch<C>(
+export async function dispatch<C>(
   routes: readonly Route<C>[],
   method: string | undefined,
   path: string,
   call: C,
-): false | { answer: unknown } {
+): Promise<false | { answer: unknown }> {
   for (const route of routes) {
     if (!methodMatches(route.method, method)) continue;
     const params = pathMatches(route.path, path);
     if (!params) continue;
-    const answer = route.handle(call, params);
+    const answer = await route.handle(call, params);
     if (answer === false) continue;
     return { answer };
   }

@@ -8,7 +8,7 @@ import {
   type SceneName,
   storeLogo,
 } from "./art/index.js";
-import type { Db } from "./db.js";
+import type { Db, Sql } from "./db.js";
 import { avatarSvg } from "./images.js";
 import { hashPassword } from "./passwords.js";
 import {
@@ -466,6 +466,28 @@ export function insertMonth(db: Db, y: number, m: number): void {
       ins.run(key, y, m, d, a.isGood ? 1 : 0, a.dayDesc, a.lunarDate);
     }
   })();
+}
+
+/** The month written through the database port (a month asked for past the seeded years). */
+export async function insertMonthSql(sql: Sql, y: number, m: number): Promise<void> {
+  const n = daysInMonth(y, m);
+  const days = Array.from({ length: n }, (_, i) => ({ d: i + 1, a: almanacDay(y, m, i + 1) }));
+  await sql.transaction(async (tx) => {
+    for (const { d, a } of days) {
+      const key = `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+      await tx.run(
+        `INSERT INTO good_days (day, year, month, dom, is_good, day_desc, lunar_date) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        key,
+        y,
+        m,
+        d,
+        a.isGood ? 1 : 0,
+        a.dayDesc,
+        a.lunarDate,
+      );
+    }
+  });
 }
 
 function seedOffices(db: Db): void {

@@ -1,10 +1,16 @@
-/** Test fixture: the marketplace on a private in-memory database, called the way the app calls it. */
+/**
+ * Test fixture: the marketplace on a private in-memory database, called the way the app calls it. Where the test
+ * run names a PostgreSQL for the marketplace (`ZORVANA_TEST_PG`, the `unit-pg` project), each marketplace gets a
+ * schema of its own on it instead, migrated and seeded before its first statement.
+ */
+import { createHash, randomBytes } from "node:crypto";
 import { cbc } from "@noble/ciphers/aes.js";
-import { openDatabase } from "./db.js";
+import { openDatabase, openSql, type Sql } from "./db.js";
 import { createMarketplace, type Marketplace } from "./marketplace.js";
 import { issueSession, sessionMember } from "./member-sessions.js";
 import { generateSecrets, type Secrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
+import { seedSql } from "./seed-sql.js";
 
 // An implementation of the envelope cipher independent of the server's (which uses node:crypto).
 export function sealText(plain: string, key: string): string {
@@ -33,9 +39,9 @@ export interface TestMarket {
    * Calls the endpoint as the app does. Without `session` the request goes out with a live session of the member
    * it names (its own phone); `session: null` sends none, a text sends that one.
    */
-  call(serviceCode: string, request?: Record<string, unknown>, opts?: { session?: string | null }): Reply;
+  call(serviceCode: string, request?: Record<string, unknown>, opts?: { session?: string | null }): Promise<Reply>;
   /** A live session of the member, as a login would issue it. */
-  sessionOf(memberId: number): string;
+  sessionOf(memberId: number): Promise<string>;
 }
 
 /** 2026-06-15 10:00 China time. */
@@ -70,6 +76,54 @@ function claimedMember(request: Record<string, unknown>): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
+/** The test run's PostgreSQL for the marketplace's own tests, when they run on that dialect. */
+export const testPostgres = (): string | undefined => process.env.ZORVANA_TEST_PG || undefined;
+
+/**
+ * A port that is usable at once and connects, migrates and seeds on its first statement: the fixture stays
+ * synchronous to make. Pools are small and let idle connections go, as a test file makes many markets.
+ */
+function postgresMarketSql(url: string, schema: string): Sql {
+  let opened: Promise<Sql> | undefined;
+  const ready = () => {
+    opened ??= openSql(url, { schema, max: 3 }).then(async (sql) => {
+      await seedSql(sql);
+      return sql;
+    });
+    return opened;
+  };
+  return {
+    dialect: "postgres",
+    one: async (q, ...p) => (await ready()).one(q, ...p),
+    all: async (q, ...p) => (await ready()).all(q, ...p),
+    run: async (q, ...p) => (await ready()).run(q, ...p),
+    transaction: async (fn) => (await ready()).transaction(fn),
+    lock: async (name) => (await ready()).lock(name),
+    exec: async (q) => (await ready()).exec(q),
+    close: async () => {
+      if (opened) await (await opened).close();
+    },
+  };
+}
+
+/**
+ * What the database holds, to tell that a request changed nothing: SQLite's count of changed rows, or on
+ * PostgreSQL a digest of every table's rows.
+ */
+export async function databaseState(sql: Sql): Promise<number | string> {
+  if (sql.dialect === "sqlite") return (await sql.one<{ n: number }>("SELECT total_changes() AS n"))!.n;
+  const tables = await sql.all<{ t: string }>(
+    "SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name",
+  );
+  const parts: string[] = [];
+  for (const { t } of tables)
+    parts.push(
+      (await sql.one<{ d: string | null }>(`SELECT md5(string_agg(x::text, '|' ORDER BY x::text)) AS d FROM ${t} x`))
+        ?.d ?? "",
+    );
+  return parts.join(",");
+}
+
 export function makeMarket(
   opts: {
     publicUrl?: string;
@@ -80,13 +134,16 @@ export function makeMarket(
     secrets?: Secrets;
   } = {},
 ): TestMarket {
-  const db = openDatabase(opts.dbPath ?? ":memory:");
-  seedDatabase(db);
+  const pg = testPostgres();
+  // A restart on PostgreSQL finds the schema its database file names.
+  const schema = `t_${opts.dbPath ? createHash("sha256").update(opts.dbPath).digest("hex").slice(0, 16) : randomBytes(8).toString("hex")}`;
+  const db = pg ? undefined : openDatabase(opts.dbPath ?? ":memory:");
+  if (db) seedDatabase(db);
   const secrets = opts.secrets ?? generateSecrets();
   const clock = { now: TEST_NOW };
   const logs: string[] = [];
   const market = createMarketplace({
-    db,
+    ...(db ? { db } : { sql: postgresMarketSql(pg!, schema) }),
     secrets,
     clock: () => clock.now,
     publicUrl: opts.publicUrl ?? "http://127.0.0.1:8081",
@@ -96,29 +153,30 @@ export function makeMarket(
     ...(opts.demo ? { demo: true } : {}),
   });
   const sessions = new Map<number, string>();
-  const sessionOf = (memberId: number): string => {
+  const sessionOf = async (memberId: number): Promise<string> => {
     const known = sessions.get(memberId);
-    if (known !== undefined && sessionMember(market.ctx, known) === memberId) return known;
-    const fresh = issueSession(market.ctx, memberId).session;
+    if (known !== undefined && (await sessionMember(market.ctx, known)) === memberId) return known;
+    const fresh = (await issueSession(market.ctx, memberId)).session;
     sessions.set(memberId, fresh);
     return fresh;
   };
-  const exists = (id: number) => db.prepare("SELECT 1 FROM members WHERE id = ?").get(id) !== undefined;
+  const exists = async (id: number) =>
+    (await market.sql.one("SELECT 1 AS x FROM members WHERE id = ?", id)) !== undefined;
   return {
     market,
     secrets,
     clock,
     logs,
     sessionOf,
-    call: (code, request = {}, o = {}) => {
+    call: async (code, request = {}, o = {}) => {
       let session: string | undefined;
       if ("session" in o) session = o.session ?? undefined;
       else {
         const id = claimedMember(request);
-        if (id !== undefined && exists(id)) session = sessionOf(id);
+        if (id !== undefined && (await exists(id))) session = await sessionOf(id);
       }
       const body = envelopeBody(code, request, secrets.cipherKey, session);
-      return decodeReply(market.handleAppInterface(body).body, secrets.cipherKey);
+      return decodeReply((await market.handleAppInterface(body)).body, secrets.cipherKey);
     },
   };
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./db.js";
+import { openDatabase, sqliteSql } from "./db.js";
 import { createMarketplace } from "./marketplace.js";
 import { generateSecrets } from "./secrets.js";
 import { seedDatabase } from "./seed.js";
@@ -22,15 +22,15 @@ beforeEach(() => {
 });
 
 /** The app's login from an address, with the session a phone kept from its last login. */
-function login(username: string, password: string, ip = GUESSER, session?: string) {
+async function login(username: string, password: string, ip = GUESSER, session?: string) {
   const body = envelopeBody("systemServer!login", { username, password }, t.secrets.cipherKey, session);
-  return decodeReply(t.market.handleAppInterface(body, { ip }).body, t.secrets.cipherKey);
+  return decodeReply((await t.market.handleAppInterface(body, { ip })).body, t.secrets.cipherKey);
 }
 
 /** Wrong passwords for the account, one from each address given, each after any wait the last one earned. */
-function guess(addresses: string[], account = ACCOUNT) {
+async function guess(addresses: string[], account = ACCOUNT) {
   for (const [i, ip] of addresses.entries()) {
-    expect(login(account, `wrong-${i}`, ip).code).toBe("-103");
+    expect((await login(account, `wrong-${i}`, ip)).code).toBe("-103");
     t.clock.now += LOGIN_RULES.pair.maxDelayMs;
   }
 }
@@ -38,47 +38,50 @@ const times = (n: number, ip: string) => Array.from({ length: n }, () => ip);
 const many = (n: number) => Array.from({ length: n }, (_, i) => `10.9.${i >> 8}.${i & 255}`);
 
 describe("login throttling of the app", () => {
-  it("slows an account down after three wrong passwords: even the right one waits its turn", () => {
-    for (let i = 0; i < 3; i++) expect(login(ACCOUNT, "wrong-guess").code).toBe("-103");
-    expect([login(ACCOUNT, RIGHT).code, login(ACCOUNT, RIGHT).msg]).toEqual(["-105", "密码错误次数过多，请1秒后再试"]);
+  it("slows an account down after three wrong passwords: even the right one waits its turn", async () => {
+    for (let i = 0; i < 3; i++) expect((await login(ACCOUNT, "wrong-guess")).code).toBe("-103");
+    expect([(await login(ACCOUNT, RIGHT)).code, (await login(ACCOUNT, RIGHT)).msg]).toEqual([
+      "-105",
+      "密码错误次数过多，请1秒后再试",
+    ]);
     t.clock.now += 1000;
-    expect(login(ACCOUNT, RIGHT).code).toBe("0");
+    expect((await login(ACCOUNT, RIGHT)).code).toBe("0");
     // A success forgets the account's failures.
-    expect(login(ACCOUNT, "wrong-guess").code).toBe("-103");
-    expect(login(ACCOUNT, RIGHT).code).toBe("0");
+    expect((await login(ACCOUNT, "wrong-guess")).code).toBe("-103");
+    expect((await login(ACCOUNT, RIGHT)).code).toBe("0");
   });
 
-  it("locks an account at the guesser's address after ten wrong passwords, also against the right one", () => {
-    guess(times(10, GUESSER));
-    const locked = login(ACCOUNT, RIGHT);
+  it("locks an account at the guesser's address after ten wrong passwords, also against the right one", async () => {
+    await guess(times(10, GUESSER));
+    const locked = await login(ACCOUNT, RIGHT);
     expect([locked.code, locked.msg]).toEqual(["-105", "密码错误次数过多，已暂时锁定，请15分钟后再试"]);
     // Another account from the same address is not locked.
-    expect(login("13900139000", RIGHT).code).toBe("0");
+    expect((await login("13900139000", RIGHT)).code).toBe("0");
     t.clock.now += LOGIN_RULES.pair.lockMs;
-    expect(login(ACCOUNT, RIGHT).code).toBe("0");
+    expect((await login(ACCOUNT, RIGHT)).code).toBe("0");
   });
 
-  it("holds back an address that tries many accounts, and only that address", () => {
+  it("holds back an address that tries many accounts, and only that address", async () => {
     for (let i = 0; i < LOGIN_RULES.address.slowAfter; i++) {
-      expect(login(`1350000${String(i).padStart(4, "0")}`, "x").code).toBe("-104");
+      expect((await login(`1350000${String(i).padStart(4, "0")}`, "x")).code).toBe("-104");
     }
-    expect(login(ACCOUNT, RIGHT).code).toBe("-105");
-    expect(login(ACCOUNT, RIGHT, "198.51.100.9").code).toBe("0");
+    expect((await login(ACCOUNT, RIGHT)).code).toBe("-105");
+    expect((await login(ACCOUNT, RIGHT, "198.51.100.9")).code).toBe("0");
   });
 
-  it("forgets failures older than its window", () => {
+  it("forgets failures older than its window", async () => {
     let now = 0;
     const th = createThrottle(() => now, LOGIN_RULES);
-    for (let i = 0; i < 2; i++) th.failed({ account: "a", address: "x" });
+    for (let i = 0; i < 2; i++) await th.failed({ account: "a", address: "x" });
     now += LOGIN_RULES.pair.windowMs + 1;
-    th.failed({ account: "a", address: "x" });
-    expect(th.check({ account: "a", address: "x" })).toEqual({ ok: true });
+    await th.failed({ account: "a", address: "x" });
+    expect(await th.check({ account: "a", address: "x" })).toEqual({ ok: true });
   });
 });
 
 describe("a lock-out slows the guesser, not the owner", () => {
   /** The owner's phone: signed in before the guessing starts, it keeps the session of that login. */
-  const ownersPhone = () => login(ACCOUNT, RIGHT, OWNER).result.session as string;
+  const ownersPhone = async () => (await login(ACCOUNT, RIGHT, OWNER)).result.session as string;
   const smsCode = () => /您的验证码是 (\d{6})/.exec([...t.logs].reverse().find((l) => l.includes(ACCOUNT))!)![1]!;
 
   it.each([
@@ -114,60 +117,65 @@ describe("a lock-out slows the guesser, not the owner", () => {
     ],
     [
       "thirty failures over many accounts from the owner's address, the owner's phone",
-      () => {
-        for (let i = 0; i < 30; i++) login(`1350000${String(i).padStart(4, "0")}`, "x", OWNER);
+      async () => {
+        for (let i = 0; i < 30; i++) await login(`1350000${String(i).padStart(4, "0")}`, "x", OWNER);
       },
       (phone: string) => login(ACCOUNT, RIGHT, OWNER, phone),
       "0",
     ],
     [
       "thirty failures over many accounts from the owner's address, a new phone",
-      () => {
-        for (let i = 0; i < 30; i++) login(`1350000${String(i).padStart(4, "0")}`, "x", OWNER);
+      async () => {
+        for (let i = 0; i < 30; i++) await login(`1350000${String(i).padStart(4, "0")}`, "x", OWNER);
       },
       () => login(ACCOUNT, RIGHT, OWNER),
       "-105",
     ],
-  ])("after %s", (_what, attack: (phone: string) => unknown, then: (phone: string) => { code: string }, code) => {
-    const phone = ownersPhone();
-    attack(phone);
-    expect(then(phone).code).toBe(code);
+  ])(
+    "after %s",
+    async (_what, attack: (phone: string) => unknown, then: (phone: string) => Promise<{ code: string }>, code) => {
+      const phone = await ownersPhone();
+      await attack(phone);
+      expect((await then(phone)).code).toBe(code);
+    },
+  );
+
+  it("lets the owner's phone lift the account's lock for the owner's new phone", async () => {
+    const phone = await ownersPhone();
+    await guess(many(50));
+    expect((await login(ACCOUNT, RIGHT, "192.0.2.44")).code).toBe("-105");
+    expect((await login(ACCOUNT, RIGHT, "192.0.2.44", phone)).code).toBe("0");
+    expect((await login(ACCOUNT, RIGHT, "192.0.2.45")).code).toBe("0");
   });
 
-  it("lets the owner's phone lift the account's lock for the owner's new phone", () => {
-    const phone = ownersPhone();
-    guess(many(50));
-    expect(login(ACCOUNT, RIGHT, "192.0.2.44").code).toBe("-105");
-    expect(login(ACCOUNT, RIGHT, "192.0.2.44", phone).code).toBe("0");
-    expect(login(ACCOUNT, RIGHT, "192.0.2.45").code).toBe("0");
-  });
-
-  it("lets an SMS code lift every hold on the account at the address where it was used", () => {
-    guess(many(50));
-    for (let i = 0; i < 30; i++) login(`1350000${String(i).padStart(4, "0")}`, "x", OWNER);
-    expect(login(ACCOUNT, RIGHT, OWNER).code).toBe("-105");
+  it("lets an SMS code lift every hold on the account at the address where it was used", async () => {
+    await guess(many(50));
+    for (let i = 0; i < 30; i++) await login(`1350000${String(i).padStart(4, "0")}`, "x", OWNER);
+    expect((await login(ACCOUNT, RIGHT, OWNER)).code).toBe("-105");
     const ask = envelopeBody("systemServer!sendVerifycode", { phone: ACCOUNT }, t.secrets.cipherKey);
-    t.market.handleAppInterface(ask, { ip: OWNER });
+    await t.market.handleAppInterface(ask, { ip: OWNER });
     const reset = envelopeBody(
       "systemServer!changePassword",
       { username: ACCOUNT, verifycode: smsCode(), newPassword: "newsecret1" },
       t.secrets.cipherKey,
     );
-    expect(decodeReply(t.market.handleAppInterface(reset, { ip: OWNER }).body, t.secrets.cipherKey).code).toBe("0");
-    expect(login(ACCOUNT, "newsecret1", OWNER).code).toBe("0");
+    expect(decodeReply((await t.market.handleAppInterface(reset, { ip: OWNER })).body, t.secrets.cipherKey).code).toBe(
+      "0",
+    );
+    expect((await login(ACCOUNT, "newsecret1", OWNER)).code).toBe("0");
     // Anywhere else the guessers' holds stay as they were.
-    expect(login("13900139000", RIGHT, OWNER).code).toBe("-105");
+    expect((await login("13900139000", RIGHT, OWNER)).code).toBe("-105");
   });
 
-  it("keeps a device's own count: a stolen session guessing is locked like anyone", () => {
-    const phone = ownersPhone();
+  it("keeps a device's own count: a stolen session guessing is locked like anyone", async () => {
+    const phone = await ownersPhone();
     for (let i = 0; i < 10; i++) {
-      expect(login(ACCOUNT, `wrong-${i}`, GUESSER, phone).code).toBe("-103");
+      expect((await login(ACCOUNT, `wrong-${i}`, GUESSER, phone)).code).toBe("-103");
       t.clock.now += LOGIN_RULES.device.maxDelayMs;
     }
-    expect(login(ACCOUNT, RIGHT, GUESSER, phone).code).toBe("-105");
+    expect((await login(ACCOUNT, RIGHT, GUESSER, phone)).code).toBe("-105");
     // The device's guesses held back nobody else.
-    expect(login(ACCOUNT, RIGHT, OWNER).code).toBe("0");
+    expect((await login(ACCOUNT, RIGHT, OWNER)).code).toBe("0");
   });
 });
 
@@ -178,7 +186,7 @@ describe("the throttle kept in the database", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("keeps a victim's lock through 20,001 failures from other addresses and a restart", () => {
+  it("keeps a victim's lock through 20,001 failures from other addresses and a restart", async () => {
     const file = join(dir, "marketplace.db");
     const secrets = generateSecrets();
     const clock = { now: TEST_NOW };
@@ -188,46 +196,50 @@ describe("the throttle kept in the database", () => {
       return createMarketplace({ db, secrets, clock: () => clock.now });
     };
     let market = open();
-    const call = (username: string, password: string, ip: string) =>
+    const call = async (username: string, password: string, ip: string) =>
       decodeReply(
-        market.handleAppInterface(envelopeBody("systemServer!login", { username, password }, secrets.cipherKey), { ip })
-          .body,
+        (
+          await market.handleAppInterface(
+            envelopeBody("systemServer!login", { username, password }, secrets.cipherKey),
+            { ip },
+          )
+        ).body,
         secrets.cipherKey,
       ).code;
     for (let i = 0; i < 10; i++) {
-      expect(call(ACCOUNT, `wrong-${i}`, GUESSER)).toBe("-103");
+      expect(await call(ACCOUNT, `wrong-${i}`, GUESSER)).toBe("-103");
       clock.now += LOGIN_RULES.pair.maxDelayMs;
     }
     for (let i = 0; i < 20_001; i++)
-      market.ctx.logins.failed({ address: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` });
-    expect(call(ACCOUNT, RIGHT, GUESSER)).toBe("-105");
-    market.db.close();
+      await market.ctx.logins.failed({ address: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` });
+    expect(await call(ACCOUNT, RIGHT, GUESSER)).toBe("-105");
+    await market.sql.close();
     market = open();
-    expect(call(ACCOUNT, RIGHT, GUESSER)).toBe("-105");
-    expect(call(ACCOUNT, RIGHT, OWNER)).toBe("0");
-    market.db.close();
+    expect(await call(ACCOUNT, RIGHT, GUESSER)).toBe("-105");
+    expect(await call(ACCOUNT, RIGHT, OWNER)).toBe("0");
+    await market.sql.close();
   });
 
-  it("stays within its bound by forgetting counts that hold nothing back, never a lock", () => {
-    const db = openDatabase(":memory:");
+  it("stays within its bound by forgetting counts that hold nothing back, never a lock", async () => {
+    const sql = sqliteSql(openDatabase(":memory:"));
     let now = TEST_NOW;
     const th = createThrottle(
       () => now,
       LOGIN_RULES,
-      databaseStore(db, "app", () => now, 100),
+      databaseStore(sql, "app", () => now, 100),
     );
     for (let i = 0; i < 10; i++) {
-      th.failed({ account: "victim", address: "x" });
+      await th.failed({ account: "victim", address: "x" });
       now += LOGIN_RULES.pair.maxDelayMs;
     }
-    for (let i = 0; i < 5000; i++) th.failed({ address: `a${i}` });
-    const rows = (db.prepare("SELECT COUNT(*) AS n FROM login_throttle").get() as { n: number }).n;
+    for (let i = 0; i < 5000; i++) await th.failed({ address: `a${i}` });
+    const rows = ((await sql.one("SELECT COUNT(*) AS n FROM login_throttle")) as { n: number }).n;
     expect(rows).toBeLessThanOrEqual(100 + 10);
-    expect(th.check({ account: "victim", address: "x" })).toMatchObject({ ok: false, locked: true });
+    expect(await th.check({ account: "victim", address: "x" })).toMatchObject({ ok: false, locked: true });
     // Once it has lapsed, the lock goes like any other row.
     now += LOGIN_RULES.account.lockMs + LOGIN_RULES.account.windowMs;
-    for (let i = 0; i < 100; i++) th.failed({ address: `b${i}` });
-    expect(db.prepare("SELECT key FROM login_throttle WHERE key LIKE '%victim%'").all()).toEqual([]);
+    for (let i = 0; i < 100; i++) await th.failed({ address: `b${i}` });
+    expect(await sql.all("SELECT key FROM login_throttle WHERE key LIKE '%victim%'")).toEqual([]);
   });
 });
 
@@ -262,8 +274,8 @@ describe("login throttling of the console", () => {
   });
 
   it("counts apart from the app: wrong app logins never lock a partner out of the console, nor the other way", async () => {
-    for (let i = 0; i < 30; i++) login(`1350000${String(i).padStart(4, "0")}`, "x", "127.0.0.1");
-    expect(login(ACCOUNT, RIGHT, "127.0.0.1").code).toBe("-105");
+    for (let i = 0; i < 30; i++) await login(`1350000${String(i).padStart(4, "0")}`, "x", "127.0.0.1");
+    expect((await login(ACCOUNT, RIGHT, "127.0.0.1")).code).toBe("-105");
     expect((await signIn("18700000001", "partner2026")).status).toBe(303);
     t.clock.now += LOGIN_RULES.address.lockMs;
     for (let i = 0; i < 30; i++) {
@@ -271,7 +283,7 @@ describe("login throttling of the console", () => {
       t.clock.now += LOGIN_RULES.address.maxDelayMs;
     }
     expect((await signIn("18700000003", "partner2026")).status).toBe(429);
-    expect(login(ACCOUNT, RIGHT, "127.0.0.1").code).toBe("0");
+    expect((await login(ACCOUNT, RIGHT, "127.0.0.1")).code).toBe("0");
   });
 
   it("lets a browser the partner signed in from before past the holds of others' guesses", async () => {

@@ -12,7 +12,7 @@
  * its processes, or memory. Either is bounded; what it forgets first are counts that hold nothing back, never a lock
  * in force.
  */
-import type { Db } from "./db.js";
+import type { Sql } from "./db.js";
 
 export interface ThrottleRule {
   /** Failures before each further attempt has to wait. */
@@ -67,12 +67,12 @@ export interface LoginKeys {
 
 export interface Throttle {
   /** Whether an attempt may be checked now. */
-  check(keys: LoginKeys): Verdict;
-  failed(keys: LoginKeys): void;
+  check(keys: LoginKeys): Promise<Verdict>;
+  failed(keys: LoginKeys): Promise<void>;
   /** A right password: the account's counts from this address and from everywhere are forgotten. */
-  succeeded(keys: LoginKeys): void;
+  succeeded(keys: LoginKeys): Promise<void>;
   /** The account's owner proved the phone (an SMS code) at the address: the account's holds end there. */
-  proved(keys: { account: string; address?: string }): void;
+  proved(keys: { account: string; address?: string }): Promise<void>;
 }
 
 export interface Entry {
@@ -85,11 +85,11 @@ export interface Entry {
 
 /** Where the counts are kept. `pinned` entries (a lock in force, a proof) are never dropped to make room. */
 export interface ThrottleStore {
-  get(key: string): Entry | undefined;
-  put(key: string, entry: Entry, expiresAt: number, pinned: boolean): void;
-  delete(key: string): void;
-  /** Runs the writes of one attempt together. */
-  batch(run: () => void): void;
+  get(key: string): Promise<Entry | undefined>;
+  put(key: string, entry: Entry, expiresAt: number, pinned: boolean): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Runs the reads and writes of one attempt together, apart from every other attempt's (on every instance). */
+  batch(run: () => Promise<void>): Promise<void>;
 }
 
 /** Entries a store keeps before it drops those that hold nothing back, oldest first. */
@@ -115,13 +115,13 @@ export function createThrottle(
       : undefined;
 
   return {
-    check(k) {
+    async check(k) {
       const t = now();
       const proof = proofKey(k);
-      if (proof && (store.get(proof)?.until ?? 0) > t) return { ok: true };
+      if (proof && ((await store.get(proof))?.until ?? 0) > t) return { ok: true };
       let worst: Verdict = { ok: true };
       for (const [key] of counts(k)) {
-        const e = store.get(key);
+        const e = await store.get(key);
         if (!e || e.until <= t) continue;
         const waitMs = e.until - t;
         if (worst.ok || e.locked || (!worst.locked && waitMs > worst.waitMs))
@@ -129,14 +129,14 @@ export function createThrottle(
       }
       return worst;
     },
-    failed(k) {
+    async failed(k) {
       const t = now();
-      store.batch(() => {
+      await store.batch(async () => {
         // A proved owner who then types a wrong password is counted like anyone else again.
         const proof = proofKey(k);
-        if (proof) store.delete(proof);
+        if (proof) await store.delete(proof);
         for (const [key, rule] of counts(k)) {
-          const e = store.get(key) ?? { failures: [], until: 0, locked: false };
+          const e = (await store.get(key)) ?? { failures: [], until: 0, locked: false };
           if (e.locked && e.until <= t) {
             // A lock that ran out starts the count again.
             e.failures = [];
@@ -151,30 +151,30 @@ export function createThrottle(
           } else if (n >= rule.slowAfter) {
             e.until = t + Math.min(rule.maxDelayMs, 1000 * 2 ** (n - rule.slowAfter));
           }
-          store.put(key, e, Math.max(e.until, t + rule.windowMs), e.locked);
+          await store.put(key, e, Math.max(e.until, t + rule.windowMs), e.locked);
         }
       });
     },
-    succeeded(k) {
+    async succeeded(k) {
       if (k.account === undefined) return;
       // The address keeps its count until it ages out; from a known device the account-wide lock goes too.
-      store.batch(() => {
-        if (k.device !== undefined) store.delete(`d:${k.account}:${k.device}`);
-        store.delete(`a:${k.account}`);
+      await store.batch(async () => {
+        if (k.device !== undefined) await store.delete(`d:${k.account}:${k.device}`);
+        await store.delete(`a:${k.account}`);
         if (k.address !== undefined) {
-          store.delete(`p:${k.account}@${k.address}`);
-          store.delete(`t:${k.account}@${k.address}`);
+          await store.delete(`p:${k.account}@${k.address}`);
+          await store.delete(`t:${k.account}@${k.address}`);
         }
       });
     },
-    proved(k) {
+    async proved(k) {
       const t = now();
-      store.batch(() => {
-        store.delete(`a:${k.account}`);
+      await store.batch(async () => {
+        await store.delete(`a:${k.account}`);
         if (k.address === undefined) return;
-        store.delete(`p:${k.account}@${k.address}`);
+        await store.delete(`p:${k.account}@${k.address}`);
         const until = t + rules.provedMs;
-        store.put(`t:${k.account}@${k.address}`, { failures: [], until, locked: false }, until, true);
+        await store.put(`t:${k.account}@${k.address}`, { failures: [], until, locked: false }, until, true);
       });
     },
   };
@@ -191,18 +191,24 @@ export function memoryStore(now: () => number, maxEntries = MAX_ENTRIES): Thrott
       if (!e.pinned || e.expiresAt <= t) entries.delete(key);
     }
   };
+  // One attempt at a time, as the database's store keeps them.
+  let queue: Promise<void> = Promise.resolve();
   return {
-    get: (key) => {
+    get: async (key) => {
       const e = entries.get(key);
       return e && { ...e.entry, failures: [...e.entry.failures] };
     },
-    put(key, entry, expiresAt, pinned) {
+    async put(key, entry, expiresAt, pinned) {
       entries.delete(key);
       entries.set(key, { entry, expiresAt, pinned });
       if (entries.size > maxEntries) makeRoom();
     },
-    delete: (key) => void entries.delete(key),
-    batch: (run) => run(),
+    delete: async (key) => void entries.delete(key),
+    batch(run) {
+      const done = queue.then(run);
+      queue = done.catch(() => {});
+      return done;
+    },
   };
 }
 
@@ -210,32 +216,27 @@ export function memoryStore(now: () => number, maxEntries = MAX_ENTRIES): Thrott
  * Counts in the marketplace's database, one row per key, the channel (app, console) in front. Entries that hold
  * nothing any more are deleted as they lapse; past `maxEntries` those that hold no lock go, the oldest first.
  */
-export function databaseStore(db: Db, channel: string, now: () => number, maxEntries = MAX_ENTRIES): ThrottleStore {
+export function databaseStore(sql: Sql, channel: string, now: () => number, maxEntries = MAX_ENTRIES): ThrottleStore {
   const name = (key: string) => `${channel}|${key}`;
-  const select = db.prepare("SELECT failures, until, locked FROM login_throttle WHERE key = ?");
-  const upsert = db.prepare(
-    `INSERT INTO login_throttle (key, failures, until, locked, pinned, expires_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, until = excluded.until, locked = excluded.locked,
-     pinned = excluded.pinned, expires_at = excluded.expires_at`,
-  );
-  const remove = db.prepare("DELETE FROM login_throttle WHERE key = ?");
-  const lapse = db.prepare("DELETE FROM login_throttle WHERE expires_at <= ?");
-  const size = db.prepare("SELECT COUNT(*) AS n FROM login_throttle");
-  const dropOldest = db.prepare(
-    "DELETE FROM login_throttle WHERE key IN (SELECT key FROM login_throttle WHERE pinned = 0 ORDER BY expires_at LIMIT ?)",
-  );
   // The lapsed ones go now and then: a sweep per attempt would cost more than the rows it saves.
   const SWEEP_EVERY = Math.max(1, Math.min(1000, Math.floor(maxEntries / 10)));
   let writes = 0;
-  const sweep = () => {
-    lapse.run(now());
-    const n = (size.get() as { n: number }).n;
-    if (n > maxEntries) dropOldest.run(n - maxEntries);
+  const sweep = async () => {
+    await sql.run("DELETE FROM login_throttle WHERE expires_at <= ?", now());
+    const n = (await sql.one<{ n: number }>("SELECT COUNT(*) AS n FROM login_throttle"))!.n;
+    if (n > maxEntries)
+      await sql.run(
+        "DELETE FROM login_throttle WHERE key IN (SELECT key FROM login_throttle WHERE pinned = 0 ORDER BY expires_at LIMIT ?)",
+        n - maxEntries,
+      );
   };
-  sweep();
+  let swept = false;
   return {
-    get(key) {
-      const row = select.get(name(key)) as { failures: string; until: number; locked: number } | undefined;
+    async get(key) {
+      const row = await sql.one<{ failures: string; until: number; locked: number }>(
+        "SELECT failures, until, locked FROM login_throttle WHERE key = ?",
+        name(key),
+      );
       if (!row) return undefined;
       let failures: number[] = [];
       try {
@@ -246,8 +247,11 @@ export function databaseStore(db: Db, channel: string, now: () => number, maxEnt
       }
       return { failures, until: row.until, locked: row.locked === 1 };
     },
-    put(key, entry, expiresAt, pinned) {
-      upsert.run(
+    async put(key, entry, expiresAt, pinned) {
+      await sql.run(
+        `INSERT INTO login_throttle (key, failures, until, locked, pinned, expires_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, until = excluded.until, locked = excluded.locked,
+         pinned = excluded.pinned, expires_at = excluded.expires_at`,
         name(key),
         JSON.stringify(entry.failures),
         entry.until,
@@ -255,10 +259,18 @@ export function databaseStore(db: Db, channel: string, now: () => number, maxEnt
         pinned ? 1 : 0,
         expiresAt,
       );
-      if (++writes % SWEEP_EVERY === 0) sweep();
+      if (!swept || ++writes % SWEEP_EVERY === 0) {
+        swept = true;
+        await sweep();
+      }
     },
-    delete: (key) => void remove.run(name(key)),
-    batch: (run) => db.transaction(run)(),
+    delete: async (key) => void (await sql.run("DELETE FROM login_throttle WHERE key = ?", name(key))),
+    // Instances behind one proxy count together: the read-modify-write of an attempt holds the throttle's lock.
+    batch: (run) =>
+      sql.transaction(async (tx) => {
+        await tx.lock(`login-throttle|${channel}`);
+        await run();
+      }),
   };
 }
 

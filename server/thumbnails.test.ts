@@ -6,21 +6,21 @@ import { thumbName, thumbnail, thumbWidth } from "./thumbnails.js";
 describe("thumbnails of the drawn pictures", () => {
   it("makes a small WebP of a scene at the list's size, once, and keeps it", async () => {
     const t = makeMarket();
-    const db = t.market.db;
-    const svg = db.prepare("SELECT data FROM media WHERE name = 'photo-1-1.svg'").get() as { data: Buffer };
-    const [a, b] = await Promise.all([thumbnail(db, "photo-1-1.svg", 400), thumbnail(db, "photo-1-1.svg", 400)]);
+    const sql = t.market.sql;
+    const svg = (await sql.one("SELECT data FROM media WHERE name = 'photo-1-1.svg'")) as { data: Buffer };
+    const [a, b] = await Promise.all([thumbnail(sql, "photo-1-1.svg", 400), thumbnail(sql, "photo-1-1.svg", 400)]);
     expect(a).toBeDefined();
     expect(b?.equals(a as Buffer)).toBe(true);
     const meta = await sharp(a).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["webp", 400, 192]);
     expect(a?.length).toBeLessThan(svg.data.length / 5);
-    const kept = db.prepare("SELECT mime FROM media WHERE name = ?").get(thumbName("photo-1-1.svg", 400));
+    const kept = await sql.one("SELECT mime FROM media WHERE name = ?", thumbName("photo-1-1.svg", 400));
     expect(kept).toEqual({ mime: "image/webp" });
   });
 
   it("has none for a picture that is not a drawn one, or not there", async () => {
     const t = makeMarket();
-    expect(await thumbnail(t.market.db, "no-such.svg", 400)).toBeUndefined();
+    expect(await thumbnail(t.market.sql, "no-such.svg", 400)).toBeUndefined();
   });
 
   it.each([

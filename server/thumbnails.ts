@@ -5,7 +5,7 @@
  */
 import { renderAsync } from "@resvg/resvg-js";
 import sharp from "sharp";
-import type { Db } from "./db.js";
+import type { Sql } from "./db.js";
 
 /** Widths a list asks for (1x and 2x of a phone-wide picture); a list's box is 375 x 180 on the reference phone. */
 export const THUMB_WIDTHS = [400, 800] as const;
@@ -21,14 +21,14 @@ export function thumbWidth(asked: number): number {
 }
 
 /** The thumbnail of a seeded SVG picture: kept, or made now (once, however many ask at the same time). */
-export function thumbnail(db: Db, name: string, width: number): Promise<Buffer | undefined> {
+export async function thumbnail(sql: Sql, name: string, width: number): Promise<Buffer | undefined> {
   const key = thumbName(name, width);
-  const kept = db.prepare("SELECT data FROM media WHERE name = ?").get(key) as { data: Buffer } | undefined;
-  if (kept) return Promise.resolve(kept.data);
+  const kept = (await sql.one("SELECT data FROM media WHERE name = ?", key)) as { data: Buffer } | undefined;
+  if (kept) return kept.data;
   let made = making.get(key);
   if (!made) {
     made = (async () => {
-      const row = db.prepare("SELECT mime, data FROM media WHERE name = ?").get(name) as
+      const row = (await sql.one("SELECT mime, data FROM media WHERE name = ?", name)) as
         | { mime: string; data: Buffer }
         | undefined;
       if (row?.mime !== "image/svg+xml") return undefined;
@@ -36,7 +36,11 @@ export function thumbnail(db: Db, name: string, width: number): Promise<Buffer |
       // Drawn a little over the box's width, then cut to the box as the list's picture is (cover).
       const png = (await renderAsync(row.data, { fitTo: { mode: "width", value: width } })).asPng();
       const webp = await sharp(png).resize(width, height, { fit: "cover" }).webp({ quality: 72 }).toBuffer();
-      db.prepare("INSERT OR REPLACE INTO media (name, mime, data) VALUES (?, 'image/webp', ?)").run(key, webp);
+      await sql.run(
+        "INSERT INTO media (name, mime, data) VALUES (?, 'image/webp', ?) ON CONFLICT (name) DO UPDATE SET mime = excluded.mime, data = excluded.data",
+        key,
+        webp,
+      );
       return webp;
     })().finally(() => making.delete(key));
     making.set(key, made);

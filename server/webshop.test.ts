@@ -39,7 +39,7 @@ afterAll(() => served.close());
 
 /** Signs member 10002 on to the web shop, as the app does before it opens a page. */
 async function signOn(memberId = "10002"): Promise<string> {
-  const token = t.call("systemServer!getWapToken", { memberId }).result as string;
+  const token = (await t.call("systemServer!getWapToken", { memberId })).result as string;
   const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
   return r.headers.get("set-cookie")!.split(";")[0]!;
 }
@@ -112,7 +112,7 @@ describe("one price per product", () => {
     expect(plain.text()).not.toContain("限时价");
 
     const id = orderIdOf(await place(`/order/confirm.jspx?pid=1&count=2&${APP}`, { date: "2026-09-09" }));
-    const order = t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
+    const order = (await t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" })).result;
     expect(order.orderProducts[0]).toMatchObject({ salePrice: 2999, count: 2 });
   });
 });
@@ -137,12 +137,12 @@ async function place(path: string, extra: Record<string, string> = {}, who = coo
 }
 
 const orderIdOf = (location: string) => /orderId=(\d+)/.exec(location)![1]!;
-const orderCount = (memberId = 10002) =>
-  (t.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = ?").get(memberId) as { n: number }).n;
+const orderCount = async (memberId = 10002) =>
+  ((await t.market.sql.one("SELECT COUNT(*) AS n FROM orders WHERE member_id = ?", memberId)) as { n: number }).n;
 
 describe("booking through a confirmation", () => {
   it("立即预订 opens a confirmation with the member's name and number apart, and nothing is placed before 提交订单", async () => {
-    const before = orderCount();
+    const before = await orderCount();
     const product = await open(`/productDetails.jspx?pid=18&${APP}`);
     const { page } = await confirmation(product.href("立即预订"));
     expect(page.status).toBe(200);
@@ -155,7 +155,7 @@ describe("booking through a confirmation", () => {
     // The page says what is missing itself: no field leaves it to the browser's own (English) bubble.
     expect(page.doc.querySelectorAll("[required]")).toHaveLength(0);
     expect(page.doc.querySelector("form#confirm")?.hasAttribute("novalidate")).toBe(true);
-    expect(orderCount()).toBe(before);
+    expect(await orderCount()).toBe(before);
   });
 
   it("counts up and down within 1 to 99, keeping what was typed, and totals the sale price", async () => {
@@ -213,7 +213,8 @@ describe("booking through a confirmation", () => {
       detail: "光谷大道77号\n3栋",
     });
     expect(at).toMatch(/^\/order\/cashier\.jspx\?orderId=\d+&/);
-    const order = t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result;
+    const order = (await t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }))
+      .result;
     expect(order).toMatchObject({
       orderStatue: "待付款",
       productCount: 2,
@@ -234,7 +235,8 @@ describe("booking through a confirmation", () => {
     const view = await open(at.replace("/order/cashier.jspx", "/order/myOrderView.jspx"));
     expect(view.text()).toContain("拍摄日期2026-10-01");
     expect(view.text()).not.toContain("地址");
-    const order = t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result;
+    const order = (await t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }))
+      .result;
     expect(order.receivePlace).toBe("");
   });
 
@@ -245,7 +247,7 @@ describe("booking through a confirmation", () => {
     ["a day that does not exist", 6, { date: "2026-02-30" }, "请选择今天以后的婚宴日期"],
     ["a day years ahead", 10, { date: "2035-01-01" }, "请选择今天以后的婚礼日期"],
   ])("refuses %s with its own message, keeping what was typed", async (_what, pid, extra, message) => {
-    const before = orderCount();
+    const before = await orderCount();
     const c = await confirmation(`/order/confirm.jspx?pid=${pid}&${APP}`);
     const r = await post(c.action, { ...c.fields, date: "2026-07-01", ...extra });
     expect(r.status).toBe(400);
@@ -255,11 +257,11 @@ describe("booking through a confirmation", () => {
     expect(doc.querySelector("#name")?.getAttribute("value")).toBe(
       (extra as { name?: string }).name?.trim() ?? "李明轩",
     );
-    expect(orderCount()).toBe(before);
+    expect(await orderCount()).toBe(before);
   });
 
   it("asks for an address when the profile has no area and none was given", async () => {
-    t.market.ctx.db.prepare("UPDATE members SET location = '' WHERE id = 10002").run();
+    await t.market.ctx.sql.run("UPDATE members SET location = '' WHERE id = 10002");
     try {
       const c = await confirmation(`/order/confirm.jspx?pid=19&${APP}`);
       expect(c.page.text()).toContain("个人资料中未设置区域");
@@ -269,10 +271,11 @@ describe("booking through a confirmation", () => {
       expect(await refused.text()).toContain("请填写收货地址");
       const at = await place(`/order/confirm.jspx?pid=19&${APP}`, { detail: "中北路108号" });
       expect(
-        t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" }).result.receivePlace,
+        (await t.call("orderServer!getOrderDetail", { id: orderIdOf(at), memberId: "10002", type: "2" })).result
+          .receivePlace,
       ).toBe("中北路108号");
     } finally {
-      t.market.ctx.db.prepare("UPDATE members SET location = '420111' WHERE id = 10002").run();
+      await t.market.ctx.sql.run("UPDATE members SET location = '420111' WHERE id = 10002");
     }
   });
 
@@ -290,21 +293,21 @@ describe("the order ticket", () => {
     ["a ticket for another product", (f: Record<string, string>) => ({ ...f, pid: "15" })],
     ["a ticket for another quantity", (f: Record<string, string>) => ({ ...f, count: "50" })],
   ])("refuses a confirmation with %s and places nothing", async (_what, change) => {
-    const before = orderCount();
+    const before = await orderCount();
     const c = await confirmation(`/order/confirm.jspx?pid=18&${APP}`);
     const r = await post(c.action, change(c.fields));
     expect(r.status).toBe(400);
     expect(await r.text()).toContain("订单信息已失效");
-    expect(orderCount()).toBe(before);
+    expect(await orderCount()).toBe(before);
   });
 
   it("refuses another member's ticket and one past its day", async () => {
     const c = await confirmation(`/order/confirm.jspx?pid=18&${APP}`);
     const other = await signOn("10001");
-    const before = orderCount(10001);
+    const before = await orderCount(10001);
     const stolen = await post(c.action.replace("memberid=10002", "memberid=10001"), c.fields, other);
     expect(stolen.status).toBe(400);
-    expect(orderCount(10001)).toBe(before);
+    expect(await orderCount(10001)).toBe(before);
 
     t.clock.now += 24 * 3_600_000 + 1;
     try {
@@ -322,7 +325,7 @@ describe("the order ticket", () => {
     const first = makeMarket({ dbPath });
     let served = await serve(first);
     try {
-      const token = first.call("systemServer!getWapToken", { memberId: "10002" }).result as string;
+      const token = (await first.call("systemServer!getWapToken", { memberId: "10002" })).result as string;
       const signed = await fetch(`${served.base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
       const jar = signed.headers.get("set-cookie")!.split(";")[0]!;
       const opened = await fetch(`${served.base}/order/confirm.jspx?pid=16&count=1&${APP}`, {
@@ -342,11 +345,11 @@ describe("the order ticket", () => {
           body: new URLSearchParams(fields).toString(),
         });
       const placed = await send(served.base);
-      const count = () =>
-        (first.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002").get() as { n: number }).n;
-      const orders = count();
+      const count = async () =>
+        ((await first.market.sql.one("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002")) as { n: number }).n;
+      const orders = await count();
       await served.close();
-      first.market.db.close();
+      await first.market.sql.close();
 
       const second = makeMarket({ dbPath, secrets: first.secrets });
       served = await serve(second);
@@ -354,9 +357,9 @@ describe("the order ticket", () => {
       expect(new Set(answers.map((a) => a.status))).toEqual(new Set([303]));
       expect(new Set(answers.map((a) => a.headers.get("location")))).toEqual(new Set([placed.headers.get("location")]));
       expect(
-        (second.market.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002").get() as { n: number }).n,
+        ((await second.market.sql.one("SELECT COUNT(*) AS n FROM orders WHERE member_id = 10002")) as { n: number }).n,
       ).toBe(orders);
-      second.market.db.close();
+      await second.market.sql.close();
     } finally {
       await served.close();
       rmSync(dir, { recursive: true, force: true });
@@ -369,7 +372,8 @@ describe("the cashier", () => {
     const product = await open(`/productDetails.jspx?pid=17&${APP}`);
     const at = await place(product.href("立即预订"));
     const id = orderIdOf(at);
-    const detail = () => t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" }).result;
+    const detail = async () =>
+      (await t.call("orderServer!getOrderDetail", { id, memberId: "10002", type: "2" })).result;
     const desk = await open(at);
     expect(desk.doc.querySelector("h1")?.textContent).toBe("收银台");
     expect(desk.text()).toContain("￥12800");
@@ -388,7 +392,7 @@ describe("the cashier", () => {
     const check = await open(`/order/payconfirm.jspx?${q}`);
     expect(check.text()).toContain("支付方式：支付宝");
     expect(check.text()).toContain("确认支付 ￥12800");
-    expect(detail().orderStatue).toBe("待付款");
+    expect((await detail()).orderStatue).toBe("待付款");
 
     const payForm = check.doc.querySelector<HTMLFormElement>('form[method="post"]')!;
     const paid = await post(payForm.getAttribute("action")!, { orderId: id, method: "alipay" });
@@ -397,15 +401,19 @@ describe("the cashier", () => {
     expect(done.doc.querySelector("h1")?.textContent).toBe("支付成功");
     expect(done.text()).toContain("￥12800");
     expect(done.backLink()).toMatch(/^\/productDetails\.jspx\?pid=17/);
-    expect(detail()).toMatchObject({ orderStatue: "服务中", translateType: "支付宝", payTime: expect.any(Number) });
+    expect(await detail()).toMatchObject({
+      orderStatue: "服务中",
+      translateType: "支付宝",
+      payTime: expect.any(Number),
+    });
 
     // Paid once: the cashier and a second payment lead to the same 支付成功, and nothing changes.
-    const changes = () =>
-      (t.market.db.prepare("SELECT COUNT(*) AS n FROM order_changes WHERE order_id = ?").get(id) as { n: number }).n;
-    const logged = changes();
+    const changes = async () =>
+      ((await t.market.sql.one("SELECT COUNT(*) AS n FROM order_changes WHERE order_id = ?", id)) as { n: number }).n;
+    const logged = await changes();
     expect((await post(payForm.getAttribute("action")!, { orderId: id, method: "card" })).status).toBe(303);
-    expect(detail().translateType).toBe("支付宝");
-    expect(changes()).toBe(logged);
+    expect((await detail()).translateType).toBe("支付宝");
+    expect(await changes()).toBe(logged);
     const again = await fetch(new URL(at, base), { headers: { cookie }, redirect: "manual" });
     expect(again.headers.get("location")).toMatch(/^\/order\/paid\.jspx\?orderId=/);
   });
@@ -418,14 +426,14 @@ describe("the cashier", () => {
     const at = await place(`/order/confirm.jspx?pid=20&${APP}`);
     const r = await post(`/order/pay.jspx?${APP}`, { orderId: orderIdOf(at), method: "wechat", ...change });
     expect(r.status).toBe(status);
-    expect(t.call("orderServer!getOrderDetail", { id: "1", memberId: "10001", type: "2" }).result.orderStatue).not.toBe(
-      "待付款",
-    );
+    expect(
+      (await t.call("orderServer!getOrderDetail", { id: "1", memberId: "10001", type: "2" })).result.orderStatue,
+    ).not.toBe("待付款");
   });
 
   it("a cancelled order takes no payment", async () => {
     const at = await place(`/order/confirm.jspx?pid=20&${APP}`);
-    t.market.db.prepare("UPDATE orders SET status = '已取消' WHERE id = ?").run(orderIdOf(at));
+    await t.market.sql.run("UPDATE orders SET status = '已取消' WHERE id = ?", orderIdOf(at));
     const r = await open(at);
     expect(r.status).toBe(409);
     expect(r.text()).toContain("该订单已取消");
@@ -457,33 +465,33 @@ describe("contacting the shop", () => {
 describe("the web-shop sign-on", () => {
   it("ends with the app session that made it: at logout and at a login elsewhere", async () => {
     const signedOn = async (session: string) => {
-      const token = t.call("systemServer!getWapToken", { memberId: "10002" }, { session }).result as string;
+      const token = (await t.call("systemServer!getWapToken", { memberId: "10002" }, { session })).result as string;
       const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
       return r.headers.get("set-cookie")!.split(";")[0]!;
     };
     const orders = async (jar: string) =>
       (await fetch(`${base}/order/myorder.jspx?${APP}&_r=3`, { headers: { cookie: jar } })).status;
-    const login = () =>
-      t.call("systemServer!login", { username: "13900139000", password: "wedding2026" }, { session: null }).result
-        .session as string;
+    const login = async () =>
+      (await t.call("systemServer!login", { username: "13900139000", password: "wedding2026" }, { session: null }))
+        .result.session as string;
 
-    const a = login();
+    const a = await login();
     const jar = await signedOn(a);
     expect(await orders(jar)).toBe(200);
-    t.call("systemServer!logout", {}, { session: a });
+    await t.call("systemServer!logout", {}, { session: a });
     expect(await orders(jar)).toBe(401);
 
-    const b = login();
+    const b = await login();
     const jarB = await signedOn(b);
-    login();
+    await login();
     expect(await orders(jarB)).toBe(401);
     cookie = await signOn();
   });
 
   it("takes no token of a session that has ended", async () => {
-    const session = t.sessionOf(10002);
-    const token = t.call("systemServer!getWapToken", { memberId: "10002" }, { session }).result as string;
-    t.call("systemServer!logout", {}, { session });
+    const session = await t.sessionOf(10002);
+    const token = (await t.call("systemServer!getWapToken", { memberId: "10002" }, { session })).result as string;
+    await t.call("systemServer!logout", {}, { session });
     const r = await fetch(`${base}/checkonline.jspx?token=${encodeURIComponent(token)}`);
     expect((await r.json()).status).toBe("invalid");
     cookie = await signOn();

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { jsonValues, likeOp, writtenOrder } from "./db.js";
 import { cookies, html, type Raw, raw, redirect, sendHtml, sendJson } from "./http.js";
 import { openWebSession, sessionMember } from "./member-sessions.js";
 import { dispatch, get, post, type Route } from "./router.js";
@@ -17,8 +18,8 @@ const SESSION_TTL_MS = 7 * 86_400_000;
  * "memberid", so a session of someone else (an earlier account on this phone) or a signed-out app ("memberid=")
  * does not count. An address without the field is ordinary browsing and keeps the session.
  */
-export function shopMember(ctx: Ctx, url: URL, req: IncomingMessage): number | undefined {
-  const who = sessionMember(ctx, cookies(req).get(SHOP_COOKIE), "shop");
+export async function shopMember(ctx: Ctx, url: URL, req: IncomingMessage): Promise<number | undefined> {
+  const who = await sessionMember(ctx, cookies(req).get(SHOP_COOKIE), "shop");
   const named = url.searchParams.get("memberid");
   if (who === undefined || named === null) return who;
   return named.trim() === String(who) ? who : undefined;
@@ -110,10 +111,10 @@ interface ProductRow {
 
 const PRODUCT_SELECT = `SELECT p.*, s.name AS store_name, s.path AS store_path FROM products p JOIN stores s ON s.id = p.store_id`;
 
-function productById(ctx: Ctx, raw: string | null): ProductRow | undefined {
+async function productById(ctx: Ctx, raw: string | null): Promise<ProductRow | undefined> {
   const pid = Number(raw);
   return Number.isInteger(pid) && pid > 0
-    ? (ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.id = ?`).get(pid) as ProductRow | undefined)
+    ? ((await ctx.sql.one(`${PRODUCT_SELECT} WHERE p.id = ?`, pid)) as ProductRow | undefined)
     : undefined;
 }
 
@@ -294,21 +295,21 @@ function contactButton(ownerId: number, name: string): Raw {
 }
 
 /** A favourite toggle for signed-in members; the app's favourites list shows the same rows. */
-function favouriteForm(r: ShopRequest, kind: "store" | "product", id: number): Raw | string {
+async function favouriteForm(r: ShopRequest, kind: "store" | "product", id: number): Promise<Raw | string> {
   const { ctx, who, nav } = r;
   if (!who) return "";
   const table = kind === "store" ? "fav_stores" : "fav_products";
   const col = kind === "store" ? "store_id" : "product_id";
-  const has = ctx.db.prepare(`SELECT 1 FROM ${table} WHERE member_id = ? AND ${col} = ?`).get(who, id) !== undefined;
+  const has = (await ctx.sql.one(`SELECT 1 FROM ${table} WHERE member_id = ? AND ${col} = ?`, who, id)) !== undefined;
   return html`<form method="post" action="${nav.here("/favorite.jspx")}"><input type="hidden" name="kind" value="${kind}">
     <input type="hidden" name="id" value="${id}"><input type="hidden" name="on" value="${has ? "0" : "1"}">
     <button class="btn light" type="submit">${has ? "已收藏 · 取消收藏" : kind === "store" ? "收藏店铺" : "收藏商品"}</button></form>`;
 }
 
-function portal(r: ShopRequest): void {
+async function portal(r: ShopRequest): Promise<void> {
   const { ctx, url, nav } = r;
   const path = url.searchParams.get("shop") ?? "";
-  const s = ctx.db.prepare("SELECT * FROM stores WHERE path = ? OR CAST(id AS TEXT) = ?").get(path, path) as
+  const s = (await ctx.sql.one("SELECT * FROM stores WHERE path = ? OR CAST(id AS TEXT) = ?", path, path)) as
     | {
         id: number;
         owner_member_id: number;
@@ -322,12 +323,11 @@ function portal(r: ShopRequest): void {
       }
     | undefined;
   if (!s) throw notFound("店铺不存在");
-  const products = ctx.db.prepare(`${PRODUCT_SELECT} WHERE p.store_id = ? ORDER BY p.id`).all(s.id) as ProductRow[];
-  const albums = ctx.db
-    .prepare(
-      "SELECT id, name, cover_photo FROM albums WHERE store_id = ? AND EXISTS (SELECT 1 FROM album_photos WHERE album_id = albums.id) ORDER BY created_at DESC",
-    )
-    .all(s.id) as { id: number; name: string; cover_photo: string }[];
+  const products = (await ctx.sql.all(`${PRODUCT_SELECT} WHERE p.store_id = ? ORDER BY p.id`, s.id)) as ProductRow[];
+  const albums = (await ctx.sql.all(
+    "SELECT id, name, cover_photo FROM albums WHERE store_id = ? AND EXISTS (SELECT 1 FROM album_photos WHERE album_id = albums.id) ORDER BY created_at DESC",
+    s.id,
+  )) as { id: number; name: string; cover_photo: string }[];
   sendPage(
     r.res,
     200,
@@ -340,7 +340,7 @@ function portal(r: ShopRequest): void {
         <div class="panel"><div class="row"><span>地址</span><span class="muted">${s.address}</span></div>
         <div class="row"><span>电话</span>${phoneLink(s.tel)}</div></div>
         ${contactButton(s.owner_member_id, s.name)}
-        ${favouriteForm(r, "store", s.id)}
+        ${await favouriteForm(r, "store", s.id)}
         <h2 class="section">全部商品</h2>${products.map((p) => productCard(p, nav))}
         ${albums.length ? html`<h2 class="section">婚礼秀</h2><div class="grid">${albums.map((a) => html`<div><img src="${a.cover_photo}" alt=""><p class="muted ellipsis">${a.name}</p></div>`)}</div>` : ""}`,
       nav,
@@ -348,11 +348,11 @@ function portal(r: ShopRequest): void {
   );
 }
 
-function productDetails(r: ShopRequest): void {
+async function productDetails(r: ShopRequest): Promise<void> {
   const { ctx, url, nav, who } = r;
-  const p = productById(ctx, url.searchParams.get("pid"));
+  const p = await productById(ctx, url.searchParams.get("pid"));
   if (!p) throw notFound("商品不存在");
-  const store = ctx.db.prepare("SELECT owner_member_id, tel FROM stores WHERE id = ?").get(p.store_id) as {
+  const store = (await ctx.sql.one("SELECT owner_member_id, tel FROM stores WHERE id = ?", p.store_id)) as {
     owner_member_id: number;
     tel: string;
   };
@@ -375,7 +375,7 @@ function productDetails(r: ShopRequest): void {
           : html`<p class="muted" style="text-align:center">请在App中登录后预订</p>`
       }
       ${contactButton(store.owner_member_id, p.store_name)}
-      ${favouriteForm(r, "product", p.id)}`,
+      ${await favouriteForm(r, "product", p.id)}`,
       nav,
     ),
   );
@@ -388,20 +388,25 @@ const CHANNELS: Record<string, string[]> = {
   婚庆: ["婚礼庆典", "婚庆用品"],
 };
 
-function search(r: ShopRequest, flash: boolean): void {
+async function search(r: ShopRequest, flash: boolean): Promise<void> {
   const { ctx, url, nav } = r;
   const query = (url.searchParams.get("queryString") ?? "").trim().slice(0, 50);
   // The flash-sale tile passes its own name as the keyword: that means every flash sale.
   const term = query === "限时抢购" ? "" : query;
   const like = `%${escapeLike(term)}%`;
   const cats = CHANNELS[term] ?? [];
-  const rows = ctx.db
-    .prepare(
-      `${PRODUCT_SELECT} WHERE (? = 0 OR p.flash_sale = 1) AND (p.name LIKE ? ESCAPE '\\' OR p.category LIKE ? ESCAPE '\\'
-       OR s.name LIKE ? ESCAPE '\\' OR p.description LIKE ? ESCAPE '\\' OR p.category IN (SELECT value FROM json_each(?)))
+  const L = likeOp(ctx.sql);
+  const rows = (await ctx.sql.all(
+    `${PRODUCT_SELECT} WHERE (? = 0 OR p.flash_sale = 1) AND (p.name ${L} ? ESCAPE '\\' OR p.category ${L} ? ESCAPE '\\'
+       OR s.name ${L} ? ESCAPE '\\' OR p.description ${L} ? ESCAPE '\\' OR p.category IN (SELECT value FROM ${jsonValues(ctx.sql, "text")}))
        ORDER BY p.sales_volume DESC, p.id`,
-    )
-    .all(flash ? 1 : 0, like, like, like, like, JSON.stringify(cats)) as ProductRow[];
+    flash ? 1 : 0,
+    like,
+    like,
+    like,
+    like,
+    JSON.stringify(cats),
+  )) as ProductRow[];
   const action = flash ? "/benefits/list.jspx" : "/searchAllProducts.jspx";
   sendPage(
     r.res,
@@ -477,8 +482,8 @@ interface OrderRow {
   store_path: string;
 }
 
-function orderLines(ctx: Ctx, id: number) {
-  return ctx.db.prepare("SELECT * FROM order_lines WHERE order_id = ? ORDER BY id").all(id) as {
+async function orderLines(ctx: Ctx, id: number) {
+  return (await ctx.sql.all("SELECT * FROM order_lines WHERE order_id = ? ORDER BY id", id)) as {
     product_id: number;
     product_name: string;
     icon_img: string;
@@ -490,13 +495,12 @@ function orderLines(ctx: Ctx, id: number) {
 
 const payText = (s: number) => (s === 2 ? "已支付" : s === 10 ? "已付定金" : "未支付");
 
-function myOrders(r: SignedRequest): void {
+async function myOrders(r: SignedRequest): Promise<void> {
   const { ctx, nav, who } = r;
-  const orders = ctx.db
-    .prepare(
-      "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? ORDER BY o.created_at DESC, o.id DESC",
-    )
-    .all(who) as OrderRow[];
+  const orders = (await ctx.sql.all(
+    "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.member_id = ? ORDER BY o.created_at DESC, o.id DESC",
+    who,
+  )) as OrderRow[];
   sendPage(
     r.res,
     200,
@@ -504,16 +508,18 @@ function myOrders(r: SignedRequest): void {
       "我的订单",
       `共${orders.length}个订单`,
       orders.length
-        ? html`${orders.map((o) => {
-            const lines = orderLines(ctx, o.id);
-            const total = lines.reduce((n, l) => n + l.sale_price * l.count, 0) + o.freight;
-            const unpaid = lines.some((l) => l.pay_status === 1 || l.pay_status === 10);
-            return html`<a class="panel" style="display:block" href="${nav.to(`/order/myOrderView.jspx?orderId=${o.id}`)}">
+        ? html`${await Promise.all(
+            orders.map(async (o) => {
+              const lines = await orderLines(ctx, o.id);
+              const total = lines.reduce((n, l) => n + l.sale_price * l.count, 0) + o.freight;
+              const unpaid = lines.some((l) => l.pay_status === 1 || l.pay_status === 10);
+              return html`<a class="panel" style="display:block" href="${nav.to(`/order/myOrderView.jspx?orderId=${o.id}`)}">
               <div class="row"><span class="ellipsis">${o.store_name}</span><span class="status">${o.status}</span></div>
               <p class="muted">订单编号：${o.order_no} · ${chinaTime(o.created_at)}</p>
               <p>${lines.map((l) => l.product_name).join("、")}</p>
               <div class="row"><span class="muted">${unpaid && o.status !== "已取消" ? "待支付" : ""}</span><span>实付：<span class="price">￥${money(total)}</span></span></div></a>`;
-          })}`
+            }),
+          )}`
         : html`<p class="empty">还没有订单</p>`,
       nav,
     ),
@@ -521,24 +527,25 @@ function myOrders(r: SignedRequest): void {
 }
 
 /** One of the member's orders, by its record id or its number, with what it still takes to pay. */
-function memberOrder(r: SignedRequest, idText: string) {
-  const o = r.ctx.db
-    .prepare(
-      "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE (CAST(o.id AS TEXT) = ? OR o.order_no = ?) AND o.member_id = ?",
-    )
-    .get(idText, idText, r.who) as OrderRow | undefined;
+async function memberOrder(r: SignedRequest, idText: string) {
+  const o = (await r.ctx.sql.one(
+    "SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id WHERE (CAST(o.id AS TEXT) = ? OR o.order_no = ?) AND o.member_id = ?",
+    idText,
+    idText,
+    r.who,
+  )) as OrderRow | undefined;
   if (!o) throw notFound("订单不存在");
-  const lines = orderLines(r.ctx, o.id);
+  const lines = await orderLines(r.ctx, o.id);
   const total = lines.reduce((n, l) => n + l.sale_price * l.count, 0) + o.freight;
   const payable =
     (o.status === "服务中" || o.status === "待付款") && lines.some((l) => l.pay_status === 1 || l.pay_status === 10);
   return { o, lines, total, payable };
 }
 
-function orderView(r: SignedRequest): void {
+async function orderView(r: SignedRequest): Promise<void> {
   const { nav } = r;
-  const { o, lines, total, payable } = memberOrder(r, r.url.searchParams.get("orderId") ?? "");
-  const service = SERVICES[o.service_date ? categoryOf(r.ctx, lines[0]?.product_id) : ""];
+  const { o, lines, total, payable } = await memberOrder(r, r.url.searchParams.get("orderId") ?? "");
+  const service = SERVICES[o.service_date ? await categoryOf(r.ctx, lines[0]?.product_id) : ""];
   sendPage(
     r.res,
     200,
@@ -566,12 +573,13 @@ function orderView(r: SignedRequest): void {
   );
 }
 
-function guide(r: ShopRequest): void {
+async function guide(r: ShopRequest): Promise<void> {
   const id = Number(r.url.searchParams.get("id"));
   const a = Number.isInteger(id)
-    ? (r.ctx.db
-        .prepare("SELECT title, content, created_at FROM articles WHERE id = ? AND channel = '婚礼攻略'")
-        .get(id) as { title: string; content: string; created_at: number } | undefined)
+    ? ((await r.ctx.sql.one(
+        "SELECT title, content, created_at FROM articles WHERE id = ? AND channel = '婚礼攻略'",
+        id,
+      )) as { title: string; content: string; created_at: number } | undefined)
     : undefined;
   if (!a) throw notFound("文章不存在");
   // Formatted text goes through the allow-list whoever wrote it: only text formatting, pictures and links land.
@@ -600,16 +608,15 @@ interface Contact {
 }
 
 /** Who an order is for: the member's name, number and area as the profile holds them. */
-function memberContact(ctx: Ctx, who: number): Contact {
-  const m = ctx.db
-    .prepare(
-      `SELECT m.real_name, m.phone,
+async function memberContact(ctx: Ctx, who: number): Promise<Contact> {
+  const m = (await ctx.sql.one(
+    `SELECT m.real_name, m.phone,
        COALESCE(p.name, '') || COALESCE(c.name, '') || COALESCE(d.name, '') AS place,
        (SELECT advisor_id FROM member_advisors WHERE member_id = m.id ORDER BY created_at LIMIT 1) AS advisor
        FROM members m LEFT JOIN areas d ON d.code = m.location LEFT JOIN areas c ON c.code = d.parent_code
        LEFT JOIN areas p ON p.code = c.parent_code WHERE m.id = ?`,
-    )
-    .get(who) as { real_name: string; phone: string | null; place: string; advisor: number | null } | undefined;
+    who,
+  )) as { real_name: string; phone: string | null; place: string; advisor: number | null } | undefined;
   if (!m) throw notFound("会员不存在");
   return { name: m.real_name, phone: m.phone ?? "", place: m.place, advisor: m.advisor };
 }
@@ -621,8 +628,8 @@ const SERVICES: Record<string, { label: string }> = {
   婚礼庆典: { label: "婚礼日期" },
 };
 
-function categoryOf(ctx: Ctx, productId: number | undefined): string {
-  const row = ctx.db.prepare("SELECT category FROM products WHERE id = ?").get(productId ?? 0) as
+async function categoryOf(ctx: Ctx, productId: number | undefined): Promise<string> {
+  const row = (await ctx.sql.one("SELECT category FROM products WHERE id = ?", productId ?? 0)) as
     | { category: string }
     | undefined;
   return row?.category ?? "";
@@ -666,25 +673,31 @@ const OPEN_TICKETS_MAX = 100;
 
 const ticketDigest = (ticket: string) => createHash("sha256").update(ticket).digest("base64url");
 
-function issueTicket(ctx: Ctx, who: number, productId: number, count: number): string {
+async function issueTicket(ctx: Ctx, who: number, productId: number, count: number): Promise<string> {
   const ticket = randomBytes(18).toString("base64url");
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare("DELETE FROM order_tickets WHERE (order_id IS NULL AND expires_at <= ?) OR used_at <= ?")
-      .run(now, now - USED_TICKET_KEPT_MS);
-    ctx.db
-      .prepare(
-        `DELETE FROM order_tickets WHERE id IN (SELECT id FROM order_tickets WHERE member_id = ? AND order_id IS NULL
-         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-      )
-      .run(who, OPEN_TICKETS_MAX - 1);
-    ctx.db
-      .prepare(
-        "INSERT INTO order_tickets (id, member_id, product_id, count, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(ticketDigest(ticket), who, productId, count, now, now + TICKET_TTL_MS);
-  })();
+  await ctx.sql.transaction(async () => {
+    await ctx.sql.run(
+      "DELETE FROM order_tickets WHERE (order_id IS NULL AND expires_at <= ?) OR used_at <= ?",
+      now,
+      now - USED_TICKET_KEPT_MS,
+    );
+    await ctx.sql.run(
+      `DELETE FROM order_tickets WHERE id IN (SELECT id FROM order_tickets WHERE member_id = ? AND order_id IS NULL
+         ORDER BY created_at DESC, ${writtenOrder(ctx.sql)} DESC ${ctx.sql.dialect === "sqlite" ? "LIMIT -1" : ""} OFFSET ?)`,
+      who,
+      OPEN_TICKETS_MAX - 1,
+    );
+    await ctx.sql.run(
+      "INSERT INTO order_tickets (id, member_id, product_id, count, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ticketDigest(ticket),
+      who,
+      productId,
+      count,
+      now,
+      now + TICKET_TTL_MS,
+    );
+  });
   return ticket;
 }
 
@@ -700,11 +713,11 @@ interface TicketRow {
 const STALE = "订单信息已失效，请返回商品页重新下单";
 
 /** What a confirmation may place: its ticket names the member, product and quantity the form sends, or nothing. */
-function ticketOf(r: SignedRequest, productId: number, count: number): TicketRow {
+async function ticketOf(r: SignedRequest, productId: number, count: number): Promise<TicketRow> {
   const text = r.form.get("ticket") ?? "";
   const row =
     text.length > 0 && text.length <= 64
-      ? (r.ctx.db.prepare("SELECT * FROM order_tickets WHERE id = ?").get(ticketDigest(text)) as TicketRow | undefined)
+      ? ((await r.ctx.sql.one("SELECT * FROM order_tickets WHERE id = ?", ticketDigest(text))) as TicketRow | undefined)
       : undefined;
   if (!row || row.member_id !== r.who || row.product_id !== productId || row.count !== count) {
     throw new ShopError(400, STALE, "确认订单");
@@ -741,11 +754,17 @@ interface Typed {
 
 type Missing = Partial<Record<keyof Typed, string>>;
 
-function confirmPage(r: SignedRequest, p: ProductRow, count: number, typed: Typed, missing: Missing = {}): void {
+async function confirmPage(
+  r: SignedRequest,
+  p: ProductRow,
+  count: number,
+  typed: Typed,
+  missing: Missing = {},
+): Promise<void> {
   const { ctx, nav, who } = r;
-  const c = memberContact(ctx, who);
+  const c = await memberContact(ctx, who);
   const service = SERVICES[p.category];
-  const ticket = issueTicket(ctx, who, p.id, count);
+  const ticket = await issueTicket(ctx, who, p.id, count);
   const a = amounts(p, count);
   const today = chinaDayOf(ctx.now());
   const last = chinaDayOf(ctx.now() + SERVICE_DAYS_AHEAD * 86_400_000);
@@ -803,38 +822,39 @@ function typedOf(r: ShopRequest): Typed {
 }
 
 /** The confirmation: opened from the product, and again by its stepper (a form post without script). */
-function confirmOrder(r: SignedRequest): void {
-  const p = productById(r.ctx, param(r, "pid"));
+async function confirmOrder(r: SignedRequest): Promise<void> {
+  const p = await productById(r.ctx, param(r, "pid"));
   if (!p) throw notFound("商品不存在");
-  const typed = r.req.method === "POST" ? typedOf(r) : { name: memberContact(r.ctx, r.who).name, detail: "", date: "" };
-  confirmPage(r, p, clampCount(param(r, "count")), typed);
+  const typed =
+    r.req.method === "POST" ? typedOf(r) : { name: (await memberContact(r.ctx, r.who)).name, detail: "", date: "" };
+  await confirmPage(r, p, clampCount(param(r, "count")), typed);
 }
 
 /** The stepper with script: the new quantity's ticket and texts, without a reload. */
-function orderTicket(r: SignedRequest): void {
-  const p = productById(r.ctx, r.url.searchParams.get("pid"));
+async function orderTicket(r: SignedRequest): Promise<void> {
+  const p = await productById(r.ctx, r.url.searchParams.get("pid"));
   if (!p) throw notFound("商品不存在");
   const count = clampCount(r.url.searchParams.get("count"));
   sendJson(
     r.res,
     200,
-    { ticket: issueTicket(r.ctx, r.who, p.id, count), count, max: COUNT_MAX, ...amounts(p, count) },
+    { ticket: await issueTicket(r.ctx, r.who, p.id, count), count, max: COUNT_MAX, ...amounts(p, count) },
     { "Cache-Control": "no-store" },
   );
 }
 
-function createOrder(r: SignedRequest): void {
+async function createOrder(r: SignedRequest): Promise<void> {
   const { ctx, nav, who } = r;
   const count = countOf(r.form.get("count"));
-  const p = productById(ctx, r.form.get("pid"));
+  const p = await productById(ctx, r.form.get("pid"));
   if (!p || count === undefined) throw new ShopError(400, STALE, "确认订单");
-  const ticket = ticketOf(r, p.id, count);
+  const ticket = await ticketOf(r, p.id, count);
   if (ticket.order_id !== null) {
     redirect(r.res, nav.here(`/order/cashier.jspx?orderId=${ticket.order_id}`));
     return;
   }
   if (ticket.expires_at <= ctx.now()) throw new ShopError(400, STALE, "确认订单");
-  const m = memberContact(ctx, who);
+  const m = await memberContact(ctx, who);
   const typed = typedOf(r);
   const service = SERVICES[p.category];
   const missing: Missing = {};
@@ -846,52 +866,60 @@ function createOrder(r: SignedRequest): void {
   const place = service ? "" : m.place + typed.detail;
   if (!service && place === "") missing.detail = "请填写收货地址";
   if (Object.keys(missing).length > 0) {
-    confirmPage(r, p, count, typed, missing);
+    await confirmPage(r, p, count, typed, missing);
     return;
   }
   const now = ctx.now();
-  const id = ctx.db.transaction(() => {
+  const id = await ctx.sql.transaction(async () => {
     // The ticket is taken first: of two sends at once, only one places the order.
-    const taken = ctx.db
-      .prepare("UPDATE order_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL")
-      .run(now, ticket.id).changes;
+    const taken = (
+      await ctx.sql.run("UPDATE order_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL", now, ticket.id)
+    ).changes;
     if (taken === 0) return undefined;
-    const next = (ctx.db.prepare("SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders").get() as { n: number }).n;
+    const next = ((await ctx.sql.one("SELECT COALESCE(MAX(id), 0) + 1 AS n FROM orders")) as { n: number }).n;
     const no = `ZV${chinaTime(now).slice(0, 4)}${String(next).padStart(6, "0")}`;
-    ctx.db
-      .prepare(
-        `INSERT INTO orders (id, order_no, member_id, store_id, advisor_id, status, customer_name, customer_tel,
+    await ctx.sql.run(
+      `INSERT INTO orders (id, order_no, member_id, store_id, advisor_id, status, customer_name, customer_tel,
          receive_place, translate_type, pay_code, freight, created_at, service_date)
          VALUES (?, ?, ?, ?, ?, '待付款', ?, ?, ?, '在线支付', ?, 0, ?, ?)`,
-      )
-      .run(
-        next,
-        no,
-        who,
-        p.store_id,
-        m.advisor,
-        typed.name,
-        m.phone,
-        place,
-        String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, "0"),
-        now,
-        date ?? null,
-      );
-    ctx.db
-      .prepare(
-        `INSERT INTO order_lines (order_id, product_id, product_name, icon_img, sale_price, count, happy_pancake, return_frontal, pay_status)
+      next,
+      no,
+      who,
+      p.store_id,
+      m.advisor,
+      typed.name,
+      m.phone,
+      place,
+      String(randomBytes(4).readUInt32BE() % 100_000_000).padStart(8, "0"),
+      now,
+      date ?? null,
+    );
+    await ctx.sql.run(
+      `INSERT INTO order_lines (order_id, product_id, product_name, icon_img, sale_price, count, happy_pancake, return_frontal, pay_status)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-      )
-      .run(next, p.id, p.name, p.icon_img, unitPrice(p), count, p.happy_pancake * count, p.return_frontal);
-    ctx.db
-      .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
-      .run(next, who, `订单${no}已提交`, now);
-    ctx.db.prepare("UPDATE order_tickets SET order_id = ? WHERE id = ?").run(next, ticket.id);
+      next,
+      p.id,
+      p.name,
+      p.icon_img,
+      unitPrice(p),
+      count,
+      p.happy_pancake * count,
+      p.return_frontal,
+    );
+    await ctx.sql.run(
+      "INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)",
+      next,
+      who,
+      `订单${no}已提交`,
+      now,
+    );
+    await ctx.sql.run("UPDATE order_tickets SET order_id = ? WHERE id = ?", next, ticket.id);
     return next;
-  })();
+  });
   const placed =
     id ??
-    (ctx.db.prepare("SELECT order_id FROM order_tickets WHERE id = ?").get(ticket.id) as { order_id: number }).order_id;
+    ((await ctx.sql.one("SELECT order_id FROM order_tickets WHERE id = ?", ticket.id)) as { order_id: number })
+      .order_id;
   // The cashier's way back leads to the product, not to the confirmation just used.
   redirect(r.res, nav.here(`/order/cashier.jspx?orderId=${placed}`));
 }
@@ -919,9 +947,9 @@ function methodOf(text: string | null) {
 }
 
 /** The cashier of an order still to pay; a paid order shows that it is paid. */
-function cashier(r: SignedRequest): void {
+async function cashier(r: SignedRequest): Promise<void> {
   const { nav } = r;
-  const { o, total, payable } = memberOrder(r, r.url.searchParams.get("orderId") ?? "");
+  const { o, total, payable } = await memberOrder(r, r.url.searchParams.get("orderId") ?? "");
   if (!payable) {
     notPayable(r, o);
     return;
@@ -944,9 +972,9 @@ function cashier(r: SignedRequest): void {
 }
 
 /** The step before the money goes: the sum and the way of paying, once more. */
-function payConfirm(r: SignedRequest): void {
+async function payConfirm(r: SignedRequest): Promise<void> {
   const { nav } = r;
-  const { o, total, payable } = memberOrder(r, r.url.searchParams.get("orderId") ?? "");
+  const { o, total, payable } = await memberOrder(r, r.url.searchParams.get("orderId") ?? "");
   if (!payable) {
     notPayable(r, o);
     return;
@@ -969,34 +997,39 @@ function payConfirm(r: SignedRequest): void {
   );
 }
 
-function payOrder(r: SignedRequest): void {
+async function payOrder(r: SignedRequest): Promise<void> {
   const { ctx, nav, who } = r;
-  const { o, payable } = memberOrder(r, r.form.get("orderId") ?? "");
+  const { o, payable } = await memberOrder(r, r.form.get("orderId") ?? "");
   const method = methodOf(r.form.get("method"));
   if (!method) throw new ShopError(400, "请选择支付方式", "收银台");
   if (payable) {
     const now = ctx.now();
-    ctx.db.transaction(() => {
-      ctx.db.prepare("UPDATE order_lines SET pay_status = 2 WHERE order_id = ?").run(o.id);
-      ctx.db
-        .prepare(
-          "UPDATE orders SET status = '服务中', translate_type = ?, pay_time = COALESCE(pay_time, ?) WHERE id = ?",
-        )
-        .run(method.name, now, o.id);
-      ctx.db
-        .prepare("INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)")
-        .run(o.id, who, `订单${o.order_no}已付款，商家开始服务`, now);
-    })();
+    await ctx.sql.transaction(async () => {
+      await ctx.sql.run("UPDATE order_lines SET pay_status = 2 WHERE order_id = ?", o.id);
+      await ctx.sql.run(
+        "UPDATE orders SET status = '服务中', translate_type = ?, pay_time = COALESCE(pay_time, ?) WHERE id = ?",
+        method.name,
+        now,
+        o.id,
+      );
+      await ctx.sql.run(
+        "INSERT INTO order_changes (order_id, member_id, content, time) VALUES (?, ?, ?, ?)",
+        o.id,
+        who,
+        `订单${o.order_no}已付款，商家开始服务`,
+        now,
+      );
+    });
     // The couple's wedding plan takes the payment in (budget and checklist) and tells both phones.
-    orderPaid(ctx, who);
+    await orderPaid(ctx, who);
   }
   // The paid page's way back skips the cashier.
   redirect(r.res, nav.skipping(`/order/paid.jspx?orderId=${o.id}`, "/order/cashier.jspx"));
 }
 
-function paid(r: SignedRequest): void {
+async function paid(r: SignedRequest): Promise<void> {
   const { nav } = r;
-  const { o, total, payable } = memberOrder(r, r.url.searchParams.get("orderId") ?? "");
+  const { o, total, payable } = await memberOrder(r, r.url.searchParams.get("orderId") ?? "");
   if (payable) {
     redirect(r.res, nav.here(`/order/cashier.jspx?orderId=${o.id}`));
     return;
@@ -1018,25 +1051,28 @@ function paid(r: SignedRequest): void {
   );
 }
 
-function favourite(r: SignedRequest): void {
+async function favourite(r: SignedRequest): Promise<void> {
   const { ctx, form, nav, who } = r;
   const kind = form.get("kind");
   const id = Number(form.get("id"));
   const row =
     Number.isInteger(id) && kind === "store"
-      ? (ctx.db.prepare("SELECT path FROM stores WHERE id = ?").get(id) as { path: string } | undefined)
+      ? ((await ctx.sql.one("SELECT path FROM stores WHERE id = ?", id)) as { path: string } | undefined)
       : Number.isInteger(id) && kind === "product"
-        ? (ctx.db.prepare("SELECT id FROM products WHERE id = ?").get(id) as { id: number } | undefined)
+        ? ((await ctx.sql.one("SELECT id FROM products WHERE id = ?", id)) as { id: number } | undefined)
         : undefined;
   if (!row) throw notFound("收藏的内容不存在");
   const table = kind === "store" ? "fav_stores" : "fav_products";
   const col = kind === "store" ? "store_id" : "product_id";
   if (form.get("on") === "1") {
-    ctx.db
-      .prepare(`INSERT OR IGNORE INTO ${table} (member_id, ${col}, created_at) VALUES (?, ?, ?)`)
-      .run(who, id, ctx.now());
+    await ctx.sql.run(
+      `INSERT INTO ${table} (member_id, ${col}, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+      who,
+      id,
+      ctx.now(),
+    );
   } else {
-    ctx.db.prepare(`DELETE FROM ${table} WHERE member_id = ? AND ${col} = ?`).run(who, id);
+    await ctx.sql.run(`DELETE FROM ${table} WHERE member_id = ? AND ${col} = ?`, who, id);
   }
   redirect(
     r.res,
@@ -1049,25 +1085,27 @@ function favourite(r: SignedRequest): void {
 }
 
 /** Turns a one-time token into the web shop's session cookie, bound to the app session that asked for the token. */
-export function checkonline(ctx: Ctx, url: URL, res: ServerResponse, cors: Record<string, string>): void {
+export async function checkonline(
+  ctx: Ctx,
+  url: URL,
+  res: ServerResponse,
+  cors: Record<string, string>,
+): Promise<void> {
   const token = url.searchParams.get("token") ?? "";
   const now = ctx.now();
   const row = token
-    ? (ctx.db
-        .prepare(
-          `SELECT t.member_id, t.expires_at, t.used_at, a.id AS app_session FROM wap_tokens t
+    ? ((await ctx.sql.one(
+        `SELECT t.member_id, t.expires_at, t.used_at, a.id AS app_session FROM wap_tokens t
            LEFT JOIN member_sessions a ON a.id = t.app_session AND a.member_id = t.member_id WHERE t.token = ?`,
-        )
-        .get(token) as
-        | { member_id: number; expires_at: number; used_at: number | null; app_session: string | null }
-        | undefined)
+        token,
+      )) as { member_id: number; expires_at: number; used_at: number | null; app_session: string | null } | undefined)
     : undefined;
   if (!row || row.used_at !== null || row.expires_at <= now || row.app_session === null) {
     sendJson(res, 200, { status: "invalid", message: "登录凭证无效或已过期" }, cors);
     return;
   }
-  ctx.db.prepare("UPDATE wap_tokens SET used_at = ? WHERE token = ?").run(now, token);
-  const sid = openWebSession(ctx, "shop", row.member_id, SESSION_TTL_MS, row.app_session);
+  await ctx.sql.run("UPDATE wap_tokens SET used_at = ? WHERE token = ?", now, token);
+  const sid = await openWebSession(ctx, "shop", row.member_id, SESSION_TTL_MS, row.app_session);
   sendJson(res, 200, { status: "online", memberId: row.member_id }, {
     ...cors,
     "Set-Cookie": `${SHOP_COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_TTL_MS / 1000}`,
@@ -1079,12 +1117,12 @@ export function checkonline(ctx: Ctx, url: URL, res: ServerResponse, cors: Recor
  * What a page that needs the member's session does: checked here once (a form post also for its own origin and its
  * form), refused with the page's own words.
  */
-function signed(need: Refusal, run: (r: SignedRequest) => void) {
-  return (r: ShopRequest): void => {
+function signed(need: Refusal, run: (r: SignedRequest) => unknown) {
+  return async (r: ShopRequest): Promise<void> => {
     const posted = r.req.method === "POST";
     if (posted && r.form === NO_FORM) throw new ShopError(400, "请求格式不正确", need.title);
     if (r.who === undefined || (posted && !sameOrigin(r.req))) refuseSignedOut(r, need);
-    else run(r as SignedRequest);
+    else await run(r as SignedRequest);
   };
 }
 
@@ -1113,18 +1151,18 @@ const ROUTES: readonly Route<ShopRequest>[] = [
 const SHOP_PATHS = new Set(ROUTES.map((r) => r.path));
 
 /** Answers the web shop's addresses; false when the path is not one of them. */
-export function handleWebShop(
+export async function handleWebShop(
   ctx: Ctx,
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
   form: URLSearchParams | undefined,
-): boolean {
+): Promise<boolean> {
   if (!SHOP_PATHS.has(url.pathname)) return false;
   const nav = new Nav(url);
-  const r: ShopRequest = { ctx, url, req, res, nav, form: form ?? NO_FORM, who: shopMember(ctx, url, req) };
+  const r: ShopRequest = { ctx, url, req, res, nav, form: form ?? NO_FORM, who: await shopMember(ctx, url, req) };
   try {
-    return dispatch(ROUTES, req.method, url.pathname, r) !== false;
+    return (await dispatch(ROUTES, req.method, url.pathname, r)) !== false;
   } catch (e) {
     if (!(e instanceof ShopError)) throw e;
     sendPage(res, e.status, page(e.title, "", html`<p class="empty">${e.message}</p>`, nav));

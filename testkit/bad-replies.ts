@@ -181,16 +181,16 @@ function faultyMarket(market: Marketplace, fault: Fault | undefined, armed: () =
         return json({ error_code: "0", error_msg: "", result: "bm90IGNpcGhlcnRleHQ=" });
       case "failure":
         return json({ error_code: fault.error, error_msg: fault.message });
-      default: {
-        const good = market.endpoint(request);
-        const reply = JSON.parse(String(good.body)) as { error_code: string; error_msg: string; result?: string };
-        const value = reply.result === undefined ? {} : JSON.parse(decryptText(reply.result, key));
-        return json({
-          error_code: "0",
-          error_msg: "",
-          result: encryptText(JSON.stringify(reshape(value, fault.kind)), key),
+      default:
+        return Promise.resolve(market.endpoint(request)).then((good) => {
+          const reply = JSON.parse(String(good.body)) as { error_code: string; error_msg: string; result?: string };
+          const value = reply.result === undefined ? {} : JSON.parse(decryptText(reply.result, key));
+          return json({
+            error_code: "0",
+            error_msg: "",
+            result: encryptText(JSON.stringify(reshape(value, fault.kind)), key),
+          });
         });
-      }
     }
   };
 }

@@ -62,7 +62,7 @@ export const open = async (w: World, phone: Phone, page: string, params: Record<
   return phone.window(page);
 };
 
-export function as(
+export async function as(
   w: World,
   who: { id: number },
   code: string,
@@ -71,5 +71,5 @@ export function as(
 ) {
   const session = w.phoneOf.get(who.id)?.persisted().credentials?.[KEY.session];
   const request = { memberId: String(who.id), ...req };
-  return w.t.call(`${server}!${code}`, request, session ? { session } : {}).result;
+  return (await w.t.call(`${server}!${code}`, request, session ? { session } : {})).result;
 }

@@ -84,8 +84,8 @@ describe("the app on the real service layer", () => {
   it("signs in automatically and is answered for the member's own data with the session the marketplace issued", async () => {
     const test = makeMarket({ publicUrl: "http://market.test" });
     const answers: string[] = [];
-    const market = serviceEndpoint((body) => {
-      const reply = test.market.handleAppInterface(body);
+    const market = serviceEndpoint(async (body) => {
+      const reply = await test.market.handleAppInterface(body);
       const serviceCode = new URLSearchParams(body).get("serviceCode");
       answers.push(`${serviceCode} ${JSON.parse(reply.body).error_code}`);
       return reply;

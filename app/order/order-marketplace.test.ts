@@ -35,7 +35,7 @@ describe("order screen on the marketplace", () => {
     expect(numbers(1)).toContain("ZV2026000009");
     expect(numbers(2)).not.toContain("ZV2026000009");
     expect(
-      advanceOrder(t.market.ctx, { memberId: 20004, name: "", kind: "shop", imUser: "lumo20004" }, 9, "complete"),
+      await advanceOrder(t.market.ctx, { memberId: 20004, name: "", kind: "shop", imUser: "lumo20004" }, 9, "complete"),
     ).toBeUndefined();
     await list.swipe(ACTIVE, { dy: 240 });
     await phone.advance(PULL_DELAY_MS);

@@ -51,7 +51,7 @@ describe("personal centre on the marketplace", () => {
     await phone.window("edit").tap("保存");
     await phone.advance(10);
     expect(phone.hasWindow("edit")).toBe(false);
-    expect(test.call("memberServer!getDetailInfo", { memberId: "10001" }).result.realName).toBe("张小雨");
+    expect((await test.call("memberServer!getDetailInfo", { memberId: "10001" })).result.realName).toBe("张小雨");
 
     await profile.tap(".back");
     expect(pc.query("#realName")?.textContent).toBe("张小雨");
@@ -59,7 +59,7 @@ describe("personal centre on the marketplace", () => {
 
   it("offers the published newer version, installs its signed package and restarts into it", async () => {
     const { phone, test, centre: pc } = await centre();
-    publishUpdate(test.market.db, test.secrets.signingPrivateKey, { version: "1.0.1", now: test.clock.now });
+    await publishUpdate(test.market.sql, test.secrets.signingPrivateKey, { version: "1.0.1", now: test.clock.now });
     await pc.tap("设置");
     await phone.advance(10);
     const setup = phone.window("sign-setup-window");

@@ -30,10 +30,10 @@ async function guestSide(w: World): Promise<string> {
 }
 
 async function couple(w: World) {
-  as(w, A, "getPlan");
-  as(w, A, "invitePartner", { phone: B.phone });
-  as(w, B, "answerInvitation", { id: as(w, B, "getPlan").plan.incoming.id, accept: true });
-  as(w, A, "setDate", { date: "2026-10-01" });
+  await as(w, A, "getPlan");
+  await as(w, A, "invitePartner", { phone: B.phone });
+  await as(w, B, "answerInvitation", { id: (await as(w, B, "getPlan")).plan.incoming.id, accept: true });
+  await as(w, A, "setDate", { date: "2026-10-01" });
 }
 
 const THIRTY = Array.from({ length: 30 }, (_, i) => `宾客${i + 1}, ${(i % 3) + 1}`).join("\n");
@@ -76,13 +76,13 @@ describe("the guest list on the phone", () => {
     const w = world();
     const base = await guestSide(w);
     await couple(w);
-    as(w, A, "importGuests", { text: "王先生, 3" }, "guestServer");
+    await as(w, A, "importGuests", { text: "王先生, 3" }, "guestServer");
     const a = await phoneOf(w, A);
     const b = await phoneOf(w, B);
     const aList = await open(w, a, "plan-guests");
     const bList = await open(w, b, "plan-guests");
-    const guest = as(w, A, "getPlan").guests[0];
-    const url: string = as(w, A, "guestLink", { guestId: guest.id }, "guestServer").link.url;
+    const guest = (await as(w, A, "getPlan")).guests[0];
+    const url: string = (await as(w, A, "guestLink", { guestId: guest.id }, "guestServer")).link.url;
     expect(url.startsWith(`${base}/i/`)).toBe(true);
     const page = await (await fetch(url)).text();
     const nonce = /name="nonce" value="([^"]+)"/.exec(page)![1]!;
@@ -107,13 +107,13 @@ describe("the guest list on the phone", () => {
     const w = world();
     await guestSide(w);
     await couple(w);
-    as(w, A, "importGuests", { text: "王先生, 3" }, "guestServer");
+    await as(w, A, "importGuests", { text: "王先生, 3" }, "guestServer");
     const a = await phoneOf(w, A);
     const card = await open(w, a, "plan-card");
-    const guest = as(w, A, "getPlan").guests[0];
-    const url: string = as(w, A, "guestLink", { guestId: guest.id }, "guestServer").link.url;
+    const guest = (await as(w, A, "getPlan")).guests[0];
+    const url: string = (await as(w, A, "guestLink", { guestId: guest.id }, "guestServer")).link.url;
     const named = /<h1>([^<]*) <span>&amp;<\/span> ([^<]*)<\/h1>/.exec(await (await fetch(url)).text());
-    const members = as(w, A, "getPlan").plan.members.map((m: { name: string }) => m.name);
+    const members = (await as(w, A, "getPlan")).plan.members.map((m: { name: string }) => m.name);
     expect(named?.slice(1)).toEqual(members);
     expect(card.query("#preview h2")?.textContent).toBe(`${members[0]} & ${members[1]}`);
     await card.type("#cardBride", "小雨");
@@ -123,7 +123,7 @@ describe("the guest list on the phone", () => {
   it("proposes seats for 30 guests and shows each table within its size", async () => {
     const w = world();
     await couple(w);
-    as(w, A, "importGuests", { text: THIRTY, side: "男方", group: "亲戚" }, "guestServer");
+    await as(w, A, "importGuests", { text: THIRTY, side: "男方", group: "亲戚" }, "guestServer");
     const a = await phoneOf(w, A);
     const seats = await open(w, a, "plan-seats");
     await seats.type("#seatSize", "10");
@@ -166,7 +166,7 @@ describe("the gift book on the phone", () => {
     expect(text).toContain("王先生,1000.00,红包,男方");
     expect(text).toContain("'=cmd|' /C calc'!A0");
     expect(text).toMatch(/男方合计,1066\.00\r\n女方合计,888\.88\r\n合计,1954\.88\r\n$/);
-    const gifts = as(w, B, "getPlan").gifts;
+    const gifts = (await as(w, B, "getPlan")).gifts;
     expect(giftTotals(gifts)).toMatchObject({ male: 106_600, female: 88_888, all: 195_488 });
     expect(giftsCsv(gifts)).toBe(text);
   });

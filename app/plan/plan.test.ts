@@ -14,10 +14,10 @@ const A = { id: 10002, phone: "13900139000", name: "李明轩" };
 const B = { id: 10001, phone: "13800138000", name: "张晓雨" };
 
 /** A and B share a plan, made through the services. */
-function couple(w: World) {
-  as(w, A, "getPlan");
-  as(w, A, "invitePartner", { phone: B.phone });
-  as(w, B, "answerInvitation", { id: as(w, B, "getPlan").plan.incoming.id, accept: true });
+async function couple(w: World) {
+  await as(w, A, "getPlan");
+  await as(w, A, "invitePartner", { phone: B.phone });
+  await as(w, B, "answerInvitation", { id: (await as(w, B, "getPlan")).plan.incoming.id, accept: true });
 }
 
 const taskRow = (page: ReturnType<Phone["window"]>, title: string) =>
@@ -84,10 +84,10 @@ describe("two partners, one plan", () => {
 
   it("keeps the later of two edits made apart, once, and tells the one whose edit lost", async () => {
     const w = world();
-    couple(w);
+    await couple(w);
     const a = await phoneOf(w, A);
     const b = await phoneOf(w, B);
-    const id = as(w, A, "getPlan").tasks.find((t: { title: string }) => t.title === "选吉日").id;
+    const id = (await as(w, A, "getPlan")).tasks.find((t: { title: string }) => t.title === "选吉日").id;
     const bTask = await open(w, b, "plan-task", { id });
     const aTasks = await open(w, a, "plan-tasks");
 
@@ -109,17 +109,17 @@ describe("two partners, one plan", () => {
     for (const list of [aTasks, bTasks]) {
       expect(list.queryAll(".item-title").filter((e) => e.textContent === "选吉日")).toHaveLength(1);
     }
-    const stored = as(w, B, "getPlan").tasks.filter((t: { title: string }) => t.title === "选吉日");
+    const stored = (await as(w, B, "getPlan")).tasks.filter((t: { title: string }) => t.title === "选吉日");
     expect(stored).toEqual([expect.objectContaining({ note: "A后来写的" })]);
     expect(a.toasts.filter((t) => t.includes("替换了你之前的修改"))).toEqual([]);
   });
 
   it("takes the off-line edit when it came later, and tells the partner whose edit it replaced", async () => {
     const w = world();
-    couple(w);
+    await couple(w);
     const a = await phoneOf(w, A);
     const b = await phoneOf(w, B);
-    const id = as(w, A, "getPlan").tasks.find((t: { title: string }) => t.title === "选吉日").id;
+    const id = (await as(w, A, "getPlan")).tasks.find((t: { title: string }) => t.title === "选吉日").id;
     await open(w, a, "plan");
     const bTask = await open(w, b, "plan-task", { id });
     b.setOnline(false);
@@ -131,7 +131,7 @@ describe("two partners, one plan", () => {
     await bTask.tap("#saveTask");
     b.setOnline(true);
     await w.advance(3000);
-    expect(as(w, A, "getPlan").tasks.find((t: { id: number }) => t.id === id).note).toBe("B后来离线写的");
+    expect((await as(w, A, "getPlan")).tasks.find((t: { id: number }) => t.id === id).note).toBe("B后来离线写的");
     expect(a.toasts).toContain("另一半稍后修改了「选吉日」，替换了你之前的修改");
   });
 });
@@ -139,7 +139,7 @@ describe("two partners, one plan", () => {
 describe("the plan around the app", () => {
   it("shows the days left on the home page with the date in both calendars, and opens the plan from there", async () => {
     const w = world();
-    as(w, A, "setDate", { date: "2026-10-01" });
+    await as(w, A, "setDate", { date: "2026-10-01" });
     const a = await phoneOf(w, A);
     const card = a.window("index").query("#planCard");
     expect(card?.textContent?.replace(/\s+/g, " ").trim()).toBe(
@@ -161,7 +161,7 @@ describe("the plan around the app", () => {
     await cal.tap("设为婚期");
     await w.advance(200);
     expect(a.toasts).toContain("已设为婚期");
-    expect(as(w, A, "getSummary").date).toBe("2026-06-28");
+    expect((await as(w, A, "getSummary")).date).toBe("2026-06-28");
     await cal.tap('[data-day="30"]');
     await cal.tap("设为婚期");
     await w.advance(200);
@@ -169,7 +169,7 @@ describe("the plan around the app", () => {
     expect(a.dialog()?.message).toBe("婚礼计划的婚期是2026年6月28日 星期日，改为2026年6月30日 星期二？");
     await a.answer("设为婚期");
     await w.advance(200);
-    expect(as(w, A, "getSummary").date).toBe("2026-06-30");
+    expect((await as(w, A, "getSummary")).date).toBe("2026-06-30");
     // A day gone by is refused on the phone.
     await cal.tap('[data-day="1"]');
     await cal.tap("设为婚期");
@@ -188,7 +188,7 @@ describe("the plan around the app", () => {
     ],
   ])("starts a booking at the plan's date %s, unless the calendar chose one", async (_what, id, local, shown) => {
     const w = world();
-    as(w, A, "setDate", { date: "2027-08-21" });
+    await as(w, A, "setDate", { date: "2027-08-21" });
     const a = await phoneOf(w, A, local);
     await a.open({ page: "wedbutler", id });
     await w.advance(200);
@@ -213,15 +213,15 @@ describe("the plan around the app", () => {
     expect(a.dialog()?.message).toBe("把2026年11月18日 星期三设为婚礼计划的婚期？结婚清单会按这一天排好日期。");
     await a.answer(button);
     await w.advance(200);
-    expect(as(w, A, "getSummary").date).toBe(date);
+    expect((await as(w, A, "getSummary")).date).toBe(date);
     // Declined, the plan still offers it on its own screen.
     if (date === null) expect((await open(w, a, "plan")).text()).toContain("婚礼管家预约的婚期：2026-11-18");
   });
 
   it("shows another member on the same phone only their own plan, and a signed-out one none", async () => {
     const w = world();
-    as(w, A, "saveTask", { task: { cid: "secret-task-1", title: "A的秘密任务" } });
-    const aPlan = as(w, A, "getPlan");
+    await as(w, A, "saveTask", { task: { cid: "secret-task-1", title: "A的秘密任务" } });
+    const aPlan = await as(w, A, "getPlan");
     const cached = JSON.stringify({ ...aPlan, skew: 0, budget: aPlan.budget, lists: {} });
     const b = await phoneOf(w, B, { [`lumobuyerplan.${A.id}`]: cached });
     const tasks = await open(w, b, "plan-tasks");
@@ -245,7 +245,7 @@ describe("the plan around the app", () => {
 
   it("gives a due date its year when it is not this year's, so that no due date reads as the wedding day", async () => {
     const w = world();
-    as(w, A, "setDate", { date: "2027-08-21" });
+    await as(w, A, "setDate", { date: "2027-08-21" });
     const a = await phoneOf(w, A);
     const tasks = await open(w, a, "plan-tasks");
     const due = (title: string) => taskRow(tasks, title)?.querySelector(".item-meta > span")?.textContent;
@@ -270,7 +270,7 @@ describe("the plan around the app", () => {
       expect(a.toasts.at(-1)).toBe(message);
     }
     await w.advance(500);
-    expect(as(w, A, "getPlan").plan).toMatchObject({ date: null, total: 0 });
+    expect((await as(w, A, "getPlan")).plan).toMatchObject({ date: null, total: 0 });
     expect(TEST_NOW).toBeLessThan(w.t.clock.now);
   });
 });

@@ -149,8 +149,8 @@ describe("start-up", () => {
     const sizes: number[] = [];
     const sent: unknown[] = [];
     const handle = t.market.handleAppInterface.bind(t.market);
-    t.market.handleAppInterface = (body, meta) => {
-      const reply = handle(body, meta);
+    t.market.handleAppInterface = async (body, meta) => {
+      const reply = await handle(body, meta);
       if (new URLSearchParams(body).get("serviceCode") === "commonServer!getAreaData") {
         sizes.push(reply.body.length);
         sent.push(JSON.parse(openText(new URLSearchParams(body).get("data") ?? "", t.secrets.cipherKey)).version);
@@ -160,7 +160,7 @@ describe("start-up", () => {
     await phone.launch();
     await phone.advance(100);
     const stored = phone.localStore.getItem(KEY.cityList);
-    expect(JSON.parse(stored ?? "null")).toEqual(t.market.ctx.areaTree());
+    expect(JSON.parse(stored ?? "null")).toEqual(await t.market.ctx.areaTree());
     const version = phone.localStore.getItem(KEY.cityListVersion);
     expect(version).toMatch(/^[0-9a-f]{16}$/);
 

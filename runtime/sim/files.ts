@@ -229,7 +229,7 @@ export class SimDownloader {
         return { status: 0, filename: path };
       });
     }
-    const answer = this.network.exchange(owner, { method: "GET", url: options.url, body: "" });
+    const answer = this.network.exchangeNow(owner, { method: "GET", url: options.url, body: "" });
     return new Promise((resolve) => {
       let done = false;
       const finish = (status: number) => {

@@ -20,8 +20,11 @@ export interface RawResponse {
   hang?: boolean;
 }
 
-/** A whole marketplace behind one synchronous function (the real service layer on an in-memory database). */
-export type RawMarket = (request: RawRequest) => RawResponse;
+/**
+ * A whole marketplace behind one function (the real service layer on an in-memory database): its envelope endpoint
+ * answers later, its pages at once.
+ */
+export type RawMarket = (request: RawRequest) => RawResponse | Promise<RawResponse>;
 
 type Delay = { delay?: number };
 export type ServiceReply =
@@ -155,11 +158,11 @@ function answerGet(market: ScriptedMarket, raw: RawRequest): RawResponse {
 }
 
 /**
- * A raw market around a synchronous envelope endpoint (the marketplace's `handleAppInterface`): POSTs to
+ * A raw market around an envelope endpoint (the marketplace's `handleAppInterface`): POSTs to
  * ".../services/appInterface" go to it, GETs to `get` (404 without one).
  */
 export function serviceEndpoint(
-  handleAppInterface: (body: string) => { status: number; body: string },
+  handleAppInterface: (body: string) => RawResponse | Promise<RawResponse>,
   get?: RawMarket,
 ): RawMarket {
   return (request) => {

@@ -52,7 +52,7 @@ export class SimPictures {
       return pictureSize(new Uint8Array(Buffer.from(base64, "base64")));
     }
     if (/^https?:\/\//i.test(url)) {
-      const answer = this.network.exchange(owner, { method: "GET", url, body: "" });
+      const answer = this.network.exchangeNow(owner, { method: "GET", url, body: "" });
       if (answer.hang || answer.status !== 200) return undefined;
       const body = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : answer.body;
       return pictureSize(body);

@@ -1,12 +1,15 @@
 /**
  * Two marketplace instances (separate processes) on one database behind haproxy, round robin: nothing a request
- * needs lives in one process only.
+ * needs lives in one process only. The database is a schema of the run's PostgreSQL (the shared SQLite file of the
+ * data folder where PostgreSQL is not installed).
  */
+
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Window } from "happy-dom";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { generateSecrets } from "../../server/secrets.js";
 import { decodeReply, envelopeBody } from "../../server/testing.js";
 import { type HaproxyInstance, haproxyAvailable, startHaproxy } from "./haproxy.js";
@@ -16,6 +19,8 @@ const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
   "base64",
 );
+
+const pgUrl = inject("pgUrl");
 
 describe.skipIf(!haproxyAvailable())("two marketplace instances behind haproxy", () => {
   const secrets = generateSecrets();
@@ -47,11 +52,10 @@ describe.skipIf(!haproxyAvailable())("two marketplace instances behind haproxy",
       DATA_DIR: join(dir, "data"),
       ZORVANA_SECRETS: JSON.stringify(secrets),
       ZORVANA_PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
-      DATABASE_URL: undefined,
+      DATABASE_URL: pgUrl ? `${pgUrl}?schema=two_${randomBytes(6).toString("hex")}` : undefined,
     };
-    // The first start seeds; the second finds the seed.
-    a = await startInstance("a", env);
-    b = await startInstance("b", env);
+    // Started together: one migrates and seeds, the other waits for the setup lock and finds the seed.
+    [a, b] = await Promise.all([startInstance("a", env), startInstance("b", env)]);
     proxy = await startHaproxy(
       [
         { name: "a", port: a.marketPort },
@@ -64,6 +68,11 @@ describe.skipIf(!haproxyAvailable())("two marketplace instances behind haproxy",
     await proxy?.stop();
     await Promise.all([a?.stop(), b?.stop()]);
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(!pgUrl)("seeds the one database once, though both started together", () => {
+    const seeded = [a, b].filter((i) => i.log().includes("[seed] demo marketplace created in PostgreSQL"));
+    expect(seeded).toHaveLength(1);
   });
 
   it("answers a login on one instance and the calls after it on the other", async () => {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
-import type { ImConnection, ImTextMessage } from "../../platform/im.js";
+import { IM_ERROR, type ImConnection, type ImTextMessage } from "../../platform/im.js";
 import { createImKit } from "../../runtime/im-kit/index.js";
 import { extauthToken } from "../../server/im-extauth.js";
 import { IM_DOMAIN, type Stack, startStack } from "../../server/main.js";
@@ -145,10 +145,25 @@ describe.skipIf(!ejabberdAvailable())("the IM kit on a three-node ejabberd clust
     await Promise.all([a.closed, b.closed]);
   });
 
-  // Left open: across nodes of ejabberd 23.01 it is sometimes the newer session that gets the conflict, right after
-  // its resource is bound (seen most often when the member had signed in on the newer one's node before, and under
-  // load). The nodes' clocks agree (checked), so it is not the order of the session ids by time; the cause is open.
-  it.todo("tells the older session of a conflict when the member signs in on another node");
+  // ejabberd 23.01 keeps the session of a resource whose id is the greatest, and the id's part below the second is
+  // each node's own counter (misc:unique_timestamp), not the time: two sign-ins on two nodes within one wall-clock
+  // second are ordered by which node has counted further, so the newer one may be told of the conflict. A second
+  // sign-in a second later is the newer one on every node, as a member's second phone is.
+  it("tells the older session of a conflict when the member signs in on another node a second later", async () => {
+    for (const [first, second] of [
+      [0, 1],
+      [1, 2],
+      [2, 0],
+    ] as const) {
+      const older = await online(first, "lumo10001", await credential("13800138000"));
+      await new Promise((r) => setTimeout(r, 1050 - (Date.now() % 1000)));
+      const newer = await online(second, "lumo10001", await credential("13800138000"));
+      await until(() => older.errors.includes(IM_ERROR.CONFLICT), `the conflict on node ${first}`);
+      expect(newer.errors).toEqual([]);
+      for (const c of [older, newer]) c.close();
+      await Promise.all([older.closed, newer.closed]);
+    }
+  });
 
   it("takes a node killed with SIGKILL back into the cluster, delivering through it again", async () => {
     const killed = cluster.nodes[1]!;

@@ -22,7 +22,7 @@ let t: TestMarket;
 const imOf = () => ({
   url: im.url,
   domain: DOMAIN,
-  credential: (p: ConsolePartner) => issueSession(t.market.ctx, p.memberId, "console").imCredential,
+  credential: async (p: ConsolePartner) => (await issueSession(t.market.ctx, p.memberId, "console")).imCredential,
 });
 let im: StandaloneImServer;
 let chat: ConsoleChat;
@@ -47,7 +47,7 @@ async function waitFor<T>(
 /** The member's phone, logged in as the app logs in. */
 async function member(): Promise<{ session: XmppSession; inbox: XmppMessage[] }> {
   // The credential a login hands the member's phone.
-  const password = issueSession(t.market.ctx, 10002).imCredential;
+  const password = (await issueSession(t.market.ctx, 10002)).imCredential;
   const options = { url: im.url, domain: DOMAIN, user: MEMBER, password, resource: "zorvana-app" };
   await registerAccount(options);
   const session = await connect(options);
@@ -80,7 +80,7 @@ beforeEach(async () => {
   http = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://console.test");
     const body = req.method === "POST" ? (await readBody(req, 1 << 24)).toString("utf8") : undefined;
-    if (!chat.handle(req, res, url, SHOP, body)) res.writeHead(404).end();
+    if (!(await chat.handle(req, res, url, SHOP, body))) res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -159,11 +159,9 @@ describe("console chat", () => {
   });
 
   it("finds only members the partner serves or chats with, and tells nothing of anyone else", async () => {
-    t.market.db
-      .prepare(
-        "INSERT INTO members (id, kind, phone, account_no, password_hash, real_name, created_at) VALUES (10099, 'customer', '13655556666', '13655556666', 'x', '陌生人', 0)",
-      )
-      .run();
+    await t.market.sql.run(
+      "INSERT INTO members (id, kind, phone, account_no, password_hash, real_name, created_at) VALUES (10099, 'customer', '13655556666', '13655556666', 'x', '陌生人', 0)",
+    );
     for (const q of ["13655556666", "10099", "lumo10099"]) {
       const r = await fetch(`${base}/console/chat/peer?q=${q}`);
       expect([r.status, await r.json()]).toEqual([404, { message: "没有这个会员" }]);
@@ -174,7 +172,7 @@ describe("console chat", () => {
     });
     // Once the member writes to the shop, the shop may answer.
     await waitFor(async () => (await events()).online, "online");
-    const password = issueSession(t.market.ctx, 10099).imCredential;
+    const password = (await issueSession(t.market.ctx, 10099)).imCredential;
     const stranger = await connect({
       url: im.url,
       domain: DOMAIN,
@@ -212,7 +210,7 @@ describe("console chat", () => {
       url: im.url,
       domain: DOMAIN,
       user: SHOP.imUser,
-      password: issueSession(t.market.ctx, SHOP.memberId).imCredential,
+      password: (await issueSession(t.market.ctx, SHOP.memberId)).imCredential,
       resource: "console",
     });
     sessions.push(elsewhere);
@@ -249,7 +247,7 @@ describe("console chat", () => {
     expect(new Set(again.map((m) => m.key)).size).toBe(3);
     expect(conversation.length).toBe(3);
     // The table the console once kept is not where it reads or writes any more.
-    expect(t.market.db.prepare("SELECT COUNT(*) AS n FROM console_chat_messages").get()).toEqual({ n: 0 });
+    expect(await t.market.sql.one("SELECT COUNT(*) AS n FROM console_chat_messages")).toEqual({ n: 0 });
   });
 
   it("says sent only once the service took a message; one it dropped is shown as not sent and goes again", async () => {

@@ -26,7 +26,7 @@ export interface ConsoleChatOptions {
      * The partner's password on the IM service for a new connection: a credential issued for this console session,
      * or the deployment's shared password where the IM service needs that.
      */
-    credential(partner: ConsolePartner): string;
+    credential(partner: ConsolePartner): string | Promise<string>;
   };
   /** A partner's session ends this long after their console last asked for news (ms). */
   idleMs?: number;
@@ -38,7 +38,13 @@ export interface ConsoleChatOptions {
 export interface ConsoleChat extends ConsoleChatHook {
   /** Whether the partner's IM session is up. */
   isOnline(partner: ConsolePartner): boolean;
-  handle(req: IncomingMessage, res: ServerResponse, url: URL, partner: ConsolePartner, body?: string): boolean;
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    partner: ConsolePartner,
+    body?: string,
+  ): boolean | Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -77,15 +83,15 @@ function keyOf(outgoing: boolean, peer: string, id: string | undefined, archiveI
 
 export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
   const { ctx } = o;
-  const db = ctx.db;
+  const sql = ctx.sql;
   const log = o.log ?? ctx.log;
   const idleMs = o.idleMs ?? 120_000;
   const pollMs = o.pollMs ?? 20_000;
 
-  const nameOf = (peer: string): string => {
+  const nameOf = async (peer: string): Promise<string> => {
     const id = MEMBER_USER.exec(peer)?.[1];
     const row = id
-      ? (db.prepare("SELECT real_name, account_no FROM members WHERE id = ?").get(Number(id)) as
+      ? ((await sql.one("SELECT real_name, account_no FROM members WHERE id = ?", Number(id))) as
           | { real_name: string | null; account_no: string | null }
           | undefined)
       : undefined;
@@ -122,10 +128,10 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
   }
 
   /** Adds a row, or changes one: either way it is news for the page. */
-  function put(l: Live, row: Omit<ChatRow, "id" | "peerName">): ChatRow {
+  async function put(l: Live, row: Omit<ChatRow, "id" | "peerName">): Promise<ChatRow> {
     l.seq += 1;
     const known = l.rows.get(row.key);
-    const next: ChatRow = { ...known, ...row, id: l.seq, peerName: known?.peerName ?? nameOf(row.peer) };
+    const next: ChatRow = { ...known, ...row, id: l.seq, peerName: known?.peerName ?? (await nameOf(row.peer)) };
     l.rows.delete(row.key);
     l.rows.set(row.key, next);
     // The oldest changes go past a bound; a page that has them keeps them.
@@ -138,14 +144,14 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
   }
 
   /** A message of the partner's or a member's, live or from the archive: one row per message, however often it comes. */
-  function took(l: Live, partner: ConsolePartner, m: XmppMessage, at: number): void {
+  async function took(l: Live, partner: ConsolePartner, m: XmppMessage, at: number): Promise<void> {
     const outgoing = m.from === partner.imUser;
     const peer = outgoing ? m.to : m.from;
     // Only members and partners of this marketplace chat here; anything else is not ours to keep.
     if (!MEMBER_USER.test(peer) || peer === partner.imUser) return;
     const key = keyOf(outgoing, peer, m.id, m.archiveId);
     if (l.rows.has(key)) return;
-    put(l, {
+    await put(l, {
       key,
       peer,
       direction: outgoing ? "out" : "in",
@@ -177,7 +183,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
       }
     }
     for (const m of pages.flat()) {
-      took(l, partner, m, m.at);
+      await took(l, partner, m, m.at);
       l.newest = m.archiveId;
     }
   }
@@ -187,24 +193,32 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     l.lastSeen = Date.now();
     if (l.session) return Promise.resolve(l.session);
     if (l.connecting) return l.connecting;
-    const options = {
-      url: o.im.url,
-      domain: o.im.domain,
-      user: partner.imUser,
-      password: o.im.credential(partner),
-      resource: RESOURCE,
-    };
-    l.connecting = registerAccount(options)
-      .then(() => connect(options))
+    l.connecting = Promise.resolve(o.im.credential(partner))
+      .then(async (password) => {
+        const options = { url: o.im.url, domain: o.im.domain, user: partner.imUser, password, resource: RESOURCE };
+        await registerAccount(options);
+        return connect(options);
+      })
       .then(async (s) => {
-        s.onMessage((m) => {
-          took(l, partner, m, m.delayedAt ?? Date.now());
-          if (m.archiveId) l.newest = m.archiveId;
-        });
-        s.onBounce((b) => {
-          const row = l.rows.get(keyOf(true, b.to, b.id, undefined));
-          if (row) put(l, { ...row, state: "failed" });
-        });
+        // Kept in the order they arrive: each is written before the next is looked at.
+        let inOrder: Promise<void> = Promise.resolve();
+        const next = (step: () => Promise<void>) => {
+          inOrder = inOrder
+            .then(step)
+            .catch((err: unknown) => log(`[console-chat] ${partner.imUser}: ${(err as Error).message}`));
+        };
+        s.onMessage((m) =>
+          next(async () => {
+            await took(l, partner, m, m.delayedAt ?? Date.now());
+            if (m.archiveId) l.newest = m.archiveId;
+          }),
+        );
+        s.onBounce((b) =>
+          next(async () => {
+            const row = l.rows.get(keyOf(true, b.to, b.id, undefined));
+            if (row) await put(l, { ...row, state: "failed" });
+          }),
+        );
         // A service without an archive still chats; the conversation is then what this session sees.
         await readArchive(l, partner, s).catch((err: unknown) =>
           log(`[console-chat] ${partner.imUser} archive not read: ${(err as Error).message}`),
@@ -250,22 +264,22 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     const byId = user ? Number(user[1]) : /^\d{1,10}$/.test(t) ? Number(t) : undefined;
     const row = (
       byId !== undefined
-        ? db.prepare("SELECT id FROM members WHERE id = ?").get(byId)
+        ? await sql.one("SELECT id FROM members WHERE id = ?", byId)
         : /^1\d{10}$/.test(t)
-          ? db.prepare("SELECT id FROM members WHERE phone = ?").get(t)
+          ? await sql.one("SELECT id FROM members WHERE phone = ?", t)
           : undefined
     ) as { id: number } | undefined;
     if (!row) return undefined;
     const peer = `lumo${row.id}`;
-    if (isOwnCustomer(ctx, partner, row.id)) return peer;
+    if (await isOwnCustomer(ctx, partner, row.id)) return peer;
     // Whether the member wrote to this partner, or the partner to them: the conversation says.
     await session(partner).catch(() => {});
     const chatted = [...(live.get(partner.memberId)?.rows.values() ?? [])].some((r) => r.peer === peer);
     return chatted ? peer : undefined;
   }
 
-  function card(partner: ConsolePartner): string {
-    const m = db.prepare("SELECT id, real_name, phone, tel FROM members WHERE id = ?").get(partner.memberId) as
+  async function card(partner: ConsolePartner): Promise<string> {
+    const m = (await sql.one("SELECT id, real_name, phone, tel FROM members WHERE id = ?", partner.memberId)) as
       | { id: number; real_name: string; phone: string | null; tel: string }
       | undefined;
     return JSON.stringify({
@@ -276,7 +290,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     });
   }
 
-  function storePicture(base64: string): string | { error: string } {
+  async function storePicture(base64: string): Promise<string | { error: string }> {
     const b64 = base64.replace(/^data:image\/[a-z]+;base64,/i, "").replace(/\s+/g, "");
     if (b64 === "" || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return { error: "图片数据不正确" };
     const data = Buffer.from(b64, "base64");
@@ -285,7 +299,8 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     if (!kind) return { error: "只支持JPEG和PNG图片" };
     const name = `${randomUUID().replace(/-/g, "")}.${kind === "image/png" ? "png" : "jpg"}`;
     ctx.uploads.put(name, data);
-    db.prepare("INSERT INTO uploads (name, member_id, mime, size, created_at) VALUES (?, NULL, ?, ?, ?)").run(
+    await sql.run(
+      "INSERT INTO uploads (name, member_id, mime, size, created_at) VALUES (?, NULL, ?, ?, ?)",
       name,
       kind,
       data.length,
@@ -326,7 +341,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     }
     const l = liveOf(partner);
     const sent = s.send(to, text, messageId);
-    const row = put(l, {
+    const row = await put(l, {
       key: keyOf(true, to, sent.id, undefined),
       peer: to,
       direction: "out",
@@ -338,7 +353,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     try {
       await sent.taken;
     } catch (err) {
-      put(l, { ...row, state: "failed" });
+      await put(l, { ...row, state: "failed" });
       const bounced = err instanceof NotSent && err.reason === "bounced";
       return sendJson(res, 200, {
         ok: false,
@@ -348,7 +363,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     // Bounced at once (no such member) even though taken: the bounce came first.
     if (l.rows.get(row.key)?.state === "failed")
       return sendJson(res, 200, { ok: false, message: "对方暂时无法接收，消息未发送" });
-    put(l, { ...row, state: "sent" });
+    await put(l, { ...row, state: "sent" });
     sendJson(res, 200, { ok: true });
   }
 
@@ -420,7 +435,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
 <script src="/console/chat/app.js" defer></script>`;
     },
 
-    handle(req, res, url, partner, body) {
+    async handle(req, res, url, partner, body) {
       const path = url.pathname;
       const fail = (e: unknown) => {
         log(`[console-chat] ${path}: ${(e as Error).message}`);
@@ -445,8 +460,8 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
         return true;
       }
       if (path === "/console/chat/peer" && req.method === "GET") {
-        resolvePeer(partner, url.searchParams.get("q") ?? "").then((peer) => {
-          const answer: PeerReply = peer ? { peer, name: nameOf(peer) } : { message: "没有这个会员" };
+        resolvePeer(partner, url.searchParams.get("q") ?? "").then(async (peer) => {
+          const answer: PeerReply = peer ? { peer, name: await nameOf(peer) } : { message: "没有这个会员" };
           sendJson(res, peer ? 200 : 404, answer);
         }, fail);
         return true;
@@ -463,7 +478,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
         return true;
       }
       if (path === "/console/chat/card") {
-        deliver(res, partner, to, card(partner)).catch(fail);
+        deliver(res, partner, to, await card(partner)).catch(fail);
         return true;
       }
       if (path === "/console/chat/picture") {
@@ -472,7 +487,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
           sendJson(res, 400, { ok: false, message: "请选择图片" });
           return true;
         }
-        deliver(res, partner, to, storePicture(picture)).catch(fail);
+        deliver(res, partner, to, await storePicture(picture)).catch(fail);
         return true;
       }
       return false;

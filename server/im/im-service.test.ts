@@ -386,46 +386,46 @@ describe("IM service under the marketplace's authority", () => {
     [
       "the credential issued for the member",
       "lumo10001",
-      () => issueSession(t.market.ctx, 10001).imCredential,
+      async () => (await issueSession(t.market.ctx, 10001)).imCredential,
       "success",
     ],
     [
       "the same name in full-width letters",
       "ｌｕｍｏ10001",
-      () => issueSession(t.market.ctx, 10001).imCredential,
+      async () => (await issueSession(t.market.ctx, 10001)).imCredential,
       "success",
     ],
     [
       "another member's credential",
       "lumo10001",
-      () => issueSession(t.market.ctx, 10002).imCredential,
+      async () => (await issueSession(t.market.ctx, 10002)).imCredential,
       "not-authorized",
     ],
     ["the deployment's shared password", "lumo10001", () => PASSWORD, "not-authorized"],
     [
       "a partner's name with a member's credential",
       "lumo20001",
-      () => issueSession(t.market.ctx, 10001).imCredential,
+      async () => (await issueSession(t.market.ctx, 10001)).imCredential,
       "not-authorized",
     ],
     [
       "a name with a zero-width space",
       "lumo\u200b10001",
-      () => issueSession(t.market.ctx, 10001).imCredential,
+      async () => (await issueSession(t.market.ctx, 10001)).imCredential,
       "not-authorized",
     ],
     [
       "a name with a leading zero",
       "lumo010001",
-      () => issueSession(t.market.ctx, 10001).imCredential,
+      async () => (await issueSession(t.market.ctx, 10001)).imCredential,
       "not-authorized",
     ],
     [
       "a credential whose session ended",
       "lumo10002",
-      () => {
-        const issued = issueSession(t.market.ctx, 10002);
-        endSession(t.market.ctx, issued.session);
+      async () => {
+        const issued = await issueSession(t.market.ctx, 10002);
+        await endSession(t.market.ctx, issued.session);
         return issued.imCredential;
       },
       "not-authorized",
@@ -433,9 +433,9 @@ describe("IM service under the marketplace's authority", () => {
     [
       "a credential of a session replaced by a newer login",
       "lumo10002",
-      () => {
-        const older = issueSession(t.market.ctx, 10002).imCredential;
-        issueSession(t.market.ctx, 10002);
+      async () => {
+        const older = (await issueSession(t.market.ctx, 10002)).imCredential;
+        await issueSession(t.market.ctx, 10002);
         return older;
       },
       "not-authorized",
@@ -443,15 +443,15 @@ describe("IM service under the marketplace's authority", () => {
     [
       "a credential past its idle time",
       "lumo30001",
-      () => {
-        const credential = issueSession(t.market.ctx, 30001).imCredential;
+      async () => {
+        const credential = (await issueSession(t.market.ctx, 30001)).imCredential;
         t.clock.now += SESSION_IDLE_MS + 1;
         return credential;
       },
       "not-authorized",
     ],
   ])("signs in with %s: %s", async (_what, user, credential, outcome) => {
-    expect(await tryLogin(managed.url, user, credential())).toBe(outcome);
+    expect(await tryLogin(managed.url, user, await credential())).toBe(outcome);
   });
 
   it.each([
@@ -468,7 +468,7 @@ describe("IM service under the marketplace's authority", () => {
 
   it("binds a limited number of sessions per account", async () => {
     // One credential for all three: a new one would end the sessions of the one before.
-    const credential = issueSession(t.market.ctx, 20002).imCredential;
+    const credential = (await issueSession(t.market.ctx, 20002)).imCredential;
     const password = () => credential;
     await login(managed.url, "lumo20002", password(), "one");
     await login(managed.url, "lumo20002", password(), "two");
@@ -486,7 +486,7 @@ describe("IM service under the marketplace's authority", () => {
   });
 
   it("keeps only the service's own stamp on a message, and caps what one sender leaves waiting", async () => {
-    const sender = await login(managed.url, "lumo20003", issueSession(t.market.ctx, 20003).imCredential);
+    const sender = await login(managed.url, "lumo20003", (await issueSession(t.market.ctx, 20003)).imCredential);
     const forged = `<delay xmlns="urn:xmpp:delay" stamp="2001-01-01T00:00:00Z"/><x xmlns="jabber:x:delay" stamp="20010101T00:00:00"/>`;
     sender.send(chat("lumo30002", "first", `id="f1"`));
     sender.send(chat("lumo30002", "second"));
@@ -494,7 +494,7 @@ describe("IM service under the marketplace's authority", () => {
       `<message xmlns="jabber:client" type="chat" to="lumo30002@${DOMAIN}"><body>third</body>${forged}</message>`,
     );
     expect(await sender.expect(/type="error"/)).toMatch(/id="f1".*<resource-constraint/);
-    const reader = await login(managed.url, "lumo30002", issueSession(t.market.ctx, 30002).imCredential);
+    const reader = await login(managed.url, "lumo30002", (await issueSession(t.market.ctx, 30002)).imCredential);
     await reader.expect(/<body>second</);
     const third = await reader.expect(/<body>third</);
     expect(third).not.toContain("2001");
@@ -504,25 +504,25 @@ describe("IM service under the marketplace's authority", () => {
 
   it.each([
     ["logout", 30003, (session: string) => endSession(t.market.ctx, session)],
-    ["a new login", 20005, () => void issueSession(t.market.ctx, 20005)],
+    ["a new login", 20005, async () => void (await issueSession(t.market.ctx, 20005))],
     ["a new password", 10001, () => endSessionsOf(t.market.ctx, 10001)],
   ])("ending the marketplace session by %s ends its chat connection at once", async (_what, id, end) => {
-    const issued = issueSession(t.market.ctx, id);
+    const issued = await issueSession(t.market.ctx, id);
     const c = await login(managed.url, `lumo${id}`, issued.imCredential);
-    const sender = await login(managed.url, "lumo20001", issueSession(t.market.ctx, 20001).imCredential, "s");
-    end(issued.session);
+    const sender = await login(managed.url, "lumo20001", (await issueSession(t.market.ctx, 20001)).imCredential, "s");
+    await end(issued.session);
     const error = await waitFor(() => c.frames.find((f) => f.includes("<stream:error")), "the stream error", 1000);
     expect(error).toContain("<not-authorized ");
     await c.closed;
     // What comes afterwards waits for the next login instead of reaching the ended connection.
     sender.send(chat(`lumo${id}`, "after the end"));
-    const next = await login(managed.url, `lumo${id}`, issueSession(t.market.ctx, id).imCredential);
+    const next = await login(managed.url, `lumo${id}`, (await issueSession(t.market.ctx, id)).imCredential);
     await next.expect(/after the end/);
   });
 
   it("holds back a chat login after wrong credentials, then refuses even the right one for a while", async () => {
     for (let i = 0; i < 3; i++) expect(await tryLogin(managed.url, "lumo20004", "guess")).toBe("not-authorized");
-    const right = issueSession(t.market.ctx, 20004).imCredential;
+    const right = (await issueSession(t.market.ctx, 20004)).imCredential;
     expect(await tryLogin(managed.url, "lumo20004", right)).toBe("temporary-auth-failure");
     await new Promise((r) => setTimeout(r, 1100));
     expect(await tryLogin(managed.url, "lumo20004", right)).toBe("success");

@@ -209,7 +209,7 @@ export function createStream(o: StreamOptions): Stream {
     if (!user || !password) return saslFailure(session, "not-authorized");
     if (authzid && authzid.toLowerCase() !== `${user}@${domain}`) return saslFailure(session, "invalid-authzid");
     const keys = { account: user, address: session.address };
-    const verdict = o.logins.check(keys);
+    const verdict = await o.logins.check(keys);
     if (!verdict.ok) {
       log(`im: login of ${user} held back after wrong passwords`);
       const minutes = Math.ceil(verdict.waitMs / 60_000);
@@ -225,7 +225,7 @@ export function createStream(o: StreamOptions): Stream {
     }
     if (session.closed || o.isShuttingDown()) return;
     if (!ok) {
-      o.logins.failed(keys);
+      await o.logins.failed(keys);
       session.phase = "open";
       session.authFailures += 1;
       log(`im: login refused for ${user}`);
@@ -233,7 +233,7 @@ export function createStream(o: StreamOptions): Stream {
       if (session.authFailures >= 3) session.streamError("policy-violation", "too many failed logins");
       return;
     }
-    o.logins.succeeded(keys);
+    await o.logins.succeeded(keys);
     session.user = user;
     session.credential = password;
     session.phase = "authed";

@@ -20,8 +20,8 @@ afterEach(async () => {
 
 const book = (time: string, memberId = "10002") =>
   t.call("advisorServer!orderAdvisor", { memberId, advisorType: 38, time, area: "420111" });
-const schedule = () =>
-  t.call("messageServer!messageNoti", { memberId: "10002", msgOrderTime: "0", todaySchTime: "0" }).result
+const schedule = async () =>
+  (await t.call("messageServer!messageNoti", { memberId: "10002", msgOrderTime: "0", todaySchTime: "0" })).result
     .msgTodaySchedule;
 
 async function consolePage(phone: string): Promise<string> {
@@ -46,23 +46,23 @@ describe("wedding butler bookings", () => {
     ["China's yesterday", "2026-6-14", "0"],
     ["an earlier day", "2026-6-13", "1"],
     ["last year", "2025-12-31", "1"],
-  ])("takes a wedding date of %s or refuses it", (_what, time, code) => {
-    const r = book(time);
+  ])("takes a wedding date of %s or refuses it", async (_what, time, code) => {
+    const r = await book(time);
     expect(r.code).toBe(code);
     if (code !== "0") expect(r.msg).toBe("婚期不能早于今天");
   });
 
-  it("puts the booking into the member's schedule on the wedding day only", () => {
-    expect(book("2026-6-20").code).toBe("0");
-    expect(schedule()).toBeNull();
+  it("puts the booking into the member's schedule on the wedding day only", async () => {
+    expect((await book("2026-6-20")).code).toBe("0");
+    expect(await schedule()).toBeNull();
     t.clock.now = TEST_NOW + 5 * DAY;
-    expect(schedule()).toMatchObject({ content: "今天是您预约的婚期，祝新婚快乐！", number: 1, marked: false });
+    expect(await schedule()).toMatchObject({ content: "今天是您预约的婚期，祝新婚快乐！", number: 1, marked: false });
     t.clock.now = TEST_NOW + 6 * DAY;
-    expect(schedule()).toBeNull();
+    expect(await schedule()).toBeNull();
   });
 
   it("lists the booking in the butlers' console, not in a shop's", async () => {
-    expect(book("2026-10-01").code).toBe("0");
+    expect((await book("2026-10-01")).code).toBe("0");
     const butler = await consolePage("18600000001");
     expect(butler).toContain("婚礼管家预约");
     const row =
@@ -73,13 +73,13 @@ describe("wedding butler bookings", () => {
     expect(shop).not.toContain("2026-10-01");
   });
 
-  it("lists the member's own bookings, newest first, with their butler and where each stands", () => {
-    const list = () => t.call("advisorServer!getBookingList", { memberId: "10002", curPage: 1 }).result;
-    expect(list()).toEqual([]);
-    expect(book("2026-6-20").code).toBe("0");
-    expect(book("2026-10-1").code).toBe("0");
-    expect(book("2026-11-11", "10001").code).toBe("0");
-    const [newest, older] = list();
+  it("lists the member's own bookings, newest first, with their butler and where each stands", async () => {
+    const list = async () => (await t.call("advisorServer!getBookingList", { memberId: "10002", curPage: 1 })).result;
+    expect(await list()).toEqual([]);
+    expect((await book("2026-6-20")).code).toBe("0");
+    expect((await book("2026-10-1")).code).toBe("0");
+    expect((await book("2026-11-11", "10001")).code).toBe("0");
+    const [newest, older] = await list();
     expect(newest).toMatchObject({
       weddingDate: "2026-10-01",
       advisorType: 38,
@@ -89,14 +89,14 @@ describe("wedding butler bookings", () => {
       advisorName: expect.any(String),
       state: "管家将与您联系",
     });
-    expect(list()).toHaveLength(2);
+    expect(await list()).toHaveLength(2);
     // The butler it went to is one of the marketplace's butlers, whom the member can write to.
-    const butler = t.market.db.prepare("SELECT kind FROM members WHERE id = ?").get(newest.advisorId) as {
+    const butler = (await t.market.sql.one("SELECT kind FROM members WHERE id = ?", newest.advisorId)) as {
       kind: string;
     };
     expect(butler.kind).toBe("butler");
     t.clock.now = TEST_NOW + 6 * DAY;
-    expect(list().map((b: { state: string }) => b.state)).toEqual(["管家将与您联系", "婚期已过"]);
+    expect((await list()).map((b: { state: string }) => b.state)).toEqual(["管家将与您联系", "婚期已过"]);
     expect(older.weddingDate).toBe("2026-06-20");
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from "../db.js";
+import type { Db, Sql } from "../db.js";
 import type { Passwords } from "../passwords.js";
 import type { Secrets } from "../secrets.js";
 import type { Throttle } from "../throttle.js";
@@ -13,7 +13,10 @@ export interface UploadStore {
 }
 
 export interface Ctx {
+  /** The SQLite handle under the port, for tests and tools (absent on PostgreSQL). */
   db: Db;
+  /** The database port every service speaks: SQLite by default, PostgreSQL by setting. */
+  sql: Sql;
   secrets: Secrets;
   now(): number;
   /** Absolute http URL of a marketplace path ("/upload/x.jpg"); other texts are returned unchanged. */
@@ -22,7 +25,7 @@ export interface Ctx {
   uploads: UploadStore;
   /** The caller's address, when the transport knows it. */
   ip: string;
-  areaTree(): unknown;
+  areaTree(): Promise<unknown>;
   /** The member whose live session the request carries (`info.session`); absent for a signed-out caller. */
   session?: number;
   /** Wrong passwords of the app's logins. */
@@ -109,19 +112,19 @@ export const NOT_SIGNED_IN = "-10";
  * The calling member: the one of the request's session. A request without a live session, or whose member field
  * (empty for a signed-out app) names anyone else, is refused as signed out before anything is read or changed.
  */
-export function member(ctx: Ctx, req: Req, name = "memberId"): MemberRow {
+export async function member(ctx: Ctx, req: Req, name = "memberId"): Promise<MemberRow> {
   const raw = text(req, name, 20);
   if (ctx.session === undefined || raw !== String(ctx.session)) fail("请先登录", NOT_SIGNED_IN);
-  const row = ctx.db.prepare("SELECT * FROM members WHERE id = ?").get(ctx.session) as MemberRow | undefined;
+  const row = (await ctx.sql.one("SELECT * FROM members WHERE id = ?", ctx.session)) as MemberRow | undefined;
   if (!row) fail("请先登录", NOT_SIGNED_IN);
   return row!;
 }
 
 /** Another member named by a request field (a partner to look up or link with). */
-export function otherMember(ctx: Ctx, req: Req, name: string): MemberRow {
+export async function otherMember(ctx: Ctx, req: Req, name: string): Promise<MemberRow> {
   const raw = text(req, name, 20);
   if (!/^\d{1,15}$/.test(raw)) fail("会员编号格式不正确");
-  const row = ctx.db.prepare("SELECT * FROM members WHERE id = ?").get(Number(raw)) as MemberRow | undefined;
+  const row = (await ctx.sql.one("SELECT * FROM members WHERE id = ?", Number(raw))) as MemberRow | undefined;
   if (!row) fail("会员不存在");
   return row!;
 }

@@ -45,10 +45,11 @@ export const linkUrl = (ctx: Ctx, kind: "guest" | "book", token: string) =>
 /** A QR code of the address, as SVG text. */
 const qrOf = (url: string) => renderSVG(url, { border: 2 });
 
-function activeGuestLink(ctx: Ctx, guestId: number): string | undefined {
-  const row = ctx.db
-    .prepare("SELECT token FROM plan_links WHERE kind = 'guest' AND guest_id = ? AND ended_at IS NULL")
-    .get(guestId) as { token: string } | undefined;
+async function activeGuestLink(ctx: Ctx, guestId: number): Promise<string | undefined> {
+  const row = (await ctx.sql.one(
+    "SELECT token FROM plan_links WHERE kind = 'guest' AND guest_id = ? AND ended_at IS NULL",
+    guestId,
+  )) as { token: string } | undefined;
   return row?.token;
 }
 
@@ -106,49 +107,46 @@ function guestFields(g: Record<string, unknown>): GuestFields {
   return out;
 }
 
-const guestOf = (ctx: Ctx, w: Writer, id: number | undefined, cid: string | undefined) =>
+const guestOf = async (ctx: Ctx, w: Writer, id: number | undefined, cid: string | undefined) =>
   (id !== undefined
-    ? ctx.db.prepare("SELECT * FROM plan_guests WHERE id = ? AND plan_id = ?").get(id, w.planId)
+    ? await ctx.sql.one("SELECT * FROM plan_guests WHERE id = ? AND plan_id = ?", id, w.planId)
     : cid !== undefined
-      ? ctx.db.prepare("SELECT * FROM plan_guests WHERE cid = ? AND plan_id = ?").get(cid, w.planId)
+      ? await ctx.sql.one("SELECT * FROM plan_guests WHERE cid = ? AND plan_id = ?", cid, w.planId)
       : undefined) as Row | undefined;
 
-function tableIdOf(ctx: Ctx, w: Writer, v: unknown): number | null {
+async function tableIdOf(ctx: Ctx, w: Writer, v: unknown): Promise<number | null> {
   if (v === null || v === "" || v === 0) return null;
   const n = typeof v === "number" ? v : Number(v);
   const row = Number.isInteger(n)
-    ? ctx.db.prepare("SELECT id FROM plan_tables WHERE id = ? AND plan_id = ? AND deleted = 0").get(n, w.planId)
+    ? await ctx.sql.one("SELECT id FROM plan_tables WHERE id = ? AND plan_id = ? AND deleted = 0", n, w.planId)
     : undefined;
   if (!row) fail("桌号不存在");
   return n;
 }
 
-function insertGuest(ctx: Ctx, w: Writer, cid: string | null, f: GuestFields & { name: string }): void {
+async function insertGuest(ctx: Ctx, w: Writer, cid: string | null, f: GuestFields & { name: string }): Promise<void> {
   const sort = (
-    ctx.db.prepare("SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM plan_guests WHERE plan_id = ?").get(w.planId) as {
+    (await ctx.sql.one("SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM plan_guests WHERE plan_id = ?", w.planId)) as {
       n: number;
     }
   ).n;
-  ctx.db
-    .prepare(
-      `INSERT INTO plan_guests (plan_id, cid, name, side, grp, party, phone, note, reply, sort, rev, edited_at, edited_by)
+  await ctx.sql.run(
+    `INSERT INTO plan_guests (plan_id, cid, name, side, grp, party, phone, note, reply, sort, rev, edited_at, edited_by)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      w.planId,
-      cid,
-      f.name,
-      f.side ?? "男方",
-      f.grp ?? "其他",
-      f.party ?? 1,
-      f.phone ?? "",
-      f.note ?? "",
-      f.reply ?? "未邀请",
-      sort,
-      w.rev(),
-      w.at,
-      w.me,
-    );
+    w.planId,
+    cid,
+    f.name,
+    f.side ?? "男方",
+    f.grp ?? "其他",
+    f.party ?? 1,
+    f.phone ?? "",
+    f.note ?? "",
+    f.reply ?? "未邀请",
+    sort,
+    await w.rev(),
+    w.at,
+    w.me,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -159,13 +157,13 @@ function saveGuest(req: Req, ctx: Ctx) {
   const f = guestFields(g);
   const id = idOf(g);
   const cid = cidOf(g);
-  return write(ctx, req, (w) => {
-    const table = g.tableId === undefined ? undefined : tableIdOf(ctx, w, g.tableId);
-    const row = guestOf(ctx, w, id, cid);
+  return write(ctx, req, async (w) => {
+    const table = g.tableId === undefined ? undefined : await tableIdOf(ctx, w, g.tableId);
+    const row = await guestOf(ctx, w, id, cid);
     if (id !== undefined && !row) fail("宾客不存在");
     if (!row) {
       if (f.name === undefined) fail("请填写宾客姓名");
-      insertGuest(ctx, w, cid ?? null, { ...f, name: f.name! });
+      await insertGuest(ctx, w, cid ?? null, { ...f, name: f.name! });
       return;
     }
     if (row.deleted) {
@@ -175,47 +173,46 @@ function saveGuest(req: Req, ctx: Ctx) {
     if (!settle(w, row, String(row.name))) return;
     const next = { ...row, ...f, ...(table === undefined ? {} : { table_id: table }) };
     if (typeof next.coming === "number" && next.coming > (next.party as number)) fail("出席人数不能超过邀请人数");
-    ctx.db
-      .prepare(
-        `UPDATE plan_guests SET name = ?, side = ?, grp = ?, party = ?, phone = ?, note = ?, reply = ?, coming = ?,
+    await ctx.sql.run(
+      `UPDATE plan_guests SET name = ?, side = ?, grp = ?, party = ?, phone = ?, note = ?, reply = ?, coming = ?,
          table_id = ?, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?`,
-      )
-      .run(
-        next.name,
-        next.side,
-        next.grp,
-        next.party,
-        next.phone,
-        next.note,
-        next.reply,
-        next.reply === "出席" ? (next.coming ?? null) : null,
-        next.table_id,
-        w.rev(),
-        w.at,
-        w.me,
-        row.id,
-      );
+      next.name,
+      next.side,
+      next.grp,
+      next.party,
+      next.phone,
+      next.note,
+      next.reply,
+      next.reply === "出席" ? (next.coming ?? null) : null,
+      next.table_id,
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
   });
 }
 
 /** A guest deleted is gone with their reply and their link; a gift they gave stays, without the link to them. */
 function deleteGuest(req: Req, ctx: Ctx) {
-  return write(ctx, req, (w) => {
-    const row = guestOf(ctx, w, idOf(req), cidOf(req));
+  return write(ctx, req, async (w) => {
+    const row = await guestOf(ctx, w, idOf(req), cidOf(req));
     if (!row) {
       if (idOf(req) !== undefined) fail("宾客不存在");
       return;
     }
     if (row.deleted) return;
-    ctx.db
-      .prepare(
-        `UPDATE plan_guests SET deleted = 1, name = '', phone = '', note = '', message = '', coming = NULL,
+    await ctx.sql.run(
+      `UPDATE plan_guests SET deleted = 1, name = '', phone = '', note = '', message = '', coming = NULL,
          reply = '未邀请', replied_at = NULL, reply_nonce = NULL, table_id = NULL, rev = ?, edited_at = ?, edited_by = ?
          WHERE id = ?`,
-      )
-      .run(w.rev(), w.at, w.me, row.id);
-    ctx.db.prepare("DELETE FROM plan_links WHERE guest_id = ?").run(row.id);
-    ctx.db.prepare("UPDATE plan_gifts SET guest_id = NULL, rev = ? WHERE guest_id = ?").run(w.rev(), row.id);
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
+    await ctx.sql.run("DELETE FROM plan_links WHERE guest_id = ?", row.id);
+    await ctx.sql.run("UPDATE plan_gifts SET guest_id = NULL, rev = ? WHERE guest_id = ?", await w.rev(), row.id);
   });
 }
 
@@ -310,7 +307,7 @@ export function readPaste(
   return { guests, errors };
 }
 
-function importGuests(req: Req, ctx: Ctx) {
+async function importGuests(req: Req, ctx: Ctx) {
   const text = typeof req.text === "string" ? req.text : "";
   if (text.trim() === "") fail("请粘贴宾客名单");
   if (text.length > 50_000 || text.split(/\n/).length > MAX_PASTE_LINES) fail(`一次最多添加${MAX_PASTE_LINES}行`);
@@ -319,8 +316,8 @@ function importGuests(req: Req, ctx: Ctx) {
     grp: req.group === undefined ? "其他" : oneOf(req.group, GROUPS, "请选择宾客分组"),
   };
   const { guests, errors } = readPaste(text, defaults);
-  const reply = write(ctx, req, (w) => {
-    for (const g of guests) insertGuest(ctx, w, null, g);
+  const reply = await write(ctx, req, async (w) => {
+    for (const g of guests) await insertGuest(ctx, w, null, g);
   });
   return { ...reply, imported: { added: guests.length, errors } };
 }
@@ -342,54 +339,59 @@ function saveCard(req: Req, ctx: Ctx) {
   if (mapUrl && !/^https?:\/\/[^\s"'<>]+$/i.test(mapUrl)) fail("地图链接需以http://或https://开头");
   const line = field(c, "line", "寄语", { max: 100, multiline: true });
   const size = c.tableSize === undefined ? undefined : int(c, "tableSize", { min: 1, max: 30 });
-  return write(ctx, req, (w) => {
-    const row = (ctx.db.prepare("SELECT * FROM plan_cards WHERE plan_id = ?").get(w.planId) ?? {
+  return write(ctx, req, async (w) => {
+    const row = ((await ctx.sql.one("SELECT * FROM plan_cards WHERE plan_id = ?", w.planId)) ?? {
       rev: 0,
       edited_at: 0,
       edited_by: 0,
     }) as Record<string, unknown> & { rev: number; edited_at: number; edited_by: number };
     if (row.plan_id !== undefined && !settle(w, row, "电子请柬")) return;
     const v = <T>(x: T | undefined, k: string, d: unknown) => (x === undefined ? (row[k] ?? d) : x);
-    ctx.db
-      .prepare(
-        `INSERT OR REPLACE INTO plan_cards (plan_id, design, groom, bride, time, hotel, hall, map_url, line, table_size,
-         rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        w.planId,
-        v(design, "design", "red"),
-        v(groom, "groom", ""),
-        v(bride, "bride", ""),
-        v(time, "time", ""),
-        v(hotel, "hotel", ""),
-        v(hall, "hall", ""),
-        v(mapUrl, "map_url", ""),
-        v(line, "line", ""),
-        v(size, "table_size", 10),
-        w.rev(),
-        w.at,
-        w.me,
-      );
+    await ctx.sql.run(
+      `INSERT INTO plan_cards (plan_id, design, groom, bride, time, hotel, hall, map_url, line, table_size,
+         rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (plan_id) DO UPDATE SET design = excluded.design, groom = excluded.groom, bride = excluded.bride,
+         time = excluded.time, hotel = excluded.hotel, hall = excluded.hall, map_url = excluded.map_url,
+         line = excluded.line, table_size = excluded.table_size, rev = excluded.rev, edited_at = excluded.edited_at,
+         edited_by = excluded.edited_by`,
+      w.planId,
+      v(design, "design", "red"),
+      v(groom, "groom", ""),
+      v(bride, "bride", ""),
+      v(time, "time", ""),
+      v(hotel, "hotel", ""),
+      v(hall, "hall", ""),
+      v(mapUrl, "map_url", ""),
+      v(line, "line", ""),
+      v(size, "table_size", 10),
+      await w.rev(),
+      w.at,
+      w.me,
+    );
   });
 }
 
 /** The guest's own link (made when there is none), shared by the couple: the guest counts as invited. */
-function guestLink(req: Req, ctx: Ctx) {
+async function guestLink(req: Req, ctx: Ctx) {
   const id = int(req, "guestId", { min: 1 });
   let url = "";
-  const reply = write(ctx, req, (w) => {
-    const row = guestOf(ctx, w, id, undefined);
+  const reply = await write(ctx, req, async (w) => {
+    const row = await guestOf(ctx, w, id, undefined);
     if (!row || row.deleted) fail("宾客不存在");
-    let token = activeGuestLink(ctx, id);
+    let token = await activeGuestLink(ctx, id);
     if (!token) {
       token = newToken();
-      ctx.db
-        .prepare("INSERT INTO plan_links (token, kind, plan_id, guest_id, created_at) VALUES (?, 'guest', ?, ?, ?)")
-        .run(token, w.planId, id, ctx.now());
-      w.rev();
+      await ctx.sql.run(
+        "INSERT INTO plan_links (token, kind, plan_id, guest_id, created_at) VALUES (?, 'guest', ?, ?, ?)",
+        token,
+        w.planId,
+        id,
+        ctx.now(),
+      );
+      await w.rev();
     }
     if (row!.reply === "未邀请") {
-      ctx.db.prepare("UPDATE plan_guests SET reply = '已邀请', rev = ? WHERE id = ?").run(w.rev(), id);
+      await ctx.sql.run("UPDATE plan_guests SET reply = '已邀请', rev = ? WHERE id = ?", await w.rev(), id);
     }
     url = linkUrl(ctx, "guest", token);
   });
@@ -398,43 +400,49 @@ function guestLink(req: Req, ctx: Ctx) {
 
 function endLink(req: Req, ctx: Ctx) {
   const id = int(req, "guestId", { min: 1 });
-  return write(ctx, req, (w) => {
-    const row = guestOf(ctx, w, id, undefined);
+  return write(ctx, req, async (w) => {
+    const row = await guestOf(ctx, w, id, undefined);
     if (!row) fail("宾客不存在");
-    const r = ctx.db
-      .prepare("UPDATE plan_links SET ended_at = ? WHERE kind = 'guest' AND guest_id = ? AND ended_at IS NULL")
-      .run(ctx.now(), id);
-    if (r.changes > 0) w.rev();
+    const r = await ctx.sql.run(
+      "UPDATE plan_links SET ended_at = ? WHERE kind = 'guest' AND guest_id = ? AND ended_at IS NULL",
+      ctx.now(),
+      id,
+    );
+    if (r.changes > 0) await w.rev();
   });
 }
 
-function activeBook(ctx: Ctx, planId: number): { token: string; ends_at: number } | undefined {
-  return ctx.db
-    .prepare(
-      "SELECT token, ends_at FROM plan_links WHERE kind = 'book' AND plan_id = ? AND ended_at IS NULL AND ends_at > ?",
-    )
-    .get(planId, ctx.now()) as { token: string; ends_at: number } | undefined;
+async function activeBook(ctx: Ctx, planId: number): Promise<{ token: string; ends_at: number } | undefined> {
+  return (await ctx.sql.one(
+    "SELECT token, ends_at FROM plan_links WHERE kind = 'book' AND plan_id = ? AND ended_at IS NULL AND ends_at > ?",
+    planId,
+    ctx.now(),
+  )) as { token: string; ends_at: number } | undefined;
 }
 
-function bookLink(req: Req, ctx: Ctx) {
+async function bookLink(req: Req, ctx: Ctx) {
   let book = { url: "", endsAt: 0 };
-  const reply = write(ctx, req, (w) => {
-    const plan = ctx.db.prepare("SELECT wedding_date FROM plans WHERE id = ?").get(w.planId) as {
+  const reply = await write(ctx, req, async (w) => {
+    const plan = (await ctx.sql.one("SELECT wedding_date FROM plans WHERE id = ?", w.planId)) as {
       wedding_date: string | null;
     };
     if (!plan.wedding_date) fail("请先定下婚期，记账链接在婚礼次日结束");
     const ends = bookEnds(plan.wedding_date!);
     if (ends <= ctx.now()) fail("婚礼已过，不能再开记账链接");
-    let active = activeBook(ctx, w.planId);
+    let active = await activeBook(ctx, w.planId);
     if (!active) {
       active = { token: newToken(), ends_at: ends };
-      ctx.db
-        .prepare("INSERT INTO plan_links (token, kind, plan_id, created_at, ends_at) VALUES (?, 'book', ?, ?, ?)")
-        .run(active.token, w.planId, ctx.now(), ends);
-      w.rev();
+      await ctx.sql.run(
+        "INSERT INTO plan_links (token, kind, plan_id, created_at, ends_at) VALUES (?, 'book', ?, ?, ?)",
+        active.token,
+        w.planId,
+        ctx.now(),
+        ends,
+      );
+      await w.rev();
     } else if (active.ends_at !== ends) {
-      ctx.db.prepare("UPDATE plan_links SET ends_at = ? WHERE token = ?").run(ends, active.token);
-      w.rev();
+      await ctx.sql.run("UPDATE plan_links SET ends_at = ? WHERE token = ?", ends, active.token);
+      await w.rev();
     }
     book = { url: linkUrl(ctx, "book", active.token), endsAt: ends };
   });
@@ -442,11 +450,13 @@ function bookLink(req: Req, ctx: Ctx) {
 }
 
 function endBookLink(req: Req, ctx: Ctx) {
-  return write(ctx, req, (w) => {
-    const r = ctx.db
-      .prepare("UPDATE plan_links SET ended_at = ? WHERE kind = 'book' AND plan_id = ? AND ended_at IS NULL")
-      .run(ctx.now(), w.planId);
-    if (r.changes > 0) w.rev();
+  return write(ctx, req, async (w) => {
+    const r = await ctx.sql.run(
+      "UPDATE plan_links SET ended_at = ? WHERE kind = 'book' AND plan_id = ? AND ended_at IS NULL",
+      ctx.now(),
+      w.planId,
+    );
+    if (r.changes > 0) await w.rev();
   });
 }
 
@@ -460,12 +470,12 @@ function saveTable(req: Req, ctx: Ctx) {
   const number = t.number === undefined ? undefined : int(t, "number", { min: 1, max: 999 });
   const size = t.size === undefined ? undefined : int(t, "size", { min: 1, max: 30 });
   const name = field(t, "name", "桌名", { max: 20 });
-  return write(ctx, req, (w) => {
+  return write(ctx, req, async (w) => {
     const row = (
       id !== undefined
-        ? ctx.db.prepare("SELECT * FROM plan_tables WHERE id = ? AND plan_id = ?").get(id, w.planId)
+        ? await ctx.sql.one("SELECT * FROM plan_tables WHERE id = ? AND plan_id = ?", id, w.planId)
         : cid !== undefined
-          ? ctx.db.prepare("SELECT * FROM plan_tables WHERE cid = ? AND plan_id = ?").get(cid, w.planId)
+          ? await ctx.sql.one("SELECT * FROM plan_tables WHERE cid = ? AND plan_id = ?", cid, w.planId)
           : undefined
     ) as Row | undefined;
     if (id !== undefined && !row) fail("桌号不存在");
@@ -473,45 +483,61 @@ function saveTable(req: Req, ctx: Ctx) {
       const next =
         number ??
         (
-          ctx.db
-            .prepare("SELECT COALESCE(MAX(number), 0) + 1 AS n FROM plan_tables WHERE plan_id = ? AND deleted = 0")
-            .get(w.planId) as { n: number }
+          (await ctx.sql.one(
+            "SELECT COALESCE(MAX(number), 0) + 1 AS n FROM plan_tables WHERE plan_id = ? AND deleted = 0",
+            w.planId,
+          )) as { n: number }
         ).n;
-      ctx.db
-        .prepare(
-          "INSERT INTO plan_tables (plan_id, cid, number, name, size, rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(w.planId, cid ?? null, next, name ?? "", size ?? 10, w.rev(), w.at, w.me);
+      await ctx.sql.run(
+        "INSERT INTO plan_tables (plan_id, cid, number, name, size, rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        w.planId,
+        cid ?? null,
+        next,
+        name ?? "",
+        size ?? 10,
+        await w.rev(),
+        w.at,
+        w.me,
+      );
       return;
     }
     if (row.deleted || !settle(w, row, `第${row.number}桌`)) return;
-    ctx.db
-      .prepare(
-        "UPDATE plan_tables SET number = ?, name = ?, size = ?, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?",
-      )
-      .run(number ?? row.number, name ?? row.name, size ?? row.size, w.rev(), w.at, w.me, row.id);
+    await ctx.sql.run(
+      "UPDATE plan_tables SET number = ?, name = ?, size = ?, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?",
+      number ?? row.number,
+      name ?? row.name,
+      size ?? row.size,
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
   });
 }
 
 function deleteTable(req: Req, ctx: Ctx) {
-  return write(ctx, req, (w) => {
+  return write(ctx, req, async (w) => {
     const id = idOf(req);
     const cid = cidOf(req);
     const row = (
       id !== undefined
-        ? ctx.db.prepare("SELECT * FROM plan_tables WHERE id = ? AND plan_id = ?").get(id, w.planId)
-        : ctx.db.prepare("SELECT * FROM plan_tables WHERE cid = ? AND plan_id = ?").get(cid ?? "", w.planId)
+        ? await ctx.sql.one("SELECT * FROM plan_tables WHERE id = ? AND plan_id = ?", id, w.planId)
+        : await ctx.sql.one("SELECT * FROM plan_tables WHERE cid = ? AND plan_id = ?", cid ?? "", w.planId)
     ) as Row | undefined;
     if (!row) {
       if (id !== undefined) fail("桌号不存在");
       return;
     }
     if (row.deleted) return;
-    const rev = w.rev();
-    ctx.db
-      .prepare("UPDATE plan_tables SET deleted = 1, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?")
-      .run(rev, w.at, w.me, row.id);
-    ctx.db.prepare("UPDATE plan_guests SET table_id = NULL, rev = ? WHERE table_id = ?").run(rev, row.id);
+    const rev = await w.rev();
+    await ctx.sql.run(
+      "UPDATE plan_tables SET deleted = 1, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?",
+      rev,
+      w.at,
+      w.me,
+      row.id,
+    );
+    await ctx.sql.run("UPDATE plan_guests SET table_id = NULL, rev = ? WHERE table_id = ?", rev, row.id);
   });
 }
 
@@ -554,19 +580,18 @@ export function proposeSeating(guests: SeatGuest[], size: number): { tables: Sea
   return { tables: tables.map((t) => t.guests), unseated };
 }
 
-function proposeSeats(req: Req, ctx: Ctx) {
+async function proposeSeats(req: Req, ctx: Ctx) {
   let result = { tables: 0, unseated: [] as string[] };
-  const reply = write(ctx, req, (w) => {
-    const card = ctx.db.prepare("SELECT table_size FROM plan_cards WHERE plan_id = ?").get(w.planId) as
+  const reply = await write(ctx, req, async (w) => {
+    const card = (await ctx.sql.one("SELECT table_size FROM plan_cards WHERE plan_id = ?", w.planId)) as
       | { table_size: number }
       | undefined;
     const size = req.size === undefined ? (card?.table_size ?? 10) : int(req, "size", { min: 1, max: 30 });
     const guests = (
-      ctx.db
-        .prepare(
-          "SELECT id, name, side, grp, party, reply, coming FROM plan_guests WHERE plan_id = ? AND deleted = 0 AND reply != '不出席'",
-        )
-        .all(w.planId) as {
+      (await ctx.sql.all(
+        "SELECT id, name, side, grp, party, reply, coming FROM plan_guests WHERE plan_id = ? AND deleted = 0 AND reply != '不出席'",
+        w.planId,
+      )) as {
         id: number;
         name: string;
         side: string;
@@ -577,24 +602,31 @@ function proposeSeats(req: Req, ctx: Ctx) {
       }[]
     ).map((g) => ({ ...g, people: g.reply === "出席" && g.coming ? g.coming : g.party }));
     const { tables, unseated } = proposeSeating(guests, size);
-    const rev = w.rev();
-    ctx.db.prepare("UPDATE plan_tables SET deleted = 1, rev = ? WHERE plan_id = ? AND deleted = 0").run(rev, w.planId);
-    ctx.db
-      .prepare("UPDATE plan_guests SET table_id = NULL, rev = ? WHERE plan_id = ? AND table_id IS NOT NULL")
-      .run(rev, w.planId);
-    tables.forEach((seated, i) => {
+    const rev = await w.rev();
+    await ctx.sql.run("UPDATE plan_tables SET deleted = 1, rev = ? WHERE plan_id = ? AND deleted = 0", rev, w.planId);
+    await ctx.sql.run(
+      "UPDATE plan_guests SET table_id = NULL, rev = ? WHERE plan_id = ? AND table_id IS NOT NULL",
+      rev,
+      w.planId,
+    );
+    for (const [i, seated] of tables.entries()) {
       const tableId = Number(
-        ctx.db
-          .prepare(
-            "INSERT INTO plan_tables (plan_id, number, name, size, rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?)",
-          )
-          .run(w.planId, i + 1, `${seated[0]!.side}${seated[0]!.grp}`, size, rev, w.at, w.me).lastInsertRowid,
+        (await ctx.sql.one<{ id: number }>(
+          "INSERT INTO plan_tables (plan_id, number, name, size, rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
+          w.planId,
+          i + 1,
+          `${seated[0]!.side}${seated[0]!.grp}`,
+          size,
+          rev,
+          w.at,
+          w.me,
+        ))!.id,
       );
       for (const g of seated)
-        ctx.db.prepare("UPDATE plan_guests SET table_id = ?, rev = ? WHERE id = ?").run(tableId, rev, g.id);
-    });
-    if (card) ctx.db.prepare("UPDATE plan_cards SET table_size = ? WHERE plan_id = ?").run(size, w.planId);
-    else ctx.db.prepare("INSERT INTO plan_cards (plan_id, table_size, rev) VALUES (?, ?, ?)").run(w.planId, size, rev);
+        await ctx.sql.run("UPDATE plan_guests SET table_id = ?, rev = ? WHERE id = ?", tableId, rev, g.id);
+    }
+    if (card) await ctx.sql.run("UPDATE plan_cards SET table_size = ? WHERE plan_id = ?", size, w.planId);
+    else await ctx.sql.run("INSERT INTO plan_cards (plan_id, table_size, rev) VALUES (?, ?, ?)", w.planId, size, rev);
     result = { tables: tables.length, unseated: unseated.map((g) => g.name) };
   });
   return { ...reply, seats: result };
@@ -630,10 +662,12 @@ export function giftFields(g: Record<string, unknown>): GiftFields {
 }
 
 /** A guest of the plan by exact name, when exactly one has it: a gift written by name finds its giver. */
-export function guestByName(ctx: Ctx, planId: number, name: string): number | null {
-  const rows = ctx.db
-    .prepare("SELECT id FROM plan_guests WHERE plan_id = ? AND deleted = 0 AND name = ? LIMIT 2")
-    .all(planId, name) as {
+export async function guestByName(ctx: Ctx, planId: number, name: string): Promise<number | null> {
+  const rows = (await ctx.sql.all(
+    "SELECT id FROM plan_guests WHERE plan_id = ? AND deleted = 0 AND name = ? LIMIT 2",
+    planId,
+    name,
+  )) as {
     id: number;
   }[];
   return rows.length === 1 ? rows[0]!.id : null;
@@ -644,92 +678,90 @@ function saveGift(req: Req, ctx: Ctx) {
   const f = giftFields(g);
   const id = idOf(g);
   const cid = cidOf(g);
-  return write(ctx, req, (w, m) => {
+  return write(ctx, req, async (w, m) => {
     let guest: number | null | undefined;
     if (g.guestId !== undefined && g.guestId !== null && g.guestId !== "") {
       guest = Number(g.guestId);
       if (
         !Number.isInteger(guest) ||
-        !ctx.db.prepare("SELECT 1 FROM plan_guests WHERE id = ? AND plan_id = ? AND deleted = 0").get(guest, w.planId)
+        !(await ctx.sql.one("SELECT 1 FROM plan_guests WHERE id = ? AND plan_id = ? AND deleted = 0", guest, w.planId))
       )
         fail("宾客不存在");
     } else if (g.guestId === null) guest = null;
     const row = (
       id !== undefined
-        ? ctx.db.prepare("SELECT * FROM plan_gifts WHERE id = ? AND plan_id = ?").get(id, w.planId)
+        ? await ctx.sql.one("SELECT * FROM plan_gifts WHERE id = ? AND plan_id = ?", id, w.planId)
         : cid !== undefined
-          ? ctx.db.prepare("SELECT * FROM plan_gifts WHERE cid = ? AND plan_id = ?").get(cid, w.planId)
+          ? await ctx.sql.one("SELECT * FROM plan_gifts WHERE cid = ? AND plan_id = ?", cid, w.planId)
           : undefined
     ) as Row | undefined;
     if (id !== undefined && !row) fail("礼金记录不存在");
     if (!row) {
       if (f.name === undefined) fail("请填写姓名");
       if (f.amount === undefined) fail("请填写金额");
-      ctx.db
-        .prepare(
-          `INSERT INTO plan_gifts (plan_id, cid, guest_id, name, amount, kind, side, note, writer, return_plan, return_done,
+      await ctx.sql.run(
+        `INSERT INTO plan_gifts (plan_id, cid, guest_id, name, amount, kind, side, note, writer, return_plan, return_done,
            created_at, rev, edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          w.planId,
-          cid ?? null,
-          guest === undefined ? guestByName(ctx, w.planId, f.name!) : guest,
-          f.name,
-          f.amount,
-          f.kind ?? "红包",
-          f.side ?? "男方",
-          f.note ?? "",
-          nameOf(ctx, m.id),
-          f.return_plan ?? "",
-          f.return_done ?? 0,
-          w.at,
-          w.rev(),
-          w.at,
-          w.me,
-        );
+        w.planId,
+        cid ?? null,
+        guest === undefined ? await guestByName(ctx, w.planId, f.name!) : guest,
+        f.name,
+        f.amount,
+        f.kind ?? "红包",
+        f.side ?? "男方",
+        f.note ?? "",
+        await nameOf(ctx, m.id),
+        f.return_plan ?? "",
+        f.return_done ?? 0,
+        w.at,
+        await w.rev(),
+        w.at,
+        w.me,
+      );
       return;
     }
     if (row.deleted || !settle(w, row, `${row.name}的礼金`)) return;
     const next = { ...row, ...f, ...(guest === undefined ? {} : { guest_id: guest }) };
-    ctx.db
-      .prepare(
-        `UPDATE plan_gifts SET guest_id = ?, name = ?, amount = ?, kind = ?, side = ?, note = ?, return_plan = ?,
+    await ctx.sql.run(
+      `UPDATE plan_gifts SET guest_id = ?, name = ?, amount = ?, kind = ?, side = ?, note = ?, return_plan = ?,
          return_done = ?, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?`,
-      )
-      .run(
-        next.guest_id,
-        next.name,
-        next.amount,
-        next.kind,
-        next.side,
-        next.note,
-        next.return_plan,
-        next.return_done,
-        w.rev(),
-        w.at,
-        w.me,
-        row.id,
-      );
+      next.guest_id,
+      next.name,
+      next.amount,
+      next.kind,
+      next.side,
+      next.note,
+      next.return_plan,
+      next.return_done,
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
   });
 }
 
 function deleteGift(req: Req, ctx: Ctx) {
-  return write(ctx, req, (w) => {
+  return write(ctx, req, async (w) => {
     const id = idOf(req);
     const cid = cidOf(req);
     const row = (
       id !== undefined
-        ? ctx.db.prepare("SELECT * FROM plan_gifts WHERE id = ? AND plan_id = ?").get(id, w.planId)
-        : ctx.db.prepare("SELECT * FROM plan_gifts WHERE cid = ? AND plan_id = ?").get(cid ?? "", w.planId)
+        ? await ctx.sql.one("SELECT * FROM plan_gifts WHERE id = ? AND plan_id = ?", id, w.planId)
+        : await ctx.sql.one("SELECT * FROM plan_gifts WHERE cid = ? AND plan_id = ?", cid ?? "", w.planId)
     ) as Row | undefined;
     if (!row) {
       if (id !== undefined) fail("礼金记录不存在");
       return;
     }
     if (row.deleted || !settle(w, row, `${row.name}的礼金`)) return;
-    ctx.db
-      .prepare("UPDATE plan_gifts SET deleted = 1, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?")
-      .run(w.rev(), w.at, w.me, row.id);
+    await ctx.sql.run(
+      "UPDATE plan_gifts SET deleted = 1, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?",
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
   });
 }
 
@@ -782,23 +814,26 @@ const giftOut = (g: Row) =>
         rev: g.rev,
       };
 
-addDeltaPart((ctx, planId, since, full) => {
+addDeltaPart(async (ctx, planId, since, full) => {
   const live = full ? "AND deleted = 0" : "";
-  const rows = (table: string) =>
-    ctx.db
-      .prepare(`SELECT * FROM ${table} WHERE plan_id = ? AND rev > ? ${live} ORDER BY id`)
-      .all(planId, since) as Row[];
-  const card = ctx.db.prepare("SELECT * FROM plan_cards WHERE plan_id = ?").get(planId) as
+  const rows = async (table: string) =>
+    (await ctx.sql.all(
+      `SELECT * FROM ${table} WHERE plan_id = ? AND rev > ? ${live} ORDER BY id`,
+      planId,
+      since,
+    )) as Row[];
+  const card = (await ctx.sql.one("SELECT * FROM plan_cards WHERE plan_id = ?", planId)) as
     | Record<string, unknown>
     | undefined;
-  const links = ctx.db
-    .prepare("SELECT guest_id, token FROM plan_links WHERE kind = 'guest' AND plan_id = ? AND ended_at IS NULL")
-    .all(planId) as { guest_id: number; token: string }[];
-  const book = activeBook(ctx, planId);
+  const links = (await ctx.sql.all(
+    "SELECT guest_id, token FROM plan_links WHERE kind = 'guest' AND plan_id = ? AND ended_at IS NULL",
+    planId,
+  )) as { guest_id: number; token: string }[];
+  const book = await activeBook(ctx, planId);
   return {
-    guests: rows("plan_guests").map(guestOut),
-    tables: rows("plan_tables").map(tableOut),
-    gifts: rows("plan_gifts").map(giftOut),
+    guests: (await rows("plan_guests")).map(guestOut),
+    tables: (await rows("plan_tables")).map(tableOut),
+    gifts: (await rows("plan_gifts")).map(giftOut),
     card: {
       design: card?.design ?? "red",
       groom: card?.groom ?? "",
@@ -817,68 +852,74 @@ addDeltaPart((ctx, planId, since, full) => {
 
 addPlanHooks({
   // The joining member's guests, tables, gifts and card go into the plan they join; their links keep working.
-  merge(ctx, from, into, rev) {
-    const db = ctx.db;
+  async merge(ctx, from, into, rev) {
+    const sql = ctx.sql;
     const offset = (
-      db
-        .prepare("SELECT COALESCE(MAX(number), 0) AS n FROM plan_tables WHERE plan_id = ? AND deleted = 0")
-        .get(into) as { n: number }
+      (await sql.one(
+        "SELECT COALESCE(MAX(number), 0) AS n FROM plan_tables WHERE plan_id = ? AND deleted = 0",
+        into,
+      )) as { n: number }
     ).n;
-    db.prepare(
+    await sql.run(
       "UPDATE plan_tables SET plan_id = ?, number = number + ?, rev = ?, cid = NULL WHERE plan_id = ? AND deleted = 0",
-    ).run(into, offset, rev, from);
+      into,
+      offset,
+      rev,
+      from,
+    );
     for (const table of ["plan_guests", "plan_gifts"]) {
-      db.prepare(`UPDATE ${table} SET plan_id = ?, rev = ?, cid = NULL WHERE plan_id = ? AND deleted = 0`).run(
+      await sql.run(
+        `UPDATE ${table} SET plan_id = ?, rev = ?, cid = NULL WHERE plan_id = ? AND deleted = 0`,
         into,
         rev,
         from,
       );
     }
-    db.prepare("UPDATE plan_links SET plan_id = ? WHERE plan_id = ? AND kind = 'guest'").run(into, from);
-    if (!db.prepare("SELECT 1 FROM plan_cards WHERE plan_id = ?").get(into)) {
-      db.prepare("UPDATE plan_cards SET plan_id = ?, rev = ? WHERE plan_id = ?").run(into, rev, from);
+    await sql.run("UPDATE plan_links SET plan_id = ? WHERE plan_id = ? AND kind = 'guest'", into, from);
+    if (!(await sql.one("SELECT 1 FROM plan_cards WHERE plan_id = ?", into))) {
+      await sql.run("UPDATE plan_cards SET plan_id = ?, rev = ? WHERE plan_id = ?", into, rev, from);
     }
   },
   // A member who leaves keeps a copy of the guests, tables, gifts and card; the guests' links stay with the plan
   // they were sent from.
-  copy(ctx, from, into) {
-    const db = ctx.db;
+  async copy(ctx, from, into) {
+    const sql = ctx.sql;
     const tables = new Map<number, number>();
-    for (const t of db.prepare("SELECT * FROM plan_tables WHERE plan_id = ? AND deleted = 0").all(from) as Row[]) {
-      const id = db
-        .prepare("INSERT INTO plan_tables (plan_id, number, name, size, rev) VALUES (?, ?, ?, ?, 1)")
-        .run(into, t.number, t.name, t.size).lastInsertRowid;
+    for (const t of (await sql.all("SELECT * FROM plan_tables WHERE plan_id = ? AND deleted = 0", from)) as Row[]) {
+      const id = (await sql.one<{ id: number }>(
+        "INSERT INTO plan_tables (plan_id, number, name, size, rev) VALUES (?, ?, ?, ?, 1) RETURNING id",
+        into,
+        t.number,
+        t.name,
+        t.size,
+      ))!.id;
       tables.set(t.id, Number(id));
     }
     const guests = new Map<number, number>();
-    for (const g of db.prepare("SELECT * FROM plan_guests WHERE plan_id = ? AND deleted = 0").all(from) as Row[]) {
-      const id = db
-        .prepare(
-          `INSERT INTO plan_guests (plan_id, name, side, grp, party, phone, note, reply, coming, message, replied_at,
-           table_id, sort, rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-        )
-        .run(
-          into,
-          g.name,
-          g.side,
-          g.grp,
-          g.party,
-          g.phone,
-          g.note,
-          g.reply,
-          g.coming,
-          g.message,
-          g.replied_at,
-          tables.get(g.table_id as number) ?? null,
-          g.sort,
-        ).lastInsertRowid;
+    for (const g of (await sql.all("SELECT * FROM plan_guests WHERE plan_id = ? AND deleted = 0", from)) as Row[]) {
+      const id = (await sql.one<{ id: number }>(
+        `INSERT INTO plan_guests (plan_id, name, side, grp, party, phone, note, reply, coming, message, replied_at,
+           table_id, sort, rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) RETURNING id`,
+        into,
+        g.name,
+        g.side,
+        g.grp,
+        g.party,
+        g.phone,
+        g.note,
+        g.reply,
+        g.coming,
+        g.message,
+        g.replied_at,
+        tables.get(g.table_id as number) ?? null,
+        g.sort,
+      ))!.id;
       guests.set(g.id, Number(id));
     }
-    for (const g of db.prepare("SELECT * FROM plan_gifts WHERE plan_id = ? AND deleted = 0").all(from) as Row[]) {
-      db.prepare(
+    for (const g of (await sql.all("SELECT * FROM plan_gifts WHERE plan_id = ? AND deleted = 0", from)) as Row[]) {
+      await sql.run(
         `INSERT INTO plan_gifts (plan_id, guest_id, name, amount, kind, side, note, writer, via_book, return_plan,
          return_done, created_at, rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-      ).run(
         into,
         guests.get(g.guest_id as number) ?? null,
         g.name,
@@ -893,10 +934,12 @@ addPlanHooks({
         g.created_at,
       );
     }
-    db.prepare(
+    await sql.run(
       `INSERT INTO plan_cards (plan_id, design, groom, bride, time, hotel, hall, map_url, line, table_size, rev)
        SELECT ?, design, groom, bride, time, hotel, hall, map_url, line, table_size, 1 FROM plan_cards WHERE plan_id = ?`,
-    ).run(into, from);
+      into,
+      from,
+    );
   },
 });
 

@@ -1,3 +1,4 @@
+import { jsonValues } from "../db.js";
 import {
   advisorNameOf,
   avatarPath,
@@ -15,8 +16,8 @@ import { dropReplacedAvatars } from "./upload.js";
 
 const icon = (ctx: Ctx, m: MemberRow) => (m.icon_img ? ctx.abs(m.icon_img) : "");
 
-function getBaseInfo(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
+async function getBaseInfo(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
   return {
     memberId: m.id,
     iconImg: icon(ctx, m),
@@ -34,16 +35,17 @@ export const DETAIL_BATCH = 200;
  * The cards of several members at once (the message centre's partners): `memberIds`, an array of member ids. Each
  * card is what `getDetailInfo` gives for another member; an unknown id has none.
  */
-function getDetailInfos(req: Req, ctx: Ctx) {
+async function getDetailInfos(req: Req, ctx: Ctx) {
   if (ctx.session === undefined) fail("请先登录", NOT_SIGNED_IN);
   const ids = req.memberIds;
   if (!Array.isArray(ids) || ids.length > DETAIL_BATCH) fail(`memberIds: 至多${DETAIL_BATCH}个会员编号`);
   const wanted = [...new Set((ids as unknown[]).map(String))];
   if (wanted.some((id) => !/^\d{1,15}$/.test(id))) fail("会员编号格式不正确");
   if (wanted.length === 0) return [];
-  const rows = ctx.db
-    .prepare(`SELECT * FROM members WHERE id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(wanted.map(Number))) as MemberRow[];
+  const rows = (await ctx.sql.all(
+    `SELECT * FROM members WHERE id IN (SELECT value FROM ${jsonValues(ctx.sql, "int")})`,
+    JSON.stringify(wanted.map(Number)),
+  )) as MemberRow[];
   return rows.map((o) => {
     const partner = o.kind !== "customer";
     return {
@@ -67,10 +69,10 @@ const maskedAccount = (account: string) => account.replace(/^(\d{3})\d{4}(\d{4})
  * The member's own details, or for a partner looked up by a signed-in member (a chat, a contact) the card that
  * anyone they chat with may see: name, work number, picture, never phone, e-mail or the like.
  */
-function getDetailInfo(req: Req, ctx: Ctx) {
+async function getDetailInfo(req: Req, ctx: Ctx) {
   if (ctx.session === undefined) fail("请先登录", NOT_SIGNED_IN);
   if (text(req, "memberId", 20) !== String(ctx.session)) {
-    const o = otherMember(ctx, req, "memberId");
+    const o = await otherMember(ctx, req, "memberId");
     const partner = o.kind !== "customer";
     return {
       memberId: o.id,
@@ -82,7 +84,7 @@ function getDetailInfo(req: Req, ctx: Ctx) {
       memberType: memberType(o),
     };
   }
-  const m = member(ctx, req);
+  const m = await member(ctx, req);
   return {
     memberId: m.id,
     advisorName: advisorNameOf(m),
@@ -104,16 +106,16 @@ const QQ = /^\d{5,10}$/;
 const EMAIL = /^[A-Za-z0-9_.-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 
 /** Saves the fields present in `memberInfo`; the app reads the message "ok" as success. */
-function saveMemberInfo(req: Req, ctx: Ctx) {
+async function saveMemberInfo(req: Req, ctx: Ctx) {
   const info = req.memberInfo;
   if (!info || typeof info !== "object" || Array.isArray(info)) fail("缺少会员资料");
   const mi = info as Req;
-  const m = member(ctx, mi);
+  const m = await member(ctx, mi);
   const set: Record<string, string | null> = {};
   if ("realName" in mi) set.real_name = text(mi, "realName", 30);
   if ("location" in mi) {
     const loc = text(mi, "location", 12);
-    if (loc && !ctx.db.prepare("SELECT 1 FROM areas WHERE code = ?").get(loc)) fail("所选区域不存在");
+    if (loc && !(await ctx.sql.one("SELECT 1 FROM areas WHERE code = ?", loc))) fail("所选区域不存在");
     set.location = loc;
   }
   if ("wechatNo" in mi) {
@@ -129,14 +131,14 @@ function saveMemberInfo(req: Req, ctx: Ctx) {
   if ("email" in mi) {
     const v = text(mi, "email", 100).toLowerCase();
     if (v && !EMAIL.test(v)) fail("您输入的邮箱不正确！");
-    if (v && ctx.db.prepare("SELECT 1 FROM members WHERE email = ? AND id <> ?").get(v, m.id)) fail("该邮箱已被使用");
+    if (v && (await ctx.sql.one("SELECT 1 FROM members WHERE email = ? AND id <> ?", v, m.id))) fail("该邮箱已被使用");
     set.email = v || null;
   }
   if ("iconImg" in mi) {
     const v = text(mi, "iconImg", 500);
     const ours = /\/upload\/([0-9a-f]{32}\.(?:jpg|png))$/.exec(v);
     if (v && !ours && !/^https?:\/\/[^\s"'<>]+$/.test(v)) fail("头像地址不正确");
-    if (ours && ctx.db.prepare("SELECT 1 FROM uploads WHERE name = ?").get(ours[1])) {
+    if (ours && (await ctx.sql.one("SELECT 1 FROM uploads WHERE name = ?", ours[1]))) {
       // The uploaded picture also becomes the avatar under the member's IM user name.
       set.avatar_upload = ours[1]!;
       set.icon_img = avatarPath(m.id);
@@ -146,10 +148,11 @@ function saveMemberInfo(req: Req, ctx: Ctx) {
   }
   const cols = Object.keys(set);
   if (cols.length === 0) fail("没有需要保存的资料");
-  ctx.db
-    .prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`)
-    .run({ ...set, id: m.id });
-  if (set.avatar_upload !== undefined) dropReplacedAvatars(ctx, m.id);
+  await ctx.sql.run(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`, {
+    ...set,
+    id: m.id,
+  });
+  if (set.avatar_upload !== undefined) await dropReplacedAvatars(ctx, m.id);
   return { memberId: m.id };
 }
 

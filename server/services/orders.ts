@@ -1,5 +1,5 @@
 import { orderSearchQuery } from "../order-search.js";
-import { type Ctx, fail, type Handler, int, member, pageOf, type Req, text } from "./common.js";
+import { type Ctx, escapeLike, fail, type Handler, int, member, pageOf, type Req, text } from "./common.js";
 
 /**
  * A page of orders fills a screen and a half of the list: the list is some 770 points high on the reference phone
@@ -44,12 +44,13 @@ interface LineRow {
 
 const ORDER_SELECT = `SELECT o.*, s.name AS store_name, s.path AS store_path FROM orders o JOIN stores s ON s.id = o.store_id`;
 
-function linesOf(ctx: Ctx, ids: number[]): Map<number, LineRow[]> {
+async function linesOf(ctx: Ctx, ids: number[]): Promise<Map<number, LineRow[]>> {
   const out = new Map<number, LineRow[]>();
   if (ids.length === 0) return out;
-  const rows = ctx.db
-    .prepare(`SELECT * FROM order_lines WHERE order_id IN (${ids.map(() => "?").join(",")}) ORDER BY order_id, id`)
-    .all(...ids) as LineRow[];
+  const rows = (await ctx.sql.all(
+    `SELECT * FROM order_lines WHERE order_id IN (${ids.map(() => "?").join(",")}) ORDER BY order_id, id`,
+    ...ids,
+  )) as LineRow[];
   for (const r of rows) out.set(r.order_id, [...(out.get(r.order_id) ?? []), r]);
   return out;
 }
@@ -61,8 +62,8 @@ function totals(lines: LineRow[], freight: number) {
 }
 
 /** Whose orders a caller sees: a customer their own, a butler those of the couples they serve. */
-function scope(req: Req, ctx: Ctx): { where: string; id: number } {
-  const m = member(ctx, req);
+async function scope(req: Req, ctx: Ctx): Promise<{ where: string; id: number }> {
+  const m = await member(ctx, req);
   const type = text(req, "type", 2);
   if (type === "1" && m.kind === "butler") return { where: "o.advisor_id = ?", id: m.id };
   return { where: "o.member_id = ?", id: m.id };
@@ -71,8 +72,8 @@ function scope(req: Req, ctx: Ctx): { where: string; id: number } {
 /** Up to this many orders found by a search are paged among themselves; more, and the history is walked in order. */
 const FOUND_AT_ONCE = 2000;
 
-export function orderList(req: Req, ctx: Ctx) {
-  const { where, id } = scope(req, ctx);
+export async function orderList(req: Req, ctx: Ctx) {
+  const { where, id } = await scope(req, ctx);
   const status = int(req, "status", { min: 0, max: 2, fallback: 0 });
   const key = text(req, "key", 50);
   const { limit, offset } = pageOf(req, ORDER_PAGE);
@@ -86,14 +87,23 @@ export function orderList(req: Req, ctx: Ctx) {
   }
   let from = "orders o";
   const query = orderSearchQuery(key);
-  if (query !== undefined) {
+  if (query !== undefined && ctx.sql.dialect === "postgres") {
+    // PostgreSQL's trigram indexes answer a part of the number, the shop's name or a product's name.
+    const like = `%${escapeLike(key)}%`;
+    conditions.push(`(o.order_no ILIKE ? OR EXISTS (SELECT 1 FROM stores s WHERE s.id = o.store_id AND s.name ILIKE ?)
+      OR EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.product_name ILIKE ?))`);
+    args.push(like, like, like);
+  } else if (query !== undefined) {
     // A search goes through its index: the orders it finds, when few, are paged among themselves; when many, the
     // history is walked newest first, each order looked up in the index, until the page is full, which many finds
     // make short.
-    const found = ctx.db
-      .prepare("SELECT rowid AS id FROM order_search WHERE order_search MATCH ? LIMIT ?")
-      .pluck()
-      .all(query, FOUND_AT_ONCE + 1) as number[];
+    const found = (
+      await ctx.sql.all<{ id: number }>(
+        "SELECT rowid AS id FROM order_search WHERE order_search MATCH ? LIMIT ?",
+        query,
+        FOUND_AT_ONCE + 1,
+      )
+    ).map((r) => r.id);
     if (found.length === 0) return [];
     if (found.length <= FOUND_AT_ONCE) {
       // The found orders drive the query: each is read by its id, never the member's whole history.
@@ -105,22 +115,24 @@ export function orderList(req: Req, ctx: Ctx) {
     }
   }
   const ids = (
-    ctx.db
-      .prepare(
-        `SELECT o.id FROM ${from} WHERE ${conditions.join(" AND ")}
+    (await ctx.sql.all(
+      `SELECT o.id FROM ${from} WHERE ${conditions.join(" AND ")}
          ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, limit, offset) as { id: number }[]
+      ...args,
+      limit,
+      offset,
+    )) as { id: number }[]
   ).map((r) => r.id);
   const byId = new Map<number, OrderRow>();
   if (ids.length > 0) {
-    const full = ctx.db
-      .prepare(`${ORDER_SELECT} WHERE o.id IN (${ids.map(() => "?").join(",")})`)
-      .all(...ids) as OrderRow[];
+    const full = (await ctx.sql.all(
+      `${ORDER_SELECT} WHERE o.id IN (${ids.map(() => "?").join(",")})`,
+      ...ids,
+    )) as OrderRow[];
     for (const row of full) byId.set(row.id, row);
   }
   const rows = ids.flatMap((orderId) => byId.get(orderId) ?? []);
-  const lines = linesOf(
+  const lines = await linesOf(
     ctx,
     rows.map((r) => r.id),
   );
@@ -147,12 +159,12 @@ export function orderList(req: Req, ctx: Ctx) {
   });
 }
 
-function orderDetail(req: Req, ctx: Ctx) {
-  const { where, id } = scope(req, ctx);
+async function orderDetail(req: Req, ctx: Ctx) {
+  const { where, id } = await scope(req, ctx);
   const orderId = int(req, "id", { min: 1 });
-  const o = ctx.db.prepare(`${ORDER_SELECT} WHERE o.id = ? AND ${where}`).get(orderId, id) as OrderRow | undefined;
+  const o = (await ctx.sql.one(`${ORDER_SELECT} WHERE o.id = ? AND ${where}`, orderId, id)) as OrderRow | undefined;
   if (!o) fail("订单不存在");
-  const ls = linesOf(ctx, [o!.id]).get(o!.id) ?? [];
+  const ls = (await linesOf(ctx, [o!.id])).get(o!.id) ?? [];
   return {
     id: o!.id,
     storePath: o!.store_path,

@@ -132,18 +132,19 @@ interface PlanRow {
   created_at: number;
 }
 
-export function planIdOf(ctx: Ctx, memberId: number): number | undefined {
-  const row = ctx.db.prepare("SELECT plan_id FROM plan_members WHERE member_id = ?").get(memberId) as
+export async function planIdOf(ctx: Ctx, memberId: number): Promise<number | undefined> {
+  const row = (await ctx.sql.one("SELECT plan_id FROM plan_members WHERE member_id = ?", memberId)) as
     | { plan_id: number }
     | undefined;
   return row?.plan_id;
 }
 
-export function membersOf(ctx: Ctx, planId: number): number[] {
+export async function membersOf(ctx: Ctx, planId: number): Promise<number[]> {
   return (
-    ctx.db
-      .prepare("SELECT member_id FROM plan_members WHERE plan_id = ? ORDER BY joined_at, member_id")
-      .all(planId) as {
+    (await ctx.sql.all(
+      "SELECT member_id FROM plan_members WHERE plan_id = ? ORDER BY joined_at, member_id",
+      planId,
+    )) as {
       member_id: number;
     }[]
   ).map((r) => r.member_id);
@@ -152,38 +153,45 @@ export function membersOf(ctx: Ctx, planId: number): number[] {
 const masked = (phone: string | null) =>
   phone && phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : "";
 
-function memberRow(ctx: Ctx, id: number): MemberRow | undefined {
-  return ctx.db.prepare("SELECT * FROM members WHERE id = ?").get(id) as MemberRow | undefined;
+async function memberRow(ctx: Ctx, id: number): Promise<MemberRow | undefined> {
+  return (await ctx.sql.one("SELECT * FROM members WHERE id = ?", id)) as MemberRow | undefined;
 }
 
 /** How the partner sees a member: the name, else the masked number. */
-export function nameOf(ctx: Ctx, id: number): string {
-  const m = memberRow(ctx, id);
+export async function nameOf(ctx: Ctx, id: number): Promise<string> {
+  const m = await memberRow(ctx, id);
   return m ? m.real_name || masked(m.phone) || m.account_no : "";
 }
 
 /** A plan of the member's own, with the checklist and the budget categories, made when there is none. */
-function createPlan(ctx: Ctx, memberId: number): number {
+async function createPlan(ctx: Ctx, memberId: number): Promise<number> {
   const now = ctx.now();
   const planId = Number(
-    ctx.db.prepare("INSERT INTO plans (version, rev, created_at) VALUES (1, 1, ?)").run(now).lastInsertRowid,
+    (await ctx.sql.one<{ id: number }>(
+      "INSERT INTO plans (version, rev, created_at) VALUES (1, 1, ?) RETURNING id",
+      now,
+    ))!.id,
   );
-  ctx.db
-    .prepare("INSERT INTO plan_members (member_id, plan_id, joined_at) VALUES (?, ?, ?)")
-    .run(memberId, planId, now);
-  const task = ctx.db.prepare(
-    `INSERT INTO plan_tasks (plan_id, template_key, title, offset_days, link, category, sort, rev)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
-  );
-  TEMPLATE_TASKS.forEach((t, i) => {
-    task.run(planId, t.key, t.title, t.offset, t.link ?? null, t.category ?? null, i);
-  });
-  const budget = ctx.db.prepare(
-    "INSERT INTO plan_budget (plan_id, category, planned, sort, rev) VALUES (?, ?, 0, ?, 1)",
-  );
-  BUDGET_CATEGORIES.forEach(([name], i) => {
-    budget.run(planId, name, i);
-  });
+  await ctx.sql.run("INSERT INTO plan_members (member_id, plan_id, joined_at) VALUES (?, ?, ?)", memberId, planId, now);
+  for (const [i, t] of TEMPLATE_TASKS.entries())
+    await ctx.sql.run(
+      `INSERT INTO plan_tasks (plan_id, template_key, title, offset_days, link, category, sort, rev)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+      planId,
+      t.key,
+      t.title,
+      t.offset,
+      t.link ?? null,
+      t.category ?? null,
+      i,
+    );
+  for (const [i, [name]] of BUDGET_CATEGORIES.entries())
+    await ctx.sql.run(
+      "INSERT INTO plan_budget (plan_id, category, planned, sort, rev) VALUES (?, ?, 0, ?, 1)",
+      planId,
+      name,
+      i,
+    );
   return planId;
 }
 
@@ -194,7 +202,7 @@ export interface Writer {
   readonly planId: number;
   readonly me: number;
   /** The version this write gives to what it changes (the plan's version is raised once, at the first call). */
-  rev(): number;
+  rev(): Promise<number>;
   /** When the edit was made, and the version its phone had seen. */
   readonly at: number;
   readonly base: number;
@@ -248,23 +256,25 @@ type Reply = Record<string, unknown>;
  * Runs a change of the member's plan (made when the member has none) in one transaction: a refusal inside stores
  * nothing. Answers what changed since the phone's version, with the texts the caller is told.
  */
-export function write(
+export async function write(
   ctx: Ctx,
   req: Req,
-  change: (w: Writer, m: MemberRow) => void,
+  change: (w: Writer, m: MemberRow) => unknown,
   opts: { create?: boolean } = {},
-): Reply {
-  const m = member(ctx, req);
+): Promise<Reply> {
+  const m = await member(ctx, req);
   const now = ctx.now();
   const at = editTime(req, now);
   const pushes = new Map<number, Record<string, unknown>>();
   let planId = 0;
   let told: string[] = [];
-  ctx.db.transaction(() => {
-    const existing = planIdOf(ctx, m.id);
+  await ctx.sql.transaction(async () => {
+    const existing = await planIdOf(ctx, m.id);
     if (existing === undefined && opts.create === false) fail("你还没有婚礼计划");
-    planId = existing ?? createPlan(ctx, m.id);
-    const version = (ctx.db.prepare("SELECT version FROM plans WHERE id = ?").get(planId) as { version: number })
+    planId = existing ?? (await createPlan(ctx, m.id));
+    // Writes to one plan (from any instance) take its version one after the other.
+    await ctx.sql.lock(`plan|${planId}`);
+    const version = ((await ctx.sql.one("SELECT version FROM plans WHERE id = ?", planId)) as { version: number })
       .version;
     let rev = 0;
     const w: Writer = {
@@ -273,53 +283,56 @@ export function write(
       at,
       base: int(req, "base", { min: 0, fallback: version }),
       told: [],
-      rev() {
+      async rev() {
         if (rev === 0) {
           rev = version + 1;
-          ctx.db.prepare("UPDATE plans SET version = ? WHERE id = ?").run(rev, planId);
-          for (const other of membersOf(ctx, planId)) pushes.set(other, { ...pushes.get(other) });
+          await ctx.sql.run("UPDATE plans SET version = ? WHERE id = ?", rev, planId);
+          for (const other of await membersOf(ctx, planId)) pushes.set(other, { ...pushes.get(other) });
         }
         return rev;
       },
-      tell(memberId, line) {
-        ctx.db
-          .prepare("INSERT INTO plan_notices (member_id, text, created_at) VALUES (?, ?, ?)")
-          .run(memberId, line, now);
+      async tell(memberId, line) {
+        await ctx.sql.run(
+          "INSERT INTO plan_notices (member_id, text, created_at) VALUES (?, ?, ?)",
+          memberId,
+          line,
+          now,
+        );
         pushes.set(memberId, { ...pushes.get(memberId) });
       },
       push(memberId, extra = {}) {
         pushes.set(memberId, { ...pushes.get(memberId), ...extra });
       },
     };
-    change(w, m);
+    await change(w, m);
     told = w.told;
-  })();
-  sendPushes(ctx, pushes);
+  });
+  await sendPushes(ctx, pushes);
   // The plan may have gone (deleted, left): the reply then describes the member's plan as it is now.
-  const current = planIdOf(ctx, m.id);
+  const current = await planIdOf(ctx, m.id);
   // A caller outside the plan's screens (the calendar) needs no copy of the plan back.
   if (req.brief === true) return { told };
   return {
-    ...(current === undefined ? { plan: null, deleted: true, v: 0, full: true } : delta(ctx, current, m.id, req)),
+    ...(current === undefined ? { plan: null, deleted: true, v: 0, full: true } : await delta(ctx, current, m.id, req)),
     told,
   };
 }
 
-function sendPushes(ctx: Ctx, pushes: Map<number, Record<string, unknown>>): void {
+async function sendPushes(ctx: Ctx, pushes: Map<number, Record<string, unknown>>): Promise<void> {
   if (!ctx.headline || pushes.size === 0) return;
   for (const [memberId, extra] of pushes) {
-    const planId = planIdOf(ctx, memberId);
+    const planId = await planIdOf(ctx, memberId);
     const v =
       planId === undefined
         ? 0
-        : (ctx.db.prepare("SELECT version FROM plans WHERE id = ?").get(planId) as { version: number }).version;
+        : ((await ctx.sql.one("SELECT version FROM plans WHERE id = ?", planId)) as { version: number }).version;
     ctx.headline(memberId, JSON.stringify({ zv: "plan", v, ...extra }));
   }
 }
 
 /** Tells every member of the plan that it changed (a change made outside the plan's own codes: a paid order). */
-export function pushAll(ctx: Ctx, planId: number, extra: Record<string, unknown> = {}): void {
-  sendPushes(ctx, new Map(membersOf(ctx, planId).map((id) => [id, extra])));
+export async function pushAll(ctx: Ctx, planId: number, extra: Record<string, unknown> = {}): Promise<void> {
+  await sendPushes(ctx, new Map((await membersOf(ctx, planId)).map((id) => [id, extra])));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -407,7 +420,12 @@ const expenseOut = (e: ExpenseRow) =>
       };
 
 /** Lists of the plan (tables of its own modules, e.g. the guests) that join every reply. */
-export type DeltaPart = (ctx: Ctx, planId: number, since: number, full: boolean) => Record<string, unknown>;
+export type DeltaPart = (
+  ctx: Ctx,
+  planId: number,
+  since: number,
+  full: boolean,
+) => Record<string, unknown> | Promise<Record<string, unknown>>;
 const parts: DeltaPart[] = [];
 export function addDeltaPart(part: DeltaPart): void {
   if (!parts.includes(part)) parts.push(part);
@@ -417,32 +435,39 @@ export function addDeltaPart(part: DeltaPart): void {
  * The plan as the member's phone needs it: the plan's own fields, its members and invitations whole, and of the
  * lists the rows changed since the phone's version (all of them when the phone has none, or another plan's).
  */
-export function delta(ctx: Ctx, planId: number, me: number, req: Req): Reply {
+export async function delta(ctx: Ctx, planId: number, me: number, req: Req): Promise<Reply> {
   const since = int(req, "since", { min: 0, fallback: 0 });
   const seen = int(req, "planId", { min: 0, fallback: 0 });
-  const plan = ctx.db.prepare("SELECT * FROM plans WHERE id = ?").get(planId) as PlanRow;
+  const plan = (await ctx.sql.one("SELECT * FROM plans WHERE id = ?", planId)) as PlanRow;
   const full = since === 0 || seen !== planId || since > plan.version;
   const from = full ? 0 : since;
   const live = full ? "AND deleted = 0" : "";
-  const tasks = ctx.db
-    .prepare(`SELECT * FROM plan_tasks WHERE plan_id = ? AND rev > ? ${live} ORDER BY sort, id`)
-    .all(planId, from) as TaskRow[];
-  const expenses = ctx.db
-    .prepare(`SELECT * FROM plan_expenses WHERE plan_id = ? AND rev > ? ${live} ORDER BY spent_on DESC, id DESC`)
-    .all(planId, from) as ExpenseRow[];
-  const budget = ctx.db
-    .prepare("SELECT category, planned, rev FROM plan_budget WHERE plan_id = ? ORDER BY sort")
-    .all(planId) as { category: string; planned: number; rev: number }[];
-  const notices = ctx.db.prepare("SELECT id, text FROM plan_notices WHERE member_id = ? ORDER BY id").all(me) as {
+  const tasks = (await ctx.sql.all(
+    `SELECT * FROM plan_tasks WHERE plan_id = ? AND rev > ? ${live} ORDER BY sort, id`,
+    planId,
+    from,
+  )) as TaskRow[];
+  const expenses = (await ctx.sql.all(
+    `SELECT * FROM plan_expenses WHERE plan_id = ? AND rev > ? ${live} ORDER BY spent_on DESC, id DESC`,
+    planId,
+    from,
+  )) as ExpenseRow[];
+  const budget = (await ctx.sql.all(
+    "SELECT category, planned, rev FROM plan_budget WHERE plan_id = ? ORDER BY sort",
+    planId,
+  )) as { category: string; planned: number; rev: number }[];
+  const notices = (await ctx.sql.all("SELECT id, text FROM plan_notices WHERE member_id = ? ORDER BY id", me)) as {
     id: number;
     text: string;
   }[];
   if (notices.length > 0)
-    ctx.db.prepare("DELETE FROM plan_notices WHERE member_id = ? AND id <= ?").run(me, notices.at(-1)!.id);
-  const out = ctx.db
-    .prepare("SELECT id, to_member FROM plan_invitations WHERE plan_id = ? AND state = 'pending'")
-    .get(planId) as { id: number; to_member: number } | undefined;
-  const extra = Object.assign({}, ...parts.map((part) => part(ctx, planId, from, full)));
+    await ctx.sql.run("DELETE FROM plan_notices WHERE member_id = ? AND id <= ?", me, notices.at(-1)!.id);
+  const out = (await ctx.sql.one(
+    "SELECT id, to_member FROM plan_invitations WHERE plan_id = ? AND state = 'pending'",
+    planId,
+  )) as { id: number; to_member: number } | undefined;
+  const extra: Record<string, unknown> = {};
+  for (const part of parts) Object.assign(extra, await part(ctx, planId, from, full));
   return {
     v: plan.version,
     now: ctx.now(),
@@ -452,10 +477,12 @@ export function delta(ctx: Ctx, planId: number, me: number, req: Req): Reply {
       ...(dateInfo(plan.wedding_date) ?? { date: null, lunar: "", good: false }),
       total: plan.budget_total,
       me,
-      members: membersOf(ctx, planId).map((id) => ({ id, name: nameOf(ctx, id) })),
-      invitation: out ? { id: out.id, name: nameOf(ctx, out.to_member) } : null,
-      incoming: incomingOf(ctx, me),
-      booked: bookedDate(ctx, planId, plan.wedding_date),
+      members: await Promise.all(
+        (await membersOf(ctx, planId)).map(async (id) => ({ id, name: await nameOf(ctx, id) })),
+      ),
+      invitation: out ? { id: out.id, name: await nameOf(ctx, out.to_member) } : null,
+      incoming: await incomingOf(ctx, me),
+      booked: await bookedDate(ctx, planId, plan.wedding_date),
     },
     tasks: tasks.map(taskOut),
     budget,
@@ -466,22 +493,23 @@ export function delta(ctx: Ctx, planId: number, me: number, req: Req): Reply {
 }
 
 /** The wedding date of the latest butler booking of the plan's members, to offer when it is not the plan's. */
-function bookedDate(ctx: Ctx, planId: number, date: string | null): string | null {
-  const members = membersOf(ctx, planId);
-  const row = ctx.db
-    .prepare(
-      `SELECT wedding_date FROM advisor_bookings WHERE member_id IN (${members.map(() => "?").join(",")})
+async function bookedDate(ctx: Ctx, planId: number, date: string | null): Promise<string | null> {
+  const members = await membersOf(ctx, planId);
+  const row = (await ctx.sql.one(
+    `SELECT wedding_date FROM advisor_bookings WHERE member_id IN (${members.map(() => "?").join(",")})
        AND wedding_date >= ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(...members, chinaDay(ctx.now())) as { wedding_date: string } | undefined;
+    ...members,
+    chinaDay(ctx.now()),
+  )) as { wedding_date: string } | undefined;
   return row && row.wedding_date !== date ? row.wedding_date : null;
 }
 
-function incomingOf(ctx: Ctx, me: number): { id: number; name: string } | null {
-  const row = ctx.db
-    .prepare("SELECT id, from_member FROM plan_invitations WHERE to_member = ? AND state = 'pending'")
-    .get(me) as { id: number; from_member: number } | undefined;
-  return row ? { id: row.id, name: nameOf(ctx, row.from_member) } : null;
+async function incomingOf(ctx: Ctx, me: number): Promise<{ id: number; name: string } | null> {
+  const row = (await ctx.sql.one(
+    "SELECT id, from_member FROM plan_invitations WHERE to_member = ? AND state = 'pending'",
+    me,
+  )) as { id: number; from_member: number } | undefined;
+  return row ? { id: row.id, name: await nameOf(ctx, row.from_member) } : null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -497,10 +525,11 @@ interface PaidOrder {
 }
 
 /** What was paid for an order, in fen: its fully paid lines, and the freight once every line is paid. */
-function paidFen(ctx: Ctx, o: PaidOrder): { fen: number; first: string } {
-  const lines = ctx.db
-    .prepare("SELECT product_name, sale_price, count, pay_status FROM order_lines WHERE order_id = ? ORDER BY id")
-    .all(o.id) as { product_name: string; sale_price: number; count: number; pay_status: number }[];
+async function paidFen(ctx: Ctx, o: PaidOrder): Promise<{ fen: number; first: string }> {
+  const lines = (await ctx.sql.all(
+    "SELECT product_name, sale_price, count, pay_status FROM order_lines WHERE order_id = ? ORDER BY id",
+    o.id,
+  )) as { product_name: string; sale_price: number; count: number; pay_status: number }[];
   let fen = 0;
   for (const l of lines) if (l.pay_status === 2) fen += Math.round(l.sale_price * 100) * l.count;
   if (fen > 0 && lines.every((l) => l.pay_status === 2)) fen += Math.round(o.freight * 100);
@@ -512,70 +541,72 @@ function paidFen(ctx: Ctx, o: PaidOrder): { fen: number; first: string } {
  * number; the checklist task of its shop category ticked, saying by which order). A later payment of the same
  * order (the rest after a deposit) updates its entry. True when anything changed.
  */
-export function takeInOrders(ctx: Ctx, w: Pick<Writer, "planId" | "rev">): boolean {
-  const members = membersOf(ctx, w.planId);
+export async function takeInOrders(ctx: Ctx, w: Pick<Writer, "planId" | "rev">): Promise<boolean> {
+  const members = await membersOf(ctx, w.planId);
   if (members.length === 0) return false;
-  const orders = ctx.db
-    .prepare(
-      `SELECT o.id, o.order_no, o.pay_time, o.freight, s.name AS store_name, s.category AS store_category
+  const orders = (await ctx.sql.all(
+    `SELECT o.id, o.order_no, o.pay_time, o.freight, s.name AS store_name, s.category AS store_category
        FROM orders o JOIN stores s ON s.id = o.store_id
        WHERE o.member_id IN (${members.map(() => "?").join(",")}) AND o.pay_time IS NOT NULL AND o.status != '已取消'
        ORDER BY o.pay_time, o.id`,
-    )
-    .all(...members) as PaidOrder[];
+    ...members,
+  )) as PaidOrder[];
   let changed = false;
   const now = ctx.now();
   for (const o of orders) {
-    const { fen, first } = paidFen(ctx, o);
+    const { fen, first } = await paidFen(ctx, o);
     if (fen === 0) continue;
-    const taken = ctx.db.prepare("SELECT 1 FROM plan_orders WHERE plan_id = ? AND order_id = ?").get(w.planId, o.id);
+    const taken = await ctx.sql.one("SELECT 1 FROM plan_orders WHERE plan_id = ? AND order_id = ?", w.planId, o.id);
     if (taken) {
-      const entry = ctx.db
-        .prepare("SELECT id, amount FROM plan_expenses WHERE plan_id = ? AND order_id = ? AND deleted = 0")
-        .get(w.planId, o.id) as { id: number; amount: number } | undefined;
+      const entry = (await ctx.sql.one(
+        "SELECT id, amount FROM plan_expenses WHERE plan_id = ? AND order_id = ? AND deleted = 0",
+        w.planId,
+        o.id,
+      )) as { id: number; amount: number } | undefined;
       if (entry && entry.amount !== fen) {
-        ctx.db.prepare("UPDATE plan_expenses SET amount = ?, rev = ? WHERE id = ?").run(fen, w.rev(), entry.id);
+        await ctx.sql.run("UPDATE plan_expenses SET amount = ?, rev = ? WHERE id = ?", fen, await w.rev(), entry.id);
         changed = true;
       }
       continue;
     }
-    const rev = w.rev();
-    ctx.db.prepare("INSERT INTO plan_orders (plan_id, order_id, taken_at) VALUES (?, ?, ?)").run(w.planId, o.id, now);
-    ctx.db
-      .prepare(
-        `INSERT INTO plan_expenses (plan_id, category, title, amount, spent_on, order_id, order_no, created_by, rev)
+    const rev = await w.rev();
+    await ctx.sql.run("INSERT INTO plan_orders (plan_id, order_id, taken_at) VALUES (?, ?, ?)", w.planId, o.id, now);
+    await ctx.sql.run(
+      `INSERT INTO plan_expenses (plan_id, category, title, amount, spent_on, order_id, order_no, created_by, rev)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(
-        w.planId,
-        ORDER_CATEGORY[o.store_category] ?? "其他",
-        `${o.store_name} ${first}`.trim().slice(0, MAX_TITLE),
-        fen,
-        chinaDay(o.pay_time),
-        o.id,
-        o.order_no,
-        rev,
-      );
-    ctx.db
-      .prepare(
-        `UPDATE plan_tasks SET done = 1, done_at = ?, done_by = 0, done_order = ?, rev = ?, edited_at = ?, edited_by = 0
+      w.planId,
+      ORDER_CATEGORY[o.store_category] ?? "其他",
+      `${o.store_name} ${first}`.trim().slice(0, MAX_TITLE),
+      fen,
+      chinaDay(o.pay_time),
+      o.id,
+      o.order_no,
+      rev,
+    );
+    await ctx.sql.run(
+      `UPDATE plan_tasks SET done = 1, done_at = ?, done_by = 0, done_order = ?, rev = ?, edited_at = ?, edited_by = 0
          WHERE plan_id = ? AND category = ? AND done = 0 AND deleted = 0`,
-      )
-      .run(o.pay_time, o.order_no, rev, now, w.planId, o.store_category);
+      o.pay_time,
+      o.order_no,
+      rev,
+      now,
+      w.planId,
+      o.store_category,
+    );
     changed = true;
   }
   return changed;
 }
 
 /** A member paid an order: their plan takes it in now, and both phones hear of it. */
-export function orderPaid(ctx: Ctx, memberId: number): void {
-  const planId = planIdOf(ctx, memberId);
+export async function orderPaid(ctx: Ctx, memberId: number): Promise<void> {
+  const planId = await planIdOf(ctx, memberId);
   if (planId === undefined) return;
   let changed = false;
-  ctx.db.transaction(() => {
-    changed = takeInOrders(ctx, revOnce(ctx, planId));
-  })();
-  if (changed) pushAll(ctx, planId);
+  await ctx.sql.transaction(async () => {
+    changed = await takeInOrders(ctx, revOnce(ctx, planId));
+  });
+  if (changed) await pushAll(ctx, planId);
 }
 
 /** A writer's version counter for changes made by the marketplace itself (or a guest's reply). */
@@ -583,10 +614,12 @@ export function revOnce(ctx: Ctx, planId: number): Pick<Writer, "planId" | "rev"
   let rev = 0;
   return {
     planId,
-    rev() {
+    async rev() {
       if (rev === 0) {
-        rev = (ctx.db.prepare("SELECT version FROM plans WHERE id = ?").get(planId) as { version: number }).version + 1;
-        ctx.db.prepare("UPDATE plans SET version = ? WHERE id = ?").run(rev, planId);
+        await ctx.sql.lock(`plan|${planId}`);
+        rev =
+          ((await ctx.sql.one("SELECT version FROM plans WHERE id = ?", planId)) as { version: number }).version + 1;
+        await ctx.sql.run("UPDATE plans SET version = ? WHERE id = ?", rev, planId);
       }
       return rev;
     },
@@ -596,30 +629,30 @@ export function revOnce(ctx: Ctx, planId: number): Pick<Writer, "planId" | "rev"
 // ---------------------------------------------------------------------------------------------------------------
 // Service codes
 
-function getPlan(req: Req, ctx: Ctx): Reply {
-  const m = member(ctx, req);
+async function getPlan(req: Req, ctx: Ctx): Promise<Reply> {
+  const m = await member(ctx, req);
   let planId = 0;
   let changed = false;
-  ctx.db.transaction(() => {
-    planId = planIdOf(ctx, m.id) ?? createPlan(ctx, m.id);
-    changed = takeInOrders(ctx, revOnce(ctx, planId));
-  })();
-  if (changed) pushAll(ctx, planId);
+  await ctx.sql.transaction(async () => {
+    planId = (await planIdOf(ctx, m.id)) ?? (await createPlan(ctx, m.id));
+    changed = await takeInOrders(ctx, revOnce(ctx, planId));
+  });
+  if (changed) await pushAll(ctx, planId);
   return delta(ctx, planId, m.id, req);
 }
 
 /** What the home page shows: the date and a pending invitation; makes no plan. */
-function getSummary(req: Req, ctx: Ctx): Reply {
-  const m = member(ctx, req);
-  const planId = planIdOf(ctx, m.id);
+async function getSummary(req: Req, ctx: Ctx): Promise<Reply> {
+  const m = await member(ctx, req);
+  const planId = await planIdOf(ctx, m.id);
   const plan =
     planId === undefined
       ? undefined
-      : (ctx.db.prepare("SELECT wedding_date FROM plans WHERE id = ?").get(planId) as { wedding_date: string | null });
+      : ((await ctx.sql.one("SELECT wedding_date FROM plans WHERE id = ?", planId)) as { wedding_date: string | null });
   return {
     ...(dateInfo(plan?.wedding_date ?? null) ?? { date: null, lunar: "", good: false }),
     today: chinaDay(ctx.now()),
-    incoming: incomingOf(ctx, m.id),
+    incoming: await incomingOf(ctx, m.id),
   };
 }
 
@@ -631,29 +664,34 @@ export function checkDate(ctx: Ctx, date: string): void {
   if (dayOf(limit) && dayNumber(date) > dayNumber(limit)) fail(`婚期不能晚于${MAX_YEARS_AHEAD}年之后`);
 }
 
-function setDate(req: Req, ctx: Ctx): Reply {
+function setDate(req: Req, ctx: Ctx): Promise<Reply> {
   const date = text(req, "date", 10);
   if (date !== "") checkDate(ctx, date);
-  return write(ctx, req, (w) => {
-    const plan = ctx.db.prepare("SELECT * FROM plans WHERE id = ?").get(w.planId) as PlanRow;
+  return write(ctx, req, async (w) => {
+    const plan = (await ctx.sql.one("SELECT * FROM plans WHERE id = ?", w.planId)) as PlanRow;
     if ((plan.wedding_date ?? "") === date) return;
     const row = { rev: plan.rev, edited_at: plan.date_edited_at, edited_by: plan.date_edited_by };
     if (!settle(w, row, "婚期")) return;
-    ctx.db
-      .prepare("UPDATE plans SET wedding_date = ?, rev = ?, date_edited_at = ?, date_edited_by = ? WHERE id = ?")
-      .run(date || null, w.rev(), w.at, w.me, w.planId);
+    await ctx.sql.run(
+      "UPDATE plans SET wedding_date = ?, rev = ?, date_edited_at = ?, date_edited_by = ? WHERE id = ?",
+      date || null,
+      await w.rev(),
+      w.at,
+      w.me,
+      w.planId,
+    );
   });
 }
 
-function assigneeOf(ctx: Ctx, w: Writer, v: unknown): number | null {
+async function assigneeOf(ctx: Ctx, w: Writer, v: unknown): Promise<number | null> {
   if (v === null || v === "") return null;
   const n = typeof v === "number" ? v : Number(v);
   if (n === 0) return 0;
-  if (!Number.isInteger(n) || !membersOf(ctx, w.planId).includes(n)) fail("负责人不是婚礼计划的成员");
+  if (!Number.isInteger(n) || !(await membersOf(ctx, w.planId)).includes(n)) fail("负责人不是婚礼计划的成员");
   return n;
 }
 
-function saveTask(req: Req, ctx: Ctx): Reply {
+function saveTask(req: Req, ctx: Ctx): Promise<Reply> {
   const task = objectOf(req, "task");
   const title = field(task, "title", "任务名称", { max: MAX_TITLE });
   if (title === "") fail("请填写任务名称");
@@ -662,43 +700,40 @@ function saveTask(req: Req, ctx: Ctx): Reply {
   const done = task.done === undefined ? undefined : task.done === true || task.done === 1;
   const id = idOf(task);
   const cid = cidOf(task);
-  return write(ctx, req, (w) => {
-    const assignee = task.assignee === undefined ? undefined : assigneeOf(ctx, w, task.assignee);
+  return write(ctx, req, async (w) => {
+    const assignee = task.assignee === undefined ? undefined : await assigneeOf(ctx, w, task.assignee);
     const row = (
       id !== undefined
-        ? ctx.db.prepare("SELECT * FROM plan_tasks WHERE id = ? AND plan_id = ?").get(id, w.planId)
+        ? await ctx.sql.one("SELECT * FROM plan_tasks WHERE id = ? AND plan_id = ?", id, w.planId)
         : cid !== undefined
-          ? ctx.db.prepare("SELECT * FROM plan_tasks WHERE cid = ? AND plan_id = ?").get(cid, w.planId)
+          ? await ctx.sql.one("SELECT * FROM plan_tasks WHERE cid = ? AND plan_id = ?", cid, w.planId)
           : undefined
     ) as TaskRow | undefined;
     if (id !== undefined && !row) fail("任务不存在");
     if (!row) {
       if (title === undefined) fail("请填写任务名称");
       const sort = (
-        ctx.db.prepare("SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM plan_tasks WHERE plan_id = ?").get(w.planId) as {
+        (await ctx.sql.one("SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM plan_tasks WHERE plan_id = ?", w.planId)) as {
           n: number;
         }
       ).n;
-      ctx.db
-        .prepare(
-          `INSERT INTO plan_tasks (plan_id, cid, title, offset_days, note, assignee, done, done_at, done_by, sort, rev,
+      await ctx.sql.run(
+        `INSERT INTO plan_tasks (plan_id, cid, title, offset_days, note, assignee, done, done_at, done_by, sort, rev,
            edited_at, edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          w.planId,
-          cid ?? null,
-          title,
-          offset ?? 30,
-          note ?? "",
-          assignee ?? null,
-          done ? 1 : 0,
-          done ? w.at : null,
-          done ? w.me : null,
-          sort,
-          w.rev(),
-          w.at,
-          w.me,
-        );
+        w.planId,
+        cid ?? null,
+        title,
+        offset ?? 30,
+        note ?? "",
+        assignee ?? null,
+        done ? 1 : 0,
+        done ? w.at : null,
+        done ? w.me : null,
+        sort,
+        await w.rev(),
+        w.at,
+        w.me,
+      );
       return;
     }
     if (row.deleted) {
@@ -714,51 +749,57 @@ function saveTask(req: Req, ctx: Ctx): Reply {
       done: done === undefined ? row.done === 1 : done,
     };
     const doneChanged = next.done !== (row.done === 1);
-    ctx.db
-      .prepare(
-        `UPDATE plan_tasks SET title = ?, note = ?, offset_days = ?, assignee = ?, done = ?, done_at = ?, done_by = ?,
+    await ctx.sql.run(
+      `UPDATE plan_tasks SET title = ?, note = ?, offset_days = ?, assignee = ?, done = ?, done_at = ?, done_by = ?,
          done_order = ?, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?`,
-      )
-      .run(
-        next.title,
-        next.note,
-        next.offset,
-        next.assignee,
-        next.done ? 1 : 0,
-        doneChanged ? (next.done ? w.at : null) : row.done_at,
-        doneChanged ? (next.done ? w.me : null) : row.done_by,
-        doneChanged ? null : row.done_order,
-        w.rev(),
-        w.at,
-        w.me,
-        row.id,
-      );
+      next.title,
+      next.note,
+      next.offset,
+      next.assignee,
+      next.done ? 1 : 0,
+      doneChanged ? (next.done ? w.at : null) : row.done_at,
+      doneChanged ? (next.done ? w.me : null) : row.done_by,
+      doneChanged ? null : row.done_order,
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
   });
 }
 
 /** A row of one of the plan's lists, by its id or its phone-made id. */
-function rowOf<T>(ctx: Ctx, table: "plan_tasks" | "plan_expenses", req: Req, planId: number): T | undefined {
+async function rowOf<T>(
+  ctx: Ctx,
+  table: "plan_tasks" | "plan_expenses",
+  req: Req,
+  planId: number,
+): Promise<T | undefined> {
   const id = idOf(req);
   const cid = cidOf(req);
   if (id !== undefined)
-    return ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND plan_id = ?`).get(id, planId) as T;
+    return (await ctx.sql.one(`SELECT * FROM ${table} WHERE id = ? AND plan_id = ?`, id, planId)) as T;
   if (cid !== undefined)
-    return ctx.db.prepare(`SELECT * FROM ${table} WHERE cid = ? AND plan_id = ?`).get(cid, planId) as T;
+    return (await ctx.sql.one(`SELECT * FROM ${table} WHERE cid = ? AND plan_id = ?`, cid, planId)) as T;
   return fail("参数id格式不正确");
 }
 
-function deleteTask(req: Req, ctx: Ctx): Reply {
-  return write(ctx, req, (w) => {
-    const row = rowOf<TaskRow>(ctx, "plan_tasks", req, w.planId);
+function deleteTask(req: Req, ctx: Ctx): Promise<Reply> {
+  return write(ctx, req, async (w) => {
+    const row = await rowOf<TaskRow>(ctx, "plan_tasks", req, w.planId);
     if (!row) {
       // A task made off line and deleted before it was ever sent: nothing to delete.
       if (idOf(req) !== undefined) fail("任务不存在");
       return;
     }
     if (row.deleted || !settle(w, row, row.title)) return;
-    ctx.db
-      .prepare("UPDATE plan_tasks SET deleted = 1, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?")
-      .run(w.rev(), w.at, w.me, row.id);
+    await ctx.sql.run(
+      "UPDATE plan_tasks SET deleted = 1, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?",
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
   });
 }
 
@@ -774,7 +815,7 @@ export function suggestedSplit(total: number): Map<string, number> {
   return out;
 }
 
-function setBudget(req: Req, ctx: Ctx): Reply {
+function setBudget(req: Req, ctx: Ctx): Promise<Reply> {
   const total = req.total === undefined ? undefined : amountOf(req.total, "总预算");
   const planned = new Map<string, number>();
   if (req.planned !== undefined) {
@@ -784,33 +825,42 @@ function setBudget(req: Req, ctx: Ctx): Reply {
     }
   }
   const suggest = req.suggest === true;
-  return write(ctx, req, (w) => {
-    const plan = ctx.db.prepare("SELECT * FROM plans WHERE id = ?").get(w.planId) as PlanRow;
+  return write(ctx, req, async (w) => {
+    const plan = (await ctx.sql.one("SELECT * FROM plans WHERE id = ?", w.planId)) as PlanRow;
     let sum = total ?? plan.budget_total;
     if (total !== undefined && total !== plan.budget_total) {
       const row = { rev: plan.rev, edited_at: plan.total_edited_at, edited_by: plan.total_edited_by };
       if (settle(w, row, "总预算")) {
-        ctx.db
-          .prepare("UPDATE plans SET budget_total = ?, rev = ?, total_edited_at = ?, total_edited_by = ? WHERE id = ?")
-          .run(total, w.rev(), w.at, w.me, w.planId);
+        await ctx.sql.run(
+          "UPDATE plans SET budget_total = ?, rev = ?, total_edited_at = ?, total_edited_by = ? WHERE id = ?",
+          total,
+          await w.rev(),
+          w.at,
+          w.me,
+          w.planId,
+        );
       } else sum = plan.budget_total;
     }
     const wanted = suggest ? suggestedSplit(sum) : planned;
     for (const [name, value] of wanted) {
-      const row = ctx.db.prepare("SELECT * FROM plan_budget WHERE plan_id = ? AND category = ?").get(w.planId, name) as
+      const row = (await ctx.sql.one("SELECT * FROM plan_budget WHERE plan_id = ? AND category = ?", w.planId, name)) as
         | (Stamped & { planned: number })
         | undefined;
       if (!row || row.planned === value || !settle(w, row, `${name}预算`)) continue;
-      ctx.db
-        .prepare(
-          "UPDATE plan_budget SET planned = ?, rev = ?, edited_at = ?, edited_by = ? WHERE plan_id = ? AND category = ?",
-        )
-        .run(value, w.rev(), w.at, w.me, w.planId, name);
+      await ctx.sql.run(
+        "UPDATE plan_budget SET planned = ?, rev = ?, edited_at = ?, edited_by = ? WHERE plan_id = ? AND category = ?",
+        value,
+        await w.rev(),
+        w.at,
+        w.me,
+        w.planId,
+        name,
+      );
     }
   });
 }
 
-function saveExpense(req: Req, ctx: Ctx): Reply {
+function saveExpense(req: Req, ctx: Ctx): Promise<Reply> {
   const e = objectOf(req, "expense");
   const id = idOf(e);
   const cid = cidOf(e);
@@ -822,12 +872,12 @@ function saveExpense(req: Req, ctx: Ctx): Reply {
   const amount = e.amount === undefined ? undefined : amountOf(e.amount);
   const spentOn = field(e, "spentOn", "日期", { max: 10 });
   if (spentOn && !dayOf(spentOn)) fail("日期格式不正确");
-  return write(ctx, req, (w) => {
+  return write(ctx, req, async (w) => {
     const row = (
       id !== undefined
-        ? ctx.db.prepare("SELECT * FROM plan_expenses WHERE id = ? AND plan_id = ?").get(id, w.planId)
+        ? await ctx.sql.one("SELECT * FROM plan_expenses WHERE id = ? AND plan_id = ?", id, w.planId)
         : cid !== undefined
-          ? ctx.db.prepare("SELECT * FROM plan_expenses WHERE cid = ? AND plan_id = ?").get(cid, w.planId)
+          ? await ctx.sql.one("SELECT * FROM plan_expenses WHERE cid = ? AND plan_id = ?", cid, w.planId)
           : undefined
     ) as ExpenseRow | undefined;
     if (id !== undefined && !row) fail("开支不存在");
@@ -835,24 +885,21 @@ function saveExpense(req: Req, ctx: Ctx): Reply {
       if (title === undefined) fail("请填写开支名称");
       if (category === undefined) fail("请选择预算分类");
       if (amount === undefined) fail("请填写金额");
-      ctx.db
-        .prepare(
-          `INSERT INTO plan_expenses (plan_id, cid, category, title, amount, spent_on, note, created_by, rev, edited_at,
+      await ctx.sql.run(
+        `INSERT INTO plan_expenses (plan_id, cid, category, title, amount, spent_on, note, created_by, rev, edited_at,
            edited_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          w.planId,
-          cid ?? null,
-          category,
-          title,
-          amount,
-          spentOn || chinaDay(w.at),
-          note ?? "",
-          w.me,
-          w.rev(),
-          w.at,
-          w.me,
-        );
+        w.planId,
+        cid ?? null,
+        category,
+        title,
+        amount,
+        spentOn || chinaDay(w.at),
+        note ?? "",
+        w.me,
+        await w.rev(),
+        w.at,
+        w.me,
+      );
       return;
     }
     if (row.deleted) {
@@ -862,86 +909,93 @@ function saveExpense(req: Req, ctx: Ctx): Reply {
     // What an order paid is the order's: only where it is filed and the note are the couple's.
     if (row.order_id !== null && amount !== undefined && amount !== row.amount) fail("订单支出的金额以订单为准");
     if (!settle(w, row, row.title)) return;
-    ctx.db
-      .prepare(
-        `UPDATE plan_expenses SET category = ?, title = ?, amount = ?, spent_on = ?, note = ?, rev = ?, edited_at = ?,
+    await ctx.sql.run(
+      `UPDATE plan_expenses SET category = ?, title = ?, amount = ?, spent_on = ?, note = ?, rev = ?, edited_at = ?,
          edited_by = ? WHERE id = ?`,
-      )
-      .run(
-        category ?? row.category,
-        row.order_id !== null ? row.title : (title ?? row.title),
-        amount ?? row.amount,
-        spentOn || row.spent_on,
-        note ?? row.note,
-        w.rev(),
-        w.at,
-        w.me,
-        row.id,
-      );
+      category ?? row.category,
+      row.order_id !== null ? row.title : (title ?? row.title),
+      amount ?? row.amount,
+      spentOn || row.spent_on,
+      note ?? row.note,
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
   });
 }
 
-function deleteExpense(req: Req, ctx: Ctx): Reply {
-  return write(ctx, req, (w) => {
-    const row = rowOf<ExpenseRow>(ctx, "plan_expenses", req, w.planId);
+function deleteExpense(req: Req, ctx: Ctx): Promise<Reply> {
+  return write(ctx, req, async (w) => {
+    const row = await rowOf<ExpenseRow>(ctx, "plan_expenses", req, w.planId);
     if (!row) {
       if (idOf(req) !== undefined) fail("开支不存在");
       return;
     }
     if (row.deleted || !settle(w, row, row.title)) return;
-    ctx.db
-      .prepare("UPDATE plan_expenses SET deleted = 1, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?")
-      .run(w.rev(), w.at, w.me, row.id);
+    await ctx.sql.run(
+      "UPDATE plan_expenses SET deleted = 1, rev = ?, edited_at = ?, edited_by = ? WHERE id = ?",
+      await w.rev(),
+      w.at,
+      w.me,
+      row.id,
+    );
   });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // Partners
 
-function invitePartner(req: Req, ctx: Ctx): Reply {
+function invitePartner(req: Req, ctx: Ctx): Promise<Reply> {
   const phone = text(req, "phone", 20).replace(/\s+/g, "");
   if (!/^1\d{10}$/.test(phone)) fail("请输入正确的手机号");
-  return write(ctx, req, (w, m) => {
+  return write(ctx, req, async (w, m) => {
     if (phone === m.phone) fail("不能邀请自己");
-    const target = ctx.db.prepare("SELECT * FROM members WHERE phone = ? AND kind = 'customer'").get(phone) as
+    const target = (await ctx.sql.one("SELECT * FROM members WHERE phone = ? AND kind = 'customer'", phone)) as
       | MemberRow
       | undefined;
     if (!target) fail("该手机号还没有注册Zorvana");
     const to = target!.id;
-    if (membersOf(ctx, w.planId).length >= 2) fail("你的婚礼计划已有另一半");
-    if (ctx.db.prepare("SELECT 1 FROM plan_invitations WHERE plan_id = ? AND state = 'pending'").get(w.planId)) {
+    if ((await membersOf(ctx, w.planId)).length >= 2) fail("你的婚礼计划已有另一半");
+    if (await ctx.sql.one("SELECT 1 FROM plan_invitations WHERE plan_id = ? AND state = 'pending'", w.planId)) {
       fail("已发出的邀请还在等待对方回应");
     }
-    const invitedBy = ctx.db
-      .prepare("SELECT from_member FROM plan_invitations WHERE to_member = ? AND state = 'pending'")
-      .get(m.id) as { from_member: number } | undefined;
+    const invitedBy = (await ctx.sql.one(
+      "SELECT from_member FROM plan_invitations WHERE to_member = ? AND state = 'pending'",
+      m.id,
+    )) as { from_member: number } | undefined;
     if (invitedBy?.from_member === to) fail("对方已经邀请了你，请接受对方的邀请");
-    const theirs = planIdOf(ctx, to);
-    if (theirs !== undefined && membersOf(ctx, theirs).length >= 2) fail("对方已在另一个婚礼计划中");
-    if (incomingOf(ctx, to)) fail("对方有一个待处理的邀请");
-    ctx.db
-      .prepare(
-        "INSERT INTO plan_invitations (plan_id, from_member, to_member, state, created_at) VALUES (?, ?, ?, 'pending', ?)",
-      )
-      .run(w.planId, m.id, to, ctx.now());
-    w.rev();
-    w.push(to, { n: `${nameOf(ctx, m.id)}邀请你一起筹备婚礼`, t: "婚礼计划" });
+    const theirs = await planIdOf(ctx, to);
+    if (theirs !== undefined && (await membersOf(ctx, theirs)).length >= 2) fail("对方已在另一个婚礼计划中");
+    if (await incomingOf(ctx, to)) fail("对方有一个待处理的邀请");
+    await ctx.sql.run(
+      "INSERT INTO plan_invitations (plan_id, from_member, to_member, state, created_at) VALUES (?, ?, ?, 'pending', ?)",
+      w.planId,
+      m.id,
+      to,
+      ctx.now(),
+    );
+    await w.rev();
+    w.push(to, { n: `${await nameOf(ctx, m.id)}邀请你一起筹备婚礼`, t: "婚礼计划" });
   });
 }
 
-function cancelInvitation(req: Req, ctx: Ctx): Reply {
+function cancelInvitation(req: Req, ctx: Ctx): Promise<Reply> {
   return write(
     ctx,
     req,
-    (w) => {
-      const row = ctx.db
-        .prepare("SELECT id, to_member FROM plan_invitations WHERE plan_id = ? AND state = 'pending'")
-        .get(w.planId) as { id: number; to_member: number } | undefined;
+    async (w) => {
+      const row = (await ctx.sql.one(
+        "SELECT id, to_member FROM plan_invitations WHERE plan_id = ? AND state = 'pending'",
+        w.planId,
+      )) as { id: number; to_member: number } | undefined;
       if (!row) return;
-      ctx.db
-        .prepare("UPDATE plan_invitations SET state = 'cancelled', answered_at = ? WHERE id = ?")
-        .run(ctx.now(), row.id);
-      w.rev();
+      await ctx.sql.run(
+        "UPDATE plan_invitations SET state = 'cancelled', answered_at = ? WHERE id = ?",
+        ctx.now(),
+        row.id,
+      );
+      await w.rev();
       w.push(row.to_member);
     },
     { create: false },
@@ -949,35 +1003,40 @@ function cancelInvitation(req: Req, ctx: Ctx): Reply {
 }
 
 /** The joining member's own plan goes into the plan they join: nothing they wrote is lost. */
-function mergeInto(ctx: Ctx, from: number, into: number, rev: number): void {
-  const db = ctx.db;
-  const host = db.prepare("SELECT * FROM plans WHERE id = ?").get(into) as PlanRow;
-  const own = db.prepare("SELECT * FROM plans WHERE id = ?").get(from) as PlanRow;
+async function mergeInto(ctx: Ctx, from: number, into: number, rev: number): Promise<void> {
+  const sql = ctx.sql;
+  const host = (await sql.one("SELECT * FROM plans WHERE id = ?", into)) as PlanRow;
+  const own = (await sql.one("SELECT * FROM plans WHERE id = ?", from)) as PlanRow;
   if (host.wedding_date === null && own.wedding_date !== null) {
-    db.prepare("UPDATE plans SET wedding_date = ?, rev = ? WHERE id = ?").run(own.wedding_date, rev, into);
+    await sql.run("UPDATE plans SET wedding_date = ?, rev = ? WHERE id = ?", own.wedding_date, rev, into);
   }
   if (host.budget_total === 0 && own.budget_total > 0) {
-    db.prepare("UPDATE plans SET budget_total = ?, rev = ? WHERE id = ?").run(own.budget_total, rev, into);
-    db.prepare(
+    await sql.run("UPDATE plans SET budget_total = ?, rev = ? WHERE id = ?", own.budget_total, rev, into);
+    await sql.run(
       `UPDATE plan_budget SET rev = ?, planned = (SELECT o.planned FROM plan_budget o WHERE o.plan_id = ?
        AND o.category = plan_budget.category) WHERE plan_id = ?`,
-    ).run(rev, from, into);
+      rev,
+      from,
+      into,
+    );
   }
   // The checklist's own tasks: a task done (or noted) on either side stays so.
-  const mine = db
-    .prepare("SELECT * FROM plan_tasks WHERE plan_id = ? AND template_key IS NOT NULL AND deleted = 0")
-    .all(from) as TaskRow[];
+  const mine = (await sql.all(
+    "SELECT * FROM plan_tasks WHERE plan_id = ? AND template_key IS NOT NULL AND deleted = 0",
+    from,
+  )) as TaskRow[];
   for (const t of mine) {
-    const h = db.prepare("SELECT * FROM plan_tasks WHERE plan_id = ? AND template_key = ?").get(into, t.template_key) as
-      | TaskRow
-      | undefined;
+    const h = (await sql.one(
+      "SELECT * FROM plan_tasks WHERE plan_id = ? AND template_key = ?",
+      into,
+      t.template_key,
+    )) as TaskRow | undefined;
     if (!h || h.deleted) continue;
     const done = h.done === 0 && t.done === 1;
     const note = h.note === "" && t.note !== "";
     if (!done && !note) continue;
-    db.prepare(
+    await sql.run(
       "UPDATE plan_tasks SET done = ?, done_at = ?, done_by = ?, done_order = ?, note = ?, rev = ? WHERE id = ?",
-    ).run(
       done ? 1 : h.done,
       done ? t.done_at : h.done_at,
       done ? t.done_by : h.done_by,
@@ -987,53 +1046,74 @@ function mergeInto(ctx: Ctx, from: number, into: number, rev: number): void {
       h.id,
     );
   }
-  db.prepare(
+  await sql.run(
     "UPDATE plan_tasks SET plan_id = ?, rev = ?, cid = NULL WHERE plan_id = ? AND template_key IS NULL AND deleted = 0",
-  ).run(into, rev, from);
+    into,
+    rev,
+    from,
+  );
   // Spending: by hand all of it; of orders only those the plan has not taken in yet.
-  db.prepare(
+  await sql.run(
     `UPDATE plan_expenses SET plan_id = ?, rev = ?, cid = NULL WHERE plan_id = ? AND deleted = 0 AND (order_id IS NULL
      OR order_id NOT IN (SELECT order_id FROM plan_orders WHERE plan_id = ?))`,
-  ).run(into, rev, from, into);
-  db.prepare(
-    "INSERT OR IGNORE INTO plan_orders (plan_id, order_id, taken_at) SELECT ?, order_id, taken_at FROM plan_orders WHERE plan_id = ?",
-  ).run(into, from);
-  for (const hook of mergeHooks) hook(ctx, from, into, rev);
+    into,
+    rev,
+    from,
+    into,
+  );
+  await sql.run(
+    "INSERT INTO plan_orders (plan_id, order_id, taken_at) SELECT ?, order_id, taken_at FROM plan_orders WHERE plan_id = ? ON CONFLICT DO NOTHING",
+    into,
+    from,
+  );
+  for (const hook of mergeHooks) await hook(ctx, from, into, rev);
 }
 
 /** A plan copied whole for a member who leaves it (their own from then on). */
-function copyPlan(ctx: Ctx, from: number, memberId: number): number {
-  const db = ctx.db;
-  const src = db.prepare("SELECT * FROM plans WHERE id = ?").get(from) as PlanRow;
+async function copyPlan(ctx: Ctx, from: number, memberId: number): Promise<number> {
+  const sql = ctx.sql;
+  const src = (await sql.one("SELECT * FROM plans WHERE id = ?", from)) as PlanRow;
   const planId = Number(
-    db
-      .prepare("INSERT INTO plans (version, rev, wedding_date, budget_total, created_at) VALUES (1, 1, ?, ?, ?)")
-      .run(src.wedding_date, src.budget_total, ctx.now()).lastInsertRowid,
+    (await sql.one<{ id: number }>(
+      "INSERT INTO plans (version, rev, wedding_date, budget_total, created_at) VALUES (1, 1, ?, ?, ?) RETURNING id",
+      src.wedding_date,
+      src.budget_total,
+      ctx.now(),
+    ))!.id,
   );
-  db.prepare(
+  await sql.run(
     `INSERT INTO plan_tasks (plan_id, cid, template_key, title, offset_days, note, assignee, done, done_at, done_by,
      done_order, link, category, sort, rev)
      SELECT ?, cid, template_key, title, offset_days, note, CASE WHEN assignee IN (0, ?) THEN assignee ELSE NULL END,
      done, done_at, done_by, done_order, link, category, sort, 1 FROM plan_tasks WHERE plan_id = ? AND deleted = 0`,
-  ).run(planId, memberId, from);
-  db.prepare(
+    planId,
+    memberId,
+    from,
+  );
+  await sql.run(
     "INSERT INTO plan_budget (plan_id, category, planned, sort, rev) SELECT ?, category, planned, sort, 1 FROM plan_budget WHERE plan_id = ?",
-  ).run(planId, from);
-  db.prepare(
+    planId,
+    from,
+  );
+  await sql.run(
     `INSERT INTO plan_expenses (plan_id, cid, category, title, amount, spent_on, note, order_id, order_no, created_by, rev)
      SELECT ?, cid, category, title, amount, spent_on, note, order_id, order_no, created_by, 1 FROM plan_expenses
      WHERE plan_id = ? AND deleted = 0`,
-  ).run(planId, from);
-  db.prepare(
+    planId,
+    from,
+  );
+  await sql.run(
     "INSERT INTO plan_orders (plan_id, order_id, taken_at) SELECT ?, order_id, taken_at FROM plan_orders WHERE plan_id = ?",
-  ).run(planId, from);
-  for (const hook of copyHooks) hook(ctx, from, planId);
+    planId,
+    from,
+  );
+  for (const hook of copyHooks) await hook(ctx, from, planId);
   return planId;
 }
 
 /** What other modules of the plan do when plans merge or are copied (their own tables). */
-type MergeHook = (ctx: Ctx, from: number, into: number, rev: number) => void;
-type CopyHook = (ctx: Ctx, from: number, into: number) => void;
+type MergeHook = (ctx: Ctx, from: number, into: number, rev: number) => unknown;
+type CopyHook = (ctx: Ctx, from: number, into: number) => unknown;
 const mergeHooks: MergeHook[] = [];
 const copyHooks: CopyHook[] = [];
 export function addPlanHooks(hooks: { merge: MergeHook; copy: CopyHook }): void {
@@ -1041,78 +1121,87 @@ export function addPlanHooks(hooks: { merge: MergeHook; copy: CopyHook }): void 
   if (!copyHooks.includes(hooks.copy)) copyHooks.push(hooks.copy);
 }
 
-function answerInvitation(req: Req, ctx: Ctx): Reply {
+async function answerInvitation(req: Req, ctx: Ctx): Promise<Reply> {
   const id = int(req, "id", { min: 1 });
   const accept = req.accept === true || req.accept === 1 || req.accept === "1";
-  const m = member(ctx, req);
+  const m = await member(ctx, req);
   const pushes = new Map<number, Record<string, unknown>>();
-  ctx.db.transaction(() => {
-    const inv = ctx.db
-      .prepare("SELECT * FROM plan_invitations WHERE id = ? AND to_member = ? AND state = 'pending'")
-      .get(id, m.id) as { id: number; plan_id: number; from_member: number } | undefined;
+  await ctx.sql.transaction(async () => {
+    const inv = (await ctx.sql.one(
+      "SELECT * FROM plan_invitations WHERE id = ? AND to_member = ? AND state = 'pending'",
+      id,
+      m.id,
+    )) as { id: number; plan_id: number; from_member: number } | undefined;
     if (!inv) fail("邀请不存在或已失效");
     const now = ctx.now();
     const host = inv!.plan_id;
-    const name = nameOf(ctx, m.id);
-    const tellHost = (line: string) => {
-      for (const other of membersOf(ctx, host)) {
-        ctx.db.prepare("INSERT INTO plan_notices (member_id, text, created_at) VALUES (?, ?, ?)").run(other, line, now);
+    const name = await nameOf(ctx, m.id);
+    const tellHost = async (line: string) => {
+      for (const other of await membersOf(ctx, host)) {
+        await ctx.sql.run("INSERT INTO plan_notices (member_id, text, created_at) VALUES (?, ?, ?)", other, line, now);
         pushes.set(other, {});
       }
     };
     const bump = () => revOnce(ctx, host).rev();
     if (!accept) {
-      ctx.db.prepare("UPDATE plan_invitations SET state = 'declined', answered_at = ? WHERE id = ?").run(now, inv!.id);
-      bump();
-      tellHost(`${name}婉拒了你的婚礼计划邀请`);
+      await ctx.sql.run("UPDATE plan_invitations SET state = 'declined', answered_at = ? WHERE id = ?", now, inv!.id);
+      await bump();
+      await tellHost(`${name}婉拒了你的婚礼计划邀请`);
       return;
     }
-    if (membersOf(ctx, host).length >= 2) fail("该婚礼计划已有另一半");
-    const own = planIdOf(ctx, m.id);
-    if (own !== undefined && membersOf(ctx, own).length >= 2) fail("你已在另一个婚礼计划中");
-    const rev = bump();
+    if ((await membersOf(ctx, host)).length >= 2) fail("该婚礼计划已有另一半");
+    const own = await planIdOf(ctx, m.id);
+    if (own !== undefined && (await membersOf(ctx, own)).length >= 2) fail("你已在另一个婚礼计划中");
+    const rev = await bump();
     if (own !== undefined) {
-      mergeInto(ctx, own, host, rev);
-      ctx.db.prepare("DELETE FROM plans WHERE id = ?").run(own);
+      await mergeInto(ctx, own, host, rev);
+      await ctx.sql.run("DELETE FROM plans WHERE id = ?", own);
     }
-    ctx.db.prepare("INSERT INTO plan_members (member_id, plan_id, joined_at) VALUES (?, ?, ?)").run(m.id, host, now);
-    ctx.db.prepare("UPDATE plan_invitations SET state = 'accepted', answered_at = ? WHERE id = ?").run(now, inv!.id);
-    tellHost(`${name}接受了邀请，你们现在一起筹备婚礼`);
-    takeInOrders(ctx, { planId: host, rev: () => rev });
-  })();
-  sendPushes(ctx, pushes);
-  const planId = planIdOf(ctx, m.id) ?? ctx.db.transaction(() => createPlan(ctx, m.id))();
-  return { ...delta(ctx, planId, m.id, { ...req, since: 0 }), told: [] };
+    await ctx.sql.run("INSERT INTO plan_members (member_id, plan_id, joined_at) VALUES (?, ?, ?)", m.id, host, now);
+    await ctx.sql.run("UPDATE plan_invitations SET state = 'accepted', answered_at = ? WHERE id = ?", now, inv!.id);
+    await tellHost(`${name}接受了邀请，你们现在一起筹备婚礼`);
+    await takeInOrders(ctx, { planId: host, rev: async () => rev });
+  });
+  await sendPushes(ctx, pushes);
+  const planId = (await planIdOf(ctx, m.id)) ?? (await ctx.sql.transaction(async () => createPlan(ctx, m.id)));
+  return { ...(await delta(ctx, planId, m.id, { ...req, since: 0 })), told: [] };
 }
 
-function leavePlan(req: Req, ctx: Ctx): Reply {
+function leavePlan(req: Req, ctx: Ctx): Promise<Reply> {
   return write(
     ctx,
     req,
-    (w, m) => {
-      const others = membersOf(ctx, w.planId).filter((id) => id !== m.id);
+    async (w, m) => {
+      const others = (await membersOf(ctx, w.planId)).filter((id) => id !== m.id);
       if (others.length === 0) fail("你的婚礼计划只有你一人");
-      const copy = copyPlan(ctx, w.planId, m.id);
-      ctx.db
-        .prepare("UPDATE plan_members SET plan_id = ?, joined_at = ? WHERE member_id = ?")
-        .run(copy, ctx.now(), m.id);
-      ctx.db
-        .prepare("UPDATE plan_tasks SET assignee = NULL, rev = ? WHERE plan_id = ? AND assignee = ?")
-        .run(w.rev(), w.planId, m.id);
-      for (const other of others) w.tell(other, `${nameOf(ctx, m.id)}已退出共同的婚礼计划，计划内容你们各保留一份`);
+      const copy = await copyPlan(ctx, w.planId, m.id);
+      await ctx.sql.run(
+        "UPDATE plan_members SET plan_id = ?, joined_at = ? WHERE member_id = ?",
+        copy,
+        ctx.now(),
+        m.id,
+      );
+      await ctx.sql.run(
+        "UPDATE plan_tasks SET assignee = NULL, rev = ? WHERE plan_id = ? AND assignee = ?",
+        await w.rev(),
+        w.planId,
+        m.id,
+      );
+      for (const other of others)
+        w.tell(other, `${await nameOf(ctx, m.id)}已退出共同的婚礼计划，计划内容你们各保留一份`);
     },
     { create: false },
   );
 }
 
-function deletePlan(req: Req, ctx: Ctx): Reply {
+function deletePlan(req: Req, ctx: Ctx): Promise<Reply> {
   return write(
     ctx,
     req,
-    (w, m) => {
-      const others = membersOf(ctx, w.planId).filter((id) => id !== m.id);
-      ctx.db.prepare("DELETE FROM plans WHERE id = ?").run(w.planId);
-      for (const other of others) w.tell(other, `${nameOf(ctx, m.id)}删除了你们的婚礼计划`);
+    async (w, m) => {
+      const others = (await membersOf(ctx, w.planId)).filter((id) => id !== m.id);
+      await ctx.sql.run("DELETE FROM plans WHERE id = ?", w.planId);
+      for (const other of others) w.tell(other, `${await nameOf(ctx, m.id)}删除了你们的婚礼计划`);
     },
     { create: false },
   );

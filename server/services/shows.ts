@@ -26,26 +26,29 @@ function albumOut(ctx: Ctx, a: AlbumRow) {
   };
 }
 
-function album(ctx: Ctx, req: Req): AlbumRow {
+async function album(ctx: Ctx, req: Req): Promise<AlbumRow> {
   const id = int(req, "albumShowId", { min: 1 });
-  const a = ctx.db.prepare(`${ALBUM_SELECT} WHERE a.id = ?`).get(id) as AlbumRow | undefined;
+  const a = (await ctx.sql.one(`${ALBUM_SELECT} WHERE a.id = ?`, id)) as AlbumRow | undefined;
   if (!a) fail("婚礼秀不存在");
   return a!;
 }
 
-function showList(req: Req, ctx: Ctx) {
+async function showList(req: Req, ctx: Ctx) {
   const { limit, offset } = pageOf(req, SHOW_PAGE);
-  const rows = ctx.db
-    .prepare(`${ALBUM_SELECT} ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`)
-    .all(limit, offset) as AlbumRow[];
+  const rows = (await ctx.sql.all(
+    `${ALBUM_SELECT} ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
+    limit,
+    offset,
+  )) as AlbumRow[];
   return rows.map((a) => albumOut(ctx, a));
 }
 
-function photos(req: Req, ctx: Ctx) {
-  const a = album(ctx, req);
-  const rows = ctx.db
-    .prepare("SELECT id, url, sort FROM album_photos WHERE album_id = ? ORDER BY sort, id")
-    .all(a.id) as {
+async function photos(req: Req, ctx: Ctx) {
+  const a = await album(ctx, req);
+  const rows = (await ctx.sql.all(
+    "SELECT id, url, sort FROM album_photos WHERE album_id = ? ORDER BY sort, id",
+    a.id,
+  )) as {
     id: number;
     url: string;
     sort: number;
@@ -54,44 +57,51 @@ function photos(req: Req, ctx: Ctx) {
 }
 
 /** One like per member, album and (China) day. */
-function like(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
-  const a = album(ctx, req);
-  const r = ctx.db.transaction(() => {
-    const added = ctx.db
-      .prepare("INSERT OR IGNORE INTO album_likes (member_id, album_id, day) VALUES (?, ?, ?)")
-      .run(m.id, a.id, chinaDay(ctx.now()));
-    if (added.changes === 1) ctx.db.prepare("UPDATE albums SET like_count = like_count + 1 WHERE id = ?").run(a.id);
+async function like(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
+  const a = await album(ctx, req);
+  const r = await ctx.sql.transaction(async () => {
+    const added = await ctx.sql.run(
+      "INSERT INTO album_likes (member_id, album_id, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      m.id,
+      a.id,
+      chinaDay(ctx.now()),
+    );
+    if (added.changes === 1) await ctx.sql.run("UPDATE albums SET like_count = like_count + 1 WHERE id = ?", a.id);
     return added;
-  })();
+  });
   return { addLikeStatus: r.changes === 1, likeCounts: a.like_count + r.changes };
 }
 
-function addShowFav(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
-  const a = album(ctx, req);
-  const r = ctx.db
-    .prepare("INSERT OR IGNORE INTO fav_albums (member_id, album_id, created_at) VALUES (?, ?, ?)")
-    .run(m.id, a.id, ctx.now());
+async function addShowFav(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
+  const a = await album(ctx, req);
+  const r = await ctx.sql.run(
+    "INSERT INTO fav_albums (member_id, album_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    m.id,
+    a.id,
+    ctx.now(),
+  );
   if (r.changes === 0) fail("您已经收藏过该婚礼秀");
   return { albumShowId: a.id };
 }
 
-function cancelShowFav(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
+async function cancelShowFav(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
   const id = int(req, "albumShowId", { min: 1 });
-  ctx.db.prepare("DELETE FROM fav_albums WHERE member_id = ? AND album_id = ?").run(m.id, id);
+  await ctx.sql.run("DELETE FROM fav_albums WHERE member_id = ? AND album_id = ?", m.id, id);
   return { albumShowId: id };
 }
 
-function showFavs(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
+async function showFavs(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
   const { limit, offset } = pageOf(req, FAV_PAGE);
-  const rows = ctx.db
-    .prepare(
-      `${ALBUM_SELECT} JOIN fav_albums f ON f.album_id = a.id WHERE f.member_id = ? ORDER BY f.created_at DESC, a.id LIMIT ? OFFSET ?`,
-    )
-    .all(m.id, limit, offset) as AlbumRow[];
+  const rows = (await ctx.sql.all(
+    `${ALBUM_SELECT} JOIN fav_albums f ON f.album_id = a.id WHERE f.member_id = ? ORDER BY f.created_at DESC, a.id LIMIT ? OFFSET ?`,
+    m.id,
+    limit,
+    offset,
+  )) as AlbumRow[];
   return rows.map((a) => albumOut(ctx, a));
 }
 
@@ -114,41 +124,45 @@ interface ProductRow {
   city: string | null;
 }
 
-function product(ctx: Ctx, req: Req): number {
+async function product(ctx: Ctx, req: Req): Promise<number> {
   const id = int(req, "productId", { min: 1 });
-  if (!ctx.db.prepare("SELECT 1 FROM products WHERE id = ?").get(id)) fail("商品不存在");
+  if (!(await ctx.sql.one("SELECT 1 FROM products WHERE id = ?", id))) fail("商品不存在");
   return id;
 }
 
-function addProductFav(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
-  const id = product(ctx, req);
-  const r = ctx.db
-    .prepare("INSERT OR IGNORE INTO fav_products (member_id, product_id, created_at) VALUES (?, ?, ?)")
-    .run(m.id, id, ctx.now());
+async function addProductFav(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
+  const id = await product(ctx, req);
+  const r = await ctx.sql.run(
+    "INSERT INTO fav_products (member_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    m.id,
+    id,
+    ctx.now(),
+  );
   if (r.changes === 0) fail("您已经收藏过该商品");
   return { productId: id };
 }
 
-function cancelProductFav(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
+async function cancelProductFav(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
   const id = int(req, "productId", { min: 1 });
-  ctx.db.prepare("DELETE FROM fav_products WHERE member_id = ? AND product_id = ?").run(m.id, id);
+  await ctx.sql.run("DELETE FROM fav_products WHERE member_id = ? AND product_id = ?", m.id, id);
   return { productId: id };
 }
 
 // A product on a flash sale costs its sale price here as on every shop page.
-function productFavs(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
+async function productFavs(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
   const { limit, offset } = pageOf(req, FAV_PAGE);
-  const rows = ctx.db
-    .prepare(
-      `SELECT p.id, p.name, CASE WHEN p.flash_sale = 1 AND p.flash_price IS NOT NULL THEN p.flash_price ELSE p.price END AS price,
+  const rows = (await ctx.sql.all(
+    `SELECT p.id, p.name, CASE WHEN p.flash_sale = 1 AND p.flash_price IS NOT NULL THEN p.flash_price ELSE p.price END AS price,
        p.happy_pancake, p.commission, p.sales_volume, p.icon_img, s.address, s.tel,
        s.id AS store_id, s.name AS store_name, ${STORE_CITY} AS city FROM fav_products f JOIN products p ON p.id = f.product_id
        JOIN stores s ON s.id = p.store_id WHERE f.member_id = ? ORDER BY f.created_at DESC, p.id LIMIT ? OFFSET ?`,
-    )
-    .all(m.id, limit, offset) as ProductRow[];
+    m.id,
+    limit,
+    offset,
+  )) as ProductRow[];
   return rows.map((p) => ({
     productId: p.id,
     iconImg: ctx.abs(p.icon_img),
@@ -165,38 +179,42 @@ function productFavs(req: Req, ctx: Ctx) {
   }));
 }
 
-function store(ctx: Ctx, req: Req): number {
+async function store(ctx: Ctx, req: Req): Promise<number> {
   const id = int(req, "storeId", { min: 1 });
-  if (!ctx.db.prepare("SELECT 1 FROM stores WHERE id = ?").get(id)) fail("店铺不存在");
+  if (!(await ctx.sql.one("SELECT 1 FROM stores WHERE id = ?", id))) fail("店铺不存在");
   return id;
 }
 
-function addStoreFav(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
-  const id = store(ctx, req);
-  const r = ctx.db
-    .prepare("INSERT OR IGNORE INTO fav_stores (member_id, store_id, created_at) VALUES (?, ?, ?)")
-    .run(m.id, id, ctx.now());
+async function addStoreFav(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
+  const id = await store(ctx, req);
+  const r = await ctx.sql.run(
+    "INSERT INTO fav_stores (member_id, store_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    m.id,
+    id,
+    ctx.now(),
+  );
   if (r.changes === 0) fail("您已经收藏过该店铺");
   return { storeId: id };
 }
 
-function cancelStoreFav(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
+async function cancelStoreFav(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
   const id = int(req, "storeId", { min: 1 });
-  ctx.db.prepare("DELETE FROM fav_stores WHERE member_id = ? AND store_id = ?").run(m.id, id);
+  await ctx.sql.run("DELETE FROM fav_stores WHERE member_id = ? AND store_id = ?", m.id, id);
   return { storeId: id };
 }
 
-function storeFavs(req: Req, ctx: Ctx) {
-  const m = member(ctx, req);
+async function storeFavs(req: Req, ctx: Ctx) {
+  const m = await member(ctx, req);
   const { limit, offset } = pageOf(req, FAV_PAGE);
-  const rows = ctx.db
-    .prepare(
-      `SELECT s.*, ${STORE_CITY} AS city FROM fav_stores f JOIN stores s ON s.id = f.store_id
+  const rows = (await ctx.sql.all(
+    `SELECT s.*, ${STORE_CITY} AS city FROM fav_stores f JOIN stores s ON s.id = f.store_id
        WHERE f.member_id = ? ORDER BY f.created_at DESC, s.id LIMIT ? OFFSET ?`,
-    )
-    .all(m.id, limit, offset) as {
+    m.id,
+    limit,
+    offset,
+  )) as {
     id: number;
     owner_member_id: number;
     path: string;

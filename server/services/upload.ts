@@ -18,18 +18,18 @@ export const UPLOAD_QUOTA = {
 
 const DAY = 86_400_000;
 
-function usage(ctx: Ctx, column: "uploader_id" | "address", value: number | string, since: number) {
-  return ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE ${column} = ? AND created_at > ?`,
-    )
-    .get(value, since) as { n: number; bytes: number };
+async function usage(ctx: Ctx, column: "uploader_id" | "address", value: number | string, since: number) {
+  return (await ctx.sql.one(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE ${column} = ? AND created_at > ?`,
+    value,
+    since,
+  )) as { n: number; bytes: number };
 }
 
-function checkQuota(ctx: Ctx, uploader: number, size: number): void {
+async function checkQuota(ctx: Ctx, uploader: number, size: number): Promise<void> {
   const since = ctx.now() - DAY;
-  const mine = usage(ctx, "uploader_id", uploader, since);
-  const here = usage(ctx, "address", ctx.ip, since);
+  const mine = await usage(ctx, "uploader_id", uploader, since);
+  const here = await usage(ctx, "address", ctx.ip, since);
   if (
     mine.n >= UPLOAD_QUOTA.member.pictures ||
     mine.bytes + size > UPLOAD_QUOTA.member.bytes ||
@@ -38,42 +38,40 @@ function checkQuota(ctx: Ctx, uploader: number, size: number): void {
   ) {
     fail("今天上传的图片太多，请明天再试");
   }
-  if (usage(ctx, "uploader_id", uploader, 0).bytes + size > UPLOAD_QUOTA.storedBytes) fail("图片存储空间已满");
+  if ((await usage(ctx, "uploader_id", uploader, 0)).bytes + size > UPLOAD_QUOTA.storedBytes) fail("图片存储空间已满");
 }
 
 /** Removes pictures and their rows; the files go once the rows have. */
-function removeUploads(ctx: Ctx, names: string[]): void {
+async function removeUploads(ctx: Ctx, names: string[]): Promise<void> {
   if (names.length === 0) return;
-  const del = ctx.db.prepare("DELETE FROM uploads WHERE name = ?");
-  ctx.db.transaction(() => {
-    for (const n of names) del.run(n);
-  })();
+  await ctx.sql.transaction(async () => {
+    for (const n of names) await ctx.sql.run("DELETE FROM uploads WHERE name = ?", n);
+  });
   for (const n of names) ctx.uploads.remove(n);
 }
 
 /** Pictures past their time go, except an avatar in use. */
-function sweepPictures(ctx: Ctx, now: number): void {
-  const old = ctx.db
-    .prepare(
-      `SELECT name FROM uploads WHERE created_at < ? AND name NOT IN
+async function sweepPictures(ctx: Ctx, now: number): Promise<void> {
+  const old = (await ctx.sql.all(
+    `SELECT name FROM uploads WHERE created_at < ? AND name NOT IN
        (SELECT avatar_upload FROM members WHERE avatar_upload IS NOT NULL) LIMIT 10000`,
-    )
-    .all(now - RETENTION.picturesMs) as { name: string }[];
-  removeUploads(
+    now - RETENTION.picturesMs,
+  )) as { name: string }[];
+  await removeUploads(
     ctx,
     old.map((r) => r.name),
   );
 }
 
 /** The member's earlier avatars, once another one is theirs: nothing shows them any more. */
-export function dropReplacedAvatars(ctx: Ctx, memberId: number): void {
-  const replaced = ctx.db
-    .prepare(
-      `SELECT name FROM uploads WHERE member_id = ? AND name IS NOT
+export async function dropReplacedAvatars(ctx: Ctx, memberId: number): Promise<void> {
+  const replaced = (await ctx.sql.all(
+    `SELECT name FROM uploads WHERE member_id = ? AND name IS DISTINCT FROM
        (SELECT avatar_upload FROM members WHERE id = ?)`,
-    )
-    .all(memberId, memberId) as { name: string }[];
-  removeUploads(
+    memberId,
+    memberId,
+  )) as { name: string }[];
+  await removeUploads(
     ctx,
     replaced.map((r) => r.name),
   );
@@ -84,7 +82,7 @@ export function dropReplacedAvatars(ctx: Ctx, memberId: number): void {
  * signed-in member uploads, within the day's quota; "lumo" + their id in `memberid` makes it their avatar, another
  * member's id is refused.
  */
-function uploadSingleImageBase64(req: Req, ctx: Ctx) {
+async function uploadSingleImageBase64(req: Req, ctx: Ctx) {
   if (ctx.session === undefined) fail("请先登录", NOT_SIGNED_IN);
   const uploader = ctx.session!;
   const owner = text(req, "memberid", 30);
@@ -103,19 +101,24 @@ function uploadSingleImageBase64(req: Req, ctx: Ctx) {
   if (data.length > MAX_UPLOAD_BYTES) fail("图片不能超过5MB");
   const kind = pictureKind(data);
   if (!kind) fail("只支持JPEG和PNG图片");
-  checkQuota(ctx, uploader, data.length);
+  await checkQuota(ctx, uploader, data.length);
   const name = `${randomUUID().replace(/-/g, "")}.${kind === "image/png" ? "png" : "jpg"}`;
   ctx.uploads.put(name, data);
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        "INSERT INTO uploads (name, member_id, uploader_id, address, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      )
-      .run(name, memberId, uploader, ctx.ip, kind, data.length, ctx.now());
-    if (memberId !== null) ctx.db.prepare("UPDATE members SET avatar_upload = ? WHERE id = ?").run(name, memberId);
-  })();
-  if (memberId !== null) dropReplacedAvatars(ctx, memberId);
-  sweepWhenDue(ctx, "pictures", (now) => sweepPictures(ctx, now));
+  await ctx.sql.transaction(async () => {
+    await ctx.sql.run(
+      "INSERT INTO uploads (name, member_id, uploader_id, address, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      name,
+      memberId,
+      uploader,
+      ctx.ip,
+      kind,
+      data.length,
+      ctx.now(),
+    );
+    if (memberId !== null) await ctx.sql.run("UPDATE members SET avatar_upload = ? WHERE id = ?", name, memberId);
+  });
+  if (memberId !== null) await dropReplacedAvatars(ctx, memberId);
+  await sweepWhenDue(ctx, "pictures", (now) => sweepPictures(ctx, now));
   return ctx.abs(`/upload/${name}`);
 }
 

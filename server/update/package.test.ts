@@ -69,25 +69,29 @@ describe("update packages", () => {
     expect(verifyPackage(JSON.parse(JSON.stringify(pkg)), secrets.signingPublicKey)).toBe(true);
   });
 
-  it("once published become the version the app is offered, downloadable from its URL", () => {
+  it("once published become the version the app is offered, downloadable from its URL", async () => {
     const t = makeMarket();
-    publishUpdate(t.market.db, t.secrets.signingPrivateKey, { version: "1.0.1", now: t.clock.now });
-    const v = t.call("systemServer!getAppVersion", { memberId: "10001", type: "2" }).result;
+    await publishUpdate(t.market.sql, t.secrets.signingPrivateKey, { version: "1.0.1", now: t.clock.now });
+    const v = (await t.call("systemServer!getAppVersion", { memberId: "10001", type: "2" })).result;
     expect(v).toMatchObject({ versionName: "1.0.1", updateUrl: "http://127.0.0.1:8081/update/zorvana-1.0.1.json" });
-    const stored = t.market.db.prepare("SELECT data FROM media WHERE name = 'update/zorvana-1.0.1.json'").get() as {
+    const stored = (await t.market.sql.one("SELECT data FROM media WHERE name = 'update/zorvana-1.0.1.json'")) as {
       data: Buffer;
     };
     expect(verifyPackage(JSON.parse(stored.data.toString()), t.secrets.signingPublicKey)).toBe(true);
-    expect(() => publishUpdate(t.market.db, t.secrets.signingPrivateKey, { version: "1.0.1", now: 0 })).toThrow();
-    expect(() => publishUpdate(t.market.db, t.secrets.signingPrivateKey, { version: "../x", now: 0 })).toThrow();
+    await expect(
+      publishUpdate(t.market.sql, t.secrets.signingPrivateKey, { version: "1.0.1", now: 0 }),
+    ).rejects.toThrow();
+    await expect(
+      publishUpdate(t.market.sql, t.secrets.signingPrivateKey, { version: "../x", now: 0 }),
+    ).rejects.toThrow();
   });
 
-  it("are not published past the size the phones read", () => {
+  it("are not published past the size the phones read", async () => {
     const t = makeMarket();
     const files = { "big.js": "A".repeat(MAX_PACKAGE_BYTES) };
-    expect(() =>
-      publishUpdate(t.market.db, t.secrets.signingPrivateKey, { version: "1.0.1", files, now: t.clock.now }),
-    ).toThrow("安装包过大");
-    expect(t.call("systemServer!getAppVersion", {}).result.versionName).toBe("1.0.0");
+    await expect(
+      publishUpdate(t.market.sql, t.secrets.signingPrivateKey, { version: "1.0.1", files, now: t.clock.now }),
+    ).rejects.toThrow("安装包过大");
+    expect((await t.call("systemServer!getAppVersion", {})).result.versionName).toBe("1.0.0");
   });
 });

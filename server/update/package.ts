@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, sign, verify } from "node:crypto";
-import type { Db } from "../db.js";
+import type { Sql } from "../db.js";
 
 export interface UpdatePackage {
   version: string;
@@ -53,13 +53,13 @@ const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 export const MAX_PACKAGE_BYTES = 16 * 1024 * 1024;
 
 /** Signs a package for the version, stores it and makes it the version that the app is told about. */
-export function publishUpdate(
-  db: Db,
+export async function publishUpdate(
+  sql: Sql,
   privateKeyPem: string,
   opts: { version: string; notes?: string; files?: Record<string, string>; now: number },
-): UpdatePackage {
+): Promise<UpdatePackage> {
   if (!VERSION.test(opts.version)) throw new Error("版本号格式应为 x.y.z");
-  if (db.prepare("SELECT 1 FROM app_versions WHERE version_name = ?").get(opts.version))
+  if (await sql.one("SELECT 1 FROM app_versions WHERE version_name = ?", opts.version))
     throw new Error(`版本 ${opts.version} 已发布`);
   const body: Omit<UpdatePackage, "signature"> = {
     version: opts.version,
@@ -72,17 +72,20 @@ export function publishUpdate(
   if (data.length > MAX_PACKAGE_BYTES)
     throw new Error(`安装包过大：${data.length} 字节，最多 ${MAX_PACKAGE_BYTES} 字节`);
   const name = `zorvana-${opts.version}.json`;
-  db.transaction(() => {
-    db.prepare("INSERT OR REPLACE INTO media (name, mime, data) VALUES (?, 'application/json', ?)").run(
+  await sql.transaction(async () => {
+    await sql.run(
+      `INSERT INTO media (name, mime, data) VALUES (?, 'application/json', ?)
+       ON CONFLICT (name) DO UPDATE SET mime = excluded.mime, data = excluded.data`,
       `update/${name}`,
       data,
     );
-    db.prepare("INSERT INTO app_versions (version_name, package_name, notes, published_at) VALUES (?, ?, ?, ?)").run(
+    await sql.run(
+      "INSERT INTO app_versions (version_name, package_name, notes, published_at) VALUES (?, ?, ?, ?)",
       opts.version,
       name,
       body.notes,
       opts.now,
     );
-  })();
+  });
   return pkg;
 }
