@@ -127,6 +127,14 @@ describe("console chat", () => {
     expect((await events()).messages.map((m) => m.direction)).toEqual(["out", "out", "out"]);
   });
 
+  it("sends a picture from a marketplace served over HTTPS at its https address", async () => {
+    t.market.setPublicUrl("https://zorvana.example");
+    const { inbox } = await member();
+    expect((await post("/console/chat/picture", { to: MEMBER, fileData: PNG })).body).toEqual({ ok: true });
+    await waitFor(() => inbox.length === 1, "the picture");
+    expect(inbox[0]?.text).toMatch(/^https:\/\/zorvana\.example\/upload\/[0-9a-f]{32}\.png$/);
+  });
+
   it.each([
     ["an unknown member", { to: "99999", text: "hi" }, "/console/chat/send", "没有这个会员"],
     ["an empty text", { to: MEMBER, text: "  " }, "/console/chat/send", "请输入内容"],

@@ -307,8 +307,8 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
       ctx.now(),
     );
     const url = ctx.abs(`/upload/${name}`);
-    // The app takes a text with "http://" for a picture.
-    return url.startsWith("http://") ? url : { error: "图片地址不可用" };
+    // The app takes a text with "http://" or "https://" for a picture.
+    return /^https?:\/\//.test(url) ? url : { error: "图片地址不可用" };
   }
 
   function fieldsOf(req: IncomingMessage, url: URL, body: string | undefined): URLSearchParams {
