@@ -10,16 +10,41 @@ import type { Secrets } from "./secrets.js";
 import type { Ctx, UploadStore } from "./services/common.js";
 import { createThrottle, databaseStore, LOGIN_RULES } from "./throttle.js";
 
-function uploadStore(dir: string | undefined): UploadStore {
+function uploadStore(dir: string | undefined, sql: Sql): UploadStore {
+  // Instances side by side on one PostgreSQL may run on different machines: the pictures live beside the data.
+  if (sql.dialect === "postgres") return databaseUploads(sql);
   if (!dir) {
     const mem = new Map<string, Buffer>();
-    return { put: (n, d) => void mem.set(n, d), get: (n) => mem.get(n), remove: (n) => void mem.delete(n) };
+    return {
+      put: async (n, d) => void mem.set(n, d),
+      get: async (n) => mem.get(n),
+      remove: async (n) => void mem.delete(n),
+    };
   }
   mkdirSync(dir, { recursive: true });
   return {
-    put: (n, d) => writeFileSync(join(dir, n), d, { mode: 0o644 }),
-    get: (n) => (existsSync(join(dir, n)) ? readFileSync(join(dir, n)) : undefined),
-    remove: (n) => rmSync(join(dir, n), { force: true }),
+    put: async (n, d) => writeFileSync(join(dir, n), d, { mode: 0o644 }),
+    get: async (n) => (existsSync(join(dir, n)) ? readFileSync(join(dir, n)) : undefined),
+    remove: async (n) => rmSync(join(dir, n), { force: true }),
+  };
+}
+
+function databaseUploads(sql: Sql): UploadStore {
+  return {
+    async put(name, data) {
+      await sql.run(
+        "INSERT INTO upload_data (name, data) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET data = excluded.data",
+        name,
+        data,
+      );
+    },
+    async get(name) {
+      const row = (await sql.one("SELECT data FROM upload_data WHERE name = ?", name)) as { data: Buffer } | undefined;
+      return row?.data;
+    },
+    async remove(name) {
+      await sql.run("DELETE FROM upload_data WHERE name = ?", name);
+    },
   };
 }
 
@@ -75,7 +100,7 @@ export function createContext(o: ContextOptions): MarketContext {
     now: o.now,
     abs: (path) => (path.startsWith("/") ? o.publicUrl() + path : path),
     log: o.log,
-    uploads: uploadStore(o.uploadDir),
+    uploads: uploadStore(o.uploadDir, sql),
     ip: "127.0.0.1",
     areaTree: async () => {
       areaCache ??= await buildAreaTree(sql);

@@ -19,7 +19,7 @@ export async function picture(ctx: Ctx, res: ServerResponse, name: string): Prom
       "SELECT id, real_name, account_no, avatar_upload FROM members WHERE id = ?",
       Number(avatar[1]),
     )) as Pick<MemberRow, "id" | "real_name" | "account_no" | "avatar_upload"> | undefined;
-    const up = m?.avatar_upload ? uploads.get(m.avatar_upload) : undefined;
+    const up = m?.avatar_upload ? await uploads.get(m.avatar_upload) : undefined;
     if (up) {
       send(res, 200, up, {
         "Content-Type": pictureKind(up) ?? "application/octet-stream",
@@ -35,7 +35,7 @@ export async function picture(ctx: Ctx, res: ServerResponse, name: string): Prom
     return;
   }
   if (/^[0-9a-f]{32}\.(jpg|png)$/.test(name)) {
-    const data = uploads.get(name);
+    const data = await uploads.get(name);
     if (data) {
       send(res, 200, data, {
         "Content-Type": pictureKind(data) ?? "application/octet-stream",

@@ -93,11 +93,11 @@ describe("picture uploads", () => {
     const chat = name(await upload(10001, "203.0.113.7"));
     const first = name(await upload(10002, "203.0.113.7", picture(), "lumo10002"));
     const avatar = name(await upload(10002, "203.0.113.7", picture(), "lumo10002"));
-    expect(t.market.ctx.uploads.get(first)).toBeUndefined();
+    expect(await t.market.ctx.uploads.get(first)).toBeUndefined();
     t.clock.now += RETENTION.picturesMs + DAY;
     const fresh = name(await upload(10001, "203.0.113.7"));
-    const kept = (n: string) => t.market.ctx.uploads.get(n) !== undefined;
-    expect([kept(chat), kept(avatar), kept(fresh)]).toEqual([false, true, true]);
+    const kept = async (n: string) => (await t.market.ctx.uploads.get(n)) !== undefined;
+    expect(await Promise.all([kept(chat), kept(avatar), kept(fresh)])).toEqual([false, true, true]);
     expect(await rows("SELECT COUNT(*) AS n FROM uploads")).toBe(2);
   });
 });

@@ -54,8 +54,11 @@ describe.skipIf(!haproxyAvailable())("two marketplace instances behind haproxy",
       ZORVANA_PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
       DATABASE_URL: pgUrl ? `${pgUrl}?schema=two_${randomBytes(6).toString("hex")}` : undefined,
     };
+    // On PostgreSQL each has a data folder of its own, as on two machines: what they share is in the database. On
+    // SQLite they share the one file's folder.
+    const own = (name: string) => (pgUrl ? { ...env, DATA_DIR: join(dir, `data-${name}`) } : env);
     // Started together: one migrates and seeds, the other waits for the setup lock and finds the seed.
-    [a, b] = await Promise.all([startInstance("a", env), startInstance("b", env)]);
+    [a, b] = await Promise.all([startInstance("a", own("a")), startInstance("b", own("b"))]);
     proxy = await startHaproxy(
       [
         { name: "a", port: a.marketPort },

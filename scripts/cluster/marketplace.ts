@@ -1,6 +1,7 @@
 /**
  * Marketplace instances as separate processes (`server/main.ts`), for tests and the demo of several instances
- * behind a proxy. Each gets its own ports; what they share (database, uploads, secrets) comes from the environment.
+ * behind a proxy. Each gets its own ports; what they share (the database, with the uploads on PostgreSQL, and the
+ * secrets) comes from the environment.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";

@@ -123,7 +123,7 @@ describe("console chat", () => {
     });
     expect(inbox[2]?.text).toMatch(/^http:\/\/127\.0\.0\.1:8081\/upload\/[0-9a-f]{32}\.png$/);
     const name = inbox[2]?.text.split("/").pop() as string;
-    expect(t.market.ctx.uploads.get(name)?.length).toBeGreaterThan(0);
+    expect((await t.market.ctx.uploads.get(name))?.length).toBeGreaterThan(0);
     expect((await events()).messages.map((m) => m.direction)).toEqual(["out", "out", "out"]);
   });
 

@@ -298,7 +298,7 @@ export function createConsoleChat(o: ConsoleChatOptions): ConsoleChat {
     const kind = pictureKind(data);
     if (!kind) return { error: "只支持JPEG和PNG图片" };
     const name = `${randomUUID().replace(/-/g, "")}.${kind === "image/png" ? "png" : "jpg"}`;
-    ctx.uploads.put(name, data);
+    await ctx.uploads.put(name, data);
     await sql.run(
       "INSERT INTO uploads (name, member_id, mime, size, created_at) VALUES (?, NULL, ?, ?, ?)",
       name,

@@ -5,11 +5,12 @@ import type { Throttle } from "../throttle.js";
 
 export type Req = Record<string, unknown>;
 
+/** Members' pictures: files in the data folder on SQLite, a table on PostgreSQL (shared by every instance). */
 export interface UploadStore {
-  put(name: string, data: Buffer): void;
-  get(name: string): Buffer | undefined;
+  put(name: string, data: Buffer): Promise<void>;
+  get(name: string): Promise<Buffer | undefined>;
   /** Gone already is no error. */
-  remove(name: string): void;
+  remove(name: string): Promise<void>;
 }
 
 export interface Ctx {

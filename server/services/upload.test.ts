@@ -27,7 +27,7 @@ describe("imageUploadServer!uploadSingleImageBase64", () => {
     expect(r.code).toBe("0");
     expect(r.result).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:8081/upload/[0-9a-f]{32}\\${ext}$`));
     const name = r.result.split("/").pop();
-    expect(t.market.ctx.uploads.get(name)).toEqual(bytes);
+    expect(await t.market.ctx.uploads.get(name)).toEqual(bytes);
   });
 
   it.each([

@@ -47,7 +47,7 @@ async function removeUploads(ctx: Ctx, names: string[]): Promise<void> {
   await ctx.sql.transaction(async () => {
     for (const n of names) await ctx.sql.run("DELETE FROM uploads WHERE name = ?", n);
   });
-  for (const n of names) ctx.uploads.remove(n);
+  for (const n of names) await ctx.uploads.remove(n);
 }
 
 /** Pictures past their time go, except an avatar in use. */
@@ -103,7 +103,7 @@ async function uploadSingleImageBase64(req: Req, ctx: Ctx) {
   if (!kind) fail("只支持JPEG和PNG图片");
   await checkQuota(ctx, uploader, data.length);
   const name = `${randomUUID().replace(/-/g, "")}.${kind === "image/png" ? "png" : "jpg"}`;
-  ctx.uploads.put(name, data);
+  await ctx.uploads.put(name, data);
   await ctx.sql.transaction(async () => {
     await ctx.sql.run(
       "INSERT INTO uploads (name, member_id, uploader_id, address, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",

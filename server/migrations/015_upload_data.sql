@@ -1,0 +1,2 @@
+-- Members' pictures stay files in the data folder on SQLite; PostgreSQL keeps them in a table of its own
+-- (postgres/015_upload_data.sql), so that instances on several machines serve each other's uploads.
