@@ -185,6 +185,10 @@ describe("a chat notification's tap", () => {
     const card = await waitForNotification(phone, "[3条]【名片】");
     expect(card.title).toBe(`${SHOP.name}的聊天`);
     expect(await phone.notifications()).toHaveLength(1);
+    // The chat service asks for the phone's acknowledgement 100 ms after a delivery; a phone closed before it
+    // answered leaves those messages to be delivered again at the member's next sign-in, which is the next test's
+    // phone. Nothing the test can watch says the answer went, so it gives the phone that moment.
+    await new Promise((r) => setTimeout(r, 1500));
   });
 });
 
