@@ -44,6 +44,9 @@ it.each(["Android", "iOS"] as const)(
     await booking.locator("#callHouser").click();
     expect((await phone.dialog()).message).toBe("您申请预约婚礼管家系统已收到请求，请耐心等待");
     await phone.answer("确定");
+    // The booked day is then offered to the wedding plan, once the plan's own date is known: declined here.
+    expect((await phone.dialog()).message).toMatch(/婚礼计划的婚期/);
+    await phone.answer("暂不");
     await phone.back();
     await phone.closed("sign-indexsss-window");
 
